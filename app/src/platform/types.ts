@@ -1,0 +1,83 @@
+// The back-end contract the app is written against. It mirrors the modular
+// API of the hosted services (document store, file store, accounts, callable
+// functions, remote config) closely enough that a second driver for them can
+// sit beside the Dravello driver without changes above this folder.
+import type { DocumentData, UpdateData } from '@dravello/protocol';
+
+export type Unsubscribe = () => void;
+
+export interface DocumentReference {
+  readonly kind: 'doc';
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface CollectionReference {
+  readonly kind: 'collection';
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  exists(): boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /** One field; asking for a field the document does not hold throws. */
+  get(field: string): unknown;
+  /** Names of the top-level fields (also filled by field-name-only listings). */
+  fieldNames(): string[];
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  docChanges(): DocumentChange[];
+}
+
+export interface ListenOptions {
+  /** Collection listeners only: deliver field names instead of whole documents. */
+  fieldNamesOnly?: boolean;
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, data: DocumentData): Transaction;
+  update(ref: DocumentReference, data: UpdateData): Transaction;
+}
+
+export interface User {
+  readonly email: string;
+}
+
+/** Custom metadata and facts of a stored file. */
+export interface FullMetadata {
+  readonly fullPath: string;
+  readonly name: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly timeCreated: string;
+  readonly customMetadata: Record<string, string>;
+}
+
+export interface StorageReference {
+  readonly fullPath: string;
+  readonly name: string;
+}
+
+/** An error of the back end, with the stable code the app branches on. */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

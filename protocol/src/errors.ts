@@ -1,0 +1,39 @@
+// Error codes shared by server and app. Every refused request is answered
+// with `{ "error": { "code", "message" } }`; the app branches on the code and
+// never shows the message to people.
+
+export const ErrorCode = {
+  invalidArgument: 'invalid-argument',
+  notFound: 'not-found',
+  alreadyExists: 'already-exists',
+  permissionDenied: 'permission-denied',
+  unauthenticated: 'unauthenticated',
+  aborted: 'aborted',
+  tooLarge: 'too-large',
+  unsupportedType: 'unsupported-type',
+  wrongPassword: 'wrong-password',
+  weakPassword: 'weak-password',
+  requiresRecentLogin: 'requires-recent-login',
+  invalidCredential: 'invalid-credential',
+  invalidEmail: 'invalid-email',
+  tooManyRequests: 'too-many-requests',
+  emailInUse: 'email-already-in-use',
+  expiredLink: 'expired-action-code',
+  unavailable: 'unavailable',
+  internal: 'internal',
+} as const;
+
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+export function isErrorBody(body: unknown): body is ErrorBody {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    typeof (body as ErrorBody).error === 'object' &&
+    typeof (body as ErrorBody).error?.code === 'string'
+  );
+}

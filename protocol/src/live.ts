@@ -1,0 +1,35 @@
+// The live channel: one WebSocket per app at `/v1/live`.
+// Client and server messages are unions told apart by `type`.
+import type { ErrorCode } from './errors.js';
+import type { WireDoc } from './store_api.js';
+
+export const PROTOCOL_VERSION = 1;
+
+export type ListenTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'collection'; path: string; select?: 'fieldNames' };
+
+export type ClientMessage =
+  /** First message of a connection. The token is the session token, if signed in. */
+  | { type: 'hello'; protocol: number; token?: string }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+export type ServerMessage =
+  | { type: 'welcome'; protocol: number; user: { email: string } | null; config: Record<string, string> }
+  /** Present state of a document listener: first the state, then one per change. */
+  | { type: 'doc'; id: number; doc: WireDoc }
+  /** Collection listener: `initial` carries the whole listing, later messages only changed documents. */
+  | { type: 'collection'; id: number; initial: boolean; docs: WireDoc[] }
+  /** The listener has ended (for example access was revoked); no more messages for this id. */
+  | { type: 'listenError'; id: number; error: { code: ErrorCode; message: string } }
+  | { type: 'config'; values: Record<string, string> }
+  /** The session of this connection ended elsewhere (sign-out, password change, account deleted). */
+  | { type: 'sessionEnded' }
+  | { type: 'error'; error: { code: ErrorCode; message: string } };
+
+export function isClientMessage(value: unknown): value is ClientMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return type === 'hello' || type === 'listen' || type === 'unlisten';
+}

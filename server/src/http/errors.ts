@@ -1,0 +1,23 @@
+// Central error factories: a status, a stable code the app branches on, and
+// a message for the people who operate the server.
+import { ErrorCode } from '@dravello/protocol';
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, ErrorCode.invalidArgument, message);
+export const unauthenticated = (message = 'Sign in first') => new ApiError(401, ErrorCode.unauthenticated, message);
+export const forbidden = (message = 'Not allowed') => new ApiError(403, ErrorCode.permissionDenied, message);
+export const notFound = (message = 'Not found') => new ApiError(404, ErrorCode.notFound, message);
+export const aborted = (message = 'The data changed; run the transaction again') => new ApiError(409, ErrorCode.aborted, message);
+export const tooLarge = (message = 'Too large') => new ApiError(413, ErrorCode.tooLarge, message);
+export const unsupportedType = (message = 'Unsupported type') => new ApiError(415, ErrorCode.unsupportedType, message);
+export const tooManyRequests = (message = 'Too many attempts; try again later') => new ApiError(429, ErrorCode.tooManyRequests, message);
+export const authError = (code: ErrorCode, message: string, status = 400) => new ApiError(status, code, message);

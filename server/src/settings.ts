@@ -1,0 +1,77 @@
+// Server settings, read from the environment. Every setting is listed in
+// `settingsHelp` (shown by --help) and in docs/operations.md.
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The address phones use to reach this server; download links start with it. */
+  publicUrl: string;
+  /** Name of the file bucket inside download links. */
+  bucket: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  supportEmail: string;
+  privilegedAccounts: string[];
+  storePageUrl: string;
+  maxUploadBytes: number;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Folder of the built app; served as static files when it exists. */
+  appDir: string;
+  logLevel: string;
+}
+
+export const settingsHelp: [name: string, meaning: string][] = [
+  ['DRAVELLO_HOST', 'address to listen on (default 0.0.0.0)'],
+  ['DRAVELLO_PORT', 'port to listen on (default 8080)'],
+  ['DRAVELLO_DATA', 'data folder: database, photos, outbox (default ./data)'],
+  ['DRAVELLO_PUBLIC_URL', 'address phones reach the server at (default http://localhost:<port>)'],
+  ['DRAVELLO_BUCKET', 'file bucket name used in download links (default dravello)'],
+  ['DRAVELLO_SMTP_URL', 'SMTP server for mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to <data>/outbox'],
+  ['DRAVELLO_MAIL_FROM', 'sender address of mail (default Dravello <no-reply@localhost>)'],
+  ['DRAVELLO_SUPPORT_EMAIL', 'address shown when sign-up fails (default support@example.com)'],
+  ['DRAVELLO_PRIVILEGED_ACCOUNTS', 'comma-separated accounts that see Privacy Policy and Delete Account'],
+  ['DRAVELLO_STORE_PAGE_URL', 'the app store page opened by the update dialog'],
+  ['DRAVELLO_MAX_UPLOAD_MB', 'largest photo accepted, in megabytes (default 20)'],
+  ['DRAVELLO_TLS_CERT', 'certificate file (PEM); with DRAVELLO_TLS_KEY the server speaks HTTPS'],
+  ['DRAVELLO_TLS_KEY', 'private key file (PEM) of that certificate'],
+  ['DRAVELLO_APP_DIR', 'folder of the built app (default app/dist)'],
+  ['DRAVELLO_LOG_LEVEL', 'log level: fatal, error, warn, info, debug (default info)'],
+];
+
+function positiveInt(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = env.DRAVELLO_PORT === '0' ? 0 : positiveInt(env.DRAVELLO_PORT, 'DRAVELLO_PORT', 8080);
+  const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
+  const tlsKeyFile = env.DRAVELLO_TLS_KEY || null;
+  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
+  const scheme = tlsCertFile ? 'https' : 'http';
+  return {
+    host: env.DRAVELLO_HOST || '0.0.0.0',
+    port,
+    dataDir: path.resolve(cwd, env.DRAVELLO_DATA || 'data'),
+    publicUrl: (env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
+    bucket: env.DRAVELLO_BUCKET || 'dravello',
+    smtpUrl: env.DRAVELLO_SMTP_URL || null,
+    mailFrom: env.DRAVELLO_MAIL_FROM || 'Dravello <no-reply@localhost>',
+    supportEmail: env.DRAVELLO_SUPPORT_EMAIL || 'support@example.com',
+    privilegedAccounts: (env.DRAVELLO_PRIVILEGED_ACCOUNTS || '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+    storePageUrl: env.DRAVELLO_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.dravello.app',
+    maxUploadBytes: positiveInt(env.DRAVELLO_MAX_UPLOAD_MB, 'DRAVELLO_MAX_UPLOAD_MB', 20) * 1024 * 1024,
+    tlsCertFile,
+    tlsKeyFile,
+    appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),
+    logLevel: env.DRAVELLO_LOG_LEVEL || 'info',
+  };
+}
