@@ -81,3 +81,8 @@ export class PlatformError extends Error {
     super(message);
   }
 }
+
+/** A live stream that several listeners may follow; each gets the present state first. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
