@@ -1,0 +1,82 @@
+// Accounts: the signed-in user, sign-in and out, reset mail, re-authentication,
+// password change and account deletion.
+import type { SignInResponse } from '@dravello/protocol';
+import type { Unsubscribe, User } from '../types.js';
+import { PlatformError } from '../types.js';
+import { appOfUser, getApp, type DravelloApp } from './app.js';
+
+export interface Auth {
+  readonly kind: 'auth';
+  readonly app: DravelloApp;
+  readonly currentUser: User | null;
+}
+
+export interface AuthCredential {
+  readonly providerId: 'password';
+  readonly email: string;
+  readonly password: string;
+}
+
+const handles = new WeakMap<DravelloApp, Auth>();
+
+export function getAuth(app: DravelloApp = getApp()): Auth {
+  let handle = handles.get(app);
+  if (!handle) {
+    handle = {
+      kind: 'auth',
+      app,
+      get currentUser() {
+        return app.user;
+      },
+    };
+    handles.set(app, handle);
+  }
+  return handle;
+}
+
+export function onAuthStateChanged(auth: Auth, listener: (user: User | null) => void): Unsubscribe {
+  return auth.app.onAuthStateChanged(listener);
+}
+
+export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
+  const answer = await auth.app.http.post<SignInResponse>('/v1/auth/signIn', { email, password });
+  const user = { email: answer.user.email };
+  auth.app.setSession(answer.token, user);
+  return { user };
+}
+
+/** Forgets the session at once; telling the server is best effort, so it also works offline. */
+export async function signOut(auth: Auth): Promise<void> {
+  const hadToken = auth.app.token !== null;
+  const revoke = hadToken ? auth.app.http.post('/v1/auth/signOut', {}).catch(() => undefined) : Promise.resolve();
+  auth.app.setSession(null, null);
+  await revoke;
+}
+
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await auth.app.http.post('/v1/auth/sendReset', { email });
+}
+
+export const EmailAuthProvider = {
+  credential(email: string, password: string): AuthCredential {
+    return { providerId: 'password', email, password };
+  },
+};
+
+export async function reauthenticateWithCredential(user: User, credential: AuthCredential): Promise<void> {
+  const app = appOfUser(user);
+  if (credential.email.trim().toLowerCase() !== user.email.toLowerCase()) {
+    throw new PlatformError('user-mismatch', 'The credential belongs to another user');
+  }
+  await app.http.post('/v1/auth/reauthenticate', { password: credential.password });
+}
+
+export async function updatePassword(user: User, newPassword: string): Promise<void> {
+  await appOfUser(user).http.post('/v1/auth/updatePassword', { newPassword });
+}
+
+export async function deleteUser(user: User): Promise<void> {
+  const app = appOfUser(user);
+  await app.http.post('/v1/auth/deleteAccount', {});
+  app.setSession(null, null);
+}

@@ -1,0 +1,129 @@
+// The document store: references, reads, writes and live snapshots.
+import {
+  assertCollectionPath,
+  assertDocPath,
+  deleteFieldMarker,
+  encodeData,
+  encodeUpdate,
+  lastSegment,
+  type DeleteFieldMarker,
+  type DocumentData,
+  type GetResponse,
+  type UpdateData,
+  type WriteResponse,
+} from '@dravello/protocol';
+import type {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  ListenOptions,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../types.js';
+import { PlatformError } from '../types.js';
+import { getApp, type DravelloApp } from './app.js';
+import { CollectionState, docRef, makeSnapshot } from './snapshots.js';
+
+export interface Firestore {
+  readonly kind: 'firestore';
+  readonly app: DravelloApp;
+}
+
+const handles = new WeakMap<DravelloApp, Firestore>();
+const owners = new WeakMap<object, DravelloApp>();
+
+export function getFirestore(app: DravelloApp = getApp()): Firestore {
+  let handle = handles.get(app);
+  if (!handle) {
+    handle = { kind: 'firestore', app };
+    handles.set(app, handle);
+  }
+  return handle;
+}
+
+function joinPath(path: string, segments: string[]): string {
+  return [path, ...segments].join('/');
+}
+
+function owned<T extends object>(ref: T, app: DravelloApp): T {
+  owners.set(ref, app);
+  return ref;
+}
+
+export function appOf(ref: DocumentReference | CollectionReference): DravelloApp {
+  return owners.get(ref) ?? getApp();
+}
+
+export function doc(parent: Firestore | CollectionReference, path: string, ...segments: string[]): DocumentReference {
+  const app = 'app' in parent ? parent.app : appOf(parent);
+  const full = 'app' in parent ? joinPath(path, segments) : joinPath(parent.path, [path, ...segments]);
+  assertDocPath(full);
+  return owned(docRef(full), app);
+}
+
+export function collection(
+  parent: Firestore | DocumentReference,
+  path: string,
+  ...segments: string[]
+): CollectionReference {
+  const app = 'app' in parent ? parent.app : appOf(parent);
+  const full = 'app' in parent ? joinPath(path, segments) : joinPath(parent.path, [path, ...segments]);
+  assertCollectionPath(full);
+  return owned({ kind: 'collection', path: full, id: lastSegment(full) } as const, app);
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const { doc: wire } = await appOf(ref).http.post<GetResponse>('/v1/store/get', { path: ref.path });
+  return makeSnapshot(wire);
+}
+
+export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  await appOf(ref).http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) });
+}
+
+export async function updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
+  await appOf(ref).http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) });
+}
+
+export function deleteField(): DeleteFieldMarker {
+  return deleteFieldMarker;
+}
+
+type ErrorHandler = (error: PlatformError) => void;
+
+export function onSnapshot(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: ErrorHandler): Unsubscribe;
+export function onSnapshot(ref: CollectionReference, next: (snapshot: QuerySnapshot) => void, error?: ErrorHandler): Unsubscribe;
+export function onSnapshot(
+  ref: CollectionReference,
+  options: ListenOptions,
+  next: (snapshot: QuerySnapshot) => void,
+  error?: ErrorHandler,
+): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference | CollectionReference,
+  ...args: unknown[]
+): Unsubscribe {
+  const options = (typeof args[0] === 'object' && args[0] !== null ? args.shift() : {}) as ListenOptions;
+  const next = args[0] as (snapshot: DocumentSnapshot | QuerySnapshot) => void;
+  const onError = (args[1] as ErrorHandler | undefined) ?? (() => {});
+  const live = appOf(ref).live;
+  // A handler that throws on bad data is reported like a stream error rather than breaking the channel.
+  const deliver = (build: () => DocumentSnapshot | QuerySnapshot) => {
+    let snapshot: DocumentSnapshot | QuerySnapshot;
+    try {
+      snapshot = build();
+    } catch (cause) {
+      onError(new PlatformError('internal', (cause as Error).message));
+      return;
+    }
+    next(snapshot);
+  };
+  if (ref.kind === 'doc') {
+    return live.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire)), onError });
+  }
+  const state = new CollectionState();
+  return live.listen(
+    { kind: 'collection', path: ref.path, ...(options.fieldNamesOnly ? { select: 'fieldNames' as const } : {}) },
+    { onCollection: (initial, docs) => deliver(() => state.apply(initial, docs)), onError },
+  );
+}

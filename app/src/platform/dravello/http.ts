@@ -1,0 +1,55 @@
+// JSON over HTTP to the Dravello server; refusals become PlatformError(code).
+import { isErrorBody } from '@dravello/protocol';
+import { PlatformError } from '../types.js';
+
+export class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchImpl: typeof fetch,
+    private readonly token: () => string | null,
+  ) {}
+
+  get<T>(path: string): Promise<T> {
+    return this.request<T>('GET', path);
+  }
+
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.request<T>('POST', path, JSON.stringify(body));
+  }
+
+  delete<T>(path: string): Promise<T> {
+    return this.request<T>('DELETE', path);
+  }
+
+  /** Sends a prepared body (for example multipart form data) as is. */
+  send<T>(method: string, path: string, body: BodyInit): Promise<T> {
+    return this.request<T>(method, path, body, false);
+  }
+
+  private async request<T>(method: string, path: string, body?: BodyInit, json = true): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined && json) headers['content-type'] = 'application/json';
+    const token = this.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, { method, headers, body });
+    } catch (error) {
+      throw new PlatformError('unavailable', `Server not reachable: ${(error as Error).message}`);
+    }
+    const text = await response.text();
+    let parsed: unknown = undefined;
+    if (text) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (!response.ok) {
+      if (isErrorBody(parsed)) throw new PlatformError(parsed.error.code, parsed.error.message);
+      throw new PlatformError(response.status >= 500 ? 'internal' : 'invalid-argument', `HTTP ${response.status}`);
+    }
+    return parsed as T;
+  }
+}

@@ -1,0 +1,57 @@
+// Remote configuration: values activated for reading, pushed updates and their activation.
+import type { Unsubscribe } from '../types.js';
+import { getApp, type DravelloApp } from './app.js';
+
+export interface RemoteConfig {
+  readonly kind: 'remoteConfig';
+  readonly app: DravelloApp;
+}
+
+export interface ConfigValue {
+  asString(): string;
+  asNumber(): number;
+  asBoolean(): boolean;
+}
+
+export interface ConfigUpdate {
+  getUpdatedKeys(): Set<string>;
+}
+
+const handles = new WeakMap<DravelloApp, RemoteConfig>();
+
+export function getRemoteConfig(app: DravelloApp = getApp()): RemoteConfig {
+  let handle = handles.get(app);
+  if (!handle) {
+    handle = { kind: 'remoteConfig', app };
+    handles.set(app, handle);
+  }
+  return handle;
+}
+
+export function getValue(rc: RemoteConfig, key: string): ConfigValue {
+  const text = rc.app.activeConfig[key] ?? '';
+  return {
+    asString: () => text,
+    asNumber: () => {
+      const number = Number(text);
+      return text.trim() === '' || Number.isNaN(number) ? 0 : number;
+    },
+    asBoolean: () => ['1', 'true', 't', 'yes', 'y', 'on'].includes(text.trim().toLowerCase()),
+  };
+}
+
+/** Makes the last fetched values the ones read; true when anything changed. */
+export async function activate(rc: RemoteConfig): Promise<boolean> {
+  const before = JSON.stringify(rc.app.activeConfig);
+  rc.app.activeConfig = { ...rc.app.fetchedConfig };
+  return JSON.stringify(rc.app.activeConfig) !== before;
+}
+
+export function onConfigUpdate(
+  rc: RemoteConfig,
+  observer: { next: (update: ConfigUpdate) => void; error?: (error: unknown) => void; complete?: () => void },
+): Unsubscribe {
+  const listener = (keys: Set<string>) => observer.next({ getUpdatedKeys: () => new Set(keys) });
+  rc.app.configListeners.add(listener);
+  return () => rc.app.configListeners.delete(listener);
+}

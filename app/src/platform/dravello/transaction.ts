@@ -1,0 +1,105 @@
+// Optimistic transactions. The function reads through the handle; every
+// snapshot records what the function looked at (existence, named fields or
+// the whole document). The commit sends those facts as preconditions with the
+// buffered writes; when the server answers "aborted" the function runs again.
+import {
+  encodeData,
+  encodeUpdate,
+  type CommitRequest,
+  type CommitResponse,
+  type DocumentData,
+  type GetResponse,
+  type Precondition,
+  type UpdateData,
+  type WireDoc,
+  type Write,
+} from '@dravello/protocol';
+import type { DocumentReference, DocumentSnapshot, Transaction } from '../types.js';
+import { PlatformError } from '../types.js';
+import type { DravelloApp } from './app.js';
+import type { Firestore } from './firestore.js';
+import { makeSnapshot, type ReadTracker } from './snapshots.js';
+
+export const MAX_ATTEMPTS = 10;
+const BASE_BACKOFF_MS = 20;
+const MAX_BACKOFF_MS = 1000;
+
+/** What one attempt depended on, per document path. */
+class ReadSet {
+  private readonly reads = new Map<string, { wire: WireDoc; exists: boolean; whole: boolean; fields: Set<string> }>();
+
+  add(wire: WireDoc): ReadTracker {
+    const entry = { wire, exists: false, whole: false, fields: new Set<string>() };
+    this.reads.set(wire.path, entry);
+    return {
+      existence: () => void (entry.exists = true),
+      field: (name) => void entry.fields.add(name),
+      wholeDocument: () => void (entry.whole = true),
+    };
+  }
+
+  cached(path: string): WireDoc | undefined {
+    return this.reads.get(path)?.wire;
+  }
+
+  preconditions(): Precondition[] {
+    const out: Precondition[] = [];
+    for (const [path, { wire, exists, whole, fields }] of this.reads) {
+      if (whole) {
+        out.push({ path, kind: 'document', version: wire.version });
+        continue;
+      }
+      // Reading a field of a missing document depends only on it still being missing.
+      if (!wire.exists && (exists || fields.size > 0)) {
+        out.push({ path, kind: 'exists', exists: false });
+        continue;
+      }
+      if (exists || fields.size > 0) out.push({ path, kind: 'exists', exists: wire.exists });
+      for (const field of fields) out.push({ path, kind: 'field', field, version: wire.fieldVersions?.[field] ?? 0 });
+    }
+    return out;
+  }
+}
+
+class BufferedTransaction implements Transaction {
+  readonly reads = new ReadSet();
+  readonly writes: Write[] = [];
+
+  constructor(private readonly app: DravelloApp) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) throw new PlatformError('invalid-argument', 'A transaction must do all its reads before its writes');
+    let wire = this.reads.cached(ref.path);
+    if (!wire) wire = (await this.app.http.post<GetResponse>('/v1/store/get', { path: ref.path })).doc;
+    return makeSnapshot(wire, this.reads.add(wire));
+  }
+
+  set(ref: DocumentReference, data: DocumentData): Transaction {
+    this.writes.push({ op: 'set', path: ref.path, fields: encodeData(data) });
+    return this;
+  }
+
+  update(ref: DocumentReference, data: UpdateData): Transaction {
+    this.writes.push({ op: 'update', path: ref.path, fields: encodeUpdate(data) });
+    return this;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const tx = new BufferedTransaction(db.app);
+    const result = await fn(tx);
+    if (tx.writes.length === 0) return result;
+    const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };
+    try {
+      await db.app.http.post<CommitResponse>('/v1/store/commit', request);
+      return result;
+    } catch (error) {
+      if (!(error instanceof PlatformError) || error.code !== 'aborted' || attempt >= MAX_ATTEMPTS) throw error;
+    }
+    const backoff = Math.min(MAX_BACKOFF_MS, BASE_BACKOFF_MS * 2 ** (attempt - 1));
+    await sleep(backoff * (0.5 + Math.random()));
+  }
+}
