@@ -1,0 +1,187 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+
+// A stack of full screens and modal dialogs over the base screen, tied to the
+// browser history: every entry adds one history step, so the phone's back
+// gesture closes the topmost screen or dialog.
+//
+// `push(render)` shows a full screen; `showDialog(render)` a modal dialog whose
+// inside `render` draws (DialogTitle / DialogContent / DialogActions). Both
+// resolve with the value given to `close`, or undefined when the back gesture
+// (or, for a dismissible dialog, a tap outside) closed the entry.
+
+export interface DialogOptions {
+  /** A tap outside / the back gesture closes the dialog with undefined (default true). */
+  dismissible?: boolean;
+  /** Colour of the darkened screen behind the dialog. */
+  backdrop?: string;
+}
+
+export interface Navigator {
+  /** Full screen above the current one; resolves with the value it closes with, undefined when closed by the back gesture. */
+  push<T>(render: (close: (result?: T) => void) => React.ReactNode): Promise<T | undefined>;
+  /** Modal dialog; resolves when it closes. `dismissible` (default true): a tap outside / back gesture closes it with undefined. */
+  showDialog<T>(
+    render: (close: (result?: T) => void) => React.ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+}
+
+interface Entry {
+  id: number;
+  kind: 'screen' | 'dialog';
+  render: (close: (result?: unknown) => void) => React.ReactNode;
+  close: (result?: unknown) => void;
+  /** Closes the entry whose history step the user already took back. */
+  dismiss: () => void;
+  options: DialogOptions;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator needs a NavigationHost above it');
+  return nav;
+}
+
+const depthOf = (state: unknown): number =>
+  typeof state === 'object' && state !== null && typeof (state as { navDepth?: unknown }).navDepth === 'number'
+    ? (state as { navDepth: number }).navDepth
+    : 0;
+
+/** Draws the base screen (children), the pushed screens and the dialogs. */
+export function NavigationHost({ children }: { children: React.ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // History steps still to be taken back for entries closed by code, and
+  // whether such a step is under way (its popstate is ours, not the user's).
+  const owedBack = useRef(0);
+  const goingBack = useRef(false);
+
+  const commit = useCallback((next: Entry[]) => {
+    stack.current = next;
+    setEntries(next);
+  }, []);
+
+  const settleHistory = useCallback(() => {
+    if (goingBack.current || owedBack.current === 0) return;
+    goingBack.current = true;
+    const steps = owedBack.current;
+    owedBack.current = 0;
+    history.go(-steps);
+  }, []);
+
+  const open = useCallback(
+    <T,>(kind: Entry['kind'], render: Entry['render'], options: DialogOptions): Promise<T | undefined> =>
+      new Promise((resolve) => {
+        const id = nextId.current++;
+        const finish = (result: unknown, byCode: boolean) => {
+          if (!stack.current.some((e) => e.id === id)) return;
+          commit(stack.current.filter((e) => e.id !== id));
+          if (byCode) {
+            owedBack.current++;
+            settleHistory();
+          }
+          resolve(result as T | undefined);
+        };
+        const entry: Entry = {
+          id,
+          kind,
+          render,
+          options,
+          close: (result) => finish(result, true),
+          dismiss: () => finish(undefined, false),
+        };
+        commit([...stack.current, entry]);
+        history.pushState({ navDepth: stack.current.length }, '');
+      }),
+    [commit, settleHistory],
+  );
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => {
+      if (goingBack.current) {
+        goingBack.current = false;
+        settleHistory();
+        return;
+      }
+      const depth = depthOf(event.state);
+      while (stack.current.length > depth) {
+        const top = stack.current[stack.current.length - 1];
+        if (top.kind === 'dialog' && top.options.dismissible === false) {
+          // The dialog refuses to close: put the step back.
+          history.pushState({ navDepth: stack.current.length }, '');
+          return;
+        }
+        top.dismiss();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [settleHistory]);
+
+  const nav = useMemo<Navigator>(
+    () => ({
+      push: (render) => open('screen', render as Entry['render'], {}),
+      showDialog: (render, options) => open('dialog', render as Entry['render'], options ?? {}),
+    }),
+    [open],
+  );
+
+  const topIndex = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={nav}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <Layer covered={entries.length > 0}>
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+        </Layer>
+        {entries.map((entry, i) => (
+          <Layer key={entry.id} covered={i < topIndex}>
+            {entry.kind === 'screen' ? (
+              <Box
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  zIndex: 1000 + i * 10,
+                  bgcolor: 'background.default',
+                  display: 'flex',
+                  flexDirection: 'column',
+                }}
+              >
+                {entry.render(entry.close)}
+              </Box>
+            ) : (
+              <Dialog
+                open
+                disablePortal
+                disableEnforceFocus={i < topIndex}
+                sx={{ zIndex: 1000 + i * 10 }}
+                slotProps={{
+                  paper: { sx: { borderRadius: 3 } },
+                  backdrop: entry.options.backdrop ? { sx: { bgcolor: entry.options.backdrop } } : undefined,
+                }}
+                onClose={() => {
+                  if (entry.options.dismissible !== false) entry.close(undefined);
+                }}
+              >
+                {entry.render(entry.close)}
+              </Dialog>
+            )}
+          </Layer>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Keeps what lies under the top entry out of reach of touch, focus and screen readers. */
+function Layer({ covered, children }: { covered: boolean; children: React.ReactNode }) {
+  return (
+    <div inert={covered} aria-hidden={covered || undefined} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}

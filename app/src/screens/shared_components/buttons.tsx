@@ -1,0 +1,77 @@
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+
+// The app's ready-made buttons. A press runs the action without waiting for
+// it; no button is ever disabled. Only cancelButton closes a dialog by itself.
+
+type Action = () => unknown;
+
+export const buttonColors = { blue: '#1E88E5', red: '#B71C1C', pressGrey: '#9E9E9E' };
+
+function raisedButton(label: string, color: string, action: Action) {
+  return (
+    <Button
+      key={label}
+      variant="contained"
+      onClick={() => void action()}
+      sx={{
+        bgcolor: color,
+        color: '#FFFFFF',
+        borderRadius: 5,
+        textTransform: 'none',
+        px: 2.5,
+        '&:hover': { bgcolor: color },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export const addButton = (action: Action) => raisedButton('Add', buttonColors.blue, action);
+export const updateButton = (action: Action) => raisedButton('Update', buttonColors.blue, action);
+export const deleteButton = (action: Action) => raisedButton('Delete', buttonColors.red, action);
+export const makeAdminButton = (action: Action) => raisedButton('Make Admin', buttonColors.blue, action);
+export const removeAdminButton = (action: Action) => raisedButton('Remove Admin', buttonColors.red, action);
+
+/** Flat "Cancel": runs the optional action first, then closes its dialog with no result. */
+export function cancelButton(close: (result?: undefined) => void, action?: Action) {
+  return (
+    <Button
+      key="Cancel"
+      onClick={() => {
+        action?.();
+        close();
+      }}
+      sx={{
+        color: '#000000',
+        textTransform: 'none',
+        '& .MuiTouchRipple-root': { color: buttonColors.pressGrey },
+        '&:active': { bgcolor: 'rgba(158, 158, 158, 0.3)' },
+      }}
+    >
+      Cancel
+    </Button>
+  );
+}
+
+/** Circular black add button at the lower right of a screen. */
+export function floatingAddButton(action: Action) {
+  return (
+    <Fab
+      aria-label="Add"
+      onClick={() => void action()}
+      sx={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: '#000000' },
+      }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+}

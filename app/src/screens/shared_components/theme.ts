@@ -1,0 +1,20 @@
+import { createTheme } from '@mui/material/styles';
+
+// Light theme: black primary and secondary with white on them, white surfaces
+// with black text, red for errors. Controls are at least 44 px for touch.
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: '#000000', contrastText: '#FFFFFF' },
+    secondary: { main: '#000000', contrastText: '#FFFFFF' },
+    error: { main: '#F44336' },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    text: { primary: '#000000' },
+  },
+  typography: { fontFamily: 'Roboto, sans-serif' },
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+    MuiIconButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+  },
+});
