@@ -1,0 +1,25 @@
+// Calls of the four server functions.
+import { getFunctions, httpsCallable, type Functions } from '../../platform/index.js';
+
+let functions: Functions | undefined;
+const handle = () => (functions ??= getFunctions());
+
+/** The answer text: "Success", "No invite found", "Email in use" or another failure. */
+export async function signupUser(email: string, name: string, password: string): Promise<string> {
+  const result = await httpsCallable(handle(), 'signupUser')({ email: email.trim(), name, password });
+  return result.data;
+}
+
+/** The proposal's fields as text; a key may be missing or hold "null" or "<UNKNOWN>". */
+export async function addDelivery(message: string): Promise<Record<string, string>> {
+  const result = await httpsCallable(handle(), 'addDelivery')({ message });
+  return result.data;
+}
+
+export async function assignEmployee(email: string, jobsite: string): Promise<void> {
+  await httpsCallable(handle(), 'assignEmployee')({ email, jobsite });
+}
+
+export async function unAssignEmployee(email: string, jobsite: string): Promise<void> {
+  await httpsCallable(handle(), 'unAssignEmployee')({ email, jobsite });
+}

@@ -1,0 +1,295 @@
+// The data access layer: every read and write of users, sites, day documents
+// and photos goes through here. The selected site is looked up again at the
+// start of every operation.
+import { format } from 'date-fns';
+import { v4 as uuidv4 } from 'uuid';
+import { pathFromDownloadUrl } from '@dravello/protocol';
+import {
+  collection,
+  deleteField,
+  doc,
+  getAuth,
+  getDoc,
+  getFirestore,
+  getMetadata,
+  getStorage,
+  onSnapshot,
+  ref,
+  runTransaction,
+  updateDoc,
+  uploadBytes,
+  getDownloadURL,
+  deleteObject as deleteStoredFile,
+  PlatformError,
+  type Auth,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type FirebaseStorage,
+  type FullMetadata,
+  type QuerySnapshot,
+  type Stream,
+  type Unsubscribe,
+} from '../../platform/index.js';
+
+/** A record as the screens pass it: a map with text keys. */
+export type Fields = { [key: string]: unknown };
+export type SiteMapName = 'companies' | 'deliveryLocations' | 'equipment';
+
+let _db: Firestore | undefined;
+let auth: Auth | undefined;
+let storage: FirebaseStorage | undefined;
+
+const db = () => (_db ??= getFirestore());
+const authHandle = () => (auth ??= getAuth());
+const files = () => (storage ??= getStorage());
+
+const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
+
+function signedInEmail(): string {
+  const user = authHandle().currentUser;
+  if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
+  return user.email;
+}
+
+function userRef(email: string): DocumentReference {
+  return doc(db(), 'users', email);
+}
+
+async function siteRef(): Promise<DocumentReference> {
+  return doc(db(), 'sites', await selectedSite());
+}
+
+async function dayRef(date: Date): Promise<DocumentReference> {
+  return doc(db(), 'sites', await selectedSite(), 'deliveries', dayKey(date));
+}
+
+/** A stream whose target is found asynchronously; cancelling before it is found stops it cleanly. */
+function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: unknown) => void) => Promise<Unsubscribe>): Stream<T> {
+  return {
+    listen(onData, onError = () => {}) {
+      let cancelled = false;
+      let stop: Unsubscribe | undefined;
+      subscribe(
+        (value) => !cancelled && onData(value),
+        (error) => !cancelled && onError(error),
+      ).then(
+        (unsubscribe) => (cancelled ? unsubscribe() : (stop = unsubscribe)),
+        (error) => !cancelled && onError(error),
+      );
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
+    },
+  };
+}
+
+// ---- user documents ----
+
+export function getUserData(email: string): Promise<DocumentSnapshot> {
+  return getDoc(userRef(email));
+}
+
+export function getUserDataStream(): Stream<DocumentSnapshot> {
+  return lazyStream(async (onData, onError) => onSnapshot(userRef(signedInEmail()), onData, onError));
+}
+
+/** The signed-in user's "selectedSite"; the empty text when none is chosen. */
+export async function selectedSite(): Promise<string> {
+  const snapshot = await getUserData(signedInEmail());
+  const site = snapshot.data()?.selectedSite;
+  return typeof site === 'string' ? site : '';
+}
+
+export async function updateUserData(email: string, fields: DocumentData): Promise<void> {
+  await updateDoc(userRef(email), fields);
+}
+
+// ---- day documents and deliveries ----
+
+export async function checkIfDocExists(date: Date): Promise<boolean> {
+  try {
+    return (await getDoc(await dayRef(date))).exists();
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the empty day document; a day that exists by now (another phone may have filled it) is left alone. */
+export async function createNewDoc(date: Date): Promise<void> {
+  const ref = await dayRef(date);
+  await runTransaction(db(), async (tx) => {
+    if (!(await tx.get(ref)).exists()) tx.set(ref, {});
+  });
+}
+
+async function ensureDayExists(date: Date): Promise<void> {
+  if (!(await checkIfDocExists(date))) await createNewDoc(date);
+}
+
+async function storeInDay(id: string, record: Fields, date: Date): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await dayRef(date);
+    const day = await tx.get(ref);
+    if (!day.exists()) throw new Error('No objects exist on that day');
+    record.id = id;
+    tx.update(ref, { [id]: record as DocumentData });
+  });
+}
+
+export async function addNewObject(record: Fields, date: Date): Promise<void> {
+  await ensureDayExists(date);
+  // A fresh id per attempt: a re-run after a conflict must not reuse one that may have been taken.
+  await runTransaction(db(), async (tx) => {
+    const ref = await dayRef(date);
+    const day = await tx.get(ref);
+    if (!day.exists()) throw new Error('No objects exist on that day');
+    const id = uuidv4();
+    record.id = id;
+    tx.update(ref, { [id]: record as DocumentData });
+  });
+}
+
+export async function editObject(id: string, record: Fields, date: Date): Promise<void> {
+  await ensureDayExists(date);
+  await storeInDay(id, record, date);
+}
+
+export async function deleteObject(id: string, date: Date): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await dayRef(date);
+    const day = await tx.get(ref);
+    if (!day.exists()) throw new Error('No objects exist on that day');
+    tx.update(ref, { [id]: deleteField() });
+  });
+}
+
+/** Takes the delivery out of the day of `fromDate` and stores it in the day of `toDate`, in one commit. */
+export async function moveObject(id: string, record: Fields, fromDate: Date, toDate: Date): Promise<void> {
+  if (dayKey(fromDate) === dayKey(toDate)) return editObject(id, record, toDate);
+  await ensureDayExists(toDate);
+  await runTransaction(db(), async (tx) => {
+    const site = await selectedSite();
+    const fromRef = doc(db(), 'sites', site, 'deliveries', dayKey(fromDate));
+    const toRef = doc(db(), 'sites', site, 'deliveries', dayKey(toDate));
+    const from = await tx.get(fromRef);
+    const to = await tx.get(toRef);
+    if (!from.exists() || !to.exists()) throw new Error('No objects exist on that day');
+    record.id = id;
+    tx.update(fromRef, { [id]: deleteField() });
+    tx.update(toRef, { [id]: record as DocumentData });
+  });
+}
+
+export function getStreamDate(date: Date): Stream<DocumentSnapshot> {
+  return lazyStream(async (onData, onError) => {
+    await ensureDayExists(date);
+    return onSnapshot(await dayRef(date), onData, onError);
+  });
+}
+
+export function getStreamCollection(options: { fieldNamesOnly?: boolean } = {}): Stream<QuerySnapshot> {
+  return lazyStream(async (onData, onError) => {
+    const deliveries = collection(db(), 'sites', await selectedSite(), 'deliveries');
+    return options.fieldNamesOnly ? onSnapshot(deliveries, { fieldNamesOnly: true }, onData, onError) : onSnapshot(deliveries, onData, onError);
+  });
+}
+
+// ---- the site document ----
+
+export function getStreamSite(): Stream<DocumentSnapshot> {
+  return lazyStream(async (onData, onError) => onSnapshot(await siteRef(), onData, onError));
+}
+
+function siteMap(site: DocumentSnapshot, mapName: SiteMapName): Fields {
+  const map = site.get(mapName);
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error(`The site has no map "${mapName}"`);
+  return { ...(map as Fields) };
+}
+
+export async function addNewSiteInfoObjectWithID(record: Fields, mapName: SiteMapName): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await siteRef();
+    const site = await tx.get(ref);
+    if (!site.exists()) throw new Error('Job site does not exist');
+    const map = siteMap(site, mapName);
+    const id = uuidv4();
+    record.id = id;
+    map[id] = record;
+    tx.update(ref, { [mapName]: map as DocumentData });
+  });
+}
+
+export async function editSiteInfoObjectWithID(id: string, record: Fields, mapName: SiteMapName): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await siteRef();
+    const site = await tx.get(ref);
+    if (!site.exists()) throw new Error('Error retrieving the snapshot');
+    const map = siteMap(site, mapName);
+    record.id = id;
+    map[id] = record;
+    tx.update(ref, { [mapName]: map as DocumentData });
+  });
+}
+
+/** Removes the first occurrence of the e-mail from the site's "employees". */
+export async function deleteSiteInfoObject(email: string): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await siteRef();
+    const site = await tx.get(ref);
+    if (!site.exists()) throw new Error('Object does not exist');
+    const employees = [...((site.get('employees') as unknown[]) ?? [])];
+    const index = employees.indexOf(email);
+    if (index >= 0) employees.splice(index, 1);
+    tx.update(ref, { employees: employees as DocumentData[string] });
+  });
+}
+
+// ---- photos ----
+
+/** The stored path inside a download link (every encoded character decoded), or null. */
+export function storedPathFromLink(link: string): string | null {
+  return pathFromDownloadUrl(link);
+}
+
+/** A stored name that no other upload into the same folder shares, keeping the picture's extension. */
+function uniqueFileName(file: File): string {
+  const extension = /\.([A-Za-z0-9]{1,5})$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
+  return `image_${Date.now()}_${uuidv4().slice(0, 8)}.${extension}`;
+}
+
+function uploadMetadata(email: string): { [key: string]: string } {
+  return { uploaded_by: email, upload_time: format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS') };
+}
+
+async function upload(folder: string, file: File, email: string): Promise<string | null> {
+  try {
+    const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(file)}`), file, {
+      contentType: file.type || undefined,
+      customMetadata: uploadMetadata(email),
+    });
+    return await getDownloadURL(stored.ref);
+  } catch {
+    return null;
+  }
+}
+
+export async function uploadImageToFirebaseWithDate(file: File, date: Date, email: string): Promise<string | null> {
+  const site = await selectedSite();
+  return upload(`${site}/deliveries/${dayKey(date)}`, file, email);
+}
+
+export async function uploadImageToFirebaseWithID(file: File, equipmentId: string, email: string): Promise<string | null> {
+  const site = await selectedSite();
+  return upload(`${site}/equiment/${equipmentId}`, file, email);
+}
+
+export async function deleteFileFromStorage(path: string): Promise<void> {
+  await deleteStoredFile(ref(files(), path));
+}
+
+export function getFileMetadataFromStorage(path: string): Promise<FullMetadata> {
+  return getMetadata(ref(files(), path));
+}

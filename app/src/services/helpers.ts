@@ -1,0 +1,125 @@
+// Date, time and display helpers shared by the screens.
+import { format } from 'date-fns';
+import type { Timestamp } from '../platform/index.js';
+import { getEmployeeName } from './employees/employees.js';
+
+export const DateFormatStyle = {
+  dashes: 'dashes',
+  natural: 'natural',
+  dateTime: 'dateTime',
+} as const;
+export type DateFormatStyle = (typeof DateFormatStyle)[keyof typeof DateFormatStyle];
+
+/** An hour (0–23) and a minute (0–59) without a date. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+const NATURAL = 'MMMM d, yyyy';
+const TIME_WITH_SECONDS = 'h:mm:ss a';
+const TIME = 'h:mm a';
+
+export function formatDate(date: Date, style: DateFormatStyle): string {
+  switch (style) {
+    case DateFormatStyle.dashes:
+      return format(date, 'yyyy-MM-dd');
+    case DateFormatStyle.natural:
+      return format(date, NATURAL);
+    case DateFormatStyle.dateTime:
+      return `${format(date, NATURAL)} @ ${format(date, TIME_WITH_SECONDS)}`;
+  }
+}
+
+export function timestampToDate(timestamp: Timestamp): Date {
+  return timestamp.toDate();
+}
+
+export function timestampToTime(timestamp: Timestamp): TimeOfDay {
+  const date = timestampToDate(timestamp);
+  return { hour: date.getHours(), minute: date.getMinutes() };
+}
+
+/** Today's local date with the hour, minute and second of the timestamp's local time. */
+export function timestampToTodaysDate(timestamp: Timestamp): Date {
+  const time = timestampToDate(timestamp);
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), time.getHours(), time.getMinutes(), time.getSeconds());
+}
+
+export function mergeDateAndTime(date: Date, time: TimeOfDay): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
+}
+
+export function formatTimeofDay(time: TimeOfDay): string {
+  return format(mergeDateAndTime(new Date(), time), TIME);
+}
+
+/** Reads "14:30" or "7:05"; parts after the minute are ignored. */
+export function stringToTimeOfDay(text: string): TimeOfDay {
+  const [hourText, minuteText] = text.split(':');
+  const isNumber = (part: string | undefined): part is string => part !== undefined && /^\s*\d+\s*$/.test(part);
+  if (!isNumber(hourText) || !isNumber(minuteText)) throw new Error(`"${text}" is not a time of day`);
+  return { hour: parseInt(hourText, 10), minute: parseInt(minuteText, 10) };
+}
+
+export async function getInitials(email: string): Promise<string> {
+  const name = await getEmployeeName(email);
+  return name
+    .split(' ')
+    .filter((part) => part.length > 0)
+    .map((part) => [...part][0])
+    .join('');
+}
+
+function channels(argb: number): [number, number, number, number] {
+  return [(argb >>> 24) & 0xff, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+/** White on dark backgrounds, otherwise `other`; alpha plays no part. */
+export function getForegroundColor(background: number, other: string): string {
+  const [, r, g, b] = channels(background);
+  const brightness = Math.round(Math.sqrt(0.299 * r * r + 0.587 * g * g + 0.114 * b * b));
+  return brightness < 130 ? '#FFFFFF' : other;
+}
+
+/** A stored ARGB colour as a CSS colour. */
+export function argbToCss(argb: number): string {
+  const [a, r, g, b] = channels(argb);
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+export type SiteRecords = { [id: string]: { [key: string]: unknown } };
+
+const UNKNOWN_RECORD = 'Unknown';
+
+function recordName(id: unknown, records: SiteRecords): string {
+  if (id === null || id === undefined) return 'None';
+  const record = records[String(id)];
+  if (!record) return UNKNOWN_RECORD;
+  return record.deleted === true ? `${String(record.name)} (Deleted)` : String(record.name);
+}
+
+/** The display form of a delivery: names instead of ids, the creator's name instead of the e-mail. */
+export async function deRefDelivery(
+  record: { [key: string]: unknown },
+  deliveryLocations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords,
+): Promise<{ [key: string]: unknown }> {
+  const createdBy = await getEmployeeName(String(record.createdBy));
+  return {
+    name: record.name,
+    createdBy,
+    startTime: record.startTime,
+    endTime: record.endTime,
+    location: recordName(record.location, deliveryLocations),
+    company: recordName(record.company, companies),
+    equipment: recordName(record.equipment, equipment),
+    comments: record.comments,
+    photos: record.photos,
+    received: record.received,
+    logs: record.logs,
+  };
+}
