@@ -1,31 +1,187 @@
-import type { DocumentData } from '@dravello/protocol';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
+import type { DocumentData, Timestamp } from '@dravello/protocol';
+import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
-import type { SelectedDayHolder } from '../../shared_components/selected_day';
+import { Form, useForm } from '../../shared_components/form';
+import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
+import type { SelectedDayHolder } from '../../shared_components/selected_day';
+import { addButtons, editButtons } from './deliveries_dialog_actions';
+import { choiceList, formFields, nameField, type SiteMap, type WorkingCopy } from './deliveries_dialog_fields';
 
-export type SiteMap = Record<string, DocumentData>;
+export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
+export { formFields, getInitValue, type SiteMap, type WorkingCopy } from './deliveries_dialog_fields';
 
 export const DialogType = { add: 'add', edit: 'edit' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 
+/** Frame colour when the delivery names no equipment, or a deleted one. */
+export const noEquipmentGrey = '#9E9E9E';
+
 /** Opens the form on the holder's day, 7:00 to 8:00; completes when it has closed. */
-export async function addDeliveryDialog(
-  _nav: Navigator,
-  _selectedDay: SelectedDayHolder,
-  _tracked: LogInfo[],
-  _locations: SiteMap,
-  _companies: SiteMap,
-  _equipment: SiteMap,
-  _userData: DocumentData,
-): Promise<void> {}
+export function addDeliveryDialog(
+  nav: Navigator,
+  selectedDay: SelectedDayHolder,
+  tracked: LogInfo[],
+  locations: SiteMap,
+  companies: SiteMap,
+  equipment: SiteMap,
+  userData: DocumentData,
+): Promise<void> {
+  const working: WorkingCopy = {
+    name: null,
+    date: selectedDay.value,
+    startTime: { hour: 7, minute: 0 },
+    endTime: { hour: 8, minute: 0 },
+    location: null,
+    company: null,
+    equipment: null,
+    comments: null,
+    photos: [],
+    received: false,
+  };
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add);
+}
 
 /** Opens the form on a stored delivery; completes when it has closed. */
-export async function editDeliveryDialog(
-  _nav: Navigator,
-  _record: DocumentData,
-  _tracked: LogInfo[],
-  _locations: SiteMap,
-  _companies: SiteMap,
-  _equipment: SiteMap,
-  _userData: DocumentData,
-): Promise<void> {}
+export function editDeliveryDialog(
+  nav: Navigator,
+  record: DocumentData,
+  tracked: LogInfo[],
+  locations: SiteMap,
+  companies: SiteMap,
+  equipment: SiteMap,
+  userData: DocumentData,
+): Promise<void> {
+  const start = record.startTime as Timestamp;
+  const working: WorkingCopy = {
+    id: record.id,
+    name: record.name,
+    date: timestampToDate(start),
+    startTime: timestampToTime(start),
+    endTime: timestampToTime(record.endTime as Timestamp),
+    location: record.location ?? null,
+    company: record.company ?? null,
+    equipment: record.equipment ?? null,
+    comments: record.comments ?? null,
+    photos: record.photos ?? [],
+    received: record.received ?? false,
+    logs: record.logs,
+  };
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.edit);
+}
+
+/** The modal form; a tap outside does not close it. Completes when it has closed. */
+export async function deliveryDialog(
+  nav: Navigator,
+  working: WorkingCopy,
+  tracked: LogInfo[],
+  equipment: SiteMap,
+  locations: SiteMap,
+  companies: SiteMap,
+  userData: DocumentData,
+  type: DialogType,
+): Promise<void> {
+  await nav.showDialog<void>(
+    (close) => (
+      <DeliveryForm
+        nav={nav}
+        close={() => close()}
+        working={working}
+        tracked={tracked}
+        equipment={equipment}
+        locations={locations}
+        companies={companies}
+        userData={userData}
+        type={type}
+      />
+    ),
+    { dismissible: false },
+  );
+}
+
+/** The frame colour: the named equipment's colour, grey for none or a deleted one. */
+export function frameColor(working: WorkingCopy, equipment: SiteMap): string {
+  const record = typeof working.equipment === 'string' ? equipment[working.equipment] : undefined;
+  return record && record.deleted !== true ? argbToCss(Number(record.color)) : noEquipmentGrey;
+}
+
+interface DeliveryFormProps {
+  nav: Navigator;
+  close: () => void;
+  working: WorkingCopy;
+  tracked: LogInfo[];
+  equipment: SiteMap;
+  locations: SiteMap;
+  companies: SiteMap;
+  userData: DocumentData;
+  type: DialogType;
+}
+
+function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type }: DeliveryFormProps) {
+  const bars = useMessageBars();
+  const form = useForm();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Made once: site records that change while the form is open don't change it.
+  const [options] = useState(() => ({
+    location: choiceList(locations, working.location),
+    company: choiceList(companies, working.company),
+    equipment: choiceList(equipment, working.equipment),
+  }));
+  const [before] = useState(() => ({ ...working }));
+  const frameRef = useRef<HTMLDivElement>(null);
+  useBareDialogPaper(frameRef);
+
+  const ctx = { nav, close, bars };
+  const buttons =
+    type === DialogType.add
+      ? addButtons(ctx, form, working, userData)
+      : editButtons(ctx, form, before, working, tracked, userData);
+
+  return (
+    <Box
+      ref={frameRef}
+      data-testid="delivery-form-frame"
+      sx={{
+        bgcolor: frameColor(working, equipment),
+        borderRadius: '35px',
+        p: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        maxHeight: '100%',
+      }}
+    >
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '32px', overflowY: 'auto', px: 2, pt: 3, pb: 2 }}>
+        <Form form={form}>
+          <Stack spacing={2.5}>
+            {nameField(working)}
+            {formFields(working, options, equipment, locations, companies, redraw)}
+            <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', pt: 0.5 }}>
+              {buttons}
+            </Stack>
+          </Stack>
+        </Form>
+      </Box>
+    </Box>
+  );
+}
+
+/** The surrounding dialog paper gives way to the coloured frame: no fill, shadow or own corners. */
+function useBareDialogPaper(frame: React.RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const paper = frame.current?.closest<HTMLElement>('.MuiDialog-paper');
+    if (!paper) return;
+    Object.assign(paper.style, {
+      background: 'transparent',
+      boxShadow: 'none',
+      borderRadius: '35px',
+      margin: '12px',
+      width: 'calc(100% - 24px)',
+      maxHeight: 'calc(100% - 24px)',
+      overflow: 'hidden',
+    });
+  }, [frame]);
+}

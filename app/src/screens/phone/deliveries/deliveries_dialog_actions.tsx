@@ -1,0 +1,113 @@
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery } from '../../../services/deliveries/deliveries';
+import { DateFormatStyle, formatDate, mergeDateAndTime, type TimeOfDay } from '../../../services/helpers';
+import type { Navigator } from '../../navigation';
+import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
+import { deleteWarning } from '../../shared_components/dialogs';
+import { barColors, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import type { FormState } from '../../shared_components/form';
+import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+import type { WorkingCopy } from './deliveries_dialog_fields';
+
+/** The delivery variant of the message bar: large text, raised above everything. */
+export const messageSnackBar = deliveryMessageSnackBar;
+
+/** What the action buttons of the open form work with. */
+export interface DialogContext {
+  nav: Navigator;
+  /** Closes the delivery form. */
+  close: () => void;
+  bars: MessageBars;
+}
+
+const report = (bars: MessageBars, color: string, text: string) => {
+  bars.hideCurrent();
+  bars.show(messageSnackBar(color, text));
+};
+
+const connectionHint = ' Please make sure you are connected to the internet and try again.';
+
+/**
+ * The stored form of the working copy: start and end merged with the day as
+ * timestamps, without the working key "date". The working copy itself keeps
+ * the form's values, so a failed action can simply be repeated.
+ */
+function storedRecord(working: WorkingCopy): { record: DocumentData; start: Date } {
+  const date = working.date as Date;
+  const start = mergeDateAndTime(date, working.startTime as TimeOfDay);
+  const end = mergeDateAndTime(date, working.endTime as TimeOfDay);
+  const record: WorkingCopy = { ...working, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) };
+  delete record.date;
+  return { record: record as DocumentData, start };
+}
+
+export function addButtons(ctx: DialogContext, form: FormState, working: WorkingCopy, userData: DocumentData) {
+  const add = async () => {
+    if (!form.validate()) return;
+    form.save();
+    report(ctx.bars, barColors.black, 'Adding delivery...');
+    const created: WorkingCopy = { ...working, createdBy: userData.email, aiGenerated: false };
+    initialLog(created, userData);
+    const { record, start } = storedRecord(created);
+    try {
+      await addNewDelivery(record, start);
+    } catch {
+      report(ctx.bars, barColors.red, 'Error adding delivery.' + connectionHint);
+      return;
+    }
+    ctx.close();
+    report(ctx.bars, barColors.green, 'Delivery added successfully');
+  };
+  return [cancelButton(ctx.close), addButton(add)];
+}
+
+export function editButtons(
+  ctx: DialogContext,
+  form: FormState,
+  before: WorkingCopy,
+  working: WorkingCopy,
+  tracked: LogInfo[],
+  userData: DocumentData,
+) {
+  const id = String(working.id);
+  const loadedDate = before.date as Date;
+
+  const update = async () => {
+    if (!form.validate()) return;
+    form.save();
+    report(ctx.bars, barColors.black, 'Updating delivery...');
+    // Each attempt appends to its own copy of the log, so a failed save
+    // repeated later neither doubles entries nor changes the lent record.
+    const earlier = { ...before, logs: [...((before.logs as DocumentData[] | undefined) ?? [])] };
+    const edited = updateLogs(earlier, { ...working, createdBy: userData.email }, tracked, userData) as WorkingCopy;
+    const { record, start } = storedRecord(edited);
+    try {
+      if (formatDate(loadedDate, DateFormatStyle.dashes) === formatDate(start, DateFormatStyle.dashes)) {
+        await editDelivery(id, record, start);
+      } else {
+        await moveDelivery(id, record, loadedDate, start);
+      }
+    } catch {
+      report(ctx.bars, barColors.red, 'Error updating delivery.' + connectionHint);
+      return;
+    }
+    ctx.close();
+    report(ctx.bars, barColors.green, 'Delivery updated successfully');
+  };
+
+  const remove = () =>
+    deleteWarning(ctx.nav, String(working.name ?? ''), async (closeWarning) => {
+      report(ctx.bars, barColors.black, 'Deleting delivery...');
+      try {
+        await deleteDelivery(id, loadedDate);
+      } catch {
+        report(ctx.bars, barColors.red, 'Error deleting delivery.' + connectionHint);
+        return;
+      }
+      closeWarning();
+      report(ctx.bars, barColors.green, 'Delivery deleted successfully');
+      ctx.close();
+    });
+
+  return [deleteButton(remove), cancelButton(ctx.close), updateButton(update)];
+}

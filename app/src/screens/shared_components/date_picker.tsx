@@ -1,0 +1,93 @@
+import { createContext, useContext, useState } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { enUS } from 'date-fns/locale';
+import { DateFormatStyle, formatDate } from '../../services/helpers';
+import { useFormField } from './form';
+
+// The date and time fields show a read-only text field; a tap opens the
+// picker's own phone dialog, and only a confirmed pick changes the field.
+
+export interface PickerFieldLook {
+  label: string;
+  text: string;
+  icon?: React.ReactNode;
+  centred?: boolean;
+}
+
+export const PickerFieldLookContext = createContext<PickerFieldLook>({ label: '', text: '' });
+
+/** The field slot of the pickers: a read-only text field that opens the picker. */
+export function PickerTextField() {
+  const picker = usePickerContext();
+  const { label, text, icon, centred } = useContext(PickerFieldLookContext);
+  const open = () => picker.setOpen(true);
+  return (
+    <TextField
+      ref={picker.triggerRef}
+      label={label}
+      value={text}
+      fullWidth
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') open();
+      }}
+      slotProps={{
+        htmlInput: { readOnly: true, style: centred ? { textAlign: 'center', cursor: 'pointer' } : { cursor: 'pointer' } },
+        inputLabel: centred ? { shrink: true, sx: { width: '133%', textAlign: 'center', transformOrigin: 'top center', left: 0, transform: 'translate(0, -9px) scale(0.75)' } } : { shrink: true },
+        input: icon ? { endAdornment: <InputAdornment position="end">{icon}</InputAdornment> } : undefined,
+      }}
+    />
+  );
+}
+
+export function DatesProvider({ children }: { children: React.ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+const firstDay = new Date(2000, 0, 1);
+const lastDay = new Date(2100, 0, 1);
+
+export interface DatePickerFieldProps {
+  date: Date;
+  onSaved: (date: Date) => void;
+}
+
+/** "Delivery Date": yyyy-MM-dd text; the given date only sets the start. */
+export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
+  const [current, setCurrent] = useState(date);
+  useFormField({ validate: () => true, save: () => onSaved(current) });
+  const look: PickerFieldLook = {
+    label: 'Delivery Date',
+    text: formatDate(current, DateFormatStyle.dashes),
+    icon: <CalendarTodayIcon />,
+  };
+  return (
+    <DatesProvider>
+      <PickerFieldLookContext.Provider value={look}>
+        <MobileDatePicker
+          value={current}
+          minDate={firstDay}
+          maxDate={lastDay}
+          onAccept={(picked) => {
+            if (picked) setCurrent(picked);
+          }}
+          slots={{ field: PickerTextField }}
+        />
+      </PickerFieldLookContext.Provider>
+    </DatesProvider>
+  );
+}
+
+export function datePicker(date: Date, onSaved: (date: Date) => void) {
+  return <DatePickerField key="Delivery Date" date={date} onSaved={onSaved} />;
+}

@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import FormHelperText from '@mui/material/FormHelperText';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { formatTimeofDay, mergeDateAndTime, type TimeOfDay } from '../../services/helpers';
+import { DatesProvider, PickerFieldLookContext, PickerTextField } from './date_picker';
+import { twoLineError, useFormField } from './form';
+import type { Rule } from './text_field';
+
+const presentTime = (): TimeOfDay => {
+  const now = new Date();
+  return { hour: now.getHours(), minute: now.getMinutes() };
+};
+
+export interface TimePickerFieldProps {
+  label: string;
+  initial?: TimeOfDay | null;
+  onSaved: (time: TimeOfDay) => void;
+  onChanged: (time: TimeOfDay) => void;
+}
+
+/** A time of day, shown as "7:00 AM" under a centred label; without a start time it starts now. */
+export function TimePickerField({ label, initial, onSaved, onChanged }: TimePickerFieldProps) {
+  const [current, setCurrent] = useState<TimeOfDay>(() => initial ?? presentTime());
+  useFormField({ validate: () => true, save: () => onSaved(current) });
+  return (
+    <DatesProvider>
+      <PickerFieldLookContext.Provider value={{ label, text: formatTimeofDay(current), centred: true }}>
+        <MobileTimePicker
+          value={mergeDateAndTime(new Date(), current)}
+          ampm
+          onAccept={(picked) => {
+            if (!picked) return;
+            const time = { hour: picked.getHours(), minute: picked.getMinutes() };
+            setCurrent(time);
+            onChanged(time);
+          }}
+          slots={{ field: PickerTextField }}
+        />
+      </PickerFieldLookContext.Provider>
+    </DatesProvider>
+  );
+}
+
+export function timePicker(
+  label: string,
+  initial: TimeOfDay | null | undefined,
+  onSaved: (time: TimeOfDay) => void,
+  onChanged: (time: TimeOfDay) => void,
+) {
+  return <TimePickerField key={label} label={label} initial={initial} onSaved={onSaved} onChanged={onChanged} />;
+}
+
+export interface TimeInterval {
+  startTime: TimeOfDay;
+  endTime: TimeOfDay;
+}
+
+export interface TimeIntervalFieldProps {
+  initial: TimeInterval;
+  onSaved: (interval: TimeInterval) => void;
+  onChanged: (interval: TimeInterval) => void;
+  /** Applied to every value, whether or not the form has validated. */
+  rule: Rule<TimeInterval>;
+}
+
+/** "Start Time" and "End Time" in one row; the rule's text shows under the row at once. */
+export function TimeIntervalField({ initial, onSaved, onChanged, rule }: TimeIntervalFieldProps) {
+  const [interval, setValue] = useState<TimeInterval>(initial);
+  // The pickers register first, so by the time this field saves they have
+  // written their last times into `saved`.
+  const saved = { ...interval };
+  const error = rule(interval) || null;
+  useFormField({ validate: () => error === null, save: () => onSaved(saved) });
+  const change = (key: keyof TimeInterval) => (time: TimeOfDay) => {
+    const next = { ...interval, [key]: time };
+    setValue(next);
+    onChanged(next);
+  };
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {timePicker('Start Time', interval.startTime, (t) => (saved.startTime = t), change('startTime'))}
+        <TimerOutlinedIcon aria-hidden sx={{ color: 'text.secondary' }} />
+        {timePicker('End Time', interval.endTime, (t) => (saved.endTime = t), change('endTime'))}
+      </Box>
+      {error && (
+        <FormHelperText error sx={{ mx: 1.75, ...twoLineError }}>
+          {error}
+        </FormHelperText>
+      )}
+    </Box>
+  );
+}
+
+export function timeIntervalField(
+  initial: TimeInterval,
+  onSaved: (interval: TimeInterval) => void,
+  onChanged: (interval: TimeInterval) => void,
+  rule: Rule<TimeInterval>,
+) {
+  return <TimeIntervalField key="time interval" initial={initial} onSaved={onSaved} onChanged={onChanged} rule={rule} />;
+}
