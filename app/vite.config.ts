@@ -11,9 +11,14 @@ const backEnd = process.env.DRAVELLO_DEV_SERVER ?? 'http://localhost:8080';
 
 /** Prints the gzip size of the JS the login screen loads, and of all JS. */
 function gzipReport(): Plugin {
+  let report = '';
   return {
     name: 'dravello-gzip-report',
     apply: 'build',
+    enforce: 'post',
+    closeBundle() {
+      if (report) console.log(report);
+    },
     writeBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const size = (code: string) => gzipSync(code).length;
@@ -29,7 +34,7 @@ function gzipReport(): Plugin {
       const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
       const login = chunks.filter((c) => needed.has(c.fileName)).reduce((sum, c) => sum + size(c.code), 0);
       const total = chunks.reduce((sum, c) => sum + size(c.code), 0);
-      console.log(`\nJS gzip: login screen ${kb(login)} (${needed.size} files), all ${kb(total)} (${chunks.length} files)`);
+      report = `\nJS gzip: login screen ${kb(login)} (${needed.size} files), all ${kb(total)} (${chunks.length} files)`;
     },
   };
 }

@@ -51,6 +51,13 @@ const depthOf = (state: unknown): number =>
     ? (state as { navDepth: number }).navDepth
     : 0;
 
+const CloseScreenContext = createContext<(() => void) | null>(null);
+
+/** Closes the pushed screen the caller is drawn in (no result); null on the base screen. */
+export function useCloseScreen(): (() => void) | null {
+  return useContext(CloseScreenContext);
+}
+
 /** Draws the base screen (children), the pushed screens and the dialogs. */
 export function NavigationHost({ children }: { children: React.ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
@@ -151,7 +158,7 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
                   flexDirection: 'column',
                 }}
               >
-                {entry.render(entry.close)}
+                <CloseScreenContext.Provider value={entry.close}>{entry.render(entry.close)}</CloseScreenContext.Provider>
               </Box>
             ) : (
               <Dialog

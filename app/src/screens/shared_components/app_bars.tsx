@@ -2,11 +2,13 @@ import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import { useCloseScreen } from '../navigation';
 
 export interface AppBarOptions {
   title: string;
-  /** Control at the left, in place of the default. */
+  /** Control at the left, in place of the default (a back arrow on pushed screens). */
   leading?: React.ReactNode;
   actions?: React.ReactNode[];
 }
@@ -15,14 +17,25 @@ export interface AppBarOptions {
 export function createAppBar({ title, leading, actions }: AppBarOptions) {
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
-      <Toolbar sx={{ gap: 1, px: leading ? 0.5 : 2 }}>
-        {leading}
+      <Toolbar sx={{ gap: 1, pl: 0.5, pr: 1 }}>
+        {leading ?? <DefaultLeading />}
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 500 }}>
           {title}
         </Typography>
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The back arrow of a pushed screen; on the base screen, room for the title's margin. */
+function DefaultLeading() {
+  const close = useCloseScreen();
+  if (!close) return <span style={{ width: 8 }} />;
+  return (
+    <IconButton aria-label="Back" color="inherit" onClick={() => close()}>
+      <ArrowBackIcon />
+    </IconButton>
   );
 }
 

@@ -1,0 +1,42 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AuthService } from '../../../services/auth/auth';
+import { createAppBar } from '../../shared_components/app_bars';
+import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { authField, filledButton } from './auth_form';
+
+/** Deletes the signed-in account after the password is given twice; only the account goes. */
+export function DeleteAccount({ close }: { close: () => void }) {
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const auth = useMemo(() => new AuthService(), []);
+  const bars = useMessageBars();
+  const showRed = (text: string) => bars.show(messageSnackBar(barColors.red, text));
+
+  const _deleteAccount = async () => {
+    if (password === '' || confirmation === '') return showRed('One of the passwords is empty.');
+    if (password.trim() !== confirmation.trim()) return showRed("The two passwords don't match.");
+    const [ok, code] = await auth.deleteAccount(password.trim());
+    if (ok) {
+      bars.show(messageSnackBar(barColors.green, 'Account was successfully deleted'));
+      close();
+    } else if (code === 'wrong-password') {
+      showRed('The password provided is incorrect');
+    }
+  };
+
+  return (
+    <>
+      {createAppBar({ title: 'Delete Account' })}
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 2, pb: 12 }}>
+        <Typography variant="h5" component="h2" sx={{ mt: 1, fontWeight: 500 }}>
+          Password Confirmation
+        </Typography>
+        {authField('Password', password, setPassword, true)}
+        {authField('Confirm Password', confirmation, setConfirmation, true)}
+        {filledButton('Delete Account', _deleteAccount, barColors.red)}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { getAppSettings } from '../../../platform';
+import { AuthService } from '../../../services/auth/auth';
+import { signupUser } from '../../../services/database/cloud_functions';
+import { createAppBar } from '../../shared_components/app_bars';
+import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { authField, filledButton, textButton } from './auth_form';
+
+/** Sign-in, sign-up and password-reset views on one screen; the routing takes over after sign-in. */
+export function Login() {
+  const [signInView, setSignInView] = useState(true);
+  const [signUpView, setSignUpView] = useState(false);
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const auth = useMemo(() => new AuthService(), []);
+  const bars = useMessageBars();
+  const show = (color: string, text: string) => bars.show(messageSnackBar(color, text));
+
+  const showView = (signIn: boolean, signUp: boolean) => {
+    setSignInView(signIn);
+    setSignUpView(signUp);
+  };
+
+  const _logIn = async () => {
+    const [ok] = await auth.signIn(email.trim(), password);
+    if (!ok) show(barColors.red, 'Username or password is incorrect.');
+  };
+
+  const _signUp = async () => {
+    if ([...password].length < 6) {
+      show(barColors.lightRed, 'Password must be at least 6 characters long');
+      return;
+    }
+    show(barColors.black, 'Signing you up...');
+    let answer: unknown;
+    try {
+      answer = await signupUser(email.trim(), name, password);
+    } catch {
+      answer = undefined;
+    }
+    bars.hideCurrent();
+    if (answer === 'Success') {
+      show(barColors.green, 'Signing up successful');
+      void auth.signIn(email.trim(), password);
+    } else if (answer === 'No invite found') {
+      show(barColors.red, 'You have not been invited to join this app.');
+    } else if (answer === 'Email in use') {
+      show(barColors.red, 'This email is already in use');
+    } else {
+      show(barColors.red, 'Error signing you up, contact ' + getAppSettings().supportEmail);
+    }
+  };
+
+  const _sendResetLink = async () => {
+    try {
+      await auth.resetPassword(email.trim());
+    } catch {
+      return;
+    }
+    show(barColors.black, 'Reset link has been sent to ' + email);
+    showView(true, false);
+  };
+
+  const heading = (text: string) => (
+    <Typography key={'heading ' + text} variant="h4" component="h2" sx={{ mt: 3, mb: 1, fontWeight: 500 }}>
+      {text}
+    </Typography>
+  );
+  const emailField = authField('Email', email, setEmail);
+  const passwordField = authField('Password', password, setPassword, true);
+  const backToLogin = textButton('Back to Login', () => showView(true, false));
+
+  let view: React.ReactNode;
+  if (signInView) {
+    view = [
+      heading('Sign In'),
+      emailField,
+      passwordField,
+      filledButton('Login', _logIn),
+      filledButton('Sign-up', () => showView(false, true)),
+      textButton('Forgot Password', () => showView(false, false)),
+    ];
+  } else if (signUpView) {
+    view = [
+      heading('Sign-up'),
+      emailField,
+      authField('name', name, setName),
+      passwordField,
+      filledButton('Sign-up', _signUp),
+      backToLogin,
+    ];
+  } else {
+    view = [heading('Reset Password'), emailField, filledButton('Send Reset Link', _sendResetLink), backToLogin];
+  }
+
+  return (
+    <>
+      {createAppBar({ title: 'Dravello' })}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 12, display: 'flex', flexDirection: 'column' }}
+      >
+        {view}
+      </Box>
+    </>
+  );
+}

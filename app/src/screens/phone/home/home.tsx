@@ -1,0 +1,206 @@
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import MenuIcon from '@mui/icons-material/Menu';
+import { addMonths } from 'date-fns';
+import { getAppSettings, type DocumentData, type QuerySnapshot } from '../../../platform';
+import { AuthService } from '../../../services/auth/auth';
+import { getUserDataStream } from '../../../services/database/database';
+import { getAllDeliveriesStream } from '../../../services/deliveries/deliveries';
+import { selectJobsite } from '../../../services/job_site/job_site';
+import { useNavigator } from '../../navigation';
+import { createAppBar } from '../../shared_components/app_bars';
+import { updateAppDialog } from '../../shared_components/dialogs';
+import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
+import { useStream } from '../../use_stream';
+import { DeleteAccount } from '../auth/delete_account';
+import { UpdatePassword } from '../auth/update_password';
+import { CentredProgress } from '../jobsite_router';
+import { PrivacyPolicy } from '../privacy_policy';
+import { AssistantPlaceholder } from './assistant_placeholder';
+import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
+import { MonthCalendar } from './month_calendar';
+import { NotAvailable } from './not_available';
+import { getMinBuildVersion, remoteMinBuild } from './update_check';
+
+const DeliveriesOverview = lazy(() =>
+  import('../deliveries/deliveries_overview').then((m) => ({ default: m.DeliveriesOverview })),
+);
+
+/** 30 months: 24 before the present one, the present one at this index, 5 after. */
+export const monthCount = 30;
+export const presentMonthIndex = 24;
+
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The selected site's months with one dot per delivery, the drawer and, for admins, the assistant. */
+export function Home() {
+  const nav = useNavigator();
+  const auth = useMemo(() => new AuthService(), []);
+  const userStream = useMemo(() => getUserDataStream(), []);
+  const userSnapshot = useStream(userStream, undefined);
+  const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
+  const deliveryDays = useDeliveryDays();
+  const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
+  useEffect(() => () => holder.dispose(), [holder]);
+  const selectedDay = useSelectedDay(holder);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [chatOpen, setChatOpen] = useState(false);
+  const list = useRef<VirtuosoHandle>(null);
+
+  useEffect(
+    () =>
+      getMinBuildVersion(__BUILD_NUMBER__, remoteMinBuild(), () =>
+        updateAppDialog(nav, () => window.open(getAppSettings().storePageUrl, '_blank', 'noopener')),
+      ),
+    [nav],
+  );
+
+  // Every change of the user document brings the list back to the present month.
+  useEffect(() => {
+    if (!userSnapshot) return;
+    const frame = requestAnimationFrame(() => list.current?.scrollToIndex({ index: presentMonthIndex, align: 'start' }));
+    return () => cancelAnimationFrame(frame);
+  }, [userSnapshot]);
+
+  const openDay = useCallback(
+    async (day: Date) => {
+      const result = await nav.push<[SelectedDayHolder]>((close) => (
+        <Suspense fallback={<CentredProgress />}>
+          <DeliveriesOverview startingDay={day} userData={userData} close={close} />
+        </Suspense>
+      ));
+      if (result) holder.set(result[0].value);
+    },
+    [nav, userData, holder],
+  );
+
+  if (Object.keys(userData).length === 0) return <CentredProgress />;
+
+  const email = typeof userData['email'] === 'string' ? userData['email'] : '';
+  const name = typeof userData['name'] === 'string' ? userData['name'] : '';
+  const site = typeof userData['selectedSite'] === 'string' ? userData['selectedSite'] : '';
+  const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
+  const push = (render: (close: () => void) => React.ReactNode) => void nav.push(render);
+  const notAvailable = (title: string, icon: React.ReactNode): DrawerEntry => ({
+    label: title,
+    icon,
+    action: () => push((close) => <NotAvailable title={title} close={close} />),
+  });
+  const top = [
+    notAvailable('Equipment', drawerIcons.equipment),
+    notAvailable('Companies on Site', drawerIcons.companies),
+    notAvailable('Delivery Locations', drawerIcons.locations),
+    notAvailable('Employees', drawerIcons.employees),
+  ];
+  const bottom: DrawerEntry[] = [
+    {
+      label: 'Switch Sites',
+      icon: drawerIcons.switchSites,
+      action: () => void selectJobsite(email, '').catch(() => undefined),
+    },
+    { label: 'Update Password', icon: drawerIcons.updatePassword, action: () => push((close) => <UpdatePassword close={close} />) },
+    { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void auth.signOut() },
+  ];
+  if (privileged) {
+    bottom.push(
+      { label: 'Privacy Policy', icon: drawerIcons.privacy, action: () => push(() => <PrivacyPolicy />) },
+      { label: 'Delete Account', icon: drawerIcons.deleteAccount, action: () => push((close) => <DeleteAccount close={close} />) },
+    );
+  }
+  const today = new Date();
+  const presentMonth = new Date(today.getFullYear(), today.getMonth(), 1);
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {createAppBar({
+        title: site,
+        leading: (
+          <IconButton aria-label="Open navigation menu" color="inherit" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+        ),
+      })}
+      <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Box
+          aria-hidden
+          sx={{
+            height: 60,
+            flexShrink: 0,
+            bgcolor: 'grey.200',
+            boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(7, 1fr)',
+            alignItems: 'center',
+            textAlign: 'center',
+            fontWeight: 700,
+            zIndex: 1,
+            userSelect: 'none',
+          }}
+        >
+          {weekdays.map((d) => (
+            <span key={d}>{d}</span>
+          ))}
+        </Box>
+        <Virtuoso
+          ref={list}
+          style={{ flex: 1 }}
+          totalCount={monthCount}
+          initialTopMostItemIndex={presentMonthIndex}
+          increaseViewportBy={400}
+          itemContent={(i) => (
+            <MonthCalendar
+              month={addMonths(presentMonth, i - presentMonthIndex)}
+              deliveryDays={deliveryDays}
+              selectedDay={selectedDay}
+              today={today}
+              onTapDay={openDay}
+            />
+          )}
+        />
+        {chatOpen && (
+          <Box data-testid="assistant-overlay" onClick={() => setChatOpen(false)} sx={{ position: 'absolute', inset: 0, zIndex: 2 }}>
+            <AssistantPlaceholder />
+          </Box>
+        )}
+      </Box>
+      {userData['admin'] === true && (
+        <Fab
+          aria-label="Assistant"
+          onClick={() => setChatOpen((open) => !open)}
+          sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+        >
+          <AutoAwesomeIcon />
+        </Fab>
+      )}
+      <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} name={name} email={email} top={top} bottom={bottom} />
+    </Box>
+  );
+}
+
+/** Day key to the ids of its deliveries, following all day documents of the site. Entries are replaced, never removed. */
+function useDeliveryDays(): ReadonlyMap<string, readonly string[]> {
+  const [days, setDays] = useState<ReadonlyMap<string, readonly string[]>>(new Map());
+  useEffect(() => {
+    let live = true;
+    const stop = getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
+      (snapshot: QuerySnapshot) => {
+        if (!live) return;
+        setDays((before) => {
+          const next = new Map(before);
+          for (const doc of snapshot.docs) next.set(doc.id, doc.fieldNames());
+          return next;
+        });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return days;
+}

@@ -1,0 +1,88 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import BusinessIcon from '@mui/icons-material/Business';
+import ConstructionIcon from '@mui/icons-material/Construction';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PeopleIcon from '@mui/icons-material/People';
+import PlaceIcon from '@mui/icons-material/Place';
+import PolicyIcon from '@mui/icons-material/Policy';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+
+export interface DrawerEntry {
+  label: string;
+  icon: React.ReactNode;
+  action: () => void;
+}
+
+export interface HomeDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  name: string;
+  email: string;
+  /** Entries at the top, and the group that sits at the bottom. */
+  top: DrawerEntry[];
+  bottom: DrawerEntry[];
+}
+
+export const drawerIcons = {
+  equipment: <ConstructionIcon />,
+  companies: <BusinessIcon />,
+  locations: <PlaceIcon />,
+  employees: <PeopleIcon />,
+  switchSites: <SwapHorizIcon />,
+  updatePassword: <LockResetIcon />,
+  signOut: <LogoutIcon />,
+  privacy: <PolicyIcon />,
+  deleteAccount: <DeleteForeverIcon />,
+};
+
+/** The home screen's drawer, drawn inside the app's column. */
+export function HomeDrawer({ open, onClose, name, email, top, bottom }: HomeDrawerProps) {
+  const entries = (list: DrawerEntry[]) => (
+    <List>
+      {list.map((entry) => (
+        <ListItemButton
+          key={entry.label}
+          onClick={() => {
+            onClose();
+            entry.action();
+          }}
+        >
+          <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
+          <ListItemText primary={entry.label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      ModalProps={{ disablePortal: true, keepMounted: false }}
+      sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
+      slotProps={{ paper: { sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
+    >
+      <Box sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 2, pt: 4, pb: 2 }}>
+        <AccountCircleIcon sx={{ fontSize: 64 }} />
+        <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{'Welcome, ' + name}</Typography>
+        <Typography sx={{ fontSize: 14, opacity: 0.85, overflowWrap: 'anywhere' }}>{email}</Typography>
+      </Box>
+      <Box component="nav" aria-label="Site" sx={{ flex: 1, overflowY: 'auto' }}>
+        {entries(top)}
+      </Box>
+      <Divider />
+      <Box component="nav" aria-label="Account">
+        {entries(bottom)}
+      </Box>
+    </Drawer>
+  );
+}

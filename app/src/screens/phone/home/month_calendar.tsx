@@ -1,0 +1,98 @@
+import { memo } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { addDays, getDaysInMonth, isSameDay } from 'date-fns';
+import { DateFormatStyle, formatDate } from '../../../services/helpers';
+
+const monthTitle = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' });
+
+/** At most this many dots mark a day, however many deliveries it has. */
+export const maxDots = 5;
+export const rowHeight = 80;
+
+export interface MonthCalendarProps {
+  /** Any moment of the month to draw. */
+  month: Date;
+  /** Day key ("yyyy-MM-dd") to the ids of that day's deliveries. */
+  deliveryDays: ReadonlyMap<string, readonly string[]>;
+  selectedDay: Date;
+  today: Date;
+  onTapDay: (day: Date) => void;
+}
+
+/** One month: its title and its weeks, with the other months' days left blank. */
+export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, selectedDay, today, onTapDay }: MonthCalendarProps) {
+  const first = new Date(month.getFullYear(), month.getMonth(), 1);
+  const lead = first.getDay();
+  const cells: (Date | null)[] = [...Array<null>(lead).fill(null)];
+  for (let d = 0; d < getDaysInMonth(first); d++) cells.push(addDays(first, d));
+  while (cells.length % 7 !== 0) cells.push(null);
+
+  return (
+    <Box component="section" aria-label={monthTitle.format(first)} sx={{ pb: 1 }}>
+      <Typography component="h2" sx={{ textAlign: 'center', fontSize: 17, py: 1.5 }}>
+        {monthTitle.format(first)}
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gridAutoRows: rowHeight }}>
+        {cells.map((day, i) =>
+          day ? (
+            <DayCell
+              key={i}
+              day={day}
+              deliveries={deliveryDays.get(formatDate(day, DateFormatStyle.dashes))?.length ?? 0}
+              selected={isSameDay(day, selectedDay)}
+              today={isSameDay(day, today)}
+              onTap={onTapDay}
+            />
+          ) : (
+            <span key={i} />
+          ),
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+interface DayCellProps {
+  day: Date;
+  deliveries: number;
+  selected: boolean;
+  today: boolean;
+  onTap: (day: Date) => void;
+}
+
+function DayCell({ day, deliveries, selected, today, onTap }: DayCellProps) {
+  const label =
+    formatDate(day, DateFormatStyle.natural) +
+    (deliveries ? `, ${deliveries} ${deliveries === 1 ? 'delivery' : 'deliveries'}` : '');
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-current={selected ? 'date' : undefined}
+      onClick={() => onTap(day)}
+      sx={{ flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75 }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 16,
+          bgcolor: selected ? '#000000' : today ? 'rgba(0, 0, 0, 0.3)' : 'transparent',
+          color: selected ? '#FFFFFF' : '#000000',
+        }}
+      >
+        {day.getDate()}
+      </Box>
+      <Box sx={{ display: 'flex', gap: '2px' }}>
+        {Array.from({ length: Math.min(deliveries, maxDots) }, (_, i) => (
+          <Box key={i} data-delivery-dot sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#2196F3' }} />
+        ))}
+      </Box>
+    </ButtonBase>
+  );
+}

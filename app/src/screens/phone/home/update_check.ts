@@ -1,0 +1,67 @@
+import { activate, getRemoteConfig, getValue, onConfigUpdate, type Unsubscribe } from '../../../platform';
+
+// Compares the app's build number with the remote minimum "min_build_number"
+// at start and on every pushed change, and keeps the update dialog on screen
+// exactly while the app is too old.
+
+/** Where the minimum comes from: the active value, pushed changes and their activation. */
+export interface MinBuildSource {
+  active(): string;
+  onUpdate(next: () => void): Unsubscribe;
+  activate(): Promise<unknown>;
+}
+
+/** Opens the dialog; the result closes it and settles once it closed, however that happened. */
+export type OpenUpdateDialog = () => Promise<void> & { close(): void };
+
+export function remoteMinBuild(): MinBuildSource {
+  const rc = getRemoteConfig();
+  return {
+    active: () => getValue(rc, 'min_build_number').asString(),
+    onUpdate: (next) => onConfigUpdate(rc, { next }),
+    activate: () => activate(rc),
+  };
+}
+
+/** The whole number the text holds, or null. */
+export function wholeNumber(text: string): number | null {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Starts the check; the result ends it and closes a dialog it opened. A build
+ * number that is not a whole number makes no check at all.
+ */
+export function getMinBuildVersion(buildNumber: string, source: MinBuildSource, openDialog: OpenUpdateDialog): Unsubscribe {
+  const appBuild = wholeNumber(buildNumber);
+  if (appBuild === null) return () => undefined;
+  let dialog: ReturnType<OpenUpdateDialog> | null = null;
+  let ended = false;
+
+  const showUpdatedAppDialog = (app: number, minimum: number) => {
+    if (app < minimum && !dialog) {
+      const opened = openDialog();
+      dialog = opened;
+      void opened.then(() => {
+        if (dialog === opened) dialog = null;
+      });
+    } else if (app >= minimum && dialog) {
+      dialog.close();
+      dialog = null;
+    }
+  };
+  const check = () => {
+    if (!ended) showUpdatedAppDialog(appBuild, wholeNumber(source.active()) ?? 0);
+  };
+
+  const stop = source.onUpdate(() => {
+    void source.activate().then(check, check);
+  });
+  check();
+  return () => {
+    ended = true;
+    stop();
+    dialog?.close();
+    dialog = null;
+  };
+}

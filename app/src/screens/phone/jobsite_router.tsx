@@ -1,0 +1,24 @@
+import { lazy, Suspense, useContext } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { UserDocumentContext } from './login_router';
+
+const JobSiteSelection = lazy(() => import('./job_site/job_site').then((m) => ({ default: m.JobSiteSelection })));
+const Home = lazy(() => import('./home/home').then((m) => ({ default: m.Home })));
+
+/** Job site selection while the user document names no site, the home screen otherwise. */
+export function JobsiteRouter() {
+  const snapshot = useContext(UserDocumentContext);
+  const fields = snapshot?.data() ?? {};
+  const selectedSite = fields['selectedSite'];
+  const hasSite = typeof selectedSite === 'string' && selectedSite !== '';
+  return <Suspense fallback={<CentredProgress />}>{hasSite ? <Home /> : <JobSiteSelection />}</Suspense>;
+}
+
+export function CentredProgress() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import { createContext, useContext, useMemo } from 'react';
+import type { DocumentSnapshot, Stream, User } from '../../platform';
+import { getUserDataStream } from '../../services/database/database';
+import { useStream } from '../use_stream';
+import { Login } from './auth/login';
+import { JobsiteRouter } from './jobsite_router';
+
+/** The signed-in user's stream, provided by `MyApp` to every view below it. */
+export const UserStreamContext = createContext<Stream<User | null> | null>(null);
+
+/** The signed-in user's own document: undefined until the first snapshot arrives. */
+export const UserDocumentContext = createContext<DocumentSnapshot | undefined>(undefined);
+
+/** Shows the login screen while nobody is signed in, the job site routing otherwise. */
+export function LoginRouter() {
+  const user = useStream(useContext(UserStreamContext), null);
+  if (!user) return <Login />;
+  // A new user gets a new subscription to their own document.
+  return <UserDocumentProvider key={user.email} />;
+}
+
+function UserDocumentProvider() {
+  const stream = useMemo(() => getUserDataStream(), []);
+  const snapshot = useStream(stream, undefined);
+  return (
+    <UserDocumentContext.Provider value={snapshot}>
+      <JobsiteRouter />
+    </UserDocumentContext.Provider>
+  );
+}
