@@ -75,7 +75,7 @@ export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
     <DatesProvider>
       <PickerFieldLookContext.Provider value={look}>
         <MobileDatePicker
-          value={current}
+          defaultValue={date}
           minDate={firstDay}
           maxDate={lastDay}
           onAccept={(picked) => {

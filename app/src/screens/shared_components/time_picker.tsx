@@ -28,7 +28,7 @@ export function TimePickerField({ label, initial, onSaved, onChanged }: TimePick
     <DatesProvider>
       <PickerFieldLookContext.Provider value={{ label, text: formatTimeofDay(current), centred: true }}>
         <MobileTimePicker
-          value={mergeDateAndTime(new Date(), current)}
+          defaultValue={mergeDateAndTime(new Date(), current)}
           ampm
           onAccept={(picked) => {
             if (!picked) return;
