@@ -1,0 +1,44 @@
+// Who belongs to which site, read from each site document's "employees".
+// Parsed lists are kept per document version, so checking thousands of live
+// listeners after a commit costs one version lookup each, not a JSON parse.
+import type { WireValue } from '@dravello/protocol';
+import type { DocumentStore } from '../store/store.js';
+
+export function employeesOf(fields: { [field: string]: WireValue }): Set<string> {
+  const list = fields.employees;
+  const out = new Set<string>();
+  if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') out.add(item.toLowerCase());
+  return out;
+}
+
+export class Membership {
+  private readonly sites = new Map<string, { version: number; members: Set<string> }>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  /** The committed members of a site (empty when the site does not exist). */
+  members(site: string): Set<string> {
+    const path = `sites/${site}`;
+    const version = this.store.versionOf(path);
+    const cached = this.sites.get(site);
+    if (cached && cached.version === version) return cached.members;
+    const doc = this.store.get(path);
+    const members = doc.exists ? employeesOf(doc.wire) : new Set<string>();
+    this.sites.set(site, { version, members });
+    return members;
+  }
+
+  isMember(email: string, site: string): boolean {
+    return this.members(site).has(email.toLowerCase());
+  }
+
+  /** Some site lists both addresses among its employees. */
+  shareSite(a: string, b: string): boolean {
+    const [x, y] = [a.toLowerCase(), b.toLowerCase()];
+    for (const path of this.store.listPaths('sites')) {
+      const members = this.members(path.slice('sites/'.length));
+      if (members.has(x) && members.has(y)) return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,223 @@
+// Who may read and write which documents and files. Every client read, list,
+// live listener and commit passes through here; server functions and the
+// admin command line write through `DocumentStore.transact` without rules.
+//
+// Writes are judged by what they change: each commit's before and after
+// state of every document is compared field by field, so a `set`, an
+// `update` and a `create` are held to the same rules.
+import type { WireMap, WireValue } from '@dravello/protocol';
+import type { Principal } from '../context.js';
+import { badRequest, forbidden, unauthenticated } from '../http/errors.js';
+import type { StoredDocument } from '../store/stored_doc.js';
+import { wireEqual } from '../store/stored_doc.js';
+import type { CommittedChange, DocumentStore } from '../store/store.js';
+import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isDayKey, isUuidV4, type SiteRecordMap } from './layout.js';
+import { employeesOf, Membership } from './membership.js';
+
+type Reader = (path: string) => StoredDocument;
+
+/** What a path names, as far as the rules are concerned. */
+export type Target =
+  | { kind: 'user'; email: string }
+  | { kind: 'site'; site: string }
+  | { kind: 'day'; site: string; day: string }
+  | { kind: 'days'; site: string }
+  | { kind: 'other' };
+
+export function classify(path: string): Target {
+  const s = path.split('/');
+  if (s.length === 2 && s[0] === 'users') return { kind: 'user', email: s[1]! };
+  if (s[0] === 'sites' && s.length >= 2) {
+    if (s.length === 2) return { kind: 'site', site: s[1]! };
+    if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: s[1]! };
+    if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: s[1]!, day: s[3]! };
+  }
+  return { kind: 'other' };
+}
+
+const SITE_RECORD_MAPS: readonly SiteRecordMap[] = ['companies', 'deliveryLocations', 'equipment'];
+// eslint-disable-next-line no-control-regex
+const SAFE_FILE_NAME = /^[^/\\\u0000-\u001f\u007f]+$/;
+
+function isSafeFileName(name: string): boolean {
+  return SAFE_FILE_NAME.test(name) && name !== '.' && name !== '..' && name.length <= 255;
+}
+
+/** Top-level fields whose values differ between two states of a document. */
+function changedFields(before: WireMap, after: WireMap): string[] {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].filter((field) => !wireEqual(before[field], after[field]));
+}
+
+function createdBy(record: WireValue | undefined): string | null {
+  if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
+  return typeof record.createdBy === 'string' ? record.createdBy.toLowerCase() : null;
+}
+
+export class Rules {
+  readonly membership: Membership;
+
+  constructor(private readonly store: DocumentStore) {
+    this.membership = new Membership(store);
+  }
+
+  /** Throws unless the caller may read (get or listen to) the document or list the collection at `path`. */
+  checkRead(p: Principal | null, path: string): void {
+    if (!p) throw unauthenticated();
+    if (!this.canRead(p, path)) throw forbidden(`No access to ${path}`);
+  }
+
+  canRead(p: Principal | null, path: string): boolean {
+    if (!p) return false;
+    const target = classify(path);
+    switch (target.kind) {
+      case 'user':
+        return target.email.toLowerCase() === p.email || this.membership.shareSite(p.email, target.email);
+      case 'site':
+      case 'day':
+      case 'days':
+        return this.membership.isMember(p.email, target.site);
+      default:
+        return false;
+    }
+  }
+
+  canReadFile(p: Principal | null, path: string): boolean {
+    if (!p) return false;
+    const site = path.split('/')[0];
+    return Boolean(site) && this.membership.isMember(p.email, site!);
+  }
+
+  canUploadFile(p: Principal | null, path: string): boolean {
+    if (!p) return false;
+    const s = path.split('/');
+    if (s.length !== 4 || !isSafeFileName(s[3]!) || !s[0]) return false;
+    const folderOk = (s[1] === 'deliveries' && isDayKey(s[2]!)) || (s[1] === 'equiment' && isUuidV4(s[2]!));
+    return folderOk && this.membership.isMember(p.email, s[0]);
+  }
+
+  /**
+   * Throws unless every change of the commit is one the caller may make.
+   * Runs inside the commit's transaction; `read` sees the state being written.
+   */
+  checkWrite(p: Principal | null, changes: CommittedChange[], read: Reader): void {
+    if (!p) throw unauthenticated();
+    for (const change of changes) {
+      const target = classify(change.path);
+      if (target.kind === 'user') this.checkUserWrite(p, target.email, change, read);
+      else if (target.kind === 'site') this.checkSiteWrite(p, target.site, change, read);
+      else if (target.kind === 'day') this.checkDayWrite(p, target.site, target.day, change, changes, read);
+      else throw forbidden(`Clients may not write ${change.path}`);
+    }
+  }
+
+  private isAdmin(p: Principal, read: Reader): boolean {
+    return read(`users/${p.email}`).wire.admin === true;
+  }
+
+  private checkUserWrite(p: Principal, email: string, change: CommittedChange, read: Reader): void {
+    const { before, after } = change;
+    if (!before.exists) throw forbidden('User documents are made by the server');
+    const own = email.toLowerCase() === p.email;
+    for (const field of changedFields(before.wire, after.wire)) {
+      const value = after.wire[field];
+      if (field === 'selectedSite' && own) {
+        const projects = Array.isArray(before.wire.projects) ? before.wire.projects : [];
+        if (typeof value !== 'string') throw badRequest('"selectedSite" must be a text');
+        if (value !== '' && !projects.includes(value)) throw forbidden('That site is not one of your projects');
+      } else if (field === 'admin') {
+        if (!this.isAdmin(p, read) || !this.membership.shareSite(p.email, email)) throw forbidden('Only an admin of a shared site changes the admin flag');
+        if (typeof value !== 'boolean') throw badRequest('"admin" must be true or false');
+      } else {
+        throw forbidden(`Clients may not change "${field}" of a user document`);
+      }
+    }
+  }
+
+  private checkSiteWrite(p: Principal, site: string, change: CommittedChange, read: Reader): void {
+    const { before, after } = change;
+    if (!before.exists) throw forbidden('Sites are made by the operator');
+    if (!employeesOf(before.wire).has(p.email)) throw forbidden('Only members change a site');
+    const admin = this.isAdmin(p, read);
+    for (const field of changedFields(before.wire, after.wire)) {
+      if (field === 'employees') {
+        if (!admin) throw forbidden('Only admins remove employees');
+        const old = asTextList(before.wire.employees ?? [], field);
+        if (!isSubsequence(asTextList(after.wire.employees, field), old)) throw forbidden('Employees can only be removed here');
+      } else if ((SITE_RECORD_MAPS as readonly string[]).includes(field)) {
+        const map = field as SiteRecordMap;
+        if (admin) checkChangedRecords(map, before.wire[map], after.wire[map]);
+        else if (map === 'equipment') checkEquipmentPhotosOnly(before.wire.equipment, after.wire.equipment);
+        else throw forbidden(`Only admins change "${field}"`);
+      } else {
+        throw forbidden(`Clients may not change "${field}" of a site (${site})`);
+      }
+    }
+  }
+
+  private checkDayWrite(p: Principal, site: string, day: string, change: CommittedChange, all: CommittedChange[], read: Reader): void {
+    if (!isDayKey(day)) throw badRequest(`"${day}" is not a day key (yyyy-MM-dd)`);
+    const siteDoc = read(`sites/${site}`);
+    if (!siteDoc.exists || !employeesOf(siteDoc.wire).has(p.email)) throw forbidden('Only members change the deliveries of a site');
+    const { before, after } = change;
+    let admin: boolean | undefined;
+    for (const field of changedFields(before.wire, after.wire)) {
+      const old = before.wire[field];
+      const next = after.wire[field];
+      if (old !== undefined && createdBy(old) !== p.email) throw forbidden('Only the creator changes a delivery');
+      if (next === undefined) continue;
+      checkDelivery(field, next);
+      if (createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
+      if (old !== undefined) continue;
+      admin ??= this.isAdmin(p, read);
+      if (!admin && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
+    }
+  }
+}
+
+/** The same commit removes this delivery, made by the writer, from another day of the site. */
+function movedFromOtherDay(id: string, path: string, site: string, all: CommittedChange[], email: string): boolean {
+  return all.some((other) => {
+    if (other.path === path) return false;
+    const target = classify(other.path);
+    return (
+      target.kind === 'day' &&
+      target.site === site &&
+      other.before.wire[id] !== undefined &&
+      other.after.wire[id] === undefined &&
+      createdBy(other.before.wire[id]) === email
+    );
+  });
+}
+
+function isSubsequence(list: string[], of: string[]): boolean {
+  let i = 0;
+  for (const item of of) if (i < list.length && list[i] === item) i += 1;
+  return i === list.length;
+}
+
+/** Records of a site map are never removed; added and changed ones must have the stored layout. */
+function checkChangedRecords(map: SiteRecordMap, before: WireValue | undefined, after: WireValue | undefined): void {
+  const old = before === undefined ? {} : asRecordMap(before, map);
+  const next = asRecordMap(after, map);
+  for (const key of Object.keys(old)) if (!(key in next)) throw forbidden(`Records of "${map}" are marked deleted, never removed`);
+  for (const [key, value] of Object.entries(next)) if (!wireEqual(old[key], value)) checkSiteRecord(map, key, value);
+}
+
+/** A member who is not an admin may change only the photos of existing equipment. */
+function checkEquipmentPhotosOnly(before: WireValue | undefined, after: WireValue | undefined): void {
+  const old = asRecordMap(before ?? {}, 'equipment');
+  const next = asRecordMap(after, 'equipment');
+  const keys = new Set([...Object.keys(old), ...Object.keys(next)]);
+  for (const key of keys) {
+    const [a, b] = [old[key], next[key]];
+    if (wireEqual(a, b)) continue;
+    if (!a || !b || typeof a !== 'object' || typeof b !== 'object' || Array.isArray(a) || Array.isArray(b)) {
+      throw forbidden('Only admins add or remove equipment');
+    }
+    const { photos: _old, ...restA } = a;
+    const { photos, ...restB } = b;
+    if (!wireEqual(restA, restB)) throw forbidden('Only admins change equipment other than its photos');
+    asTextList(photos, 'photos');
+  }
+}

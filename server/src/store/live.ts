@@ -1,0 +1,304 @@
+// The live channel `GET /v1/live`: one WebSocket per app carrying document
+// and collection snapshots, remote config pushes and the end of a session.
+//
+// Pushes go out only after a commit is durable (the store calls back after
+// COMMIT). Each changed document is serialized once per commit group and the
+// same bytes go to every listener; only the small envelope with the listener
+// id differs. Access is checked again on every push, and when a site's
+// employees change every listener that depends on membership is re-checked,
+// so a person removed from a site stops receiving at once.
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  assertCollectionPath,
+  assertDocPath,
+  ErrorCode,
+  isClientMessage,
+  parentCollection,
+  PathError,
+  PROTOCOL_VERSION,
+  type ListenTarget,
+  type ServerMessage,
+} from '@dravello/protocol';
+import type { Principal } from '../context.js';
+import { classify } from '../rules/rules.js';
+import type { StoreContext } from './context.js';
+import type { CommittedChange } from './store.js';
+import type { StoredDocument } from './stored_doc.js';
+import { wireEqual } from './stored_doc.js';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_LISTENERS_PER_CONNECTION = 2000;
+/** A client that lets this much pile up unread is dropped rather than held in memory. */
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+const CONFIG_PATH = 'config/remote';
+
+interface Connection {
+  socket: WebSocket;
+  greeted: boolean;
+  principal: Principal | null;
+  listeners: Map<number, Listener>;
+}
+
+interface Listener {
+  id: number;
+  connection: Connection;
+  target: ListenTarget;
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (set?.delete(value) && set.size === 0) index.delete(key);
+}
+
+function parseTarget(value: unknown): ListenTarget | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, path, select } = value as Record<string, unknown>;
+  if (typeof path !== 'string') return null;
+  try {
+    if (kind === 'doc') {
+      assertDocPath(path);
+      return { kind, path };
+    }
+    if (kind === 'collection' && (select === undefined || select === 'fieldNames')) {
+      assertCollectionPath(path);
+      return select ? { kind, path, select } : { kind, path };
+    }
+  } catch (error) {
+    if (!(error instanceof PathError)) throw error;
+  }
+  return null;
+}
+
+/** Site documents whose membership may have changed in these commits. */
+function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
+  const sites = new Set<string>();
+  for (const { path, before, after, external } of changes) {
+    const target = classify(path);
+    if (target.kind !== 'site') continue;
+    if (external || !wireEqual(before.wire.employees, after.wire.employees)) sites.add(target.site);
+  }
+  return sites;
+}
+
+function storedConfig(ctx: StoreContext): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(ctx.store.get(CONFIG_PATH).wire)) if (typeof value === 'string') values[name] = value;
+  return values;
+}
+
+export class LiveHub {
+  private readonly connections = new Set<Connection>();
+  private readonly docListeners = new Map<string, Set<Listener>>();
+  private readonly collectionListeners = new Map<string, Set<Listener>>();
+
+  /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly configValues: () => Record<string, string> = () => storedConfig(ctx),
+  ) {
+    ctx.store.onCommitted((changes) => this.publish(changes));
+  }
+
+  broadcastConfig(values: Record<string, string>): void {
+    const bytes = JSON.stringify({ type: 'config', values } satisfies ServerMessage);
+    for (const connection of this.connections) if (connection.greeted) this.sendRaw(connection, bytes);
+  }
+
+  /** Ends the listeners of connections signed in with these sessions; the connections stay open, signed out. */
+  endSessions(sessionIds: string[]): void {
+    const ended = new Set(sessionIds);
+    for (const connection of this.connections) {
+      if (!connection.principal || !ended.has(connection.principal.sessionId)) continue;
+      this.dropListeners(connection);
+      connection.principal = null;
+      this.send(connection, { type: 'sessionEnded' });
+    }
+  }
+
+  /** How many live connections and listeners there are (for operators and benchmarks). */
+  stats(): { connections: number; listeners: number } {
+    let listeners = 0;
+    for (const connection of this.connections) listeners += connection.listeners.size;
+    return { connections: this.connections.size, listeners };
+  }
+
+  attach(socket: WebSocket): void {
+    const connection: Connection = { socket, greeted: false, principal: null, listeners: new Map() };
+    this.connections.add(connection);
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      let message: unknown;
+      try {
+        message = text === null ? undefined : JSON.parse(text);
+      } catch {
+        message = undefined;
+      }
+      this.receive(connection, message);
+    });
+    socket.on('close', () => {
+      this.dropListeners(connection);
+      this.connections.delete(connection);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private receive(connection: Connection, message: unknown): void {
+    if (!isClientMessage(message)) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
+    if (message.type === 'hello') return this.hello(connection, message.protocol, message.token);
+    if (!connection.greeted) return this.fail(connection, 'Send hello first');
+    const id = (message as { id?: unknown }).id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.fail(connection, 'A listener id must be a whole number');
+    if (message.type === 'unlisten') {
+      const listener = connection.listeners.get(id);
+      if (listener) this.removeListener(listener);
+      return;
+    }
+    this.listen(connection, id, (message as { target?: unknown }).target);
+  }
+
+  private hello(connection: Connection, protocol: unknown, token: unknown): void {
+    if (connection.greeted) return this.fail(connection, 'hello was already sent');
+    if (protocol !== PROTOCOL_VERSION) {
+      this.fail(connection, `This server speaks protocol ${PROTOCOL_VERSION}`);
+      connection.socket.close(4000, 'Unsupported protocol version');
+      return;
+    }
+    if (token !== undefined) {
+      connection.principal = typeof token === 'string' && token.length > 0 ? this.ctx.verifySession(token) : null;
+      if (!connection.principal) this.send(connection, { type: 'error', error: { code: ErrorCode.unauthenticated, message: 'The session is not valid' } });
+    }
+    connection.greeted = true;
+    const user = connection.principal ? { email: connection.principal.email } : null;
+    this.send(connection, { type: 'welcome', protocol: PROTOCOL_VERSION, user, config: this.configValues() });
+  }
+
+  private listen(connection: Connection, id: number, rawTarget: unknown): void {
+    const target = parseTarget(rawTarget);
+    const refuse = (code: ErrorCode, message: string) => this.send(connection, { type: 'listenError', id, error: { code, message } });
+    if (!target) return refuse(ErrorCode.invalidArgument, 'The listen target is not a document or collection path');
+    if (connection.listeners.has(id)) return refuse(ErrorCode.invalidArgument, `Listener ${id} is already in use`);
+    if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) return refuse(ErrorCode.tooManyRequests, 'Too many listeners');
+    if (!connection.principal) return refuse(ErrorCode.unauthenticated, 'Sign in first');
+    if (!this.ctx.rules.canRead(connection.principal, target.path)) return refuse(ErrorCode.permissionDenied, `No access to ${target.path}`);
+    const listener: Listener = { id, connection, target };
+    connection.listeners.set(id, listener);
+    if (target.kind === 'doc') {
+      addTo(this.docListeners, target.path, listener);
+      this.send(connection, { type: 'doc', id, doc: this.ctx.store.get(target.path).toWire() });
+    } else {
+      addTo(this.collectionListeners, target.path, listener);
+      const docs = this.ctx.store.list(target.path).map((doc) => doc.toWire(target.select));
+      this.send(connection, { type: 'collection', id, initial: true, docs });
+    }
+  }
+
+  private publish(changes: CommittedChange[]): void {
+    const access = new Map<string, boolean>();
+    const mayRead = (principal: Principal, path: string): boolean => {
+      const key = `${principal.email}\n${path}`;
+      let allowed = access.get(key);
+      if (allowed === undefined) access.set(key, (allowed = this.ctx.rules.canRead(principal, path)));
+      return allowed;
+    };
+    const sites = sitesWithNewMembers(changes);
+    if (sites.size > 0) this.recheckAccess(sites, mayRead);
+
+    const latest = new Map<string, StoredDocument>();
+    for (const change of changes) latest.set(change.path, change.after);
+    const byCollection = new Map<string, StoredDocument[]>();
+    for (const doc of latest.values()) {
+      const listeners = this.docListeners.get(doc.path);
+      if (listeners) this.fanOut(listeners, Buffer.from(JSON.stringify(doc.toWire())), '{"type":"doc","id":', ',"doc":', '}', mayRead);
+      const collection = parentCollection(doc.path);
+      if (this.collectionListeners.has(collection)) {
+        const docs = byCollection.get(collection);
+        if (docs) docs.push(doc);
+        else byCollection.set(collection, [doc]);
+      }
+    }
+    for (const [collection, docs] of byCollection) {
+      const listeners = this.collectionListeners.get(collection)!;
+      const bodies = new Map<string, Buffer>();
+      const bodyFor = (select: 'fieldNames' | undefined): Buffer => {
+        const key = select ?? 'fields';
+        let body = bodies.get(key);
+        if (!body) bodies.set(key, (body = Buffer.from(JSON.stringify(docs.map((doc) => doc.toWire(select))))));
+        return body;
+      };
+      for (const listener of listeners) {
+        if (listener.target.kind !== 'collection') continue;
+        this.deliver(listener, bodyFor(listener.target.select), '{"type":"collection","id":', ',"initial":false,"docs":', '}', mayRead);
+      }
+    }
+  }
+
+  private fanOut(listeners: Set<Listener>, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
+    for (const listener of listeners) this.deliver(listener, body, head, middle, tail, mayRead);
+  }
+
+  private deliver(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
+    const { connection, target, id } = listener;
+    if (!connection.principal || !mayRead(connection.principal, target.path)) return this.revoke(listener);
+    this.sendRaw(connection, Buffer.concat([Buffer.from(`${head}${id}${middle}`), body, Buffer.from(tail)]));
+  }
+
+  /** Ends every listener whose access rests on the membership of these sites. */
+  private recheckAccess(sites: Set<string>, mayRead: (p: Principal, path: string) => boolean): void {
+    for (const connection of this.connections) {
+      for (const listener of connection.listeners.values()) {
+        const target = classify(listener.target.path);
+        const depends = target.kind === 'user' || ((target.kind === 'site' || target.kind === 'day' || target.kind === 'days') && sites.has(target.site));
+        if (depends && (!connection.principal || !mayRead(connection.principal, listener.target.path))) this.revoke(listener);
+      }
+    }
+  }
+
+  private revoke(listener: Listener): void {
+    this.removeListener(listener);
+    const error = { code: ErrorCode.permissionDenied, message: `No access to ${listener.target.path}` };
+    this.send(listener.connection, { type: 'listenError', id: listener.id, error });
+  }
+
+  private removeListener(listener: Listener): void {
+    listener.connection.listeners.delete(listener.id);
+    const index = listener.target.kind === 'doc' ? this.docListeners : this.collectionListeners;
+    removeFrom(index, listener.target.path, listener);
+  }
+
+  private dropListeners(connection: Connection): void {
+    for (const listener of [...connection.listeners.values()]) this.removeListener(listener);
+  }
+
+  private fail(connection: Connection, message: string): void {
+    this.send(connection, { type: 'error', error: { code: ErrorCode.invalidArgument, message } });
+  }
+
+  private send(connection: Connection, message: ServerMessage): void {
+    this.sendRaw(connection, JSON.stringify(message));
+  }
+
+  private sendRaw(connection: Connection, data: string | Buffer): void {
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(data, { binary: false });
+  }
+}
+
+export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync {
+  return async (app) => {
+    if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+  };
+}

@@ -1,0 +1,117 @@
+// HTTP face of the document store: `POST /v1/store/<operation>`.
+// Every request is checked against the access rules; writes and commits are
+// judged inside their transaction by what they change.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { decodeData, decodeUpdate, type Precondition, type WireMap } from '@dravello/protocol';
+import type { Principal } from '../context.js';
+import { parseBody } from '../http/body.js';
+import { aborted, notFound, unauthenticated } from '../http/errors.js';
+import type { StoreContext } from './context.js';
+import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
+import type { WireWrite } from './write_set.js';
+
+const MAX_WRITES = 500;
+
+const fields = z.record(z.string(), z.unknown());
+const pathOnly = z.object({ path: z.string() });
+const withFields = z.object({ path: z.string(), fields });
+const listBody = z.object({ path: z.string(), select: z.literal('fieldNames').optional() });
+const precondition = z.discriminatedUnion('kind', [
+  z.object({ path: z.string(), kind: z.literal('exists'), exists: z.boolean() }),
+  z.object({ path: z.string(), kind: z.literal('field'), field: z.string(), version: z.number().int().nonnegative() }),
+  z.object({ path: z.string(), kind: z.literal('document'), version: z.number().int().nonnegative() }),
+]);
+const write = z.object({ op: z.enum(['set', 'update', 'create']), path: z.string(), fields });
+const commitBody = z.object({
+  preconditions: z.array(precondition).max(MAX_WRITES),
+  writes: z.array(write).min(1).max(MAX_WRITES),
+});
+
+/** Path and values checked before anything reaches the store; bad input is a 400. */
+function checkedWrite(input: { op: WireWrite['op']; path: string; fields: Record<string, unknown> }): WireWrite {
+  checkedDocPath(input.path);
+  if (input.op === 'update') decodeUpdate(input.fields);
+  else decodeData(input.fields);
+  return { op: input.op, path: input.path, fields: input.fields as WireMap };
+}
+
+function holds(pre: Precondition, tx: StoreTransaction): boolean {
+  const doc = tx.get(pre.path);
+  if (pre.kind === 'exists') return doc.exists === pre.exists;
+  if (pre.kind === 'document') return doc.version === pre.version;
+  return (doc.exists ? (doc.fieldVersions[pre.field] ?? 0) : 0) === pre.version;
+}
+
+function principalOf(request: { principal: Principal | null }): Principal {
+  if (!request.principal) throw unauthenticated();
+  return request.principal;
+}
+
+/** Sends JSON text that was put together without parsing the stored fields. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
+export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
+  const { store, rules } = ctx;
+
+  /** Applies writes and preconditions as one transaction of the caller; resolves with the highest version written. */
+  function commit(p: Principal, preconditions: Precondition[], writes: WireWrite[]): Promise<{ version: number; created: boolean }> {
+    for (const pre of preconditions) rules.checkRead(p, checkedDocPath(pre.path));
+    return store.transact((tx) => {
+      if (!preconditions.every((pre) => holds(pre, tx))) throw aborted();
+      let created = false;
+      for (const w of writes) {
+        const existed = tx.get(w.path).exists;
+        tx.apply(w);
+        if (!existed && tx.get(w.path).exists) created = true;
+      }
+      rules.checkWrite(p, tx.writes.changes(), (path) => tx.get(path));
+      return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
+    });
+  }
+
+  return async (app) => {
+    app.post('/v1/store/get', async (request, reply) => {
+      const p = principalOf(request);
+      const path = checkedDocPath(parseBody(pathOnly, request.body).path);
+      rules.checkRead(p, path);
+      const row = store.rawFields(path);
+      if (!row) return sendJson(reply, `{"doc":{"path":${JSON.stringify(path)},"exists":false,"version":0}}`);
+      return sendJson(
+        reply,
+        `{"doc":{"path":${JSON.stringify(path)},"exists":true,"fields":${row.fields},"version":${row.version},"fieldVersions":${row.field_versions}}}`,
+      );
+    });
+
+    app.post('/v1/store/list', async (request) => {
+      const p = principalOf(request);
+      const body = parseBody(listBody, request.body);
+      const path = checkedCollectionPath(body.path);
+      rules.checkRead(p, path);
+      return { docs: store.list(path).map((doc) => doc.toWire(body.select)) };
+    });
+
+    for (const op of ['set', 'update', 'create'] as const) {
+      app.post(`/v1/store/${op}`, async (request) => {
+        const p = principalOf(request);
+        const body = parseBody(withFields, request.body);
+        const result = await commit(p, [], [checkedWrite({ op, ...body })]);
+        return op === 'create' ? result : { version: result.version };
+      });
+    }
+
+    app.post('/v1/store/commit', async (request) => {
+      const p = principalOf(request);
+      const body = parseBody(commitBody, request.body);
+      const writes = body.writes.map(checkedWrite);
+      const { version } = await commit(p, body.preconditions, writes);
+      return { version };
+    });
+
+    app.post('/v1/store/*', async (request) => {
+      throw notFound(`Unknown store operation ${request.url}`);
+    });
+  };
+}
