@@ -1,5 +1,19 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import type { DocumentData } from '@dravello/protocol';
-import type { SelectedDayHolder } from '../../shared_components/selected_day';
+import type { Unsubscribe } from '../../../platform';
+import { getUserDataStream } from '../../../services/database/database';
+import { getAllDeliveriesStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
+import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { useNavigator } from '../../navigation';
+import { backAppBar } from '../../shared_components/app_bars';
+import { floatingAddButton } from '../../shared_components/buttons';
+import { createCalendar } from '../../shared_components/calendars';
+import { trackedFields } from '../../shared_components/revision_logs';
+import { SelectedDayHolder } from '../../shared_components/selected_day';
+import { createDayView } from './calendar_day_view';
+import { addDeliveryDialog } from './deliveries_dialog';
+import type { SiteMap } from './delivery_card';
 
 export interface DeliveriesOverviewProps {
   startingDay: Date;
@@ -7,8 +21,115 @@ export interface DeliveriesOverviewProps {
   close: (result?: [SelectedDayHolder]) => void;
 }
 
-export function DeliveriesOverview(_props: DeliveriesOverviewProps) {
-  return null;
+/** The deliveries of one day as last received, with the day they belong to. */
+interface ShownDay {
+  date: Date;
+  deliveries: DocumentData[];
+}
+
+const isMap = (value: unknown): value is SiteMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The deliveries screen: the week strip over the day schedule. It follows the
+ * user's document, the selected day's document, the site document and the
+ * field names of all day documents, and lends all of it to what it opens.
+ */
+export function DeliveriesOverview({ startingDay, userData: startingUser, close }: DeliveriesOverviewProps) {
+  const nav = useNavigator();
+  const [selectedDay] = useState(() => new SelectedDayHolder(startingDay));
+  const [userData, setUserData] = useState(startingUser);
+  const [day, setDay] = useState<ShownDay>({ date: startingDay, deliveries: [] });
+  const [locations, setLocations] = useState<SiteMap>({});
+  const [companies, setCompanies] = useState<SiteMap>({});
+  const [equipment, setEquipment] = useState<SiteMap>({});
+  const [deliveryDates, setDeliveryDates] = useState<Record<string, string[]>>({});
+  const shown = useRef(false);
+  const daySubscription = useRef<Unsubscribe | null>(null);
+
+  const _getDeliveryData = useCallback(() => {
+    daySubscription.current?.();
+    const date = selectedDay.value;
+    // Set false by the cancel: from then on this day's snapshots change nothing.
+    let current = true;
+    const stop = getDeliveryStream(date).listen(
+      (snapshot) => {
+        if (!shown.current || !current) return;
+        const data = snapshot.data();
+        if (!data) return;
+        setDay({ date, deliveries: Object.values(data).filter(isMap) });
+      },
+      () => undefined,
+    );
+    daySubscription.current = () => {
+      current = false;
+      stop();
+    };
+  }, [selectedDay]);
+
+  useEffect(() => {
+    shown.current = true;
+    const stops: Unsubscribe[] = [];
+    stops.push(
+      getUserDataStream().listen(
+        (snapshot) => {
+          const data = snapshot.data();
+          if (shown.current && data) setUserData(data);
+        },
+        () => undefined,
+      ),
+    );
+    _getDeliveryData();
+    stops.push(
+      getDeliveryLocationsStream().listen(
+        (snapshot) => {
+          const data = snapshot.data();
+          if (!shown.current || !data) return;
+          if (isMap(data.deliveryLocations)) setLocations(data.deliveryLocations);
+          if (isMap(data.companies)) setCompanies(data.companies);
+          if (isMap(data.equipment)) setEquipment(data.equipment);
+        },
+        () => undefined,
+      ),
+    );
+    stops.push(
+      getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
+        (snapshot) => {
+          if (!shown.current) return;
+          const changes = snapshot.docChanges().filter((change) => change.type !== 'removed');
+          if (changes.length === 0) return;
+          // Entries are added or overwritten, never removed.
+          setDeliveryDates((dates) => {
+            const next = { ...dates };
+            for (const { doc } of changes) next[doc.id] = doc.fieldNames();
+            return next;
+          });
+        },
+        () => undefined,
+      ),
+    );
+    return () => {
+      shown.current = false;
+      stops.forEach((stop) => stop());
+      daySubscription.current?.();
+      daySubscription.current = null;
+    };
+  }, [_getDeliveryData]);
+
+  // The holder goes with the screen; the home screen only reads its last value.
+  useEffect(() => () => selectedDay.dispose(), [selectedDay]);
+
+  const tracked = useMemo(() => trackedFields(locations, companies, equipment), [locations, companies, equipment]);
+  const isAdmin = userData.admin === true;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay] })}
+      {createCalendar(selectedDay, deliveryDates, _getDeliveryData)}
+      {createDayView(day.date, day.deliveries, tracked, locations, companies, equipment, userData)}
+      {isAdmin &&
+        floatingAddButton(() => addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData))}
+    </Box>
+  );
 }
 
 export default DeliveriesOverview;

@@ -1,0 +1,181 @@
+import { useReducer, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import BuildIcon from '@mui/icons-material/Build';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import HistoryIcon from '@mui/icons-material/History';
+import PeopleIcon from '@mui/icons-material/People';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { DocumentData } from '@dravello/protocol';
+import { Timestamp } from '../../../platform';
+import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
+import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
+import type { Navigator } from '../../navigation';
+import type { LogInfo } from '../../shared_components/revision_logs';
+import { logDialog } from '../../shared_components/revision_logs_dialog';
+import { PhotoViewer } from './photo_viewer';
+
+export const markedReceivedColor = '#0D47A1';
+
+/** Everything the details dialog works with, lent by the day view. */
+export interface DetailsContext {
+  nav: Navigator;
+  /** The day shown, which names the day document of the record. */
+  date: Date;
+  tracked: LogInfo[];
+  userData: DocumentData;
+}
+
+export function deliveryDetails(display: Record<string, unknown>, record: DocumentData, context: DetailsContext) {
+  return <DeliveryDetails display={display} record={record} context={context} />;
+}
+
+/** "7:00 AM - 8:00 AM" from the stored start and end; empty where a time is missing. */
+export function timeSpan(start: unknown, end: unknown): string {
+  const text = (t: unknown) => (t instanceof Timestamp ? formatTimeofDay(timestampToTime(t)) : '');
+  return `${text(start)} - ${text(end)}`;
+}
+
+/** Uploads the picked photos one after the other, in the order given; stops at the first failure. */
+export async function openGallery(files: readonly File[], record: DocumentData, date: Date, userData: DocumentData): Promise<void> {
+  for (const file of files) {
+    await uploadImageToDeliveries(file, date, String(userData.email ?? ''), record);
+  }
+}
+
+/** Uploads the one photo taken with the camera. */
+export function openCamera(file: File, record: DocumentData, date: Date, userData: DocumentData): Promise<void> {
+  return openGallery([file], record, date, userData);
+}
+
+function DeliveryDetails({ display, record, context }: { display: Record<string, unknown>; record: DocumentData; context: DetailsContext }) {
+  const { nav, date, tracked, userData } = context;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const gallery = useRef<HTMLInputElement>(null);
+  const camera = useRef<HTMLInputElement>(null);
+  const isCreator = typeof userData.email === 'string' && userData.email === record.createdBy;
+  const photos = Array.isArray(record.photos) ? (record.photos as string[]) : [];
+  const comments = typeof display.comments === 'string' && display.comments !== '' ? display.comments : 'None';
+
+  const upload = (input: HTMLInputElement | null, run: (files: File[]) => Promise<void>) => {
+    const files = Array.from(input?.files ?? []);
+    if (input) input.value = '';
+    if (files.length === 0) return;
+    run(files).then(redraw, () => undefined);
+  };
+  const openPhoto = async (index: number) => {
+    await nav.push<void>((close) => <PhotoViewer record={record} userData={userData} index={index} day={date} close={close} />);
+    redraw();
+  };
+
+  return (
+    <Box className="delivery-details" sx={{ overflowY: 'auto', px: 3, pt: 2.5, pb: 2 }}>
+      <GlobalStyles styles={{ '.MuiDialog-paper:has(> .delivery-details)': { borderRadius: 32 } }} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
+          {String(display.name ?? '')}
+        </Typography>
+        <IconButton aria-label="Revision logs" onClick={() => void logDialog(nav, (display.logs ?? []) as DocumentData[], tracked)}>
+          <HistoryIcon />
+        </IconButton>
+      </Box>
+      <Typography sx={{ textAlign: 'center', fontSize: 14, mb: 1.5 }}>{timeSpan(display.startTime, display.endTime)}</Typography>
+      <InfoLine icon={<PlaceIcon />} label="Location" text={String(display.location ?? '')} />
+      <InfoLine icon={<BuildIcon />} label="Equipment" text={String(display.equipment ?? '')} />
+      <InfoLine icon={<PeopleIcon />} label="Company" text={String(display.company ?? '')} />
+      <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} />
+
+      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
+        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 500 }}>
+          Photos
+        </Typography>
+        {isCreator && (
+          <Box sx={{ position: 'absolute', right: -8, display: 'flex' }}>
+            <IconButton aria-label="Add photos from gallery" onClick={() => gallery.current?.click()}>
+              <PhotoLibraryIcon />
+            </IconButton>
+            <IconButton aria-label="Take photo" onClick={() => camera.current?.click()}>
+              <PhotoCameraIcon />
+            </IconButton>
+            <input
+              ref={gallery}
+              type="file"
+              accept="image/*"
+              multiple
+              hidden
+              data-testid="gallery-input"
+              onChange={(e) => upload(e.currentTarget, (files) => openGallery(files, record, date, userData))}
+            />
+            <input
+              ref={camera}
+              type="file"
+              accept="image/*"
+              capture="environment"
+              hidden
+              data-testid="camera-input"
+              onChange={(e) => upload(e.currentTarget, ([file]) => openCamera(file, record, date, userData))}
+            />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', mb: 1 }}>
+        {photos.map((link, index) => (
+          <ButtonBase
+            key={`${index}:${link}`}
+            aria-label={`Photo ${index + 1}`}
+            onClick={() => void openPhoto(index)}
+            sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: '#EEEEEE' }}
+          >
+            <Box component="img" src={link} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          </ButtonBase>
+        ))}
+      </Box>
+
+      {isCreator && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
+          {record.received === true ? (
+            <Button
+              variant="contained"
+              onClick={() => {
+                record.received = false;
+                redraw();
+              }}
+              sx={{ bgcolor: markedReceivedColor, color: '#FFFFFF', textTransform: 'none', borderRadius: 5, px: 3, '&:hover': { bgcolor: markedReceivedColor } }}
+            >
+              Mark Not Received
+            </Button>
+          ) : (
+            <Button
+              variant="outlined"
+              onClick={() => {
+                record.received = true;
+                redraw();
+              }}
+              sx={{ color: '#000000', borderColor: '#000000', textTransform: 'none', borderRadius: 5, px: 3 }}
+            >
+              Mark Received
+            </Button>
+          )}
+        </Box>
+      )}
+      <Typography sx={{ textAlign: 'right', fontSize: 13, color: '#424242' }}>{String(display.createdBy ?? '')}</Typography>
+    </Box>
+  );
+}
+
+function InfoLine({ icon, label, text }: { icon: React.ReactNode; label: string; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 0.75, color: '#000000', '& svg': { fontSize: 22, flexShrink: 0 } }}>
+      <Box component="span" role="img" aria-label={label} sx={{ display: 'flex' }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{text}</Typography>
+    </Box>
+  );
+}

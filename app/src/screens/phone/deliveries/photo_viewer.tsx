@@ -1,0 +1,32 @@
+import { useState } from 'react';
+import type { DocumentData } from '@dravello/protocol';
+import { storedPathFromLink } from '../../../services/database/database';
+import { deleteImageFromDeliveries } from '../../../services/deliveries/deliveries';
+import { PhotoScreen } from '../../shared_components/photo_viewer';
+
+interface DeliveryPhotoViewerProps {
+  /** The delivery record held by the details dialog; a delete changes it in place. */
+  record: DocumentData;
+  userData: DocumentData;
+  index: number;
+  /** The day shown, which names the day document of the record. */
+  day: Date;
+  close: () => void;
+}
+
+/** The delivery photo viewer: always shows the stored photo from its link. */
+export function PhotoViewer({ record, userData, index, day, close }: DeliveryPhotoViewerProps) {
+  const [link] = useState(() => String((record.photos as string[] | undefined)?.[index] ?? ''));
+  const path = storedPathFromLink(link);
+  return (
+    <PhotoScreen
+      title="Delivery Photo"
+      source={link}
+      link={link}
+      path={path}
+      userData={userData}
+      onDelete={() => (path ? deleteImageFromDeliveries(link, day, path, record) : Promise.reject(new Error('not stored')))}
+      close={close}
+    />
+  );
+}

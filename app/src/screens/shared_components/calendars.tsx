@@ -1,0 +1,296 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
+import { type SelectedDayHolder, useSelectedDay } from './selected_day';
+
+// The week strip over the day schedule: one week at a time, Sunday first,
+// swiped sideways to the neighbouring weeks, with a dot per delivery.
+
+/** The first and last calendar day that can be shown or picked. */
+export const firstCalendarDay = new Date(2010, 9, 16);
+export const lastCalendarDay = new Date(2030, 2, 14);
+
+export const calendarRowHeight = 45;
+const maxDots = 4;
+const dotColor = '#1E88E5';
+const bandColor = '#EEEEEE';
+/** How far a finger must travel sideways before the week changes. */
+const swipeThreshold = 40;
+
+const weekOf = (day: Date) => startOfWeek(day, { weekStartsOn: 0 });
+const firstWeek = weekOf(firstCalendarDay);
+const lastWeek = weekOf(lastCalendarDay);
+
+/** Whether the day lies inside the range that can be picked. */
+export function isSelectableDay(day: Date): boolean {
+  const d = startOfDay(day);
+  return d >= firstCalendarDay && d <= lastCalendarDay;
+}
+
+/** The week (its Sunday) of the day, kept inside the range. */
+export function clampedWeek(day: Date): Date {
+  const week = weekOf(day);
+  if (week < firstWeek) return firstWeek;
+  if (week > lastWeek) return lastWeek;
+  return week;
+}
+
+/** Number of deliveries of a day; a day missing from the map has none. */
+export function deliveryCount(deliveryDays: Record<string, readonly unknown[]>, day: Date): number {
+  return deliveryDays[format(day, 'yyyy-MM-dd')]?.length ?? 0;
+}
+
+/** The month shown over a week: the selected day's when it is in that week, else the week's first day's. */
+export function weekTitle(week: Date, selected: Date): string {
+  const inWeek = differenceInCalendarWeeks(selected, week, { weekStartsOn: 0 }) === 0;
+  return format(inWeek ? selected : week, 'MMMM yyyy');
+}
+
+export function createCalendar(
+  selectedDay: SelectedDayHolder,
+  deliveryDays: Record<string, readonly unknown[]>,
+  onDayChanged: () => void,
+) {
+  return <WeekCalendar selectedDay={selectedDay} deliveryDays={deliveryDays} onDayChanged={onDayChanged} />;
+}
+
+interface WeekCalendarProps {
+  selectedDay: SelectedDayHolder;
+  deliveryDays: Record<string, readonly unknown[]>;
+  onDayChanged: () => void;
+}
+
+function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarProps) {
+  const selected = useSelectedDay(selectedDay);
+  const [week, setWeek] = useState(() => clampedWeek(selected));
+  // Follow the selection to its week whenever it changes.
+  useEffect(() => setWeek(clampedWeek(selected)), [selected]);
+
+  const [dragX, setDragX] = useState(0);
+  const [sliding, setSliding] = useState<-1 | 0 | 1>(0);
+  const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
+  const suppressTap = useRef(false);
+  const track = useRef<HTMLDivElement>(null);
+
+  const canGo = (step: -1 | 1) => (step < 0 ? week > firstWeek : week < lastWeek);
+  const go = (step: -1 | 1) => {
+    if (canGo(step)) setWeek(addWeeks(week, step));
+  };
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (sliding !== 0 || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+    suppressTap.current = false;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    if (!d.moved && Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(e.clientY - d.y)) {
+      d.moved = true;
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    if (d.moved) {
+      // Resist at the ends of the range.
+      const blocked = (dx > 0 && !canGo(-1)) || (dx < 0 && !canGo(1));
+      setDragX(blocked ? dx / 4 : dx);
+    }
+  };
+  const endDrag = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.moved) return;
+    suppressTap.current = true;
+    const dx = e.clientX - d.x;
+    const step: -1 | 1 = dx < 0 ? 1 : -1;
+    if (Math.abs(dx) >= swipeThreshold && canGo(step)) {
+      setSliding(step);
+    } else {
+      setDragX(0);
+    }
+  };
+  const onSlideEnd = (e: React.TransitionEvent) => {
+    const el = track.current;
+    if (e.target !== el || !el) return;
+    if (sliding !== 0) {
+      // Jump back to the middle panel, now showing the new week, without animating.
+      el.style.transition = 'none';
+      requestAnimationFrame(() => requestAnimationFrame(() => (el.style.transition = '')));
+      go(sliding);
+    }
+    setSliding(0);
+    setDragX(0);
+  };
+
+  const pick = (day: Date) => {
+    if (suppressTap.current) {
+      suppressTap.current = false;
+      return;
+    }
+    selectedDay.set(day);
+    onDayChanged();
+    setWeek(clampedWeek(day));
+  };
+
+  const offset = sliding !== 0 ? `calc(${-100 - sliding * 100}% )` : `calc(-100% + ${dragX}px)`;
+  const today = new Date();
+  return (
+    <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
+      <Box sx={{ bgcolor: bandColor, position: 'relative' }}>
+        <Box
+          component="h2"
+          aria-live="polite"
+          sx={{ m: 0, py: 1, textAlign: 'center', fontSize: 17, fontWeight: 500, lineHeight: '24px' }}
+        >
+          {weekTitle(week, selected)}
+        </Box>
+        <HiddenButton label="Previous week" onClick={() => go(-1)} />
+        <HiddenButton label="Next week" onClick={() => go(1)} />
+        <Box aria-hidden sx={{ display: 'flex', pb: 0.5 }}>
+          {['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((name) => (
+            <Box key={name} sx={{ flex: 1, textAlign: 'center', fontSize: 13, color: '#616161' }}>
+              {name}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      <Box
+        data-testid="week-strip"
+        sx={{ overflow: 'hidden', touchAction: 'pan-y' }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+      >
+        <Box
+          ref={track}
+          onTransitionEnd={onSlideEnd}
+          sx={{
+            display: 'flex',
+            transform: `translateX(${offset})`,
+            transition: sliding !== 0 || dragX === 0 ? 'transform 200ms ease-out' : 'none',
+          }}
+        >
+          {[-1, 0, 1].map((step) => (
+            <WeekRow
+              key={addWeeks(week, step).getTime()}
+              week={addWeeks(week, step)}
+              current={step === 0}
+              selected={selected}
+              today={today}
+              deliveryDays={deliveryDays}
+              onPick={pick}
+            />
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface WeekRowProps {
+  week: Date;
+  current: boolean;
+  selected: Date;
+  today: Date;
+  deliveryDays: Record<string, readonly unknown[]>;
+  onPick: (day: Date) => void;
+}
+
+const WeekRow = memo(function WeekRow({ week, current, selected, today, deliveryDays, onPick }: WeekRowProps) {
+  return (
+    <Box
+      role={current ? 'group' : undefined}
+      aria-label={current ? 'Week' : undefined}
+      aria-hidden={!current || undefined}
+      inert={!current}
+      sx={{ display: 'flex', flex: '0 0 100%', height: calendarRowHeight }}
+    >
+      {Array.from({ length: 7 }, (_, i) => {
+        const day = addDays(week, i);
+        return (
+          <DayCell
+            key={i}
+            day={day}
+            count={deliveryCount(deliveryDays, day)}
+            isSelected={isSameDay(day, selected)}
+            isToday={isSameDay(day, today)}
+            onPick={onPick}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+interface DayCellProps {
+  day: Date;
+  count: number;
+  isSelected: boolean;
+  isToday: boolean;
+  onPick: (day: Date) => void;
+}
+
+function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
+  const enabled = isSelectableDay(day);
+  const dots = Math.min(count, maxDots);
+  const circle = isSelected ? '#000000' : isToday ? 'rgba(0, 0, 0, 0.3)' : 'transparent';
+  const label = format(day, 'EEEE, MMMM d, yyyy') + (count > 0 ? `, ${count} ${count === 1 ? 'delivery' : 'deliveries'}` : '');
+  return (
+    <ButtonBase
+      disabled={!enabled}
+      aria-label={label}
+      aria-pressed={isSelected}
+      data-day={format(day, 'yyyy-MM-dd')}
+      data-dots={dots}
+      onClick={() => onPick(day)}
+      sx={{ flex: 1, height: '100%', minWidth: 44, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start' }}
+    >
+      <Box
+        sx={{
+          mt: '3px',
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          bgcolor: circle,
+          color: isSelected || isToday ? '#FFFFFF' : enabled ? '#000000' : '#BDBDBD',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 15,
+        }}
+      >
+        {day.getDate()}
+      </Box>
+      <Box sx={{ display: 'flex', gap: '2px', height: 6, mt: '2px' }}>
+        {Array.from({ length: dots }, (_, i) => (
+          <Box key={i} className="delivery-dot" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: dotColor }} />
+        ))}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A control for keyboards and screen readers that takes no room on screen. */
+function HiddenButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        clipPath: 'inset(50%)',
+        whiteSpace: 'nowrap',
+        '&:focus-visible': { position: 'absolute', width: 'auto', height: 'auto', clip: 'auto', clipPath: 'none', top: 8, left: 8, px: 1, bgcolor: '#FFFFFF' },
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,179 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIosNewRoundedIcon from '@mui/icons-material/ArrowBackIosNewRounded';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DownloadIcon from '@mui/icons-material/Download';
+import type { DocumentData } from '@dravello/protocol';
+import { getAppSettings } from '../../platform';
+import { getFileMetadataFromStorage, storedPathFromLink } from '../../services/database/database';
+import { getEmployeeName } from '../../services/employees/employees';
+import { deleteImageFromEquipment } from '../../services/site_information/site_information';
+import { DateFormatStyle, formatDate } from '../../services/helpers';
+import { createAppBar } from './app_bars';
+
+// A full screen showing one photo of a record with who uploaded it and when.
+// The equipment viewer is below; the delivery viewer uses the same screen.
+
+/** Reads the stored "upload_time" ("2024-03-07 14:05:09.123456") as a local date and time; the fraction is ignored. */
+export function parseUploadTime(text: unknown): Date | null {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2}):(\d{2})/.exec(text) : null;
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  return date.getMonth() === mo - 1 && date.getDate() === d && h < 24 ? date : null;
+}
+
+interface UploadDetails {
+  uploadedBy: string;
+  uploader: string;
+  uploadTime: string;
+}
+
+const noDetails: UploadDetails = { uploadedBy: '', uploader: '', uploadTime: '' };
+
+/** The upload details of a stored photo, loaded after the screen shows; dropped once it has closed. */
+function useUploadDetails(path: string | null): UploadDetails {
+  const [details, setDetails] = useState(noDetails);
+  useEffect(() => {
+    if (path === null) return;
+    let shown = true;
+    (async () => {
+      const metadata = (await getFileMetadataFromStorage(path)).customMetadata ?? {};
+      const uploadedBy = metadata.uploaded_by;
+      const time = parseUploadTime(metadata.upload_time);
+      if (typeof uploadedBy !== 'string' || time === null) return;
+      const uploader = await getEmployeeName(uploadedBy);
+      if (shown) setDetails({ uploadedBy, uploader, uploadTime: formatDate(time, DateFormatStyle.dateTime) });
+    })().catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [path]);
+  return details;
+}
+
+/** Saves the photo under its stored file name. */
+async function downloadPhoto(link: string, path: string | null) {
+  const name = path?.split('/').pop() || 'photo';
+  const save = (href: string) => {
+    const a = document.createElement('a');
+    a.href = href;
+    a.download = name;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  };
+  try {
+    const response = await fetch(link);
+    if (!response.ok) throw new Error(`download failed: ${response.status}`);
+    const url = URL.createObjectURL(await response.blob());
+    save(url);
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  } catch {
+    // Let the browser fetch it itself (for example from another origin).
+    save(link);
+  }
+}
+
+export interface PhotoScreenProps {
+  title: string;
+  /** What the image element shows: the link, or a local picture's object URL. */
+  source: string;
+  /** The stored photo's link, or null for a picture not uploaded yet. */
+  link: string | null;
+  /** The stored path, already worked out from the link. */
+  path: string | null;
+  userData: DocumentData;
+  onDelete: () => Promise<void>;
+  close: () => void;
+}
+
+export function PhotoScreen({ title, source, link, path, userData, onDelete, close }: PhotoScreenProps) {
+  const details = useUploadDetails(path);
+  const canDelete = details.uploadedBy !== '' && userData.email === details.uploadedBy;
+  const back = (
+    <IconButton aria-label="Back" color="inherit" onClick={close}>
+      <ArrowBackIosNewRoundedIcon />
+    </IconButton>
+  );
+  const actions = [
+    canDelete && (
+      <IconButton key="delete" aria-label="Delete photo" color="inherit" onClick={() => void onDelete().then(close, () => undefined)}>
+        <DeleteIcon />
+      </IconButton>
+    ),
+    <IconButton key="download" aria-label="Download photo" color="inherit" onClick={() => link && void downloadPhoto(link, path)}>
+      <DownloadIcon />
+    </IconButton>,
+  ].filter(Boolean) as React.ReactNode[];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000000', color: '#FFFFFF' }}>
+      {createAppBar({ title, leading: back, actions })}
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box component="img" src={source} alt={title} sx={{ display: 'block', maxWidth: '100%', height: 'auto', alignSelf: 'center' }} />
+        <Box sx={{ mt: 'auto', px: 2, py: 2 }}>
+          <Typography sx={{ fontSize: 20, color: '#FFFFFF' }}>{details.uploadTime}</Typography>
+          <Typography sx={{ fontSize: 15, color: '#FFFFFF' }}>{details.uploader}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Whether the text is a link of the file store rather than a local picture. */
+function isStoredLink(entry: string): boolean {
+  try {
+    return entry.includes(getAppSettings().downloadBaseUrl);
+  } catch {
+    return false;
+  }
+}
+
+/** An entry of the equipment's "photos": a stored link, or a picked picture that is not uploaded yet. */
+export type EquipmentPhoto = string | Blob;
+
+interface EquipmentPhotoViewerProps {
+  record: DocumentData;
+  userData: DocumentData;
+  index: number;
+  close: () => void;
+}
+
+/** The equipment photo viewer. */
+export function PhotoViewer({ record, userData, index, close }: EquipmentPhotoViewerProps) {
+  const [entry] = useState<EquipmentPhoto>(() => (record.photos as unknown as EquipmentPhoto[] | undefined)?.[index] ?? '');
+  const stored = typeof entry === 'string' && isStoredLink(entry);
+  const [source] = useLocalSource(entry);
+  const link = stored ? (entry as string) : null;
+  const path = link ? storedPathFromLink(link) : null;
+  return (
+    <PhotoScreen
+      title="Equipment Photo"
+      source={source}
+      link={link}
+      path={path}
+      userData={userData}
+      onDelete={() => (link && path ? deleteImageFromEquipment(link, path, record) : Promise.reject(new Error('not stored')))}
+      close={close}
+    />
+  );
+}
+
+/** The address an image element can show the entry from; a picked picture gets an object URL for as long as the screen shows. */
+function useLocalSource(entry: EquipmentPhoto): [string] {
+  const [url, setUrl] = useState(typeof entry === 'string' ? entry : '');
+  useEffect(() => {
+    if (typeof entry === 'string') {
+      setUrl(entry);
+      return;
+    }
+    const objectUrl = URL.createObjectURL(entry);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [entry]);
+  return [url];
+}
