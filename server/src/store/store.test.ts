@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
+import { openDatabase, type Db } from '../db.js';
+import { DocumentStore, type CommittedChange } from './store.js';
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-store-'));
+  db = openDatabase(dir);
+  store = new DocumentStore(db);
+});
+
+afterEach(() => {
+  store.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DocumentStore', () => {
+  it('keeps values, versions and field versions across set, update and create', async () => {
+    const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 23));
+    await store.transact((tx) => tx.set('sites/A/deliveries/2024-03-07', { a: { at, n: 1 }, b: 'x' }));
+    const first = store.get('sites/A/deliveries/2024-03-07');
+    expect(first.exists).toBe(true);
+    expect((first.data.a as { at: Timestamp }).at.isEqual(at)).toBe(true);
+
+    await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-07', { b: 'y', c: null }));
+    const second = store.get('sites/A/deliveries/2024-03-07');
+    expect(second.version).toBeGreaterThan(first.version);
+    expect(second.fieldVersions.a).toBe(first.fieldVersions.a);
+    expect(second.fieldVersions.b).toBe(second.version);
+
+    await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-07', { b: deleteFieldMarker }));
+    expect(Object.keys(store.get('sites/A/deliveries/2024-03-07').data).sort()).toEqual(['a', 'c']);
+
+    expect(await store.transact((tx) => tx.create('sites/A/deliveries/2024-03-07', {}))).toBe(false);
+    expect(Object.keys(store.get('sites/A/deliveries/2024-03-07').data)).toHaveLength(2);
+    expect(await store.transact((tx) => tx.create('sites/A/deliveries/2024-03-08', {}))).toBe(true);
+    expect(store.list('sites/A/deliveries').map((d) => d.path)).toEqual(['sites/A/deliveries/2024-03-07', 'sites/A/deliveries/2024-03-08']);
+  });
+
+  it('fails an update of a missing document and leaves the store unchanged', async () => {
+    await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
+    expect(store.get('users/nobody@x.io').exists).toBe(false);
+  });
+
+  it('rolls back only the failing transaction of a group', async () => {
+    const results = await Promise.allSettled([
+      store.transact((tx) => tx.set('c/one', { v: 1 })),
+      store.transact((tx) => {
+        tx.set('c/two', { v: 2 });
+        throw new Error('changed my mind');
+      }),
+      store.transact((tx) => tx.set('c/three', { v: 3 })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(store.list('c').map((d) => d.path)).toEqual(['c/one', 'c/three']);
+  });
+
+  it('lets a later transaction of a group see what an earlier one wrote', async () => {
+    const [, seen] = await Promise.all([
+      store.transact((tx) => tx.set('c/one', { v: 1 })),
+      store.transact((tx) => tx.get('c/one').data.v),
+    ]);
+    expect(seen).toBe(1);
+  });
+
+  it('tells listeners after commit, with before and after', async () => {
+    const heard: CommittedChange[][] = [];
+    store.onCommitted((changes) => heard.push(changes));
+    await store.transact((tx) => tx.set('c/one', { v: 1 }));
+    await store.transact((tx) => tx.set('c/one', { v: 1 })); // no change, no news
+    await store.transact((tx) => tx.update('c/one', { v: 2 }));
+    expect(heard.map((changes) => changes.map((c) => [c.before.data.v ?? null, c.after.data.v]))).toEqual([[[null, 1]], [[1, 2]]]);
+  });
+
+  it('refuses asynchronous transaction functions and bad paths', async () => {
+    await expect(store.transact(async () => 1)).rejects.toThrow(/synchronous/);
+    await expect(store.transact((tx) => tx.set('c/../x', {}))).rejects.toMatchObject({ statusCode: 400 });
+    expect(() => store.get('c')).toThrow();
+  });
+
+  it('notices commits made through another connection to the same file', async () => {
+    const otherDb = openDatabase(dir);
+    const other = new DocumentStore(otherDb);
+    try {
+      const heard = new Promise<CommittedChange[]>((resolve) => store.onCommitted(resolve));
+      await other.transact((tx) => tx.set('config/remote', { min_build_number: '7' }));
+      const changes = await heard;
+      expect(changes.map((c) => [c.path, c.after.data.min_build_number, c.external])).toEqual([['config/remote', '7', true]]);
+      // Our own next commit continues the shared sequence.
+      await store.transact((tx) => tx.set('c/x', {}));
+      expect(store.get('c/x').version).toBeGreaterThan(store.get('config/remote').version);
+    } finally {
+      other.close();
+      otherDb.close();
+    }
+  });
+});
