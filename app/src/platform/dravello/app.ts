@@ -45,6 +45,10 @@ export class DravelloApp {
     const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as AppOptions['WebSocket']);
     if (!WebSocketImpl) throw new PlatformError('invalid-argument', 'No WebSocket implementation available');
     this.live = new LiveChannel(baseUrl.replace(/^http/, 'ws') + '/v1/live', WebSocketImpl, () => this.token, {
+      // A remembered session the server no longer accepts ends here as well.
+      onWelcome: (user) => {
+        if (this.user && !user) this.setSession(null, null);
+      },
       onSessionEnded: () => this.setSession(null, null),
       onConfig: (values) => this.receiveConfig(values),
     });

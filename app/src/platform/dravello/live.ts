@@ -20,6 +20,7 @@ export interface LiveHandlers {
 }
 
 interface ChannelEvents {
+  onWelcome(user: { email: string } | null): void;
   onSessionEnded(): void;
   onConfig(values: Record<string, string>): void;
 }
@@ -111,6 +112,7 @@ export class LiveChannel {
         this.ready = true;
         this.attempt = 0;
         this.events.onConfig(message.config);
+        this.events.onWelcome(message.user);
         for (const [id, { target }] of this.listeners) this.sendOn(this.socket!, { type: 'listen', id, target });
         return;
       case 'doc':
