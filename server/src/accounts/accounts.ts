@@ -1,0 +1,217 @@
+// Accounts: e-mail + password, sessions and password-reset tokens.
+// Session and reset tokens are random and handed out once; the database
+// keeps only their SHA-256 hashes, so a copy of it signs nobody in.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/protocol';
+import type { Principal } from '../context.js';
+import type { Db } from '../db.js';
+import { authError, tooManyRequests, unauthenticated } from '../http/errors.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { Throttle } from './throttle.js';
+
+export const RESET_LINK_MS = 60 * 60 * 1000;
+const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+/** Failed sign-ins allowed per address, and per caller address (several people may share one network). */
+export const FAILURES_PER_ACCOUNT = 5;
+export const FAILURES_PER_IP = 20;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+export function checkPasswordStrength(password: unknown): string {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
+    throw authError(ErrorCode.weakPassword, `Passwords need at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return password;
+}
+
+interface SessionRow { id: string; email: string; recent_at: number }
+
+export class Accounts {
+  private readonly byAccount: Throttle;
+  private readonly byIp: Throttle;
+  private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, email TEXT NOT NULL,
+        created_at INTEGER NOT NULL, recent_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_by_email ON sessions(email);
+      CREATE TABLE IF NOT EXISTS reset_tokens (
+        token_hash TEXT PRIMARY KEY, email TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    `);
+    this.byAccount = new Throttle(FAILURES_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
+    this.byIp = new Throttle(FAILURES_PER_IP, THROTTLE_WINDOW_MS, now);
+  }
+
+  /** Called with the ids of sessions that ended, so their live connections can be closed. */
+  onSessionsEnded(listener: (sessionIds: string[]) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  hasAccount(email: string): boolean {
+    return this.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;
+  }
+
+  /** Creates the account; the address must already be normalized. */
+  async createAccount(email: string, password: string): Promise<void> {
+    checkPasswordStrength(password);
+    const hash = await hashPassword(password);
+    const result = this.db
+      .prepare('INSERT INTO accounts (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(email, hash, this.now());
+    if (result.changes === 0) throw authError(ErrorCode.emailInUse, 'An account with this address exists', 409);
+  }
+
+  /** Removes an account that was just created when the rest of a sign-up failed. */
+  removeAccount(email: string): void {
+    this.db.prepare('DELETE FROM accounts WHERE email = ?').run(email);
+  }
+
+  async signIn(email: string, password: string, ip: string): Promise<{ token: string; principal: Principal }> {
+    const accountKey = `account:${email}`;
+    const ipKey = `ip:${ip}`;
+    if (this.byAccount.isBlocked(accountKey) || this.byIp.isBlocked(ipKey)) throw tooManyRequests();
+    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email) as
+      | { password_hash: string }
+      | undefined;
+    const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
+    if (!row || !ok) {
+      this.byAccount.fail(accountKey);
+      this.byIp.fail(ipKey);
+      throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
+    }
+    this.byAccount.clear(accountKey);
+    return this.startSession(email);
+  }
+
+  private startSession(email: string): { token: string; principal: Principal } {
+    const token = newToken();
+    const id = randomUUID();
+    const now = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (id, token_hash, email, created_at, recent_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, hashToken(token), email, now, now);
+    return { token, principal: { email, sessionId: id } };
+  }
+
+  verifySession(token: string): Principal | null {
+    if (!token) return null;
+    const row = this.db.prepare('SELECT id, email FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+      | { id: string; email: string }
+      | undefined;
+    return row ? { email: row.email, sessionId: row.id } : null;
+  }
+
+  signOut(principal: Principal): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(principal.sessionId);
+    this.emitEnded([principal.sessionId]);
+  }
+
+  /** Checks the password again and marks the session as freshly signed in. */
+  async reauthenticate(principal: Principal, password: string): Promise<void> {
+    const accountKey = `account:${principal.email}`;
+    if (this.byAccount.isBlocked(accountKey)) throw tooManyRequests();
+    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(principal.email) as
+      | { password_hash: string }
+      | undefined;
+    if (!row) throw unauthenticated('The account no longer exists');
+    if (!(await verifyPassword(password, row.password_hash))) {
+      this.byAccount.fail(accountKey);
+      throw authError(ErrorCode.wrongPassword, 'The password is wrong');
+    }
+    this.byAccount.clear(accountKey);
+    this.db.prepare('UPDATE sessions SET recent_at = ? WHERE id = ?').run(this.now(), principal.sessionId);
+  }
+
+  private requireRecentLogin(principal: Principal): void {
+    const row = this.db.prepare('SELECT id, email, recent_at FROM sessions WHERE id = ?').get(principal.sessionId) as
+      | SessionRow
+      | undefined;
+    if (!row) throw unauthenticated();
+    if (this.now() - row.recent_at > RECENT_LOGIN_MS) {
+      throw authError(ErrorCode.requiresRecentLogin, 'Sign in again before this change', 403);
+    }
+  }
+
+  /** Sets a new password and ends every other session of the account. */
+  async updatePassword(principal: Principal, newPassword: string): Promise<void> {
+    this.requireRecentLogin(principal);
+    checkPasswordStrength(newPassword);
+    const hash = await hashPassword(newPassword);
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(hash, principal.email);
+    this.endSessions(principal.email, principal.sessionId);
+  }
+
+  /** Deletes the account and all its sessions. The user document and site memberships stay. */
+  deleteAccount(principal: Principal): void {
+    this.requireRecentLogin(principal);
+    const ended = this.db.transaction(() => {
+      const ids = this.sessionIds(principal.email);
+      this.db.prepare('DELETE FROM sessions WHERE email = ?').run(principal.email);
+      this.db.prepare('DELETE FROM reset_tokens WHERE email = ?').run(principal.email);
+      this.db.prepare('DELETE FROM accounts WHERE email = ?').run(principal.email);
+      return ids;
+    })();
+    this.emitEnded(ended);
+  }
+
+  /** A single-use reset token for an existing account, or null for an unknown address. */
+  createResetToken(email: string): string | null {
+    if (!this.hasAccount(email)) return null;
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO reset_tokens (token_hash, email, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), email, now + RESET_LINK_MS);
+    return token;
+  }
+
+  /** Sets the password from a mailed reset link; the link then stops working and every session ends. */
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    const row = this.db.prepare('SELECT email, expires_at FROM reset_tokens WHERE token_hash = ?').get(hashToken(token)) as
+      | { email: string; expires_at: number }
+      | undefined;
+    if (!row || row.expires_at <= this.now()) {
+      throw authError(ErrorCode.expiredLink, 'This reset link has expired or was already used');
+    }
+    checkPasswordStrength(newPassword);
+    const hash = await hashPassword(newPassword);
+    const used = this.db.transaction(() => {
+      // Deleting the token decides which of two racing uses wins.
+      const taken = this.db.prepare('DELETE FROM reset_tokens WHERE token_hash = ?').run(hashToken(token)).changes;
+      if (taken === 0) return false;
+      this.db.prepare('DELETE FROM reset_tokens WHERE email = ?').run(row.email);
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(hash, row.email);
+      return true;
+    })();
+    if (!used) throw authError(ErrorCode.expiredLink, 'This reset link has expired or was already used');
+    this.byAccount.clear(`account:${row.email}`);
+    this.endSessions(row.email);
+  }
+
+  private sessionIds(email: string, except?: string): string[] {
+    const rows = this.db.prepare('SELECT id FROM sessions WHERE email = ?').all(email) as { id: string }[];
+    return rows.map((r) => r.id).filter((id) => id !== except);
+  }
+
+  private endSessions(email: string, except?: string): void {
+    const ids = this.sessionIds(email, except);
+    const remove = this.db.prepare('DELETE FROM sessions WHERE id = ?');
+    this.db.transaction(() => ids.forEach((id) => remove.run(id)))();
+    this.emitEnded(ids);
+  }
+
+  private emitEnded(ids: string[]): void {
+    if (ids.length === 0) return;
+    for (const listener of this.sessionListeners) listener(ids);
+  }
+}

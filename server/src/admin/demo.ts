@@ -1,0 +1,108 @@
+// The demo site: a week of deliveries around today with the site's lists and
+// two people, so a fresh installation has something to look at.
+import { v4 as uuid } from 'uuid';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { userPath } from '../functions/membership.js';
+import type { Services } from '../services.js';
+import { createPerson, createSite, generatePassword } from './people.js';
+
+export const DEMO_SITE = 'Demo Site';
+
+export interface Credentials { email: string; password: string }
+export interface DemoAccounts { site: string; admin: Credentials; worker: Credentials }
+
+const ADMIN = { email: 'admin@demo.example', name: 'Dana Foreman' };
+const WORKER = { email: 'worker@demo.example', name: 'Riley Crew' };
+
+const record = (name: string, deleted = false) => ({ id: uuid(), name, deleted });
+
+function dayKey(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+function at(day: Date, hour: number, minute = 0): Timestamp {
+  return Timestamp.fromDate(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute));
+}
+
+interface Plan { offset: number; name: string; from: [number, number]; to: [number, number]; location: string; company: string | null; equipment: string | null; comments?: string; received?: boolean; by: 'admin' | 'worker' }
+
+/** Creates the demo site once; null when it exists already. */
+export async function createDemo(services: Services, today = new Date()): Promise<DemoAccounts | null> {
+  if (!(await createSite(services, DEMO_SITE))) return null;
+
+  const locations = [record('Gate A'), record('North Laydown Yard'), record('Loading Dock'), record('Old Crane Pad', true)];
+  const companies = [record('Summit Concrete'), record('Ironline Steel'), record('Brightway Electric'), record('Northfield Lumber')];
+  const equipment = [
+    { ...record('Tower Crane'), color: 0xffffc107, photos: [] },
+    { ...record('Forklift'), color: 0xff2196f3, photos: [] },
+    { ...record('Concrete Pump'), color: 0xff4caf50, photos: [] },
+    { ...record('Scissor Lift'), color: 0xff9c27b0, photos: [] },
+  ];
+  const byId = <T extends { id: string }>(list: T[]) => Object.fromEntries(list.map((r) => [r.id, r]));
+  await services.store.transact((tx) =>
+    tx.update(`sites/${DEMO_SITE}`, {
+      deliveryLocations: byId(locations),
+      companies: byId(companies),
+      equipment: byId(equipment),
+    }),
+  );
+
+  const admin = { ...ADMIN, password: generatePassword() };
+  const worker = { ...WORKER, password: generatePassword() };
+  await createPerson(services, { ...admin, admin: true, sites: [DEMO_SITE] });
+  await createPerson(services, { ...worker, sites: [DEMO_SITE] });
+  // The admin starts inside the demo site; the worker sees the site selection first.
+  await services.store.transact((tx) => tx.update(userPath(admin.email), { selectedSite: DEMO_SITE }));
+
+  const [gate, yard, dock, oldPad] = locations.map((l) => l.id) as [string, string, string, string];
+  const [concrete, steel, electric, lumber] = companies.map((c) => c.id) as [string, string, string, string];
+  const [crane, forklift, pump, lift] = equipment.map((e) => e.id) as [string, string, string, string];
+  const plans: Plan[] = [
+    { offset: -3, name: 'Rebar bundles', from: [7, 0], to: [8, 0], location: yard, company: steel, equipment: crane, by: 'admin', received: true },
+    { offset: -2, name: 'Formwork panels', from: [9, 0], to: [10, 30], location: oldPad, company: lumber, equipment: crane, by: 'admin', comments: 'Old pad, before the move to the yard' },
+    { offset: -1, name: 'Electrical conduit', from: [13, 0], to: [14, 0], location: dock, company: electric, equipment: forklift, by: 'admin' },
+    { offset: 0, name: 'Concrete pour, level 2', from: [6, 30], to: [9, 0], location: gate, company: concrete, equipment: pump, by: 'admin', comments: 'Three trucks, 30 minutes apart' },
+    { offset: 0, name: 'Steel beams', from: [8, 0], to: [9, 30], location: yard, company: steel, equipment: crane, by: 'admin' },
+    { offset: 0, name: 'Lumber drop', from: [8, 30], to: [9, 0], location: dock, company: lumber, equipment: forklift, by: 'admin' },
+    { offset: 0, name: 'Switchgear', from: [10, 0], to: [11, 0], location: dock, company: electric, equipment: lift, by: 'admin' },
+    { offset: 0, name: 'Portable toilets', from: [11, 30], to: [12, 0], location: gate, company: null, equipment: null, by: 'admin' },
+    { offset: 0, name: 'Anchor bolts', from: [13, 0], to: [13, 30], location: yard, company: steel, equipment: null, by: 'admin' },
+    { offset: 0, name: 'Drywall', from: [15, 0], to: [16, 30], location: dock, company: lumber, equipment: forklift, by: 'admin' },
+    { offset: 1, name: 'Cable reels', from: [7, 30], to: [8, 30], location: dock, company: electric, equipment: forklift, by: 'admin' },
+    { offset: 2, name: 'Precast stairs', from: [9, 0], to: [11, 0], location: yard, company: concrete, equipment: crane, by: 'admin' },
+    { offset: 3, name: 'Windows, east side', from: [14, 0], to: [15, 0], location: gate, company: null, equipment: lift, by: 'admin' },
+  ];
+
+  const days = new Map<string, DocumentData>();
+  for (const plan of plans) {
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + plan.offset);
+    const author = plan.by === 'admin' ? ADMIN : WORKER;
+    const created = at(day, Math.max(0, plan.from[0] - 1));
+    const id = uuid();
+    const logs: DocumentData[] = [{ user: author.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
+    if (plan.received) logs.push({ user: author.name, name: 'Received', oldValue: false, newValue: true, time: at(day, plan.to[0], plan.to[1]) });
+    const delivery: DocumentData = {
+      id,
+      name: plan.name,
+      startTime: at(day, ...plan.from),
+      endTime: at(day, ...plan.to),
+      location: plan.location,
+      company: plan.company,
+      equipment: plan.equipment,
+      comments: plan.comments ?? null,
+      photos: [],
+      received: plan.received ?? false,
+      createdBy: author.email,
+      aiGenerated: false,
+      logs,
+    };
+    const key = dayKey(day);
+    days.set(key, { ...(days.get(key) ?? {}), [id]: delivery });
+  }
+  await services.store.transact((tx) => {
+    for (const [key, fields] of days) tx.set(`sites/${DEMO_SITE}/deliveries/${key}`, fields);
+  });
+
+  return { site: DEMO_SITE, admin: { email: admin.email, password: admin.password }, worker: { email: worker.email, password: worker.password } };
+}

@@ -1,0 +1,130 @@
+// The file store's HTTP side: upload, metadata, link, delete and download.
+import fs from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { downloadUrl, splitPath, lastSegment } from '@dravello/protocol';
+import { z } from 'zod';
+import { normalizeEmail } from '../accounts/email.js';
+import { parseBody } from '../http/body.js';
+import { badRequest, forbidden, notFound, unsupportedType } from '../http/errors.js';
+import { requirePrincipal } from '../http/principal.js';
+import type { Rules } from '../rules/rules.js';
+import type { Settings } from '../settings.js';
+import { tokenMatches, type FileStore } from './file_store.js';
+import { SNIFF_BYTES, sniffImageType } from './image_types.js';
+
+const PathQuery = z.object({ path: z.string().min(1).max(1024) });
+const DownloadQuery = z.object({ token: z.string().max(200).optional(), download: z.string().optional() });
+const CustomMetadata = z.record(z.string().max(100), z.string().max(1000)).refine((m) => Object.keys(m).length <= 20, 'Too many entries');
+const MAX_NAME_LENGTH = 255;
+
+function checkedFilePath(request: FastifyRequest): string {
+  const { path } = parseBody(PathQuery, request.query);
+  splitPath(path);
+  if (lastSegment(path).length > MAX_NAME_LENGTH) throw badRequest('The file name is too long');
+  return path;
+}
+
+function parseMetadata(text: string | undefined): Record<string, string> {
+  if (text === undefined || text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badRequest('metadata must be a JSON map of texts');
+  }
+  return parseBody(CustomMetadata, parsed);
+}
+
+function contentDisposition(name: string, download: boolean): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `${download ? 'attachment' : 'inline'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+export interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings }
+
+export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPluginAsync {
+  const linkOf = (path: string, token: string) => downloadUrl(settings.publicUrl, settings.bucket, path, token);
+
+  return async (app) => {
+    app.post('/v1/files', async (request) => {
+      const principal = requirePrincipal(request);
+      const path = checkedFilePath(request);
+      if (!rules.canUploadFile(principal, path)) throw forbidden('Not allowed to upload here');
+      if (!request.isMultipart()) throw badRequest('Send the file as multipart form data');
+
+      let metadataText: string | undefined;
+      let upload: { partFile: string; head: Buffer; size: number } | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'metadata') metadataText = String(part.value);
+            continue;
+          }
+          if (part.fieldname !== 'file' || upload) throw badRequest('Send exactly one part named "file"');
+          const current = { partFile: files.newBlobFile(), head: Buffer.alloc(0), size: 0 };
+          upload = current;
+          const measure = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              if (current.head.length < SNIFF_BYTES) current.head = Buffer.concat([current.head, chunk]).subarray(0, SNIFF_BYTES);
+              current.size += chunk.length;
+              done(null, chunk);
+            },
+          });
+          await pipeline(part.file, measure, fs.createWriteStream(current.partFile, { mode: 0o600 }));
+        }
+        if (!upload) throw badRequest('The request holds no file');
+        const contentType = sniffImageType(upload.head);
+        if (!contentType) throw unsupportedType('Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be uploaded');
+        const customMetadata = parseMetadata(metadataText);
+        const uploader = customMetadata.uploaded_by;
+        if (uploader === undefined) customMetadata.uploaded_by = principal.email;
+        else if (normalizeEmail(uploader) !== principal.email) throw forbidden('uploaded_by must be the uploading person');
+        const stored = files.put(path, upload.partFile, contentType, upload.size, customMetadata);
+        upload = null;
+        return { path, downloadUrl: linkOf(path, stored.token) };
+      } finally {
+        if (upload) fs.rmSync(upload.partFile, { force: true });
+      }
+    });
+
+    const readable = (request: FastifyRequest) => {
+      const principal = requirePrincipal(request);
+      const path = checkedFilePath(request);
+      if (!rules.canReadFile(principal, path)) throw forbidden();
+      const file = files.get(path);
+      if (!file) throw notFound('Object does not exist');
+      return { principal, file };
+    };
+
+    app.get('/v1/files/metadata', async (request) => readable(request).file.metadata);
+
+    app.get('/v1/files/url', async (request) => {
+      const { file } = readable(request);
+      return { downloadUrl: linkOf(file.metadata.path, file.token) };
+    });
+
+    app.delete('/v1/files', async (request) => {
+      const { principal, file } = readable(request);
+      if (file.metadata.customMetadata.uploaded_by !== principal.email) throw forbidden('Only the uploader may delete a photo');
+      files.delete(file.metadata.path);
+      return {};
+    });
+
+    app.get('/v0/b/:bucket/o/:object', async (request, reply) => {
+      const { bucket, object } = request.params as { bucket: string; object: string };
+      const query = parseBody(DownloadQuery, request.query);
+      const file = bucket === settings.bucket ? files.get(object) : null;
+      if (!file) throw notFound('Object does not exist');
+      if (!query.token || !tokenMatches(query.token, file.token)) throw forbidden('The link is not valid');
+      return reply
+        .type(file.metadata.contentType)
+        .header('Content-Length', file.metadata.size)
+        .header('Content-Disposition', contentDisposition(file.metadata.name, query.download === '1'))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(fs.createReadStream(file.blobFile));
+    });
+  };
+}

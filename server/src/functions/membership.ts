@@ -1,0 +1,104 @@
+// Who belongs to which site. A member's address is in the site's
+// "employees" and the site's id in the person's "projects". A person without
+// an account is invited instead: the invitation is kept until they sign up
+// and a mail with the app's address is sent.
+import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
+import type { Db } from '../db.js';
+import { notFound } from '../http/errors.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { DocumentStore } from '../store/store.js';
+
+export const sitePath = (site: string) => `sites/${site}`;
+export const userPath = (email: string) => `users/${email}`;
+
+/** The site id as a single path segment; anything else is refused. */
+export function checkedSiteId(site: string): string {
+  assertDocPath(sitePath(site));
+  return site;
+}
+
+export function texts(value: Value | undefined): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export function emptySite(): DocumentData {
+  return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [] };
+}
+
+export interface AssignResult { invited: boolean }
+
+export class Membership {
+  constructor(
+    private readonly db: Db,
+    private readonly store: DocumentStore,
+    private readonly mailer: Mailer,
+    private readonly publicUrl: string,
+    private readonly hasAccount: (email: string) => boolean,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS invitations (
+      email TEXT NOT NULL, site TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (email, site))`);
+  }
+
+  /** Adds a normalized address to a site; invites the person when they have no account yet. */
+  async assign(site: string, email: string): Promise<AssignResult> {
+    checkedSiteId(site);
+    await this.store.transact((tx) => {
+      const siteDoc = tx.get(sitePath(site));
+      if (!siteDoc.exists) throw notFound('Job site does not exist');
+      const employees = texts(siteDoc.data.employees);
+      if (!employees.includes(email)) tx.update(sitePath(site), { employees: [...employees, email] });
+      const user = tx.get(userPath(email));
+      if (user.exists) {
+        const projects = texts(user.data.projects);
+        if (!projects.includes(site)) tx.update(userPath(email), { projects: [...projects, site] });
+      }
+    });
+    if (this.hasAccount(email)) return { invited: false };
+    this.db
+      .prepare('INSERT INTO invitations (email, site, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(email, site, Date.now());
+    await this.mailer.send({
+      to: email,
+      subject: 'You are invited to Dravello',
+      text: [
+        'Hello,',
+        '',
+        `You have been added to the job site "${site}" on Dravello, the delivery schedule of the site.`,
+        `Open ${this.publicUrl} on your phone, choose "Sign-up" and sign up with this e-mail address.`,
+      ].join('\n'),
+    });
+    return { invited: true };
+  }
+
+  /** Takes a person off a site: out of its employees, the site out of their projects, invitations dropped. */
+  async unassign(site: string, email: string): Promise<void> {
+    checkedSiteId(site);
+    await this.store.transact((tx) => {
+      const siteDoc = tx.get(sitePath(site));
+      if (siteDoc.exists) {
+        const employees = texts(siteDoc.data.employees);
+        if (employees.includes(email)) tx.update(sitePath(site), { employees: employees.filter((e) => e !== email) });
+      }
+      const user = tx.get(userPath(email));
+      if (user.exists) {
+        const projects = texts(user.data.projects);
+        const changes: DocumentData = {};
+        if (projects.includes(site)) changes.projects = projects.filter((p) => p !== site);
+        if (user.data.selectedSite === site) changes.selectedSite = '';
+        if (Object.keys(changes).length > 0) tx.update(userPath(email), changes);
+      }
+    });
+    this.db.prepare('DELETE FROM invitations WHERE email = ? AND site = ?').run(email, site);
+  }
+
+  invitedSites(email: string): string[] {
+    const rows = this.db.prepare('SELECT site FROM invitations WHERE email = ? ORDER BY created_at, site').all(email) as {
+      site: string;
+    }[];
+    return rows.map((r) => r.site);
+  }
+
+  dropInvitations(email: string): void {
+    this.db.prepare('DELETE FROM invitations WHERE email = ?').run(email);
+  }
+}

@@ -1,0 +1,57 @@
+// POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ErrorCode } from '@dravello/protocol';
+import { z } from 'zod';
+import type { Accounts } from '../accounts/accounts.js';
+import { parseEmail } from '../accounts/email.js';
+import { parseBody } from '../http/body.js';
+import { ApiError, forbidden, notFound } from '../http/errors.js';
+import { requirePrincipal } from '../http/principal.js';
+import type { DocumentStore } from '../store/store.js';
+import { checkedSiteId, sitePath, texts, userPath, type Membership } from './membership.js';
+import { signupUser } from './signup.js';
+
+const Signup = z.object({ data: z.object({ email: z.string().max(320), name: z.string().max(200), password: z.string().max(1024) }) });
+const SiteMember = z.object({ data: z.object({ email: z.string().max(320), jobsite: z.string().min(1).max(512) }) });
+
+export interface FunctionDeps { accounts: Accounts; membership: Membership; store: DocumentStore }
+
+/** The caller must be an admin and a member of the site. */
+function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {
+  const caller = requirePrincipal(request).email;
+  const siteDoc = store.get(sitePath(site));
+  if (!siteDoc.exists) throw notFound('Job site does not exist');
+  const isMember = texts(siteDoc.data.employees).includes(caller);
+  if (!isMember || store.get(userPath(caller)).data.admin !== true) throw forbidden('Only admins of this site may do this');
+}
+
+export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/v1/functions/signupUser', async (request) => {
+      const { data } = parseBody(Signup, request.body);
+      return { data: await signupUser(deps, data) };
+    });
+
+    app.post('/v1/functions/assignEmployee', async (request) => {
+      const { data } = parseBody(SiteMember, request.body);
+      const site = checkedSiteId(data.jobsite);
+      requireSiteAdmin(deps.store, request, site);
+      await deps.membership.assign(site, parseEmail(data.email));
+      return { data: 'Success' };
+    });
+
+    app.post('/v1/functions/unAssignEmployee', async (request) => {
+      const { data } = parseBody(SiteMember, request.body);
+      const site = checkedSiteId(data.jobsite);
+      requireSiteAdmin(deps.store, request, site);
+      await deps.membership.unassign(site, parseEmail(data.email));
+      return { data: 'Success' };
+    });
+
+    app.post('/v1/functions/:name', async (request) => {
+      const { name } = request.params as { name: string };
+      if (name === 'addDelivery') throw new ApiError(503, ErrorCode.unavailable, 'The assistant is not available on this server yet');
+      throw notFound('No such function');
+    });
+  };
+}

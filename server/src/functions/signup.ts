@@ -1,0 +1,43 @@
+// Sign-up is open only to invited addresses. "Success" is answered only once
+// the account and the person's user document both exist.
+import { SignupAnswer, type DocumentData } from '@dravello/protocol';
+import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
+import { parseEmail } from '../accounts/email.js';
+import type { DocumentStore } from '../store/store.js';
+import { texts, userPath, type Membership } from './membership.js';
+
+export interface SignupRequest { email: string; name: string; password: string }
+
+export async function signupUser(
+  deps: { accounts: Accounts; membership: Membership; store: DocumentStore },
+  request: SignupRequest,
+): Promise<string> {
+  const email = parseEmail(request.email);
+  if (deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;
+  const sites = deps.membership.invitedSites(email);
+  if (sites.length === 0) return SignupAnswer.noInvite;
+  checkPasswordStrength(request.password);
+  await deps.accounts.createAccount(email, request.password);
+  try {
+    await writeUserDocument(deps.store, email, request.name, sites);
+  } catch (error) {
+    deps.accounts.removeAccount(email);
+    throw error;
+  }
+  deps.membership.dropInvitations(email);
+  return SignupAnswer.success;
+}
+
+/** Creates the user document, or completes one left from an earlier account of the same address. */
+export function writeUserDocument(store: DocumentStore, email: string, name: string, sites: string[]): Promise<void> {
+  return store.transact((tx) => {
+    const existing = tx.get(userPath(email));
+    if (existing.exists) {
+      const projects = texts(existing.data.projects);
+      tx.update(userPath(email), { name, email, projects: [...projects, ...sites.filter((s) => !projects.includes(s))] });
+      return;
+    }
+    const user: DocumentData = { name, email, admin: false, projects: sites, selectedSite: '' };
+    tx.set(userPath(email), user);
+  });
+}

@@ -1,0 +1,46 @@
+// Every refusal leaves the server as `{ "error": { "code", "message" } }`.
+// Known failures keep their status and code; anything unexpected is logged
+// and answered as 500 `internal` without its details.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ErrorCode, PathError, ValueError } from '@dravello/protocol';
+import { ZodError } from 'zod';
+import { ApiError } from './errors.js';
+
+interface Refusal { status: number; code: ErrorCode; message: string }
+
+const byStatus: Record<number, ErrorCode> = {
+  401: ErrorCode.unauthenticated,
+  403: ErrorCode.permissionDenied,
+  404: ErrorCode.notFound,
+  409: ErrorCode.aborted,
+  413: ErrorCode.tooLarge,
+  415: ErrorCode.unsupportedType,
+  429: ErrorCode.tooManyRequests,
+};
+
+export function refusalOf(error: unknown): Refusal | null {
+  if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
+  if (error instanceof ZodError) return { status: 400, code: ErrorCode.invalidArgument, message: 'Invalid request' };
+  if (error instanceof ValueError || error instanceof PathError) {
+    return { status: 400, code: ErrorCode.invalidArgument, message: error.message };
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    // Fastify's own refusals: malformed JSON, body too large, wrong media type, rate limit.
+    const message = error instanceof SyntaxError ? 'The request body is not valid JSON' : (error as Error).message;
+    return { status, code: byStatus[status] ?? ErrorCode.invalidArgument, message };
+  }
+  return null;
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = refusalOf(error);
+    if (refusal) {
+      request.log.info({ code: refusal.code, status: refusal.status }, 'request refused');
+      return reply.status(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ error: { code: ErrorCode.internal, message: 'Internal error' } });
+  });
+}

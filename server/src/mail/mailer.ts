@@ -1,0 +1,45 @@
+// Outgoing mail. With an SMTP address configured mail goes out through it;
+// without one every message is written as an .eml file into <data>/outbox,
+// which is where a test or an operator on a single machine reads it.
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+export function createMailer(settings: Settings): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: settings.mailFrom, ...mail });
+      },
+    };
+  }
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const dir = outboxDir(settings.dataDir);
+  let counter = 0;
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      fs.mkdirSync(dir, { recursive: true });
+      // Time first so that a listing of the folder is in sending order.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}-${String(counter++).padStart(6, '0')}.eml`;
+      fs.writeFileSync(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// Builds the Dravello server: one database, the domains on top of it and the
+// Fastify app that serves them and the built phone app.
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import { accountRoutes } from './accounts/routes.js';
+import { configRoutes } from './config/routes.js';
+import { fileRoutes } from './files/routes.js';
+import { functionRoutes } from './functions/routes.js';
+import { serveApp } from './http/app_files.js';
+import { installErrorHandler } from './http/error_handler.js';
+import { loggerOptions } from './http/logging.js';
+import { installPrincipalHook } from './http/principal.js';
+import { settingsRoutes } from './http/settings_routes.js';
+import { openServices, type Services } from './services.js';
+import type { Settings } from './settings.js';
+import type { StoreContext } from './store/context.js';
+import { LiveHub, liveRoutes } from './store/live.js';
+import { storeRoutes } from './store/routes.js';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface DravelloServer {
+  app: FastifyInstance;
+  services: Services;
+  hub: LiveHub;
+  /** Listens on the configured host and port; resolves with the address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function createServer(settings: Settings, options: { logger?: boolean } = {}): Promise<DravelloServer> {
+  const https = settings.tlsCertFile && settings.tlsKeyFile
+    ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+    : null;
+  const app = Fastify({
+    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const services = openServices(settings);
+  const { store, rules, accounts, config, membership, files, mailer } = services;
+  const ctx: StoreContext = {
+    settings,
+    db: services.db,
+    logger: app.log,
+    store,
+    rules,
+    verifySession: (token) => accounts.verifySession(token),
+  };
+  const hub = new LiveHub(ctx);
+  const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
+  const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
+
+  installErrorHandler(app);
+  installPrincipalHook(app, ctx.verifySession);
+  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+  });
+  await app.register(settingsRoutes(settings));
+  await app.register(accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl }));
+  await app.register(functionRoutes({ accounts, membership, store }));
+  await app.register(configRoutes(config));
+  await app.register(fileRoutes({ files, rules, settings }));
+  await app.register(storeRoutes(ctx));
+  await app.register(liveRoutes(ctx, hub));
+  await serveApp(app, settings.appDir);
+
+  let closed = false;
+  return {
+    app,
+    services,
+    hub,
+    listen: () => app.listen({ host: settings.host, port: settings.port }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      stopSessions();
+      stopConfig();
+      await app.close();
+      services.close();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// A real Dravello server for tests: a free port, a temporary data folder,
+// and helpers that seed sites, people and remote config the way an operator would.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createDemo, type DemoAccounts } from './admin/demo.js';
+import { createPerson, createSite, type NewPerson } from './admin/people.js';
+import { parseEmail } from './accounts/email.js';
+import { readOutbox, type OutboxMail } from './mail/outbox.js';
+import { createServer, type DravelloServer } from './server.js';
+import { loadSettings } from './settings.js';
+import type { DocumentStore } from './store/store.js';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** The store of the running server (a new one after each start). */
+  store: DocumentStore;
+  /** The demo accounts when started with `demo: true`. */
+  demo: DemoAccounts | null;
+  /** The running server, for tests that need its parts. */
+  server: DravelloServer;
+  stop(): Promise<void>;
+  /** Starts again on the same port with the same data folder. */
+  start(): Promise<void>;
+  /** Stops the server and removes its data folder. */
+  dispose(): Promise<void>;
+  createSite(id: string): Promise<void>;
+  createUser(o: NewPerson): Promise<void>;
+  assign(site: string, email: string): Promise<void>;
+  setConfig(key: string, value: string): Promise<void>;
+  outbox(): Promise<OutboxMail[]>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startTestServer(o: { env?: Record<string, string>; demo?: boolean } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-test-'));
+  const port = await freePort();
+  const settings = loadSettings({
+    DRAVELLO_HOST: '127.0.0.1',
+    DRAVELLO_PORT: String(port),
+    DRAVELLO_DATA: dataDir,
+    DRAVELLO_LOG_LEVEL: 'silent',
+    DRAVELLO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    ...o.env,
+  });
+  let server: DravelloServer | null = null;
+  const running = () => {
+    if (!server) throw new Error('The test server is stopped');
+    return server;
+  };
+  const start = async () => {
+    if (server) return;
+    const next = await createServer(settings);
+    await next.listen();
+    server = next;
+  };
+  const stop = async () => {
+    const current = server;
+    server = null;
+    await current?.close();
+  };
+  await start();
+  const demo = o.demo ? await createDemo(running().services) : null;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    get store() {
+      return running().services.store;
+    },
+    get server() {
+      return running();
+    },
+    demo,
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async createSite(id) {
+      await createSite(running().services, id);
+    },
+    async createUser(person) {
+      await createPerson(running().services, person);
+    },
+    async assign(site, email) {
+      await running().services.membership.assign(site, parseEmail(email));
+    },
+    async setConfig(key, value) {
+      await running().services.config.set(key, value);
+    },
+    async outbox() {
+      return readOutbox(dataDir);
+    },
+  };
+}
