@@ -89,14 +89,19 @@ const contains = (list: unknown[], item: unknown) => list.some((other) => sameVa
 const without = (list: unknown[], others: unknown[]) => list.filter((item) => !contains(others, item));
 
 /** Replaces the record's log with its creation entry. */
-export function initialLog<T extends DeliveryRecord>(delivery: T, user: UserData): T {
+export function initialLog<T extends DeliveryRecord>(delivery: T, user: UserData): T & { logs: LogEntry[] } {
   const entry: LogEntry = { user: userName(user), name: 'delivery', oldValue: null, newValue: delivery.name ?? null, time: new Date() };
   (delivery as DeliveryRecord).logs = [entry];
-  return delivery;
+  return delivery as T & { logs: LogEntry[] };
 }
 
 /** Appends one entry per changed tracked field to the before version's log and gives it to the after version. */
-export function updateLogs<T extends DeliveryRecord>(before: DeliveryRecord, after: T, tracked: LogInfo[], user: UserData): T {
+export function updateLogs<T extends DeliveryRecord>(
+  before: DeliveryRecord,
+  after: T,
+  tracked: LogInfo[],
+  user: UserData,
+): T & { logs: LogEntry[] } {
   const time = new Date();
   if (!Array.isArray(before.logs)) before.logs = [];
   const logs = before.logs as LogEntry[];
@@ -116,7 +121,7 @@ export function updateLogs<T extends DeliveryRecord>(before: DeliveryRecord, aft
     }
     logs.push({ user: userName(user), name: info.label, oldValue, newValue, time });
   }
-  return after;
+  return after as T & { logs: LogEntry[] };
 }
 
 export function formatFirstLog(entry: LogEntry): string {
