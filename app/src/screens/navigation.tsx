@@ -161,26 +161,43 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
                 <CloseScreenContext.Provider value={entry.close}>{entry.render(entry.close)}</CloseScreenContext.Provider>
               </Box>
             ) : (
-              <Dialog
-                open
-                disablePortal
-                disableEnforceFocus={i < topIndex}
-                sx={{ zIndex: 1000 + i * 10 }}
-                slotProps={{
-                  paper: { sx: { borderRadius: 3 } },
-                  backdrop: entry.options.backdrop ? { sx: { bgcolor: entry.options.backdrop } } : undefined,
-                }}
-                onClose={() => {
-                  if (entry.options.dismissible !== false) entry.close(undefined);
-                }}
-              >
-                {entry.render(entry.close)}
-              </Dialog>
+              <EntryDialog entry={entry} zIndex={1000 + i * 10} top={i === topIndex} />
             )}
           </Layer>
         ))}
       </Box>
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A dialog drawn in its own wrapper: the dialog's modal bookkeeping (hiding
+ * its siblings from screen readers, the scroll lock) then stays inside the
+ * wrapper instead of hiding the whole app, the dialog included.
+ */
+function EntryDialog({ entry, zIndex, top }: { entry: Entry; zIndex: number; top: boolean }) {
+  const [wrapper, setWrapper] = useState<HTMLDivElement | null>(null);
+  return (
+    <div ref={setWrapper} style={{ display: 'contents' }}>
+      {wrapper && (
+        <Dialog
+          open
+          disablePortal
+          container={wrapper}
+          disableEnforceFocus={!top}
+          sx={{ zIndex }}
+          slotProps={{
+            paper: { sx: { borderRadius: 3 } },
+            backdrop: entry.options.backdrop ? { sx: { bgcolor: entry.options.backdrop } } : undefined,
+          }}
+          onClose={() => {
+            if (entry.options.dismissible !== false) entry.close(undefined);
+          }}
+        >
+          {entry.render(entry.close)}
+        </Dialog>
+      )}
+    </div>
   );
 }
 

@@ -50,6 +50,7 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
+  const [root, setRoot] = useState<HTMLElement | null>(null);
 
   useEffect(
     () =>
@@ -115,7 +116,7 @@ export function Home() {
   const presentMonth = new Date(today.getFullYear(), today.getMonth(), 1);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box ref={setRoot} sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {createAppBar({
         title: site,
         leading: (
@@ -176,7 +177,7 @@ export function Home() {
           <AutoAwesomeIcon />
         </Fab>
       )}
-      <HomeDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} name={name} email={email} top={top} bottom={bottom} />
+      <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name} email={email} top={top} bottom={bottom} />
     </Box>
   );
 }

@@ -25,6 +25,8 @@ export interface DrawerEntry {
 
 export interface HomeDrawerProps {
   open: boolean;
+  /** The element the drawer lies over; the drawer hides the rest of it from screen readers. */
+  container: HTMLElement | null;
   onClose: () => void;
   name: string;
   email: string;
@@ -46,7 +48,7 @@ export const drawerIcons = {
 };
 
 /** The home screen's drawer, drawn inside the app's column. */
-export function HomeDrawer({ open, onClose, name, email, top, bottom }: HomeDrawerProps) {
+export function HomeDrawer({ open, container, onClose, name, email, top, bottom }: HomeDrawerProps) {
   const entries = (list: DrawerEntry[]) => (
     <List>
       {list.map((entry) => (
@@ -67,7 +69,7 @@ export function HomeDrawer({ open, onClose, name, email, top, bottom }: HomeDraw
     <Drawer
       open={open}
       onClose={onClose}
-      ModalProps={{ disablePortal: true, keepMounted: false }}
+      ModalProps={{ disablePortal: true, container }}
       sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
       slotProps={{ paper: { sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
     >

@@ -1,0 +1,110 @@
+// Whole-journey test harness: the real server with the built app, and phones
+// in the system Chromium.
+//
+//   const app = await startDravello({ env?, demo? });   // once per test file (beforeAll)
+//   app.url, app.server                                 // the TestServer: createSite, createUser, assign, setConfig, outbox, store…
+//   const phone = await app.phone();                    // a new 390×844 touch phone (own browser context, own session)
+//   await signIn(phone, email, password);               // from the login screen, waits until the login screen is gone
+//   await app.admin('site:assign', 'North', 'a@b.c');   // the operator's command line against the server's data folder
+//   messageBar(phone)                                   // locator of the message bar now shown
+//   await app.close();                                  // afterAll: browser, server and data folder
+//
+// The app must be built first (`npm run build`; `npm run test:e2e` does it).
+// Chromium is the one on PATH, or DRAVELLO_CHROMIUM; nothing is downloaded.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/src/testing.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const appDir = path.join(root, 'app/dist');
+export const phoneSize = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  const configured = process.env.DRAVELLO_CHROMIUM;
+  if (configured) return configured;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set DRAVELLO_CHROMIUM');
+  }
+}
+
+export interface Dravello {
+  url: string;
+  server: TestServer;
+  browser: Browser;
+  /** A new phone showing the app, in its own browser context. */
+  phone(): Promise<Page>;
+  /** Runs `npm run admin -- …args` against the server's data folder; resolves with its output. */
+  admin(...args: string[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startDravello(options: { env?: Record<string, string>; demo?: boolean } = {}): Promise<Dravello> {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
+  const server = await startTestServer({ demo: options.demo, env: { DRAVELLO_APP_DIR: appDir, ...options.env } });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return {
+    url: server.url,
+    server,
+    browser,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: phoneSize,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      return page;
+    },
+    async admin(...args) {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/admin/cli.ts'), ...args],
+        { cwd: root, env: { ...process.env, DRAVELLO_DATA: server.dataDir, ...options.env } },
+      );
+      return stdout;
+    },
+    async close() {
+      await browser.close();
+      await server.dispose();
+    },
+  };
+}
+
+/** Signs in on the login screen and waits until the routing has replaced it. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'detached' });
+}
+
+/** The message bar now shown. */
+export function messageBar(page: Page): Locator {
+  return page.getByTestId('message-bar');
+}
+
+/** Opens the home screen's drawer. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+}
