@@ -4,7 +4,7 @@
 // and a mail with the app's address is sent.
 import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
 import type { Db } from '../db.js';
-import { notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../http/errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { DocumentStore } from '../store/store.js';
 
@@ -13,7 +13,11 @@ export const userPath = (email: string) => `users/${email}`;
 
 /** The site id as a single path segment; anything else is refused. */
 export function checkedSiteId(site: string): string {
-  assertDocPath(sitePath(site));
+  try {
+    assertDocPath(sitePath(site));
+  } catch {
+    throw badRequest('A job site name must be a non-empty text without "/" or control characters');
+  }
   return site;
 }
 

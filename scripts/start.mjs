@@ -1,0 +1,42 @@
+// `npm start`: builds the app when no build is there, creates the demo site
+// on an empty data folder (printing its accounts once), then runs the server.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const appDir = path.resolve(root, process.env.DRAVELLO_APP_DIR || 'app/dist');
+const dataDir = path.resolve(root, process.env.DRAVELLO_DATA || 'data');
+const env = { ...process.env, DRAVELLO_DATA: dataDir, DRAVELLO_APP_DIR: appDir };
+const tsx = (script, args = []) => [process.execPath, ['--import', 'tsx', path.join(root, script), ...args]];
+
+function runOrExit(command, args, what) {
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`${what} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (process.argv.includes('--help')) {
+  runOrExit(...tsx('server/src/main.ts', ['--help']), 'help');
+  process.exit(0);
+}
+
+if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  console.log('Building the app (first start) ...');
+  runOrExit(npm, ['run', 'build'], 'Building the app');
+}
+
+if (!fs.existsSync(path.join(dataDir, 'dravello.sqlite'))) {
+  console.log(`Empty data folder ${dataDir}: creating the demo site.`);
+  console.log('Write down these passwords; they are shown only this once.');
+  runOrExit(...tsx('server/src/admin/cli.ts', ['demo']), 'Creating the demo site');
+}
+
+const [command, args] = tsx('server/src/main.ts');
+const server = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,118 @@
+// The operator's command line: `npm run admin -- <command> …`.
+// It opens the data folder's database directly; a running server notices the
+// changes and pushes them to phones at once.
+import { parseArgs } from 'node:util';
+import { parseEmail } from '../accounts/email.js';
+import { openServices, type Services } from '../services.js';
+import { loadSettings } from '../settings.js';
+import { createDemo } from './demo.js';
+import { createPerson, createSite, generatePassword } from './people.js';
+
+export const usage = `Usage: npm run admin -- <command>
+
+Commands:
+  site:create SITE                      create a job site
+  user:create EMAIL --name NAME [--admin] [--site SITE]... [--password-stdin]
+                                        create an account and its user document; each --site
+                                        makes the person a member of that site; without
+                                        --password-stdin a password is generated and printed
+  site:assign SITE EMAIL                add a person to a site (invites people without an account)
+  config:set KEY VALUE                  set a remote configuration value, e.g. min_build_number
+  demo                                  create the demo site with two accounts (once)
+  --help                                show this text
+
+The data folder is DRAVELLO_DATA (default ./data); mail goes out as the server's settings say.`;
+
+class UsageError extends Error {}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+function positionals(args: string[], count: number, names: string): string[] {
+  if (args.length !== count) throw new UsageError(`Expected ${names}`);
+  return args;
+}
+
+type Output = (line: string) => void;
+
+async function run(command: string, rest: string[], services: Services, print: Output): Promise<void> {
+  switch (command) {
+    case 'site:create': {
+      const [site] = positionals(rest, 1, 'SITE');
+      if (!(await createSite(services, site!))) throw new Error(`Job site "${site}" already exists`);
+      print(`Created job site "${site}"`);
+      return;
+    }
+    case 'user:create': {
+      const { values, positionals: args } = parseArgs({
+        args: rest,
+        allowPositionals: true,
+        options: {
+          name: { type: 'string' },
+          admin: { type: 'boolean', default: false },
+          site: { type: 'string', multiple: true, default: [] },
+          'password-stdin': { type: 'boolean', default: false },
+        },
+      });
+      const [email] = positionals(args, 1, 'EMAIL');
+      if (!values.name?.trim()) throw new UsageError('--name NAME is required');
+      const password = values['password-stdin'] ? await readStdin() : generatePassword();
+      const created = await createPerson(services, { email: email!, name: values.name, password, admin: values.admin, sites: values.site });
+      print(`Created account ${created}${values.admin ? ' (admin)' : ''}${values.site.length ? ` on ${values.site.join(', ')}` : ''}`);
+      if (!values['password-stdin']) print(`Password: ${password}`);
+      return;
+    }
+    case 'site:assign': {
+      const [site, email] = positionals(rest, 2, 'SITE EMAIL');
+      const address = parseEmail(email);
+      const { invited } = await services.membership.assign(site!, address);
+      print(invited ? `Added ${address} to "${site}" and sent an invitation` : `Added ${address} to "${site}"`);
+      return;
+    }
+    case 'config:set': {
+      const [key, value] = positionals(rest, 2, 'KEY VALUE');
+      await services.config.set(key!, value!);
+      print(`Set ${key} = ${value}`);
+      return;
+    }
+    case 'demo': {
+      positionals(rest, 0, 'no arguments');
+      const demo = await createDemo(services);
+      if (!demo) throw new Error('The demo site exists already');
+      print(`Created job site "${demo.site}" with deliveries around today`);
+      print(`Admin:  ${demo.admin.email}  password ${demo.admin.password}`);
+      print(`Worker: ${demo.worker.email}  password ${demo.worker.password}`);
+      return;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [command, ...rest] = argv;
+  if (!command || command === '--help' || command === '-h' || command === 'help') {
+    console.log(usage);
+    return command ? 0 : 2;
+  }
+  let services: Services | null = null;
+  try {
+    services = openServices(loadSettings(env));
+    await run(command, rest, services, (line) => console.log(line));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`Error: ${(error as Error).message}\n\n${usage}`);
+      return 2;
+    }
+    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    services?.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

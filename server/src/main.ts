@@ -1,0 +1,56 @@
+// Starts the Dravello server with the settings of the environment.
+// `--help` lists every setting.
+import fs from 'node:fs';
+import { createServer } from './server.js';
+import { loadSettings, settingsHelp } from './settings.js';
+
+function appBuildNumber(): string {
+  if (process.env.DRAVELLO_BUILD_NUMBER?.trim()) return process.env.DRAVELLO_BUILD_NUMBER.trim();
+  try {
+    const manifest = JSON.parse(fs.readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8')) as { buildNumber?: string };
+    return manifest.buildNumber ?? '1';
+  } catch {
+    return '1';
+  }
+}
+
+export function helpText(): string {
+  const width = Math.max(...settingsHelp.map(([name]) => name.length));
+  return [
+    'Usage: npm start   (or: npx tsx server/src/main.ts)',
+    '',
+    'Settings (environment variables):',
+    ...settingsHelp.map(([name, meaning]) => `  ${name.padEnd(width)}  ${meaning}`),
+    '',
+    `App build number: ${appBuildNumber()} (set DRAVELLO_BUILD_NUMBER when building the app; the remote`,
+    'configuration value min_build_number sets the oldest build phones may use: npm run admin -- config:set min_build_number N)',
+  ].join('\n');
+}
+
+async function main(args: string[]): Promise<void> {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(helpText());
+    return;
+  }
+  if (args.length > 0) {
+    console.error(`Unknown argument "${args[0]}"; see --help`);
+    process.exitCode = 2;
+    return;
+  }
+  const settings = loadSettings();
+  const server = await createServer(settings);
+  const stop = async (signal: string) => {
+    server.app.log.info({ signal }, 'shutting down');
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+  await server.listen();
+  server.app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Dravello is ready');
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(`Dravello could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
