@@ -98,7 +98,8 @@ export class Rules {
 
   /**
    * Throws unless every change of the commit is one the caller may make.
-   * Runs inside the commit's transaction; `read` sees the state being written.
+   * Runs inside the commit's transaction; `read` gives documents as they were before it,
+   * so a commit cannot lend itself the rights it is about to write.
    */
   checkWrite(p: Principal | null, changes: CommittedChange[], read: Reader): void {
     if (!p) throw unauthenticated();

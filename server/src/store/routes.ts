@@ -67,7 +67,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
         tx.apply(w);
         if (!existed && tx.get(w.path).exists) created = true;
       }
-      rules.checkWrite(p, tx.writes.changes(), (path) => tx.get(path));
+      rules.checkWrite(p, tx.writes.changes(), (path) => tx.writes.original(checkedDocPath(path)));
       return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
     });
   }

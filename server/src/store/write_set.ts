@@ -48,7 +48,8 @@ export class WriteSet {
     return [...this.after.values()].map((after) => ({ path: after.path, before: this.original(after.path), after }));
   }
 
-  private original(path: string): StoredDocument {
+  /** The document as it was before this transaction. */
+  original(path: string): StoredDocument {
     let doc = this.before.get(path);
     if (!doc) {
       doc = this.read(path);

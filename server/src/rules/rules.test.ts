@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireMap } from '@dravello/protocol';
+import { delivery, equipmentRecord, siteRecord } from '../store/fixtures.js';
+import { startKit, type Kit } from '../store/test_kit.js';
+
+// Tower: ann (admin), bob (member). Other: cat (admin), and bob as well.
+// eve belongs to no site.
+type Who = 'ann' | 'bob' | 'cat' | 'eve';
+const email = (who: Who) => `${who}@x.io`;
+const DAY = 'sites/Tower/deliveries/2024-03-07';
+
+let kit: Kit;
+const tokens = {} as Record<Who, string>;
+const crane = equipmentRecord();
+const annsDelivery = delivery('ann@x.io');
+const annsId = annsDelivery.id as string;
+
+beforeAll(async () => {
+  kit = await startKit(['Tower', 'Other']);
+  tokens.ann = await kit.person(email('ann'), { admin: true, sites: ['Tower'] });
+  tokens.bob = await kit.person(email('bob'), { sites: ['Tower', 'Other'] });
+  tokens.cat = await kit.person(email('cat'), { admin: true, sites: ['Other'] });
+  tokens.eve = await kit.person(email('eve'));
+  await kit.server.store.transact((tx) => {
+    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id as string]: crane } } });
+    tx.create(DAY, {});
+  });
+  await kit.post('/v1/store/update', { path: DAY, fields: { [annsId]: annsDelivery } }, tokens.ann);
+});
+afterAll(() => kit.server.dispose());
+
+const post = (who: Who, op: string, body: unknown) => kit.post(`/v1/store/${op}`, body, tokens[who]);
+const version = async (path: string) => (await kit.server.store.get(path)).version;
+
+async function write(who: Who, op: 'set' | 'update' | 'create', path: string, fields: WireMap) {
+  const before = await version(path);
+  const res = await post(who, op, { path, fields });
+  if (res.status !== 200) expect(await version(path)).toBe(before); // a refused write changes nothing
+  return res.status;
+}
+
+describe('reading', () => {
+  it.each<[string, Who, string, string, number]>([
+    ['the person reads their own user document', 'eve', 'get', 'users/eve@x.io', 200],
+    ['a co-worker reads a user document', 'ann', 'get', 'users/bob@x.io', 200],
+    ['someone sharing no site is refused', 'ann', 'get', 'users/cat@x.io', 403],
+    ['a member reads the site', 'bob', 'get', 'sites/Tower', 200],
+    ['a non-member may not read the site', 'cat', 'get', 'sites/Tower', 403],
+    ['a member reads a day', 'bob', 'get', DAY, 200],
+    ['a non-member may not read a day', 'eve', 'get', DAY, 403],
+    ['a member lists the days', 'bob', 'list', 'sites/Tower/deliveries', 200],
+    ['a non-member may not list the days', 'cat', 'list', 'sites/Tower/deliveries', 403],
+    ['nobody lists users', 'ann', 'list', 'users', 403],
+    ['nobody reads remote config as a document', 'ann', 'get', 'config/remote', 403],
+    ['nobody reads other paths', 'ann', 'get', 'sites/Tower/secrets/x', 403],
+  ])('%s', async (_name, who, op, path, status) => {
+    expect((await post(who, op, { path })).status).toBe(status);
+  });
+});
+
+describe('user documents', () => {
+  it.each<[string, Who, string, WireMap, number]>([
+    ['the person selects one of their projects', 'bob', 'users/bob@x.io', { selectedSite: 'Tower' }, 200],
+    ['the person unselects', 'bob', 'users/bob@x.io', { selectedSite: '' }, 200],
+    ['the person may not select a foreign site', 'eve', 'users/eve@x.io', { selectedSite: 'Tower' }, 403],
+    ['the person may not make themselves admin', 'bob', 'users/bob@x.io', { admin: true }, 403],
+    ['the person may not rename themselves', 'bob', 'users/bob@x.io', { name: 'Robert' }, 403],
+    ['the person may not add projects', 'eve', 'users/eve@x.io', { projects: ['Tower'] }, 403],
+    ['an admin sharing a site grants admin', 'ann', 'users/bob@x.io', { admin: true }, 200],
+    ['an admin sharing a site revokes admin', 'ann', 'users/bob@x.io', { admin: false }, 200],
+    ['an admin may not change another field', 'ann', 'users/bob@x.io', { selectedSite: 'Tower' }, 403],
+    ['an admin sharing no site is refused', 'cat', 'users/ann@x.io', { admin: false }, 403],
+    ['a non-admin co-worker is refused', 'bob', 'users/ann@x.io', { admin: false }, 403],
+  ])('%s', async (_name, who, path, fields, status) => {
+    expect(await write(who, 'update', path, fields)).toBe(status);
+  });
+
+  it('refuses creating a user document', async () => {
+    expect(await write('eve', 'set', 'users/new@x.io', { name: 'New', email: 'new@x.io', admin: true, projects: [] })).toBe(403);
+  });
+});
+
+describe('site documents', () => {
+  const company = siteRecord();
+  const hoist = equipmentRecord({ name: 'Hoist' });
+  const equipment = (over: WireMap) => ({ [crane.id as string]: { ...crane, ...over } });
+  it.each<[string, Who, WireMap, number]>([
+    ['an admin member adds a company', 'ann', { companies: { [company.id as string]: company } }, 200],
+    ['an admin member marks it deleted', 'ann', { companies: { [company.id as string]: { ...company, deleted: true } } }, 200],
+    ['an admin member may not remove a record', 'ann', { companies: {} }, 403],
+    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id as string]: { id: company.id, name: 7 } } }, 400],
+    ['a non-admin member may not add a company', 'bob', { companies: { [company.id as string]: company } }, 403],
+    ['a non-admin member adds equipment photos', 'bob', { equipment: equipment({ photos: ['https://x/o/a?alt=media'] }) }, 200],
+    ['a non-admin member may not rename equipment', 'bob', { equipment: equipment({ name: 'Hoist' }) }, 403],
+    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id as string]: hoist } }, 403],
+    ['an admin who is no member is refused', 'cat', { companies: {} }, 403],
+    ['an admin may not add an employee', 'ann', { employees: ['ann@x.io', 'bob@x.io', 'eve@x.io'] }, 403],
+    ['nobody changes other site fields', 'ann', { name: 'Tower 2' }, 403],
+  ])('%s', async (_name, who, fields, status) => {
+    expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
+  });
+
+  it('lets an admin member remove an employee', async () => {
+    await kit.server.store.transact((tx) => tx.update('sites/Other', { employees: ['cat@x.io', 'bob@x.io', 'zed@x.io'] }));
+    expect(await write('cat', 'update', 'sites/Other', { employees: ['cat@x.io', 'bob@x.io'] })).toBe(200);
+  });
+
+  it('refuses creating a site', async () => {
+    expect(await write('ann', 'set', 'sites/New', { companies: {}, deliveryLocations: {}, equipment: {}, employees: ['ann@x.io'] })).toBe(403);
+  });
+});
+
+describe('day documents', () => {
+  it.each<[string, Who, 'set' | 'update' | 'create', string, () => WireMap, number]>([
+    ['a member creates the empty day', 'bob', 'create', 'sites/Tower/deliveries/2024-04-01', () => ({}), 200],
+    ['a non-member may not create a day', 'cat', 'create', 'sites/Tower/deliveries/2024-04-02', () => ({}), 403],
+    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id as string]: d }; }, 200],
+    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
+    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
+    ['the creator marks it received', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, received: true } }), 200],
+    ['the creator adds a photo', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, photos: ['https://x/o/p?alt=media'] } }), 200],
+    ['someone else may not edit it', 'bob', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, createdBy: 'bob@x.io' } }), 403],
+    ['someone else may not delete it', 'bob', 'update', DAY, () => ({ [annsId]: { $delete: true } }), 403],
+    ['replacing the day may not wipe deliveries', 'bob', 'set', DAY, () => ({}), 403],
+    ['nobody writes remote config', 'ann', 'set', 'config/remote', () => ({ min_build_number: '1' }), 403],
+  ])('%s', async (_name, who, op, path, fields, status) => {
+    expect(await write(who, op, path, fields())).toBe(status);
+  });
+
+  it('lets the creator move a delivery even without the admin flag, and delete it', async () => {
+    const mine = delivery('bob@x.io');
+    const id = mine.id as string;
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
+    const to = 'sites/Tower/deliveries/2024-03-08';
+    const moved = await post('bob', 'commit', {
+      preconditions: [],
+      writes: [
+        { op: 'create', path: to, fields: {} },
+        { op: 'update', path: DAY, fields: { [id]: { $delete: true } } },
+        { op: 'update', path: to, fields: { [id]: mine } },
+      ],
+    });
+    expect(moved.status).toBe(200);
+    expect((await post('bob', 'update', { path: to, fields: { [id]: { $delete: true } } })).status).toBe(200);
+    expect(kit.server.store.get(to).data).toEqual({});
+  });
+});
+
+describe('files', () => {
+  it.each<[string, Who, string, boolean, boolean]>([
+    ['a delivery photo of a member', 'bob', 'Tower/deliveries/2024-03-07/a.jpg', true, true],
+    ['an equipment photo of a member', 'bob', `Tower/equiment/${crane.id}/a.jpg`, true, true],
+    ['a non-member', 'cat', 'Tower/deliveries/2024-03-07/a.jpg', false, false],
+    ['a folder outside the layout', 'bob', 'Tower/other/2024-03-07/a.jpg', true, false],
+    ['a bad day key', 'bob', 'Tower/deliveries/2024-13-07/a.jpg', true, false],
+    ['an equipment id that is no UUID', 'bob', 'Tower/equiment/crane/a.jpg', true, false],
+    ['an unsafe file name', 'bob', 'Tower/deliveries/2024-03-07/..', true, false],
+  ])('%s', (_name, who, path, read, upload) => {
+    const { rules } = kit.server.server.services;
+    const p = { email: email(who), sessionId: 's' };
+    expect([rules.canReadFile(p, path), rules.canUploadFile(p, path)]).toEqual([read, upload]);
+    expect([rules.canReadFile(null, path), rules.canUploadFile(null, path)]).toEqual([false, false]);
+  });
+});
