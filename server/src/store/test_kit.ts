@@ -10,6 +10,8 @@ export interface Kit {
   server: TestServer;
   /** Creates the person (admin or not, member of `sites`) and signs them in; gives the token. */
   person(email: string, o?: { admin?: boolean; sites?: string[] }): Promise<string>;
+  // Answers are read loosely by tests that check their shape.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; body: any }>;
 }
 
