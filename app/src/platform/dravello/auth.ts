@@ -17,19 +17,23 @@ export interface AuthCredential {
   readonly password: string;
 }
 
-const handles = new WeakMap<DravelloApp, Auth>();
+// Handles follow the app by name, so they keep working after the app is initialised again.
+const handles = new Map<string, Auth>();
 
 export function getAuth(app: DravelloApp = getApp()): Auth {
-  let handle = handles.get(app);
+  const name = app.name;
+  let handle = handles.get(name);
   if (!handle) {
     handle = {
       kind: 'auth',
-      app,
+      get app() {
+        return getApp(name);
+      },
       get currentUser() {
-        return app.user;
+        return getApp(name).user;
       },
     };
-    handles.set(app, handle);
+    handles.set(name, handle);
   }
   return handle;
 }

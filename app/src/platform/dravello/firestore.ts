@@ -29,14 +29,21 @@ export interface Firestore {
   readonly app: DravelloApp;
 }
 
-const handles = new WeakMap<DravelloApp, Firestore>();
-const owners = new WeakMap<object, DravelloApp>();
+// Handles follow the app by name, so they keep working after the app is initialised again.
+const handles = new Map<string, Firestore>();
+const owners = new WeakMap<object, string>();
 
 export function getFirestore(app: DravelloApp = getApp()): Firestore {
-  let handle = handles.get(app);
+  const name = app.name;
+  let handle = handles.get(name);
   if (!handle) {
-    handle = { kind: 'firestore', app };
-    handles.set(app, handle);
+    handle = {
+      kind: 'firestore',
+      get app() {
+        return getApp(name);
+      },
+    };
+    handles.set(name, handle);
   }
   return handle;
 }
@@ -46,12 +53,12 @@ function joinPath(path: string, segments: string[]): string {
 }
 
 function owned<T extends object>(ref: T, app: DravelloApp): T {
-  owners.set(ref, app);
+  owners.set(ref, app.name);
   return ref;
 }
 
 export function appOf(ref: DocumentReference | CollectionReference): DravelloApp {
-  return owners.get(ref) ?? getApp();
+  return getApp(owners.get(ref));
 }
 
 export function doc(parent: Firestore | CollectionReference, path: string, ...segments: string[]): DocumentReference {

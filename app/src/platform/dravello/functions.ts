@@ -7,13 +7,20 @@ export interface Functions {
   readonly app: DravelloApp;
 }
 
-const handles = new WeakMap<DravelloApp, Functions>();
+// Handles follow the app by name, so they keep working after the app is initialised again.
+const handles = new Map<string, Functions>();
 
 export function getFunctions(app: DravelloApp = getApp()): Functions {
-  let handle = handles.get(app);
+  const name = app.name;
+  let handle = handles.get(name);
   if (!handle) {
-    handle = { kind: 'functions', app };
-    handles.set(app, handle);
+    handle = {
+      kind: 'functions',
+      get app() {
+        return getApp(name);
+      },
+    };
+    handles.set(name, handle);
   }
   return handle;
 }

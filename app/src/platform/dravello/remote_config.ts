@@ -17,13 +17,20 @@ export interface ConfigUpdate {
   getUpdatedKeys(): Set<string>;
 }
 
-const handles = new WeakMap<DravelloApp, RemoteConfig>();
+// Handles follow the app by name, so they keep working after the app is initialised again.
+const handles = new Map<string, RemoteConfig>();
 
 export function getRemoteConfig(app: DravelloApp = getApp()): RemoteConfig {
-  let handle = handles.get(app);
+  const name = app.name;
+  let handle = handles.get(name);
   if (!handle) {
-    handle = { kind: 'remoteConfig', app };
-    handles.set(app, handle);
+    handle = {
+      kind: 'remoteConfig',
+      get app() {
+        return getApp(name);
+      },
+    };
+    handles.set(name, handle);
   }
   return handle;
 }

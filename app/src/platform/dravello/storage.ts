@@ -18,16 +18,23 @@ export interface UploadResult {
   readonly metadata: { readonly fullPath: string; readonly customMetadata: Record<string, string> };
 }
 
-const handles = new WeakMap<DravelloApp, FirebaseStorage>();
-const owners = new WeakMap<StorageReference, DravelloApp>();
+// Handles follow the app by name, so they keep working after the app is initialised again.
+const handles = new Map<string, FirebaseStorage>();
+const owners = new WeakMap<StorageReference, string>();
 /** Download links handed out by uploads, so `getDownloadURL` needs no round trip for them. */
 const links = new WeakMap<DravelloApp, Map<string, string>>();
 
 export function getStorage(app: DravelloApp = getApp()): FirebaseStorage {
-  let handle = handles.get(app);
+  const name = app.name;
+  let handle = handles.get(name);
   if (!handle) {
-    handle = { kind: 'storage', app };
-    handles.set(app, handle);
+    handle = {
+      kind: 'storage',
+      get app() {
+        return getApp(name);
+      },
+    };
+    handles.set(name, handle);
   }
   return handle;
 }
@@ -36,12 +43,12 @@ export function ref(storage: FirebaseStorage, path: string): StorageReference {
   const fullPath = path.replace(/^\/+/, '');
   splitPath(fullPath);
   const reference = { fullPath, name: lastSegment(fullPath) };
-  owners.set(reference, storage.app);
+  owners.set(reference, storage.app.name);
   return reference;
 }
 
 function appOf(reference: StorageReference): DravelloApp {
-  return owners.get(reference) ?? getApp();
+  return getApp(owners.get(reference));
 }
 
 function linkCache(app: DravelloApp): Map<string, string> {
@@ -64,7 +71,7 @@ export async function uploadBytes(reference: StorageReference, data: Blob, metad
   const answer = await app.http.send<UploadResponse>('POST', `/v1/files${query(reference.fullPath)}`, form);
   linkCache(app).set(answer.path, answer.downloadUrl);
   const stored = { fullPath: answer.path, name: lastSegment(answer.path) };
-  owners.set(stored, app);
+  owners.set(stored, app.name);
   return { ref: stored, metadata: { fullPath: answer.path, customMetadata: { ...(metadata.customMetadata ?? {}) } } };
 }
 
