@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db.js';
+import { delivery } from './fixtures.js';
+import { DocumentStore } from './store.js';
+import { LiveClient, startKit, type Kit } from './test_kit.js';
+
+const DAY = 'sites/Tower/deliveries/2024-03-07';
+let kit: Kit;
+let ann: string;
+let bob: string;
+const clients: LiveClient[] = [];
+
+beforeAll(async () => {
+  kit = await startKit(['Tower']);
+  ann = await kit.person('ann@x.io', { admin: true, sites: ['Tower'] });
+  bob = await kit.person('bob@x.io', { sites: ['Tower'] });
+  await kit.server.store.transact((tx) => tx.create(DAY, {}));
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await kit.server.dispose();
+});
+
+async function open(token?: string) {
+  const client = await LiveClient.open(kit.server.url, token);
+  clients.push(client);
+  return client;
+}
+
+async function add(token = ann, day = DAY) {
+  const record = delivery('ann@x.io');
+  const res = await kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, token);
+  expect(res.status).toBe(200);
+  return record.id as string;
+}
+
+describe('live listeners', () => {
+  it('sends a document first as it is, then once per change', async () => {
+    const client = await open(ann);
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
+    const first = await client.next('doc');
+    expect(first).toMatchObject({ id: 1, doc: { path: DAY, exists: true } });
+    const id = await add();
+    const second = await client.next('doc');
+    expect(Object.keys(second.doc.fields!)).toContain(id);
+    expect(second.doc.version).toBeGreaterThan(first.doc.version);
+    client.send({ type: 'unlisten', id: 1 });
+    await add();
+    expect(await client.quiet()).toEqual([]);
+  });
+
+  it('sends a collection whole first, then only the changed documents', async () => {
+    const client = await open(ann);
+    client.send({ type: 'listen', id: 2, target: { kind: 'collection', path: 'sites/Tower/deliveries' } });
+    client.send({ type: 'listen', id: 3, target: { kind: 'collection', path: 'sites/Tower/deliveries', select: 'fieldNames' } });
+    const initial = await client.next('collection');
+    expect(initial).toMatchObject({ id: 2, initial: true });
+    expect(initial.docs.map((d) => d.path)).toContain(DAY);
+    await client.next('collection');
+
+    await kit.server.store.transact((tx) => tx.create('sites/Tower/deliveries/2024-05-01', {}));
+    await client.next('collection');
+    await client.next('collection');
+    const id = await add(ann, 'sites/Tower/deliveries/2024-05-01');
+    const full = await client.next('collection');
+    const names = await client.next('collection');
+    expect(full).toMatchObject({ id: 2, initial: false });
+    expect(full.docs.map((d) => d.path)).toEqual(['sites/Tower/deliveries/2024-05-01']);
+    expect(names.docs[0]).toMatchObject({ fieldNames: [id] });
+    expect(names.docs[0]!.fields).toBeUndefined();
+  });
+
+  it('ends the listeners of someone removed from the site at once', async () => {
+    const client = await open(bob);
+    client.send({ type: 'listen', id: 4, target: { kind: 'doc', path: DAY } });
+    client.send({ type: 'listen', id: 5, target: { kind: 'doc', path: 'users/ann@x.io' } });
+    await client.next('doc');
+    await client.next('doc');
+    await kit.server.server.services.membership.unassign('Tower', 'bob@x.io');
+    const ended = [await client.next('listenError'), await client.next('listenError')];
+    expect(ended.map((m) => [m.id, m.error.code]).sort()).toEqual([
+      [4, 'permission-denied'],
+      [5, 'permission-denied'],
+    ]);
+    await add();
+    expect((await client.quiet()).filter((m) => m.type === 'doc')).toEqual([]);
+    await kit.server.assign('Tower', 'bob@x.io');
+  });
+
+  it('tells a connection when its session ended and stops its listeners', async () => {
+    const token = (await kit.post('/v1/auth/signIn', { email: 'ann@x.io', password: 'correct horse 1' })).body.token;
+    const client = await open(token);
+    client.send({ type: 'listen', id: 6, target: { kind: 'doc', path: DAY } });
+    await client.next('doc');
+    expect((await kit.post('/v1/auth/signOut', {}, token)).status).toBe(200);
+    await client.next('sessionEnded');
+    await add();
+    expect((await client.quiet()).filter((m) => m.type === 'doc')).toEqual([]);
+  });
+
+  it('pushes commits made by another process on the same database', async () => {
+    const client = await open(ann);
+    client.send({ type: 'listen', id: 7, target: { kind: 'doc', path: 'sites/Tower' } });
+    await client.next('doc');
+    const db = openDatabase(kit.server.dataDir);
+    const other = new DocumentStore(db);
+    try {
+      await other.transact((tx) => tx.update('sites/Tower', { companies: { marker: null } }));
+      const pushed = await client.next('doc', 2000);
+      expect(pushed.doc.fields!.companies).toEqual({ marker: null });
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+});
+
+describe('bad live input', () => {
+  it.each([
+    ['malformed JSON', '{"type":', 'error'],
+    ['an unknown message type', { type: 'shout' }, 'error'],
+    ['a listen before hello', { type: 'listen', id: 1, target: { kind: 'doc', path: DAY } }, 'error'],
+  ])('%s gets an error and the connection keeps working', async (_name, message, type) => {
+    const client = await open();
+    client.send(message);
+    expect((await client.next()).type).toBe(type);
+    client.send({ type: 'hello', protocol: 1, token: ann });
+    expect((await client.next()).type).toBe('welcome');
+  });
+
+  it.each([
+    ['a collection path as document', { kind: 'doc', path: 'sites' }, 'invalid-argument'],
+    ['a path with ..', { kind: 'doc', path: 'sites/../users/x' }, 'invalid-argument'],
+    ['an unknown select', { kind: 'collection', path: 'sites/Tower/deliveries', select: 'all' }, 'invalid-argument'],
+    ['a path without access', { kind: 'doc', path: 'config/remote' }, 'permission-denied'],
+  ])('listening to %s ends with listenError', async (_name, target, code) => {
+    const client = await open(ann);
+    client.send({ type: 'listen', id: 9, target });
+    expect(await client.next()).toMatchObject({ type: 'listenError', id: 9, error: { code } });
+  });
+
+  it('refuses listeners of a connection without a valid session', async () => {
+    const client = await open();
+    client.send({ type: 'hello', protocol: 1, token: 'forged' });
+    expect(await client.next()).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
+    expect(await client.next()).toMatchObject({ type: 'welcome', user: null });
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
+    expect(await client.next()).toMatchObject({ type: 'listenError', error: { code: 'unauthenticated' } });
+  });
+
+  it('closes a connection that speaks another protocol version', async () => {
+    const client = await open();
+    const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
+    client.send({ type: 'hello', protocol: 99 });
+    expect(await client.next()).toMatchObject({ type: 'error' });
+    expect(await closed).toBe(4000);
+  });
+});
