@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3';
+import { RECENT_LOGIN_MS } from '@dravello/protocol';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../http/errors.js';
+import { Accounts, FAILURES_PER_ACCOUNT, RESET_LINK_MS } from './accounts.js';
+
+let clock = 0;
+let accounts: Accounts;
+const email = 'pat@example.com';
+
+async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<string | null> {
+  try {
+    await (typeof promise === 'function' ? promise() : promise);
+    return null;
+  } catch (error) {
+    return error instanceof ApiError ? error.code : String(error);
+  }
+}
+
+beforeEach(async () => {
+  clock = 1_000_000;
+  accounts = new Accounts(new Database(':memory:'), () => clock);
+  await accounts.createAccount(email, 'first-pass');
+});
+
+describe('passwords and sessions', () => {
+  it('keeps only a hash of the password and of the session token', async () => {
+    const { token } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    const db = (accounts as unknown as { db: Database.Database }).db;
+    const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+    expect(dump).not.toContain('first-pass');
+    expect(dump).not.toContain(token);
+    expect(accounts.verifySession(token)?.email).toBe(email);
+    expect(accounts.verifySession(token + 'x')).toBeNull();
+  });
+
+  it('refuses a second account for the same address and weak passwords', async () => {
+    expect(await codeOf(accounts.createAccount(email, 'another-pass'))).toBe('email-already-in-use');
+    expect(await codeOf(accounts.createAccount('new@example.com', '12345'))).toBe('weak-password');
+    expect(await codeOf(accounts.createAccount('new@example.com', '123456'))).toBeNull();
+  });
+
+  it('asks for a fresh sign-in once the last one is older than the recent-login window', async () => {
+    const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    clock += RECENT_LOGIN_MS + 1;
+    expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBe('requires-recent-login');
+    expect(await codeOf(() => accounts.deleteAccount(principal))).toBe('requires-recent-login');
+    await accounts.reauthenticate(principal, 'first-pass');
+    expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBeNull();
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('blocks an address after repeated failures, also for the right password, until the window passes', async () => {
+    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
+      expect(await codeOf(accounts.signIn(email, 'wrong-pass', `10.0.0.${i}`))).toBe('invalid-credential');
+    }
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.1.1'))).toBe('too-many-requests');
+    clock += 15 * 60 * 1000 + 1;
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.1.1'))).toBeNull();
+  });
+
+  it('forgets earlier failures after a successful sign-in', async () => {
+    for (let i = 0; i < FAILURES_PER_ACCOUNT - 1; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));
+    await accounts.signIn(email, 'first-pass', '10.0.0.1');
+    expect(await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('invalid-credential');
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.0.1'))).toBeNull();
+  });
+});
+
+describe('reset tokens', () => {
+  it.each([
+    ['just before the hour is over', RESET_LINK_MS - 1, null],
+    ['once the hour is over', RESET_LINK_MS, 'expired-action-code'],
+  ])('a token used %s', async (_when, later, expected) => {
+    const token = accounts.createResetToken(email)!;
+    clock += later;
+    expect(await codeOf(accounts.resetPassword(token, 'new-pass'))).toBe(expected);
+  });
+
+  it('works once, ends every session and is not handed out for unknown addresses', async () => {
+    const { token: session } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    const ended: string[][] = [];
+    accounts.onSessionsEnded((ids) => ended.push(ids));
+    const token = accounts.createResetToken(email)!;
+    expect(await codeOf(accounts.resetPassword(token, 'new'))).toBe('weak-password');
+    await accounts.resetPassword(token, 'new-pass');
+    expect(await codeOf(accounts.resetPassword(token, 'other-pass'))).toBe('expired-action-code');
+    expect(accounts.verifySession(session)).toBeNull();
+    expect(ended).toHaveLength(1);
+    expect(await codeOf(accounts.signIn(email, 'new-pass', '1.1.1.1'))).toBeNull();
+    expect(accounts.createResetToken('nobody@example.com')).toBeNull();
+  });
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, LiveClient, signIn } from '../http/test_support.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import { FAILURES_PER_IP } from './accounts.js';
+
+let t: TestServer;
+const person = { email: 'casey@example.com', name: 'Casey Field', password: 'casey-pass' };
+
+beforeAll(async () => {
+  t = await startTestServer();
+  await t.createSite('Tower');
+  await t.createUser({ ...person, sites: ['Tower'] });
+});
+afterAll(() => t.dispose());
+
+function resetLinks(mails: { to: string; text: string }[], to: string): string[] {
+  return mails.filter((m) => m.to === to).map((m) => /https?:\/\/\S+\/reset\?token=\S+/.exec(m.text)![0]);
+}
+
+describe('sign-in', () => {
+  it('takes the address without regard to case or surrounding space', async () => {
+    const answer = await call(t.url, '/v1/auth/signIn', { email: '  Casey@Example.COM ', password: person.password });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ user: { email: person.email } });
+    const me = await call(t.url, '/v1/auth/me', {}, answer.body.token as string);
+    expect(me.body).toEqual({ user: { email: person.email } });
+  });
+
+  it.each([
+    ['a wrong password', { email: person.email, password: 'nope-nope' }, 400, 'invalid-credential'],
+    ['an unknown account', { email: 'ghost@example.com', password: person.password }, 400, 'invalid-credential'],
+    ['a malformed address', { email: 'not an address', password: person.password }, 400, 'invalid-email'],
+    ['a body without password', { email: person.email }, 400, 'invalid-argument'],
+  ])('refuses %s', async (_what, body, status, code) => {
+    const answer = await call(t.url, '/v1/auth/signIn', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error?.code).toBe(code);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'forged-token-value'],
+  ])('answers me with unauthenticated for %s', async (_what, token) => {
+    const answer = await call(t.url, '/v1/auth/me', {}, token);
+    expect([answer.status, answer.body.error?.code]).toEqual([401, 'unauthenticated']);
+  });
+
+  it('revokes the session on sign-out', async () => {
+    const token = await signIn(t.url, person.email, person.password);
+    await call(t.url, '/v1/auth/signOut', {}, token);
+    expect((await call(t.url, '/v1/auth/me', {}, token)).status).toBe(401);
+  });
+});
+
+describe('password reset by mail', () => {
+  it('mails a link whose page sets a new password once', async () => {
+    await t.createUser({ email: 'reset@example.com', name: 'Reset Me', password: 'old-password' });
+    expect((await call(t.url, '/v1/auth/sendReset', { email: 'RESET@example.com ' })).status).toBe(200);
+    const [link] = resetLinks(await t.outbox(), 'reset@example.com');
+    expect(link).toMatch(new RegExp(`^${t.url}/reset\\?token=`));
+
+    const page = await fetch(link!);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(await page.text()).toContain('/v1/auth/resetPassword');
+
+    const token = new URL(link!).searchParams.get('token')!;
+    const use = (newPassword: string) => call(t.url, '/v1/auth/resetPassword', { token, newPassword });
+    expect((await use('short')).body.error?.code).toBe('weak-password');
+    expect((await use('new-password')).status).toBe(200);
+    expect((await use('third-password')).body.error?.code).toBe('expired-action-code');
+    expect((await call(t.url, '/v1/auth/signIn', { email: 'reset@example.com', password: 'old-password' })).status).toBe(400);
+    await signIn(t.url, 'reset@example.com', 'new-password');
+  });
+
+  it('answers an unknown address like a known one and sends nothing', async () => {
+    const before = (await t.outbox()).length;
+    expect((await call(t.url, '/v1/auth/sendReset', { email: 'nobody@example.com' })).status).toBe(200);
+    expect((await t.outbox()).length).toBe(before);
+    expect((await call(t.url, '/v1/auth/sendReset', { email: 'broken' })).body.error?.code).toBe('invalid-email');
+  });
+});
+
+describe('password change and account deletion', () => {
+  it('re-authenticates, refuses weak passwords and ends the other sessions', async () => {
+    await t.createUser({ email: 'change@example.com', name: 'Change Me', password: 'change-one' });
+    const mine = await signIn(t.url, 'change@example.com', 'change-one');
+    const other = await signIn(t.url, 'change@example.com', 'change-one');
+    const live = await LiveClient.connect(t.url, other);
+
+    expect((await call(t.url, '/v1/auth/reauthenticate', { password: 'wrong-one' }, mine)).body.error?.code).toBe('wrong-password');
+    expect((await call(t.url, '/v1/auth/reauthenticate', { password: 'change-one' }, mine)).status).toBe(200);
+    expect((await call(t.url, '/v1/auth/updatePassword', { newPassword: '12345' }, mine)).body.error?.code).toBe('weak-password');
+    expect((await call(t.url, '/v1/auth/updatePassword', { newPassword: 'change-two' }, mine)).status).toBe(200);
+
+    await live.next((m) => m.type === 'sessionEnded');
+    live.close();
+    expect((await call(t.url, '/v1/auth/me', {}, other)).status).toBe(401);
+    expect((await call(t.url, '/v1/auth/me', {}, mine)).status).toBe(200);
+    await signIn(t.url, 'change@example.com', 'change-two');
+  });
+
+  it('deletes only the account: every session ends, the user document and memberships stay', async () => {
+    await t.createUser({ email: 'leave@example.com', name: 'Leaving', password: 'leave-pass', sites: ['Tower'] });
+    const mine = await signIn(t.url, 'leave@example.com', 'leave-pass');
+    const other = await signIn(t.url, 'leave@example.com', 'leave-pass');
+    expect((await call(t.url, '/v1/auth/deleteAccount', {}, mine)).status).toBe(200);
+    for (const token of [mine, other]) expect((await call(t.url, '/v1/auth/me', {}, token)).status).toBe(401);
+    expect((await call(t.url, '/v1/auth/signIn', { email: 'leave@example.com', password: 'leave-pass' })).body.error?.code).toBe(
+      'invalid-credential',
+    );
+    expect(t.store.get('users/leave@example.com').data).toMatchObject({ name: 'Leaving', projects: ['Tower'] });
+    expect(t.store.get('sites/Tower').data.employees).toContain('leave@example.com');
+  });
+
+  it('needs a signed-in caller', async () => {
+    for (const path of ['/v1/auth/reauthenticate', '/v1/auth/updatePassword', '/v1/auth/deleteAccount']) {
+      expect((await call(t.url, path, { password: 'x', newPassword: 'yyyyyy' })).status).toBe(401);
+    }
+  });
+});
+
+it('throttles sign-in failures from one caller address across accounts', async () => {
+  const own = await startTestServer();
+  try {
+    for (let i = 0; i < FAILURES_PER_IP; i++) {
+      await call(own.url, '/v1/auth/signIn', { email: `guess${i}@example.com`, password: 'guess-pass' });
+    }
+    const answer = await call(own.url, '/v1/auth/signIn', { email: 'fresh@example.com', password: 'guess-pass' });
+    expect([answer.status, answer.body.error?.code]).toEqual([429, 'too-many-requests']);
+  } finally {
+    await own.dispose();
+  }
+});
