@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn } from '../http/test_support.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let t: TestServer;
+let admin: string;
+let worker: string;
+let outsiderAdmin: string;
+
+const fn = (name: string, data: unknown, token?: string) => call<{ data: unknown }>(t.url, `/v1/functions/${name}`, { data }, token);
+
+beforeAll(async () => {
+  t = await startTestServer();
+  await t.createSite('Harbor');
+  await t.createSite('Elsewhere');
+  await t.createUser({ email: 'boss@example.com', name: 'Boss', password: 'boss-pass', admin: true, sites: ['Harbor'] });
+  await t.createUser({ email: 'crew@example.com', name: 'Crew', password: 'crew-pass', sites: ['Harbor'] });
+  await t.createUser({ email: 'other@example.com', name: 'Other', password: 'other-pass', admin: true, sites: ['Elsewhere'] });
+  admin = await signIn(t.url, 'boss@example.com', 'boss-pass');
+  worker = await signIn(t.url, 'crew@example.com', 'crew-pass');
+  outsiderAdmin = await signIn(t.url, 'other@example.com', 'other-pass');
+});
+afterAll(() => t.dispose());
+
+describe('invitation and sign-up', () => {
+  it('invites a new address by mail, and sign-up then makes the account and the user document', async () => {
+    const signup = { email: ' New.Hire@Example.com', name: 'New Hire', password: 'hire-pass' };
+    expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
+
+    expect((await fn('assignEmployee', { email: ' New.Hire@Example.com ', jobsite: 'Harbor' }, admin)).status).toBe(200);
+    expect(t.store.get('sites/Harbor').data.employees).toContain('new.hire@example.com');
+    const mail = (await t.outbox()).find((m) => m.to === 'new.hire@example.com');
+    expect(mail?.text).toContain(t.url);
+
+    expect((await fn('signupUser', { ...signup, password: '12345' })).body.error?.code).toBe('weak-password');
+    expect((await fn('signupUser', signup)).body.data).toBe('Success');
+    expect(t.store.get('users/new.hire@example.com').data).toEqual({
+      name: 'New Hire',
+      email: 'new.hire@example.com',
+      admin: false,
+      projects: ['Harbor'],
+      selectedSite: '',
+    });
+    await signIn(t.url, 'new.hire@example.com', 'hire-pass');
+    expect((await fn('signupUser', signup)).body.data).toBe('Email in use');
+  });
+
+  it('adds the site to the projects of a person who has an account, without mail', async () => {
+    const before = (await t.outbox()).length;
+    await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
+    await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
+    expect(t.store.get('users/other@example.com').data.projects).toEqual(['Elsewhere', 'Harbor']);
+    expect((t.store.get('sites/Harbor').data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
+    expect((await t.outbox()).length).toBe(before);
+    await fn('unAssignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
+  });
+});
+
+describe('unassigning', () => {
+  it('takes the site out of the projects, clears the selection and drops the address from employees', async () => {
+    await t.createUser({ email: 'temp@example.com', name: 'Temp', password: 'temp-pass', sites: ['Harbor'] });
+    await t.store.transact((tx) => tx.update('users/temp@example.com', { selectedSite: 'Harbor' }));
+    expect((await fn('unAssignEmployee', { email: 'TEMP@example.com', jobsite: 'Harbor' }, admin)).status).toBe(200);
+    expect(t.store.get('users/temp@example.com').data).toMatchObject({ projects: [], selectedSite: '' });
+    expect(t.store.get('sites/Harbor').data.employees).not.toContain('temp@example.com');
+  });
+
+  it('withdraws a pending invitation', async () => {
+    await fn('assignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);
+    await fn('unAssignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);
+    expect((await fn('signupUser', { email: 'maybe@example.com', name: 'Maybe', password: 'maybe-pass' })).body.data).toBe(
+      'No invite found',
+    );
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a caller who is not signed in', 'assignEmployee', { email: 'x@example.com', jobsite: 'Harbor' }, () => undefined, 401, 'unauthenticated'],
+    ['a member who is not an admin', 'assignEmployee', { email: 'x@example.com', jobsite: 'Harbor' }, () => worker, 403, 'permission-denied'],
+    ['an admin of another site', 'unAssignEmployee', { email: 'crew@example.com', jobsite: 'Harbor' }, () => outsiderAdmin, 403, 'permission-denied'],
+    ['a missing site', 'assignEmployee', { email: 'x@example.com', jobsite: 'Nowhere' }, () => admin, 404, 'not-found'],
+    ['a site id with a slash', 'assignEmployee', { email: 'x@example.com', jobsite: 'Harbor/deliveries' }, () => admin, 400, 'invalid-argument'],
+    ['a malformed address', 'assignEmployee', { email: 'not-an-address', jobsite: 'Harbor' }, () => admin, 400, 'invalid-email'],
+    ['a payload without e-mail', 'assignEmployee', { jobsite: 'Harbor' }, () => admin, 400, 'invalid-argument'],
+    ['the unbuilt assistant', 'addDelivery', { message: 'hello' }, () => admin, 503, 'unavailable'],
+    ['an unknown function', 'dropTables', {}, () => admin, 404, 'not-found'],
+  ])('refuses %s', async (_what, name, data, token, status, code) => {
+    const before = JSON.stringify(t.store.get('sites/Harbor').data.employees);
+    const answer = await fn(name, data, token());
+    expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+    expect(JSON.stringify(t.store.get('sites/Harbor').data.employees)).toBe(before);
+  });
+});
