@@ -54,28 +54,15 @@ function useUploadDetails(path: string | null): UploadDetails {
   return details;
 }
 
-/** Saves the photo under its stored file name. */
-async function downloadPhoto(link: string, path: string | null) {
-  const name = path?.split('/').pop() || 'photo';
-  const save = (href: string) => {
-    const a = document.createElement('a');
-    a.href = href;
-    a.download = name;
-    a.rel = 'noopener';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  };
-  try {
-    const response = await fetch(link);
-    if (!response.ok) throw new Error(`download failed: ${response.status}`);
-    const url = URL.createObjectURL(await response.blob());
-    save(url);
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  } catch {
-    // Let the browser fetch it itself (for example from another origin).
-    save(link);
-  }
+/** Saves the photo: the file store answers a link with "download=1" as an attachment. */
+function downloadPhoto(link: string, path: string | null) {
+  const a = document.createElement('a');
+  a.href = link + (link.includes('?') ? '&' : '?') + 'download=1';
+  a.download = path?.split('/').pop() || 'photo';
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }
 
 export interface PhotoScreenProps {
@@ -105,7 +92,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
         <DeleteIcon />
       </IconButton>
     ),
-    <IconButton key="download" aria-label="Download photo" color="inherit" onClick={() => link && void downloadPhoto(link, path)}>
+    <IconButton key="download" aria-label="Download photo" color="inherit" onClick={() => link && downloadPhoto(link, path)}>
       <DownloadIcon />
     </IconButton>,
   ].filter(Boolean) as React.ReactNode[];
@@ -114,7 +101,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000000', color: '#FFFFFF' }}>
       {createAppBar({ title, leading: back, actions })}
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box component="img" src={source} alt={title} sx={{ display: 'block', maxWidth: '100%', height: 'auto', alignSelf: 'center' }} />
+        <Box component="img" src={source} alt={title} sx={{ display: 'block', width: '100%', height: 'auto' }} />
         <Box sx={{ mt: 'auto', px: 2, py: 2 }}>
           <Typography sx={{ fontSize: 20, color: '#FFFFFF' }}>{details.uploadTime}</Typography>
           <Typography sx={{ fontSize: 15, color: '#FFFFFF' }}>{details.uploader}</Typography>

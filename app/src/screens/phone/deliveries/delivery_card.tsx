@@ -129,7 +129,18 @@ export const DeliveryCard = memo(function DeliveryCard({
 
 function Line({ children }: { children: React.ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, whiteSpace: 'nowrap', fontSize: 14, lineHeight: '19px' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        fontSize: 14,
+        lineHeight: '19px',
+        '& > span': { overflow: 'hidden', textOverflow: 'ellipsis' },
+        '& > svg': { flexShrink: 0 },
+      }}
+    >
       {children}
     </Box>
   );

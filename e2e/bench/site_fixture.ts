@@ -1,0 +1,161 @@
+// Seeds a job site with records and deliveries straight into the store of a
+// test server, and signs a phone-sized Chromium page in. Used by the UI
+// benchmark and the screenshot script.
+import { execFileSync } from 'node:child_process';
+import { addDays, format } from 'date-fns';
+import { v4 as uuidv4 } from 'uuid';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import type { TestServer } from '../../server/src/testing.js';
+
+export const phone = { width: 390, height: 844 };
+
+export interface Person {
+  email: string;
+  name: string;
+  password: string;
+  admin?: boolean;
+}
+
+export function chromiumPath(): string {
+  if (process.env.DRAVELLO_CHROMIUM) return process.env.DRAVELLO_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; set DRAVELLO_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, hasTouch: true, isMobile: true, acceptDownloads: true });
+}
+
+/** Creates the site and its people; each person's selected site is the new site. */
+export async function createSiteWithPeople(server: TestServer, site: string, people: Person[]): Promise<void> {
+  await server.createSite(site);
+  for (const person of people) {
+    await server.createUser({ ...person, sites: [site] });
+    await server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
+  }
+}
+
+export interface SiteRecords {
+  locations: Record<string, DocumentData>;
+  companies: Record<string, DocumentData>;
+  equipment: Record<string, DocumentData>;
+}
+
+const record = (name: string, extra: DocumentData = {}): DocumentData => ({ id: uuidv4(), name, deleted: false, ...extra });
+const byId = (records: DocumentData[]) => Object.fromEntries(records.map((r) => [String(r.id), r]));
+
+/** A few delivery locations, companies and pieces of equipment of several colours. */
+export async function seedSiteRecords(server: TestServer, site: string): Promise<SiteRecords> {
+  const records: SiteRecords = {
+    locations: byId(['North Gate', 'Loading Dock', 'Tower Crane Pad', 'East Laydown'].map((n) => record(n))),
+    companies: byId(['Ridgeline Steel', 'Harbor Concrete', 'Summit Electric'].map((n) => record(n))),
+    equipment: byId([
+      record('Forklift', { color: 0xffffc107, photos: [] }),
+      record('Tower Crane', { color: 0xff1a237e, photos: [] }),
+      record('Boom Lift', { color: 0xff43a047, photos: [] }),
+      record('Scissor Lift', { color: 0xffe57373, photos: [] }),
+    ]),
+  };
+  await server.store.transact((tx) =>
+    tx.update(`sites/${site}`, { deliveryLocations: records.locations, companies: records.companies, equipment: records.equipment }),
+  );
+  return records;
+}
+
+export interface DeliveryInput {
+  name: string;
+  day: Date;
+  start: [number, number];
+  end: [number, number];
+  location: string;
+  company?: string | null;
+  equipment?: string | null;
+  comments?: string | null;
+  createdBy: string;
+  createdByName: string;
+  received?: boolean;
+  /** Extra log entries after the creation entry. */
+  extraLogs?: number;
+}
+
+export function deliveryRecord(d: DeliveryInput): DocumentData {
+  const at = (t: [number, number]) => Timestamp.fromDate(new Date(d.day.getFullYear(), d.day.getMonth(), d.day.getDate(), t[0], t[1]));
+  const created = at(d.start);
+  const logs: DocumentData[] = [{ user: d.createdByName, name: 'delivery', oldValue: null, newValue: d.name, time: created }];
+  for (let i = 0; i < (d.extraLogs ?? 0); i++) {
+    logs.push({ user: d.createdByName, name: 'Comments', oldValue: `note ${i}`, newValue: `note ${i + 1}`, time: created });
+  }
+  const id = uuidv4();
+  return {
+    id,
+    name: d.name,
+    startTime: at(d.start),
+    endTime: at(d.end),
+    location: d.location,
+    company: d.company ?? null,
+    equipment: d.equipment ?? null,
+    comments: d.comments ?? null,
+    photos: [],
+    received: d.received ?? false,
+    createdBy: d.createdBy,
+    aiGenerated: false,
+    logs,
+  };
+}
+
+export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
+
+/** Stores the deliveries, one store transaction per day. */
+export async function seedDeliveries(server: TestServer, site: string, deliveries: DeliveryInput[]): Promise<DocumentData[]> {
+  const days = new Map<string, DocumentData[]>();
+  for (const d of deliveries) {
+    const key = dayKey(d.day);
+    days.set(key, [...(days.get(key) ?? []), deliveryRecord(d)]);
+  }
+  await Promise.all(
+    [...days].map(([key, records]) =>
+      server.store.transact((tx) => tx.set(`sites/${site}/deliveries/${key}`, Object.fromEntries(records.map((r) => [String(r.id), r])))),
+    ),
+  );
+  return [...days.values()].flat();
+}
+
+/** Every day from `from` for `days` days, `perDay(i)` deliveries each, spread over working hours. */
+export function history(from: Date, days: number, perDay: (i: number) => number, base: Omit<DeliveryInput, 'name' | 'day' | 'start' | 'end'>): DeliveryInput[] {
+  const out: DeliveryInput[] = [];
+  for (let i = 0; i < days; i++) {
+    const day = addDays(from, i);
+    for (let n = 0; n < perDay(i); n++) {
+      const hour = 6 + ((n * 3 + i) % 12);
+      out.push({ ...base, name: `Delivery ${i}-${n}`, day, start: [hour, 0], end: [hour + 1, 0], extraLogs: 2 });
+    }
+  }
+  return out;
+}
+
+/** Opens the app and signs in; resolves once the home screen shows. */
+export async function signIn(page: Page, url: string, person: Person): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email').fill(person.email);
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+}
+
+/** Taps the day on the home screen's month calendars; resolves when the deliveries screen shows. */
+export async function openDeliveries(page: Page, day: Date): Promise<void> {
+  const label = format(day, 'MMMM d, yyyy');
+  await page.getByRole('button', { name: new RegExp(`^${label}(,|$)`) }).first().click();
+  await page.getByRole('heading', { name: 'Deliveries' }).waitFor();
+}
