@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn } from '../http/test_support.js';
+import { startTestServer, type TestServer } from '../testing.js';
+import { sniffImageType } from './image_types.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const day = 'Yard/deliveries/2024-03-07';
+
+let t: TestServer;
+let alice: string;
+let bob: string;
+let stranger: string;
+
+beforeAll(async () => {
+  t = await startTestServer({ env: { DRAVELLO_MAX_UPLOAD_MB: '1' } });
+  await t.createSite('Yard');
+  await t.createSite('Other');
+  await t.createUser({ email: 'alice@example.com', name: 'Alice', password: 'alice-pass', sites: ['Yard'] });
+  await t.createUser({ email: 'bob@example.com', name: 'Bob', password: 'bob-pass', sites: ['Yard'] });
+  await t.createUser({ email: 'sam@example.com', name: 'Sam', password: 'sam-pass', sites: ['Other'] });
+  [alice, bob, stranger] = await Promise.all([
+    signIn(t.url, 'alice@example.com', 'alice-pass'),
+    signIn(t.url, 'bob@example.com', 'bob-pass'),
+    signIn(t.url, 'sam@example.com', 'sam-pass'),
+  ]);
+});
+afterAll(() => t.dispose());
+
+async function upload(path: string, bytes: Buffer, token: string, metadata: unknown = { uploaded_by: 'alice@example.com' }) {
+  const form = new FormData();
+  form.append('metadata', JSON.stringify(metadata));
+  form.append('file', new Blob([bytes], { type: 'image/png' }), path.split('/').pop());
+  const response = await fetch(`${t.url}/v1/files?path=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as { downloadUrl?: string; error?: { code: string } } };
+}
+
+const query = (path: string) => `?path=${encodeURIComponent(path)}`;
+
+describe('upload and download', () => {
+  it('stores a picture with its metadata and serves it through its link', async () => {
+    const stored = await upload(`${day}/truck.png`, PNG, alice, { uploaded_by: 'alice@example.com', upload_time: '2024-03-07 14:05:09.123' });
+    expect(stored.status).toBe(200);
+    const link = stored.body.downloadUrl!;
+    expect(link.startsWith(`${t.url}/v0/b/dravello/o/${encodeURIComponent(`${day}/truck.png`)}?alt=media&token=`)).toBe(true);
+
+    const response = await fetch(link);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('content-disposition')).toMatch(/^inline/);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+    expect((await fetch(`${link}&download=1`)).headers.get('content-disposition')).toMatch(/^attachment; filename="truck.png"/);
+
+    const meta = await call(t.url, `/v1/files/metadata${query(`${day}/truck.png`)}`, undefined, bob);
+    expect(meta.body).toMatchObject({
+      name: 'truck.png',
+      contentType: 'image/png',
+      size: PNG.length,
+      customMetadata: { uploaded_by: 'alice@example.com', upload_time: '2024-03-07 14:05:09.123' },
+    });
+    expect((await call(t.url, `/v1/files/url${query(`${day}/truck.png`)}`, undefined, bob)).body.downloadUrl).toBe(link);
+  });
+
+  it('keeps the link of a file that is uploaded again under the same name', async () => {
+    const first = await upload('Yard/equiment/0b7e6c2a-3f4d-4c1a-9e8b-2a6f5d4c3b21/crane.jpg', JPEG, alice);
+    const second = await upload('Yard/equiment/0b7e6c2a-3f4d-4c1a-9e8b-2a6f5d4c3b21/crane.jpg', PNG, alice);
+    expect(second.body.downloadUrl).toBe(first.body.downloadUrl);
+    const response = await fetch(second.body.downloadUrl!);
+    expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['a wrong token', (link: string) => link.replace(/token=[^&]+/, 'token=abc')],
+    ['no token', (link: string) => link.replace(/&token=[^&]+/, '')],
+    ['another bucket', (link: string) => link.replace('/b/dravello/', '/b/other/')],
+  ])('refuses a link with %s', async (_what, change) => {
+    const { body } = await upload(`${day}/gate.png`, PNG, alice);
+    const response = await fetch(change(body.downloadUrl!));
+    expect([403, 404]).toContain(response.status);
+    expect(Buffer.from(await response.arrayBuffer()).includes(PNG)).toBe(false);
+  });
+});
+
+describe('refused uploads', () => {
+  it.each([
+    ['a text file', `${day}/note.png`, Buffer.from('just some text'), () => alice, undefined, 415],
+    ['a file over the size limit', `${day}/huge.png`, Buffer.concat([PNG, Buffer.alloc(1024 * 1024 + 10)]), () => alice, undefined, 413],
+    ['a climb out of the folder', 'Yard/deliveries/2024-03-07/../../../etc/passwd', PNG, () => alice, undefined, 400],
+    ['an empty segment', 'Yard/deliveries//x.png', PNG, () => alice, undefined, 400],
+    ['a folder that is not a day', 'Yard/deliveries/tomorrow/x.png', PNG, () => alice, undefined, 403],
+    ['a file straight in the site folder', 'Yard/x.png', PNG, () => alice, undefined, 403],
+    ['another site', 'Other/deliveries/2024-03-07/x.png', PNG, () => alice, undefined, 403],
+    ['someone else as uploader', `${day}/fake.png`, PNG, () => bob, { uploaded_by: 'alice@example.com' }, 403],
+    ['no session', `${day}/anon.png`, PNG, () => '', undefined, 401],
+  ])('refuses %s and stores nothing', async (_what, filePath, bytes, token, metadata, status) => {
+    const answer = await upload(filePath, bytes, token(), metadata ?? { uploaded_by: 'alice@example.com' });
+    expect(answer.status).toBe(status);
+    if (status !== 400) {
+      const meta = await call(t.url, `/v1/files/metadata${query(filePath)}`, undefined, alice);
+      expect(meta.status).not.toBe(200);
+    }
+    const leftovers = fs.readdirSync(path.join(t.dataDir, 'files')).filter((name) => name.endsWith('.part'));
+    expect(leftovers).toEqual([]);
+  });
+});
+
+describe('deleting and reading', () => {
+  it('lets only the uploader delete, and members only read metadata', async () => {
+    const pallet = `${day}/pallet.png`;
+    const { body } = await upload(pallet, PNG, alice);
+    expect((await call(t.url, `/v1/files/metadata${query(pallet)}`, undefined, stranger)).status).toBe(403);
+    expect((await call(t.url, `/v1/files${query(pallet)}`, undefined, bob, 'DELETE')).status).toBe(403);
+    expect((await call(t.url, `/v1/files${query(pallet)}`, undefined, alice, 'DELETE')).status).toBe(200);
+    expect((await fetch(body.downloadUrl!)).status).toBe(404);
+    expect((await call(t.url, `/v1/files/metadata${query(pallet)}`, undefined, alice)).status).toBe(404);
+  });
+});
+
+describe('sniffImageType', () => {
+  it.each([
+    [PNG, 'image/png'],
+    [JPEG, 'image/jpeg'],
+    [Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif'],
+    [Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
+    [Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00', 'latin1'), 'image/heic'],
+    [Buffer.from('\x00\x00\x00\x18ftypmif1\x00\x00', 'latin1'), 'image/heif'],
+    [Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00', 'latin1'), null],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">'), null],
+    [Buffer.alloc(0), null],
+  ])('recognises %#', (head, type) => {
+    expect(sniffImageType(head)).toBe(type);
+  });
+});
