@@ -18,7 +18,6 @@ export interface TimeOfDay {
 
 const NATURAL = 'MMMM d, yyyy';
 const TIME_WITH_SECONDS = 'h:mm:ss a';
-const TIME = 'h:mm a';
 
 export function formatDate(date: Date, style: DateFormatStyle): string {
   switch (style) {
@@ -51,8 +50,14 @@ export function mergeDateAndTime(date: Date, time: TimeOfDay): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
 }
 
+/**
+ * The time as "7:00 AM" / "2:05 PM". Worked out from the hour and minute
+ * alone: placed on a day when clocks go forward, 2:30 AM does not exist and
+ * would come out as 3:30 AM.
+ */
 export function formatTimeofDay(time: TimeOfDay): string {
-  return format(mergeDateAndTime(new Date(), time), TIME);
+  const hour12 = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  return `${hour12}:${String(time.minute).padStart(2, '0')} ${time.hour < 12 ? 'AM' : 'PM'}`;
 }
 
 /** Reads "14:30" or "7:05"; parts after the minute are ignored. */

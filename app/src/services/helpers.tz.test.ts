@@ -47,6 +47,13 @@ describe('times of day', () => {
     expect(formatTimeofDay(time)).toBe(expected);
   });
 
+  it('formatTimeofDay shows a time that today skips as it is', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 2, 10, 12, 0));
+    expect(formatTimeofDay({ hour: 2, minute: 30 })).toBe('2:30 AM');
+    vi.useRealTimers();
+  });
+
   it.each([
     ['14:30', { hour: 14, minute: 30 }],
     ['7:05', { hour: 7, minute: 5 }],
