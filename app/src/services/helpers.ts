@@ -64,8 +64,9 @@ export function formatTimeofDay(time: TimeOfDay): string {
 export function stringToTimeOfDay(text: string): TimeOfDay {
   const [hourText, minuteText] = text.split(':');
   const isNumber = (part: string | undefined): part is string => part !== undefined && /^\s*\d+\s*$/.test(part);
-  if (!isNumber(hourText) || !isNumber(minuteText)) throw new Error(`"${text}" is not a time of day`);
-  return { hour: parseInt(hourText, 10), minute: parseInt(minuteText, 10) };
+  const time = isNumber(hourText) && isNumber(minuteText) ? { hour: parseInt(hourText, 10), minute: parseInt(minuteText, 10) } : null;
+  if (!time || time.hour > 23 || time.minute > 59) throw new Error(`"${text}" is not a time of day`);
+  return time;
 }
 
 export async function getInitials(email: string): Promise<string> {

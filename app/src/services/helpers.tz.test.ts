@@ -63,7 +63,7 @@ describe('times of day', () => {
     expect(stringToTimeOfDay(text)).toEqual(expected);
   });
 
-  it.each(['', '7', 'seven:30', '7:xx', ':30'])('stringToTimeOfDay refuses %j', (text) => {
+  it.each(['', '7', 'seven:30', '7:xx', ':30', '24:00', '7:60'])('stringToTimeOfDay refuses %j', (text) => {
     expect(() => stringToTimeOfDay(text)).toThrow();
   });
 

@@ -109,6 +109,8 @@ describe('user documents', () => {
     expect(await getEmployeeAdmin(lee.email)).toBe(false);
     expect(await getEmployeeAdmin(dana.email)).toBe(true);
     expect(await getEmployeeName(sam.email)).toBe('Sam Ortiz');
+    // Someone who shares no site (or has no user document) shows as the e-mail.
+    expect(await getEmployeeName('nobody@site.test')).toBe('nobody@site.test');
   });
 
   it('fails to update a user document that does not exist', async () => {

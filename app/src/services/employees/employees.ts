@@ -1,4 +1,5 @@
 // Employees: the admin flag and the name of a person.
+import { PlatformError } from '../../platform/index.js';
 import { getUserData, updateUserData } from '../database/database.js';
 
 export function makeAdmin(email: string): Promise<void> {
@@ -9,9 +10,19 @@ export function removeAdmin(email: string): Promise<void> {
   return updateUserData(email, { admin: false });
 }
 
-/** The person's name, or the e-mail itself when there is no user document. */
+/**
+ * The person's name, or the e-mail itself when there is no user document or
+ * the reader may not see it (someone who no longer shares a site, such as the
+ * creator of an old delivery who has left).
+ */
 export async function getEmployeeName(email: string): Promise<string> {
-  const user = await getUserData(email);
+  let user;
+  try {
+    user = await getUserData(email);
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === 'permission-denied') return email;
+    throw error;
+  }
   return user.exists() ? String(user.data()?.name ?? '') : email;
 }
 
