@@ -30,12 +30,17 @@ export interface DravelloServer {
   close(): Promise<void>;
 }
 
-export async function createServer(settings: Settings, options: { logger?: boolean } = {}): Promise<DravelloServer> {
+export interface ServerOptions {
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<DravelloServer> {
   const https = settings.tlsCertFile && settings.tlsKeyFile
     ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
     : null;
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ...(https ? { https } : {}),

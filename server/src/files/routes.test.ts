@@ -32,7 +32,7 @@ afterAll(() => t.dispose());
 async function upload(path: string, bytes: Buffer, token: string, metadata: unknown = { uploaded_by: 'alice@example.com' }) {
   const form = new FormData();
   form.append('metadata', JSON.stringify(metadata));
-  form.append('file', new Blob([bytes], { type: 'image/png' }), path.split('/').pop());
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), path.split('/').pop());
   const response = await fetch(`${t.url}/v1/files?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

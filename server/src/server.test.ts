@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signIn } from './http/test_support.js';
+import { createPerson, createSite } from './admin/people.js';
+import { createServer, type DravelloServer } from './server.js';
+import { loadSettings } from './settings.js';
+import { startTestServer, type TestServer } from './testing.js';
+
+describe('requests and refusals', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      env: { DRAVELLO_PRIVILEGED_ACCOUNTS: 'Boss@Example.com, owner@example.com', DRAVELLO_APP_DIR: path.join(os.tmpdir(), 'dravello-no-app') },
+    });
+  });
+  afterAll(() => t.dispose());
+
+  it('tells the app its settings', async () => {
+    const answer = await call(t.url, '/v1/settings');
+    expect(answer.body).toMatchObject({
+      supportEmail: 'support@example.com',
+      privilegedAccounts: ['boss@example.com', 'owner@example.com'],
+      downloadBaseUrl: `${t.url}/v0/b/`,
+    });
+    expect((await call(t.url, '/healthz')).status).toBe(200);
+  });
+
+  it.each([
+    ['malformed JSON', '{"email":', 'application/json', 400, 'invalid-argument'],
+    ['a body over 1 MB', JSON.stringify({ email: 'x'.repeat(1024 * 1024 + 1), password: 'x' }), 'application/json', 413, 'too-large'],
+    ['a body that is not JSON', 'email=x', 'text/plain', 400, 'invalid-argument'],
+    ['a body of an unknown type', '<email/>', 'application/xml', 415, 'unsupported-type'],
+  ])('answers %s with an error body', async (_what, body, type, status, code) => {
+    const response = await fetch(`${t.url}/v1/auth/signIn`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it.each([
+    ['GET', '/v1/nothing'],
+    ['POST', '/v1/store/drop'],
+    ['DELETE', '/anything'],
+  ])('answers an unknown address %s %s with not-found', async (method, address) => {
+    const response = await fetch(t.url + address, { method });
+    expect(response.status).toBe(404);
+    expect((await response.json()).error.code).toBe('not-found');
+  });
+
+  it('shows a placeholder page when the app is not built', async () => {
+    const response = await fetch(`${t.url}/some/screen`);
+    expect(await response.text()).toContain('Dravello server is running');
+  });
+});
+
+describe('the built app', () => {
+  it('is served with a fallback to index.html for the app\'s own addresses', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<html>app shell</html>');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const t = await startTestServer({ env: { DRAVELLO_APP_DIR: appDir } });
+    try {
+      expect(await (await fetch(`${t.url}/`)).text()).toBe('<html>app shell</html>');
+      expect(await (await fetch(`${t.url}/deliveries/today`)).text()).toBe('<html>app shell</html>');
+      const script = await fetch(`${t.url}/assets/main.js`);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect((await fetch(`${t.url}/assets/../../etc/passwd`)).status).not.toBe(500);
+    } finally {
+      await t.dispose();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logs', () => {
+  it('carry no password, session token, reset link or photo token', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-log-'));
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const settings = loadSettings({ DRAVELLO_DATA: dataDir, DRAVELLO_PORT: '0', DRAVELLO_HOST: '127.0.0.1', DRAVELLO_LOG_LEVEL: 'debug' });
+    let server: DravelloServer | null = null;
+    try {
+      server = await createServer(settings, { logStream: stream });
+      const url = (await server.listen()).replace('[::1]', '127.0.0.1');
+      await createSite(server.services, 'Logs');
+      await createPerson(server.services, { email: 'log@example.com', name: 'Log', password: 'secret-words', sites: ['Logs'] });
+      const token = await signIn(url, 'log@example.com', 'secret-words');
+      await call(url, '/v1/auth/me', {}, token);
+      await call(url, '/v1/auth/signIn', { email: 'log@example.com', password: 'wrong-words' });
+      await call(url, '/v1/auth/sendReset', { email: 'log@example.com' });
+      const resetToken = server.services.accounts.createResetToken('log@example.com')!;
+      await fetch(`${url}/reset?token=${resetToken}`);
+      await call(url, '/v1/auth/resetPassword', { token: resetToken, newPassword: 'newer-words' });
+      await fetch(`${url}/v0/b/dravello/o/Logs%2Fdeliveries%2F2024-03-07%2Fa.png?alt=media&token=photo-token-value`);
+      const log = lines.join('');
+      expect(log).toContain('incoming request');
+      for (const secret of ['secret-words', 'wrong-words', 'newer-words', token, resetToken, 'photo-token-value']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await server?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
