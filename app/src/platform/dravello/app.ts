@@ -78,7 +78,10 @@ export class DravelloApp {
       }
     }
     this.live.connect();
+    globalThis.addEventListener?.('online', this.wakeLive);
   }
+
+  private readonly wakeLive = () => this.live.wake();
 
   /** Records a new session (or none) and tells every auth listener. */
   setSession(token: string | null, user: User | null): void {
@@ -109,6 +112,7 @@ export class DravelloApp {
   }
 
   close(): void {
+    globalThis.removeEventListener?.('online', this.wakeLive);
     this.live.close();
   }
 }

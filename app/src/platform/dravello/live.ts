@@ -83,6 +83,14 @@ export class LiveChannel {
     this.connect();
   }
 
+  /** Tries at once instead of waiting out the backoff, e.g. when the device is back online. */
+  wake(): void {
+    if (this.closed || this.socket || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.connect();
+  }
+
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
