@@ -1,0 +1,146 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, LiveClient, signIn } from '../http/test_support.js';
+import { startTestServer, type TestServer } from '../testing.js';
+
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
+
+interface Run { code: number | null; out: string; err: string }
+
+let t: TestServer;
+
+function admin(args: string[], stdin = '', dataDir = t.dataDir): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+      env: { PATH: process.env.PATH, DRAVELLO_DATA: dataDir, DRAVELLO_PUBLIC_URL: 'https://dravello.example' },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end(stdin);
+  });
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.dispose());
+
+describe('commands', () => {
+  it('creates a site once', async () => {
+    expect(await admin(['site:create', 'Riverside'])).toMatchObject({ code: 0 });
+    expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [] });
+    const again = await admin(['site:create', 'Riverside']);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('already exists');
+  });
+
+  it('creates a person with a password from standard input, as admin, on several sites', async () => {
+    await admin(['site:create', 'Hilltop']);
+    const run = await admin(
+      ['user:create', 'Lee@Example.com', '--name', 'Lee Park', '--admin', '--site', 'Riverside', '--site', 'Hilltop', '--password-stdin'],
+      'lee-password\n',
+    );
+    expect(run.code).toBe(0);
+    expect(run.out).not.toContain('lee-password');
+    expect(t.store.get('users/lee@example.com').data).toEqual({
+      name: 'Lee Park',
+      email: 'lee@example.com',
+      admin: true,
+      projects: ['Riverside', 'Hilltop'],
+      selectedSite: '',
+    });
+    expect(t.store.get('sites/Hilltop').data.employees).toEqual(['lee@example.com']);
+    await signIn(t.url, 'lee@example.com', 'lee-password');
+  });
+
+  it('prints a generated password that signs in', async () => {
+    const run = await admin(['user:create', 'gen@example.com', '--name', 'Gen']);
+    expect(run.code).toBe(0);
+    const password = /Password: (\S+)/.exec(run.out)![1]!;
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    await signIn(t.url, 'gen@example.com', password);
+    expect(t.store.get('users/gen@example.com').data).toMatchObject({ admin: false, projects: [] });
+  });
+
+  it('assigns people, inviting those without an account, and the running server pushes the change', async () => {
+    const token = await signIn(t.url, 'lee@example.com', 'lee-password');
+    const live = await LiveClient.connect(t.url, token);
+    await live.next((m) => m.type === 'welcome');
+    expect((await admin(['site:assign', 'Riverside', 'gen@example.com'])).code).toBe(0);
+    expect(t.store.get('users/gen@example.com').data.projects).toEqual(['Riverside']);
+
+    const invite = await admin(['site:assign', 'Riverside', 'Fresh@Example.com']);
+    expect(invite.out).toContain('invitation');
+    const mail = (await t.outbox()).find((m) => m.to === 'fresh@example.com');
+    expect(mail?.text).toContain('https://dravello.example');
+    expect((await call(t.url, '/v1/functions/signupUser', { data: { email: 'fresh@example.com', name: 'Fresh', password: 'fresh-pass' } })).body.data).toBe('Success');
+
+    expect((await admin(['config:set', 'min_build_number', '12'])).code).toBe(0);
+    const pushed = await live.next<'config'>((m) => m.type === 'config');
+    expect(pushed.values.min_build_number).toBe('12');
+    live.close();
+  });
+
+  it('creates the demo site once and prints its two accounts', async () => {
+    const run = await admin(['demo']);
+    expect(run.code).toBe(0);
+    const passwords = [...run.out.matchAll(/(\S+@\S+)\s+password (\S+)/g)].map((m) => [m[1]!, m[2]!] as const);
+    expect(passwords).toHaveLength(2);
+    for (const [email, password] of passwords) await signIn(t.url, email, password);
+
+    const site = t.store.get('sites/Demo Site').data as Record<string, Record<string, { deleted: boolean; color?: number }>>;
+    expect(Object.values(site.deliveryLocations!).some((l) => l.deleted)).toBe(true);
+    expect(Object.values(site.equipment!).every((e) => Number.isInteger(e.color) && e.color! > 0xff000000)).toBe(true);
+    const days = t.store.list('sites/Demo Site/deliveries');
+    expect(days.length).toBeGreaterThanOrEqual(5);
+    const deliveries = days.flatMap((d) => Object.values(d.data) as Record<string, unknown>[]);
+    expect(Math.max(...days.map((d) => Object.keys(d.data).length))).toBe(7);
+    expect(deliveries.filter((d) => d.received)).toHaveLength(1);
+    expect(deliveries.every((d) => Array.isArray(d.logs) && (d.logs as { name: string }[])[0]!.name === 'delivery')).toBe(true);
+    const deletedIds = Object.entries(site.deliveryLocations!).filter(([, l]) => l.deleted).map(([id]) => id);
+    expect(deliveries.some((d) => deletedIds.includes(d.location as string))).toBe(true);
+
+    const again = await admin(['demo']);
+    expect(again.code).toBe(1);
+    expect(again.out).not.toContain('password');
+  });
+
+  it('explains itself', async () => {
+    const help = await admin(['--help']);
+    expect(help.code).toBe(0);
+    for (const command of ['site:create', 'user:create', 'site:assign', 'config:set', 'demo']) expect(help.out).toContain(command);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['no command', [], 2, 'Usage'],
+    ['an unknown command', ['site:delete', 'Riverside'], 2, 'Unknown command'],
+    ['a missing site name', ['site:create'], 2, 'Expected SITE'],
+    ['a site name with a slash', ['site:create', 'a/b'], 1, 'job site name'],
+    ['a malformed address', ['user:create', 'nobody', '--name', 'X'], 1, 'not valid'],
+    ['a missing name', ['user:create', 'x@example.com'], 2, '--name'],
+    ['an unknown option', ['user:create', 'x@example.com', '--name', 'X', '--root'], 2, "'--root'"],
+    ['a site that does not exist', ['user:create', 'x@example.com', '--name', 'X', '--site', 'Nowhere'], 1, 'does not exist'],
+    ['an existing account', ['user:create', 'lee@example.com', '--name', 'Again'], 1, 'exists'],
+    ['an assignment to a missing site', ['site:assign', 'Nowhere', 'lee@example.com'], 1, 'does not exist'],
+    ['a bad parameter name', ['config:set', 'min build', '3'], 1, 'not a valid parameter name'],
+    ['a missing value', ['config:set', 'min_build_number'], 2, 'KEY VALUE'],
+  ])('refuses %s', async (_what, args, code, message) => {
+    const run = await admin(args);
+    expect(run.code).toBe(code);
+    expect(run.err + run.out).toContain(message);
+  });
+
+  it('refuses a short password from standard input without creating anything', async () => {
+    const run = await admin(['user:create', 'weak@example.com', '--name', 'Weak', '--password-stdin'], '12345\n');
+    expect(run.code).toBe(1);
+    expect(t.store.get('users/weak@example.com').exists).toBe(false);
+  });
+});
