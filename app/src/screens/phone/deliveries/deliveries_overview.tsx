@@ -46,6 +46,10 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
 
+  // The listing of all day documents is by far the largest answer; it is asked
+  // for once the selected day has arrived, so the cards are not queued behind it.
+  const startDeliveryDates = useRef<() => void>(() => undefined);
+
   const _getDeliveryData = useCallback(() => {
     daySubscription.current?.();
     const date = selectedDay.value;
@@ -55,10 +59,10 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       (snapshot) => {
         if (!shown.current || !current) return;
         const data = snapshot.data();
-        if (!data) return;
-        setDay({ date, deliveries: Object.values(data).filter(isMap) });
+        if (data) setDay({ date, deliveries: Object.values(data).filter(isMap) });
+        startDeliveryDates.current();
       },
-      () => undefined,
+      () => startDeliveryDates.current(),
     );
     daySubscription.current = () => {
       current = false;
@@ -91,24 +95,29 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         () => undefined,
       ),
     );
-    stops.push(
-      getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
-        (snapshot) => {
-          if (!shown.current) return;
-          const changes = snapshot.docChanges().filter((change) => change.type !== 'removed');
-          if (changes.length === 0) return;
-          // Entries are added or overwritten, never removed.
-          setDeliveryDates((dates) => {
-            const next = { ...dates };
-            for (const { doc } of changes) next[doc.id] = doc.fieldNames();
-            return next;
-          });
-        },
-        () => undefined,
-      ),
-    );
+    const _getDeliveryDates = () => {
+      startDeliveryDates.current = () => undefined;
+      stops.push(
+        getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
+          (snapshot) => {
+            if (!shown.current) return;
+            const changes = snapshot.docChanges().filter((change) => change.type !== 'removed');
+            if (changes.length === 0) return;
+            // Entries are added or overwritten, never removed.
+            setDeliveryDates((dates) => {
+              const next = { ...dates };
+              for (const { doc } of changes) next[doc.id] = doc.fieldNames();
+              return next;
+            });
+          },
+          () => undefined,
+        ),
+      );
+    };
+    startDeliveryDates.current = _getDeliveryDates;
     return () => {
       shown.current = false;
+      startDeliveryDates.current = () => undefined;
       stops.forEach((stop) => stop());
       daySubscription.current?.();
       daySubscription.current = null;
