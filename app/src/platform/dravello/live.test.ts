@@ -34,13 +34,18 @@ class FakeSocket implements WebSocketLike {
 const doc = (id: number, version: number): ServerMessage => ({ type: 'doc', id, doc: { path: 'sites/a', exists: true, fields: {}, version } });
 const latest = () => FakeSocket.sockets.at(-1)!;
 
-let events: { onWelcome: ReturnType<typeof vi.fn>; onSessionEnded: ReturnType<typeof vi.fn>; onConfig: ReturnType<typeof vi.fn> };
+const makeEvents = () => ({
+  onWelcome: vi.fn<(user: { email: string } | null) => void>(),
+  onSessionEnded: vi.fn<() => void>(),
+  onConfig: vi.fn<(values: Record<string, string>) => void>(),
+});
+let events: ReturnType<typeof makeEvents>;
 let channel: LiveChannel;
 
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.sockets = [];
-  events = { onWelcome: vi.fn(), onSessionEnded: vi.fn(), onConfig: vi.fn() };
+  events = makeEvents();
   channel = new LiveChannel('ws://server/v1/live', FakeSocket, () => 'token-1', events);
 });
 afterEach(() => {

@@ -71,26 +71,31 @@ function trackedMap(fields: DocumentData, tracker: ReadTracker): DocumentData {
 
 /** Keeps a collection listing up to date from the first full listing and later changes. */
 export class CollectionState {
-  private docs = new Map<string, WireDoc>();
+  /** Snapshots are decoded once per document version and reused by later listings. */
+  private docs = new Map<string, { wire: WireDoc; snapshot: DocumentSnapshot }>();
 
   apply(initial: boolean, changed: WireDoc[]): QuerySnapshot {
     const before = this.docs;
-    const after = initial ? new Map<string, WireDoc>() : new Map(before);
-    for (const doc of changed) {
-      if (doc.exists) after.set(doc.path, doc);
-      else after.delete(doc.path);
+    const after = initial ? new Map<string, { wire: WireDoc; snapshot: DocumentSnapshot }>() : new Map(before);
+    for (const wire of changed) {
+      if (!wire.exists) {
+        after.delete(wire.path);
+        continue;
+      }
+      const old = before.get(wire.path);
+      after.set(wire.path, old && old.wire.version === wire.version ? old : { wire, snapshot: makeSnapshot(wire) });
     }
     const changes: DocumentChange[] = [];
-    for (const [path, doc] of after) {
+    for (const [path, entry] of after) {
       const old = before.get(path);
-      if (!old) changes.push({ type: 'added', doc: makeSnapshot(doc) });
-      else if (old.version !== doc.version) changes.push({ type: 'modified', doc: makeSnapshot(doc) });
+      if (!old) changes.push({ type: 'added', doc: entry.snapshot });
+      else if (old !== entry) changes.push({ type: 'modified', doc: entry.snapshot });
     }
-    for (const [path, doc] of before) {
-      if (!after.has(path)) changes.push({ type: 'removed', doc: makeSnapshot({ ...doc, exists: false, fields: undefined }) });
+    for (const [path, { wire }] of before) {
+      if (!after.has(path)) changes.push({ type: 'removed', doc: makeSnapshot({ ...wire, exists: false, fields: undefined }) });
     }
     this.docs = after;
-    const docs = [...after.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map((doc) => makeSnapshot(doc));
+    const docs = [...after.keys()].sort().map((path) => after.get(path)!.snapshot);
     return { docs, size: docs.length, docChanges: () => changes };
   }
 }

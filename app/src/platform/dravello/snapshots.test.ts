@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { WireDoc } from '@dravello/protocol';
+import { CollectionState, makeSnapshot } from './snapshots.js';
+
+const day = (key: string, version: number, fields: Record<string, unknown> = {}): WireDoc => ({
+  path: `sites/s/deliveries/${key}`,
+  exists: true,
+  fields: fields as WireDoc['fields'],
+  version,
+});
+const gone = (key: string): WireDoc => ({ path: `sites/s/deliveries/${key}`, exists: false, version: 0 });
+
+describe('makeSnapshot', () => {
+  it('decodes timestamps and refuses absent fields', () => {
+    const snapshot = makeSnapshot(day('2024-03-07', 1, { a: { startTime: { $timestamp: '2024-03-07T15:00:00.000Z' } } }));
+    expect(snapshot.id).toBe('2024-03-07');
+    expect((snapshot.get('a') as { startTime: { toMillis(): number } }).startTime.toMillis()).toBe(Date.parse('2024-03-07T15:00:00.000Z'));
+    expect(() => snapshot.get('b')).toThrow();
+    expect(makeSnapshot(gone('2024-03-08')).data()).toBeUndefined();
+  });
+});
+
+describe('CollectionState', () => {
+  const changes = (snapshot: ReturnType<CollectionState['apply']>) => snapshot.docChanges().map((c) => `${c.type} ${c.doc.id}`);
+
+  it('reports additions, modifications and removals and keeps the listing sorted', () => {
+    const state = new CollectionState();
+    expect(changes(state.apply(true, [day('2024-03-08', 2), day('2024-03-07', 1)]))).toEqual(['added 2024-03-08', 'added 2024-03-07']);
+    const next = state.apply(false, [day('2024-03-07', 3, { x: 1 }), day('2024-03-06', 4), gone('2024-03-08')]);
+    expect(changes(next)).toEqual(['modified 2024-03-07', 'added 2024-03-06', 'removed 2024-03-08']);
+    expect(next.docs.map((d) => d.id)).toEqual(['2024-03-06', '2024-03-07']);
+    expect(next.size).toBe(2);
+  });
+
+  it('a fresh full listing after a reconnect reports only what changed and reuses unchanged snapshots', () => {
+    const state = new CollectionState();
+    const first = state.apply(true, [day('2024-03-07', 1), day('2024-03-08', 2)]);
+    const again = state.apply(true, [day('2024-03-07', 1), day('2024-03-09', 5)]);
+    expect(changes(again)).toEqual(['added 2024-03-09', 'removed 2024-03-08']);
+    expect(again.docs[0]).toBe(first.docs[0]);
+  });
+});
