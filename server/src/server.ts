@@ -42,7 +42,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

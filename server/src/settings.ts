@@ -21,6 +21,8 @@ export interface Settings {
   /** Folder of the built app; served as static files when it exists. */
   appDir: string;
   logLevel: string;
+  /** Behind a reverse proxy: take the caller's address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 export const settingsHelp: [name: string, meaning: string][] = [
@@ -39,6 +41,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_TLS_KEY', 'private key file (PEM) of that certificate'],
   ['DRAVELLO_APP_DIR', 'folder of the built app (default app/dist)'],
   ['DRAVELLO_LOG_LEVEL', 'log level: fatal, error, warn, info, debug (default info)'],
+  ['DRAVELLO_TRUST_PROXY', 'set to 1 behind a reverse proxy, so callers are told apart by X-Forwarded-For'],
 ];
 
 function positiveInt(value: string | undefined, name: string, fallback: number): number {
@@ -73,5 +76,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tlsKeyFile,
     appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),
     logLevel: env.DRAVELLO_LOG_LEVEL || 'info',
+    trustProxy: env.DRAVELLO_TRUST_PROXY === '1' || env.DRAVELLO_TRUST_PROXY === 'true',
   };
 }
