@@ -2,6 +2,10 @@
 import { isErrorBody } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
 
+/** A request that gets no answer in this time fails as "unavailable" instead of hanging the screen. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 180_000;
+
 export class HttpClient {
   constructor(
     readonly baseUrl: string,
@@ -32,12 +36,14 @@ export class HttpClient {
     const token = this.token();
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
+    let text: string;
     try {
-      response = await this.fetchImpl(this.baseUrl + path, { method, headers, body });
+      const signal = AbortSignal.timeout(json ? REQUEST_TIMEOUT_MS : UPLOAD_TIMEOUT_MS);
+      response = await this.fetchImpl(this.baseUrl + path, { method, headers, body, signal });
+      text = await response.text();
     } catch (error) {
       throw new PlatformError('unavailable', `Server not reachable: ${(error as Error).message}`);
     }
-    const text = await response.text();
     let parsed: unknown = undefined;
     if (text) {
       try {
