@@ -76,7 +76,8 @@ export default defineConfig({
         // The app shell only; data, files and the live channel always go to the server.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/v\d+\//, /^\/healthz/],
+        // /reset is the server's own page that mailed reset links open.
+        navigateFallbackDenylist: [/^\/v\d+\//, /^\/healthz/, /^\/reset/],
       },
     }),
     gzipReport(),
