@@ -55,6 +55,38 @@ describe('requests and refusals', () => {
   });
 });
 
+describe('failures', () => {
+  it('answers an unexpected failure with internal and no details', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-fail-'));
+    const server = await createServer(loadSettings({ DRAVELLO_DATA: dataDir, DRAVELLO_LOG_LEVEL: 'silent' }));
+    try {
+      server.app.get('/v1/broken', async () => {
+        throw new Error('disk layout detail');
+      });
+      const answer = await server.app.inject({ method: 'GET', url: '/v1/broken' });
+      expect(answer.statusCode).toBe(500);
+      expect(answer.json()).toEqual({ error: { code: 'internal', message: 'Internal error' } });
+    } finally {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps its data across a stop and a start on the same port', async () => {
+    const t = await startTestServer();
+    try {
+      await t.createUser({ email: 'stay@example.com', name: 'Stay', password: 'stay-pass' });
+      const token = await signIn(t.url, 'stay@example.com', 'stay-pass');
+      await t.stop();
+      await expect(fetch(`${t.url}/healthz`)).rejects.toThrow();
+      await t.start();
+      expect((await call(t.url, '/v1/auth/me', {}, token)).body).toEqual({ user: { email: 'stay@example.com' } });
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe('the built app', () => {
   it('is served with a fallback to index.html for the app\'s own addresses', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));

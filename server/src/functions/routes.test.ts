@@ -65,6 +65,17 @@ describe('unassigning', () => {
     expect(t.store.get('sites/Harbor').data.employees).not.toContain('temp@example.com');
   });
 
+  it('lets an admin leave a site after the app took the address out of its employees', async () => {
+    await t.createUser({ email: 'lead@example.com', name: 'Lead', password: 'lead-pass', admin: true, sites: ['Harbor'] });
+    const lead = await signIn(t.url, 'lead@example.com', 'lead-pass');
+    await t.store.transact((tx) => {
+      const employees = t.store.get('sites/Harbor').data.employees as string[];
+      tx.update('sites/Harbor', { employees: employees.filter((e) => e !== 'lead@example.com') });
+    });
+    expect((await fn('unAssignEmployee', { email: 'lead@example.com', jobsite: 'Harbor' }, lead)).status).toBe(200);
+    expect(t.store.get('users/lead@example.com').data.projects).toEqual([]);
+  });
+
   it('withdraws a pending invitation', async () => {
     await fn('assignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);
     await fn('unAssignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);

@@ -43,8 +43,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/unAssignEmployee', async (request) => {
       const { data } = parseBody(SiteMember, request.body);
       const site = checkedSiteId(data.jobsite);
-      requireSiteAdmin(deps.store, request, site);
-      await deps.membership.unassign(site, parseEmail(data.email));
+      const email = parseEmail(data.email);
+      // People may always take themselves off a site; the app removes the address from
+      // "employees" before this call, so an admin leaving is no longer a member here.
+      if (email !== requirePrincipal(request).email) requireSiteAdmin(deps.store, request, site);
+      await deps.membership.unassign(site, email);
       return { data: 'Success' };
     });
 
