@@ -254,7 +254,7 @@ describe('add', () => {
 });
 
 describe('update', () => {
-  const newEntries = (record: DocumentData) => (record.logs as DocumentData[]).slice(1);
+  const newEntries = (record: { logs?: unknown }) => (record.logs as DocumentData[]).slice(1);
 
   it('stores an unchanged delivery again on its day without a log entry and without "aiGenerated"', async () => {
     const { closed } = await openEdit(stored());
