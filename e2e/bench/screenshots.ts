@@ -86,7 +86,7 @@ async function main() {
     await page.screenshot({ path: path.join(out, 'details.png') });
 
     await page.getByRole('button', { name: 'Photo 1' }).click();
-    await page.getByText(admin.name, { exact: true }).waitFor();
+    await page.getByText(/ @ \d/).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(out, 'photo_viewer.png') });
     await context.close();

@@ -34,7 +34,8 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, hasTouch: true, isMobile: true, acceptDownloads: true });
+  // Service workers are blocked so every byte the screens need shows in the network events.
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'en-US', serviceWorkers: 'block' });
 }
 
 /** Creates the site and its people; each person's selected site is the new site. */

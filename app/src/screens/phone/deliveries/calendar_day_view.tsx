@@ -7,9 +7,7 @@ import { editDelivery } from '../../../services/deliveries/deliveries';
 import { deRefDelivery, getInitials, timestampToTodaysDate } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
-import { logDialog } from '../../shared_components/revision_logs_dialog';
-import { editDeliveryDialog } from './deliveries_dialog';
-import { DeliveryCard, type SiteMap } from './delivery_card';
+import { DeliveryCard, deliveryCardStyles, type SiteMap } from './delivery_card';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
 import { hourHeight, layoutDay } from './day_layout';
 
@@ -18,6 +16,11 @@ export const presentTimeColor = '#D50000';
 const presentCircleRadius = 7.5;
 const ruleColor = '#E0E0E0';
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
+
+// The form and the log come with their own code, loaded when first opened, so
+// the schedule itself draws sooner.
+const deliveryForm = () => import('./deliveries_dialog');
+const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
 
 export function createDayView(
   date: Date,
@@ -127,7 +130,7 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
     (record: DocumentData) => {
       const { tracked, locations, companies, equipment, userData, nav } = latest.current;
       if (typeof userData.email === 'string' && userData.email === record.createdBy) {
-        void editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData);
+        void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData));
       } else {
         void showDetails(record, false);
       }
@@ -136,12 +139,13 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
   );
   const onHistory = useCallback((record: DocumentData) => {
     const { tracked, nav } = latest.current;
-    void logDialog(nav, (record.logs ?? []) as DocumentData[], tracked);
+    void revisionLogs().then((logs) => logs.logDialog(nav, (record.logs ?? []) as DocumentData[], tracked));
   }, []);
 
   const dayHeight = 24 * hourHeight;
   return (
     <Box ref={scroller} data-testid="day-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', position: 'relative' }}>
+      {deliveryCardStyles}
       <Box sx={{ display: 'flex', height: dayHeight, position: 'relative' }}>
         <Box aria-hidden sx={{ width: hoursColumnWidth, flexShrink: 0, position: 'relative', bgcolor: '#FFFFFF' }}>
           {Array.from({ length: 24 }, (_, hour) => (

@@ -12,7 +12,6 @@ import { createCalendar } from '../../shared_components/calendars';
 import { trackedFields } from '../../shared_components/revision_logs';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
-import { addDeliveryDialog } from './deliveries_dialog';
 import type { SiteMap } from './delivery_card';
 
 export interface DeliveriesOverviewProps {
@@ -97,6 +96,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     );
     const _getDeliveryDates = () => {
       startDeliveryDates.current = () => undefined;
+      // With the day drawn, fetch the form's code so the add button opens it at once.
+      import('./deliveries_dialog').catch(() => undefined);
       stops.push(
         getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
           (snapshot) => {
@@ -136,7 +137,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData)}
       {createDayView(day.date, day.deliveries, tracked, locations, companies, equipment, userData)}
       {isAdmin &&
-        floatingAddButton(() => addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData))}
+        floatingAddButton(() =>
+          import('./deliveries_dialog').then((form) =>
+            form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData),
+          ),
+        )}
     </Box>
   );
 }

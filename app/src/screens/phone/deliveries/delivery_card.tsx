@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HistoryIcon from '@mui/icons-material/History';
@@ -63,88 +63,95 @@ export const DeliveryCard = memo(function DeliveryCard({
   );
 
   return (
-    <Box
+    <div
       role="button"
       tabIndex={0}
       aria-label={String(record.name ?? '')}
       data-testid="delivery-card"
+      className="delivery-card"
+      style={{ backgroundColor: argbToCss(background), color: text }}
       {...press}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        bgcolor: argbToCss(background),
-        color: text,
-        borderRadius: `0 ${cornerRadius} 0 ${cornerRadius}`,
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        px: '6px',
-        pt: '2px',
-        pr: '40px',
-        '&:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
-      }}
     >
-      <Line>
+      <div className="delivery-card-line">
         {record.received === true && (
-          <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor, fontSize: 18, mr: '3px' }} />
+          <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
         )}
-        <Box component="span" sx={{ fontSize: 17, fontWeight: 800, lineHeight: '22px' }}>
-          {String(record.name ?? '')}
-        </Box>
-      </Line>
+        <span className="delivery-card-name">{String(record.name ?? '')}</span>
+      </div>
       {location !== undefined && (
-        <Line>
-          <PlaceIcon sx={{ color: '#000000', fontSize: 16, mr: '3px' }} />
-          <Box component="span">{location}</Box>
-        </Line>
+        <div className="delivery-card-line">
+          <PlaceIcon className="delivery-card-icon" style={{ fontSize: 16 }} />
+          <span>{location}</span>
+        </div>
       )}
       {equipmentName !== undefined && (
-        <Line>
-          <BuildIcon sx={{ color: '#000000', fontSize: 15, mr: '4px' }} />
-          <Box component="span">{equipmentName}</Box>
-        </Line>
+        <div className="delivery-card-line">
+          <BuildIcon className="delivery-card-icon" style={{ fontSize: 15 }} />
+          <span>{equipmentName}</span>
+        </div>
       )}
       <IconButton
         aria-label="Revision logs"
+        className="delivery-card-history"
+        style={{ color: text }}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
           onHistory(record);
         }}
-        sx={{ position: 'absolute', top: -6, right: -4, color: text }}
       >
-        <HistoryIcon sx={{ fontSize: 20 }} />
+        <HistoryIcon style={{ fontSize: 20 }} />
       </IconButton>
-      <Box
-        aria-label="Created by"
-        sx={{ position: 'absolute', right: 6, bottom: 2, fontSize: 12, lineHeight: '14px', pointerEvents: 'none' }}
-      >
+      <div aria-label="Created by" className="delivery-card-initials">
         {initials}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
-function Line({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
+/** The look of every card, written once for the whole schedule rather than per card. */
+export const deliveryCardStyles = (
+  <GlobalStyles
+    styles={{
+      '.delivery-card': {
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        borderRadius: `0 ${cornerRadius} 0 ${cornerRadius}`,
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        padding: '2px 4px 0 6px',
+        boxSizing: 'border-box',
+      },
+      '.delivery-card:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
+      '.delivery-card-line': {
         display: 'flex',
         alignItems: 'center',
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         fontSize: 14,
         lineHeight: '19px',
-        '& > span': { overflow: 'hidden', textOverflow: 'ellipsis' },
-        '& > svg': { flexShrink: 0 },
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+      },
+      '.delivery-card-line > span': { overflow: 'hidden', textOverflow: 'ellipsis' },
+      // The first line leaves room for the history button.
+      '.delivery-card-line:first-of-type': { paddingRight: 32 },
+      '.delivery-card-line > .delivery-card-name': { fontSize: 17, fontWeight: 800, lineHeight: '22px' },
+      '.delivery-card-icon.MuiSvgIcon-root': { flexShrink: 0, marginRight: 3, color: '#000000' },
+      '.delivery-card-history.MuiIconButton-root': { position: 'absolute', top: -6, right: -4 },
+      '.delivery-card-initials': {
+        position: 'absolute',
+        right: 6,
+        bottom: 2,
+        fontSize: 12,
+        lineHeight: '14px',
+        pointerEvents: 'none',
+      },
+    }}
+  />
+);
 
 /** The creator's initials, ".." until they are known. */
 function useInitials(email: string, initialsOf: (email: string) => Promise<string>): string {

@@ -18,8 +18,9 @@ import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries
 import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import type { LogInfo } from '../../shared_components/revision_logs';
-import { logDialog } from '../../shared_components/revision_logs_dialog';
 import { PhotoViewer } from './photo_viewer';
+
+const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
 
 export const markedReceivedColor = '#0D47A1';
 
@@ -81,7 +82,7 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
         <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
           {String(display.name ?? '')}
         </Typography>
-        <IconButton aria-label="Revision logs" onClick={() => void logDialog(nav, (display.logs ?? []) as DocumentData[], tracked)}>
+        <IconButton aria-label="Revision logs" onClick={() => void revisionLogs().then((logs) => logs.logDialog(nav, (display.logs ?? []) as DocumentData[], tracked))}>
           <HistoryIcon />
         </IconButton>
       </Box>
