@@ -99,6 +99,7 @@ describe('the built app', () => {
       expect(await (await fetch(`${t.url}/deliveries/today`)).text()).toBe('<html>app shell</html>');
       const script = await fetch(`${t.url}/assets/main.js`);
       expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect(script.headers.get('cache-control')).toContain('immutable');
       expect((await fetch(`${t.url}/assets/../../etc/passwd`)).status).not.toBe(500);
     } finally {
       await t.dispose();

@@ -14,6 +14,8 @@ export class Throttle {
   }
 
   fail(key: string): void {
+    // Keys are only pruned when looked at; sweep now and then so that many one-off keys do not pile up.
+    if (this.failures.size > 10_000) for (const other of [...this.failures.keys()]) this.recent(other);
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);

@@ -74,6 +74,14 @@ describe('upload and download', () => {
     expect(response.headers.get('content-type')).toBe('image/png');
   });
 
+  it('refuses to replace a photo that someone else uploaded under the same name', async () => {
+    const mine = await upload(`${day}/image.jpg`, JPEG, alice);
+    const theirs = await upload(`${day}/image.jpg`, PNG, bob, { uploaded_by: 'bob@example.com' });
+    expect(theirs.status).toBe(403);
+    const response = await fetch(mine.body.downloadUrl!);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+  });
+
   it.each([
     ['a wrong token', (link: string) => link.replace(/token=[^&]+/, 'token=abc')],
     ['no token', (link: string) => link.replace(/&token=[^&]+/, '')],

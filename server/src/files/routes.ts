@@ -42,6 +42,9 @@ function contentDisposition(name: string, download: boolean): string {
   return `${download ? 'attachment' : 'inline'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+const isUploader = (metadata: Record<string, string>, email: string) =>
+  metadata.uploaded_by !== undefined && normalizeEmail(metadata.uploaded_by) === email;
+
 export interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings }
 
 export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPluginAsync {
@@ -81,6 +84,10 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
         const uploader = customMetadata.uploaded_by;
         if (uploader === undefined) customMetadata.uploaded_by = principal.email;
         else if (normalizeEmail(uploader) !== principal.email) throw forbidden('uploaded_by must be the uploading person');
+        const previous = files.get(path);
+        if (previous && !isUploader(previous.metadata.customMetadata, principal.email)) {
+          throw forbidden('A photo of someone else is stored under this name');
+        }
         const stored = files.put(path, upload.partFile, contentType, upload.size, customMetadata);
         upload = null;
         return { path, downloadUrl: linkOf(path, stored.token) };
@@ -107,7 +114,7 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
 
     app.delete('/v1/files', async (request) => {
       const { principal, file } = readable(request);
-      if (file.metadata.customMetadata.uploaded_by !== principal.email) throw forbidden('Only the uploader may delete a photo');
+      if (!isUploader(file.metadata.customMetadata, principal.email)) throw forbidden('Only the uploader may delete a photo');
       files.delete(file.metadata.path);
       return {};
     });

@@ -1,8 +1,9 @@
 // Sign-up is open only to invited addresses. "Success" is answered only once
 // the account and the person's user document both exist.
-import { SignupAnswer, type DocumentData } from '@dravello/protocol';
+import { ErrorCode, SignupAnswer, type DocumentData } from '@dravello/protocol';
 import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
+import { ApiError } from '../http/errors.js';
 import type { DocumentStore } from '../store/store.js';
 import { texts, userPath, type Membership } from './membership.js';
 
@@ -17,7 +18,13 @@ export async function signupUser(
   const sites = deps.membership.invitedSites(email);
   if (sites.length === 0) return SignupAnswer.noInvite;
   checkPasswordStrength(request.password);
-  await deps.accounts.createAccount(email, request.password);
+  try {
+    await deps.accounts.createAccount(email, request.password);
+  } catch (error) {
+    // A second sign-up racing the first one for the same address.
+    if (error instanceof ApiError && error.code === ErrorCode.emailInUse) return SignupAnswer.emailInUse;
+    throw error;
+  }
   try {
     await writeUserDocument(deps.store, email, request.name, sites);
   } catch (error) {

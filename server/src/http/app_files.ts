@@ -19,7 +19,17 @@ const isApiPath = (url: string) => /^\/(v\d+|healthz)(\/|\?|$)/.test(url);
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      // Built assets carry a content hash in their names, so phones may keep them; the rest is revalidated.
+      setHeaders(response, filePath) {
+        const hashed = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
