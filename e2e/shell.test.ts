@@ -1,36 +1,297 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 
+const privileged = 'owner@example.com';
 let app: Dravello;
+let phones: Page[] = [];
+
 beforeAll(async () => {
-  app = await startDravello();
+  app = await startDravello({ env: { DRAVELLO_PRIVILEGED_ACCOUNTS: `${privileged},other-owner@example.com` } });
+  for (const site of ['North', 'South', 'East']) await app.server.createSite(site);
 });
 afterAll(async () => {
   await app?.close();
 });
 
-describe('sign-in and site selection', () => {
+async function phone(): Promise<Page> {
+  const page = await app.phone();
+  phones.push(page);
+  return page;
+}
+async function closePhones() {
+  for (const page of phones) await page.context().close();
+  phones = [];
+}
+
+let people = 0;
+/** A new account on the given sites with a unique address. */
+async function person(o: { sites?: string[]; admin?: boolean; email?: string; password?: string } = {}) {
+  const email = o.email ?? `person${++people}@example.com`;
+  const password = o.password ?? 'first-pass';
+  await app.server.createUser({ email, name: 'Person ' + people, password, admin: o.admin, sites: o.sites ?? ['North'] });
+  return { email, password };
+}
+
+/** Signs in and picks the site, ending on the home screen. */
+async function toHome(page: Page, email: string, password: string, site = 'North') {
+  await signIn(page, email, password);
+  await page.getByRole('button', { name: site, exact: true }).click();
+  await page.getByRole('heading', { name: site, exact: true }).waitFor();
+}
+
+// Bars queue for their display time each, so a bar may wait behind the one before it.
+const shownBar = (page: Page) => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
+const barColor = (page: Page) => messageBar(page).evaluate((el) => getComputedStyle(el).backgroundColor);
+const drawerEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe('login screen', () => {
+  afterAll(closePhones);
+
   it('refuses a wrong password', async () => {
-    await app.server.createSite('North');
-    await app.server.createUser({ email: 'wrong@example.com', name: 'Wes', password: 'right-pass', sites: ['North'] });
-    const phone = await app.phone();
-    await phone.getByLabel('Email').fill('wrong@example.com');
-    await phone.getByLabel('Password', { exact: true }).fill('not-it');
-    await phone.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect.poll(() => messageBar(phone).textContent()).toBe('Username or password is incorrect.');
-    await phone.context().close();
+    const { email } = await person();
+    const page = await phone();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('not-it');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await shownBar(page).toBe('Username or password is incorrect.');
+    expect(await barColor(page)).toBe('rgb(183, 28, 28)');
+    await expect.poll(() => page.getByRole('heading', { name: 'Sign In' }).isVisible()).toBe(true);
   });
 
-  it('signs in, lists the sites and opens the home screen of the chosen one', async () => {
-    await app.server.createSite('South');
-    await app.server.createUser({ email: 'pat@example.com', name: 'Pat', password: 'pat-pass', sites: ['North', 'South'] });
-    const phone = await app.phone();
-    await signIn(phone, ' pat@example.com ', 'pat-pass');
-    await phone.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
-    await phone.getByRole('button', { name: 'South' }).click();
-    await phone.getByRole('heading', { name: 'South' }).waitFor();
-    await openDrawer(phone);
-    await expect.poll(() => phone.getByText('Welcome, Pat').isVisible()).toBe(true);
-    await phone.context().close();
+  it('signs in with a padded address, lists the sites in order and opens the chosen site', async () => {
+    const { email, password } = await person({ sites: ['South', 'North', 'East'] });
+    const page = await phone();
+    await signIn(page, `  ${email} `, password);
+    await page.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+    const cards = page.getByRole('main').or(page.locator('body')).getByRole('button').filter({ hasText: /^(South|North|East)$/ });
+    await expect.poll(() => cards.allTextContents()).toEqual(['South', 'North', 'East']);
+    await page.getByRole('button', { name: 'East', exact: true }).click();
+    await page.getByRole('heading', { name: 'East', exact: true }).waitFor();
+  });
+
+  it('refuses sign-up without an invitation', async () => {
+    const page = await phone();
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await page.getByLabel('Email').fill('stranger@example.com');
+    await page.getByLabel('name').fill('Stranger');
+    await page.getByLabel('Password', { exact: true }).fill('stranger-pass');
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await shownBar(page).toBe('You have not been invited to join this app.');
+  });
+
+  it('checks the password length before calling anyone', async () => {
+    const page = await phone();
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/functions/')) calls.push(request.url());
+    });
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await page.getByLabel('Email').fill('short@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('12345');
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await shownBar(page).toBe('Password must be at least 6 characters long');
+    expect(await barColor(page)).toBe('rgb(211, 47, 47)');
+    expect(calls).toEqual([]);
+  });
+
+  it('signs up an invited person, who lands on site selection without pressing Login', async () => {
+    await app.admin('site:assign', 'South', 'invited@example.com');
+    const page = await phone();
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await page.getByLabel('Email').fill('invited@example.com ');
+    await page.getByLabel('name').fill('Ivy');
+    await page.getByLabel('Password', { exact: true }).fill('ivy-pass');
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await page.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+    await page.getByRole('button', { name: 'South', exact: true }).waitFor();
+  });
+
+  it('resets a forgotten password with a link that works once', async () => {
+    const { email, password } = await person();
+    const page = await phone();
+    await page.getByLabel('Email').fill(email);
+    await page.getByRole('button', { name: 'Forgot Password' }).click();
+    await expect.poll(() => page.getByLabel('Email').inputValue()).toBe(email);
+    await page.getByRole('button', { name: 'Send Reset Link' }).click();
+    await shownBar(page).toBe('Reset link has been sent to ' + email);
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+
+    let mail: { to: string; text: string } | undefined;
+    await expect.poll(async () => (mail = (await app.server.outbox()).find((m) => m.to === email))).toBeTruthy();
+    const link = mail!.text.match(/https?:\/\/\S+\/reset\?token=\S+/)![0];
+    const resetPage = await page.context().newPage();
+    const setPassword = async (text: string) => {
+      await resetPage.goto(link);
+      await resetPage.getByLabel('New password', { exact: true }).fill(text);
+      await resetPage.getByLabel('Repeat the new password').fill(text);
+      await resetPage.getByRole('button', { name: 'Save Password' }).click();
+      return resetPage.getByRole('status');
+    };
+    const changed = await setPassword('second-pass');
+    await expect.poll(() => changed.textContent(), { timeout: 10_000 }).toContain('Your password has been changed');
+    const reused = await setPassword('third-pass');
+    await expect.poll(() => reused.textContent(), { timeout: 10_000 }).toContain('expired or was already used');
+
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await shownBar(page).toBe('Username or password is incorrect.');
+    await signIn(page, email, 'second-pass');
+    await page.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+  });
+});
+
+describe('home screen', () => {
+  afterAll(closePhones);
+
+  it('sends every phone of the person to site selection after Switch Sites', async () => {
+    const { email, password } = await person({ sites: ['North', 'South'] });
+    const first = await phone();
+    const second = await phone();
+    await toHome(first, email, password);
+    await signIn(second, email, password);
+    await second.getByRole('heading', { name: 'North', exact: true }).waitFor();
+    await openDrawer(first);
+    await drawerEntry(first, 'Switch Sites').click();
+    await first.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+    await second.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+    // Choosing a site on one phone brings both to its home screen.
+    await second.getByRole('button', { name: 'South', exact: true }).click();
+    await first.getByRole('heading', { name: 'South', exact: true }).waitFor();
+  });
+
+  it.each([
+    [privileged, 9],
+    ['plain@example.com', 7],
+  ])('%s sees %i drawer entries', async (email, count) => {
+    await person({ email });
+    const page = await phone();
+    await toHome(page, email, 'first-pass');
+    await openDrawer(page);
+    await page.getByText('Welcome, ').waitFor();
+    const entries = page.locator('.MuiDrawer-paper').getByRole('button');
+    await expect.poll(() => entries.count()).toBe(count);
+    if (count === 9) {
+      await drawerEntry(page, 'Privacy Policy').click();
+      await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+      expect(await page.getByText('Orvanta Inc.').isVisible()).toBe(true);
+    }
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('admin %s: %i assistant buttons', async (admin, count) => {
+    const { email, password } = await person({ admin });
+    const page = await phone();
+    await toHome(page, email, password);
+    await expect.poll(() => page.getByRole('button', { name: 'Assistant' }).count()).toBe(count);
+  });
+
+  it('shows one dot per delivery of a day, five at most', async () => {
+    const today = new Date();
+    const key = (day: number) => `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    const seeded: [number, number][] = [
+      [3, 2],
+      [10, 7],
+      [17, 0],
+    ];
+    await app.server.store.transact((tx) => {
+      for (const [day, count] of seeded) {
+        const fields: Record<string, unknown> = {};
+        for (let i = 0; i < count; i++) fields[crypto.randomUUID()] = { name: 'Delivery ' + i };
+        tx.set(`sites/East/deliveries/${key(day)}`, fields as never);
+      }
+    });
+    const { email, password } = await person({ sites: ['East'] });
+    const page = await phone();
+    await toHome(page, email, password, 'East');
+    const month = page.getByRole('region', { name: today.toLocaleString('en-US', { month: 'long', year: 'numeric' }) });
+    const dots = (day: number) => month.getByRole('button', { name: new RegExp(`^\\w+ ${day}, ${today.getFullYear()}`) }).locator('[data-delivery-dot]');
+    await expect.poll(() => dots(3).count()).toBe(2);
+    expect(await dots(10).count()).toBe(5);
+    expect(await dots(17).count()).toBe(0);
+  });
+
+  it('shows the update dialog while the build is below the remote minimum', async () => {
+    const { email, password } = await person();
+    await app.admin('config:set', 'min_build_number', '2');
+    try {
+      const page = await phone();
+      await signIn(page, email, password);
+      await page.getByRole('button', { name: 'North', exact: true }).click();
+      // The dialog covers the home screen as soon as it starts.
+      const dialog = page.getByRole('dialog', { name: 'Update Required' });
+      await dialog.waitFor();
+      expect(await page.getByText('Please update the app to the latest version.').isVisible()).toBe(true);
+      await page.mouse.click(5, 5);
+      await page.goBack();
+      expect(await dialog.isVisible()).toBe(true);
+      await app.admin('config:set', 'min_build_number', '1');
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'North', exact: true }).waitFor();
+      await app.admin('config:set', 'min_build_number', '5');
+      await dialog.waitFor();
+      await app.admin('config:set', 'min_build_number', '0');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await app.server.setConfig('min_build_number', '0');
+    }
+  });
+});
+
+describe('password and account screens', () => {
+  afterAll(closePhones);
+
+  async function openFromDrawer(page: Page, entry: string) {
+    await openDrawer(page);
+    await drawerEntry(page, entry).click();
+    await page.getByRole('heading', { name: entry }).waitFor();
+  }
+
+  it('changes the password and signs out', async () => {
+    const { email, password } = await person();
+    const page = await phone();
+    await toHome(page, email, password);
+    await openFromDrawer(page, 'Update Password');
+    const fill = async (old: string, next: string, confirm: string) => {
+      await page.getByLabel('Old Password').fill(old);
+      await page.getByLabel('New Password', { exact: true }).fill(next);
+      await page.getByLabel('Confirm New Password').fill(confirm);
+      await page.getByRole('button', { name: 'Update Password' }).click();
+    };
+    await fill(password, 'new-pass', 'other-pass');
+    await shownBar(page).toBe("The two passwords don't match.");
+    await fill('not-it', 'new-pass', 'new-pass ');
+    await shownBar(page).toBe('The old password provided is incorrect');
+    await fill(password, 'new-pass', 'new-pass ');
+    await shownBar(page).toBe('Password changed successfully');
+    expect(await barColor(page)).toBe('rgb(27, 94, 32)');
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    await signIn(page, email, 'new-pass');
+    await page.getByRole('heading', { name: 'North', exact: true }).waitFor();
+  });
+
+  it('deletes the account, which cannot sign in again', async () => {
+    const email = privileged.replace('owner', 'other-owner');
+    const { password } = await person({ email });
+    const page = await phone();
+    await toHome(page, email, password);
+    await openFromDrawer(page, 'Delete Account');
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await shownBar(page).toBe('One of the passwords is empty.');
+    await page.getByLabel('Password', { exact: true }).fill('not-it');
+    await page.getByLabel('Confirm Password').fill('not-it');
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await shownBar(page).toBe('The password provided is incorrect');
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm Password').fill(password + ' ');
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    await shownBar(page).toBe('Account was successfully deleted');
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await shownBar(page).toBe('Username or password is incorrect.');
   });
 });
