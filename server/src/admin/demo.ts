@@ -25,7 +25,25 @@ function at(day: Date, hour: number, minute = 0): Timestamp {
   return Timestamp.fromDate(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute));
 }
 
-interface Plan { offset: number; name: string; from: [number, number]; to: [number, number]; location: string; company: string | null; equipment: string | null; comments?: string; received?: boolean; by: 'admin' | 'worker' }
+interface Plan {
+  offset: number;
+  name: string;
+  from: [number, number];
+  to: [number, number];
+  location: string;
+  company: string | null;
+  equipment: string | null;
+  comments?: string;
+  received?: boolean;
+  /** Later changes for the revision log: label, old and new logged value. */
+  edits?: [label: string, oldValue: string, newValue: string][];
+  by: 'admin' | 'worker';
+}
+
+/** A time of day as the revision log writes it, e.g. 9:30 AM. */
+function logTime(hour: number, minute: number): string {
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}
 
 /** Creates the demo site once; null when it exists already. */
 export async function createDemo(services: Services, today = new Date()): Promise<DemoAccounts | null> {
@@ -63,7 +81,20 @@ export async function createDemo(services: Services, today = new Date()): Promis
     { offset: -2, name: 'Formwork panels', from: [9, 0], to: [10, 30], location: oldPad, company: lumber, equipment: crane, by: 'admin', comments: 'Old pad, before the move to the yard' },
     { offset: -1, name: 'Electrical conduit', from: [13, 0], to: [14, 0], location: dock, company: electric, equipment: forklift, by: 'admin' },
     { offset: 0, name: 'Concrete pour, level 2', from: [6, 30], to: [9, 0], location: gate, company: concrete, equipment: pump, by: 'admin', comments: 'Three trucks, 30 minutes apart' },
-    { offset: 0, name: 'Steel beams', from: [8, 0], to: [9, 30], location: yard, company: steel, equipment: crane, by: 'admin' },
+    {
+      offset: 0,
+      name: 'Steel beams',
+      from: [8, 0],
+      to: [9, 30],
+      location: yard,
+      company: steel,
+      equipment: crane,
+      by: 'admin',
+      edits: [
+        ['Delivery Start Time', logTime(7, 30), logTime(8, 0)],
+        ['Delivery Location', dock, yard],
+      ],
+    },
     { offset: 0, name: 'Lumber drop', from: [8, 30], to: [9, 0], location: dock, company: lumber, equipment: forklift, by: 'admin' },
     { offset: 0, name: 'Switchgear', from: [10, 0], to: [11, 0], location: dock, company: electric, equipment: lift, by: 'admin' },
     { offset: 0, name: 'Portable toilets', from: [11, 30], to: [12, 0], location: gate, company: null, equipment: null, by: 'admin' },
@@ -75,12 +106,18 @@ export async function createDemo(services: Services, today = new Date()): Promis
   ];
 
   const days = new Map<string, DocumentData>();
-  for (const plan of plans) {
+  for (const [index, plan] of plans.entries()) {
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + plan.offset);
     const author = plan.by === 'admin' ? ADMIN : WORKER;
-    const created = at(day, Math.max(0, plan.from[0] - 1));
+    // Entered an hour before the start, or, for what lies ahead, a little before now.
+    const created = Timestamp.fromMillis(
+      Math.min(at(day, Math.max(0, plan.from[0] - 1)).toMillis(), today.getTime() - (plans.length - index) * 10 * 60 * 1000),
+    );
     const id = uuid();
     const logs: DocumentData[] = [{ user: author.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
+    for (const [label, oldValue, newValue] of plan.edits ?? []) {
+      logs.push({ user: author.name, name: label, oldValue, newValue, time: Timestamp.fromMillis(created.toMillis() + 5 * 60 * 1000) });
+    }
     if (plan.received) logs.push({ user: author.name, name: 'Received', oldValue: false, newValue: true, time: at(day, plan.to[0], plan.to[1]) });
     const delivery: DocumentData = {
       id,
