@@ -25,6 +25,7 @@ function at(day: Date, hour: number, minute = 0): Timestamp {
   return Timestamp.fromDate(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute));
 }
 
+/** Deliveries are added by admins, so the demo admin made them all. */
 interface Plan {
   offset: number;
   name: string;
@@ -37,7 +38,6 @@ interface Plan {
   received?: boolean;
   /** Later changes for the revision log: label, old and new logged value. */
   edits?: [label: string, oldValue: string, newValue: string][];
-  by: 'admin' | 'worker';
 }
 
 /** A time of day as the revision log writes it, e.g. 9:30 AM. */
@@ -77,10 +77,10 @@ export async function createDemo(services: Services, today = new Date()): Promis
   const [concrete, steel, electric, lumber] = companies.map((c) => c.id) as [string, string, string, string];
   const [crane, forklift, pump, lift] = equipment.map((e) => e.id) as [string, string, string, string];
   const plans: Plan[] = [
-    { offset: -3, name: 'Rebar bundles', from: [7, 0], to: [8, 0], location: yard, company: steel, equipment: crane, by: 'admin', received: true },
-    { offset: -2, name: 'Formwork panels', from: [9, 0], to: [10, 30], location: oldPad, company: lumber, equipment: crane, by: 'admin', comments: 'Old pad, before the move to the yard' },
-    { offset: -1, name: 'Electrical conduit', from: [13, 0], to: [14, 0], location: dock, company: electric, equipment: forklift, by: 'admin' },
-    { offset: 0, name: 'Concrete pour, level 2', from: [6, 30], to: [9, 0], location: gate, company: concrete, equipment: pump, by: 'admin', comments: 'Three trucks, 30 minutes apart' },
+    { offset: -3, name: 'Rebar bundles', from: [7, 0], to: [8, 0], location: yard, company: steel, equipment: crane, received: true },
+    { offset: -2, name: 'Formwork panels', from: [9, 0], to: [10, 30], location: oldPad, company: lumber, equipment: crane, comments: 'Old pad, before the move to the yard' },
+    { offset: -1, name: 'Electrical conduit', from: [13, 0], to: [14, 0], location: dock, company: electric, equipment: forklift },
+    { offset: 0, name: 'Concrete pour, level 2', from: [6, 30], to: [9, 0], location: gate, company: concrete, equipment: pump, comments: 'Three trucks, 30 minutes apart' },
     {
       offset: 0,
       name: 'Steel beams',
@@ -89,36 +89,34 @@ export async function createDemo(services: Services, today = new Date()): Promis
       location: yard,
       company: steel,
       equipment: crane,
-      by: 'admin',
       edits: [
         ['Delivery Start Time', logTime(7, 30), logTime(8, 0)],
         ['Delivery Location', dock, yard],
       ],
     },
-    { offset: 0, name: 'Lumber drop', from: [8, 30], to: [9, 0], location: dock, company: lumber, equipment: forklift, by: 'admin' },
-    { offset: 0, name: 'Switchgear', from: [10, 0], to: [11, 0], location: dock, company: electric, equipment: lift, by: 'admin' },
-    { offset: 0, name: 'Portable toilets', from: [11, 30], to: [12, 0], location: gate, company: null, equipment: null, by: 'admin' },
-    { offset: 0, name: 'Anchor bolts', from: [13, 0], to: [13, 30], location: yard, company: steel, equipment: null, by: 'admin' },
-    { offset: 0, name: 'Drywall', from: [15, 0], to: [16, 30], location: dock, company: lumber, equipment: forklift, by: 'admin' },
-    { offset: 1, name: 'Cable reels', from: [7, 30], to: [8, 30], location: dock, company: electric, equipment: forklift, by: 'admin' },
-    { offset: 2, name: 'Precast stairs', from: [9, 0], to: [11, 0], location: yard, company: concrete, equipment: crane, by: 'admin' },
-    { offset: 3, name: 'Windows, east side', from: [14, 0], to: [15, 0], location: gate, company: null, equipment: lift, by: 'admin' },
+    { offset: 0, name: 'Lumber drop', from: [8, 30], to: [9, 0], location: dock, company: lumber, equipment: forklift },
+    { offset: 0, name: 'Switchgear', from: [10, 0], to: [11, 0], location: dock, company: electric, equipment: lift },
+    { offset: 0, name: 'Portable toilets', from: [11, 30], to: [12, 0], location: gate, company: null, equipment: null },
+    { offset: 0, name: 'Anchor bolts', from: [13, 0], to: [13, 30], location: yard, company: steel, equipment: null },
+    { offset: 0, name: 'Drywall', from: [15, 0], to: [16, 30], location: dock, company: lumber, equipment: forklift },
+    { offset: 1, name: 'Cable reels', from: [7, 30], to: [8, 30], location: dock, company: electric, equipment: forklift },
+    { offset: 2, name: 'Precast stairs', from: [9, 0], to: [11, 0], location: yard, company: concrete, equipment: crane },
+    { offset: 3, name: 'Windows, east side', from: [14, 0], to: [15, 0], location: gate, company: null, equipment: lift },
   ];
 
   const days = new Map<string, DocumentData>();
   for (const [index, plan] of plans.entries()) {
     const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + plan.offset);
-    const author = plan.by === 'admin' ? ADMIN : WORKER;
     // Entered an hour before the start, or, for what lies ahead, a little before now.
     const created = Timestamp.fromMillis(
       Math.min(at(day, Math.max(0, plan.from[0] - 1)).toMillis(), today.getTime() - (plans.length - index) * 10 * 60 * 1000),
     );
     const id = uuid();
-    const logs: DocumentData[] = [{ user: author.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
+    const logs: DocumentData[] = [{ user: ADMIN.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
     for (const [label, oldValue, newValue] of plan.edits ?? []) {
-      logs.push({ user: author.name, name: label, oldValue, newValue, time: Timestamp.fromMillis(created.toMillis() + 5 * 60 * 1000) });
+      logs.push({ user: ADMIN.name, name: label, oldValue, newValue, time: Timestamp.fromMillis(created.toMillis() + 5 * 60 * 1000) });
     }
-    if (plan.received) logs.push({ user: author.name, name: 'Received', oldValue: false, newValue: true, time: at(day, plan.to[0], plan.to[1]) });
+    if (plan.received) logs.push({ user: ADMIN.name, name: 'Received', oldValue: false, newValue: true, time: at(day, plan.to[0], plan.to[1]) });
     const delivery: DocumentData = {
       id,
       name: plan.name,
@@ -130,7 +128,7 @@ export async function createDemo(services: Services, today = new Date()): Promis
       comments: plan.comments ?? null,
       photos: [],
       received: plan.received ?? false,
-      createdBy: author.email,
+      createdBy: ADMIN.email,
       aiGenerated: false,
       logs,
     };
