@@ -11,6 +11,7 @@ import {
   createNewDoc,
   getFileMetadataFromStorage,
   getUserData,
+  getUserDataStream,
   selectedSite,
   storedPathFromLink,
   uploadImageToFirebaseWithDate,
@@ -111,6 +112,17 @@ describe('user documents', () => {
     expect(await getEmployeeName(sam.email)).toBe('Sam Ortiz');
     // Someone who shares no site (or has no user document) shows as the e-mail.
     expect(await getEmployeeName('nobody@site.test')).toBe('nobody@site.test');
+  });
+
+  it('the user stream follows an unselected and reselected site', async () => {
+    const user = collect(getUserDataStream());
+    await eventually(() => user.values[0]);
+    await selectJobsite(dana.email, '');
+    await eventually(() => (user.values.at(-1)?.get('selectedSite') === '' ? true : undefined));
+    expect(await selectedSite()).toBe('');
+    await selectJobsite(dana.email, SITE);
+    await eventually(() => (user.values.at(-1)?.get('selectedSite') === SITE ? true : undefined));
+    user.stop();
   });
 
   it('fails to update a user document that does not exist', async () => {
