@@ -213,6 +213,39 @@ describe('home screen', () => {
     expect(await dots(17).count()).toBe(0);
   });
 
+  it('opens the deliveries screen on a tapped day and keeps the day it closes on as selected', async () => {
+    const { email, password } = await person();
+    const page = await phone();
+    await toHome(page, email, password);
+    const today = new Date();
+    const other = today.getDate() === 12 ? 13 : 12;
+    const dayButton = page.getByRole('button', {
+      name: new RegExp(`^${today.toLocaleString('en-US', { month: 'long' })} ${other}, ${today.getFullYear()}`),
+    });
+    const selected = () => page.locator('[aria-current="date"]').first().getAttribute('aria-label');
+    expect(await selected()).toMatch(new RegExp(`^\\w+ ${today.getDate()},`));
+    // Closed by the phone's back gesture: no result, the selection stays.
+    await dayButton.click();
+    await page.getByRole('heading', { name: 'Deliveries' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ state: 'detached' });
+    expect(await selected()).toMatch(new RegExp(`^\\w+ ${today.getDate()},`));
+    // Closed by its back button: the day it showed becomes the selected one.
+    await dayButton.click();
+    await page.getByRole('heading', { name: 'Deliveries' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ state: 'detached' });
+    await expect.poll(selected).toMatch(new RegExp(`^\\w+ ${other},`));
+  });
+
+  it('keeps a portrait column on a phone held sideways', async () => {
+    const page = await phone();
+    await page.setViewportSize({ width: 844, height: 390 });
+    const field = await page.getByLabel('Email').boundingBox();
+    expect(field!.width).toBeLessThan(480);
+    expect(field!.x).toBeGreaterThan(150);
+  });
+
   it('shows the update dialog while the build is below the remote minimum', async () => {
     const { email, password } = await person();
     await app.admin('config:set', 'min_build_number', '2');
@@ -224,6 +257,12 @@ describe('home screen', () => {
       const dialog = page.getByRole('dialog', { name: 'Update Required' });
       await dialog.waitFor();
       expect(await page.getByText('Please update the app to the latest version.').isVisible()).toBe(true);
+      // The machine has no internet: the store answers from here.
+      await page.context().route(/\/store\/apps\/details/, (route) => route.fulfill({ body: 'store page' }));
+      const [store] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Update App' }).click()]);
+      expect(store.url()).toContain('/store/apps/details?id=');
+      await store.close();
+      expect(await dialog.isVisible()).toBe(true);
       await page.mouse.click(5, 5);
       await page.goBack();
       expect(await dialog.isVisible()).toBe(true);
