@@ -129,16 +129,6 @@ async function ensureDayExists(date: Date): Promise<void> {
   if (!(await checkIfDocExists(date))) await createNewDoc(date);
 }
 
-async function storeInDay(id: string, record: Fields, date: Date): Promise<void> {
-  await runTransaction(db(), async (tx) => {
-    const ref = await dayRef(date);
-    const day = await tx.get(ref);
-    if (!day.exists()) throw new Error('No objects exist on that day');
-    record.id = id;
-    tx.update(ref, { [id]: record as DocumentData });
-  });
-}
-
 export async function addNewObject(record: Fields, date: Date): Promise<void> {
   await ensureDayExists(date);
   // A fresh id per attempt: a re-run after a conflict must not reuse one that may have been taken.
@@ -152,9 +142,16 @@ export async function addNewObject(record: Fields, date: Date): Promise<void> {
   });
 }
 
+/** Stores the record under the id in the day of the date, replacing what that field held. */
 export async function editObject(id: string, record: Fields, date: Date): Promise<void> {
   await ensureDayExists(date);
-  await storeInDay(id, record, date);
+  await runTransaction(db(), async (tx) => {
+    const ref = await dayRef(date);
+    const day = await tx.get(ref);
+    if (!day.exists()) throw new Error('No objects exist on that day');
+    record.id = id;
+    tx.update(ref, { [id]: record as DocumentData });
+  });
 }
 
 export async function deleteObject(id: string, date: Date): Promise<void> {
