@@ -26,6 +26,20 @@ function admin(args: string[], stdin = '', dataDir = t.dataDir): Promise<Run> {
   });
 }
 
+/** The server notices another process's commits within a moment; reads retry until then. */
+async function eventually(check: () => void): Promise<void> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 beforeAll(async () => {
   t = await startTestServer();
 });
@@ -34,7 +48,7 @@ afterAll(() => t.dispose());
 describe('commands', () => {
   it('creates a site once', async () => {
     expect(await admin(['site:create', 'Riverside'])).toMatchObject({ code: 0 });
-    expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [] });
+    await eventually(() => expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [] }));
     const again = await admin(['site:create', 'Riverside']);
     expect(again.code).toBe(1);
     expect(again.err).toContain('already exists');
@@ -48,14 +62,16 @@ describe('commands', () => {
     );
     expect(run.code).toBe(0);
     expect(run.out).not.toContain('lee-password');
-    expect(t.store.get('users/lee@example.com').data).toEqual({
-      name: 'Lee Park',
-      email: 'lee@example.com',
-      admin: true,
-      projects: ['Riverside', 'Hilltop'],
-      selectedSite: '',
-    });
-    expect(t.store.get('sites/Hilltop').data.employees).toEqual(['lee@example.com']);
+    await eventually(() =>
+      expect(t.store.get('users/lee@example.com').data).toEqual({
+        name: 'Lee Park',
+        email: 'lee@example.com',
+        admin: true,
+        projects: ['Riverside', 'Hilltop'],
+        selectedSite: '',
+      }),
+    );
+    await eventually(() => expect(t.store.get('sites/Hilltop').data.employees).toEqual(['lee@example.com']));
     await signIn(t.url, 'lee@example.com', 'lee-password');
   });
 
@@ -65,7 +81,7 @@ describe('commands', () => {
     const password = /Password: (\S+)/.exec(run.out)![1]!;
     expect(password.length).toBeGreaterThanOrEqual(12);
     await signIn(t.url, 'gen@example.com', password);
-    expect(t.store.get('users/gen@example.com').data).toMatchObject({ admin: false, projects: [] });
+    await eventually(() => expect(t.store.get('users/gen@example.com').data).toMatchObject({ admin: false, projects: [] }));
   });
 
   it('assigns people, inviting those without an account, and the running server pushes the change', async () => {
@@ -73,7 +89,7 @@ describe('commands', () => {
     const live = await LiveClient.connect(t.url, token);
     await live.next((m) => m.type === 'welcome');
     expect((await admin(['site:assign', 'Riverside', 'gen@example.com'])).code).toBe(0);
-    expect(t.store.get('users/gen@example.com').data.projects).toEqual(['Riverside']);
+    await eventually(() => expect(t.store.get('users/gen@example.com').data.projects).toEqual(['Riverside']));
 
     const invite = await admin(['site:assign', 'Riverside', 'Fresh@Example.com']);
     expect(invite.out).toContain('invitation');
@@ -94,6 +110,7 @@ describe('commands', () => {
     expect(passwords).toHaveLength(2);
     for (const [email, password] of passwords) await signIn(t.url, email, password);
 
+    await eventually(() => expect(t.store.list('sites/Demo Site/deliveries').length).toBeGreaterThanOrEqual(5));
     const site = t.store.get('sites/Demo Site').data as Record<string, Record<string, { deleted: boolean; color?: number }>>;
     expect(Object.values(site.deliveryLocations!).some((l) => l.deleted)).toBe(true);
     expect(Object.values(site.equipment!).every((e) => Number.isInteger(e.color) && e.color! > 0xff000000)).toBe(true);
@@ -141,6 +158,6 @@ describe('bad input', () => {
   it('refuses a short password from standard input without creating anything', async () => {
     const run = await admin(['user:create', 'weak@example.com', '--name', 'Weak', '--password-stdin'], '12345\n');
     expect(run.code).toBe(1);
-    expect(t.store.get('users/weak@example.com').exists).toBe(false);
+    await eventually(() => expect(t.store.get('users/weak@example.com').exists).toBe(false));
   });
 });
