@@ -246,6 +246,19 @@ describe('home screen', () => {
     expect(field!.x).toBeGreaterThan(150);
   });
 
+  it('installs as a portrait app whose offline shell leaves the server pages alone', async () => {
+    const manifest = await (await fetch(app.url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Dravello', orientation: 'portrait', lang: 'en-US' });
+    const page = await app.phone({ serviceWorker: true });
+    phones.push(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.goto(app.url + '/reset?token=none');
+    await page.getByRole('button', { name: 'Save Password' }).waitFor({ state: 'attached' });
+  });
+
   it('shows the update dialog while the build is below the remote minimum', async () => {
     const { email, password } = await person();
     await app.admin('config:set', 'min_build_number', '2');

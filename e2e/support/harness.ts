@@ -3,7 +3,8 @@
 //
 //   const app = await startDravello({ env?, demo? });   // once per test file (beforeAll)
 //   app.url, app.server                                 // the TestServer: createSite, createUser, assign, setConfig, outbox, store…
-//   const phone = await app.phone();                    // a new 390×844 touch phone (own browser context, own session)
+//   const phone = await app.phone();                    // a new 390×844 touch phone (own browser context, own session);
+//                                                       // phone({ serviceWorker: true }) lets the app install its service worker
 //   await signIn(phone, email, password);               // from the login screen, waits until the login screen is gone
 //   await app.admin('site:assign', 'North', 'a@b.c');   // the operator's command line against the server's data folder
 //   messageBar(phone)                                   // locator of the message bar now shown
@@ -37,8 +38,8 @@ export interface Dravello {
   url: string;
   server: TestServer;
   browser: Browser;
-  /** A new phone showing the app, in its own browser context. */
-  phone(): Promise<Page>;
+  /** A new phone showing the app, in its own browser context; service workers are blocked unless asked for. */
+  phone(options?: { serviceWorker?: boolean }): Promise<Page>;
   /** Runs `npm run admin -- …args` against the server's data folder; resolves with its output. */
   admin(...args: string[]): Promise<string>;
   close(): Promise<void>;
@@ -63,14 +64,14 @@ export async function startDravello(options: { env?: Record<string, string>; dem
     url: server.url,
     server,
     browser,
-    async phone() {
+    async phone({ serviceWorker = false } = {}) {
       const context = await browser.newContext({
         viewport: phoneSize,
         hasTouch: true,
         isMobile: true,
         deviceScaleFactor: 2,
         locale: 'en-US',
-        serviceWorkers: 'block',
+        serviceWorkers: serviceWorker ? 'allow' : 'block',
       });
       const page = await context.newPage();
       await page.goto(server.url);
