@@ -186,6 +186,34 @@ describe('home screen', () => {
     const page = await phone();
     await toHome(page, email, password);
     await expect.poll(() => page.getByRole('button', { name: 'Assistant' }).count()).toBe(count);
+    if (count === 0) return;
+    const panel = page.getByRole('dialog', { name: 'Assistant' });
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    await panel.waitFor();
+    await page.mouse.click(195, 300);
+    await panel.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    await panel.waitFor();
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('follows a change of the user document: back to the present month, assistant button for a new admin', async () => {
+    const { email, password } = await person();
+    const page = await phone();
+    await toHome(page, email, password);
+    const monthName = (offset: number) => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth() + offset, 1).toLocaleString('en-US', { month: 'long', year: 'numeric' });
+    };
+    const month = (offset: number) => page.getByRole('region', { name: monthName(offset), exact: true });
+    await month(0).waitFor();
+    await page.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo(0, 0));
+    await month(-24).waitFor();
+    await expect.poll(() => month(0).count()).toBe(0);
+    await app.server.store.transact((tx) => tx.update(`users/${email}`, { admin: true }));
+    await page.getByRole('button', { name: 'Assistant' }).waitFor();
+    await month(0).waitFor();
   });
 
   it('shows one dot per delivery of a day, five at most', async () => {
