@@ -2,48 +2,22 @@
 // phone size into docs/screenshots/. Run: npm run build && tsx e2e/bench/screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { startTestServer } from '../../server/src/testing.js';
-import { createSiteWithPeople, launchBrowser, openDeliveries, phoneContext, seedDeliveries, seedSiteRecords, signIn, type Person } from './site_fixture.js';
+import {
+  createSiteWithPeople,
+  launchBrowser,
+  openDeliveries,
+  phoneContext,
+  png,
+  seedDeliveries,
+  seedSiteRecords,
+  signIn,
+  type Person,
+} from './site_fixture.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const site = 'Harbor View Tower';
 const admin: Person = { email: 'dana.reyes@example.com', name: 'Dana Reyes', password: 'screens-only-1', admin: true };
-
-/** A small solid-colour PNG. */
-export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb)))]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function main() {
   const server = await startTestServer();

@@ -2,6 +2,7 @@
 // test server, and signs a phone-sized Chromium page in. Used by the UI
 // benchmark and the screenshot script.
 import { execFileSync } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
 import { addDays, format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -160,3 +161,39 @@ export async function openDeliveries(page: Page, day: Date): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${label}(,|$)`) }).first().click();
   await page.getByRole('heading', { name: 'Deliveries' }).waitFor();
 }
+
+/** A small solid-colour PNG. */
+export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.concat(Array.from({ length: width }, () => Buffer.from(rgb)))]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
