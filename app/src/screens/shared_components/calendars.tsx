@@ -67,11 +67,12 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
   // Follow the selection to its week whenever it changes.
   useEffect(() => setWeek(clampedWeek(selected)), [selected]);
 
+  // Offset of the strip from its resting place while a finger drags it or it slides home.
   const [dragX, setDragX] = useState(0);
-  const [sliding, setSliding] = useState<-1 | 0 | 1>(0);
+  const [animate, setAnimate] = useState(false);
   const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
   const suppressTap = useRef(false);
-  const track = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
 
   const canGo = (step: -1 | 1) => (step < 0 ? week > firstWeek : week < lastWeek);
   const go = (step: -1 | 1) => {
@@ -79,7 +80,7 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
   };
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (sliding !== 0 || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
     suppressTap.current = false;
   };
@@ -94,6 +95,7 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
     if (d.moved) {
       // Resist at the ends of the range.
       const blocked = (dx > 0 && !canGo(-1)) || (dx < 0 && !canGo(1));
+      setAnimate(false);
       setDragX(blocked ? dx / 4 : dx);
     }
   };
@@ -102,26 +104,27 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.moved) return;
+    // The click that ends this gesture follows in the same task; later ones are taps again.
     suppressTap.current = true;
+    setTimeout(() => (suppressTap.current = false));
     const dx = e.clientX - d.x;
     const step: -1 | 1 = dx < 0 ? 1 : -1;
     if (Math.abs(dx) >= swipeThreshold && canGo(step)) {
-      setSliding(step);
+      // The neighbouring week becomes the shown one at once; it then slides
+      // from where the finger left it into place.
+      go(step);
+      setAnimate(false);
+      setDragX(dx + step * (strip.current?.clientWidth ?? 0));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          setAnimate(true);
+          setDragX(0);
+        }),
+      );
     } else {
+      setAnimate(true);
       setDragX(0);
     }
-  };
-  const onSlideEnd = (e: React.TransitionEvent) => {
-    const el = track.current;
-    if (e.target !== el || !el) return;
-    if (sliding !== 0) {
-      // Jump back to the middle panel, now showing the new week, without animating.
-      el.style.transition = 'none';
-      requestAnimationFrame(() => requestAnimationFrame(() => (el.style.transition = '')));
-      go(sliding);
-    }
-    setSliding(0);
-    setDragX(0);
   };
 
   const pick = (day: Date) => {
@@ -134,7 +137,6 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
     setWeek(clampedWeek(day));
   };
 
-  const offset = sliding !== 0 ? `calc(${-100 - sliding * 100}% )` : `calc(-100% + ${dragX}px)`;
   const today = new Date();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
@@ -157,6 +159,7 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
         </Box>
       </Box>
       <Box
+        ref={strip}
         data-testid="week-strip"
         sx={{ overflow: 'hidden', touchAction: 'pan-y' }}
         onPointerDown={onPointerDown}
@@ -165,13 +168,9 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarP
         onPointerCancel={endDrag}
       >
         <Box
-          ref={track}
-          onTransitionEnd={onSlideEnd}
-          sx={{
-            display: 'flex',
-            transform: `translateX(${offset})`,
-            transition: sliding !== 0 || dragX === 0 ? 'transform 200ms ease-out' : 'none',
-          }}
+          sx={{ display: 'flex' }}
+          // Inline, as it changes with every move of the finger.
+          style={{ transform: `translateX(calc(-100% + ${dragX}px))`, transition: animate ? 'transform 200ms ease-out' : 'none' }}
         >
           {[-1, 0, 1].map((step) => (
             <WeekRow
