@@ -22,6 +22,18 @@ export interface PickerFieldLook {
 
 export const PickerFieldLookContext = createContext<PickerFieldLook>({ label: '', text: '' });
 
+/** The label centred above the text, with the outline's gap centred under it. */
+const centredLabel = {
+  '& .MuiInputLabel-root': {
+    width: '133%',
+    maxWidth: '133%',
+    textAlign: 'center',
+    transformOrigin: 'top left',
+    transform: 'translate(0, -9px) scale(0.75)',
+  },
+  '& .MuiOutlinedInput-notchedOutline legend': { marginInline: 'auto' },
+} as const;
+
 /** The field slot of the pickers: a read-only text field that opens the picker. */
 export function PickerTextField() {
   const picker = usePickerContext();
@@ -33,13 +45,14 @@ export function PickerTextField() {
       label={label}
       value={text}
       fullWidth
+      sx={centred ? centredLabel : undefined}
       onClick={open}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') open();
       }}
       slotProps={{
         htmlInput: { readOnly: true, style: centred ? { textAlign: 'center', cursor: 'pointer' } : { cursor: 'pointer' } },
-        inputLabel: centred ? { shrink: true, sx: { width: '133%', textAlign: 'center', transformOrigin: 'top center', left: 0, transform: 'translate(0, -9px) scale(0.75)' } } : { shrink: true },
+        inputLabel: { shrink: true },
         input: icon ? { endAdornment: <InputAdornment position="end">{icon}</InputAdornment> } : undefined,
       }}
     />
