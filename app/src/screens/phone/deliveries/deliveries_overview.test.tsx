@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { format } from 'date-fns';
+import type { DocumentData } from '@dravello/protocol';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../../platform';
+import { NavigationHost } from '../../navigation';
+import type { SelectedDayHolder } from '../../shared_components/selected_day';
+import { docSnapshot, fakeStream, querySnapshot, type FakeStream } from './fake_streams.test_support';
+import './pointer_events.test_support';
+
+const streams = vi.hoisted(() => ({
+  days: new Map<string, unknown>(),
+  user: null as unknown,
+  site: null as unknown,
+  all: null as unknown,
+  allRequested: 0,
+}));
+
+vi.mock('../../../services/database/database', () => ({
+  getUserDataStream: () => (streams.user as FakeStream<DocumentSnapshot>).stream,
+}));
+vi.mock('../../../services/site_information/site_information', () => ({
+  getDeliveryLocationsStream: () => (streams.site as FakeStream<DocumentSnapshot>).stream,
+}));
+vi.mock('../../../services/deliveries/deliveries', () => ({
+  getDeliveryStream: (date: Date) => dayStream(date).stream,
+  getAllDeliveriesStream: (options?: { fieldNamesOnly?: boolean }) => {
+    if (!options?.fieldNamesOnly) throw new Error('the dots need field names only');
+    streams.allRequested++;
+    return (streams.all as FakeStream<QuerySnapshot>).stream;
+  },
+  editDelivery: vi.fn(async () => undefined),
+}));
+vi.mock('../../../services/employees/employees', () => ({ getEmployeeName: async () => 'Dana Reyes' }));
+vi.mock('./deliveries_dialog', () => ({ addDeliveryDialog: vi.fn(async () => undefined), editDeliveryDialog: vi.fn() }));
+
+import { DeliveriesOverview } from './deliveries_overview';
+import { addDeliveryDialog } from './deliveries_dialog';
+
+const key = (d: Date) => format(d, 'yyyy-MM-dd');
+function dayStream(date: Date): FakeStream<DocumentSnapshot> {
+  if (!streams.days.has(key(date))) streams.days.set(key(date), fakeStream<DocumentSnapshot>());
+  return streams.days.get(key(date)) as FakeStream<DocumentSnapshot>;
+}
+const userStream = () => streams.user as FakeStream<DocumentSnapshot>;
+const siteStream = () => streams.site as FakeStream<DocumentSnapshot>;
+const allStream = () => streams.all as FakeStream<QuerySnapshot>;
+
+const march7 = new Date(2024, 2, 7, 9, 0);
+const march8 = new Date(2024, 2, 8);
+const user: DocumentData = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
+
+function delivery(id: string, name: string): DocumentData {
+  const at = (h: number) => Timestamp.fromDate(new Date(2024, 2, 7, h));
+  return { id, name, startTime: at(7), endTime: at(8), location: 'loc', company: null, equipment: null, createdBy: 'dana@example.com', received: false, photos: [], logs: [] };
+}
+const dayWith = (day: Date, ...records: DocumentData[]) =>
+  docSnapshot(key(day), Object.fromEntries(records.map((r) => [String(r.id), r])));
+
+beforeEach(() => {
+  streams.days.clear();
+  streams.user = fakeStream();
+  streams.site = fakeStream();
+  streams.all = fakeStream();
+  streams.allRequested = 0;
+});
+afterEach(cleanup);
+
+function open(userData: DocumentData = user) {
+  const close = vi.fn<(result?: [SelectedDayHolder]) => void>();
+  const view = render(
+    <NavigationHost>
+      <DeliveriesOverview startingDay={march7} userData={userData} close={close} />
+    </NavigationHost>,
+  );
+  return { close, view };
+}
+const cards = () => screen.queryAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'));
+const stripDay = (label: RegExp) => screen.getByRole('button', { name: label });
+function tap(el: HTMLElement) {
+  fireEvent.pointerDown(el, { pointerType: 'touch' });
+  fireEvent.pointerUp(el, { pointerType: 'touch' });
+  fireEvent.click(el);
+}
+
+describe('DeliveriesOverview', () => {
+  it('shows the add button only while the user document says admin', () => {
+    open();
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    userStream().emit(docSnapshot(user.email as string, { ...user, admin: true }));
+    expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
+    userStream().emit(docSnapshot(user.email as string, { email: user.email, name: user.name }));
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+  });
+
+  it('opens the add form with the holder and the site maps, empty while the site document has not arrived', () => {
+    open({ ...user, admin: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    return vi.waitFor(() => {
+      const [, holder, tracked, locations, companies, equipment, userData] = vi.mocked(addDeliveryDialog).mock.calls[0];
+      expect(holder.value).toBe(march7);
+      expect(tracked.map((t) => t.key)).toEqual(['name', 'date', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments', 'received']);
+      expect([locations, companies, equipment]).toEqual([{}, {}, {}]);
+      expect(userData.email).toBe(user.email);
+    });
+  });
+
+  it('after a day change shows the old day until the new one arrives, then only the new day', () => {
+    open();
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop')));
+    expect(cards()).toEqual(['Rebar Drop']);
+
+    tap(stripDay(/^Friday, March 8, 2024/));
+    expect(dayStream(march7).listeners()).toBe(0);
+    expect(cards()).toEqual(['Rebar Drop']);
+
+    dayStream(march8).emit(dayWith(march8, delivery('b', 'Glass')));
+    expect(cards()).toEqual(['Glass']);
+    // A snapshot of the old day that was already under way changes nothing.
+    dayStream(march7).emitLate(dayWith(march7, delivery('a', 'Rebar Drop'), delivery('c', 'Late')));
+    expect(cards()).toEqual(['Glass']);
+  });
+
+  it('keeps what it has when a snapshot lacks data or a map', () => {
+    open();
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop')));
+    dayStream(march7).emit(docSnapshot(key(march7), undefined));
+    expect(cards()).toEqual(['Rebar Drop']);
+    siteStream().emit(docSnapshot('site', { deliveryLocations: { loc: { id: 'loc', name: 'North Gate', deleted: false } }, companies: {}, equipment: {} }));
+    expect(screen.getByText('North Gate')).toBeTruthy();
+    siteStream().emit(docSnapshot('site', { companies: {}, equipment: {} }));
+    expect(screen.getByText('North Gate')).toBeTruthy();
+  });
+
+  it('asks for the listing of all days once the selected day arrived, and keeps dot entries that the listing drops', () => {
+    open();
+    expect(streams.allRequested).toBe(0);
+    dayStream(march7).emit(dayWith(march7));
+    expect(streams.allRequested).toBe(1);
+
+    const dots = () => Number(stripDay(/^Thursday, March 7, 2024/).getAttribute('data-dots'));
+    allStream().emit(querySnapshot([['added', '2024-03-07', ['a', 'b', 'c']]]));
+    expect(dots()).toBe(3);
+    allStream().emit(querySnapshot([['modified', '2024-03-07', ['a']]]));
+    expect(dots()).toBe(1);
+    allStream().emit(querySnapshot([['removed', '2024-03-07', []]]));
+    expect(dots()).toBe(1);
+  });
+
+  it('hands the holder with the last selected day back through the back control', () => {
+    const { close } = open();
+    tap(stripDay(/^Friday, March 8, 2024/));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    const [[result]] = close.mock.calls as [[[SelectedDayHolder]]];
+    expect(key(result[0].value)).toBe('2024-03-08');
+  });
+
+  it('releases every subscription when it closes, and later snapshots change nothing', () => {
+    const { view } = open();
+    dayStream(march7).emit(dayWith(march7));
+    view.unmount();
+    expect([userStream(), siteStream(), allStream(), dayStream(march7)].map((s) => s.listeners())).toEqual([0, 0, 0, 0]);
+    expect(() => {
+      dayStream(march7).emitLate(dayWith(march7, delivery('a', 'Rebar Drop')));
+      userStream().emitLate(docSnapshot('u', user));
+    }).not.toThrow();
+  });
+});
