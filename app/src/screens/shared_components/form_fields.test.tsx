@@ -161,6 +161,16 @@ describe('datePicker', () => {
     form.save();
     expect(onSaved.mock.calls[0][0].getDate()).toBe(7);
   });
+  it.each([
+    ['first', new Date(2000, 0, 1), 'Previous month'],
+    ['last', new Date(2100, 0, 1), 'Next month'],
+  ])('offers no month beyond the %s pickable day', async (_which, date, button) => {
+    const user = userEvent.setup();
+    renderInForm(datePicker(date, vi.fn()));
+    await user.click(screen.getByRole('textbox', { name: 'Delivery Date' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: button })).toHaveProperty('disabled', true);
+  });
 });
 
 describe('timePicker', () => {
