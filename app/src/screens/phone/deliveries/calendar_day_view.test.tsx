@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { DocumentData } from '@dravello/protocol';
+import { Timestamp } from '../../../platform';
+import { NavigationHost } from '../../navigation';
+import { trackedFields } from '../../shared_components/revision_logs';
+import './pointer_events.test_support';
+
+vi.mock('../../../services/deliveries/deliveries', () => ({
+  editDelivery: vi.fn(async () => undefined),
+  uploadImageToDeliveries: vi.fn(async () => undefined),
+  deleteImageFromDeliveries: vi.fn(async () => undefined),
+}));
+vi.mock('../../../services/database/database', () => ({
+  storedPathFromLink: () => null,
+  getFileMetadataFromStorage: vi.fn(),
+}));
+vi.mock('../../../services/employees/employees', () => ({
+  getEmployeeName: async (email: string) => ({ 'dana@example.com': 'Dana Reyes' })[email] ?? email,
+}));
+vi.mock('./deliveries_dialog', () => ({ editDeliveryDialog: vi.fn(async () => undefined) }));
+vi.mock('../../shared_components/revision_logs_dialog', () => ({ logDialog: vi.fn(async () => undefined) }));
+
+import { editDelivery, uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
+import { logDialog } from '../../shared_components/revision_logs_dialog';
+import { createDayView } from './calendar_day_view';
+import { editDeliveryDialog } from './deliveries_dialog';
+
+const creator = { email: 'dana@example.com', name: 'Dana Reyes', admin: true };
+const other = { email: 'lee@example.com', name: 'Lee Park', admin: true };
+const locations = {
+  gate: { id: 'gate', name: 'North Gate', deleted: false },
+  old: { id: 'old', name: 'Old Dock', deleted: true },
+};
+const companies = { steel: { id: 'steel', name: 'Ridgeline Steel', deleted: false } };
+const equipment = {
+  amber: { id: 'amber', name: 'Forklift', color: 0xffffc107, deleted: false },
+  navy: { id: 'navy', name: 'Tower Crane', color: 0xff1a237e, deleted: false },
+  gone: { id: 'gone', name: 'Crane 2', color: 0xff1a237e, deleted: true },
+};
+const today = new Date();
+const at = (h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, 7, h, m));
+
+function delivery(fields: Partial<DocumentData> = {}): DocumentData {
+  return {
+    id: 'd1',
+    name: 'Rebar Drop',
+    startTime: at(7),
+    endTime: at(8),
+    location: 'gate',
+    company: null,
+    equipment: null,
+    comments: null,
+    photos: [],
+    received: false,
+    createdBy: creator.email,
+    logs: [{ user: 'Dana Reyes', name: 'delivery', oldValue: null, newValue: 'Rebar Drop', time: at(6) }],
+    ...fields,
+  };
+}
+
+function show(deliveries: DocumentData[], userData: DocumentData = creator, date = today, maps = { locations, companies, equipment }) {
+  const tracked = trackedFields(maps.locations, maps.companies, maps.equipment);
+  return render(
+    <NavigationHost>{createDayView(date, deliveries, tracked, maps.locations, maps.companies, maps.equipment, userData)}</NavigationHost>,
+  );
+}
+
+const card = (name: string) => screen.getByRole('button', { name });
+const dialog = () => screen.getByRole('dialog');
+function tap(el: HTMLElement) {
+  fireEvent.pointerDown(el, { pointerType: 'touch' });
+  fireEvent.pointerUp(el, { pointerType: 'touch' });
+  fireEvent.click(el);
+}
+async function longPress(el: HTMLElement) {
+  fireEvent.pointerDown(el, { pointerType: 'touch' });
+  await act(() => new Promise((r) => setTimeout(r, 600)));
+  fireEvent.pointerUp(el, { pointerType: 'touch' });
+  fireEvent.click(el);
+}
+async function openDetails(name: string) {
+  tap(card(name));
+  return screen.findByRole('dialog');
+}
+async function closeDialog() {
+  fireEvent.keyDown(dialog(), { key: 'Escape' });
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+beforeEach(() => vi.clearAllMocks());
+afterEach(cleanup);
+
+describe('cards', () => {
+  it.each([
+    ['no equipment', delivery(), 'rgb(158, 158, 158)', 'rgba(0, 0, 0, 0.87)', null],
+    ['deleted equipment', delivery({ equipment: 'gone' }), 'rgb(158, 158, 158)', 'rgba(0, 0, 0, 0.87)', 'Crane 2 (Deleted)'],
+    ['light equipment colour', delivery({ equipment: 'amber' }), 'rgb(255, 193, 7)', 'rgba(0, 0, 0, 0.87)', 'Forklift'],
+    ['dark equipment colour', delivery({ equipment: 'navy' }), 'rgb(26, 35, 126)', 'rgb(255, 255, 255)', 'Tower Crane'],
+  ])('%s: background, text colour and equipment line', (_, record, background, color, equipmentLine) => {
+    show([record]);
+    const el = card('Rebar Drop');
+    expect([el.style.backgroundColor, el.style.color]).toEqual([background, color]);
+    if (equipmentLine) expect(within(el).getByText(equipmentLine)).toBeTruthy();
+    else expect(el.querySelectorAll('.delivery-card-line')).toHaveLength(2);
+  });
+
+  it('marks a received delivery, names a deleted location and shows the initials once known', async () => {
+    show([delivery({ received: true, location: 'old' })]);
+    const el = card('Rebar Drop');
+    expect(within(el).getByLabelText('Received')).toBeTruthy();
+    expect(within(el).getByText('Old Dock (Deleted)')).toBeTruthy();
+    expect(within(el).getByLabelText('Created by').textContent).toBe('..');
+    await waitFor(() => expect(within(el).getByLabelText('Created by').textContent).toBe('DR'));
+  });
+
+  it('draws deliveries whose site records have not arrived, without their lines', () => {
+    show([delivery({ equipment: 'navy' })], creator, today, { locations: {}, companies: {}, equipment: {} });
+    expect(card('Rebar Drop').querySelectorAll('.delivery-card-line')).toHaveLength(1);
+  });
+
+  it('skips a record without a start time rather than failing', () => {
+    show([delivery({ startTime: null }), delivery({ id: 'd2', name: 'Glass' })]);
+    expect(screen.getAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Glass']);
+  });
+
+  it('opens the log from the history button without opening the details', async () => {
+    const record = delivery();
+    show([record]);
+    const history = within(card('Rebar Drop')).getByRole('button', { name: 'Revision logs' });
+    fireEvent.pointerDown(history);
+    fireEvent.click(history);
+    await waitFor(() => expect(logDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(logDialog).mock.calls[0][1]).toBe(record.logs);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('present-time line', () => {
+  it.each([
+    ['today', today, 'rgb(213, 0, 0)'],
+    ['another day', new Date(2024, 2, 7), 'rgba(0, 0, 0, 0)'],
+  ])('is red on today only: %s', (_, date, color) => {
+    show([], creator, date);
+    expect(getComputedStyle(screen.getByTestId('present-time')).backgroundColor).toBe(color);
+  });
+});
+
+describe('details', () => {
+  it('shows the display names, the time span and "None" for what is missing', async () => {
+    show([delivery({ location: 'old', equipment: 'gone', company: 'steel', comments: '' })]);
+    const d = within(await openDetails('Rebar Drop'));
+    for (const text of ['Rebar Drop', '7:00 AM - 8:00 AM', 'Old Dock (Deleted)', 'Crane 2 (Deleted)', 'Ridgeline Steel', 'None', 'Dana Reyes']) {
+      expect(d.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it('stores a changed received flag with one "Received" entry when the dialog closes', async () => {
+    const record = delivery();
+    show([record]);
+    await openDetails('Rebar Drop');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Received' }));
+    expect(within(dialog()).getByRole('button', { name: 'Mark Not Received' })).toBeTruthy();
+    expect(editDelivery).not.toHaveBeenCalled();
+    await closeDialog();
+
+    expect(editDelivery).toHaveBeenCalledTimes(1);
+    const [id, stored, date] = vi.mocked(editDelivery).mock.calls[0] as [string, DocumentData, Date];
+    expect([id, stored.received, date]).toEqual(['d1', true, today]);
+    const logs = stored.logs as DocumentData[];
+    expect(logs.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([
+      ['delivery', null, 'Rebar Drop', 'Dana Reyes'],
+      ['Received', false, true, 'Dana Reyes'],
+    ]);
+  });
+
+  it('stores nothing when the flag is set back before closing', async () => {
+    show([delivery({ received: true })]);
+    await openDetails('Rebar Drop');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Not Received' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Received' }));
+    await closeDialog();
+    expect(editDelivery).not.toHaveBeenCalled();
+  });
+
+  it('uploads gallery photos one after the other in picking order', async () => {
+    const record = delivery();
+    show([record]);
+    await openDetails('Rebar Drop');
+    const pending: (() => void)[] = [];
+    vi.mocked(uploadImageToDeliveries).mockImplementation(
+      (file, _date, _email, rec) =>
+        new Promise<void>((resolve) =>
+          pending.push(() => {
+            (rec.photos as string[]).push(`https://files.test/o/${file.name}?alt=media`);
+            resolve();
+          }),
+        ),
+    );
+    const files = ['a.png', 'b.png', 'c.png'].map((n) => new File(['x'], n, { type: 'image/png' }));
+    fireEvent.change(screen.getByTestId('gallery-input'), { target: { files } });
+
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => expect(uploadImageToDeliveries).toHaveBeenCalledTimes(i + 1));
+      const [file, , email, rec] = vi.mocked(uploadImageToDeliveries).mock.calls[i];
+      expect([file.name, email, rec]).toEqual([files[i].name, creator.email, record]);
+      await act(async () => pending[i]());
+    }
+    await waitFor(() => expect(within(dialog()).getAllByRole('button', { name: /^Photo \d$/ })).toHaveLength(3));
+  });
+
+  it.each([
+    ['a tap', tap],
+    ['a long press', longPress],
+  ])('shows another member the details without the creator controls after %s, and stores nothing', async (_, open) => {
+    show([delivery()], other);
+    await open(card('Rebar Drop'));
+    const d = within(await screen.findByRole('dialog'));
+    for (const name of ['Mark Received', 'Add photos from gallery', 'Take photo']) expect(d.queryByRole('button', { name })).toBeNull();
+    await closeDialog();
+    expect(editDelivery).not.toHaveBeenCalled();
+    expect(editDeliveryDialog).not.toHaveBeenCalled();
+  });
+
+  it('opens the edit form, not the details, on the creator’s long press', async () => {
+    const record = delivery();
+    show([record]);
+    await longPress(card('Rebar Drop'));
+    await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0][1]).toBe(record);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
