@@ -110,11 +110,12 @@ describe('login screen', () => {
   it('resets a forgotten password with a link that works once', async () => {
     const { email, password } = await person();
     const page = await phone();
-    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Email').fill(email + ' ');
     await page.getByRole('button', { name: 'Forgot Password' }).click();
-    await expect.poll(() => page.getByLabel('Email').inputValue()).toBe(email);
+    await expect.poll(() => page.getByLabel('Email').inputValue()).toBe(email + ' ');
     await page.getByRole('button', { name: 'Send Reset Link' }).click();
-    await shownBar(page).toBe('Reset link has been sent to ' + email);
+    // The confirmation repeats the address as typed; the request went out trimmed.
+    await shownBar(page).toBe('Reset link has been sent to ' + email + ' ');
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
 
     let mail: { to: string; text: string } | undefined;
