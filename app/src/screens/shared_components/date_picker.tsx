@@ -67,6 +67,13 @@ export function DatesProvider({ children }: { children: React.ReactNode }) {
   );
 }
 
+// Days of 44 px, for fingers: the weekday heads and the month grid grow with them.
+const largeDayCells = {
+  '& .MuiDayCalendar-weekDayLabel, & .MuiPickersDay-hiddenDaySpacingFiller': { width: 44, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 44 },
+  '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none' },
+} as const;
+
 const firstDay = new Date(2000, 0, 1);
 const lastDay = new Date(2100, 0, 1);
 
@@ -95,6 +102,7 @@ export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
             if (picked) setCurrent(picked);
           }}
           slots={{ field: PickerTextField }}
+          slotProps={{ day: { sx: { width: 44, height: 44, m: 0 } }, layout: { sx: largeDayCells } }}
         />
       </PickerFieldLookContext.Provider>
     </DatesProvider>
