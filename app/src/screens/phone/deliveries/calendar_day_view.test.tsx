@@ -146,6 +146,25 @@ describe('present-time line', () => {
   });
 });
 
+describe('scroll position', () => {
+  it('starts at the present time and stays where the user left it through redraws and day changes', () => {
+    const tracked = trackedFields(locations, companies, equipment);
+    const view = (date: Date, deliveries: DocumentData[]) => (
+      <NavigationHost>{createDayView(date, deliveries, tracked, locations, companies, equipment, creator)}</NavigationHost>
+    );
+    const now = new Date();
+    const { rerender } = render(view(today, []));
+    const scroller = screen.getByTestId('day-view');
+    // 60 px an hour: one pixel a minute (the test window has no height to centre in).
+    expect(Math.abs(scroller.scrollTop - (now.getHours() * 60 + now.getMinutes()))).toBeLessThanOrEqual(1);
+    scroller.scrollTop = 420;
+    rerender(view(new Date(2024, 2, 8), [delivery()]));
+    rerender(view(new Date(2024, 2, 9), []));
+    expect(screen.getByTestId('day-view')).toBe(scroller);
+    expect(scroller.scrollTop).toBe(420);
+  });
+});
+
 describe('details', () => {
   it('shows the display names, the time span and "None" for what is missing', async () => {
     show([delivery({ location: 'old', equipment: 'gone', company: 'steel', comments: '' })]);
