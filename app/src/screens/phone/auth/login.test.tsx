@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MessageBarsProvider } from '../../shared_components/message_bars';
+
+const calls = vi.hoisted(() => ({
+  signIn: vi.fn(async (_email: string, _password: string): Promise<[boolean, string]> => [false, 'wrong-password']),
+  resetPassword: vi.fn(async (_email: string) => undefined),
+  signupUser: vi.fn(async (_email: string, _name: string, _password: string): Promise<string> => 'Success'),
+}));
+vi.mock('../../../services/auth/auth', () => ({
+  AuthService: class {
+    signIn = calls.signIn;
+    resetPassword = calls.resetPassword;
+  },
+}));
+vi.mock('../../../services/database/cloud_functions', () => ({ signupUser: calls.signupUser }));
+vi.mock('../../../platform', () => ({ getAppSettings: () => ({ supportEmail: 'help@example.com' }) }));
+
+const { Login } = await import('./login');
+
+const bar = () => screen.queryByTestId('message-bar');
+const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  render(
+    <MessageBarsProvider>
+      <Login />
+    </MessageBarsProvider>,
+  );
+});
+afterEach(cleanup);
+
+function signUp(email: string, name: string, password: string) {
+  press('Sign-up');
+  type('Email', email);
+  type('name', name);
+  type('Password', password);
+  press('Sign-up');
+}
+
+describe('Login', () => {
+  it('signs in with the trimmed address and the password as typed, and reports any failure alike', async () => {
+    type('Email', '  pat@example.com ');
+    type('Password', ' pw ');
+    press('Login');
+    await waitFor(() => expect(bar()?.textContent).toBe('Username or password is incorrect.'));
+    expect(calls.signIn).toHaveBeenCalledWith('pat@example.com', ' pw ');
+  });
+
+  it.each([
+    ['Success', 'Signing up successful', true],
+    ['No invite found', 'You have not been invited to join this app.', false],
+    ['Email in use', 'This email is already in use', false],
+    ['Something else', 'Error signing you up, contact help@example.com', false],
+    [new Error('offline'), 'Error signing you up, contact help@example.com', false],
+  ])('sign-up answered %s shows %j', async (answer, text, signsIn) => {
+    if (answer instanceof Error) calls.signupUser.mockRejectedValueOnce(answer);
+    else calls.signupUser.mockResolvedValueOnce(answer);
+    signUp(' ivy@example.com', 'Ivy ', 'sixsix');
+    // The progress bar is replaced at once by the outcome.
+    await waitFor(() => expect(bar()?.textContent).toBe(text));
+    expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy ', 'sixsix');
+    expect(calls.signIn).toHaveBeenCalledTimes(signsIn ? 1 : 0);
+  });
+
+  it.each([
+    ['12345', false],
+    ['1234 ', false],
+    ['123456', true],
+    ['     ', false],
+    ['      ', true],
+  ])('sign-up password %j passes the length rule: %s', async (password, passes) => {
+    signUp('ivy@example.com', 'Ivy', password);
+    if (passes) {
+      await waitFor(() => expect(calls.signupUser).toHaveBeenCalledOnce());
+    } else {
+      expect(bar()?.textContent).toBe('Password must be at least 6 characters long');
+      expect(calls.signupUser).not.toHaveBeenCalled();
+    }
+  });
+
+  it('keeps the typed address across views and confirms a reset with it as typed', async () => {
+    type('Email', 'pat@example.com ');
+    press('Forgot Password');
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('pat@example.com ');
+    press('Send Reset Link');
+    await waitFor(() => expect(bar()?.textContent).toBe('Reset link has been sent to pat@example.com '));
+    expect(calls.resetPassword).toHaveBeenCalledWith('pat@example.com');
+    expect(screen.getByRole('heading', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  it('stays on the reset view without a message when the request fails', async () => {
+    calls.resetPassword.mockRejectedValueOnce(new Error('invalid-email'));
+    press('Forgot Password');
+    press('Send Reset Link');
+    await waitFor(() => expect(calls.resetPassword).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(bar()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Reset Password' })).toBeTruthy();
+  });
+});
