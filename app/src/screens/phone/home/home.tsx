@@ -5,7 +5,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import MenuIcon from '@mui/icons-material/Menu';
-import { addMonths } from 'date-fns';
 import { getAppSettings, type DocumentData, type QuerySnapshot } from '../../../platform';
 import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
@@ -22,17 +21,13 @@ import { CentredProgress } from '../jobsite_router';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AssistantPlaceholder } from './assistant_placeholder';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
-import { MonthCalendar } from './month_calendar';
+import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { NotAvailable } from './not_available';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
 
 const DeliveriesOverview = lazy(() =>
   import('../deliveries/deliveries_overview').then((m) => ({ default: m.DeliveriesOverview })),
 );
-
-/** 30 months: 24 before the present one, the present one at this index, 5 after. */
-export const monthCount = 30;
-export const presentMonthIndex = 24;
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -113,7 +108,6 @@ export function Home() {
     );
   }
   const today = new Date();
-  const presentMonth = new Date(today.getFullYear(), today.getMonth(), 1);
 
   return (
     <Box ref={setRoot} sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -154,7 +148,7 @@ export function Home() {
           increaseViewportBy={400}
           itemContent={(i) => (
             <MonthCalendar
-              month={addMonths(presentMonth, i - presentMonthIndex)}
+              month={monthOfItem(i, today)}
               deliveryDays={deliveryDays}
               selectedDay={selectedDay}
               today={today}

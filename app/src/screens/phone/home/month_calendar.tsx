@@ -2,10 +2,19 @@ import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { addDays, getDaysInMonth, isSameDay } from 'date-fns';
+import { addDays, addMonths, getDaysInMonth, isSameDay } from 'date-fns';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
 
 const monthTitle = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' });
+
+/** The month list: 30 months, 24 before the present one, the present one at this index, 5 after. */
+export const monthCount = 30;
+export const presentMonthIndex = 24;
+
+/** The first day of the month item `index` of the list shows, seen from `today`. */
+export function monthOfItem(index: number, today: Date): Date {
+  return addMonths(new Date(today.getFullYear(), today.getMonth(), 1), index - presentMonthIndex);
+}
 
 /** At most this many dots mark a day, however many deliveries it has. */
 export const maxDots = 5;
