@@ -248,6 +248,25 @@ describe('the schedule', () => {
     expect(await line(viewerPhone)).toBe('rgb(213, 0, 0)');
   });
 
+  it('swipes between weeks with a drag and then takes a tap on the new week', async () => {
+    const strip = viewerPhone.getByTestId('week-strip');
+    const box = (await strip.boundingBox())!;
+    const drag = async (from: number, to: number) => {
+      await viewerPhone.mouse.move(from, box.y + box.height / 2);
+      await viewerPhone.mouse.down();
+      await viewerPhone.mouse.move(to, box.y + box.height / 2, { steps: 8 });
+      await viewerPhone.mouse.up();
+    };
+    const nextWeek = addDays(today, 7);
+    await drag(320, 80);
+    await weekDay(viewerPhone, nextWeek).waitFor();
+    await weekDay(viewerPhone, nextWeek).click();
+    await expect.poll(() => weekDay(viewerPhone, nextWeek).getAttribute('aria-pressed')).toBe('true');
+    await drag(80, 320);
+    await weekDay(viewerPhone, today).waitFor();
+    await selectDay(viewerPhone, today);
+  });
+
   it('keeps a day with no deliveries empty and without a dot, and hands the selected day back to the home screen', async () => {
     const empty = addDays(today, 2);
     await selectDay(viewerPhone, empty);
