@@ -13,6 +13,8 @@ export const theme = createTheme({
   },
   typography: { fontFamily: 'Roboto, sans-serif' },
   components: {
+    // Wide screens show the app's portrait column on grey.
+    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#E0E0E0' } } },
     MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
     MuiIconButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
