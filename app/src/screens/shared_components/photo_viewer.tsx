@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIosNewRoundedIcon from '@mui/icons-material/ArrowBackIosNewRounded';
+import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { DocumentData } from '@dravello/protocol';
@@ -83,7 +83,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
   const canDelete = details.uploadedBy !== '' && userData.email === details.uploadedBy;
   const back = (
     <IconButton aria-label="Back" color="inherit" onClick={close}>
-      <ArrowBackIosNewRoundedIcon />
+      <ArrowBackRoundedIcon />
     </IconButton>
   );
   const actions = [
