@@ -59,7 +59,9 @@ function delivery(fields: Partial<DocumentData> = {}): DocumentData {
   };
 }
 
-function show(deliveries: DocumentData[], userData: DocumentData = creator, date = today, maps = { locations, companies, equipment }) {
+type Maps = Record<'locations' | 'companies' | 'equipment', Record<string, DocumentData>>;
+
+function show(deliveries: DocumentData[], userData: DocumentData = creator, date = today, maps: Maps = { locations, companies, equipment }) {
   const tracked = trackedFields(maps.locations, maps.companies, maps.equipment);
   return render(
     <NavigationHost>{createDayView(date, deliveries, tracked, maps.locations, maps.companies, maps.equipment, userData)}</NavigationHost>,
