@@ -192,7 +192,7 @@ export class LiveHub {
     connection.listeners.set(id, listener);
     if (target.kind === 'doc') {
       addTo(this.docListeners, target.path, listener);
-      this.send(connection, { type: 'doc', id, doc: this.ctx.store.get(target.path).toWire() });
+      this.sendRaw(connection, `{"type":"doc","id":${id},"doc":${this.ctx.store.get(target.path).json()}}`);
     } else {
       addTo(this.collectionListeners, target.path, listener);
       const docs = this.ctx.store.list(target.path).map((doc) => doc.toWire(target.select));
@@ -216,7 +216,7 @@ export class LiveHub {
     const byCollection = new Map<string, StoredDocument[]>();
     for (const doc of latest.values()) {
       const listeners = this.docListeners.get(doc.path);
-      if (listeners) this.fanOut(listeners, Buffer.from(JSON.stringify(doc.toWire())), '{"type":"doc","id":', ',"doc":', '}', mayRead);
+      if (listeners) this.fanOut(listeners, Buffer.from(doc.json()), '{"type":"doc","id":', ',"doc":', '}', mayRead);
       const collection = parentCollection(doc.path);
       if (this.collectionListeners.has(collection)) {
         const docs = byCollection.get(collection);

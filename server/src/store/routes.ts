@@ -48,7 +48,7 @@ function principalOf(request: { principal: Principal | null }): Principal {
   return request.principal;
 }
 
-/** Sends JSON text that was put together without parsing the stored fields. */
+/** Sends JSON text made once per document state and shared by every reader. */
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
@@ -77,12 +77,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const p = principalOf(request);
       const path = checkedDocPath(parseBody(pathOnly, request.body).path);
       rules.checkRead(p, path);
-      const row = store.rawFields(path);
-      if (!row) return sendJson(reply, `{"doc":{"path":${JSON.stringify(path)},"exists":false,"version":0}}`);
-      return sendJson(
-        reply,
-        `{"doc":{"path":${JSON.stringify(path)},"exists":true,"fields":${row.fields},"version":${row.version},"fieldVersions":${row.field_versions}}}`,
-      );
+      return sendJson(reply, `{"doc":${store.get(path).json()}}`);
     });
 
     app.post('/v1/store/list', async (request) => {

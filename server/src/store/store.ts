@@ -1,4 +1,5 @@
 // The document store: documents at slash paths kept in SQLite as wire JSON,
+// a row per top-level field,
 // with a version per document and per top-level field, one commit sequence,
 // and a change log that lets this process notice commits of other processes
 // (the admin command line) on the same database file.
@@ -17,10 +18,11 @@ import {
   ValueError,
   type DocumentData,
   type UpdateData,
+  type WireMap,
 } from '@dravello/protocol';
 import type { Db } from '../db.js';
 import { badRequest } from '../http/errors.js';
-import { StoredDocument, type StoredDoc } from './stored_doc.js';
+import { parseFieldValue, StoredDocument, type StoredDoc } from './stored_doc.js';
 import { WriteSet, type WireWrite } from './write_set.js';
 
 export type { StoredDoc } from './stored_doc.js';
@@ -50,15 +52,22 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
+// One row per document and one per top-level field: a commit rewrites only
+// the fields it changed, however many deliveries the day already holds.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_docs (
-  path TEXT NOT NULL UNIQUE,
+  path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  field_versions TEXT NOT NULL
-);
+  version INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS store_docs_parent ON store_docs(parent, path);
+CREATE TABLE IF NOT EXISTS store_fields (
+  path TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  UNIQUE (path, field)
+);
 CREATE TABLE IF NOT EXISTS store_changes (
   seq INTEGER NOT NULL,
   path TEXT NOT NULL,
@@ -69,8 +78,11 @@ CREATE TABLE IF NOT EXISTS store_changes (
 /** How many commits the change log keeps; older entries are only needed by a process that slept through them. */
 const CHANGE_LOG_KEEP = 100_000;
 const EXTERNAL_POLL_MS = 100;
+const GROUP_WINDOW_MS = 1;
+/** Committed documents kept decoded in memory; the oldest are dropped beyond this. */
+const CACHE_SIZE = 5000;
 
-interface DocRow { path: string; fields: string; version: number; field_versions: string }
+interface FieldRow { field: string; value: string; version: number }
 
 export function checkedDocPath(path: unknown): string {
   try {
@@ -134,6 +146,7 @@ export class StoreTransaction implements ServerTransaction {
 
 export class DocumentStore {
   private readonly listeners = new Set<Listener>();
+  private readonly cache = new Map<string, StoredDocument>();
   private queue: Job[] = [];
   private flushScheduled = false;
   /** Highest commit sequence this process has told its listeners about. */
@@ -146,14 +159,17 @@ export class DocumentStore {
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
     this.sql = {
-      get: db.prepare<[string], DocRow>('SELECT path, fields, version, field_versions FROM store_docs WHERE path = ?'),
-      list: db.prepare<[string], DocRow>('SELECT path, fields, version, field_versions FROM store_docs WHERE parent = ? ORDER BY path'),
+      doc: db.prepare<[string], { version: number }>('SELECT version FROM store_docs WHERE path = ?'),
+      fields: db.prepare<[string], FieldRow>('SELECT field, value, version FROM store_fields WHERE path = ?'),
       paths: db.prepare<[string], { path: string }>('SELECT path FROM store_docs WHERE parent = ? ORDER BY path'),
-      version: db.prepare<[string], { version: number }>('SELECT version FROM store_docs WHERE path = ?'),
-      upsert: db.prepare(
-        `INSERT INTO store_docs (path, parent, fields, version, field_versions) VALUES (@path, @parent, @fields, @version, @fieldVersions)
-         ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, version = excluded.version, field_versions = excluded.field_versions`,
+      putDoc: db.prepare(
+        'INSERT INTO store_docs (path, parent, version) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET version = excluded.version',
       ),
+      putField: db.prepare(
+        `INSERT INTO store_fields (path, field, value, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT(path, field) DO UPDATE SET value = excluded.value, version = excluded.version`,
+      ),
+      dropField: db.prepare('DELETE FROM store_fields WHERE path = ? AND field = ?'),
       logChange: db.prepare('INSERT OR IGNORE INTO store_changes (seq, path) VALUES (?, ?)'),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
       changesSince: db.prepare<[number], { seq: number; path: string }>('SELECT seq, path FROM store_changes WHERE seq > ? ORDER BY seq'),
@@ -170,7 +186,7 @@ export class DocumentStore {
   }
 
   list(collectionPath: string): StoredDocument[] {
-    return this.sql.list.all(checkedCollectionPath(collectionPath)).map(toDoc);
+    return this.listPaths(checkedCollectionPath(collectionPath)).map((path) => this.read(path));
   }
 
   /** Paths of the documents of a collection, without reading their fields. */
@@ -180,12 +196,7 @@ export class DocumentStore {
 
   /** The stored version of a document (0 when missing), without reading its fields. */
   versionOf(path: string): number {
-    return this.sql.version.get(path)?.version ?? 0;
-  }
-
-  /** The fields of a document as stored, without decoding them (for answering reads). */
-  rawFields(path: string): DocRow | undefined {
-    return this.sql.get.get(path);
+    return this.cache.get(path)?.version ?? this.sql.doc.get(path)?.version ?? 0;
   }
 
   /**
@@ -199,7 +210,9 @@ export class DocumentStore {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        // A short gathering window: each group costs one fsync that blocks the event loop,
+        // so letting the commits of other clients join is cheaper than flushing each alone.
+        setTimeout(() => this.flush(), GROUP_WINDOW_MS);
       }
     });
   }
@@ -216,9 +229,40 @@ export class DocumentStore {
     if (this.queue.length > 0) this.flush();
   }
 
+  /** The committed state of a document, from memory when it was read or written lately. */
   private read(path: string): StoredDocument {
-    const row = this.sql.get.get(path);
-    return row ? toDoc(row) : StoredDocument.missing(path);
+    const cached = this.cache.get(path);
+    if (cached) return cached;
+    const doc = this.load(path);
+    this.remember(doc);
+    return doc;
+  }
+
+  private load(path: string): StoredDocument {
+    const row = this.sql.doc.get(path);
+    if (!row) return StoredDocument.missing(path);
+    const wire: WireMap = {};
+    const fieldVersions: Record<string, number> = {};
+    for (const field of this.sql.fields.all(path)) {
+      wire[field.field] = parseFieldValue(field.value);
+      fieldVersions[field.field] = field.version;
+    }
+    return new StoredDocument(path, true, wire, row.version, fieldVersions);
+  }
+
+  private remember(doc: StoredDocument): void {
+    this.cache.delete(doc.path);
+    this.cache.set(doc.path, doc);
+    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+  }
+
+  /** Writes the fields that changed between the group's first and last state of a document. */
+  private store(before: StoredDocument, after: StoredDocument): void {
+    this.sql.putDoc.run(after.path, parentCollection(after.path), after.version);
+    for (const [field, version] of Object.entries(after.fieldVersions)) {
+      if (before.fieldVersions[field] !== version) this.sql.putField.run(after.path, field, after.fieldJson(field), version);
+    }
+    for (const field of Object.keys(before.wire)) if (!Object.hasOwn(after.wire, field)) this.sql.dropField.run(after.path, field);
   }
 
   private flush(): void {
@@ -240,8 +284,9 @@ export class DocumentStore {
       seq = this.sql.maxSeq.get()?.seq ?? 0;
       // Commits another process made since our last look: report them with ours.
       if (seq > this.lastSeq) external = this.externalChanges(this.lastSeq);
-      // Later jobs of the group read what earlier ones wrote without a round trip to SQLite.
+      // Later jobs of the group read what earlier ones wrote; SQLite is written once per document at the end.
       const groupDocs = new Map<string, StoredDocument>();
+      const groupStart = new Map<string, StoredDocument>();
       const read = (path: string) => groupDocs.get(path) ?? this.read(path);
       for (const job of jobs) {
         this.db.exec('SAVEPOINT store_job');
@@ -253,6 +298,7 @@ export class DocumentStore {
           if (jobChanges.length > 0) {
             seq += 1;
             for (const change of jobChanges) {
+              if (!groupStart.has(change.path)) groupStart.set(change.path, change.before);
               groupDocs.set(change.path, change.after);
               this.sql.logChange.run(seq, change.path);
               changes.push(change);
@@ -266,24 +312,17 @@ export class DocumentStore {
           outcomes.push({ ok: false, error });
         }
       }
-      for (const doc of groupDocs.values()) {
-        this.sql.upsert.run({
-          path: doc.path,
-          parent: parentCollection(doc.path),
-          fields: JSON.stringify(doc.wire),
-          version: doc.version,
-          fieldVersions: JSON.stringify(doc.fieldVersions),
-        });
-      }
+      for (const [path, doc] of groupDocs) this.store(groupStart.get(path)!, doc);
       if (seq % 1000 < jobs.length) this.sql.prune.run(seq - CHANGE_LOG_KEEP);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.cache.clear();
       for (const job of jobs) job.reject(error);
       return;
     }
+    for (const change of changes) this.remember(change.after);
     this.lastSeq = seq;
-    this.dataVersion = this.readDataVersion();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);
@@ -300,6 +339,7 @@ export class DocumentStore {
   /** Changes logged after `sinceSeq`, with each document's present state. */
   private externalChanges(sinceSeq: number): CommittedChange[] {
     const paths = new Set(this.sql.changesSince.all(sinceSeq).map((row) => row.path));
+    for (const path of paths) this.cache.delete(path);
     return [...paths].map((path) => ({ path, before: StoredDocument.missing(path), after: this.read(path), external: true }));
   }
 
@@ -330,8 +370,4 @@ export class DocumentStore {
       }
     }
   }
-}
-
-function toDoc(row: DocRow): StoredDocument {
-  return new StoredDocument(row.path, true, JSON.parse(row.fields), row.version, JSON.parse(row.field_versions));
 }

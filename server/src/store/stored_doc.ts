@@ -1,5 +1,6 @@
-// A document as the store keeps it: fields in their wire form (the JSON kept in
-// SQLite), decoded into app values only when someone asks for `data`.
+// A document as the store hands it out: fields in their wire form (the JSON
+// kept in SQLite), decoded into app values when someone asks for `data`.
+// Instances are never changed; a write makes a new one.
 import { decodeData, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
 
 export interface StoredDoc {
@@ -10,8 +11,30 @@ export interface StoredDoc {
   fieldVersions: Record<string, number>;
 }
 
+// JSON text of field values, kept per value object. States of a document share
+// the value objects of unchanged fields, so serializing a new state of a day
+// with hundreds of deliveries only serializes the deliveries that changed.
+const valueJson = new WeakMap<object, string>();
+
+function jsonOf(value: WireValue): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = valueJson.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    valueJson.set(value, text);
+  }
+  return text;
+}
+
+/** Parses a stored field value and remembers its text for later serialization. */
+export function parseFieldValue(text: string): WireValue {
+  const value = JSON.parse(text) as WireValue;
+  if (value !== null && typeof value === 'object') valueJson.set(value, text);
+  return value;
+}
+
 export class StoredDocument implements StoredDoc {
-  private decoded: DocumentData | null = null;
+  private serialized: string | null = null;
 
   constructor(
     readonly path: string,
@@ -25,9 +48,27 @@ export class StoredDocument implements StoredDoc {
     return new StoredDocument(path, false, {}, 0, {});
   }
 
+  /** Decoded afresh on every use, so a caller that changes the map changes only its own copy. */
   get data(): DocumentData {
-    this.decoded ??= decodeData(this.wire);
-    return this.decoded;
+    return decodeData(this.wire);
+  }
+
+  /** The full wire form as JSON text, made once: reads and live pushes of one state share it. */
+  json(): string {
+    if (this.serialized === null) {
+      const path = JSON.stringify(this.path);
+      if (!this.exists) this.serialized = `{"path":${path},"exists":false,"version":0}`;
+      else {
+        const fields = Object.entries(this.wire).map(([name, value]) => `${JSON.stringify(name)}:${jsonOf(value)}`);
+        this.serialized = `{"path":${path},"exists":true,"fields":{${fields.join(',')}},"version":${this.version},"fieldVersions":${JSON.stringify(this.fieldVersions)}}`;
+      }
+    }
+    return this.serialized;
+  }
+
+  /** JSON text of one field's value (shared with the document's own serialization). */
+  fieldJson(field: string): string {
+    return jsonOf(this.wire[field]!);
   }
 
   toWire(select?: 'fieldNames'): WireDoc {

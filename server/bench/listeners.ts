@@ -1,0 +1,59 @@
+// A share of the benchmark's live listeners, in its own process so that
+// receiving a thousand snapshots does not queue behind one event loop.
+// Reports over IPC, per document version, when each of its sockets received it.
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+interface Setup { url: string; tokens: string[]; count: number; path: string }
+const { url, tokens, count, path } = JSON.parse(process.env.BENCH_LISTENERS!) as Setup;
+const port = { postMessage: (message: unknown) => process.send!(message) };
+const arrivals = new Map<number, number[]>();
+const VERSION = Buffer.from('"version":');
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** The document version of a `doc` message, read without parsing its fields. */
+function versionOf(data: Buffer): number {
+  const at = data.lastIndexOf(VERSION);
+  return at < 0 ? -1 : parseInt(data.subarray(at + VERSION.length, at + VERSION.length + 20).toString(), 10);
+}
+
+function record(version: number, time: number): void {
+  let times = arrivals.get(version);
+  if (!times) arrivals.set(version, (times = []));
+  times.push(time);
+  if (times.length === count) {
+    port.postMessage({ type: 'got', version, times });
+    arrivals.delete(version);
+  }
+}
+
+let ready = 0;
+const sockets: WebSocket[] = [];
+for (let i = 0; i < count; i++) {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
+  sockets.push(socket);
+  let initial = true;
+  socket.on('open', () => {
+    socket.send(JSON.stringify({ type: 'hello', protocol: 1, token: tokens[i % tokens.length] }));
+    socket.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', path } }));
+  });
+  socket.on('message', (data: Buffer) => {
+    const time = now();
+    if (data.subarray(0, 14).toString() !== '{"type":"doc",') return;
+    if (initial) {
+      initial = false;
+      if (++ready === count) port.postMessage({ type: 'ready' });
+      return;
+    }
+    record(versionOf(data), time);
+  });
+  socket.on('error', (error) => port.postMessage({ type: 'error', message: String(error) }));
+}
+
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'close') {
+    for (const socket of sockets) socket.terminate();
+    process.exit(0);
+  }
+});
