@@ -46,6 +46,9 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
+/** Stacking order of entry i: above the drawer (1200), below the theme's pop-ups (3000). */
+const entryZIndex = (i: number) => 1250 + i * 10;
+
 const depthOf = (state: unknown): number =>
   typeof state === 'object' && state !== null && typeof (state as { navDepth?: unknown }).navDepth === 'number'
     ? (state as { navDepth: number }).navDepth
@@ -152,7 +155,7 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
                 sx={{
                   position: 'absolute',
                   inset: 0,
-                  zIndex: 1000 + i * 10,
+                  zIndex: entryZIndex(i),
                   bgcolor: 'background.default',
                   display: 'flex',
                   flexDirection: 'column',
@@ -161,7 +164,7 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
                 <CloseScreenContext.Provider value={entry.close}>{entry.render(entry.close)}</CloseScreenContext.Provider>
               </Box>
             ) : (
-              <EntryDialog entry={entry} zIndex={1000 + i * 10} top={i === topIndex} />
+              <EntryDialog entry={entry} zIndex={entryZIndex(i)} top={i === topIndex} />
             )}
           </Layer>
         ))}

@@ -31,8 +31,8 @@ const sections: [string, string[]][] = [
     'SECURITY OF YOUR INFORMATION',
     [
       '    We use administrative, technical and physical security measures to protect your information: ' +
-        'passwords are stored only in a form that cannot be turned back into the password, data travels ' +
-        'over encrypted connections, and only the people of a job site can see that site\'s data. ' +
+        'passwords are stored only in a form that cannot be turned back into the password, and only ' +
+        'the people of a job site can see that site\'s data. ' +
         'While we have taken reasonable steps to secure the information you give us, no security measure ' +
         'is perfect or impenetrable, and we cannot guarantee that your information will never be ' +
         'intercepted or misused.',

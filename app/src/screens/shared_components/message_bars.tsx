@@ -94,7 +94,7 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
           transform: 'translateX(-50%)',
           width: '100%',
           maxWidth: 'var(--dravello-column-width, 480px)',
-          zIndex: 1500,
+          zIndex: 10000,
           pointerEvents: 'none',
         }}
       >

@@ -12,6 +12,9 @@ export const theme = createTheme({
     text: { primary: '#000000' },
   },
   typography: { fontFamily: 'Roboto, sans-serif' },
+  // Pushed screens and dialogs stack between the drawer (1200) and the
+  // toolkit's own pop-ups (menus, pickers), which must show above any of them.
+  zIndex: { modal: 3000, snackbar: 3100, tooltip: 3200 },
   components: {
     // Wide screens show the app's portrait column on grey.
     MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#E0E0E0' } } },
