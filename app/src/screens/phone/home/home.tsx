@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -25,9 +25,7 @@ import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './mon
 import { NotAvailable } from './not_available';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
 
-const DeliveriesOverview = lazy(() =>
-  import('../deliveries/deliveries_overview').then((m) => ({ default: m.DeliveriesOverview })),
-);
+const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -64,10 +62,10 @@ export function Home() {
 
   const openDay = useCallback(
     async (day: Date) => {
+      // The screen's code, once loaded, is drawn at once instead of after a spinner.
+      const { DeliveriesOverview } = await loadDeliveriesOverview();
       const result = await nav.push<[SelectedDayHolder]>((close) => (
-        <Suspense fallback={<CentredProgress />}>
-          <DeliveriesOverview startingDay={day} userData={userData} close={close} />
-        </Suspense>
+        <DeliveriesOverview startingDay={day} userData={userData} close={close} />
       ));
       if (result) holder.set(result[0].value);
     },
