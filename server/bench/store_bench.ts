@@ -6,18 +6,17 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { delivery } from '../src/store/fixtures.js';
+import { addDelivery, call, now, type Account, type CommitStats } from './client.js';
 
 const CLIENTS = 20;
 const PER_CLIENT = 25;
 const DAY_KEY = '2024-03-07';
 const LISTENER_SAMPLES = 30;
+const STORM_PROCESSES = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const now = () => performance.timeOrigin + performance.now();
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : NaN;
@@ -46,51 +45,35 @@ async function startServer() {
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-async function call(server: Server, token: string, op: string, body: unknown) {
-  const res = await fetch(`${server.url}/v1/store/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const accounts = (server: Server): Account[] =>
+  server.tokens.map((token, i) => ({ url: server.url, token, email: server.emails[i]! }));
 
-/** One delivery added the way the app adds it; retried when the commit is aborted. */
-async function addDelivery(server: Server, client: number, day: string, stats: { aborts: number; latencies: number[] }) {
-  const record = delivery(server.emails[client]!);
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const read = await call(server, server.tokens[client]!, 'get', { path: day });
-    const started = now();
-    const res = await call(server, server.tokens[client]!, 'commit', {
-      preconditions: [{ path: day, kind: 'exists', exists: read.body.doc.exists }],
-      writes: [{ op: 'update', path: day, fields: { [record.id as string]: record } }],
-    });
-    stats.latencies.push(now() - started);
-    if (res.status === 200) return res.body.version as number;
-    if (res.status !== 409) throw new Error(`commit failed: ${res.status} ${JSON.stringify(res.body)}`);
-    stats.aborts += 1;
-  }
-  throw new Error('commit kept aborting');
-}
-
+/** Runs the clients in a few processes of their own and waits for all of them. */
 async function commitStorm(server: Server, day: string) {
-  const stats = { aborts: 0, latencies: [] as number[] };
-  let failed = 0;
-  const started = now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let i = 0; i < PER_CLIENT; i++) await addDelivery(server, client, day, stats).catch(() => (failed += 1));
+  const all = accounts(server);
+  const shares = Array.from({ length: STORM_PROCESSES }, (_, p) => all.filter((_, i) => i % STORM_PROCESSES === p));
+  const children = shares.map((share) =>
+    // Tokens travel in the environment of the child, never on a command line.
+    fork(path.join(here, 'storm_clients.ts'), [], {
+      env: { ...process.env, BENCH_STORM: JSON.stringify({ accounts: share, day, perClient: PER_CLIENT }) },
+      execArgv: ['--import', 'tsx'],
     }),
   );
+  await Promise.all(children.map((child) => once(child, 'message')));
+  const started = now();
+  const reports = children.map((child) => once(child, 'message').then(([report]) => report as CommitStats & { failed: number }));
+  for (const child of children) child.send('go');
+  const results = await Promise.all(reports);
   const seconds = (now() - started) / 1000;
-  const stored = Object.keys((await call(server, server.tokens[0]!, 'get', { path: day })).body.doc.fields ?? {}).length;
+  const latencies = results.flatMap((r) => r.latencies);
+  const stored = Object.keys((await call(all[0]!, 'get', { path: day })).body.doc.fields ?? {}).length;
   return {
     stored,
-    failed,
-    aborts: stats.aborts,
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    aborts: results.reduce((sum, r) => sum + r.aborts, 0),
     commitsPerSecond: Math.round(stored / seconds),
-    commitP50Ms: round(percentile(stats.latencies, 50)),
-    commitP99Ms: round(percentile(stats.latencies, 99)),
+    commitP50Ms: round(percentile(latencies, 50)),
+    commitP99Ms: round(percentile(latencies, 99)),
   };
 }
 
@@ -123,10 +106,11 @@ async function snapshotDelay(server: Server, day: string, listeners: number) {
   }
   await readyPromise;
   const delays: number[] = [];
-  const stats = { aborts: 0, latencies: [] as number[] };
+  const stats: CommitStats = { aborts: 0, latencies: [] };
+  const all = accounts(server);
   for (let i = 0; i < LISTENER_SAMPLES; i++) {
     const started = now();
-    const version = await addDelivery(server, i % CLIENTS, day, stats);
+    const version = await addDelivery(all[i % CLIENTS]!, day, stats);
     const times = got.get(version);
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
     delays.push(...got.get(version)!.map((time) => time - started));
@@ -139,7 +123,7 @@ async function snapshotDelay(server: Server, day: string, listeners: number) {
 const server = await startServer();
 try {
   const day = `sites/${server.site}/deliveries/${DAY_KEY}`;
-  await call(server, server.tokens[0]!, 'create', { path: day, fields: {} });
+  await call(accounts(server)[0]!, 'create', { path: day, fields: {} });
   const storm = await commitStorm(server, day);
   console.log(`stored ${storm.stored}, failed ${storm.failed}, aborts ${storm.aborts}`);
   console.log(`${storm.commitsPerSecond} commits/s, commit latency p50 ${storm.commitP50Ms} ms, p99 ${storm.commitP99Ms} ms`);

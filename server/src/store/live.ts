@@ -4,7 +4,7 @@
 // Pushes go out only after a commit is durable (the store calls back after
 // COMMIT). Each changed document is serialized once per commit group and the
 // same bytes go to every listener; only the small envelope with the listener
-// id differs. Access is checked again on every push, and when a site's
+// id differs, sent as a frame of its own of the same message. Access is checked again on every push, and when a site's
 // employees change every listener that depends on membership is re-checked,
 // so a person removed from a site stops receiving at once.
 import websocket from '@fastify/websocket';
@@ -247,7 +247,13 @@ export class LiveHub {
   private deliver(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
     const { connection, target, id } = listener;
     if (!connection.principal || !mayRead(connection.principal, target.path)) return this.revoke(listener);
-    this.sendRaw(connection, Buffer.concat([Buffer.from(`${head}${id}${middle}`), body, Buffer.from(tail)]));
+    // One message in three frames: only the small envelope differs between
+    // listeners, so the shared body goes out as it is, never copied per listener.
+    const { socket } = connection;
+    if (!this.writable(connection)) return;
+    socket.send(`${head}${id}${middle}`, { binary: false, fin: false });
+    socket.send(body, { binary: false, fin: false });
+    socket.send(tail, { binary: false, fin: true });
   }
 
   /** Ends every listener whose access rests on the membership of these sites. */
@@ -286,13 +292,16 @@ export class LiveHub {
   }
 
   private sendRaw(connection: Connection, data: string | Buffer): void {
-    const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return;
+    if (this.writable(connection)) connection.socket.send(data, { binary: false });
+  }
+
+  private writable({ socket }: Connection): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
-      return;
+      return false;
     }
-    socket.send(data, { binary: false });
+    return true;
   }
 }
 

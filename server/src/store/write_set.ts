@@ -28,20 +28,12 @@ export class WriteSet {
   /** True when the write changed the document (or created it). */
   apply(write: WireWrite): boolean {
     const current = this.get(write.path);
-    let next: WireMap;
-    if (write.op === 'set') next = { ...write.fields };
-    else if (write.op === 'create') {
-      if (current.exists) return false;
-      next = { ...write.fields };
-    } else {
+    if (write.op === 'create' && current.exists) return false;
+    if (write.op === 'update') {
       if (!current.exists) throw notFound(`No document at ${write.path}`);
-      next = { ...current.wire };
-      for (const [field, value] of Object.entries(write.fields)) {
-        if (isDeleteTag(value)) delete next[field];
-        else next[field] = value;
-      }
+      return this.patch(current, write.fields);
     }
-    return this.put(current, next);
+    return this.replace(current, write.fields);
   }
 
   changes(): CommittedChange[] {
@@ -58,7 +50,29 @@ export class WriteSet {
     return doc;
   }
 
-  private put(current: StoredDocument, next: WireMap): boolean {
+  /** Changes only the named fields; the others keep their values and versions untouched. */
+  private patch(current: StoredDocument, fields: WireMap): boolean {
+    const next = { ...current.wire };
+    const fieldVersions = { ...current.fieldVersions };
+    let changed = false;
+    for (const [field, value] of Object.entries(fields)) {
+      if (isDeleteTag(value)) {
+        if (!Object.hasOwn(next, field)) continue;
+        delete next[field];
+        delete fieldVersions[field];
+      } else {
+        if (Object.hasOwn(next, field) && wireEqual(next[field], value)) continue;
+        next[field] = value;
+        fieldVersions[field] = this.seq;
+      }
+      changed = true;
+    }
+    return changed && this.put(current.path, next, fieldVersions);
+  }
+
+  /** Replaces the whole document; fields that keep their value keep their version. */
+  private replace(current: StoredDocument, fields: WireMap): boolean {
+    const next = { ...fields };
     const fieldVersions: Record<string, number> = {};
     let changed = !current.exists;
     for (const [field, value] of Object.entries(next)) {
@@ -67,8 +81,11 @@ export class WriteSet {
       if (!same) changed = true;
     }
     if (!changed && Object.keys(current.wire).some((field) => !Object.hasOwn(next, field))) changed = true;
-    if (!changed) return false;
-    this.after.set(current.path, new StoredDocument(current.path, true, next, this.seq, fieldVersions));
+    return changed && this.put(current.path, next, fieldVersions);
+  }
+
+  private put(path: string, wire: WireMap, fieldVersions: Record<string, number>): true {
+    this.after.set(path, new StoredDocument(path, true, wire, this.seq, fieldVersions));
     return true;
   }
 }
