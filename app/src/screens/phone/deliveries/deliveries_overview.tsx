@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { DocumentData } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../platform';
@@ -69,7 +69,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     };
   }, [selectedDay]);
 
-  useEffect(() => {
+  // Subscribed before the first paint, so the requests are under way while it paints.
+  useLayoutEffect(() => {
     shown.current = true;
     const stops: Unsubscribe[] = [];
     stops.push(
