@@ -5,7 +5,7 @@
 // Writes are judged by what they change: each commit's before and after
 // state of every document is compared field by field, so a `set`, an
 // `update` and a `create` are held to the same rules.
-import type { WireMap, WireValue } from '@dravello/protocol';
+import type { WireValue } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../http/errors.js';
 import type { StoredDocument } from '../store/stored_doc.js';
@@ -41,12 +41,6 @@ const SAFE_FILE_NAME = /^[^/\\\u0000-\u001f\u007f]+$/;
 
 function isSafeFileName(name: string): boolean {
   return SAFE_FILE_NAME.test(name) && name !== '.' && name !== '..' && name.length <= 255;
-}
-
-/** Top-level fields whose values differ between two states of a document. */
-function changedFields(before: WireMap, after: WireMap): string[] {
-  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...fields].filter((field) => !wireEqual(before[field], after[field]));
 }
 
 function createdBy(record: WireValue | undefined): string | null {
@@ -120,7 +114,7 @@ export class Rules {
     const { before, after } = change;
     if (!before.exists) throw forbidden('User documents are made by the server');
     const own = email.toLowerCase() === p.email;
-    for (const field of changedFields(before.wire, after.wire)) {
+    for (const field of change.fields) {
       const value = after.wire[field];
       if (field === 'selectedSite' && own) {
         const projects = Array.isArray(before.wire.projects) ? before.wire.projects : [];
@@ -140,7 +134,7 @@ export class Rules {
     if (!before.exists) throw forbidden('Sites are made by the operator');
     if (!employeesOf(before.wire).has(p.email)) throw forbidden('Only members change a site');
     const admin = this.isAdmin(p, read);
-    for (const field of changedFields(before.wire, after.wire)) {
+    for (const field of change.fields) {
       if (field === 'employees') {
         if (!admin) throw forbidden('Only admins remove employees');
         const old = asTextList(before.wire.employees ?? [], field);
@@ -162,7 +156,7 @@ export class Rules {
     if (!siteDoc.exists || !employeesOf(siteDoc.wire).has(p.email)) throw forbidden('Only members change the deliveries of a site');
     const { before, after } = change;
     let admin: boolean | undefined;
-    for (const field of changedFields(before.wire, after.wire)) {
+    for (const field of change.fields) {
       const old = before.wire[field];
       const next = after.wire[field];
       if (old !== undefined && createdBy(old) !== p.email) throw forbidden('Only the creator changes a delivery');

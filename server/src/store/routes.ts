@@ -9,6 +9,7 @@ import { parseBody } from '../http/body.js';
 import { aborted, notFound, unauthenticated } from '../http/errors.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
+import type { StoredDocument } from './stored_doc.js';
 import type { WireWrite } from './write_set.js';
 
 const MAX_WRITES = 500;
@@ -48,8 +49,16 @@ function principalOf(request: { principal: Principal | null }): Principal {
   return request.principal;
 }
 
-/** Sends JSON text made once per document state and shared by every reader. */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
+/** Answers of `get`, made once per document state and shared by every reader of it. */
+const getAnswers = new WeakMap<StoredDocument, Buffer>();
+
+function getAnswer(doc: StoredDocument): Buffer {
+  let answer = getAnswers.get(doc);
+  if (!answer) getAnswers.set(doc, (answer = Buffer.from(`{"doc":${doc.json()}}`)));
+  return answer;
+}
+
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 
@@ -77,7 +86,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const p = principalOf(request);
       const path = checkedDocPath(parseBody(pathOnly, request.body).path);
       rules.checkRead(p, path);
-      return sendJson(reply, `{"doc":${store.get(path).json()}}`);
+      return sendJson(reply, getAnswer(store.get(path)));
     });
 
     app.post('/v1/store/list', async (request) => {

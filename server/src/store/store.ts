@@ -40,6 +40,8 @@ export interface CommittedChange {
   path: string;
   before: StoredDocument;
   after: StoredDocument;
+  /** Top-level fields whose value differs between `before` and `after` (for external changes: every field of `after`). */
+  fields: string[];
   /** Made by another process; `before` is then unknown and given as a missing document. */
   external?: boolean;
 }
@@ -256,13 +258,13 @@ export class DocumentStore {
     if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
   }
 
-  /** Writes the fields that changed between the group's first and last state of a document. */
-  private store(before: StoredDocument, after: StoredDocument): void {
+  /** Writes the fields the group's commits changed in a document. */
+  private store(start: { before: StoredDocument; fields: Set<string> }, after: StoredDocument): void {
     this.sql.putDoc.run(after.path, parentCollection(after.path), after.version);
-    for (const [field, version] of Object.entries(after.fieldVersions)) {
-      if (before.fieldVersions[field] !== version) this.sql.putField.run(after.path, field, after.fieldJson(field), version);
+    for (const field of start.fields) {
+      if (!Object.hasOwn(after.wire, field)) this.sql.dropField.run(after.path, field);
+      else if (start.before.fieldVersions[field] !== after.fieldVersions[field]) this.sql.putField.run(after.path, field, after.fieldJson(field), after.fieldVersions[field]!);
     }
-    for (const field of Object.keys(before.wire)) if (!Object.hasOwn(after.wire, field)) this.sql.dropField.run(after.path, field);
   }
 
   private flush(): void {
@@ -286,7 +288,7 @@ export class DocumentStore {
       if (seq > this.lastSeq) external = this.externalChanges(this.lastSeq);
       // Later jobs of the group read what earlier ones wrote; SQLite is written once per document at the end.
       const groupDocs = new Map<string, StoredDocument>();
-      const groupStart = new Map<string, StoredDocument>();
+      const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
       const read = (path: string) => groupDocs.get(path) ?? this.read(path);
       for (const job of jobs) {
         this.db.exec('SAVEPOINT store_job');
@@ -298,7 +300,9 @@ export class DocumentStore {
           if (jobChanges.length > 0) {
             seq += 1;
             for (const change of jobChanges) {
-              if (!groupStart.has(change.path)) groupStart.set(change.path, change.before);
+              const start = groupStart.get(change.path);
+              if (start) for (const field of change.fields) start.fields.add(field);
+              else groupStart.set(change.path, { before: change.before, fields: new Set(change.fields) });
               groupDocs.set(change.path, change.after);
               this.sql.logChange.run(seq, change.path);
               changes.push(change);
@@ -340,7 +344,10 @@ export class DocumentStore {
   private externalChanges(sinceSeq: number): CommittedChange[] {
     const paths = new Set(this.sql.changesSince.all(sinceSeq).map((row) => row.path));
     for (const path of paths) this.cache.delete(path);
-    return [...paths].map((path) => ({ path, before: StoredDocument.missing(path), after: this.read(path), external: true }));
+    return [...paths].map((path) => {
+      const after = this.read(path);
+      return { path, before: StoredDocument.missing(path), after, fields: Object.keys(after.wire), external: true };
+    });
   }
 
   private pollExternal(): void {

@@ -15,6 +15,8 @@ function isDeleteTag(value: WireValue): boolean {
 export class WriteSet {
   private readonly before = new Map<string, StoredDocument>();
   private readonly after = new Map<string, StoredDocument>();
+  /** Top-level fields each write touched, so nobody has to compare whole documents. */
+  private readonly touched = new Map<string, Set<string>>();
 
   constructor(
     private readonly read: (path: string) => StoredDocument,
@@ -37,7 +39,11 @@ export class WriteSet {
   }
 
   changes(): CommittedChange[] {
-    return [...this.after.values()].map((after) => ({ path: after.path, before: this.original(after.path), after }));
+    return [...this.after.values()].map((after) => {
+      const before = this.original(after.path);
+      const fields = [...this.touched.get(after.path)!].filter((field) => !wireEqual(before.wire[field], after.wire[field]));
+      return { path: after.path, before, after, fields };
+    });
   }
 
   /** The document as it was before this transaction. */
@@ -54,6 +60,7 @@ export class WriteSet {
   private patch(current: StoredDocument, fields: WireMap): boolean {
     const next = { ...current.wire };
     const fieldVersions = { ...current.fieldVersions };
+    const touched = new Set<string>();
     let changed = false;
     for (const [field, value] of Object.entries(fields)) {
       if (isDeleteTag(value)) {
@@ -65,27 +72,31 @@ export class WriteSet {
         next[field] = value;
         fieldVersions[field] = this.seq;
       }
+      touched.add(field);
       changed = true;
     }
-    return changed && this.put(current.path, next, fieldVersions);
+    return changed && this.put(current.path, next, fieldVersions, touched);
   }
 
   /** Replaces the whole document; fields that keep their value keep their version. */
   private replace(current: StoredDocument, fields: WireMap): boolean {
     const next = { ...fields };
     const fieldVersions: Record<string, number> = {};
-    let changed = !current.exists;
+    const touched = new Set<string>();
     for (const [field, value] of Object.entries(next)) {
       const same = current.exists && Object.hasOwn(current.wire, field) && wireEqual(current.wire[field], value);
       fieldVersions[field] = same ? (current.fieldVersions[field] ?? this.seq) : this.seq;
-      if (!same) changed = true;
+      if (!same) touched.add(field);
     }
-    if (!changed && Object.keys(current.wire).some((field) => !Object.hasOwn(next, field))) changed = true;
-    return changed && this.put(current.path, next, fieldVersions);
+    for (const field of Object.keys(current.wire)) if (!Object.hasOwn(next, field)) touched.add(field);
+    return (!current.exists || touched.size > 0) && this.put(current.path, next, fieldVersions, touched);
   }
 
-  private put(path: string, wire: WireMap, fieldVersions: Record<string, number>): true {
+  private put(path: string, wire: WireMap, fieldVersions: Record<string, number>, touched: Set<string>): true {
     this.after.set(path, new StoredDocument(path, true, wire, this.seq, fieldVersions));
+    const all = this.touched.get(path);
+    if (all) for (const field of touched) all.add(field);
+    else this.touched.set(path, touched);
     return true;
   }
 }
