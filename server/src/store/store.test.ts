@@ -45,6 +45,27 @@ describe('DocumentStore', () => {
     expect(store.list('sites/A/deliveries').map((d) => d.path)).toEqual(['sites/A/deliveries/2024-03-07', 'sites/A/deliveries/2024-03-08']);
   });
 
+  it('stores on disk exactly what it hands out from memory', async () => {
+    const day = 'sites/A/deliveries/2024-03-07';
+    await store.transact((tx) => tx.set(day, { a: 1, b: 2, c: 3 }));
+    await Promise.all([
+      store.transact((tx) => tx.update(day, { a: 10, b: deleteFieldMarker })),
+      store.transact((tx) => tx.update(day, { d: [1, { e: null }] })),
+      store.transact((tx) => tx.set('sites/A', { employees: ['x@y.z'] })),
+    ]);
+    await store.transact((tx) => tx.set(day, { a: 10, c: 4 }));
+    const fresh = new DocumentStore(db);
+    try {
+      for (const path of [day, 'sites/A']) {
+        const [mem, disk] = [store.get(path), fresh.get(path)];
+        expect([disk.wire, disk.version, disk.fieldVersions]).toEqual([mem.wire, mem.version, mem.fieldVersions]);
+      }
+      expect(fresh.get(day).wire).toEqual({ a: 10, c: 4 });
+    } finally {
+      fresh.close();
+    }
+  });
+
   it('fails an update of a missing document and leaves the store unchanged', async () => {
     await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
     expect(store.get('users/nobody@x.io').exists).toBe(false);
