@@ -80,7 +80,6 @@ CREATE TABLE IF NOT EXISTS store_changes (
 /** How many commits the change log keeps; older entries are only needed by a process that slept through them. */
 const CHANGE_LOG_KEEP = 100_000;
 const EXTERNAL_POLL_MS = 100;
-const GROUP_WINDOW_MS = 1;
 /** Committed documents kept decoded in memory; the oldest are dropped beyond this. */
 const CACHE_SIZE = 5000;
 
@@ -212,9 +211,8 @@ export class DocumentStore {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // A short gathering window: each group costs one fsync that blocks the event loop,
-        // so letting the commits of other clients join is cheaper than flushing each alone.
-        setTimeout(() => this.flush(), GROUP_WINDOW_MS);
+        // Flushed once the requests that arrived with this one have been read, so they share the group.
+        setImmediate(() => this.flush());
       }
     });
   }
