@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
 import { delivery } from './fixtures.js';
@@ -113,6 +115,22 @@ describe('live listeners', () => {
       db.close();
     }
   });
+});
+
+describe('changes made by the admin command line', () => {
+  it('reach live listeners of the running server', async () => {
+    const client = await open(bob);
+    const cli = fileURLToPath(new URL('../admin/cli.ts', import.meta.url));
+    const run = (...args: string[]) =>
+      new Promise<number | null>((resolve) => {
+        spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+          env: { ...process.env, DRAVELLO_DATA: kit.server.dataDir, DRAVELLO_LOG_LEVEL: 'silent' },
+          stdio: 'ignore',
+        }).once('exit', resolve);
+      });
+    expect(await run('config:set', 'min_build_number', '42')).toBe(0);
+    expect(await client.next('config', 5000)).toMatchObject({ values: { min_build_number: '42' } });
+  }, 20_000);
 });
 
 describe('bad live input', () => {
