@@ -12,6 +12,13 @@ function isDeleteTag(value: WireValue): boolean {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && value[DELETE_TAG] === true;
 }
 
+/** A shallow copy; several times faster than a spread for maps with hundreds of fields. */
+function copyOf<T>(map: Record<string, T>): Record<string, T> {
+  const copy = Object.create(null) as Record<string, T>;
+  for (const key in map) copy[key] = map[key]!;
+  return copy;
+}
+
 export class WriteSet {
   private readonly before = new Map<string, StoredDocument>();
   private readonly after = new Map<string, StoredDocument>();
@@ -58,8 +65,8 @@ export class WriteSet {
 
   /** Changes only the named fields; the others keep their values and versions untouched. */
   private patch(current: StoredDocument, fields: WireMap): boolean {
-    const next = { ...current.wire };
-    const fieldVersions = { ...current.fieldVersions };
+    const next = copyOf(current.wire);
+    const fieldVersions = copyOf(current.fieldVersions);
     const touched = new Set<string>();
     let changed = false;
     for (const [field, value] of Object.entries(fields)) {
