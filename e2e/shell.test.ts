@@ -8,7 +8,7 @@ let phones: Page[] = [];
 
 beforeAll(async () => {
   app = await startDravello({ env: { DRAVELLO_PRIVILEGED_ACCOUNTS: `${privileged},other-owner@example.com` } });
-  for (const site of ['North', 'South', 'East']) await app.server.createSite(site);
+  for (const site of ['North', 'South', 'East', 'West']) await app.server.createSite(site);
 });
 afterAll(async () => {
   await app?.close();
@@ -159,6 +159,26 @@ describe('home screen', () => {
     // Choosing a site on one phone brings both to its home screen.
     await second.getByRole('button', { name: 'South', exact: true }).click();
     await first.getByRole('heading', { name: 'South', exact: true }).waitFor();
+  });
+
+  it('moves straight to the home screen of a site written from elsewhere, with that site\'s dots', async () => {
+    const today = new Date();
+    const dayKey = (day: number) =>
+      `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    await app.server.store.transact((tx) => {
+      tx.set(`sites/West/deliveries/${dayKey(4)}`, { [crypto.randomUUID()]: { name: 'Rebar' } } as never);
+    });
+    const { email, password } = await person({ sites: ['North', 'West'] });
+    const page = await phone();
+    await toHome(page, email, password);
+    const dots = (day: number) =>
+      page
+        .getByRole('button', { name: new RegExp(`^${today.toLocaleString('en-US', { month: 'long' })} ${day}, ${today.getFullYear()}`) })
+        .locator('[data-delivery-dot]');
+    expect(await dots(4).count()).toBe(0);
+    await app.server.store.transact((tx) => tx.update(`users/${email}`, { selectedSite: 'West' }));
+    await page.getByRole('heading', { name: 'West', exact: true }).waitFor();
+    await expect.poll(() => dots(4).count()).toBe(1);
   });
 
   it.each([

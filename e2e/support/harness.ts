@@ -14,6 +14,7 @@
 // Chromium is the one on PATH, or DRAVELLO_CHROMIUM; nothing is downloaded.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -47,7 +48,10 @@ export interface Dravello {
 
 export async function startDravello(options: { env?: Record<string, string>; demo?: boolean } = {}): Promise<Dravello> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('Build the app first: npm run build');
-  const server = await startTestServer({ demo: options.demo, env: { DRAVELLO_APP_DIR: appDir, ...options.env } });
+  // A copy of the build, so that a rebuild while the journeys run cannot pull files from under them.
+  const builtApp = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
+  fs.cpSync(appDir, builtApp, { recursive: true });
+  const server = await startTestServer({ demo: options.demo, env: { DRAVELLO_APP_DIR: builtApp, ...options.env } });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -88,6 +92,7 @@ export async function startDravello(options: { env?: Record<string, string>; dem
     async close() {
       await browser.close();
       await server.dispose();
+      fs.rmSync(builtApp, { recursive: true, force: true });
     },
   };
 }

@@ -12,7 +12,10 @@ export function JobsiteRouter() {
   const fields = snapshot?.data() ?? {};
   const selectedSite = fields['selectedSite'];
   const hasSite = typeof selectedSite === 'string' && selectedSite !== '';
-  return <Suspense fallback={<CentredProgress />}>{hasSite ? <Home /> : <JobSiteSelection />}</Suspense>;
+  // Home follows one site's deliveries: another site gets a new home screen.
+  return (
+    <Suspense fallback={<CentredProgress />}>{hasSite ? <Home key={selectedSite} /> : <JobSiteSelection />}</Suspense>
+  );
 }
 
 export function CentredProgress() {
