@@ -14,7 +14,9 @@ export interface WireDoc {
   fieldVersions?: Record<string, number>;
 }
 
-export interface GetRequest { path: string }
+/** `select: 'exists'` asks only whether the document exists: the answer carries
+ * `path`, `exists` and `version`, never the fields. */
+export interface GetRequest { path: string; select?: 'exists' }
 export interface GetResponse { doc: WireDoc }
 
 export interface SetRequest { path: string; fields: WireMap }

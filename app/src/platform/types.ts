@@ -46,8 +46,20 @@ export interface ListenOptions {
   fieldNamesOnly?: boolean;
 }
 
+/**
+ * How much of a document a read fetches. `existenceOnly` is a hint that the
+ * caller looks only at `exists()` and `id`: the Dravello driver then fetches
+ * no fields, and the snapshot throws on `data()`, `get()` and `fieldNames()`;
+ * inside a transaction such a read makes the commit depend only on whether the
+ * document exists. A driver for a hosted store may ignore the hint and read the
+ * whole document, so code written against this contract works with either.
+ */
+export interface GetOptions {
+  existenceOnly?: boolean;
+}
+
 export interface Transaction {
-  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  get(ref: DocumentReference, options?: GetOptions): Promise<DocumentSnapshot>;
   set(ref: DocumentReference, data: DocumentData): Transaction;
   update(ref: DocumentReference, data: UpdateData): Transaction;
 }

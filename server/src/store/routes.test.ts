@@ -46,6 +46,23 @@ describe('store operations', () => {
     expect((await post('get', { path: DAY })).body.doc.fields).not.toHaveProperty(record.id as string);
   });
 
+  it('answers an existence-only read without fields', async () => {
+    await post('create', { path: DAY, fields: {} });
+    await addDelivery();
+    const { version } = (await post('get', { path: DAY })).body.doc;
+    expect((await post('get', { path: DAY, select: 'exists' })).body).toEqual({ doc: { path: DAY, exists: true, version } });
+    const none = 'sites/Tower/deliveries/2031-01-01';
+    expect((await post('get', { path: none, select: 'exists' })).body).toEqual({ doc: { path: none, exists: false, version: 0 } });
+  });
+
+  it.each([
+    ['an unknown selection', { path: DAY, select: 'fields' }, ann, 400],
+    ['a day of a site of others', { path: 'sites/Other/deliveries/2024-03-07', select: 'exists' }, ann, 403],
+    ['nobody signed in', { path: DAY, select: 'exists' }, null, 401],
+  ])('refuses an existence-only read with %s', async (_, body, token, status) => {
+    expect((await post('get', body, token)).status).toBe(status);
+  });
+
   it('answers not-found for an update of a missing document', async () => {
     const res = await post('update', { path: 'sites/Tower/deliveries/2030-01-01', fields: {} });
     expect(res).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });

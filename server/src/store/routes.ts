@@ -15,7 +15,7 @@ import type { WireWrite } from './write_set.js';
 const MAX_WRITES = 500;
 
 const fields = z.record(z.string(), z.unknown());
-const pathOnly = z.object({ path: z.string() });
+const getBody = z.object({ path: z.string(), select: z.literal('exists').optional() });
 const withFields = z.object({ path: z.string(), fields });
 const listBody = z.object({ path: z.string(), select: z.literal('fieldNames').optional() });
 const precondition = z.discriminatedUnion('kind', [
@@ -58,6 +58,11 @@ function getAnswer(doc: StoredDocument): Buffer {
   return answer;
 }
 
+/** Answer of an existence-only `get`: a stored document always has a version above 0. */
+function existenceAnswer(path: string, version: number): Buffer {
+  return Buffer.from(`{"doc":{"path":${JSON.stringify(path)},"exists":${version > 0},"version":${version}}}`);
+}
+
 function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
@@ -84,8 +89,10 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/store/get', async (request, reply) => {
       const p = principalOf(request);
-      const path = checkedDocPath(parseBody(pathOnly, request.body).path);
+      const body = parseBody(getBody, request.body);
+      const path = checkedDocPath(body.path);
       rules.checkRead(p, path);
+      if (body.select === 'exists') return sendJson(reply, existenceAnswer(path, store.versionOf(path)));
       return sendJson(reply, getAnswer(store.get(path)));
     });
 

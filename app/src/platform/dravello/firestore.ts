@@ -8,21 +8,24 @@ import {
   lastSegment,
   type DeleteFieldMarker,
   type DocumentData,
+  type GetRequest,
   type GetResponse,
   type UpdateData,
+  type WireDoc,
   type WriteResponse,
 } from '@dravello/protocol';
 import type {
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
+  GetOptions,
   ListenOptions,
   QuerySnapshot,
   Unsubscribe,
 } from '../types.js';
 import { PlatformError } from '../types.js';
 import { getApp, type DravelloApp } from './app.js';
-import { CollectionState, docRef, makeSnapshot } from './snapshots.js';
+import { CollectionState, docRef, existenceSnapshot, makeSnapshot } from './snapshots.js';
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -79,9 +82,17 @@ export function collection(
   return owned({ kind: 'collection', path: full, id: lastSegment(full) } as const, app);
 }
 
-export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const { doc: wire } = await appOf(ref).http.post<GetResponse>('/v1/store/get', { path: ref.path });
+export async function getDoc(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
+  if (options.existenceOnly) return existenceSnapshot(await readExistence(appOf(ref), ref.path));
+  const request: GetRequest = { path: ref.path };
+  const { doc: wire } = await appOf(ref).http.post<GetResponse>('/v1/store/get', request);
   return makeSnapshot(wire);
+}
+
+/** Whether the document exists and its version, without its fields. */
+export async function readExistence(app: DravelloApp, path: string): Promise<WireDoc> {
+  const request: GetRequest = { path, select: 'exists' };
+  return (await app.http.post<GetResponse>('/v1/store/get', request)).doc;
 }
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {

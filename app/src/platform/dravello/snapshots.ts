@@ -47,6 +47,25 @@ export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker): DocumentSnap
   };
 }
 
+/** A snapshot of a read that fetched only whether the document exists. */
+export function existenceSnapshot(wire: WireDoc, tracker?: ReadTracker): DocumentSnapshot {
+  const ref = docRef(wire.path);
+  const withoutFields = (): never => {
+    throw new PlatformError('failed-precondition', `${wire.path} was read for its existence only; read it again without existenceOnly for its fields`);
+  };
+  return {
+    id: ref.id,
+    ref,
+    exists() {
+      tracker?.existence();
+      return wire.exists;
+    },
+    data: withoutFields,
+    get: withoutFields,
+    fieldNames: withoutFields,
+  };
+}
+
 /** A view of the fields that reports which top-level fields are read; listing them counts as reading all. */
 function trackedMap(fields: DocumentData, tracker: ReadTracker): DocumentData {
   return new Proxy(fields, {

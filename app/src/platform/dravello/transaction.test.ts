@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deleteFieldMarker, type CommitRequest, type WireDoc } from '@dravello/protocol';
+import { deleteFieldMarker, type CommitRequest, type GetRequest, type WireDoc } from '@dravello/protocol';
 import { PlatformError, type Transaction } from '../types.js';
 import type { Firestore } from './firestore.js';
 import { docRef } from './snapshots.js';
@@ -18,10 +18,11 @@ const missing: WireDoc = { path: 'sites/s/deliveries/2024-03-08', exists: false,
 function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = []) {
   const commits: CommitRequest[] = [];
   const gets: string[] = [];
-  const post = vi.fn(async (path: string, body: { path: string } & CommitRequest) => {
+  const post = vi.fn(async (path: string, body: GetRequest & CommitRequest) => {
     if (path === '/v1/store/get') {
-      gets.push(body.path);
-      return { doc: docs.find((doc) => doc.path === body.path) ?? { path: body.path, exists: false, version: 0 } };
+      gets.push(body.select ? `${body.path} (${body.select})` : body.path);
+      const doc = docs.find((d) => d.path === body.path) ?? { path: body.path, exists: false, version: 0 };
+      return { doc: body.select === 'exists' ? { path: doc.path, exists: doc.exists, version: doc.version } : doc };
     }
     commits.push(body);
     const answer = commitAnswers.shift();
@@ -84,6 +85,33 @@ describe('transaction preconditions', () => {
       [{ path: missing.path, kind: 'exists', exists: false }],
     ],
     [
+      'existence only for a read that fetched no fields',
+      async (tx) => {
+        if ((await tx.get(docRef(day.path), { existenceOnly: true })).exists()) write(tx);
+      },
+      [{ path: day.path, kind: 'exists', exists: true }],
+    ],
+    [
+      'a missing document staying missing, read for existence only',
+      async (tx) => {
+        const ref = docRef(missing.path);
+        if (!(await tx.get(ref, { existenceOnly: true })).exists()) tx.set(ref, {});
+      },
+      [{ path: missing.path, kind: 'exists', exists: false }],
+    ],
+    [
+      'existence and a field when a full read follows an existence-only one',
+      async (tx) => {
+        expect((await tx.get(docRef(day.path), { existenceOnly: true })).exists()).toBe(true);
+        expect((await tx.get(docRef(day.path))).get('b')).toEqual({ id: 'b' });
+        write(tx);
+      },
+      [
+        { path: day.path, kind: 'exists', exists: true },
+        { path: day.path, kind: 'field', field: 'b', version: 9 },
+      ],
+    ],
+    [
       'nothing for a document read but never looked at',
       async (tx) => {
         await tx.get(docRef(day.path));
@@ -112,6 +140,22 @@ describe('transaction preconditions', () => {
     ]);
   });
 
+  it('fetches no fields for an existence-only read, and its snapshot refuses to give any', async () => {
+    const store = fakeStore([day]);
+    await runTransaction(store.db, async (tx) => {
+      const first = await tx.get(docRef(day.path), { existenceOnly: true });
+      expect(first.id).toBe('2024-03-07');
+      for (const look of [() => first.data(), () => first.get('a'), () => first.fieldNames()]) {
+        expect(look).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+      }
+      expect((await tx.get(docRef(day.path))).data()).toEqual(expect.objectContaining({ a: { id: 'a' } }));
+      const again = await tx.get(docRef(day.path), { existenceOnly: true });
+      expect(() => again.data()).toThrow(/existence only/);
+      write(tx);
+    });
+    expect(store.gets).toEqual([`${day.path} (exists)`, day.path]);
+  });
+
   it('refuses a read after a write', async () => {
     const store = fakeStore([day]);
     await expect(
@@ -138,6 +182,21 @@ describe('transaction retries', () => {
     expect(result).toBe('done');
     expect(runs).toBe(3);
     expect(store.gets).toHaveLength(3);
+  });
+
+  it('runs again when a document appeared between an existence-only and a full read', async () => {
+    const docs = [missing];
+    const store = fakeStore(docs);
+    const seen: boolean[] = [];
+    await runTransaction(store.db, async (tx) => {
+      const ref = docRef(missing.path);
+      seen.push((await tx.get(ref, { existenceOnly: true })).exists());
+      docs[0] = { ...missing, exists: true, fields: {}, version: 3, fieldVersions: {} };
+      seen.push((await tx.get(ref)).exists());
+      tx.update(ref, { c: { id: 'c' } });
+    });
+    expect(seen).toEqual([false, true, true]);
+    expect(store.commits).toHaveLength(1);
   });
 
   it('gives up after the last attempt with the conflict', async () => {

@@ -8,38 +8,52 @@ import {
   type CommitRequest,
   type CommitResponse,
   type DocumentData,
+  type GetRequest,
   type GetResponse,
   type Precondition,
   type UpdateData,
   type WireDoc,
   type Write,
 } from '@dravello/protocol';
-import type { DocumentReference, DocumentSnapshot, Transaction } from '../types.js';
+import type { DocumentReference, DocumentSnapshot, GetOptions, Transaction } from '../types.js';
 import { PlatformError } from '../types.js';
 import type { DravelloApp } from './app.js';
-import type { Firestore } from './firestore.js';
-import { makeSnapshot, type ReadTracker } from './snapshots.js';
+import { readExistence, type Firestore } from './firestore.js';
+import { existenceSnapshot, makeSnapshot, type ReadTracker } from './snapshots.js';
 
 export const MAX_ATTEMPTS = 10;
 const BASE_BACKOFF_MS = 20;
 const MAX_BACKOFF_MS = 1000;
 
+interface ReadEntry {
+  wire: WireDoc;
+  /** False while only the document's existence was fetched. */
+  full: boolean;
+  exists: boolean;
+  whole: boolean;
+  fields: Set<string>;
+}
+
 /** What one attempt depended on, per document path. */
 class ReadSet {
-  private readonly reads = new Map<string, { wire: WireDoc; exists: boolean; whole: boolean; fields: Set<string> }>();
+  private readonly reads = new Map<string, ReadEntry>();
 
-  add(wire: WireDoc): ReadTracker {
-    const entry = { wire, exists: false, whole: false, fields: new Set<string>() };
+  entry(path: string): ReadEntry | undefined {
+    return this.reads.get(path);
+  }
+
+  add(wire: WireDoc, full: boolean): ReadEntry {
+    const entry = { wire, full, exists: false, whole: false, fields: new Set<string>() };
     this.reads.set(wire.path, entry);
+    return entry;
+  }
+
+  tracker(entry: ReadEntry): ReadTracker {
     return {
       existence: () => void (entry.exists = true),
       field: (name) => void entry.fields.add(name),
       wholeDocument: () => void (entry.whole = true),
     };
-  }
-
-  cached(path: string): WireDoc | undefined {
-    return this.reads.get(path)?.wire;
   }
 
   preconditions(): Precondition[] {
@@ -67,11 +81,23 @@ class BufferedTransaction implements Transaction {
 
   constructor(private readonly app: DravelloApp) {}
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  async get(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) throw new PlatformError('invalid-argument', 'A transaction must do all its reads before its writes');
-    let wire = this.reads.cached(ref.path);
-    if (!wire) wire = (await this.app.http.post<GetResponse>('/v1/store/get', { path: ref.path })).doc;
-    return makeSnapshot(wire, this.reads.add(wire));
+    let entry = this.reads.entry(ref.path);
+    if (options.existenceOnly) {
+      entry ??= this.reads.add(await readExistence(this.app, ref.path), false);
+      return existenceSnapshot(entry.wire, this.reads.tracker(entry));
+    }
+    if (!entry?.full) {
+      const { doc: wire } = await this.app.http.post<GetResponse>('/v1/store/get', { path: ref.path } satisfies GetRequest);
+      if (!entry) entry = this.reads.add(wire, true);
+      else {
+        // The document came or went between the two reads: what the function saw first no longer holds.
+        if (entry.exists && entry.wire.exists !== wire.exists) throw new PlatformError('aborted', `${ref.path} changed during the transaction`);
+        Object.assign(entry, { wire, full: true });
+      }
+    }
+    return makeSnapshot(entry.wire, this.reads.tracker(entry));
   }
 
   set(ref: DocumentReference, data: DocumentData): Transaction {
@@ -89,11 +115,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const tx = new BufferedTransaction(db.app);
-    const result = await fn(tx);
-    if (tx.writes.length === 0) return result;
-    const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };
     try {
+      const tx = new BufferedTransaction(db.app);
+      const result = await fn(tx);
+      if (tx.writes.length === 0) return result;
+      const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };
       await db.app.http.post<CommitResponse>('/v1/store/commit', request);
       return result;
     } catch (error) {

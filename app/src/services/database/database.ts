@@ -45,6 +45,9 @@ const db = () => (_db ??= getFirestore());
 const authHandle = () => (auth ??= getAuth());
 const files = () => (storage ??= getStorage());
 
+/** Day reads that only decide whether the day is there: no delivery is fetched. */
+const EXISTENCE_ONLY = { existenceOnly: true } as const;
+
 const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
 
 function signedInEmail(): string {
@@ -111,7 +114,7 @@ export async function updateUserData(email: string, fields: DocumentData): Promi
 
 export async function checkIfDocExists(date: Date): Promise<boolean> {
   try {
-    return (await getDoc(await dayRef(date))).exists();
+    return (await getDoc(await dayRef(date), EXISTENCE_ONLY)).exists();
   } catch {
     return false;
   }
@@ -121,7 +124,7 @@ export async function checkIfDocExists(date: Date): Promise<boolean> {
 export async function createNewDoc(date: Date): Promise<void> {
   const ref = await dayRef(date);
   await runTransaction(db(), async (tx) => {
-    if (!(await tx.get(ref)).exists()) tx.set(ref, {});
+    if (!(await tx.get(ref, EXISTENCE_ONLY)).exists()) tx.set(ref, {});
   });
 }
 
@@ -134,7 +137,7 @@ export async function addNewObject(record: Fields, date: Date): Promise<void> {
   // A fresh id per attempt: a re-run after a conflict must not reuse one that may have been taken.
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
-    const day = await tx.get(ref);
+    const day = await tx.get(ref, EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
     const id = uuidv4();
     record.id = id;
@@ -147,7 +150,7 @@ export async function editObject(id: string, record: Fields, date: Date): Promis
   await ensureDayExists(date);
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
-    const day = await tx.get(ref);
+    const day = await tx.get(ref, EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
     record.id = id;
     tx.update(ref, { [id]: record as DocumentData });
@@ -157,7 +160,7 @@ export async function editObject(id: string, record: Fields, date: Date): Promis
 export async function deleteObject(id: string, date: Date): Promise<void> {
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
-    const day = await tx.get(ref);
+    const day = await tx.get(ref, EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
     tx.update(ref, { [id]: deleteField() });
   });
@@ -171,8 +174,8 @@ export async function moveObject(id: string, record: Fields, fromDate: Date, toD
     const site = await selectedSite();
     const fromRef = doc(db(), 'sites', site, 'deliveries', dayKey(fromDate));
     const toRef = doc(db(), 'sites', site, 'deliveries', dayKey(toDate));
-    const from = await tx.get(fromRef);
-    const to = await tx.get(toRef);
+    const from = await tx.get(fromRef, EXISTENCE_ONLY);
+    const to = await tx.get(toRef, EXISTENCE_ONLY);
     if (!from.exists() || !to.exists()) throw new Error('No objects exist on that day');
     record.id = id;
     tx.update(fromRef, { [id]: deleteField() });
