@@ -1,6 +1,7 @@
-// Store benchmark: 20 clients add 25 deliveries each to one day through
-// transactions (read the day, commit on its existence), then the delay from a
-// commit to its live snapshot at 50 and at 1,000 listeners of that day.
+// Store benchmark: 20 clients, each the app (driver and data access layer) in
+// a process of its own, add 25 deliveries each to one day with
+// `addNewDelivery`; then the delay from a commit to its live snapshot at 50
+// and at 1,000 listeners of that day.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,13 +9,15 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { addDelivery, call, now, type Account, type CommitStats } from './client.js';
+import { startAppClient, type AppClient } from './app_client.js';
+import { call, now, type Account, type CommitStats } from './client.js';
 
 const CLIENTS = 20;
 const PER_CLIENT = 25;
 const DAY_KEY = '2024-03-07';
+/** Midday of the bench day, in local time as the app's dates are. */
+const DAY_DATE = new Date(2024, 2, 7, 12).toISOString();
 const LISTENER_SAMPLES = 30;
-const STORM_PROCESSES = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const percentile = (values: number[], p: number) => {
@@ -40,7 +43,7 @@ async function startServer() {
     });
     tokens.push(((await res.json()) as { token: string }).token);
   }
-  return { child, url, site, emails, tokens };
+  return { child, url, site, emails, tokens, password };
 }
 
 type Server = Awaited<ReturnType<typeof startServer>>;
@@ -48,14 +51,17 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 const accounts = (server: Server): Account[] =>
   server.tokens.map((token, i) => ({ url: server.url, token, email: server.emails[i]! }));
 
-/** Runs the clients in a few processes of their own and waits for all of them. */
+/** Runs every client in a process of its own and waits for all of them. */
 async function commitStorm(server: Server, day: string) {
   const all = accounts(server);
-  const shares = Array.from({ length: STORM_PROCESSES }, (_, p) => all.filter((_, i) => i % STORM_PROCESSES === p));
-  const children = shares.map((share) =>
-    // Tokens travel in the environment of the child, never on a command line.
+  const children = server.emails.map((email) =>
+    // The password travels in the environment of the child, never on a command line.
     fork(path.join(here, 'storm_clients.ts'), [], {
-      env: { ...process.env, BENCH_STORM: JSON.stringify({ accounts: share, day, perClient: PER_CLIENT }) },
+      env: {
+        ...process.env,
+        BENCH_PASSWORD: server.password,
+        BENCH_STORM: JSON.stringify({ url: server.url, site: server.site, email, date: DAY_DATE, perClient: PER_CLIENT }),
+      },
       execArgv: ['--import', 'tsx'],
     }),
   );
@@ -77,7 +83,7 @@ async function commitStorm(server: Server, day: string) {
   };
 }
 
-async function snapshotDelay(server: Server, day: string, listeners: number) {
+async function snapshotDelay(server: Server, day: string, listeners: number, committer: AppClient) {
   const threads = Math.min(8, Math.ceil(listeners / 50));
   const workers: ChildProcess[] = [];
   const got = new Map<number, number[]>();
@@ -106,14 +112,11 @@ async function snapshotDelay(server: Server, day: string, listeners: number) {
   }
   await readyPromise;
   const delays: number[] = [];
-  const stats: CommitStats = { aborts: 0, latencies: [] };
-  const all = accounts(server);
   for (let i = 0; i < LISTENER_SAMPLES; i++) {
-    const started = now();
-    const version = await addDelivery(all[i % CLIENTS]!, day, stats);
+    const { sentAt, version } = await committer.add(new Date(DAY_DATE));
     const times = got.get(version);
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
-    delays.push(...got.get(version)!.map((time) => time - started));
+    delays.push(...got.get(version)!.map((time) => time - sentAt));
   }
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => once(worker, 'exit')));
@@ -127,9 +130,10 @@ try {
   const storm = await commitStorm(server, day);
   console.log(`stored ${storm.stored}, failed ${storm.failed}, aborts ${storm.aborts}`);
   console.log(`${storm.commitsPerSecond} commits/s, commit latency p50 ${storm.commitP50Ms} ms, p99 ${storm.commitP99Ms} ms`);
-  const at50 = await snapshotDelay(server, day, 50);
+  const committer = await startAppClient(server.url, server.site, server.emails[0]!, server.password);
+  const at50 = await snapshotDelay(server, day, 50, committer);
   console.log(`snapshot delay at 50 listeners: p50 ${at50.p50Ms} ms, p99 ${at50.p99Ms} ms`);
-  const at1000 = await snapshotDelay(server, day, 1000);
+  const at1000 = await snapshotDelay(server, day, 1000, committer);
   console.log(`snapshot delay at 1000 listeners: p50 ${at1000.p50Ms} ms, p99 ${at1000.p99Ms} ms`);
   console.log(
     JSON.stringify({
@@ -140,6 +144,7 @@ try {
       snapshot1000P99Ms: at1000.p99Ms,
     }),
   );
+  committer.close();
 } finally {
   server.child.kill('SIGTERM');
 }
