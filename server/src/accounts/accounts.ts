@@ -31,6 +31,8 @@ export class Accounts {
   private readonly byAccount: Throttle;
   private readonly byIp: Throttle;
   private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
+  /** Checked on every request, so prepared once. */
+  private readonly sessionByToken;
 
   constructor(
     private readonly db: Db,
@@ -46,6 +48,7 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS reset_tokens (
         token_hash TEXT PRIMARY KEY, email TEXT NOT NULL, expires_at INTEGER NOT NULL);
     `);
+    this.sessionByToken = db.prepare<[string], { id: string; email: string }>('SELECT id, email FROM sessions WHERE token_hash = ?');
     this.byAccount = new Throttle(FAILURES_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
     this.byIp = new Throttle(FAILURES_PER_IP, THROTTLE_WINDOW_MS, now);
   }
@@ -104,9 +107,7 @@ export class Accounts {
 
   verifySession(token: string): Principal | null {
     if (!token) return null;
-    const row = this.db.prepare('SELECT id, email FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-      | { id: string; email: string }
-      | undefined;
+    const row = this.sessionByToken.get(hashToken(token));
     return row ? { email: row.email, sessionId: row.id } : null;
   }
 

@@ -175,6 +175,12 @@ export class DocumentStore {
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
       changesSince: db.prepare<[number], { seq: number; path: string }>('SELECT seq, path FROM store_changes WHERE seq > ? ORDER BY seq'),
       prune: db.prepare('DELETE FROM store_changes WHERE seq < ?'),
+      // Transaction control runs several times per group: prepared once rather than parsed by every exec.
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT store_job'),
+      release: db.prepare('RELEASE store_job'),
+      rollbackTo: db.prepare('ROLLBACK TO store_job'),
+      commit: db.prepare('COMMIT'),
     };
     this.lastSeq = this.sql.maxSeq.get()?.seq ?? 0;
     this.dataVersion = this.readDataVersion();
@@ -274,7 +280,7 @@ export class DocumentStore {
     let external: CommittedChange[] = [];
     const changes: CommittedChange[] = [];
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.sql.begin.run();
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
@@ -289,7 +295,7 @@ export class DocumentStore {
       const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
       const read = (path: string) => groupDocs.get(path) ?? this.read(path);
       for (const job of jobs) {
-        this.db.exec('SAVEPOINT store_job');
+        this.sql.savepoint.run();
         try {
           const tx = new StoreTransaction(read, seq + 1);
           const value = job.fn(tx);
@@ -306,17 +312,17 @@ export class DocumentStore {
               changes.push(change);
             }
           }
-          this.db.exec('RELEASE store_job');
+          this.sql.release.run();
           outcomes.push({ ok: true, value });
         } catch (error) {
-          this.db.exec('ROLLBACK TO store_job');
-          this.db.exec('RELEASE store_job');
+          this.sql.rollbackTo.run();
+          this.sql.release.run();
           outcomes.push({ ok: false, error });
         }
       }
       for (const [path, doc] of groupDocs) this.store(groupStart.get(path)!, doc);
       if (seq % 1000 < jobs.length) this.sql.prune.run(seq - CHANGE_LOG_KEEP);
-      this.db.exec('COMMIT');
+      this.sql.commit.run();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.cache.clear();
