@@ -126,3 +126,70 @@ describe('LiveChannel', () => {
     expect(events.onSessionEnded).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LiveChannel shared listeners', () => {
+  const listens = () => latest().sent.filter((m) => m.type === 'listen' || m.type === 'unlisten');
+  const day = (path: string, version: number, exists = true) => ({ path, exists, version, ...(exists ? { fieldNames: ['x'] } : {}) });
+  const listing = { kind: 'collection', path: 'sites/a/deliveries', select: 'fieldNames' } as const;
+
+  beforeEach(() => {
+    channel.connect();
+    latest().welcome();
+  });
+
+  it('serves a second listener of a document from the one server listener, at once and on every change', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: first, onError: vi.fn() });
+    latest().receive(doc(1, 3));
+    const stopSecond = channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: second, onError: vi.fn() });
+    await Promise.resolve();
+    expect(second).toHaveBeenCalledWith(expect.objectContaining({ version: 3 }));
+    latest().receive(doc(1, 4));
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 2]);
+
+    stopFirst();
+    expect(listens()).toEqual([{ type: 'listen', id: 1, target: { kind: 'doc', path: 'sites/a' } }]);
+    stopSecond();
+    expect(listens().at(-1)).toEqual({ type: 'unlisten', id: 1 });
+  });
+
+  it('gives a later collection listener the whole listing as it stands, removals applied', async () => {
+    channel.listen(listing, { onCollection: vi.fn(), onError: vi.fn() });
+    latest().receive({ type: 'collection', id: 1, initial: true, docs: [day('sites/a/deliveries/d1', 1), day('sites/a/deliveries/d2', 2)] });
+    latest().receive({ type: 'collection', id: 1, initial: false, docs: [day('sites/a/deliveries/d1', 0, false), day('sites/a/deliveries/d3', 5)] });
+    const later = vi.fn();
+    channel.listen(listing, { onCollection: later, onError: vi.fn() });
+    await Promise.resolve();
+    expect(later).toHaveBeenCalledWith(true, [day('sites/a/deliveries/d2', 2), day('sites/a/deliveries/d3', 5)]);
+    expect(listens()).toHaveLength(1);
+  });
+
+  it.each([
+    ['other options', { kind: 'collection', path: 'sites/a/deliveries' } as const],
+    ['another path', { kind: 'collection', path: 'sites/b/deliveries', select: 'fieldNames' } as const],
+  ])('keeps a server listener of its own for %s', (_, target) => {
+    channel.listen(listing, { onCollection: vi.fn(), onError: vi.fn() });
+    channel.listen(target, { onCollection: vi.fn(), onError: vi.fn() });
+    expect(listens().map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('ends every sharer on listenError; the next listener of the target starts afresh', () => {
+    const errors = [vi.fn(), vi.fn()];
+    for (const onError of errors) channel.listen(listing, { onCollection: vi.fn(), onError });
+    latest().receive({ type: 'listenError', id: 1, error: { code: 'permission-denied', message: 'removed' } });
+    for (const onError of errors) expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'permission-denied' }));
+    channel.listen(listing, { onCollection: vi.fn(), onError: vi.fn() });
+    expect(listens().map((m) => m.id)).toEqual([1, 2]);
+  });
+
+  it('keeps telling the others when one listener throws', async () => {
+    const after = vi.fn();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: () => { throw new Error('screen bug'); }, onError: vi.fn() });
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: after, onError: vi.fn() });
+    const thrown = new Promise((resolve) => process.once('uncaughtException', resolve));
+    latest().receive(doc(1, 3));
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(await thrown).toMatchObject({ message: 'screen bug' });
+  });
+});

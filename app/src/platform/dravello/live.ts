@@ -1,6 +1,10 @@
 // The app's one live channel (`/v1/live`). It reconnects by itself with
 // backoff and, after every welcome, listens again for every active target, so
 // listeners see the fresh state once the server is back.
+//
+// Local listeners of the same target (path and options) share one server
+// listener: a later one gets the latest state the channel holds at once, then
+// the changes; the server listener ends when the last local one leaves.
 import { PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
 
@@ -25,6 +29,32 @@ interface ChannelEvents {
   onConfig(values: Record<string, string>): void;
 }
 
+/** One server listener and the local listeners that share it. */
+interface Subscription {
+  id: number;
+  key: string;
+  target: ListenTarget;
+  handlers: Set<LiveHandlers>;
+  /** The latest state heard from the server: the document, or the listing by path. */
+  doc?: WireDoc;
+  docs?: Map<string, WireDoc>;
+}
+
+const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
+
+/** Calls every handler; one that throws does not keep the others from hearing. */
+function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => void): void {
+  for (const handler of [...handlers]) {
+    try {
+      call(handler);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
 
@@ -35,7 +65,8 @@ export class LiveChannel {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly listeners = new Map<number, { target: ListenTarget; handlers: LiveHandlers }>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly byTarget = new Map<string, Subscription>();
 
   constructor(
     private readonly url: string,
@@ -97,21 +128,43 @@ export class LiveChannel {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    this.listeners.clear();
+    this.subscriptions.clear();
+    this.byTarget.clear();
   }
 
   listen(target: ListenTarget, handlers: LiveHandlers): () => void {
-    const id = this.nextId++;
-    this.listeners.set(id, { target, handlers });
     if (this.closed) {
       queueMicrotask(() => handlers.onError(new PlatformError('unavailable', 'The app was closed')));
-    } else if (this.ready && this.socket) {
-      this.sendOn(this.socket, { type: 'listen', id, target });
+      return () => {};
     }
+    const key = targetKey(target);
+    let subscription = this.byTarget.get(key);
+    if (subscription) {
+      const shared = subscription;
+      // The state the channel already holds, at once; later changes follow as for the others.
+      queueMicrotask(() => {
+        if (!shared.handlers.has(handlers) || this.subscriptions.get(shared.id) !== shared) return;
+        if (shared.doc) handlers.onDoc?.(shared.doc);
+        else if (shared.docs) handlers.onCollection?.(true, [...shared.docs.values()]);
+      });
+    } else {
+      subscription = { id: this.nextId++, key, target, handlers: new Set() };
+      this.subscriptions.set(subscription.id, subscription);
+      this.byTarget.set(key, subscription);
+      if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target });
+    }
+    const mine = subscription;
+    mine.handlers.add(handlers);
     return () => {
-      if (!this.listeners.delete(id)) return;
-      if (this.ready && this.socket) this.sendOn(this.socket, { type: 'unlisten', id });
+      if (!mine.handlers.delete(handlers) || mine.handlers.size > 0 || this.subscriptions.get(mine.id) !== mine) return;
+      this.drop(mine);
+      if (this.ready && this.socket) this.sendOn(this.socket, { type: 'unlisten', id: mine.id });
     };
+  }
+
+  private drop(subscription: Subscription): void {
+    this.subscriptions.delete(subscription.id);
+    if (this.byTarget.get(subscription.key) === subscription) this.byTarget.delete(subscription.key);
   }
 
   private receive(message: ServerMessage): void {
@@ -121,18 +174,33 @@ export class LiveChannel {
         this.attempt = 0;
         this.events.onConfig(message.config);
         this.events.onWelcome(message.user);
-        for (const [id, { target }] of this.listeners) this.sendOn(this.socket!, { type: 'listen', id, target });
+        for (const [id, { target }] of this.subscriptions) this.sendOn(this.socket!, { type: 'listen', id, target });
         return;
-      case 'doc':
-        this.listeners.get(message.id)?.handlers.onDoc?.(message.doc);
+      case 'doc': {
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        subscription.doc = message.doc;
+        each(subscription.handlers, (handlers) => handlers.onDoc?.(message.doc));
         return;
-      case 'collection':
-        this.listeners.get(message.id)?.handlers.onCollection?.(message.initial, message.docs);
+      }
+      case 'collection': {
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        const docs = message.initial || !subscription.docs ? new Map<string, WireDoc>() : subscription.docs;
+        for (const doc of message.docs) {
+          if (doc.exists) docs.set(doc.path, doc);
+          else docs.delete(doc.path);
+        }
+        subscription.docs = docs;
+        each(subscription.handlers, (handlers) => handlers.onCollection?.(message.initial, message.docs));
         return;
+      }
       case 'listenError': {
-        const listener = this.listeners.get(message.id);
-        this.listeners.delete(message.id);
-        listener?.handlers.onError(new PlatformError(message.error.code, message.error.message));
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        this.drop(subscription);
+        const error = new PlatformError(message.error.code, message.error.message);
+        each(subscription.handlers, (handlers) => handlers.onError(error));
         return;
       }
       case 'config':
