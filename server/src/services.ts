@@ -26,7 +26,7 @@ export interface Services {
 export function openServices(settings: Settings, options: { mailer?: Mailer } = {}): Services {
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, Date.now, settings.sessionLifetimeMs);
   const mailer = options.mailer ?? createMailer(settings);
   return {
     settings,

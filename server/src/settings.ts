@@ -16,6 +16,8 @@ export interface Settings {
   privilegedAccounts: string[];
   storePageUrl: string;
   maxUploadBytes: number;
+  /** How long a sign-in lasts before the person must sign in again. */
+  sessionLifetimeMs: number;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   /** Folder of the built app; served as static files when it exists. */
@@ -37,6 +39,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_PRIVILEGED_ACCOUNTS', 'comma-separated accounts that see Privacy Policy and Delete Account'],
   ['DRAVELLO_STORE_PAGE_URL', 'the app store page opened by the update dialog'],
   ['DRAVELLO_MAX_UPLOAD_MB', 'largest photo accepted, in megabytes (default 20)'],
+  ['DRAVELLO_SESSION_DAYS', 'days a sign-in lasts before phones must sign in again (default 90)'],
   ['DRAVELLO_TLS_CERT', 'certificate file (PEM); with DRAVELLO_TLS_KEY the server speaks HTTPS'],
   ['DRAVELLO_TLS_KEY', 'private key file (PEM) of that certificate'],
   ['DRAVELLO_APP_DIR', 'folder of the built app (default app/dist)'],
@@ -72,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .filter(Boolean),
     storePageUrl: env.DRAVELLO_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.dravello.app',
     maxUploadBytes: positiveInt(env.DRAVELLO_MAX_UPLOAD_MB, 'DRAVELLO_MAX_UPLOAD_MB', 20) * 1024 * 1024,
+    sessionLifetimeMs: positiveInt(env.DRAVELLO_SESSION_DAYS, 'DRAVELLO_SESSION_DAYS', 90) * 24 * 60 * 60 * 1000,
     tlsCertFile,
     tlsKeyFile,
     appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),

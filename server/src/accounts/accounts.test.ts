@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { RECENT_LOGIN_MS } from '@dravello/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../http/errors.js';
-import { Accounts, FAILURES_PER_ACCOUNT, RESET_LINK_MS } from './accounts.js';
+import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -50,7 +50,44 @@ describe('passwords and sessions', () => {
   });
 });
 
+describe('session lifetime', () => {
+  it.each([
+    ['just before its lifetime is over', SESSION_LIFETIME_MS - 1, true],
+    ['once its lifetime is over', SESSION_LIFETIME_MS, false],
+  ])('a session checked %s', async (_when, later, valid) => {
+    const { token } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    clock += later;
+    expect(accounts.verifySession(token) !== null).toBe(valid);
+  });
+
+  it('removes expired sessions at the next sign-in and reports them ended', async () => {
+    const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    const ended: string[][] = [];
+    accounts.onSessionsEnded((ids) => ended.push(ids));
+    clock += SESSION_LIFETIME_MS;
+    await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    expect(ended).toEqual([[principal.sessionId]]);
+  });
+});
+
 describe('sign-in throttling', () => {
+  it('lets no more guesses through when they arrive all at once', async () => {
+    const guesses = Array.from({ length: FAILURES_PER_ACCOUNT * 3 }, (_, i) => codeOf(accounts.signIn(email, `guess-${i}`, `10.0.2.${i}`)));
+    const codes = await Promise.all(guesses);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(FAILURES_PER_ACCOUNT);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(FAILURES_PER_ACCOUNT * 2);
+  });
+
+  it('limits parallel guesses of the password at re-authentication too', async () => {
+    const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    const codes = await Promise.all(Array.from({ length: FAILURES_PER_ACCOUNT * 2 }, (_, i) => codeOf(accounts.reauthenticate(principal, `guess-${i}`))));
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(FAILURES_PER_ACCOUNT);
+  });
+
+  it('does not count successful sign-ins against the caller address', async () => {
+    for (let i = 0; i < FAILURES_PER_IP + 1; i++) expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.3.1'))).toBeNull();
+  });
+
   it('blocks an address after repeated failures, also for the right password, until the window passes', async () => {
     for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
       expect(await codeOf(accounts.signIn(email, 'wrong-pass', `10.0.0.${i}`))).toBe('invalid-credential');

@@ -10,6 +10,8 @@ import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { Throttle } from './throttle.js';
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
+/** How long a sign-in lasts at most, unless the server is told otherwise. */
+export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per address, and per caller address (several people may share one network). */
 export const FAILURES_PER_ACCOUNT = 5;
@@ -31,12 +33,12 @@ export class Accounts {
   private readonly byAccount: Throttle;
   private readonly byIp: Throttle;
   private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
-  /** Checked on every request, so prepared once. */
-  private readonly sessionByToken;
+  private readonly sql;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    private readonly sessionLifetimeMs = SESSION_LIFETIME_MS,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -48,7 +50,20 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS reset_tokens (
         token_hash TEXT PRIMARY KEY, email TEXT NOT NULL, expires_at INTEGER NOT NULL);
     `);
-    this.sessionByToken = db.prepare<[string], { id: string; email: string }>('SELECT id, email FROM sessions WHERE token_hash = ?');
+    // Prepared once: sessions are checked on every request and live connection.
+    this.sql = {
+      hasAccount: db.prepare<[string], 1>('SELECT 1 FROM accounts WHERE email = ?'),
+      passwordHash: db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE email = ?'),
+      sessionByToken: db.prepare<[string, number], { id: string; email: string }>(
+        'SELECT id, email FROM sessions WHERE token_hash = ? AND created_at > ?',
+      ),
+      sessionById: db.prepare<[string], SessionRow>('SELECT id, email, recent_at FROM sessions WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (id, token_hash, email, created_at, recent_at) VALUES (?, ?, ?, ?, ?)'),
+      deleteExpiredSessions: db.prepare<[number], { id: string }>('DELETE FROM sessions WHERE created_at <= ? RETURNING id'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      markRecent: db.prepare('UPDATE sessions SET recent_at = ? WHERE id = ?'),
+      sessionIds: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE email = ?'),
+    };
     this.byAccount = new Throttle(FAILURES_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
     this.byIp = new Throttle(FAILURES_PER_IP, THROTTLE_WINDOW_MS, now);
   }
@@ -60,7 +75,7 @@ export class Accounts {
   }
 
   hasAccount(email: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email) !== undefined;
+    return this.sql.hasAccount.get(email) !== undefined;
   }
 
   /** Creates the account; the address must already be normalized. */
@@ -82,16 +97,14 @@ export class Accounts {
     const accountKey = `account:${email}`;
     const ipKey = `ip:${ip}`;
     if (this.byAccount.isBlocked(accountKey) || this.byIp.isBlocked(ipKey)) throw tooManyRequests();
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email) as
-      | { password_hash: string }
-      | undefined;
+    // Counted as failed before the slow check, so that guesses sent in parallel cannot all get under the limit.
+    this.byAccount.fail(accountKey);
+    this.byIp.fail(ipKey);
+    const row = this.sql.passwordHash.get(email);
     const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
-    if (!row || !ok) {
-      this.byAccount.fail(accountKey);
-      this.byIp.fail(ipKey);
-      throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
-    }
+    if (!row || !ok) throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
     this.byAccount.clear(accountKey);
+    this.byIp.forgiveLast(ipKey);
     return this.startSession(email);
   }
 
@@ -99,20 +112,19 @@ export class Accounts {
     const token = newToken();
     const id = randomUUID();
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (id, token_hash, email, created_at, recent_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, hashToken(token), email, now, now);
+    this.sql.insertSession.run(id, hashToken(token), email, now, now);
+    this.emitEnded(this.sql.deleteExpiredSessions.all(now - this.sessionLifetimeMs).map((r) => r.id));
     return { token, principal: { email, sessionId: id } };
   }
 
   verifySession(token: string): Principal | null {
     if (!token) return null;
-    const row = this.sessionByToken.get(hashToken(token));
+    const row = this.sql.sessionByToken.get(hashToken(token), this.now() - this.sessionLifetimeMs);
     return row ? { email: row.email, sessionId: row.id } : null;
   }
 
   signOut(principal: Principal): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(principal.sessionId);
+    this.sql.deleteSession.run(principal.sessionId);
     this.emitEnded([principal.sessionId]);
   }
 
@@ -120,22 +132,16 @@ export class Accounts {
   async reauthenticate(principal: Principal, password: string): Promise<void> {
     const accountKey = `account:${principal.email}`;
     if (this.byAccount.isBlocked(accountKey)) throw tooManyRequests();
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(principal.email) as
-      | { password_hash: string }
-      | undefined;
+    const row = this.sql.passwordHash.get(principal.email);
     if (!row) throw unauthenticated('The account no longer exists');
-    if (!(await verifyPassword(password, row.password_hash))) {
-      this.byAccount.fail(accountKey);
-      throw authError(ErrorCode.wrongPassword, 'The password is wrong');
-    }
+    this.byAccount.fail(accountKey);
+    if (!(await verifyPassword(password, row.password_hash))) throw authError(ErrorCode.wrongPassword, 'The password is wrong');
     this.byAccount.clear(accountKey);
-    this.db.prepare('UPDATE sessions SET recent_at = ? WHERE id = ?').run(this.now(), principal.sessionId);
+    this.sql.markRecent.run(this.now(), principal.sessionId);
   }
 
   private requireRecentLogin(principal: Principal): void {
-    const row = this.db.prepare('SELECT id, email, recent_at FROM sessions WHERE id = ?').get(principal.sessionId) as
-      | SessionRow
-      | undefined;
+    const row = this.sql.sessionById.get(principal.sessionId);
     if (!row) throw unauthenticated();
     if (this.now() - row.recent_at > RECENT_LOGIN_MS) {
       throw authError(ErrorCode.requiresRecentLogin, 'Sign in again before this change', 403);
@@ -200,14 +206,12 @@ export class Accounts {
   }
 
   private sessionIds(email: string, except?: string): string[] {
-    const rows = this.db.prepare('SELECT id FROM sessions WHERE email = ?').all(email) as { id: string }[];
-    return rows.map((r) => r.id).filter((id) => id !== except);
+    return this.sql.sessionIds.all(email).map((r) => r.id).filter((id) => id !== except);
   }
 
   private endSessions(email: string, except?: string): void {
     const ids = this.sessionIds(email, except);
-    const remove = this.db.prepare('DELETE FROM sessions WHERE id = ?');
-    this.db.transaction(() => ids.forEach((id) => remove.run(id)))();
+    this.db.transaction(() => ids.forEach((id) => this.sql.deleteSession.run(id)))();
     this.emitEnded(ids);
   }
 

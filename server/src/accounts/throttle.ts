@@ -21,6 +21,13 @@ export class Throttle {
     this.failures.set(key, list);
   }
 
+  /** Takes back the latest failure of the key: an attempt counted in advance that turned out well. */
+  forgiveLast(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
