@@ -16,7 +16,7 @@ import { settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { StoreContext } from './store/context.js';
-import { LiveHub, liveRoutes } from './store/live.js';
+import { LIVE_COMPRESSION, LiveHub, liveRoutes } from './store/live.js';
 import { storeRoutes } from './store/routes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -62,7 +62,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   installErrorHandler(app);
   installPrincipalHook(app, ctx.verifySession);
-  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT, perMessageDeflate: LIVE_COMPRESSION } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
@@ -87,6 +87,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSessions();
       stopConfig();
       await app.close();
+      await services.mailer.settled();
       services.close();
     },
   };

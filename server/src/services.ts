@@ -5,7 +5,7 @@ import { RemoteConfig } from './config/remote_config.js';
 import { openDatabase, type Db } from './db.js';
 import { FileStore } from './files/file_store.js';
 import { Membership } from './functions/membership.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { createMailer, trackSends, type Mailer, type TrackedMailer } from './mail/mailer.js';
 import { Rules } from './rules/rules.js';
 import type { Settings } from './settings.js';
 import { DocumentStore } from './store/store.js';
@@ -16,7 +16,7 @@ export interface Services {
   store: DocumentStore;
   rules: Rules;
   accounts: Accounts;
-  mailer: Mailer;
+  mailer: TrackedMailer;
   membership: Membership;
   config: RemoteConfig;
   files: FileStore;
@@ -27,7 +27,7 @@ export function openServices(settings: Settings, options: { mailer?: Mailer } = 
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
   const accounts = new Accounts(db, Date.now, settings.sessionLifetimeMs);
-  const mailer = options.mailer ?? createMailer(settings);
+  const mailer = trackSends(options.mailer ?? createMailer(settings));
   return {
     settings,
     db,

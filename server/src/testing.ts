@@ -30,6 +30,7 @@ export interface TestServer {
   createUser(o: NewPerson): Promise<void>;
   assign(site: string, email: string): Promise<void>;
   setConfig(key: string, value: string): Promise<void>;
+  /** The mail written so far, once the sends under way have finished. */
   outbox(): Promise<OutboxMail[]>;
 }
 
@@ -103,6 +104,7 @@ export async function startTestServer(o: { env?: Record<string, string>; demo?: 
       await running().services.config.set(key, value);
     },
     async outbox() {
+      await server?.services.mailer.settled();
       return readOutbox(dataDir);
     },
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, signIn } from '../http/test_support.js';
+import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
 import { FAILURES_PER_IP } from './accounts.js';
 
@@ -77,6 +77,21 @@ describe('password reset by mail', () => {
     expect((await call(t.url, '/v1/auth/sendReset', { email: 'nobody@example.com' })).status).toBe(200);
     expect((await t.outbox()).length).toBe(before);
     expect((await call(t.url, '/v1/auth/sendReset', { email: 'broken' })).body.error?.code).toBe('invalid-email');
+  });
+
+  it('answers a known address the same way when its mail cannot be sent', async () => {
+    const offline = await startTestServer({ env: { DRAVELLO_SMTP_URL: await unreachableSmtpUrl() } });
+    try {
+      await offline.createUser({ email: 'far@example.com', name: 'Far Away', password: 'far-password' });
+      const answers = await Promise.all(
+        ['far@example.com', 'nobody@example.com'].map((email) => call(offline.url, '/v1/auth/sendReset', { email })),
+      );
+      expect(answers).toEqual([{ status: 200, body: {} }, { status: 200, body: {} }]);
+      await offline.server.services.mailer.settled();
+      expect((await call(offline.url, '/healthz')).status).toBe(200);
+    } finally {
+      await offline.dispose();
+    }
   });
 });
 

@@ -38,9 +38,14 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
 
     app.post('/v1/auth/sendReset', async (request) => {
       const email = parseEmail(parseBody(SendReset, request.body).email);
-      // An unknown address gets the same answer, so the form does not reveal who has an account.
+      // An unknown address gets the same answer at the same speed, so the form does not reveal who has an
+      // account: the mail goes out after the answer, and a failure to send it is only logged.
       const token = accounts.createResetToken(email);
-      if (token) await mailer.send(resetMail(email, `${publicUrl}/reset?token=${encodeURIComponent(token)}`));
+      if (token) {
+        mailer.send(resetMail(email, `${publicUrl}/reset?token=${encodeURIComponent(token)}`)).catch((error: unknown) => {
+          request.log.warn({ code: (error as { code?: string }).code, reason: (error as Error).message }, 'reset mail not sent');
+        });
+      }
       return {};
     });
 

@@ -1,5 +1,6 @@
 // Small HTTP and live-channel clients for the server's integration tests.
 import { PROTOCOL_VERSION, type ServerMessage } from '@dravello/protocol';
+import net from 'node:net';
 import WebSocket from 'ws';
 
 export interface Answer<T = Record<string, unknown>> { status: number; body: T & { error?: { code: string; message: string } } }
@@ -67,4 +68,16 @@ export class LiveClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** An SMTP address where nothing listens, for servers whose mail cannot go out. */
+export function unreachableSmtpUrl(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(`smtp://127.0.0.1:${port}`));
+    });
+  });
 }

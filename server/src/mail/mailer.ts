@@ -17,6 +17,27 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+/** A mailer that knows which of its sends are still under way. */
+export interface TrackedMailer extends Mailer {
+  /** Resolves once every send started so far has finished, well or not. */
+  settled(): Promise<void>;
+}
+
+export function trackSends(mailer: Mailer): TrackedMailer {
+  const pending = new Set<Promise<unknown>>();
+  return {
+    send(mail) {
+      const sending = mailer.send(mail);
+      const done = sending.catch(() => undefined).finally(() => pending.delete(done));
+      pending.add(done);
+      return sending;
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+  };
+}
+
 export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
