@@ -174,3 +174,34 @@ describe('bad live input', () => {
     expect(await closed).toBe(4000);
   });
 });
+
+describe('live compression', () => {
+  /** Bytes read from the socket while the next message of that type arrives, and that message's length. */
+  async function wireBytes(client: LiveClient, type: 'doc', start: () => unknown) {
+    const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = raw.bytesRead;
+    let length = 0;
+    const got = new Promise<void>((resolve) =>
+      client.socket.once('message', (data: Buffer) => {
+        length = data.length;
+        resolve();
+      }),
+    );
+    await start();
+    await got;
+    await client.next(type);
+    return { wire: raw.bytesRead - before, length };
+  }
+
+  it('compresses a large initial state but sends pushes to listeners as they are', async () => {
+    const day = 'sites/Tower/deliveries/2024-05-01';
+    await kit.server.store.transact((tx) => tx.create(day, {}));
+    for (let i = 0; i < 10; i++) await add(ann, day);
+    const client = await open(ann);
+    const initial = await wireBytes(client, 'doc', () => client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: day } }));
+    expect(initial.length).toBeGreaterThan(2000);
+    expect(initial.wire).toBeLessThan(initial.length / 2);
+    const push = await wireBytes(client, 'doc', () => add(ann, day));
+    expect(push.wire).toBeGreaterThanOrEqual(push.length);
+  });
+});

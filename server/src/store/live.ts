@@ -34,6 +34,23 @@ const MAX_LISTENERS_PER_CONNECTION = 2000;
 const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 const CONFIG_PATH = 'config/remote';
 
+/**
+ * permessage-deflate for messages of 1 KB and more, each compressed on its own
+ * (no context kept between messages, which is what makes the threshold apply).
+ * The size check looks at a message's first frame: a push sent as envelope,
+ * shared body and closing brace starts with a small frame and so goes out
+ * uncompressed — fan-out never deflates the same body once per listener —
+ * while initial states and listings, sent whole, shrink. A small window and
+ * memory level keep each connection's deflate state near 100 KB.
+ */
+export const LIVE_COMPRESSION = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 13,
+  zlibDeflateOptions: { memLevel: 7 },
+} as const;
+
 interface Connection {
   socket: WebSocket;
   greeted: boolean;
@@ -307,7 +324,7 @@ export class LiveHub {
 
 export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync {
   return async (app) => {
-    if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } });
     app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
   };
 }
