@@ -26,6 +26,12 @@ import { NotAvailable } from './not_available';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
+const loadSiteInformation = {
+  companies: () => import('../site_information/companies_overview'),
+  locations: () => import('../site_information/delivery_locations_overview'),
+  employees: () => import('../site_information/employees'),
+};
+type SiteScreen = (props: { close: () => void }) => React.ReactNode;
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
@@ -84,11 +90,17 @@ export function Home() {
     icon,
     action: () => push((close) => <NotAvailable title={title} close={close} />),
   });
+  // The screen's code is loaded first, then the screen is pushed and drawn at once.
+  const siteScreen = (title: string, icon: React.ReactNode, load: () => Promise<SiteScreen>): DrawerEntry => ({
+    label: title,
+    icon,
+    action: () => void load().then((Screen) => push((close) => <Screen close={close} />)),
+  });
   const top = [
     notAvailable('Equipment', drawerIcons.equipment),
-    notAvailable('Companies on Site', drawerIcons.companies),
-    notAvailable('Delivery Locations', drawerIcons.locations),
-    notAvailable('Employees', drawerIcons.employees),
+    siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
+    siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
+    siteScreen('Employees', drawerIcons.employees, async () => (await loadSiteInformation.employees()).Employees),
   ];
   const bottom: DrawerEntry[] = [
     {
