@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, LiveClient, signIn } from '../http/test_support.js';
+import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
@@ -11,10 +11,10 @@ interface Run { code: number | null; out: string; err: string }
 
 let t: TestServer;
 
-function admin(args: string[], stdin = '', dataDir = t.dataDir): Promise<Run> {
+function admin(args: string[], stdin = '', dataDir = t.dataDir, env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { PATH: process.env.PATH, DRAVELLO_DATA: dataDir, DRAVELLO_PUBLIC_URL: 'https://dravello.example' },
+      env: { PATH: process.env.PATH, DRAVELLO_DATA: dataDir, DRAVELLO_PUBLIC_URL: 'https://dravello.example', ...env },
     });
     let out = '';
     let err = '';
@@ -101,6 +101,16 @@ describe('commands', () => {
     const pushed = await live.next<'config'>((m) => m.type === 'config');
     expect(pushed.values.min_build_number).toBe('12');
     live.close();
+  });
+
+  it('keeps an assignment whose invitation mail fails and says so', async () => {
+    await admin(['site:create', 'Quarry']);
+    const run = await admin(['site:assign', 'Quarry', 'unsent@example.com'], '', t.dataDir, { DRAVELLO_SMTP_URL: await unreachableSmtpUrl() });
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('could not be sent');
+    await eventually(() => expect(t.store.get('sites/Quarry').data.employees).toEqual(['unsent@example.com']));
+    const signup = { data: { email: 'unsent@example.com', name: 'Unsent', password: 'unsent-pass' } };
+    expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('Success');
   });
 
   it('creates the demo site once and prints its two accounts', async () => {

@@ -3,6 +3,7 @@
 // changes and pushes them to phones at once.
 import { parseArgs } from 'node:util';
 import { parseEmail } from '../accounts/email.js';
+import { InvitationNotSent } from '../functions/membership.js';
 import { openServices, type Services } from '../services.js';
 import { loadSettings } from '../settings.js';
 import { createDemo } from './demo.js';
@@ -108,7 +109,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       console.error(`Error: ${(error as Error).message}\n\n${usage}`);
       return 2;
     }
-    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof InvitationNotSent ? ` (${(error.reason as Error).message})` : '';
+    console.error(`Error: ${error instanceof Error ? error.message : String(error)}${reason}`);
     return 1;
   } finally {
     services?.close();

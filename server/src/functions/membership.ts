@@ -31,6 +31,17 @@ export function emptySite(): DocumentData {
 
 export interface AssignResult { invited: boolean }
 
+/** The person was added to the site and the invitation is stored, but its mail did not go out. */
+export class InvitationNotSent extends Error {
+  constructor(
+    readonly email: string,
+    readonly site: string,
+    readonly reason: unknown,
+  ) {
+    super(`${email} was added to "${site}", but the invitation mail could not be sent; assign again to resend it`);
+  }
+}
+
 export class Membership {
   constructor(
     private readonly db: Db,
@@ -43,7 +54,10 @@ export class Membership {
       email TEXT NOT NULL, site TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (email, site))`);
   }
 
-  /** Adds a normalized address to a site; invites the person when they have no account yet. */
+  /**
+   * Adds a normalized address to a site; invites the person when they have no account yet.
+   * Throws `InvitationNotSent` when only the mail failed: the membership and invitation are kept.
+   */
   async assign(site: string, email: string): Promise<AssignResult> {
     checkedSiteId(site);
     await this.store.transact((tx) => {
@@ -61,16 +75,20 @@ export class Membership {
     this.db
       .prepare('INSERT INTO invitations (email, site, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
       .run(email, site, Date.now());
-    await this.mailer.send({
-      to: email,
-      subject: 'You are invited to Dravello',
-      text: [
-        'Hello,',
-        '',
-        `You have been added to the job site "${site}" on Dravello, the delivery schedule of the site.`,
-        `Open ${this.publicUrl} on your phone, choose "Sign-up" and sign up with this e-mail address.`,
-      ].join('\n'),
-    });
+    try {
+      await this.mailer.send({
+        to: email,
+        subject: 'You are invited to Dravello',
+        text: [
+          'Hello,',
+          '',
+          `You have been added to the job site "${site}" on Dravello, the delivery schedule of the site.`,
+          `Open ${this.publicUrl} on your phone, choose "Sign-up" and sign up with this e-mail address.`,
+        ].join('\n'),
+      });
+    } catch (error) {
+      throw new InvitationNotSent(email, site, error);
+    }
     return { invited: true };
   }
 

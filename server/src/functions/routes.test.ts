@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn } from '../http/test_support.js';
+import { call, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -53,6 +53,30 @@ describe('invitation and sign-up', () => {
     expect((t.store.get('sites/Harbor').data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
     expect((await t.outbox()).length).toBe(before);
     await fn('unAssignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
+  });
+});
+
+describe('an invitation whose mail cannot be sent', () => {
+  it('keeps the membership and the invitation and tells the caller the mail failed', async () => {
+    const offline = await startTestServer({ env: { DRAVELLO_SMTP_URL: await unreachableSmtpUrl() } });
+    try {
+      await offline.createSite('Dock');
+      await offline.createUser({ email: 'chief@example.com', name: 'Chief', password: 'chief-pass', admin: true, sites: ['Dock'] });
+      const chief = await signIn(offline.url, 'chief@example.com', 'chief-pass');
+      const assign = () =>
+        call(offline.url, '/v1/functions/assignEmployee', { data: { email: 'late@example.com', jobsite: 'Dock' } }, chief);
+
+      for (const answer of [await assign(), await assign()]) {
+        expect([answer.status, answer.body.error?.code]).toEqual([503, 'unavailable']);
+        expect(answer.body.error?.message).toContain('invitation mail could not be sent');
+      }
+      expect(offline.store.get('sites/Dock').data.employees).toEqual(['chief@example.com', 'late@example.com']);
+      const signup = { data: { email: 'late@example.com', name: 'Late', password: 'late-pass' } };
+      expect((await call(offline.url, '/v1/functions/signupUser', signup)).body.data).toBe('Success');
+      expect(offline.store.get('users/late@example.com').data.projects).toEqual(['Dock']);
+    } finally {
+      await offline.dispose();
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { parseBody } from '../http/body.js';
 import { ApiError, forbidden, notFound } from '../http/errors.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
-import { checkedSiteId, sitePath, texts, userPath, type Membership } from './membership.js';
+import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type Membership } from './membership.js';
 import { signupUser } from './signup.js';
 
 const Signup = z.object({ data: z.object({ email: z.string().max(320), name: z.string().max(200), password: z.string().max(1024) }) });
@@ -36,7 +36,14 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       const { data } = parseBody(SiteMember, request.body);
       const site = checkedSiteId(data.jobsite);
       requireSiteAdmin(deps.store, request, site);
-      await deps.membership.assign(site, parseEmail(data.email));
+      try {
+        await deps.membership.assign(site, parseEmail(data.email));
+      } catch (error) {
+        if (!(error instanceof InvitationNotSent)) throw error;
+        const reason = error.reason as { code?: string; message?: string };
+        request.log.warn({ code: reason.code, reason: reason.message }, 'invitation mail not sent');
+        throw new ApiError(503, ErrorCode.unavailable, error.message);
+      }
       return { data: 'Success' };
     });
 
