@@ -1,0 +1,64 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
+import type { PhotoEntry } from './picture_takers';
+
+export interface PhotoGridProps {
+  photos: readonly PhotoEntry[];
+  /** A tap on a picture; left out, pictures are not tappable. */
+  onOpen?: (index: number) => void;
+  /** Shows a close mark on each picture that takes it out. */
+  onRemove?: (index: number) => void;
+}
+
+/** Two columns of square pictures: stored links from the network, picked pictures from the phone. */
+export function PhotoGrid({ photos, onOpen, onRemove }: PhotoGridProps) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      {photos.map((entry, index) => (
+        <Box key={index} sx={{ position: 'relative', aspectRatio: '1', overflow: 'hidden', bgcolor: '#EEEEEE' }}>
+          <ButtonBase
+            aria-label={`Photo ${index + 1}`}
+            disabled={!onOpen}
+            onClick={() => onOpen?.(index)}
+            sx={{ width: '100%', height: '100%' }}
+          >
+            <Picture entry={entry} />
+          </ButtonBase>
+          {onRemove && (
+            <IconButton
+              aria-label={`Remove photo ${index + 1}`}
+              size="small"
+              onClick={() => onRemove(index)}
+              sx={{ position: 'absolute', top: 0, right: 0, minWidth: 32, minHeight: 32, p: 0.25, bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#FFFFFF', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
+            >
+              <CloseIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          )}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Picture({ entry }: { entry: PhotoEntry }) {
+  const source = usePictureSource(entry);
+  return <Box component="img" src={source || undefined} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+}
+
+/** A link as it is; a picked picture through an object URL that lives as long as the picture is shown. */
+function usePictureSource(entry: PhotoEntry): string {
+  const [url, setUrl] = useState(typeof entry === 'string' ? entry : '');
+  useEffect(() => {
+    if (typeof entry === 'string') {
+      setUrl(entry);
+      return;
+    }
+    const objectUrl = URL.createObjectURL(entry);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [entry]);
+  return url;
+}
