@@ -5,6 +5,9 @@ import type { WireDoc } from './store_api.js';
 
 export const PROTOCOL_VERSION = 1;
 
+/** How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping). */
+export const HEARTBEAT_INTERVAL_MS = 10_000;
+
 export type ListenTarget =
   | { kind: 'doc'; path: string }
   | { kind: 'collection'; path: string; select?: 'fieldNames' };
@@ -26,6 +29,8 @@ export type ServerMessage =
   | { type: 'config'; values: Record<string, string> }
   /** The session of this connection ended elsewhere (sign-out, password change, account deleted). */
   | { type: 'sessionEnded' }
+  /** Sent every HEARTBEAT_INTERVAL_MS; an app that hears nothing for a while knows the connection is dead. */
+  | { type: 'heartbeat' }
   | { type: 'error'; error: { code: ErrorCode; message: string } };
 
 export function isClientMessage(value: unknown): value is ClientMessage {

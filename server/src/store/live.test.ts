@@ -205,3 +205,22 @@ describe('live compression', () => {
     expect(push.wire).toBeGreaterThanOrEqual(push.length);
   });
 });
+
+describe('live heartbeat', () => {
+  it('tells greeted apps the channel is alive and drops a connection that stopped answering pings', async () => {
+    const { hub } = kit.server.server;
+    const awake = await open(ann);
+    const deaf = await open(ann);
+    const before = hub.stats().connections;
+    // A paused socket reads nothing, so it answers no ping: as a phone that lost its network.
+    deaf.socket.pause();
+    hub.heartbeat();
+    expect(await awake.next('heartbeat')).toEqual({ type: 'heartbeat' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    hub.heartbeat();
+    await awake.next('heartbeat');
+    for (let i = 0; i < 50 && hub.stats().connections > before - 1; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(hub.stats().connections).toBe(before - 1);
+    expect(awake.socket.readyState).toBe(awake.socket.OPEN);
+  });
+});

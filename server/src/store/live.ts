@@ -14,6 +14,7 @@ import {
   assertCollectionPath,
   assertDocPath,
   ErrorCode,
+  HEARTBEAT_INTERVAL_MS,
   isClientMessage,
   parentCollection,
   PathError,
@@ -33,6 +34,7 @@ const MAX_LISTENERS_PER_CONNECTION = 2000;
 /** A client that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 const CONFIG_PATH = 'config/remote';
+const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
 
 /**
  * permessage-deflate for messages of 1 KB and more, each compressed on its own
@@ -53,6 +55,8 @@ export const LIVE_COMPRESSION = {
 
 interface Connection {
   socket: WebSocket;
+  /** Answered the last ping (or sent something) since the previous heartbeat. */
+  alive: boolean;
   greeted: boolean;
   principal: Principal | null;
   listeners: Map<number, Listener>;
@@ -147,10 +151,33 @@ export class LiveHub {
     return { connections: this.connections.size, listeners };
   }
 
+  /**
+   * One heartbeat round: drops connections that answered neither the last ping
+   * nor sent anything since, pings the others, and tells each greeted app the
+   * channel is alive (apps cannot see pings).
+   */
+  heartbeat(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      try {
+        connection.socket.ping();
+      } catch {
+        // A socket that is closing reports through its close event.
+      }
+      if (connection.greeted) this.sendRaw(connection, HEARTBEAT);
+    }
+  }
+
   attach(socket: WebSocket): void {
-    const connection: Connection = { socket, greeted: false, principal: null, listeners: new Map() };
+    const connection: Connection = { socket, alive: true, greeted: false, principal: null, listeners: new Map() };
     this.connections.add(connection);
+    socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
+      connection.alive = true;
       const text = isBinary ? null : data.toString();
       let message: unknown;
       try {
@@ -326,5 +353,8 @@ export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync
   return async (app) => {
     if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } });
     app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+    const heartbeat = setInterval(() => hub.heartbeat(), HEARTBEAT_INTERVAL_MS);
+    heartbeat.unref();
+    app.addHook('onClose', async () => clearInterval(heartbeat));
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage, ServerMessage } from '@dravello/protocol';
-import { LiveChannel, type WebSocketLike } from './live.js';
+import { HEARTBEAT_INTERVAL_MS, type ClientMessage, type ServerMessage } from '@dravello/protocol';
+import { LiveChannel, SILENCE_LIMIT_MS, type WebSocketLike } from './live.js';
 
 /** A socket the test drives by hand; every one made is kept in `sockets`. */
 class FakeSocket implements WebSocketLike {
@@ -117,6 +117,29 @@ describe('LiveChannel', () => {
     channel.reconnect();
     latest().welcome();
     expect(latest().sent.filter((m) => m.type === 'listen')).toEqual([]);
+  });
+
+  it('replaces a connection that stays silent, heartbeats keeping it alive until then', async () => {
+    channel.connect();
+    latest().welcome();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: vi.fn(), onError: vi.fn() });
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+      latest().receive({ type: 'heartbeat' });
+    }
+    expect(FakeSocket.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(FakeSocket.sockets).toHaveLength(2);
+    latest().welcome();
+    expect(latest().sent.at(-1)).toEqual({ type: 'listen', id: 1, target: { kind: 'doc', path: 'sites/a' } });
+  });
+
+  it('gives up on a connection that never answers its hello', async () => {
+    channel.connect();
+    latest().open();
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS + 300);
+    expect(FakeSocket.sockets).toHaveLength(2);
   });
 
   it('reports an ended session', () => {

@@ -1,11 +1,13 @@
 // The app's one live channel (`/v1/live`). It reconnects by itself with
 // backoff and, after every welcome, listens again for every active target, so
-// listeners see the fresh state once the server is back.
+// listeners see the fresh state once the server is back. The server sends a
+// heartbeat every few seconds; a connection silent for SILENCE_LIMIT_MS is
+// dropped and replaced the same way.
 //
 // Local listeners of the same target (path and options) share one server
 // listener: a later one gets the latest state the channel holds at once, then
 // the changes; the server listener ends when the last local one leaves.
-import { PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
+import { HEARTBEAT_INTERVAL_MS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
 
 export interface WebSocketLike {
@@ -55,6 +57,8 @@ function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => voi
   }
 }
 
+/** A connection that brought nothing (not even a heartbeat) for this long is taken for dead and replaced. */
+export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2.5;
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
 
@@ -64,6 +68,7 @@ export class LiveChannel {
   private closed = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly byTarget = new Map<string, Subscription>();
@@ -80,11 +85,13 @@ export class LiveChannel {
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     socket.onopen = () => {
+      this.heard(socket);
       const token = this.token();
       this.sendOn(socket, { type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
+      this.heard(socket);
       let message: ServerMessage;
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;
@@ -96,10 +103,31 @@ export class LiveChannel {
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.scheduleReconnect();
+      this.lost();
     };
+  }
+
+  /** Restarts the wait for the next sign of life from the server. */
+  private heard(socket: WebSocketLike): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      // A dead connection may take minutes to report its close; this one is given up now.
+      socket.close();
+      if (this.socket === socket) this.lost();
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private lost(): void {
+    this.socket = null;
+    this.ready = false;
+    this.stopSilenceTimer();
+    this.scheduleReconnect();
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   /** Drops the connection and opens a new one, e.g. to speak as another user. */
@@ -107,6 +135,7 @@ export class LiveChannel {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.stopSilenceTimer();
     socket?.close();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -125,6 +154,7 @@ export class LiveChannel {
   close(): void {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopSilenceTimer();
     const socket = this.socket;
     this.socket = null;
     socket?.close();
@@ -210,6 +240,7 @@ export class LiveChannel {
         this.events.onSessionEnded();
         return;
       case 'error':
+      case 'heartbeat':
         return;
     }
   }
