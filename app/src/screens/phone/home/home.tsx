@@ -22,11 +22,11 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { AssistantPlaceholder } from './assistant_placeholder';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
-import { NotAvailable } from './not_available';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
 const loadSiteInformation = {
+  equipment: () => import('../site_information/equipment/equipment'),
   companies: () => import('../site_information/companies_overview'),
   locations: () => import('../site_information/delivery_locations_overview'),
   employees: () => import('../site_information/employees'),
@@ -85,11 +85,6 @@ export function Home() {
   const site = typeof userData['selectedSite'] === 'string' ? userData['selectedSite'] : '';
   const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
   const push = (render: (close: () => void) => React.ReactNode) => void nav.push(render);
-  const notAvailable = (title: string, icon: React.ReactNode): DrawerEntry => ({
-    label: title,
-    icon,
-    action: () => push((close) => <NotAvailable title={title} close={close} />),
-  });
   // The screen's code is loaded first, then the screen is pushed and drawn at once.
   const siteScreen = (title: string, icon: React.ReactNode, load: () => Promise<SiteScreen>): DrawerEntry => ({
     label: title,
@@ -97,7 +92,7 @@ export function Home() {
     action: () => void load().then((Screen) => push((close) => <Screen close={close} />)),
   });
   const top = [
-    notAvailable('Equipment', drawerIcons.equipment),
+    siteScreen('Equipment', drawerIcons.equipment, async () => (await loadSiteInformation.equipment()).Equipment),
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
     siteScreen('Employees', drawerIcons.employees, async () => (await loadSiteInformation.employees()).Employees),
