@@ -54,8 +54,36 @@ function positiveInt(value: string | undefined, name: string, fallback: number):
   return n;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function checkedPort(value: string | undefined): number {
+  if (value === '0') return 0;
+  const port = positiveInt(value, 'DRAVELLO_PORT', 8080);
+  if (port > 65535) throw new Error(`DRAVELLO_PORT must be at most 65535, got "${value}"`);
+  return port;
+}
+
+function checkedPublicUrl(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`DRAVELLO_PUBLIC_URL must be an http:// or https:// address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function checkedLogLevel(value: string | undefined): string {
+  const level = value || 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`DRAVELLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  return level;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const port = env.DRAVELLO_PORT === '0' ? 0 : positiveInt(env.DRAVELLO_PORT, 'DRAVELLO_PORT', 8080);
+  const port = checkedPort(env.DRAVELLO_PORT);
   const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
   const tlsKeyFile = env.DRAVELLO_TLS_KEY || null;
   if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
@@ -64,7 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.DRAVELLO_HOST || '0.0.0.0',
     port,
     dataDir: path.resolve(cwd, env.DRAVELLO_DATA || 'data'),
-    publicUrl: (env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: checkedPublicUrl(env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`),
     bucket: env.DRAVELLO_BUCKET || 'dravello',
     smtpUrl: env.DRAVELLO_SMTP_URL || null,
     mailFrom: env.DRAVELLO_MAIL_FROM || 'Dravello <no-reply@localhost>',
@@ -79,7 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tlsCertFile,
     tlsKeyFile,
     appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),
-    logLevel: env.DRAVELLO_LOG_LEVEL || 'info',
+    logLevel: checkedLogLevel(env.DRAVELLO_LOG_LEVEL),
     trustProxy: env.DRAVELLO_TRUST_PROXY === '1' || env.DRAVELLO_TRUST_PROXY === 'true',
   };
 }
