@@ -39,6 +39,12 @@ describe('requests and refusals', () => {
     expect(await response.json()).toEqual({ error: { code, message: expect.any(String) } });
   });
 
+  it.each(['/v0/b/dravello/o/%E0%A4%A?alt=media', '/v1/auth/%ZZme'])('answers a malformed address %s with an error body', async (address) => {
+    const response = await fetch(t.url + address);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
+  });
+
   it.each([
     ['GET', '/v1/nothing'],
     ['POST', '/v1/store/drop'],

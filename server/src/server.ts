@@ -9,7 +9,7 @@ import { configRoutes } from './config/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
 import { serveApp } from './http/app_files.js';
-import { installErrorHandler } from './http/error_handler.js';
+import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
 import { settingsRoutes } from './http/settings_routes.js';
@@ -43,6 +43,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    frameworkErrors,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

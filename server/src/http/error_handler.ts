@@ -1,7 +1,7 @@
 // Every refusal leaves the server as `{ "error": { "code", "message" } }`.
 // Known failures keep their status and code; anything unexpected is logged
 // and answered as 500 `internal` without its details.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, PathError, ValueError } from '@dravello/protocol';
 import { ZodError } from 'zod';
 import { ApiError } from './errors.js';
@@ -43,4 +43,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: { code: ErrorCode.internal, message: 'Internal error' } });
   });
+}
+
+/** Refusals Fastify makes before routing (a malformed percent-encoding in the address), in the same shape. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused');
+  void reply.status(400).send({ error: { code: ErrorCode.invalidArgument, message: 'The address is not valid' } });
 }
