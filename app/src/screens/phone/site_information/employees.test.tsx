@@ -36,7 +36,7 @@ import { Employees } from './employees';
 const userStream = () => streams.user as FakeStream<DocumentSnapshot>;
 const siteStream = () => streams.site as FakeStream<DocumentSnapshot>;
 const admin: DocumentData = { email: 'ada@example.com', admin: true, selectedSite: 'North' };
-const site = (employees: unknown) => docSnapshot('North', { employees });
+const site = (employees: string[]) => docSnapshot('North', { employees });
 
 async function open(employees: string[] | null, user: DocumentData = admin) {
   render(
