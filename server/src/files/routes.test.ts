@@ -117,6 +117,23 @@ describe('refused uploads', () => {
   });
 });
 
+describe('malformed multipart bodies', () => {
+  const truncated = '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG';
+  it.each([
+    ['a body that ends inside the file part', 'multipart/form-data; boundary=zzz', truncated],
+    ['a multipart type without boundary', 'multipart/form-data', 'garbage'],
+  ])('answers %s with invalid-argument and stores nothing', async (_what, type, body) => {
+    const response = await fetch(`${t.url}/v1/files${query(`${day}/broken.png`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice}`, 'content-type': type },
+      body: Buffer.from(body, 'latin1'),
+    });
+    expect([response.status, ((await response.json()) as { error: { code: string } }).error.code]).toEqual([400, 'invalid-argument']);
+    expect((await call(t.url, `/v1/files/metadata${query(`${day}/broken.png`)}`, undefined, alice)).status).toBe(404);
+    expect(fs.readdirSync(path.join(t.dataDir, 'files')).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+});
+
 describe('deleting and reading', () => {
   it('lets only the uploader delete, and members only read metadata', async () => {
     const pallet = `${day}/pallet.png`;

@@ -60,22 +60,30 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
       let metadataText: string | undefined;
       let upload: { partFile: string; head: Buffer; size: number } | null = null;
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (part.fieldname === 'metadata') metadataText = String(part.value);
-            continue;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type === 'field') {
+              if (part.fieldname === 'metadata') metadataText = String(part.value);
+              continue;
+            }
+            if (part.fieldname !== 'file' || upload) throw badRequest('Send exactly one part named "file"');
+            const current = { partFile: files.newBlobFile(), head: Buffer.alloc(0), size: 0 };
+            upload = current;
+            const measure = new Transform({
+              transform(chunk: Buffer, _encoding, done) {
+                if (current.head.length < SNIFF_BYTES) current.head = Buffer.concat([current.head, chunk]).subarray(0, SNIFF_BYTES);
+                current.size += chunk.length;
+                done(null, chunk);
+              },
+            });
+            await pipeline(part.file, measure, fs.createWriteStream(current.partFile, { mode: 0o600 }));
           }
-          if (part.fieldname !== 'file' || upload) throw badRequest('Send exactly one part named "file"');
-          const current = { partFile: files.newBlobFile(), head: Buffer.alloc(0), size: 0 };
-          upload = current;
-          const measure = new Transform({
-            transform(chunk: Buffer, _encoding, done) {
-              if (current.head.length < SNIFF_BYTES) current.head = Buffer.concat([current.head, chunk]).subarray(0, SNIFF_BYTES);
-              current.size += chunk.length;
-              done(null, chunk);
-            },
-          });
-          await pipeline(part.file, measure, fs.createWriteStream(current.partFile, { mode: 0o600 }));
+        } catch (error) {
+          // The multipart parser throws plain errors for a body that breaks the format.
+          if (error instanceof Error && !('code' in error) && !('statusCode' in error)) {
+            throw badRequest('The multipart body is malformed');
+          }
+          throw error;
         }
         if (!upload) throw badRequest('The request holds no file');
         const contentType = sniffImageType(upload.head);
