@@ -124,6 +124,14 @@ describe('the delivery form', () => {
     await inForm('Add').click();
     await shownBar().toBe('Delivery added successfully');
     await form().waitFor({ state: 'detached' });
+    // The add button stands above the bar, so the next delivery can be started at once.
+    await expect
+      .poll(async () => {
+        const button = (await page.getByRole('button', { name: 'Add', exact: true }).boundingBox())!;
+        const bar = (await page.getByTestId('message-bar').boundingBox())!;
+        return button.y + button.height <= bar.y;
+      })
+      .toBe(true);
 
     const card = cards().filter({ hasText: 'Rebar Drop' });
     await card.waitFor();

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
+import { aboveMessageBar } from './message_bars';
 
 // The app's ready-made buttons. A press runs the action without waiting for
 // it; no button is ever disabled. Only cancelButton closes a dialog by itself.
@@ -65,7 +66,8 @@ export function floatingAddButton(action: Action) {
       sx={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        bottom: aboveMessageBar(16),
+        transition: 'bottom 150ms',
         bgcolor: '#000000',
         color: '#FFFFFF',
         '&:hover': { bgcolor: '#000000' },

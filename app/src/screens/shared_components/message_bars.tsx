@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 
 // One queue of message bars for the whole app. The bars are drawn above every
@@ -25,6 +25,12 @@ export const barColors = { black: '#000000', green: '#1B5E20', red: '#B71C1C', l
 
 /** The standard display time of a message bar. */
 export const standardSeconds = 4;
+
+/** Height of the bar now shown, 0px without one; floating buttons stand on it instead of under it. */
+export const barHeightVariable = '--dravello-bar-height';
+
+/** The bottom offset of a floating button: the margin above the bar now shown. */
+export const aboveMessageBar = (margin: number) => `calc(${margin}px + var(${barHeightVariable}, 0px))`;
 
 /** General bar: large text on the given colour, standard time. */
 export function messageSnackBar(color: string, text: string): MessageBar {
@@ -57,6 +63,7 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
   const queue = useRef<Shown[]>([]);
   const nextId = useRef(1);
   const [current, setCurrent] = useState<Shown | null>(null);
+  const shownBar = useRef<HTMLDivElement>(null);
 
   const advance = useCallback(() => {
     setCurrent(queue.current.shift() ?? null);
@@ -81,6 +88,14 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
     return () => clearTimeout(timer);
   }, [current, advance]);
 
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(barHeightVariable, `${shownBar.current?.offsetHeight ?? 0}px`);
+    return () => {
+      root.removeProperty(barHeightVariable);
+    };
+  }, [current]);
+
   return (
     <MessageBarsContext.Provider value={bars}>
       {children}
@@ -101,6 +116,7 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
         {current && (
           <Box
             key={current.id}
+            ref={shownBar}
             data-testid="message-bar"
             sx={{
               bgcolor: current.color,

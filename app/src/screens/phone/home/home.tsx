@@ -13,6 +13,7 @@ import { selectJobsite } from '../../../services/job_site/job_site';
 import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
 import { updateAppDialog } from '../../shared_components/dialogs';
+import { aboveMessageBar } from '../../shared_components/message_bars';
 import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
 import { useStream } from '../../use_stream';
 import { DeleteAccount } from '../auth/delete_account';
@@ -171,7 +172,7 @@ export function Home() {
         <Fab
           aria-label="Assistant"
           onClick={() => setChatOpen((open) => !open)}
-          sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+          sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
         >
           <AutoAwesomeIcon />
         </Fab>
