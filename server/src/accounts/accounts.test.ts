@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { RECENT_LOGIN_MS } from '@dravello/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../http/errors.js';
-import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, SESSION_LIFETIME_MS } from './accounts.js';
+import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -127,5 +127,12 @@ describe('reset tokens', () => {
     expect(ended).toHaveLength(1);
     expect(await codeOf(accounts.signIn(email, 'new-pass', '1.1.1.1'))).toBeNull();
     expect(accounts.createResetToken('nobody@example.com')).toBeNull();
+  });
+
+  it('hands out a few tokens per address within the window, then none until it passes', () => {
+    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT; i++) expect(accounts.createResetToken(email)).not.toBeNull();
+    expect(accounts.createResetToken(email)).toBeNull();
+    clock += 15 * 60 * 1000 + 1;
+    expect(accounts.createResetToken(email)).not.toBeNull();
   });
 });

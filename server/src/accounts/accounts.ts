@@ -16,6 +16,8 @@ const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 /** Failed sign-ins allowed per address, and per caller address (several people may share one network). */
 export const FAILURES_PER_ACCOUNT = 5;
 export const FAILURES_PER_IP = 20;
+/** Reset mails sent per address within the throttling window; further requests are answered as usual but send nothing. */
+export const RESET_MAILS_PER_ACCOUNT = 3;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
@@ -32,6 +34,7 @@ interface SessionRow { id: string; email: string; recent_at: number }
 export class Accounts {
   private readonly byAccount: Throttle;
   private readonly byIp: Throttle;
+  private readonly resetMails: Throttle;
   private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
   private readonly sql;
 
@@ -66,6 +69,7 @@ export class Accounts {
     };
     this.byAccount = new Throttle(FAILURES_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
     this.byIp = new Throttle(FAILURES_PER_IP, THROTTLE_WINDOW_MS, now);
+    this.resetMails = new Throttle(RESET_MAILS_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
   }
 
   /** Called with the ids of sessions that ended, so their live connections can be closed. */
@@ -170,9 +174,13 @@ export class Accounts {
     this.emitEnded(ended);
   }
 
-  /** A single-use reset token for an existing account, or null for an unknown address. */
+  /**
+   * A single-use reset token for an existing account; null for an unknown address and for one that
+   * was sent several links just now, so that nobody can flood a mailbox or the table of tokens.
+   */
   createResetToken(email: string): string | null {
-    if (!this.hasAccount(email)) return null;
+    if (!this.hasAccount(email) || this.resetMails.isBlocked(email)) return null;
+    this.resetMails.fail(email);
     const token = newToken();
     const now = this.now();
     this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
