@@ -3,7 +3,9 @@
 import { ErrorCode } from '@dravello/protocol';
 import { authError } from '../http/errors.js';
 
-const EMAIL_PATTERN = /^[^\s@/]+@[^\s@/]+\.[^\s@/]+$/;
+// Besides space, "@" and "/" (addresses name documents), the characters that mail headers read as
+// separators or quoting are refused: "a,b@example.com" would otherwise be mailed to b@example.com.
+const EMAIL_PATTERN = /^[^\s@/,;:<>()[\]"\\]+@[^\s@/,;:<>()[\]"\\]+\.[^\s@/,;:<>()[\]"\\]+$/;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
