@@ -77,7 +77,8 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
 
   return (
     <Box className="delivery-details" sx={{ overflowY: 'auto', px: 3, pt: 2.5, pb: 2 }}>
-      <GlobalStyles styles={{ '.MuiDialog-paper:has(> .delivery-details)': { borderRadius: 32 } }} />
+      {/* As wide as the dialog may be, so its width does not follow the length of the texts. */}
+      <GlobalStyles styles={{ '.MuiDialog-paper:has(> .delivery-details)': { borderRadius: 32, width: 'calc(100% - 64px)' } }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
           {String(display.name ?? '')}
