@@ -23,6 +23,7 @@ export interface StoredFile { metadata: FileMetadata; token: string; blobFile: s
 
 export class FileStore {
   readonly dir: string;
+  private readonly byPath;
 
   constructor(
     private readonly db: Db,
@@ -33,6 +34,8 @@ export class FileStore {
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, time_created TEXT NOT NULL,
       custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL)`);
+    // Prepared once: every photo download and metadata read looks a file up.
+    this.byPath = db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?');
   }
 
   /** A fresh file next to the stored ones, for an upload in progress. */
@@ -41,7 +44,7 @@ export class FileStore {
   }
 
   get(filePath: string): StoredFile | null {
-    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(filePath) as FileRow | undefined;
+    const row = this.byPath.get(filePath);
     return row ? toStored(row, this.dir) : null;
   }
 
