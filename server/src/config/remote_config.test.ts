@@ -32,6 +32,6 @@ it('keeps configuration out of the clients\' document store', async () => {
   expect((await call(t.url, '/v1/config')).body).toEqual({ min_build_number: '7' });
 });
 
-it.each(['', 'has space', 'a/b', '$dollar'])('refuses the parameter name "%s"', async (key) => {
+it.each(['', 'has space', 'a/b', '$dollar', '__proto__'])('refuses the parameter name "%s"', async (key) => {
   await expect(t.setConfig(key, '1')).rejects.toThrow();
 });

@@ -22,7 +22,10 @@ export class RemoteConfig {
   }
 
   async set(key: string, value: string): Promise<void> {
-    if (!CONFIG_KEY_PATTERN.test(key)) throw new Error(`"${key}" is not a valid parameter name (letters, digits and _)`);
+    // "__proto__" fits the pattern but would vanish from every map of values the server hands out.
+    if (!CONFIG_KEY_PATTERN.test(key) || key === '__proto__') {
+      throw new Error(`"${key}" is not a valid parameter name (letters, digits and _)`);
+    }
     await this.store.transact((tx) => {
       if (tx.get(CONFIG_PATH).exists) tx.update(CONFIG_PATH, { [key]: value });
       else tx.set(CONFIG_PATH, { [key]: value });
