@@ -185,16 +185,9 @@ describe('employees', () => {
     expect(siteDoc().employees).toEqual([ada.email, 'new.hire@example.com', carla.email]);
     expect(userDoc(ben.email)).toMatchObject({ projects: [], selectedSite: '' });
 
-    // The site's live data no longer reaches the removed colleague's open screen.
-    await back(admin);
-    await openScreen(admin, 'Companies on Site');
-    await admin.getByRole('button', { name: 'Add', exact: true }).click();
-    await typeInDialog(admin, 'Company Name', 'Bolt Works');
-    await recordCards(admin).filter({ hasText: 'Bolt Works' }).waitFor();
-    expect(await recordCards(colleague).allTextContents()).toEqual(['Acme Steel ']);
-
-    await colleague.getByRole('button', { name: 'Back' }).first().click();
+    // The colleague's companies screen closes by itself over the site selection.
     await colleague.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
+    expect(await colleague.getByRole('heading', { name: 'Companies on Site' }).count()).toBe(0);
     expect(await colleague.getByRole('button', { name: site, exact: true }).count()).toBe(0);
   });
 });

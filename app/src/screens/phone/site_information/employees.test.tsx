@@ -39,10 +39,11 @@ const admin: DocumentData = { email: 'ada@example.com', admin: true, selectedSit
 const site = (employees: string[]) => docSnapshot('North', { employees });
 
 async function open(employees: string[] | null, user: DocumentData = admin) {
+  const close = vi.fn();
   render(
     <MessageBarsProvider>
       <NavigationHost>
-        <Employees close={() => undefined} />
+        <Employees close={close} />
       </NavigationHost>
     </MessageBarsProvider>,
   );
@@ -51,6 +52,7 @@ async function open(employees: string[] | null, user: DocumentData = admin) {
     siteStream().emit(site(employees));
     await screen.findByRole('heading', { name: 'Employees' });
   }
+  return close;
 }
 const names = () => screen.queryAllByTestId('employee-card').map((c) => c.textContent);
 const bar = () => screen.queryByTestId('message-bar')?.textContent ?? null;
@@ -172,6 +174,12 @@ describe('Employees', () => {
     expect(write).toHaveBeenCalledWith(email);
     const cardOf = screen.getAllByTestId('employee-card').find((c) => c.textContent === name)!;
     expect(within(cardOf).getByTestId(icon)).toBeTruthy();
+  });
+
+  it('closes once the user is taken off the site', async () => {
+    const close = await open(['ada@example.com']);
+    userStream().emit(docSnapshot('ada@example.com', { ...admin, selectedSite: '' }));
+    expect(close).toHaveBeenCalledOnce();
   });
 
   it('changes no flag when the admin dialog is cancelled', async () => {

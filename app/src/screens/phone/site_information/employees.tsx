@@ -5,9 +5,8 @@ import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { DocumentData, DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../platform';
 import { assignEmployee, unAssignEmployee } from '../../../services/database/cloud_functions';
-import { getUserDataStream } from '../../../services/database/database';
 import { getEmployeeAdmin, getEmployeeName, makeAdmin, removeAdmin } from '../../../services/employees/employees';
 import { deleteEmployee, getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
@@ -18,6 +17,7 @@ import { employeesSnackBar, useMessageBars } from '../../shared_components/messa
 import { CentredProgress } from '../jobsite_router';
 import { addSiteInfo } from './add_site_info';
 import { EmptyList } from './site_records_list';
+import { useSiteUser } from './use_site_user';
 
 export interface Employee {
   name: string;
@@ -49,7 +49,7 @@ export async function readEmployees(site: DocumentSnapshot): Promise<Employee[]>
 export function Employees({ close }: { close: () => void }) {
   const nav = useNavigator();
   const bars = useMessageBars();
-  const [userData, setUserData] = useState<DocumentData>({});
+  const userData = useSiteUser(close);
   const [employees, setEmployees] = useState<Employee[] | null>(null);
   const userRef = useRef(userData);
   userRef.current = userData;
@@ -58,12 +58,6 @@ export function Employees({ close }: { close: () => void }) {
     let shown = true;
     // Each site snapshot starts a pass of reads; only the latest pass may set the entries.
     let latestPass = 0;
-    const stopUser = getUserDataStream().listen(
-      (snapshot) => {
-        if (shown) setUserData(snapshot.data() ?? {});
-      },
-      () => undefined,
-    );
     const stopSite = getDeliveryLocationsStream().listen(
       (snapshot) => {
         if (!shown) return;
@@ -76,7 +70,6 @@ export function Employees({ close }: { close: () => void }) {
     );
     return () => {
       shown = false;
-      stopUser();
       stopSite();
     };
   }, []);

@@ -59,17 +59,19 @@ const kinds = [
 type Kind = (typeof kinds)[number];
 
 const record = (id: string, name: string, deleted = false) => ({ id, name, deleted });
-const admin: DocumentData = { email: 'ada@example.com', admin: true };
+const admin: DocumentData = { email: 'ada@example.com', admin: true, selectedSite: 'North' };
 
 function open(kind: Kind, records: ReturnType<typeof record>[] | null, user: DocumentData | null = admin) {
   const Screen = kind.screen;
+  const close = vi.fn();
   render(
     <NavigationHost>
-      <Screen close={() => undefined} />
+      <Screen close={close} />
     </NavigationHost>,
   );
   if (user) userStream().emit(docSnapshot('ada@example.com', user));
   if (records) siteStream().emit(docSnapshot('North', { [kind.map]: Object.fromEntries(records.map((r) => [r.id, r])) }));
+  return close;
 }
 const shownNames = () => screen.queryAllByTestId('site-record-card').map((c) => c.textContent);
 const card = (name: string) => screen.getAllByTestId('site-record-card').find((c) => c.textContent === name)!;
@@ -116,7 +118,7 @@ describe.each(kinds)('$title', (kind) => {
   });
 
   it('shows controls only while the user document says admin', async () => {
-    open(kind, [record('a', 'Alpha'), record('b', 'Gone', true)], { email: 'ada@example.com' });
+    open(kind, [record('a', 'Alpha'), record('b', 'Gone', true)], { email: 'ada@example.com', selectedSite: 'North' });
     expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
     await longPress(card('Alpha'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -126,7 +128,7 @@ describe.each(kinds)('$title', (kind) => {
     expect(screen.getByRole('button', { name: 'Restore Gone' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
 
-    userStream().emit(docSnapshot('ada@example.com', { email: 'ada@example.com', admin: false }));
+    userStream().emit(docSnapshot('ada@example.com', { ...admin, admin: false }));
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
   });
 
@@ -185,6 +187,14 @@ describe.each(kinds)('$title', (kind) => {
     fireEvent.click(screen.getByRole('button', { name: 'Restore Gone' }));
     expect(kind.edit).toHaveBeenLastCalledWith('b', { id: 'b', name: 'Gone', deleted: false });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([['another site', 'South'], ['no site', '']])('closes once the user document names %s', (_, selectedSite) => {
+    const close = open(kind, [record('a', 'Alpha')]);
+    userStream().emit(docSnapshot('ada@example.com', { ...admin, admin: false }));
+    expect(close).not.toHaveBeenCalled();
+    userStream().emit(docSnapshot('ada@example.com', { ...admin, selectedSite }));
+    expect(close).toHaveBeenCalledOnce();
   });
 
   it('keeps showing the live list when a write fails', async () => {

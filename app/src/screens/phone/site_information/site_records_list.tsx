@@ -4,8 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { DocumentData } from '../../../platform';
-import { getUserDataStream } from '../../../services/database/database';
 import type { Fields } from '../../../services/database/database';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
@@ -15,6 +13,7 @@ import { deleteWarning } from '../../shared_components/dialogs';
 import { CentredProgress } from '../jobsite_router';
 import { useLongPress } from '../deliveries/use_long_press';
 import { addSiteInfo, type SiteInfoTexts } from './add_site_info';
+import { useSiteUser } from './use_site_user';
 
 /** What sets the companies and the delivery locations screens apart. */
 export interface SiteRecordsKind {
@@ -52,17 +51,11 @@ const unreported = (write: Promise<void>) => void write.catch(() => undefined);
 /** A live list of one kind of site record, kept by admins. */
 export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; close: () => void }) {
   const nav = useNavigator();
-  const [userData, setUserData] = useState<DocumentData>({});
+  const userData = useSiteUser(close);
   const [records, setRecords] = useState<Fields[] | null>(null);
 
   useEffect(() => {
     let shown = true;
-    const stopUser = getUserDataStream().listen(
-      (snapshot) => {
-        if (shown) setUserData(snapshot.data() ?? {});
-      },
-      () => undefined,
-    );
     const stopSite = getDeliveryLocationsStream().listen(
       (snapshot) => {
         if (!shown) return;
@@ -73,7 +66,6 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
     );
     return () => {
       shown = false;
-      stopUser();
       stopSite();
     };
   }, [kind.mapName]);
