@@ -2,8 +2,24 @@
 // Client and server messages are unions told apart by `type`.
 import type { ErrorCode } from './errors.js';
 import type { WireDoc } from './store_api.js';
+import type { WireMap } from './values.js';
 
 export const PROTOCOL_VERSION = 1;
+
+/**
+ * What one commit (or group of commits) changed in an existing document:
+ * the new values and versions of changed fields, and the fields it removed.
+ * It applies to the state of version `baseVersion`; a listener holding
+ * another state listens again for the whole document.
+ */
+export interface DocChange {
+  path: string;
+  baseVersion: number;
+  version: number;
+  fields: WireMap;
+  fieldVersions: Record<string, number>;
+  removed: string[];
+}
 
 /** How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping). */
 export const HEARTBEAT_INTERVAL_MS = 10_000;
@@ -22,6 +38,8 @@ export type ServerMessage =
   | { type: 'welcome'; protocol: number; user: { email: string } | null; config: Record<string, string> }
   /** Present state of a document listener: first the state, then one per change. */
   | { type: 'doc'; id: number; doc: WireDoc }
+  /** A change of a document listener's document as only the fields it changed, to apply to the state sent before. */
+  | { type: 'docChange'; id: number; change: DocChange }
   /** Collection listener: `initial` carries the whole listing, later messages only changed documents. */
   | { type: 'collection'; id: number; initial: boolean; docs: WireDoc[] }
   /** The listener has ended (for example access was revoked); no more messages for this id. */

@@ -12,7 +12,7 @@ const VERSION = Buffer.from('"version":');
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** The document version of a `doc` message, read without parsing its fields. */
+/** The document version of a `doc` or `docChange` message, read without parsing its fields. */
 function versionOf(data: Buffer): number {
   const at = data.lastIndexOf(VERSION);
   return at < 0 ? -1 : parseInt(data.subarray(at + VERSION.length, at + VERSION.length + 20).toString(), 10);
@@ -40,7 +40,8 @@ for (let i = 0; i < count; i++) {
   });
   socket.on('message', (data: Buffer) => {
     const time = now();
-    if (data.subarray(0, 14).toString() !== '{"type":"doc",') return;
+    // The whole document first ("doc"), then its changes ("docChange").
+    if (data.subarray(0, 12).toString() !== '{"type":"doc') return;
     if (initial) {
       initial = false;
       if (++ready === count) port.postMessage({ type: 'ready' });

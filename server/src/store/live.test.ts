@@ -37,15 +37,21 @@ async function add(token = ann, day = DAY) {
 }
 
 describe('live listeners', () => {
-  it('sends a document first as it is, then once per change', async () => {
+  it('sends a document first as it is, then per change only the fields it changed', async () => {
     const client = await open(ann);
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
     const first = await client.next('doc');
     expect(first).toMatchObject({ id: 1, doc: { path: DAY, exists: true } });
     const id = await add();
-    const second = await client.next('doc');
-    expect(Object.keys(second.doc.fields!)).toContain(id);
-    expect(second.doc.version).toBeGreaterThan(first.doc.version);
+    const { change } = await client.next('docChange');
+    expect(change).toMatchObject({ path: DAY, baseVersion: first.doc.version, removed: [] });
+    expect(Object.keys(change.fields)).toEqual([id]);
+    expect(change.fieldVersions[id]).toBe(change.version);
+
+    const removal = await kit.post('/v1/store/update', { path: DAY, fields: { [id]: { $delete: true } } }, ann);
+    expect(removal.status).toBe(200);
+    const next = (await client.next('docChange')).change;
+    expect(next).toMatchObject({ baseVersion: change.version, fields: {}, fieldVersions: {}, removed: [id] });
     client.send({ type: 'unlisten', id: 1 });
     await add();
     expect(await client.quiet()).toEqual([]);
@@ -85,7 +91,7 @@ describe('live listeners', () => {
       [5, 'permission-denied'],
     ]);
     await add();
-    expect((await client.quiet()).filter((m) => m.type === 'doc')).toEqual([]);
+    expect((await client.quiet()).filter((m) => m.type === 'doc' || m.type === 'docChange')).toEqual([]);
     await kit.server.assign('Tower', 'bob@x.io');
   });
 
@@ -97,7 +103,7 @@ describe('live listeners', () => {
     expect((await kit.post('/v1/auth/signOut', {}, token)).status).toBe(200);
     await client.next('sessionEnded');
     await add();
-    expect((await client.quiet()).filter((m) => m.type === 'doc')).toEqual([]);
+    expect((await client.quiet()).filter((m) => m.type === 'doc' || m.type === 'docChange')).toEqual([]);
   });
 
   it('pushes commits made by another process on the same database', async () => {
@@ -177,7 +183,7 @@ describe('bad live input', () => {
 
 describe('live compression', () => {
   /** Bytes read from the socket while the next message of that type arrives, and that message's length. */
-  async function wireBytes(client: LiveClient, type: 'doc', start: () => unknown) {
+  async function wireBytes(client: LiveClient, type: 'doc' | 'docChange', start: () => unknown) {
     const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
     const before = raw.bytesRead;
     let length = 0;
@@ -201,7 +207,9 @@ describe('live compression', () => {
     const initial = await wireBytes(client, 'doc', () => client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: day } }));
     expect(initial.length).toBeGreaterThan(2000);
     expect(initial.wire).toBeLessThan(initial.length / 2);
-    const push = await wireBytes(client, 'doc', () => add(ann, day));
+    const record = delivery('ann@x.io', { comments: 'Gate 3 '.repeat(500) });
+    const push = await wireBytes(client, 'docChange', () => kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, ann));
+    expect(push.length).toBeGreaterThan(2000);
     expect(push.wire).toBeGreaterThanOrEqual(push.length);
   });
 });

@@ -2,7 +2,8 @@
 // and collection snapshots, remote config pushes and the end of a session.
 //
 // Pushes go out only after a commit is durable (the store calls back after
-// COMMIT). Each changed document is serialized once per commit group and the
+// COMMIT). A document listener gets the whole document first, then only the
+// fields each commit group changed. Each change is serialized once per commit group and the
 // same bytes go to every listener; only the small envelope with the listener
 // id differs, sent as a frame of its own of the same message. Access is checked again on every push, and when a site's
 // employees change every listener that depends on membership is re-checked,
@@ -107,6 +108,36 @@ function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
     if (external || !wireEqual(before.wire.employees, after.wire.employees)) sites.add(target.site);
   }
   return sites;
+}
+
+/**
+ * JSON of the DocChange that takes listeners of `after.path` from its state
+ * before these commits to `after`: only the fields the commits touched. Null
+ * when the whole document must go out (created, or changed by another process
+ * so that its earlier state is unknown).
+ */
+function docChange(changes: CommittedChange[], after: StoredDocument): string | null {
+  let before: StoredDocument | null = null;
+  const fields = new Set<string>();
+  for (const change of changes) {
+    if (change.path !== after.path) continue;
+    if (change.external) return null;
+    before ??= change.before;
+    for (const field of change.fields) fields.add(field);
+  }
+  if (!before?.exists || !after.exists) return null;
+  const values: string[] = [];
+  const versions: Record<string, number> = {};
+  const removed: string[] = [];
+  for (const field of fields) {
+    if (!Object.hasOwn(after.wire, field)) removed.push(field);
+    else {
+      values.push(`${JSON.stringify(field)}:${after.fieldJson(field)}`);
+      versions[field] = after.fieldVersions[field]!;
+    }
+  }
+  const path = JSON.stringify(after.path);
+  return `{"path":${path},"baseVersion":${before.version},"version":${after.version},"fields":{${values.join(',')}},"fieldVersions":${JSON.stringify(versions)},"removed":${JSON.stringify(removed)}}`;
 }
 
 function storedConfig(ctx: StoreContext): Record<string, string> {
@@ -260,7 +291,11 @@ export class LiveHub {
     const byCollection = new Map<string, StoredDocument[]>();
     for (const doc of latest.values()) {
       const listeners = this.docListeners.get(doc.path);
-      if (listeners) this.fanOut(listeners, Buffer.from(doc.json()), '{"type":"doc","id":', ',"doc":', '}', mayRead);
+      if (listeners) {
+        const change = docChange(changes, doc);
+        if (change) this.fanOut(listeners, Buffer.from(change), '{"type":"docChange","id":', ',"change":', '}', mayRead);
+        else this.fanOut(listeners, Buffer.from(doc.json()), '{"type":"doc","id":', ',"doc":', '}', mayRead);
+      }
       const collection = parentCollection(doc.path);
       if (this.collectionListeners.has(collection)) {
         const docs = byCollection.get(collection);

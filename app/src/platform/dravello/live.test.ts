@@ -206,6 +206,35 @@ describe('LiveChannel shared listeners', () => {
     expect(listens().map((m) => m.id)).toEqual([1, 2]);
   });
 
+  it('applies field changes to the document it holds, and gives sharers the result', async () => {
+    const onDoc = vi.fn();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc, onError: vi.fn() });
+    latest().receive({ type: 'doc', id: 1, doc: { path: 'sites/a', exists: true, fields: { a: 1, b: 2 }, version: 3, fieldVersions: { a: 1, b: 3 } } });
+    const change = { path: 'sites/a', baseVersion: 3, version: 7, fields: { c: 9 }, fieldVersions: { c: 7 }, removed: ['a'] };
+    latest().receive({ type: 'docChange', id: 1, change });
+    const merged = { path: 'sites/a', exists: true, fields: { b: 2, c: 9 }, version: 7, fieldVersions: { b: 3, c: 7 } };
+    expect(onDoc).toHaveBeenLastCalledWith(merged);
+    const later = vi.fn();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: later, onError: vi.fn() });
+    await Promise.resolve();
+    expect(later).toHaveBeenCalledWith(merged);
+  });
+
+  it('listens again for the whole document when a change does not fit the state it holds', () => {
+    const onDoc = vi.fn();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc, onError: vi.fn() });
+    latest().receive(doc(1, 3));
+    latest().receive({ type: 'docChange', id: 1, change: { path: 'sites/a', baseVersion: 5, version: 6, fields: {}, fieldVersions: {}, removed: [] } });
+    expect(onDoc).toHaveBeenCalledTimes(1);
+    expect(listens().slice(-2)).toEqual([
+      { type: 'unlisten', id: 1 },
+      { type: 'listen', id: 2, target: { kind: 'doc', path: 'sites/a' } },
+    ]);
+    latest().receive(doc(1, 6));
+    latest().receive(doc(2, 6));
+    expect(onDoc).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps telling the others when one listener throws', async () => {
     const after = vi.fn();
     channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: () => { throw new Error('screen bug'); }, onError: vi.fn() });

@@ -7,7 +7,7 @@
 // Local listeners of the same target (path and options) share one server
 // listener: a later one gets the latest state the channel holds at once, then
 // the changes; the server listener ends when the last local one leaves.
-import { HEARTBEAT_INTERVAL_MS, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
+import { HEARTBEAT_INTERVAL_MS, PROTOCOL_VERSION, type ClientMessage, type DocChange, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
 
 export interface WebSocketLike {
@@ -43,6 +43,20 @@ interface Subscription {
 }
 
 const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
+
+/** The document after a change, or null when the change was made for another state than the one held. */
+function applyChange(doc: WireDoc | undefined, change: DocChange): WireDoc | null {
+  if (!doc?.exists || doc.version !== change.baseVersion || doc.path !== change.path) return null;
+  const fields = { ...doc.fields };
+  const fieldVersions = { ...doc.fieldVersions };
+  for (const field of change.removed) {
+    delete fields[field];
+    delete fieldVersions[field];
+  }
+  Object.assign(fields, change.fields);
+  Object.assign(fieldVersions, change.fieldVersions);
+  return { path: doc.path, exists: true, fields, version: change.version, fieldVersions };
+}
 
 /** Calls every handler; one that throws does not keep the others from hearing. */
 function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => void): void {
@@ -192,6 +206,16 @@ export class LiveChannel {
     };
   }
 
+  /** Asks again for the whole document, under a new id, when a change does not fit the state held. */
+  private relisten(subscription: Subscription): void {
+    this.subscriptions.delete(subscription.id);
+    if (this.ready && this.socket) this.sendOn(this.socket, { type: 'unlisten', id: subscription.id });
+    subscription.id = this.nextId++;
+    subscription.doc = undefined;
+    this.subscriptions.set(subscription.id, subscription);
+    if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target: subscription.target });
+  }
+
   private drop(subscription: Subscription): void {
     this.subscriptions.delete(subscription.id);
     if (this.byTarget.get(subscription.key) === subscription) this.byTarget.delete(subscription.key);
@@ -211,6 +235,15 @@ export class LiveChannel {
         if (!subscription) return;
         subscription.doc = message.doc;
         each(subscription.handlers, (handlers) => handlers.onDoc?.(message.doc));
+        return;
+      }
+      case 'docChange': {
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        const doc = applyChange(subscription.doc, message.change);
+        if (!doc) return this.relisten(subscription);
+        subscription.doc = doc;
+        each(subscription.handlers, (handlers) => handlers.onDoc?.(doc));
         return;
       }
       case 'collection': {
