@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { parseBody } from '../http/body.js';
 import { requirePrincipal } from '../http/principal.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { TrackedMailer } from '../mail/mailer.js';
 import type { Accounts } from './accounts.js';
 import { parseEmail } from './email.js';
 import { resetMail, resetPage } from './reset_page.js';
@@ -17,7 +17,7 @@ const ResetPassword = z.object({ token: z.string().min(1).max(200), newPassword:
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
-  mailer: Mailer;
+  mailer: TrackedMailer;
   publicUrl: string;
 }
 
@@ -39,13 +39,15 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     app.post('/v1/auth/sendReset', async (request) => {
       const email = parseEmail(parseBody(SendReset, request.body).email);
       // An unknown address gets the same answer at the same speed, so the form does not reveal who has an
-      // account: the mail goes out after the answer, and a failure to send it is only logged.
-      const token = accounts.createResetToken(email);
-      if (token) {
-        mailer.send(resetMail(email, `${publicUrl}/reset?token=${encodeURIComponent(token)}`)).catch((error: unknown) => {
+      // account: the token is made and mailed after the answer, and a failure to send it is only logged.
+      mailer
+        .sendLater(() => {
+          const token = accounts.createResetToken(email);
+          return token ? resetMail(email, `${publicUrl}/reset?token=${encodeURIComponent(token)}`) : null;
+        })
+        .catch((error: unknown) => {
           request.log.warn({ code: (error as { code?: string }).code, reason: (error as Error).message }, 'reset mail not sent');
         });
-      }
       return {};
     });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
-import { createMailer } from './mailer.js';
+import { createMailer, trackSends, type Mail } from './mailer.js';
 import { readOutbox } from './outbox.js';
 
 const dirs: string[] = [];
@@ -70,5 +70,27 @@ describe('with an SMTP server', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('trackSends', () => {
+  it('composes scheduled mail only after the caller has moved on, and settles once it is sent', async () => {
+    const sent: Mail[] = [];
+    const mailer = trackSends({ send: async (m) => void sent.push(m) });
+    const composed: string[] = [];
+    void mailer.sendLater(() => (composed.push('first'), mail));
+    void mailer.sendLater(() => (composed.push('second'), null));
+    expect(composed).toEqual([]);
+    await mailer.settled();
+    expect(composed).toEqual(['first', 'second']);
+    expect(sent).toEqual([mail]);
+  });
+
+  it('hands send and compose failures to the caller and still settles', async () => {
+    const mailer = trackSends({ send: () => Promise.reject(new Error('no route')) });
+    await expect(mailer.sendLater(() => mail)).rejects.toThrow('no route');
+    await expect(mailer.sendLater(() => { throw new Error('no token'); })).rejects.toThrow('no token');
+    await expect(mailer.send(mail)).rejects.toThrow('no route');
+    await mailer.settled();
   });
 });

@@ -19,18 +19,38 @@ export interface Mailer {
 
 /** A mailer that knows which of its sends are still under way. */
 export interface TrackedMailer extends Mailer {
-  /** Resolves once every send started so far has finished, well or not. */
+  /**
+   * Runs `compose` once the present request has been answered and sends the mail it gives, if any.
+   * For mail that must not change how fast, or how, a request is answered.
+   */
+  sendLater(compose: () => Mail | null): Promise<void>;
+  /** Resolves once every send started or scheduled so far has finished, well or not. */
   settled(): Promise<void>;
 }
 
 export function trackSends(mailer: Mailer): TrackedMailer {
   const pending = new Set<Promise<unknown>>();
+  const track = (work: Promise<void>) => {
+    const done = work.catch(() => undefined).finally(() => pending.delete(done));
+    pending.add(done);
+    return work;
+  };
   return {
-    send(mail) {
-      const sending = mailer.send(mail);
-      const done = sending.catch(() => undefined).finally(() => pending.delete(done));
-      pending.add(done);
-      return sending;
+    send: (mail) => track(mailer.send(mail)),
+    sendLater(compose) {
+      return track(
+        new Promise<void>((resolve, reject) => {
+          setImmediate(() => {
+            try {
+              const mail = compose();
+              if (mail) mailer.send(mail).then(resolve, reject);
+              else resolve();
+            } catch (error) {
+              reject(error);
+            }
+          });
+        }),
+      );
     },
     async settled() {
       while (pending.size > 0) await Promise.all([...pending]);
