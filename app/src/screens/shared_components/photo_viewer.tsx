@@ -101,7 +101,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000000', color: '#FFFFFF' }}>
       {createAppBar({ title, leading: back, actions })}
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box component="img" src={source} alt={title} sx={{ display: 'block', width: '100%', height: 'auto' }} />
+        <Box component="img" src={source} alt={title} sx={{ display: 'block', alignSelf: 'center', maxWidth: '100%', height: 'auto' }} />
         <Box sx={{ mt: 'auto', px: 2, py: 2 }}>
           <Typography sx={{ fontSize: 20, color: '#FFFFFF' }}>{details.uploadTime}</Typography>
           <Typography sx={{ fontSize: 15, color: '#FFFFFF' }}>{details.uploader}</Typography>
