@@ -180,7 +180,8 @@ describe('employees', () => {
     await dialog(admin).getByText('Are you sure you want to delete "Ben Ortiz"?').waitFor();
     await dialog(admin).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => employeeCards().allTextContents()).toEqual(['Ada Moreno', 'new.hire@example.com', 'Carla Diaz']);
-    await expect.poll(() => messageBar(admin).textContent(), { timeout: 20_000 }).toBe('Employee has been removed from your site');
+    // The employees' bars queue: the removal notice waits behind the two 12-second invite notices.
+    await expect.poll(() => messageBar(admin).textContent(), { timeout: 40_000 }).toBe('Employee has been removed from your site');
 
     expect(siteDoc().employees).toEqual([ada.email, 'new.hire@example.com', carla.email]);
     expect(userDoc(ben.email)).toMatchObject({ projects: [], selectedSite: '' });
