@@ -103,6 +103,15 @@ describe('commands', () => {
     live.close();
   });
 
+  it('gives an account made for an invited address the sites that invited it', async () => {
+    await admin(['site:create', 'Pier']);
+    expect((await admin(['site:assign', 'Pier', 'early@example.com'])).code).toBe(0);
+    expect((await admin(['user:create', 'early@example.com', '--name', 'Early'])).code).toBe(0);
+    await eventually(() => expect(t.store.get('users/early@example.com').data.projects).toEqual(['Pier']));
+    const signup = { data: { email: 'early@example.com', name: 'Early', password: 'early-pass' } };
+    expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('Email in use');
+  });
+
   it('keeps an assignment whose invitation mail fails and says so', async () => {
     await admin(['site:create', 'Quarry']);
     const run = await admin(['site:assign', 'Quarry', 'unsent@example.com'], '', t.dataDir, { DRAVELLO_SMTP_URL: await unreachableSmtpUrl() });
