@@ -81,6 +81,15 @@ describe('Login', () => {
     }
   });
 
+  it('shows the outcome of a sign-up at once also right after the length rule refused a password', async () => {
+    calls.signupUser.mockResolvedValueOnce('No invite found');
+    signUp('ivy@example.com', 'Ivy', '12345');
+    expect(bar()?.textContent).toBe('Password must be at least 6 characters long');
+    type('Password', '123456');
+    press('Sign-up');
+    await waitFor(() => expect(bar()?.textContent).toBe('You have not been invited to join this app.'));
+  });
+
   it('keeps the typed address across views and confirms a reset with it as typed', async () => {
     type('Email', 'pat@example.com ');
     press('Forgot Password');

@@ -34,6 +34,9 @@ export function Login() {
       show(barColors.lightRed, 'Password must be at least 6 characters long');
       return;
     }
+    // A bar still showing (the length rule's, say) would hold the progress bar,
+    // and with it the outcome, back in the queue.
+    bars.hideCurrent();
     show(barColors.black, 'Signing you up...');
     let answer: unknown;
     try {
