@@ -68,6 +68,13 @@ describe('UpdatePassword', () => {
     expect(calls.signOut).toHaveBeenCalledTimes(leaves ? 1 : 0);
     expect(close).toHaveBeenCalledTimes(leaves ? 1 : 0);
   });
+
+  it('replaces a refusal still showing with the outcome of the next try', async () => {
+    submit('old', 'new-pass', '');
+    expect(bar()?.textContent).toBe('One of the passwords is empty.');
+    submit('old', 'new-pass', 'new-pass');
+    await waitFor(() => expect(bar()?.textContent).toBe('Password changed successfully'));
+  });
 });
 
 describe('DeleteAccount', () => {
@@ -99,5 +106,13 @@ describe('DeleteAccount', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(bar()?.textContent ?? null).toBe(text);
     expect(close).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it('replaces a refusal still showing with the outcome of the next try', async () => {
+    calls.deleteAccount.mockResolvedValueOnce([false, 'wrong-password']);
+    submit('secret', 'other');
+    expect(bar()?.textContent).toBe("The two passwords don't match.");
+    submit('secret', 'secret');
+    await waitFor(() => expect(bar()?.textContent).toBe('The password provided is incorrect'));
   });
 });

@@ -12,14 +12,20 @@ export function DeleteAccount({ close }: { close: () => void }) {
   const [confirmation, setConfirmation] = useState('');
   const auth = useMemo(() => new AuthService(), []);
   const bars = useMessageBars();
-  const showRed = (text: string) => bars.show(messageSnackBar(barColors.red, text));
+  // Each message replaces the one showing, so the outcome of a try is not held
+  // back behind the refusal of the one before.
+  const report = (color: string, text: string) => {
+    bars.hideCurrent();
+    bars.show(messageSnackBar(color, text));
+  };
+  const showRed = (text: string) => report(barColors.red, text);
 
   const _deleteAccount = async () => {
     if (password === '' || confirmation === '') return showRed('One of the passwords is empty.');
     if (password.trim() !== confirmation.trim()) return showRed("The two passwords don't match.");
     const [ok, code] = await auth.deleteAccount(password.trim());
     if (ok) {
-      bars.show(messageSnackBar(barColors.green, 'Account was successfully deleted'));
+      report(barColors.green, 'Account was successfully deleted');
       close();
     } else if (code === 'wrong-password') {
       showRed('The password provided is incorrect');

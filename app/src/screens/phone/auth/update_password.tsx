@@ -18,7 +18,13 @@ export function UpdatePassword({ close }: { close: () => void }) {
   const [confirmation, setConfirmation] = useState('');
   const auth = useMemo(() => new AuthService(), []);
   const bars = useMessageBars();
-  const showRed = (text: string) => bars.show(messageSnackBar(barColors.red, text));
+  // Each message replaces the one showing, so the outcome of a try is not held
+  // back behind the refusal of the one before.
+  const report = (color: string, text: string) => {
+    bars.hideCurrent();
+    bars.show(messageSnackBar(color, text));
+  };
+  const showRed = (text: string) => report(barColors.red, text);
 
   const signOutAndClose = () => {
     void auth.signOut();
@@ -30,7 +36,7 @@ export function UpdatePassword({ close }: { close: () => void }) {
     if (newPassword.trim() !== confirmation.trim()) return showRed("The two passwords don't match.");
     const [ok, code] = await auth.changePassword(oldPassword.trim(), newPassword.trim());
     if (ok) {
-      bars.show(messageSnackBar(barColors.green, 'Password changed successfully'));
+      report(barColors.green, 'Password changed successfully');
       signOutAndClose();
       return;
     }
