@@ -58,7 +58,7 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
       if (!request.isMultipart()) throw badRequest('Send the file as multipart form data');
 
       let metadataText: string | undefined;
-      let upload: { partFile: string; head: Buffer; size: number } | null = null;
+      let upload: { partFile: string; head: Buffer; size: number; stream: fs.WriteStream } | null = null;
       try {
         try {
           for await (const part of request.parts()) {
@@ -67,7 +67,8 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
               continue;
             }
             if (part.fieldname !== 'file' || upload) throw badRequest('Send exactly one part named "file"');
-            const current = { partFile: files.newBlobFile(), head: Buffer.alloc(0), size: 0 };
+            const partFile = files.newBlobFile();
+            const current = { partFile, head: Buffer.alloc(0), size: 0, stream: fs.createWriteStream(partFile, { mode: 0o600 }) };
             upload = current;
             const measure = new Transform({
               transform(chunk: Buffer, _encoding, done) {
@@ -76,7 +77,7 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
                 done(null, chunk);
               },
             });
-            await pipeline(part.file, measure, fs.createWriteStream(current.partFile, { mode: 0o600 }));
+            await pipeline(part.file, measure, current.stream);
           }
         } catch (error) {
           // The multipart parser throws plain errors for a body that breaks the format.
@@ -100,7 +101,12 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
         upload = null;
         return { path, downloadUrl: linkOf(path, stored.token) };
       } finally {
-        if (upload) fs.rmSync(upload.partFile, { force: true });
+        if (upload) {
+          // A write stream that failed while still opening creates its file afterwards; remove it once closed.
+          const { stream } = upload;
+          if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+          fs.rmSync(upload.partFile, { force: true });
+        }
       }
     });
 
