@@ -240,6 +240,19 @@ describe('the schedule', () => {
     expect(Math.round(a.height)).toBe(120);
   });
 
+  it('keeps the initials of a half-hour card clear of its history button', async () => {
+    await seedDeliveries(app.server, site, [
+      { createdBy: creator.email, createdByName: creator.name, location: locationId(2), name: 'Quick Drop', day: tomorrow, start: [16, 0], end: [16, 30] },
+    ]);
+    await selectDay(viewerPhone, tomorrow);
+    const quick = card(viewerPhone, 'Quick Drop');
+    await quick.waitFor();
+    await expect.poll(async () => (await quick.getByLabel('Created by').textContent()) !== '..').toBe(true);
+    const history = (await quick.getByRole('button', { name: 'Revision logs' }).boundingBox())!;
+    const initials = (await quick.getByLabel('Created by').boundingBox())!;
+    expect(initials.x + initials.width).toBeLessThanOrEqual(history.x + 1);
+  });
+
   it('draws the present-time line red only on today', async () => {
     const line = (page: Page) => page.getByTestId('present-time').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await line(viewerPhone)).toBe('rgba(0, 0, 0, 0)');

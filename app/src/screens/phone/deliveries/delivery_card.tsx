@@ -125,6 +125,7 @@ export const deliveryCardStyles = (
         WebkitTapHighlightColor: 'transparent',
         padding: '2px 4px 0 6px',
         boxSizing: 'border-box',
+        containerType: 'size',
       },
       '.delivery-card:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
       '.delivery-card-line': {
@@ -148,6 +149,11 @@ export const deliveryCardStyles = (
         fontSize: 12,
         lineHeight: '14px',
         pointerEvents: 'none',
+      },
+      // A card too short for the initials under the history button puts them beside it.
+      '@container (max-height: 47px)': {
+        '.delivery-card-initials': { right: 40 },
+        '.delivery-card-line:first-of-type': { paddingRight: 56 },
       },
     }}
   />
