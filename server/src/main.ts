@@ -39,13 +39,18 @@ async function main(args: string[]): Promise<void> {
   }
   const settings = loadSettings();
   const server = await createServer(settings);
+  let stopping = false;
   const stop = async (signal: string) => {
+    // Ctrl-C reaches both `npm start`'s launcher, which passes it on, and this process: a repeated
+    // signal must not cut the graceful stop short.
+    if (stopping) return;
+    stopping = true;
     server.app.log.info({ signal }, 'shutting down');
     await server.close();
     process.exit(0);
   };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
   await server.listen();
   server.app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Dravello is ready');
 }

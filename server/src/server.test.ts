@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from './http/test_support.js';
 import { createPerson, createSite } from './admin/people.js';
@@ -142,6 +145,51 @@ describe('logs', () => {
       }
     } finally {
       await server?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('finishes open requests when the stop signal comes again, as Ctrl-C under npm start sends it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-stop-'));
+    const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { PATH: process.env.PATH, DRAVELLO_DATA: dataDir, DRAVELLO_PORT: '0', DRAVELLO_HOST: '127.0.0.1' },
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let out = '';
+    const waitFor = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => out.includes(text) && resolve();
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          check();
+        });
+        void exited.then(() => reject(new Error(`exited before "${text}": ${out}`)));
+        check();
+      });
+    try {
+      await waitFor('Dravello is ready');
+      const port = Number(/listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+      // A request whose body is still arriving keeps the stop waiting.
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const body = JSON.stringify({ email: 'slow@example.com' });
+      socket.write(`POST /v1/auth/sendReset HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.once('close', () => resolve(text));
+      });
+      child.kill('SIGINT');
+      await waitFor('shutting down');
+      child.kill('SIGINT');
+      socket.end(body.slice(5));
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
