@@ -5,6 +5,7 @@ describe('parseEmail', () => {
   it.each([
     [' Pat.Lee@Example.COM ', 'pat.lee@example.com'],
     ['zoë@exämple.com', 'zoë@exämple.com'],
+    ['zo\u0065\u0308@example.com', 'zo\u00eb@example.com'],
     ['first+tag@site.example', 'first+tag@site.example'],
   ])('takes %j as %j', (input, expected) => {
     expect(parseEmail(input)).toBe(expected);

@@ -8,7 +8,8 @@ import { authError } from '../http/errors.js';
 const EMAIL_PATTERN = /^[^\s@/,;:<>()[\]"\\]+@[^\s@/,;:<>()[\]"\\]+\.[^\s@/,;:<>()[\]"\\]+$/;
 
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  // NFC: an accented letter typed as one character or as letter plus accent is the same address.
+  return email.trim().normalize('NFC').toLowerCase();
 }
 
 /** The normalized address, or an `invalid-email` refusal. */
