@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { DocumentData } from '@dravello/protocol';
+import { NavigationHost } from '../../../navigation';
+import { getUserDataStream } from '../../../../services/database/database';
+import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
+import { docSnapshot, fakeStream, type FakeStream } from '../../deliveries/fake_streams.test_support';
+import '../../deliveries/pointer_events.test_support';
+import type { DocumentSnapshot } from '../../../../platform';
+import { Equipment, orderEquipment } from './equipment';
+
+vi.mock('../../../../services/database/database', () => ({ getUserDataStream: vi.fn() }));
+vi.mock('../../../../services/site_information/site_information', () => ({
+  editEquipment: vi.fn(),
+  uploadImageToEquipment: vi.fn(),
+  getDeliveryLocationsStream: vi.fn(),
+}));
+vi.mock('../../../shared_components/photo_viewer', () => ({ PhotoViewer: () => null }));
+
+const admin = { email: 'ada@example.com', name: 'Ada Moreno', admin: true };
+const member = { email: 'lee@example.com', name: 'Lee Park', admin: false };
+const white = 'rgb(255, 255, 255)';
+const black = 'rgb(0, 0, 0)';
+const iconGrey = 'rgba(0, 0, 0, 0.54)';
+
+const equipment = (name: string, color: number, extra: DocumentData = {}): DocumentData => ({
+  id: `id-${name}`,
+  name,
+  color,
+  photos: [],
+  deleted: false,
+  ...extra,
+});
+const crane = equipment('Crane', 0xff1a237e, { photos: ['https://files.test/a', 'https://files.test/b'] });
+const forklift = equipment('forklift', 0xffffc107);
+const oldLift = equipment('Boom Lift', 0xff1b5e20, { deleted: true });
+
+let users: FakeStream<DocumentSnapshot>;
+let sites: FakeStream<DocumentSnapshot>;
+let user: UserEvent;
+beforeEach(() => {
+  users = fakeStream();
+  sites = fakeStream();
+  vi.mocked(getUserDataStream).mockReturnValue(users.stream);
+  vi.mocked(getDeliveryLocationsStream).mockReturnValue(sites.stream);
+  vi.mocked(editEquipment).mockReset().mockResolvedValue();
+  user = userEvent.setup();
+});
+afterEach(cleanup);
+
+function show(userData: DocumentData, records: DocumentData[] = [crane, forklift, oldLift]) {
+  render(
+    <NavigationHost>
+      <Equipment close={() => undefined} />
+    </NavigationHost>,
+  );
+  users.emit(docSnapshot(String(userData.email), userData));
+  sites.emit(docSnapshot('North', { equipment: Object.fromEntries(records.map((r) => [r.id, structuredClone(r)])) }));
+}
+
+const card = (name: string) => screen.getByRole('button', { name, exact: true });
+const style = (el: Element) => getComputedStyle(el);
+
+async function longPress(el: Element) {
+  vi.useFakeTimers();
+  try {
+    fireEvent.pointerDown(el, { pointerType: 'touch', clientX: 5, clientY: 5 });
+    await act(async () => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(el);
+    fireEvent.click(el);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('orderEquipment', () => {
+  it.each([
+    [['b', 'A', 'c'], [], ['A', 'b', 'c']],
+    [['Zed', 'apple', 'Mid'], ['apple'], ['Mid', 'Zed', 'apple']],
+    [['é', 'z', 'E'], [], ['E', 'z', 'é']],
+    [['', 'a'], [], ['', 'a']],
+  ])('%j with %j deleted', (names, deleted, expected) => {
+    const records = names.map((name) => ({ name, deleted: deleted.includes(name) }));
+    expect(orderEquipment(records).map((r) => r.name)).toEqual(expected);
+  });
+});
+
+describe('the equipment screen', () => {
+  it('shows only a progress indicator until the site arrives', () => {
+    render(
+      <NavigationHost>
+        <Equipment close={() => undefined} />
+      </NavigationHost>,
+    );
+    users.emit(docSnapshot(admin.email, admin));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Equipment' })).toBeNull();
+  });
+
+  it('says how to add equipment when there is none', () => {
+    show(member, []);
+    expect(screen.getByRole('heading', { name: 'Equipment' })).toBeTruthy();
+    expect(screen.getByText(/No equipment present at current jobsite\./).textContent).toBe(
+      'No equipment present at current jobsite.Add some by clicking the "+" button!',
+    );
+  });
+
+  it('lists active equipment by name, then deleted equipment, each with its photo count', () => {
+    show(member);
+    const cards = screen.getAllByTestId('equipment-card');
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['Crane', 'forklift', 'Boom Lift']);
+    expect(within(card('Crane')).getByLabelText('2 photos')).toBeTruthy();
+  });
+
+  it.each([
+    ['a dark colour', 'Crane', 'rgb(26, 35, 126)', white, white, 'none'],
+    ['a light colour', 'forklift', 'rgb(255, 193, 7)', black, iconGrey, 'none'],
+    ['a deleted record', 'Boom Lift', 'rgba(27, 94, 32, 0.3)', white, white, 'line-through'],
+  ])('colours the card of %s', (_, name, background, text, icons, decoration) => {
+    show(member);
+    const el = card(name);
+    expect(style(el).backgroundColor).toBe(background);
+    expect(style(within(el).getByText(name)).color).toBe(text);
+    expect(style(within(el).getByText(name)).textDecorationLine || style(within(el).getByText(name)).textDecoration).toContain(decoration);
+    expect(style(within(el).getByLabelText(/photos$/)).color).toBe(icons);
+  });
+
+  it('offers a member no add, delete or restore control, and no edit on a long press', async () => {
+    show(member);
+    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(Delete|Restore) / })).toBeNull();
+    await longPress(card('Crane'));
+    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+  });
+
+  it.each([['a member', member], ['an admin', admin]])('opens the photo dialog for %s on a tap, also on deleted equipment', async (_, who) => {
+    show(who);
+    await user.click(card('Boom Lift'));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: 'Photos' })).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: 'Update' })).toBeNull();
+  });
+
+  it('opens the edit dialog on an admin long press, except on deleted equipment', async () => {
+    show(admin);
+    await longPress(card('Boom Lift'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await longPress(card('Crane'));
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Equipment Name' })).toHaveProperty('value', 'Crane');
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
+  });
+
+  it('deletes after the warning, showing the card deleted at once', async () => {
+    show(admin);
+    await user.click(screen.getByRole('button', { name: 'Delete Crane' }));
+    expect(screen.getByText('Are you sure you want to delete "Crane"?')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Crane', { ...crane, deleted: true }]]);
+    expect(style(card('Crane')).backgroundColor).toBe('rgba(26, 35, 126, 0.3)');
+    expect(screen.getByRole('button', { name: 'Restore Crane' })).toBeTruthy();
+  });
+
+  it('cancelling the warning changes nothing', async () => {
+    show(admin);
+    await user.click(screen.getByRole('button', { name: 'Delete Crane' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(editEquipment).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Delete Crane' })).toBeTruthy();
+  });
+
+  it('restores without asking', async () => {
+    show(admin);
+    await user.click(screen.getByRole('button', { name: 'Restore Boom Lift' }));
+    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Boom Lift', { ...oldLift, deleted: false }]]);
+    expect(screen.getByRole('button', { name: 'Delete Boom Lift' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows each new site snapshot', () => {
+    show(member);
+    sites.emit(docSnapshot('North', { equipment: { [forklift.id as string]: { ...forklift, name: 'Aerial Lift' } } }));
+    expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Aerial Lift']);
+  });
+});
