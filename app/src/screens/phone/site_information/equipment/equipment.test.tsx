@@ -59,7 +59,7 @@ function show(userData: DocumentData, records: DocumentData[] = [crane, forklift
   sites.emit(docSnapshot('North', { equipment: Object.fromEntries(records.map((r) => [r.id, structuredClone(r)])) }));
 }
 
-const card = (name: string) => screen.getByRole('button', { name, exact: true });
+const card = (name: string) => screen.getByRole('button', { name });
 const style = (el: Element) => getComputedStyle(el);
 
 async function longPress(el: Element) {
