@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword, type AppOptions } from '../../app/src/platform/index.js';
 import { MemoryStorage } from '../../app/src/platform/testing.js';
 import { addNewDelivery } from '../../app/src/services/deliveries/deliveries.js';
+import { getUserDataStream } from '../../app/src/services/database/database.js';
 import { selectJobsite } from '../../app/src/services/job_site/job_site.js';
 import { delivery } from '../src/store/fixtures.js';
 import { now, type CommitStats } from './client.js';
@@ -34,13 +35,24 @@ export async function startAppClient(url: string, site: string, email: string, p
   };
   await initializeApp({ baseUrl: url, storage: new MemoryStorage(), fetch: timedFetch, WebSocket: WebSocket as unknown as AppOptions['WebSocket'] });
   await signInWithEmailAndPassword(getAuth(), email, password);
-  await selectJobsite(email, site);
+  // Like the app's routing, the client follows its own user document for as
+  // long as it is signed in, and works once that shows the selected site.
+  let stopUserStream = () => {};
+  await new Promise<void>((resolve, reject) => {
+    stopUserStream = getUserDataStream().listen((snapshot) => {
+      if (snapshot.data()?.selectedSite === site) resolve();
+    }, reject);
+    selectJobsite(email, site).catch(reject);
+  });
   return {
     stats,
     async add(date) {
       await addNewDelivery(decodeData(delivery(email)), date);
       return last;
     },
-    close: () => deleteApp(),
+    close: () => {
+      stopUserStream();
+      return deleteApp();
+    },
   };
 }

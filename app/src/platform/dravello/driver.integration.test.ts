@@ -9,6 +9,7 @@ import {
   deleteApp,
   doc,
   getAuth,
+  getDocFromCache,
   getDownloadURL,
   getFirestore,
   getRemoteConfig,
@@ -96,6 +97,22 @@ describe('collection listeners', () => {
 
   it('refuses writes that break the layout with a code', async () => {
     await expect(setDoc(dayDoc('2024-04-03'), { notAnId: 'x' })).rejects.toMatchObject({ code: expect.stringMatching(/invalid-argument|permission-denied/) });
+  });
+});
+
+describe('reads from the live state', () => {
+  it('serve a followed document without the server and refuse one nobody follows', async () => {
+    const userDoc = doc(getFirestore(), 'users', kim.email);
+    await expect(getDocFromCache(userDoc)).rejects.toMatchObject({ code: 'unavailable' });
+    const seen: unknown[] = [];
+    const stop = onSnapshot(userDoc, (snapshot) => seen.push(snapshot.get('selectedSite')));
+    await eventually(() => seen[0]);
+    await server.store.transact((tx) => tx.update(`users/${kim.email}`, { selectedSite: '' }));
+    await eventually(() => (seen.at(-1) === '' ? true : undefined));
+    expect((await getDocFromCache(userDoc)).get('selectedSite')).toBe('');
+    await server.store.transact((tx) => tx.update(`users/${kim.email}`, { selectedSite: SITE }));
+    stop();
+    await expect(getDocFromCache(userDoc)).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
 

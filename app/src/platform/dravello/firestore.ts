@@ -89,6 +89,15 @@ export async function getDoc(ref: DocumentReference, options: GetOptions = {}): 
   return makeSnapshot(wire);
 }
 
+/** The state a live listener of this app holds for the document on the present
+ * connection, without asking the server; fails with `unavailable` when no
+ * listener follows it. */
+export async function getDocFromCache(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const wire = appOf(ref).live.cachedDoc(ref.path);
+  if (!wire) throw new PlatformError('unavailable', `${ref.path} is not followed by a live listener`);
+  return makeSnapshot(wire);
+}
+
 /** Whether the document exists and its version, without its fields. */
 export async function readExistence(app: DravelloApp, path: string): Promise<WireDoc> {
   const request: GetRequest = { path, select: 'exists' };

@@ -40,6 +40,8 @@ interface Subscription {
   /** The latest state heard from the server: the document, or the listing by path. */
   doc?: WireDoc;
   docs?: Map<string, WireDoc>;
+  /** The connection `doc` was heard on; a state from an earlier connection may be stale. */
+  docConnection?: number;
 }
 
 const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
@@ -79,6 +81,8 @@ const MAX_BACKOFF_MS = 5000;
 export class LiveChannel {
   private socket: WebSocketLike | null = null;
   private ready = false;
+  /** Counts welcomes, so that states heard on an earlier connection can be told apart. */
+  private connection = 0;
   private closed = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -206,6 +210,13 @@ export class LiveChannel {
     };
   }
 
+  /** The present state of a document that a live listener follows on this connection, if any. */
+  cachedDoc(path: string): WireDoc | undefined {
+    const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));
+    if (!this.ready || !subscription?.doc || subscription.docConnection !== this.connection) return undefined;
+    return subscription.doc;
+  }
+
   /** Asks again for the whole document, under a new id, when a change does not fit the state held. */
   private relisten(subscription: Subscription): void {
     this.subscriptions.delete(subscription.id);
@@ -225,6 +236,7 @@ export class LiveChannel {
     switch (message.type) {
       case 'welcome':
         this.ready = true;
+        this.connection += 1;
         this.attempt = 0;
         this.events.onConfig(message.config);
         this.events.onWelcome(message.user);
@@ -234,6 +246,7 @@ export class LiveChannel {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
         subscription.doc = message.doc;
+        subscription.docConnection = this.connection;
         each(subscription.handlers, (handlers) => handlers.onDoc?.(message.doc));
         return;
       }

@@ -10,6 +10,7 @@ import {
   doc,
   getAuth,
   getDoc,
+  getDocFromCache,
   getFirestore,
   getMetadata,
   getStorage,
@@ -99,9 +100,12 @@ export function getUserDataStream(): Stream<DocumentSnapshot> {
   return lazyStream(async (onData, onError) => onSnapshot(userRef(signedInEmail()), onData, onError));
 }
 
-/** The signed-in user's "selectedSite"; the empty text when none is chosen. */
+/** The signed-in user's "selectedSite"; the empty text when none is chosen.
+ * While the app follows the user document live (it always does once signed in)
+ * the state that stream delivered is used; otherwise the document is read once. */
 export async function selectedSite(): Promise<string> {
-  const snapshot = await getUserData(signedInEmail());
+  const ref = userRef(signedInEmail());
+  const snapshot = await getDocFromCache(ref).catch(() => getDoc(ref));
   const site = snapshot.data()?.selectedSite;
   return typeof site === 'string' ? site : '';
 }
