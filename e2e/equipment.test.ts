@@ -17,6 +17,7 @@ const admin = { email: 'ada@example.com', name: 'Ada Moreno', password: 'ada-pas
 const member = { email: 'lee@example.com', name: 'Lee Park', password: 'lee-pass-1' };
 const gate = { id: uuidv4(), name: 'North Gate', deleted: false };
 const amber = 4294951175;
+const screenshot = (name: string) => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots', name);
 
 let app: Dravello;
 let adminPhone: Page;
@@ -85,13 +86,19 @@ describe('an admin', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('adds equipment with a picked colour, shown as the card colour', async () => {
+  it('adds equipment with a picked colour that stays while a picture is added, shown as the card colour', async () => {
     await dialog(adminPhone).getByRole('textbox', { name: 'Equipment Name' }).fill('Concrete Pump');
     await tapWheel(adminPhone, 0.85, 0.5);
+    const preview = () => dialog(adminPhone).getByTestId('color-preview').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const picked = await preview();
+    await pick(adminPhone, 'Take photo', ['first.png']);
+    await dialog(adminPhone).getByRole('button', { name: 'Remove photo 1' }).waitFor();
+    expect(await preview()).toBe(picked);
     await dialog(adminPhone).getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => storedNamed('Concrete Pump'), { timeout: 10_000 }).toBeTruthy();
+    await expect.poll(() => (storedNamed('Concrete Pump')?.photos as string[] | undefined)?.length, { timeout: 10_000 }).toBe(1);
     const pump = storedNamed('Concrete Pump')!;
-    expect(pump).toMatchObject({ photos: [], deleted: false });
+    expect(pump.deleted).toBe(false);
+    expect(css(pump.color as number)).toBe(picked);
     expect(pump.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(pump.color).not.toBe(amber);
     await expect.poll(() => background(adminPhone, 'Concrete Pump'), { timeout: 10_000 }).toBe(css(pump.color as number));
@@ -108,6 +115,7 @@ describe('an admin', () => {
     await card(adminPhone, 'Forklift').getByLabel('2 photos').waitFor();
     // Active records by name.
     expect(await cardNames(adminPhone)).toEqual(['Concrete Pump', 'Forklift']);
+    await card(adminPhone, 'Concrete Pump').getByLabel('1 photo', { exact: true }).waitFor();
   });
 
   it('sees a delivery of that equipment in its colour, and the new colour after an edit', async () => {
@@ -158,17 +166,16 @@ describe('an admin', () => {
     await card(adminPhone, 'Concrete Pump').click();
     await dialog(adminPhone).getByRole('heading', { name: 'Photos' }).waitFor();
     await pick(adminPhone, 'Add photos from gallery', ['pump.png']);
-    await dialog(adminPhone).getByRole('button', { name: 'Photo 1' }).waitFor();
-    expect((storedNamed('Concrete Pump')!.photos as string[]).length).toBe(1);
-    await dialog(adminPhone).getByRole('button', { name: 'Photo 1' }).click();
+    await dialog(adminPhone).getByRole('button', { name: 'Photo 2' }).waitFor();
+    expect((storedNamed('Concrete Pump')!.photos as string[]).length).toBe(2);
+    await dialog(adminPhone).getByRole('button', { name: 'Photo 2' }).click();
     await adminPhone.getByRole('heading', { name: 'Equipment Photo' }).waitFor();
     await adminPhone.getByText(admin.name).waitFor();
     await adminPhone.getByRole('button', { name: 'Back' }).click();
     await adminPhone.mouse.click(8, 120);
     await dialog(adminPhone).waitFor({ state: 'detached' });
     if (process.env.DRAVELLO_SCREENSHOTS) {
-      const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots/equipment.png');
-      await adminPhone.screenshot({ path: out });
+      await adminPhone.screenshot({ path: screenshot('equipment.png') });
     }
   });
 });

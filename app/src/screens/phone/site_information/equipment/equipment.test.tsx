@@ -123,7 +123,7 @@ describe('the equipment screen', () => {
     expect(style(el).backgroundColor).toBe(background);
     expect(style(within(el).getByText(name)).color).toBe(text);
     expect(style(within(el).getByText(name)).textDecorationLine || style(within(el).getByText(name)).textDecoration).toContain(decoration);
-    expect(style(within(el).getByLabelText(/photos$/)).color).toBe(icons);
+    expect(style(within(el).getByLabelText(/photos?$/)).color).toBe(icons);
   });
 
   it('offers a member no add, delete or restore control, and no edit on a long press', async () => {

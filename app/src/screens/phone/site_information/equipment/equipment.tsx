@@ -153,7 +153,7 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
       >
         {name}
       </Typography>
-      <Box aria-label={`${count} photos`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: iconColor, px: 1 }}>
+      <Box aria-label={count === 1 ? '1 photo' : `${count} photos`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: iconColor, px: 1 }}>
         <PhotoLibraryIcon />
         <Typography aria-hidden sx={{ color: iconColor }}>
           {count}
