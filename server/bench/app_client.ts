@@ -7,7 +7,7 @@ import { decodeData } from '@dravello/protocol';
 import WebSocket from 'ws';
 import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword, type AppOptions } from '../../app/src/platform/index.js';
 import { MemoryStorage } from '../../app/src/platform/testing.js';
-import { addNewDelivery } from '../../app/src/services/deliveries/deliveries.js';
+import { addNewDelivery, getDeliveryStream } from '../../app/src/services/deliveries/deliveries.js';
 import { getUserDataStream } from '../../app/src/services/database/database.js';
 import { selectJobsite } from '../../app/src/services/job_site/job_site.js';
 import { delivery } from '../src/store/fixtures.js';
@@ -44,13 +44,24 @@ export async function startAppClient(url: string, site: string, email: string, p
     }, reject);
     selectJobsite(email, site).catch(reject);
   });
+  let shownDay: Date | undefined;
+  let stopDayStream = () => {};
   return {
     stats,
     async add(date) {
+      // The phone shows the day it adds to, as the deliveries screen does.
+      if (shownDay?.getTime() !== date.getTime()) {
+        stopDayStream();
+        shownDay = date;
+        await new Promise<void>((resolve, reject) => {
+          stopDayStream = getDeliveryStream(date).listen(() => resolve(), reject);
+        });
+      }
       await addNewDelivery(decodeData(delivery(email)), date);
       return last;
     },
     close: () => {
+      stopDayStream();
       stopUserStream();
       return deleteApp();
     },

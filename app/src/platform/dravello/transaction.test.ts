@@ -15,7 +15,7 @@ const day: WireDoc = {
 const missing: WireDoc = { path: 'sites/s/deliveries/2024-03-08', exists: false, version: 0 };
 
 /** A store that serves fixed documents and records every commit; `commitAnswers` decides each commit's fate. */
-function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = []) {
+function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = [], followed: WireDoc[] = []) {
   const commits: CommitRequest[] = [];
   const gets: string[] = [];
   const post = vi.fn(async (path: string, body: GetRequest & CommitRequest) => {
@@ -29,7 +29,8 @@ function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = []) {
     if (answer) throw answer;
     return { version: 10 };
   });
-  const db = { kind: 'firestore', app: { http: { post } } } as unknown as Firestore;
+  const live = { cachedDoc: (path: string) => followed.find((d) => d.path === path) };
+  const db = { kind: 'firestore', app: { http: { post }, live } } as unknown as Firestore;
   return { db, commits, gets };
 }
 
@@ -182,6 +183,21 @@ describe('transaction retries', () => {
     expect(result).toBe('done');
     expect(runs).toBe(3);
     expect(store.gets).toHaveLength(3);
+  });
+
+  it('reads a followed document from the live state first, and from the server once that state was stale', async () => {
+    const stale: WireDoc = { ...day, version: 7, fieldVersions: { a: 3, b: 7 } };
+    const store = fakeStore([day], [aborted()], [stale]);
+    await runTransaction(store.db, async (tx) => {
+      const snapshot = await tx.get(docRef(day.path));
+      void snapshot.data()!.a;
+      write(tx);
+    });
+    expect(store.gets).toEqual([day.path]);
+    expect(store.commits.map((c) => c.preconditions.find((p) => p.kind === 'field'))).toEqual([
+      { path: day.path, kind: 'field', field: 'a', version: 3 },
+      { path: day.path, kind: 'field', field: 'a', version: 4 },
+    ]);
   });
 
   it('runs again when a document appeared between an existence-only and a full read', async () => {

@@ -2,6 +2,9 @@
 // snapshot records what the function looked at (existence, named fields or
 // the whole document). The commit sends those facts as preconditions with the
 // buffered writes; when the server answers "aborted" the function runs again.
+// The first attempt reads a document that a live listener of the app follows
+// from that listener's state, without a request: the commit's preconditions
+// make the server check that state, and later attempts read from the server.
 import {
   encodeData,
   encodeUpdate,
@@ -79,11 +82,16 @@ class BufferedTransaction implements Transaction {
   readonly reads = new ReadSet();
   readonly writes: Write[] = [];
 
-  constructor(private readonly app: DravelloApp) {}
+  constructor(
+    private readonly app: DravelloApp,
+    private readonly useLiveState: boolean,
+  ) {}
 
   async get(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) throw new PlatformError('invalid-argument', 'A transaction must do all its reads before its writes');
     let entry = this.reads.entry(ref.path);
+    const live = entry || !this.useLiveState ? undefined : this.app.live.cachedDoc(ref.path);
+    if (live) entry = this.reads.add(live, true);
     if (options.existenceOnly) {
       entry ??= this.reads.add(await readExistence(this.app, ref.path), false);
       return existenceSnapshot(entry.wire, this.reads.tracker(entry));
@@ -116,7 +124,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const tx = new BufferedTransaction(db.app);
+      const tx = new BufferedTransaction(db.app, attempt === 1);
       const result = await fn(tx);
       if (tx.writes.length === 0) return result;
       const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };

@@ -118,7 +118,8 @@ export async function updateUserData(email: string, fields: DocumentData): Promi
 
 export async function checkIfDocExists(date: Date): Promise<boolean> {
   try {
-    return (await getDoc(await dayRef(date), EXISTENCE_ONLY)).exists();
+    const ref = await dayRef(date);
+    return (await getDocFromCache(ref).catch(() => getDoc(ref, EXISTENCE_ONLY))).exists();
   } catch {
     return false;
   }
