@@ -42,12 +42,15 @@ async function tapOutside(page: Page) {
   await details(page).waitFor({ state: 'detached' });
 }
 
+/** A finger resting on the card, then lifted. */
 async function longPress(page: Page, name: string) {
   const box = (await card(page, name).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  const touch = await page.context().newCDPSession(page);
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
   await page.waitForTimeout(700);
-  await page.mouse.up();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
 }
 
 /** Selects a day of this, the next or the previous week in the week strip. */
@@ -161,10 +164,16 @@ describe('the creator in the details', () => {
     await tapOutside(creatorPhone);
   });
 
-  it('opens the edit form on a long press', async () => {
+  it('opens the edit form on a long press, and the lifted finger clicks nothing in it', async () => {
+    await creatorPhone.evaluate(() => {
+      const clicks: string[] = [];
+      Object.assign(window, { clicks });
+      document.addEventListener('click', (e) => clicks.push((e.target as Element).tagName), true);
+    });
     await longPress(creatorPhone, 'Steel Beams');
     const name = creatorPhone.getByRole('textbox', { name: 'Delivery Name*' });
     await name.waitFor();
+    expect(await creatorPhone.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([]);
     expect(await name.inputValue()).toBe('Steel Beams');
     expect(await details(creatorPhone).getByRole('button', { name: 'Mark Received' }).count()).toBe(0);
     await creatorPhone.getByRole('button', { name: 'Cancel' }).click();

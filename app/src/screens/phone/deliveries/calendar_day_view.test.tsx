@@ -243,6 +243,20 @@ describe('details', () => {
     expect(editDeliveryDialog).not.toHaveBeenCalled();
   });
 
+  // A lift that is not prevented becomes a click on whatever now lies under the
+  // finger: after a long press, a control of the form or details it opened.
+  it.each([
+    ['a tap', 0, true],
+    ['a long press', 600, false],
+  ])('lets the lift of the finger after %s go on to a click: %s', async (_, hold, goesOn) => {
+    show([delivery()]);
+    const el = card('Rebar Drop');
+    fireEvent.pointerDown(el, { pointerType: 'touch' });
+    await act(() => new Promise((r) => setTimeout(r, hold)));
+    fireEvent.pointerUp(el, { pointerType: 'touch' });
+    expect(fireEvent.touchEnd(el)).toBe(goesOn);
+  });
+
   it('opens the edit form, not the details, on the creator’s long press', async () => {
     const record = delivery();
     show([record]);

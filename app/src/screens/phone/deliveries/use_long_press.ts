@@ -42,6 +42,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > slop) cancel();
     },
     onPointerUp: cancel,
+    // The browser turns the lift of a finger into a click on whatever lies
+    // under it by then; after a long press that is the form or the details it
+    // opened, so that lift goes no further.
+    onTouchEnd(e: React.TouchEvent) {
+      if (fired.current) e.preventDefault();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onClick() {
