@@ -182,6 +182,8 @@ describe('stopping', () => {
         socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
         socket.once('close', () => resolve(text));
       });
+      // Give the server time to read the request head, so the request is open when the stop comes.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       child.kill('SIGINT');
       await waitFor('shutting down');
       child.kill('SIGINT');
