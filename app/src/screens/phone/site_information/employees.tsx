@@ -128,7 +128,7 @@ export function Employees({ close }: { close: () => void }) {
               data-testid="employee-card"
               sx={{ bgcolor: '#000000', color: '#FFFFFF', borderRadius: 2, mb: 1, minHeight: 56, pl: 2, pr: 0.5, display: 'flex', alignItems: 'center' }}
             >
-              <Typography sx={{ flex: 1, fontSize: 18, overflowWrap: 'anywhere' }}>{employee.name}</Typography>
+              <Typography sx={{ flex: 1, fontSize: 18, overflowWrap: 'anywhere', py: 1 }}>{employee.name}</Typography>
               {admin && (
                 <>
                   <IconButton

@@ -176,7 +176,7 @@ function RecordCard({
         WebkitTouchCallout: 'none',
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: 18, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere' }}>
+      <Typography sx={{ flex: 1, fontSize: 18, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1 }}>
         {name}
       </Typography>
       {admin &&
