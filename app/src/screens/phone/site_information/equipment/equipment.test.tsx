@@ -50,13 +50,15 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function show(userData: DocumentData, records: DocumentData[] = [crane, forklift, oldLift]) {
+  const close = vi.fn();
   render(
     <NavigationHost>
-      <Equipment close={() => undefined} />
+      <Equipment close={close} />
     </NavigationHost>,
   );
   users.emit(docSnapshot(String(userData.email), userData));
   sites.emit(docSnapshot('North', { equipment: Object.fromEntries(records.map((r) => [r.id, structuredClone(r)])) }));
+  return close;
 }
 
 const card = (name: string) => screen.getByRole('button', { name });
@@ -182,5 +184,13 @@ describe('the equipment screen', () => {
     show(member);
     sites.emit(docSnapshot('North', { equipment: { [forklift.id as string]: { ...forklift, name: 'Aerial Lift' } } }));
     expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Aerial Lift']);
+  });
+
+  it.each([['another site', 'South'], ['no site', '']])('closes once the user document names %s', (_, selectedSite) => {
+    const close = show({ ...member, selectedSite: 'North' });
+    users.emit(docSnapshot(member.email, { ...member, selectedSite: 'North', admin: true }));
+    expect(close).not.toHaveBeenCalled();
+    users.emit(docSnapshot(member.email, { ...member, selectedSite }));
+    expect(close).toHaveBeenCalledOnce();
   });
 });

@@ -8,7 +8,6 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { DocumentData, DocumentSnapshot } from '../../../../platform';
-import { getUserDataStream } from '../../../../services/database/database';
 import { argbToCss, getForegroundColor } from '../../../../services/helpers';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
 import { useNavigator, type Navigator } from '../../../navigation';
@@ -19,6 +18,8 @@ import { deleteWarning } from '../../../shared_components/dialogs';
 import { useStream } from '../../../use_stream';
 import { useLongPress } from '../../deliveries/use_long_press';
 import { CentredProgress } from '../../jobsite_router';
+import { EmptyList } from '../site_records_list';
+import { useSiteUser } from '../use_site_user';
 import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog, type EquipmentRecord } from './equipment_dialogs';
 
 /** The toolkit's normal colour of an icon on a light surface. */
@@ -46,11 +47,9 @@ function equipmentOf(site: DocumentSnapshot): EquipmentRecord[] {
 /** The selected site's equipment: everyone looks at and adds photos; admins add, edit, delete and restore. */
 export function Equipment({ close }: { close: () => void }) {
   const nav = useNavigator();
-  const userStream = useMemo(() => getUserDataStream(), []);
+  const userData: DocumentData = useSiteUser(close);
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
-  const userSnapshot = useStream(userStream, undefined);
   const siteSnapshot = useStream(siteStream, undefined);
-  const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
   const records = useMemo(() => (siteSnapshot ? equipmentOf(siteSnapshot) : null), [siteSnapshot]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -73,13 +72,7 @@ export function Equipment({ close }: { close: () => void }) {
     <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {backAppBar({ close, title: 'Equipment' })}
       {records.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-          <Typography sx={{ color: 'grey.600', textAlign: 'center' }}>
-            No equipment present at current jobsite.
-            <br />
-            Add some by clicking the &quot;+&quot; button!
-          </Typography>
-        </Box>
+        <EmptyList firstLine="No equipment present at current jobsite." />
       ) : (
         <Box component="ul" aria-label="Equipment" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, pt: 1.5, pb: '75px' }}>
           {records.map((record) => (
