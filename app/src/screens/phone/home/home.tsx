@@ -67,10 +67,14 @@ export function Home() {
     return () => cancelAnimationFrame(frame);
   }, [userSnapshot]);
 
+  // A second tap while the deliveries screen's code is still loading opens nothing more.
+  const loadingDay = useRef(false);
   const openDay = useCallback(
     async (day: Date) => {
+      if (loadingDay.current) return;
+      loadingDay.current = true;
       // The screen's code, once loaded, is drawn at once instead of after a spinner.
-      const { DeliveriesOverview } = await loadDeliveriesOverview();
+      const { DeliveriesOverview } = await loadDeliveriesOverview().finally(() => (loadingDay.current = false));
       const result = await nav.push<[SelectedDayHolder]>((close) => (
         <DeliveriesOverview startingDay={day} userData={userData} close={close} />
       ));
