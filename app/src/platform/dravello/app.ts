@@ -140,6 +140,22 @@ export function getApp(name = DEFAULT_NAME): DravelloApp {
   return app;
 }
 
+/**
+ * The `getX(app)` of a service: one handle per app name. A handle finds its app
+ * by name, so it keeps working after the app is initialised again.
+ */
+export function serviceHandles<H extends { readonly app: DravelloApp }>(make: (name: string) => H): (app?: DravelloApp) => H {
+  const handles = new Map<string, H>();
+  return (app = getApp()) => {
+    let handle = handles.get(app.name);
+    if (!handle) {
+      handle = make(app.name);
+      handles.set(app.name, handle);
+    }
+    return handle;
+  };
+}
+
 /** Closes the app's live channel; its handles stop working. */
 export function deleteApp(name = DEFAULT_NAME): void {
   apps.get(name)?.close();

@@ -3,7 +3,7 @@
 import type { SignInResponse } from '@dravello/protocol';
 import type { Unsubscribe, User } from '../types.js';
 import { PlatformError } from '../types.js';
-import { appOfUser, getApp, type DravelloApp } from './app.js';
+import { appOfUser, getApp, serviceHandles, type DravelloApp } from './app.js';
 
 export interface Auth {
   readonly kind: 'auth';
@@ -17,26 +17,15 @@ export interface AuthCredential {
   readonly password: string;
 }
 
-// Handles follow the app by name, so they keep working after the app is initialised again.
-const handles = new Map<string, Auth>();
-
-export function getAuth(app: DravelloApp = getApp()): Auth {
-  const name = app.name;
-  let handle = handles.get(name);
-  if (!handle) {
-    handle = {
-      kind: 'auth',
-      get app() {
-        return getApp(name);
-      },
-      get currentUser() {
-        return getApp(name).user;
-      },
-    };
-    handles.set(name, handle);
-  }
-  return handle;
-}
+export const getAuth = serviceHandles<Auth>((name) => ({
+  kind: 'auth',
+  get app() {
+    return getApp(name);
+  },
+  get currentUser() {
+    return getApp(name).user;
+  },
+}));
 
 export function onAuthStateChanged(auth: Auth, listener: (user: User | null) => void): Unsubscribe {
   return auth.app.onAuthStateChanged(listener);

@@ -24,7 +24,7 @@ import type {
   Unsubscribe,
 } from '../types.js';
 import { PlatformError } from '../types.js';
-import { getApp, type DravelloApp } from './app.js';
+import { getApp, serviceHandles, type DravelloApp } from './app.js';
 import { CollectionState, docRef, existenceSnapshot, makeSnapshot } from './snapshots.js';
 
 export interface Firestore {
@@ -32,24 +32,14 @@ export interface Firestore {
   readonly app: DravelloApp;
 }
 
-// Handles follow the app by name, so they keep working after the app is initialised again.
-const handles = new Map<string, Firestore>();
 const owners = new WeakMap<object, string>();
 
-export function getFirestore(app: DravelloApp = getApp()): Firestore {
-  const name = app.name;
-  let handle = handles.get(name);
-  if (!handle) {
-    handle = {
-      kind: 'firestore',
-      get app() {
-        return getApp(name);
-      },
-    };
-    handles.set(name, handle);
-  }
-  return handle;
-}
+export const getFirestore = serviceHandles<Firestore>((name) => ({
+  kind: 'firestore',
+  get app() {
+    return getApp(name);
+  },
+}));
 
 function joinPath(path: string, segments: string[]): string {
   return [path, ...segments].join('/');

@@ -1,6 +1,6 @@
 // Remote configuration: values activated for reading, pushed updates and their activation.
 import type { Unsubscribe } from '../types.js';
-import { getApp, type DravelloApp } from './app.js';
+import { getApp, serviceHandles, type DravelloApp } from './app.js';
 
 export interface RemoteConfig {
   readonly kind: 'remoteConfig';
@@ -17,23 +17,13 @@ export interface ConfigUpdate {
   getUpdatedKeys(): Set<string>;
 }
 
-// Handles follow the app by name, so they keep working after the app is initialised again.
-const handles = new Map<string, RemoteConfig>();
 
-export function getRemoteConfig(app: DravelloApp = getApp()): RemoteConfig {
-  const name = app.name;
-  let handle = handles.get(name);
-  if (!handle) {
-    handle = {
-      kind: 'remoteConfig',
-      get app() {
-        return getApp(name);
-      },
-    };
-    handles.set(name, handle);
-  }
-  return handle;
-}
+export const getRemoteConfig = serviceHandles<RemoteConfig>((name) => ({
+  kind: 'remoteConfig',
+  get app() {
+    return getApp(name);
+  },
+}));
 
 export function getValue(rc: RemoteConfig, key: string): ConfigValue {
   const text = rc.app.activeConfig[key] ?? '';

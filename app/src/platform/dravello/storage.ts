@@ -1,7 +1,7 @@
 // The file store: photos with custom metadata and download links.
 import { lastSegment, splitPath, type FileMetadata, type UploadResponse } from '@dravello/protocol';
 import type { FullMetadata, StorageReference } from '../types.js';
-import { getApp, type DravelloApp } from './app.js';
+import { getApp, serviceHandles, type DravelloApp } from './app.js';
 
 export interface FirebaseStorage {
   readonly kind: 'storage';
@@ -18,26 +18,16 @@ export interface UploadResult {
   readonly metadata: { readonly fullPath: string; readonly customMetadata: Record<string, string> };
 }
 
-// Handles follow the app by name, so they keep working after the app is initialised again.
-const handles = new Map<string, FirebaseStorage>();
 const owners = new WeakMap<StorageReference, string>();
 /** Download links handed out by uploads, so `getDownloadURL` needs no round trip for them. */
 const links = new WeakMap<DravelloApp, Map<string, string>>();
 
-export function getStorage(app: DravelloApp = getApp()): FirebaseStorage {
-  const name = app.name;
-  let handle = handles.get(name);
-  if (!handle) {
-    handle = {
-      kind: 'storage',
-      get app() {
-        return getApp(name);
-      },
-    };
-    handles.set(name, handle);
-  }
-  return handle;
-}
+export const getStorage = serviceHandles<FirebaseStorage>((name) => ({
+  kind: 'storage',
+  get app() {
+    return getApp(name);
+  },
+}));
 
 export function ref(storage: FirebaseStorage, path: string): StorageReference {
   const fullPath = path.replace(/^\/+/, '');

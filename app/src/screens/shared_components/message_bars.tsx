@@ -19,6 +19,8 @@ export interface MessageBars {
   show(bar: MessageBar): void;
   /** Removes the bar now shown, so the next one in the queue shows at once. */
   hideCurrent(): void;
+  /** Hides the bar now shown, then queues this one: an outcome replaces its progress text at once. */
+  replace(bar: MessageBar): void;
 }
 
 export const barColors = { black: '#000000', green: '#1B5E20', red: '#B71C1C', lightRed: '#D32F2F' };
@@ -69,18 +71,20 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
     setCurrent(queue.current.shift() ?? null);
   }, []);
 
-  const bars = useMemo<MessageBars>(
-    () => ({
-      show(bar) {
-        queue.current.push({ ...bar, id: nextId.current++ });
-        setCurrent((now) => now ?? queue.current.shift() ?? null);
-      },
-      hideCurrent() {
+  const bars = useMemo<MessageBars>(() => {
+    const show = (bar: MessageBar) => {
+      queue.current.push({ ...bar, id: nextId.current++ });
+      setCurrent((now) => now ?? queue.current.shift() ?? null);
+    };
+    return {
+      show,
+      hideCurrent: advance,
+      replace(bar) {
         advance();
+        show(bar);
       },
-    }),
-    [advance],
-  );
+    };
+  }, [advance]);
 
   useEffect(() => {
     if (!current) return;

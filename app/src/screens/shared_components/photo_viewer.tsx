@@ -12,6 +12,7 @@ import { getEmployeeName } from '../../services/employees/employees';
 import { deleteImageFromEquipment } from '../../services/site_information/site_information';
 import { DateFormatStyle, formatDate } from '../../services/helpers';
 import { createAppBar } from './app_bars';
+import { usePictureSource } from './picture_source';
 
 // A full screen showing one photo of a record with who uploaded it and when.
 // The equipment viewer is below; the delivery viewer uses the same screen.
@@ -134,7 +135,7 @@ interface EquipmentPhotoViewerProps {
 export function PhotoViewer({ record, userData, index, close }: EquipmentPhotoViewerProps) {
   const [entry] = useState<EquipmentPhoto>(() => (record.photos as unknown as EquipmentPhoto[] | undefined)?.[index] ?? '');
   const stored = typeof entry === 'string' && isStoredLink(entry);
-  const [source] = useLocalSource(entry);
+  const source = usePictureSource(entry);
   const link = stored ? (entry as string) : null;
   const path = link ? storedPathFromLink(link) : null;
   return (
@@ -148,19 +149,4 @@ export function PhotoViewer({ record, userData, index, close }: EquipmentPhotoVi
       close={close}
     />
   );
-}
-
-/** The address an image element can show the entry from; a picked picture gets an object URL for as long as the screen shows. */
-function useLocalSource(entry: EquipmentPhoto): [string] {
-  const [url, setUrl] = useState(typeof entry === 'string' ? entry : '');
-  useEffect(() => {
-    if (typeof entry === 'string') {
-      setUrl(entry);
-      return;
-    }
-    const objectUrl = URL.createObjectURL(entry);
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [entry]);
-  return [url];
 }

@@ -14,10 +14,7 @@ export function DeleteAccount({ close }: { close: () => void }) {
   const bars = useMessageBars();
   // Each message replaces the one showing, so the outcome of a try is not held
   // back behind the refusal of the one before.
-  const report = (color: string, text: string) => {
-    bars.hideCurrent();
-    bars.show(messageSnackBar(color, text));
-  };
+  const report = (color: string, text: string) => bars.replace(messageSnackBar(color, text));
   const showRed = (text: string) => report(barColors.red, text);
 
   const _deleteAccount = async () => {

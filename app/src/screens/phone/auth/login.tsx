@@ -18,6 +18,7 @@ export function Login() {
   const auth = useMemo(() => new AuthService(), []);
   const bars = useMessageBars();
   const show = (color: string, text: string) => bars.show(messageSnackBar(color, text));
+  const replace = (color: string, text: string) => bars.replace(messageSnackBar(color, text));
 
   const showView = (signIn: boolean, signUp: boolean) => {
     setSignInView(signIn);
@@ -36,24 +37,22 @@ export function Login() {
     }
     // A bar still showing (the length rule's, say) would hold the progress bar,
     // and with it the outcome, back in the queue.
-    bars.hideCurrent();
-    show(barColors.black, 'Signing you up...');
+    replace(barColors.black, 'Signing you up...');
     let answer: unknown;
     try {
       answer = await signupUser(email.trim(), name, password);
     } catch {
       answer = undefined;
     }
-    bars.hideCurrent();
     if (answer === 'Success') {
-      show(barColors.green, 'Signing up successful');
+      replace(barColors.green, 'Signing up successful');
       void auth.signIn(email.trim(), password);
     } else if (answer === 'No invite found') {
-      show(barColors.red, 'You have not been invited to join this app.');
+      replace(barColors.red, 'You have not been invited to join this app.');
     } else if (answer === 'Email in use') {
-      show(barColors.red, 'This email is already in use');
+      replace(barColors.red, 'This email is already in use');
     } else {
-      show(barColors.red, 'Error signing you up, contact ' + getAppSettings().supportEmail);
+      replace(barColors.red, 'Error signing you up, contact ' + getAppSettings().supportEmail);
     }
   };
 

@@ -20,10 +20,7 @@ export interface DialogContext {
   bars: MessageBars;
 }
 
-const report = (bars: MessageBars, color: string, text: string) => {
-  bars.hideCurrent();
-  bars.show(messageSnackBar(color, text));
-};
+const report = (bars: MessageBars, color: string, text: string) => bars.replace(messageSnackBar(color, text));
 
 const connectionHint = ' Please make sure you are connected to the internet and try again.';
 

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { usePictureSource } from '../../../shared_components/picture_source';
 import type { PhotoEntry } from './picture_takers';
 
 export interface PhotoGridProps {
@@ -46,19 +46,4 @@ export function PhotoGrid({ photos, onOpen, onRemove }: PhotoGridProps) {
 function Picture({ entry }: { entry: PhotoEntry }) {
   const source = usePictureSource(entry);
   return <Box component="img" src={source || undefined} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
-}
-
-/** A link as it is; a picked picture through an object URL that lives as long as the picture is shown. */
-function usePictureSource(entry: PhotoEntry): string {
-  const [url, setUrl] = useState(typeof entry === 'string' ? entry : '');
-  useEffect(() => {
-    if (typeof entry === 'string') {
-      setUrl(entry);
-      return;
-    }
-    const objectUrl = URL.createObjectURL(entry);
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [entry]);
-  return url;
 }
