@@ -16,7 +16,7 @@ import { settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { StoreContext } from './store/context.js';
-import { LIVE_COMPRESSION, LiveHub, liveRoutes } from './store/live.js';
+import { LIVE_COMPRESSION, LiveHub, liveRoutes } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;

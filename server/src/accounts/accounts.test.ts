@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { RECENT_LOGIN_MS } from '@dravello/protocol';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;

@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import type { Db } from '../db.js';
-import { authError, tooManyRequests, unauthenticated } from '../http/errors.js';
+import { authError, tooManyRequests, unauthenticated } from '../errors.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { Throttle } from './throttle.js';
 

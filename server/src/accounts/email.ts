@@ -1,7 +1,7 @@
 // E-mail addresses are compared case-insensitively: every address is trimmed
 // and lower-cased before it is stored or looked up.
 import { ErrorCode } from '@dravello/protocol';
-import { authError } from '../http/errors.js';
+import { authError } from '../errors.js';
 
 // Besides space, "@" and "/" (addresses name documents), the characters that mail headers read as
 // separators or quoting are refused: "a,b@example.com" would otherwise be mailed to b@example.com.

@@ -7,7 +7,7 @@ import { downloadUrl, splitPath, lastSegment } from '@dravello/protocol';
 import { z } from 'zod';
 import { normalizeEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
-import { badRequest, forbidden, notFound, unsupportedType } from '../http/errors.js';
+import { badRequest, forbidden, notFound, unsupportedType } from '../errors.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { Rules } from '../rules/rules.js';
 import type { Settings } from '../settings.js';

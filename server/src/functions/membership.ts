@@ -4,7 +4,7 @@
 // and a mail with the app's address is sent.
 import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
 import type { Db } from '../db.js';
-import { badRequest, notFound } from '../http/errors.js';
+import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { DocumentStore } from '../store/store.js';
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
-import { ApiError, forbidden, notFound } from '../http/errors.js';
+import { ApiError, forbidden, notFound } from '../errors.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
 import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type Membership } from './membership.js';

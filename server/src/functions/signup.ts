@@ -3,7 +3,7 @@
 import { ErrorCode, SignupAnswer, type DocumentData } from '@dravello/protocol';
 import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
-import { ApiError } from '../http/errors.js';
+import { ApiError } from '../errors.js';
 import type { DocumentStore } from '../store/store.js';
 import { texts, userPath, type Membership } from './membership.js';
 

@@ -1,6 +1,6 @@
 // Request bodies are parsed with zod, never trusted; a mismatch is a 400.
 import type { z } from 'zod';
-import { badRequest } from './errors.js';
+import { badRequest } from '../errors.js';
 
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
   const result = schema.safeParse(body);

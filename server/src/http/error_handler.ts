@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, PathError, ValueError } from '@dravello/protocol';
 import { ZodError } from 'zod';
-import { ApiError } from './errors.js';
+import { ApiError } from '../errors.js';
 
 interface Refusal { status: number; code: ErrorCode; message: string }
 

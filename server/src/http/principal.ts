@@ -1,7 +1,7 @@
 // Sets `request.principal` from `Authorization: Bearer <token>` on every request.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from '../context.js';
-import { unauthenticated } from './errors.js';
+import { unauthenticated } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

@@ -1,7 +1,7 @@
 // The stored layout of site records and deliveries. Records a phone writes are
 // checked against it, so no client can store what breaks another phone.
 import { TIMESTAMP_TAG, type WireValue } from '@dravello/protocol';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;

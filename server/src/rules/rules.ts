@@ -7,7 +7,7 @@
 // `update` and a `create` are held to the same rules.
 import type { WireValue } from '@dravello/protocol';
 import type { Principal } from '../context.js';
-import { badRequest, forbidden, unauthenticated } from '../http/errors.js';
+import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';

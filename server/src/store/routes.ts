@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { decodeData, decodeUpdate, type Precondition, type WireMap } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { parseBody } from '../http/body.js';
-import { aborted, notFound, unauthenticated } from '../http/errors.js';
+import { aborted, notFound, unauthenticated } from '../errors.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
 import type { StoredDocument } from './stored_doc.js';

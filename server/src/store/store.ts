@@ -21,7 +21,7 @@ import {
   type WireMap,
 } from '@dravello/protocol';
 import type { Db } from '../db.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from '../errors.js';
 import { parseFieldValue, StoredDocument, type StoredDoc } from './stored_doc.js';
 import { WriteSet, type WireWrite } from './write_set.js';
 

@@ -2,7 +2,7 @@
 // Field versions move only for fields whose value really changed, which is
 // what lets two commits that touch different fields of a document both win.
 import { DELETE_TAG, type WireMap, type WireValue } from '@dravello/protocol';
-import { notFound } from '../http/errors.js';
+import { notFound } from '../errors.js';
 import { StoredDocument, wireEqual } from './stored_doc.js';
 import type { CommittedChange } from './store.js';
 

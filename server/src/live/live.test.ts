@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
-import { delivery } from './fixtures.js';
-import { DocumentStore } from './store.js';
-import { LiveClient, startKit, type Kit } from './test_kit.js';
+import { delivery } from '../store/fixtures.js';
+import { DocumentStore } from '../store/store.js';
+import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
 
 const DAY = 'sites/Tower/deliveries/2024-03-07';
 let kit: Kit;

@@ -25,10 +25,10 @@ import {
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { classify } from '../rules/rules.js';
-import type { StoreContext } from './context.js';
-import type { CommittedChange } from './store.js';
-import type { StoredDocument } from './stored_doc.js';
-import { wireEqual } from './stored_doc.js';
+import type { StoreContext } from '../store/context.js';
+import type { CommittedChange } from '../store/store.js';
+import type { StoredDocument } from '../store/stored_doc.js';
+import { wireEqual } from '../store/stored_doc.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 2000;
