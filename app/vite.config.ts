@@ -1,4 +1,6 @@
-import { gzipSync } from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -9,32 +11,70 @@ const buildNumber = process.env.DRAVELLO_BUILD_NUMBER?.trim() || '1';
 // The server that `npm start` runs; `npm run dev -w app` forwards to it.
 const backEnd = process.env.DRAVELLO_DEV_SERVER ?? 'http://localhost:8080';
 
-/** Prints the gzip size of the JS the login screen loads, and of all JS. */
-function gzipReport(): Plugin {
+/**
+ * Files of the login screen: the entry chunk and everything it imports
+ * statically. Filled when the bundle is written, before the service worker is
+ * made, so its precache can be limited to them.
+ */
+const firstScreenFiles = new Set<string>();
+
+/** Finds the first screen's files and prints their gzip size and that of all JS. */
+function firstScreen(): Plugin {
   let report = '';
   return {
-    name: 'dravello-gzip-report',
+    name: 'dravello-first-screen',
     apply: 'build',
     enforce: 'post',
     closeBundle() {
       if (report) console.log(report);
     },
     writeBundle(_options, bundle) {
+      firstScreenFiles.clear();
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const size = (code: string) => gzipSync(code).length;
       const entry = chunks.find((c) => c.isEntry);
-      const needed = new Set<string>();
       const visit = (fileName: string) => {
-        if (needed.has(fileName)) return;
-        needed.add(fileName);
+        if (firstScreenFiles.has(fileName)) return;
+        firstScreenFiles.add(fileName);
         const chunk = bundle[fileName];
-        if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+        if (chunk?.type !== 'chunk') return;
+        chunk.imports.forEach(visit);
+        chunk.viteMetadata?.importedCss.forEach((css) => firstScreenFiles.add(css));
       };
       if (entry) visit(entry.fileName);
       const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
-      const login = chunks.filter((c) => needed.has(c.fileName)).reduce((sum, c) => sum + size(c.code), 0);
+      const needed = chunks.filter((c) => firstScreenFiles.has(c.fileName));
+      const login = needed.reduce((sum, c) => sum + size(c.code), 0);
       const total = chunks.reduce((sum, c) => sum + size(c.code), 0);
-      report = `\nJS gzip: login screen ${kb(login)} (${needed.size} files), all ${kb(total)} (${chunks.length} files)`;
+      report = `\nJS gzip: login screen ${kb(login)} (${needed.length} files), all ${kb(total)} (${chunks.length} files)`;
+    },
+  };
+}
+
+/** Text files the server sends; each gets a brotli and a gzip twin the server picks from by the request's Accept-Encoding. */
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/** Writes `name.br` and `name.gz` next to every text file of the build, after the service worker exists. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'dravello-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !compressible.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const content = fs.readFileSync(file);
+          fs.writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }));
+          fs.writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -73,13 +113,30 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only; data, files and the live channel always go to the server.
+        // Installing precaches only what the login screen needs; the code of
+        // later screens and the fonts are kept once they were first loaded.
+        // Data, files and the live channel always go to the server.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || firstScreenFiles.has(entry.url)),
+            warnings: [],
+          }),
+        ],
+        runtimeCaching: [
+          {
+            // Hashed file names: a name never gets other content, so the cached copy is always right.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'dravello-assets', expiration: { maxEntries: 200 } },
+          },
+        ],
         navigateFallback: 'index.html',
         // /reset is the server's own page that mailed reset links open.
         navigateFallbackDenylist: [/^\/v\d+\//, /^\/healthz/, /^\/reset/],
       },
     }),
-    gzipReport(),
+    firstScreen(),
+    precompress(),
   ],
 });

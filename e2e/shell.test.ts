@@ -308,6 +308,28 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Save Password' }).waitFor({ state: 'attached' });
   });
 
+  it('precaches only the login screen\'s code and keeps later screens\' code once they were opened', async () => {
+    const { email, password } = await person();
+    const page = await app.phone({ serviceWorker: true });
+    phones.push(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    const cached = () =>
+      page.evaluate(async () => {
+        const names: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          const kind = name.startsWith('workbox-precache') ? 'precache' : name;
+          names[kind] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+        }
+        return names;
+      });
+    const installed = await cached();
+    expect(installed.precache).toEqual(expect.arrayContaining(['/index.html', expect.stringMatching(/^\/assets\/index-.*\.js$/)]));
+    expect(installed.precache!.filter((file) => /\/assets\/(home|deliveries_|job_site)/.test(file))).toEqual([]);
+    await toHome(page, email, password);
+    await expect.poll(async () => (await cached())['dravello-assets']?.some((file) => /^\/assets\/home-.*\.js$/.test(file))).toBe(true);
+  });
+
   it('shows the update dialog while the build is below the remote minimum', async () => {
     const { email, password } = await person();
     await app.admin('config:set', 'min_build_number', '2');

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from './http/test_support.js';
 import { createPerson, createSite } from './admin/people.js';
@@ -110,6 +112,43 @@ describe('the built app', () => {
       expect(script.headers.get('content-type')).toMatch(/javascript/);
       expect(script.headers.get('cache-control')).toContain('immutable');
       expect((await fetch(`${t.url}/assets/../../etc/passwd`)).status).not.toBe(500);
+    } finally {
+      await t.dispose();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the precompressed twin the phone accepts, for assets and for the index.html fallback', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
+    const shell = '<html>app shell</html>';
+    const script = 'console.log("a script long enough to be worth compressing")';
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    for (const [file, text] of [['index.html', shell], ['assets/main.js', script]] as const) {
+      fs.writeFileSync(path.join(appDir, file), text);
+      fs.writeFileSync(path.join(appDir, `${file}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(appDir, `${file}.gz`), zlib.gzipSync(text));
+    }
+    const t = await startTestServer({ env: { DRAVELLO_APP_DIR: appDir } });
+    const raw = (address: string, accept: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(`${t.url}${address}`, { headers: { 'accept-encoding': accept } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        }).on('error', reject);
+      });
+    const decoded = (encoding: string | undefined, body: Buffer) =>
+      (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+    try {
+      for (const [address, text, cache] of [['/assets/main.js', script, 'immutable'], ['/', shell, 'no-cache'], ['/deliveries/today', shell, 'no-cache']] as const) {
+        for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+          const { headers, body } = await raw(address, accept);
+          expect({ address, accept, encoding: headers['content-encoding'] }).toEqual({ address, accept, encoding });
+          expect(decoded(encoding, body)).toBe(text);
+          expect(headers['cache-control']).toContain(cache);
+          if (address !== '/deliveries/today') expect(headers.vary).toMatch(/accept-encoding/i);
+        }
+      }
     } finally {
       await t.dispose();
       fs.rmSync(appDir, { recursive: true, force: true });

@@ -23,11 +23,14 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       root: appDir,
       wildcard: false,
       index: ['index.html'],
+      // The build writes a brotli and a gzip twin of every text file; the one the phone accepts is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       // Built assets carry a content hash in their names, so phones may keep them; the rest is revalidated.
       setHeaders(response, filePath) {
         const hashed = filePath.startsWith(path.join(appDir, 'assets') + path.sep);
         response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        response.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
