@@ -4,8 +4,19 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import semver from 'semver';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const supportedNode = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node;
+if (!semver.satisfies(process.versions.node, supportedNode)) {
+  const older = semver.ltr(process.versions.node, supportedNode);
+  console.error(
+    `Dravello runs on Node.js 20.19 or later of line 20, 22.13 or later of line 22, or 24; ` +
+      `this is Node.js ${process.versions.node}${older ? ', which is too old: install Node.js 24' : ', which is untested'}.`,
+  );
+  if (older) process.exit(1);
+}
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appDir = path.resolve(root, process.env.DRAVELLO_APP_DIR || 'app/dist');
 const dataDir = path.resolve(root, process.env.DRAVELLO_DATA || 'data');
