@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@dravello/protocol';
+import { bookingOfDraft, bookingOfRecord, conflictText, conflictsOfDay, findConflicts, type Booking } from './conflicts.js';
+
+const GATE = 'gate-a';
+const YARD = 'yard';
+const CRANE = 'tower-crane';
+const FORKLIFT = 'forklift';
+
+/** A stored delivery on day `day` of March 2024, from and to "h:mm" times. */
+function record(name: string, day: number, from: string, to: string, location: string | null, equipment: string | null) {
+  const at = (time: string) => {
+    const [h, m] = time.split(':').map(Number);
+    return Timestamp.fromDate(new Date(2024, 2, day, h, m));
+  };
+  return { id: name, name, startTime: at(from), endTime: at(to), location, equipment };
+}
+
+const booking = (...args: Parameters<typeof record>): Booking => bookingOfRecord(record(...args))!;
+
+const rebar = booking('Rebar bundles', 7, '7:00', '8:00', GATE, CRANE);
+
+describe('findConflicts', () => {
+  it.each<[string, Booking, Booking[], [string, string][]]>([
+    ['overlapping times on one crane', booking('Formwork', 7, '7:30', '8:30', YARD, CRANE), [rebar], [['Rebar bundles', 'equipment']]],
+    ['a delivery inside the other', booking('Formwork', 7, '7:15', '7:45', YARD, CRANE), [rebar], [['Rebar bundles', 'equipment']]],
+    ['the same times', booking('Formwork', 7, '7:00', '8:00', YARD, CRANE), [rebar], [['Rebar bundles', 'equipment']]],
+    ['ending exactly at the other start', booking('Formwork', 7, '6:00', '7:00', GATE, CRANE), [rebar], []],
+    ['starting exactly at the other end', booking('Formwork', 7, '8:00', '9:00', GATE, CRANE), [rebar], []],
+    ['one minute of overlap', booking('Formwork', 7, '7:59', '9:00', YARD, CRANE), [rebar], [['Rebar bundles', 'equipment']]],
+    ['same location, other equipment', booking('Lumber', 7, '7:30', '8:30', GATE, FORKLIFT), [rebar], [['Rebar bundles', 'location']]],
+    ['same location, no equipment', booking('Lumber', 7, '7:30', '8:30', GATE, null), [rebar], [['Rebar bundles', 'location']]],
+    ['location and equipment both shared: equipment first', booking('Formwork', 7, '7:30', '8:30', GATE, CRANE), [rebar], [
+      ['Rebar bundles', 'equipment'],
+      ['Rebar bundles', 'location'],
+    ]],
+    ['nothing shared', booking('Lumber', 7, '7:30', '8:30', YARD, FORKLIFT), [rebar], []],
+    ['neither names equipment', booking('Lumber', 7, '7:30', '8:30', YARD, null), [booking('Sand', 7, '7:00', '8:00', GATE, null)], []],
+    ['the same times on another day', booking('Formwork', 8, '7:00', '8:00', GATE, CRANE), [rebar], []],
+    ['midnight: both in the first hour of the day', booking('Night pour', 7, '0:00', '0:30', YARD, CRANE), [booking('Pump', 7, '0:15', '1:00', GATE, CRANE)], [['Pump', 'equipment']]],
+    ['midnight: the last minutes of a day and the first of the next', booking('Night pour', 8, '0:00', '0:30', GATE, CRANE), [booking('Late steel', 7, '23:30', '23:59', GATE, CRANE)], []],
+    ['midnight: up to the last minute of the day', booking('Night pour', 7, '23:00', '23:59', YARD, CRANE), [booking('Late steel', 7, '23:58', '23:59', GATE, CRANE)], [['Late steel', 'equipment']]],
+    ['several, in the order of their start', booking('Formwork', 7, '6:00', '12:00', YARD, CRANE), [
+      booking('Steel', 7, '10:00', '11:00', GATE, CRANE),
+      booking('Glass', 7, '9:00', '9:30', GATE, CRANE),
+      rebar,
+    ], [
+      ['Rebar bundles', 'equipment'],
+      ['Glass', 'equipment'],
+      ['Steel', 'equipment'],
+    ]],
+  ])('%s', (_, candidate, others, expected) => {
+    expect(findConflicts(candidate, others).map((c) => [c.other.name, c.shares])).toEqual(expected);
+  });
+
+  describe('the delivery being edited', () => {
+    const day = [rebar, booking('Formwork', 7, '9:00', '10:00', GATE, CRANE)];
+
+    it.each<[string, Parameters<typeof bookingOfDraft>[0], string[]]>([
+      ['never conflicts with itself as stored', { id: 'Rebar bundles', name: 'Rebar bundles', date: new Date(2024, 2, 7), startTime: { hour: 7, minute: 0 }, endTime: { hour: 8, minute: 0 }, location: GATE, equipment: CRANE }, []],
+      ['shifted onto another delivery of its day', { id: 'Rebar bundles', name: 'Rebar bundles', date: new Date(2024, 2, 7), startTime: { hour: 8, minute: 30 }, endTime: { hour: 9, minute: 30 }, location: GATE, equipment: CRANE }, ['Formwork', 'Formwork']],
+      ['shifted to end at the next one start', { id: 'Rebar bundles', name: 'Rebar bundles', date: new Date(2024, 2, 7), startTime: { hour: 8, minute: 0 }, endTime: { hour: 9, minute: 0 }, location: GATE, equipment: CRANE }, []],
+      ['moved to another day, away from its old neighbours', { id: 'Formwork', name: 'Formwork', date: new Date(2024, 2, 8), startTime: { hour: 7, minute: 0 }, endTime: { hour: 8, minute: 0 }, location: GATE, equipment: CRANE }, []],
+      ['a new one (no id yet) at the same times as a stored one', { name: 'Rebar bundles', date: new Date(2024, 2, 7), startTime: { hour: 7, minute: 0 }, endTime: { hour: 8, minute: 0 }, location: YARD, equipment: CRANE }, ['Rebar bundles']],
+    ])('%s', (_, draft, expected) => {
+      expect(findConflicts(bookingOfDraft(draft), day).map((c) => c.other.name)).toEqual(expected);
+    });
+  });
+});
+
+describe('conflictsOfDay', () => {
+  it('marks both deliveries of a double booking and leaves the rest out', () => {
+    const day = [
+      record('Rebar bundles', 7, '7:00', '8:00', GATE, CRANE),
+      record('Formwork', 7, '7:30', '8:30', YARD, CRANE),
+      record('Lumber', 7, '8:30', '9:30', YARD, CRANE),
+      { id: 'broken', name: 'No times', location: GATE },
+    ];
+    const found = conflictsOfDay(day);
+    expect([...found.keys()].sort()).toEqual(['Formwork', 'Rebar bundles']);
+    expect(found.get('Rebar bundles')!.map((c) => c.other.name)).toEqual(['Formwork']);
+  });
+
+  it('finds none once one ends where the other starts', () => {
+    expect(conflictsOfDay([record('Rebar bundles', 7, '7:00', '8:00', GATE, CRANE), record('Formwork', 7, '8:00', '9:00', GATE, CRANE)]).size).toBe(0);
+  });
+});
+
+describe('conflictText', () => {
+  const equipment = { [CRANE]: { id: CRANE, name: 'Tower Crane', deleted: false }, [FORKLIFT]: { id: FORKLIFT, name: 'Forklift', deleted: true } };
+  const locations = { [GATE]: { id: GATE, name: 'Gate A', deleted: false } };
+
+  it.each<[string, Booking, 'equipment' | 'location', string]>([
+    ['the equipment', rebar, 'equipment', 'Tower Crane is booked 7:00 AM - 8:00 AM for Rebar bundles'],
+    ['the location', rebar, 'location', 'Gate A is booked 7:00 AM - 8:00 AM for Rebar bundles'],
+    ['deleted equipment', booking('Pallets', 7, '13:05', '14:30', GATE, FORKLIFT), 'equipment', 'Forklift (Deleted) is booked 1:05 PM - 2:30 PM for Pallets'],
+    ['a location the site document does not hold yet', booking('Pallets', 7, '0:00', '0:45', YARD, null), 'location', 'The delivery location is booked 12:00 AM - 12:45 AM for Pallets'],
+  ])('names %s', (_, other, shares, expected) => {
+    expect(conflictText({ other, shares }, locations, equipment)).toBe(expected);
+  });
+});
