@@ -6,6 +6,17 @@ import type { WireMap } from './values.js';
 
 export const PROTOCOL_VERSION = 1;
 
+/** Why the server closed a live connection; the app reconnects after any of them. */
+export const LiveCloseCode = {
+  unsupportedProtocol: 4000,
+  /** No valid hello in time, or something else sent first. */
+  helloRequired: 4001,
+  /** The caller's address or account holds as many connections as it may. */
+  tooManyConnections: 4002,
+  /** More messages than the connection's budget allows. */
+  tooManyMessages: 4003,
+} as const;
+
 /**
  * What one commit (or group of commits) changed in an existing document:
  * the new values and versions of changed fields, and the fields it removed.

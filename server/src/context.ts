@@ -8,6 +8,8 @@ import type { Settings } from './settings.js';
 export interface Principal {
   email: string;
   sessionId: string;
+  /** When the session ends by itself (milliseconds since the epoch). */
+  expiresAt: number;
 }
 
 declare module 'fastify' {

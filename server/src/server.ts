@@ -16,7 +16,8 @@ import { settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { StoreContext } from './store/context.js';
-import { LIVE_COMPRESSION, LiveHub, liveRoutes } from './live/live.js';
+import type { LiveLimits } from './live/connection_guard.js';
+import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -33,6 +34,8 @@ export interface DravelloServer {
 export interface ServerOptions {
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Other live-channel limits than the defaults (tests use small ones). */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export async function createServer(settings: Settings, options: ServerOptions = {}): Promise<DravelloServer> {
@@ -57,13 +60,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     rules,
     verifySession: (token) => accounts.verifySession(token),
   };
-  const hub = new LiveHub(ctx);
+  const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
   const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
 
   installErrorHandler(app);
   installPrincipalHook(app, ctx.verifySession);
-  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT, perMessageDeflate: LIVE_COMPRESSION } });
+  await app.register(fastifyWebsocket, liveWebSocket);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });

@@ -8,6 +8,7 @@ import { createDemo, type DemoAccounts } from './admin/demo.js';
 import { createPerson, createSite, type NewPerson } from './admin/people.js';
 import { parseEmail } from './accounts/email.js';
 import { readOutbox, type OutboxMail } from './mail/outbox.js';
+import type { LiveLimits } from './live/connection_guard.js';
 import { createServer, type DravelloServer } from './server.js';
 import { loadSettings } from './settings.js';
 import type { DocumentStore } from './store/store.js';
@@ -45,7 +46,9 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startTestServer(o: { env?: Record<string, string>; demo?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  o: { env?: Record<string, string>; demo?: boolean; liveLimits?: Partial<LiveLimits> } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-test-'));
   const port = await freePort();
   const settings = loadSettings({
@@ -63,7 +66,7 @@ export async function startTestServer(o: { env?: Record<string, string>; demo?: 
   };
   const start = async () => {
     if (server) return;
-    const next = await createServer(settings);
+    const next = await createServer(settings, { liveLimits: o.liveLimits });
     await next.listen();
     server = next;
   };

@@ -57,8 +57,8 @@ export class Accounts {
     this.sql = {
       hasAccount: db.prepare<[string], 1>('SELECT 1 FROM accounts WHERE email = ?'),
       passwordHash: db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE email = ?'),
-      sessionByToken: db.prepare<[string, number], { id: string; email: string }>(
-        'SELECT id, email FROM sessions WHERE token_hash = ? AND created_at > ?',
+      sessionByToken: db.prepare<[string, number], { id: string; email: string; created_at: number }>(
+        'SELECT id, email, created_at FROM sessions WHERE token_hash = ? AND created_at > ?',
       ),
       sessionById: db.prepare<[string], SessionRow>('SELECT id, email, recent_at FROM sessions WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (id, token_hash, email, created_at, recent_at) VALUES (?, ?, ?, ?, ?)'),
@@ -118,13 +118,13 @@ export class Accounts {
     const now = this.now();
     this.sql.insertSession.run(id, hashToken(token), email, now, now);
     this.emitEnded(this.sql.deleteExpiredSessions.all(now - this.sessionLifetimeMs).map((r) => r.id));
-    return { token, principal: { email, sessionId: id } };
+    return { token, principal: { email, sessionId: id, expiresAt: now + this.sessionLifetimeMs } };
   }
 
   verifySession(token: string): Principal | null {
     if (!token) return null;
     const row = this.sql.sessionByToken.get(hashToken(token), this.now() - this.sessionLifetimeMs);
-    return row ? { email: row.email, sessionId: row.id } : null;
+    return row ? { email: row.email, sessionId: row.id, expiresAt: row.created_at + this.sessionLifetimeMs } : null;
   }
 
   signOut(principal: Principal): void {

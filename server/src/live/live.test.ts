@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
 import { delivery } from '../store/fixtures.js';
 import { DocumentStore } from '../store/store.js';
@@ -18,8 +18,11 @@ beforeAll(async () => {
   bob = await kit.person('bob@x.io', { sites: ['Tower'] });
   await kit.server.store.transact((tx) => tx.create(DAY, {}));
 });
+afterEach(() => {
+  // Each account may hold only a few live connections at once.
+  for (const client of clients.splice(0)) client.socket.terminate();
+});
 afterAll(async () => {
-  for (const client of clients) client.close();
   await kit.server.dispose();
 });
 
@@ -141,15 +144,15 @@ describe('changes made by the admin command line', () => {
 
 describe('bad live input', () => {
   it.each([
-    ['malformed JSON', '{"type":', 'error'],
-    ['an unknown message type', { type: 'shout' }, 'error'],
-    ['a listen before hello', { type: 'listen', id: 1, target: { kind: 'doc', path: DAY } }, 'error'],
-  ])('%s gets an error and the connection keeps working', async (_name, message, type) => {
-    const client = await open();
+    ['malformed JSON', '{"type":'],
+    ['an unknown message type', { type: 'shout' }],
+    ['a second hello', { type: 'hello', protocol: 1, token: ann }],
+  ])('%s after hello gets an error and the connection keeps working', async (_name, message) => {
+    const client = await open(ann);
     client.send(message);
-    expect((await client.next()).type).toBe(type);
-    client.send({ type: 'hello', protocol: 1, token: ann });
-    expect((await client.next()).type).toBe('welcome');
+    expect((await client.next()).type).toBe('error');
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
+    expect((await client.next()).type).toBe('doc');
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   ErrorCode,
   HEARTBEAT_INTERVAL_MS,
   isClientMessage,
+  LiveCloseCode,
   parentCollection,
   PathError,
   PROTOCOL_VERSION,
@@ -29,11 +30,11 @@ import type { StoreContext } from '../store/context.js';
 import type { CommittedChange } from '../store/store.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
+import { ConnectionCounter, DEFAULT_LIVE_LIMITS, MessageBudget, type LiveLimits } from './connection_guard.js';
 
-const MAX_MESSAGE_BYTES = 64 * 1024;
+/** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
+export const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 2000;
-/** A client that lets this much pile up unread is dropped rather than held in memory. */
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 const CONFIG_PATH = 'config/remote';
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
 
@@ -56,10 +57,15 @@ export const LIVE_COMPRESSION = {
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   /** Answered the last ping (or sent something) since the previous heartbeat. */
   alive: boolean;
   greeted: boolean;
   principal: Principal | null;
+  /** The account this connection counts against, from its hello until it closes. */
+  account: string | null;
+  budget: MessageBudget;
+  helloTimer: NodeJS.Timeout | null;
   listeners: Map<number, Listener>;
 }
 
@@ -150,12 +156,20 @@ export class LiveHub {
   private readonly connections = new Set<Connection>();
   private readonly docListeners = new Map<string, Set<Listener>>();
   private readonly collectionListeners = new Map<string, Set<Listener>>();
+  private readonly limits: LiveLimits;
+  private readonly perAddress: ConnectionCounter;
+  private readonly perAccount: ConnectionCounter;
+  private readonly configValues: () => Record<string, string>;
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
   constructor(
     private readonly ctx: StoreContext,
-    private readonly configValues: () => Record<string, string> = () => storedConfig(ctx),
+    o: { limits?: Partial<LiveLimits>; configValues?: () => Record<string, string> } = {},
   ) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...o.limits };
+    this.perAddress = new ConnectionCounter(this.limits.connectionsPerAddress);
+    this.perAccount = new ConnectionCounter(this.limits.connectionsPerAccount);
+    this.configValues = o.configValues ?? (() => storedConfig(ctx));
     ctx.store.onCommitted((changes) => this.publish(changes));
   }
 
@@ -168,11 +182,14 @@ export class LiveHub {
   endSessions(sessionIds: string[]): void {
     const ended = new Set(sessionIds);
     for (const connection of this.connections) {
-      if (!connection.principal || !ended.has(connection.principal.sessionId)) continue;
-      this.dropListeners(connection);
-      connection.principal = null;
-      this.send(connection, { type: 'sessionEnded' });
+      if (connection.principal && ended.has(connection.principal.sessionId)) this.endSession(connection);
     }
+  }
+
+  private endSession(connection: Connection): void {
+    this.dropListeners(connection);
+    connection.principal = null;
+    this.send(connection, { type: 'sessionEnded' });
   }
 
   /** How many live connections and listeners there are (for operators and benchmarks). */
@@ -187,8 +204,9 @@ export class LiveHub {
    * nor sent anything since, pings the others, and tells each greeted app the
    * channel is alive (apps cannot see pings).
    */
-  heartbeat(): void {
+  heartbeat(now = Date.now()): void {
     for (const connection of this.connections) {
+      if (connection.principal && connection.principal.expiresAt <= now) this.endSession(connection);
       if (!connection.alive) {
         connection.socket.terminate();
         continue;
@@ -203,11 +221,29 @@ export class LiveHub {
     }
   }
 
-  attach(socket: WebSocket): void {
-    const connection: Connection = { socket, alive: true, greeted: false, principal: null, listeners: new Map() };
+  /** Takes on a new connection from `address`, or closes it at once when that address holds too many. */
+  attach(socket: WebSocket, address: string): void {
+    if (!this.perAddress.admit(address)) {
+      socket.close(LiveCloseCode.tooManyConnections, 'Too many connections from this address');
+      return;
+    }
+    const { messageBurst, messagesPerSecond, helloTimeoutMs } = this.limits;
+    const connection: Connection = {
+      socket,
+      address,
+      alive: true,
+      greeted: false,
+      principal: null,
+      account: null,
+      budget: new MessageBudget(messageBurst, messagesPerSecond),
+      helloTimer: setTimeout(() => socket.close(LiveCloseCode.helloRequired, 'Send hello first'), helloTimeoutMs),
+      listeners: new Map(),
+    };
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (!connection.budget.take()) return socket.close(LiveCloseCode.tooManyMessages, 'Too many messages');
       connection.alive = true;
       const text = isBinary ? null : data.toString();
       let message: unknown;
@@ -219,16 +255,22 @@ export class LiveHub {
       this.receive(connection, message);
     });
     socket.on('close', () => {
+      if (connection.helloTimer) clearTimeout(connection.helloTimer);
       this.dropListeners(connection);
       this.connections.delete(connection);
+      this.perAddress.release(address);
+      if (connection.account) this.perAccount.release(connection.account);
     });
     socket.on('error', () => socket.terminate());
   }
 
   private receive(connection: Connection, message: unknown): void {
+    // Before its hello a connection gets no answers at all: junk costs the sender more than the server.
+    if (!connection.greeted && (!isClientMessage(message) || message.type !== 'hello')) {
+      return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
+    }
     if (!isClientMessage(message)) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
     if (message.type === 'hello') return this.hello(connection, message.protocol, message.token);
-    if (!connection.greeted) return this.fail(connection, 'Send hello first');
     const id = (message as { id?: unknown }).id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.fail(connection, 'A listener id must be a whole number');
     if (message.type === 'unlisten') {
@@ -243,13 +285,21 @@ export class LiveHub {
     if (connection.greeted) return this.fail(connection, 'hello was already sent');
     if (protocol !== PROTOCOL_VERSION) {
       this.fail(connection, `This server speaks protocol ${PROTOCOL_VERSION}`);
-      connection.socket.close(4000, 'Unsupported protocol version');
+      connection.socket.close(LiveCloseCode.unsupportedProtocol, 'Unsupported protocol version');
       return;
     }
     if (token !== undefined) {
-      connection.principal = typeof token === 'string' && token.length > 0 ? this.ctx.verifySession(token) : null;
-      if (!connection.principal) this.send(connection, { type: 'error', error: { code: ErrorCode.unauthenticated, message: 'The session is not valid' } });
+      const principal = typeof token === 'string' && token.length > 0 ? this.ctx.verifySession(token) : null;
+      if (principal && !this.perAccount.admit(principal.email)) {
+        connection.socket.close(LiveCloseCode.tooManyConnections, 'Too many connections of this account');
+        return;
+      }
+      connection.principal = principal;
+      connection.account = principal?.email ?? null;
+      if (!principal) this.send(connection, { type: 'error', error: { code: ErrorCode.unauthenticated, message: 'The session is not valid' } });
     }
+    if (connection.helloTimer) clearTimeout(connection.helloTimer);
+    connection.helloTimer = null;
     connection.greeted = true;
     const user = connection.principal ? { email: connection.principal.email } : null;
     this.send(connection, { type: 'welcome', protocol: PROTOCOL_VERSION, user, config: this.configValues() });
@@ -376,7 +426,8 @@ export class LiveHub {
 
   private writable({ socket }: Connection): boolean {
     if (socket.readyState !== socket.OPEN) return false;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A close frame would queue behind what the client does not read, so the connection is cut.
+    if (socket.bufferedAmount > this.limits.maxQueuedBytes) {
       socket.terminate();
       return false;
     }
@@ -384,10 +435,13 @@ export class LiveHub {
   }
 }
 
+/** The WebSocket server of the live channel; the only WebSocket endpoint of the server. */
+export const liveWebSocket = { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } } as const;
+
 export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync {
   return async (app) => {
-    if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } });
-    app.get('/v1/live', { websocket: true }, (socket) => hub.attach(socket));
+    if (!app.hasDecorator('websocketServer')) await app.register(websocket, liveWebSocket);
+    app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
     const heartbeat = setInterval(() => hub.heartbeat(), HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
     app.addHook('onClose', async () => clearInterval(heartbeat));

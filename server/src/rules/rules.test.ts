@@ -157,7 +157,7 @@ describe('files', () => {
     ['an unsafe file name', 'bob', 'Tower/deliveries/2024-03-07/..', true, false],
   ])('%s', (_name, who, path, read, upload) => {
     const { rules } = kit.server.server.services;
-    const p = { email: email(who), sessionId: 's' };
+    const p = { email: email(who), sessionId: 's', expiresAt: Infinity };
     expect([rules.canReadFile(p, path), rules.canUploadFile(p, path)]).toEqual([read, upload]);
     expect([rules.canReadFile(null, path), rules.canUploadFile(null, path)]).toEqual([false, false]);
   });

@@ -15,8 +15,8 @@ export interface Kit {
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; body: any }>;
 }
 
-export async function startKit(sites: string[] = []): Promise<Kit> {
-  const server = await startTestServer();
+export async function startKit(sites: string[] = [], o: Parameters<typeof startTestServer>[0] = {}): Promise<Kit> {
+  const server = await startTestServer(o);
   for (const site of sites) await server.createSite(site);
   const post: Kit['post'] = async (path, body, token) => {
     const response = await fetch(`${server.url}${path}`, {

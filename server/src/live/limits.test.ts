@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LiveCloseCode, PROTOCOL_VERSION } from '@dravello/protocol';
+import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
+
+let kit: Kit;
+let ann: string;
+let bob: string;
+const clients: LiveClient[] = [];
+const SITE = 'sites/Tower';
+
+beforeAll(async () => {
+  kit = await startKit(['Tower'], {
+    liveLimits: { connectionsPerAddress: 4, connectionsPerAccount: 2, messageBurst: 30, messagesPerSecond: 5, helloTimeoutMs: 300, maxQueuedBytes: 256 * 1024 },
+  });
+  ann = await kit.person('ann@x.io', { admin: true, sites: ['Tower'] });
+  bob = await kit.person('bob@x.io', { sites: ['Tower'] });
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => closeClient(client)));
+  const { hub } = kit.server.server;
+  for (let i = 0; i < 100 && hub.stats().connections > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+});
+afterAll(() => kit.server.dispose());
+
+function closeClient(client: LiveClient): Promise<void> {
+  if (client.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    client.socket.once('close', () => resolve());
+    client.socket.terminate();
+  });
+}
+
+async function open(token?: string) {
+  const client = await LiveClient.open(kit.server.url, token);
+  clients.push(client);
+  return client;
+}
+
+function closed(client: LiveClient): Promise<number> {
+  if (client.socket.readyState === WebSocket.CLOSED) return Promise.reject(new Error('already closed'));
+  return new Promise((resolve) => client.socket.once('close', (code) => resolve(code)));
+}
+
+describe('before hello', () => {
+  it.each([
+    ['malformed JSON', '{"type":'],
+    ['an unknown message type', { type: 'shout' }],
+    ['a listen', { type: 'listen', id: 1, target: { kind: 'doc', path: SITE } }],
+    ['four bytes of junk', 'abcd'],
+  ])('%s closes the connection without an answer', async (_name, message) => {
+    const client = await open();
+    const code = closed(client);
+    client.send(message);
+    expect(await code).toBe(LiveCloseCode.helloRequired);
+    expect(await client.quiet(50)).toEqual([]);
+  });
+
+  it('a connection that stays silent is closed after a while', async () => {
+    const client = await open();
+    expect(await closed(client)).toBe(LiveCloseCode.helloRequired);
+  });
+
+  it('a hello in time keeps the connection open past that while', async () => {
+    const client = await open(ann);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('connection caps', () => {
+  it('refuses connections past the cap of one address, and takes one again after a close', async () => {
+    const held = [await open(), await open(), await open(), await open()];
+    const extra = await open();
+    expect(await closed(extra)).toBe(LiveCloseCode.tooManyConnections);
+    await closeClient(held[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await open(ann);
+    expect(again.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses a hello past the cap of one account while other accounts connect', async () => {
+    await open(ann);
+    await open(ann);
+    const third = await open();
+    const code = closed(third);
+    third.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: ann });
+    expect(await code).toBe(LiveCloseCode.tooManyConnections);
+    const other = await open(bob);
+    expect(other.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('message budget and size', () => {
+  it('closes a connection that sends more than its budget, after answering only within it', async () => {
+    const client = await open(ann);
+    const code = closed(client);
+    for (let i = 0; i < 100; i++) client.send('junk');
+    expect(await code).toBe(LiveCloseCode.tooManyMessages);
+    const answers = await client.quiet(50);
+    expect(answers.length).toBeLessThanOrEqual(30);
+  });
+
+  it('takes a message of 60 KB and closes on one of 100 KB', async () => {
+    const client = await open(ann);
+    client.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', path: 'x'.repeat(60 * 1024) } }));
+    expect(await client.next('listenError')).toMatchObject({ id: 1 });
+    const code = closed(client);
+    client.send(JSON.stringify({ type: 'listen', id: 2, target: { kind: 'doc', path: 'x'.repeat(100 * 1024) } }));
+    expect(await code).toBe(1009);
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('is dropped once what is queued for it passes the cap', async () => {
+    // A site document of about 300 KB, asked for again and again by a socket that reads nothing.
+    const equipment = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => {
+        const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+        return [id, { id, name: `Crane ${i}`, deleted: false, color: 1, photos: ['p'.repeat(1000)] }];
+      }),
+    );
+    await kit.server.store.transact((tx) => tx.update(SITE, { equipment }));
+    const client = await open(ann);
+    const code = closed(client);
+    client.socket.pause();
+    for (let i = 1; i <= 29; i++) client.send({ type: 'listen', id: i, target: { kind: 'doc', path: SITE } });
+    expect(await code).toBe(1006);
+  });
+});
+
+describe('session expiry', () => {
+  it('ends the listeners of a connection whose session ran out', async () => {
+    const client = await open(ann);
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: 'users/ann@x.io' } });
+    await client.next('doc');
+    kit.server.server.hub.heartbeat(Date.now() + 1000);
+    expect(await client.quiet(100)).toEqual([{ type: 'heartbeat' }]);
+    kit.server.server.hub.heartbeat(Date.now() + 91 * 24 * 60 * 60 * 1000);
+    expect(await client.next('sessionEnded')).toEqual({ type: 'sessionEnded' });
+    await kit.server.store.transact((tx) => tx.update('users/ann@x.io', { name: 'Ann' }));
+    expect((await client.quiet()).filter((m) => m.type === 'doc' || m.type === 'docChange')).toEqual([]);
+  });
+});
