@@ -7,3 +7,5 @@ export * from './auth_api.js';
 export * from './functions.js';
 export * from './files_api.js';
 export * from './settings.js';
+export * from './ids.js';
+export * from './records.js';

@@ -5,13 +5,13 @@
 // Writes are judged by what they change: each commit's before and after
 // state of every document is compared field by field, so a `set`, an
 // `update` and a `create` are held to the same rules.
-import type { WireValue } from '@dravello/protocol';
+import { isDayKey, isUuidV4, siteRecordMaps, type SiteRecordMap, type WireValue } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
-import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isDayKey, isUuidV4, type SiteRecordMap } from './layout.js';
+import { asRecordMap, asTextList, checkDelivery, checkSiteRecord } from './layout.js';
 import { employeesOf, Membership } from './membership.js';
 
 type Reader = (path: string) => StoredDocument;
@@ -35,7 +35,6 @@ export function classify(path: string): Target {
   return { kind: 'other' };
 }
 
-const SITE_RECORD_MAPS: readonly SiteRecordMap[] = ['companies', 'deliveryLocations', 'equipment'];
 // eslint-disable-next-line no-control-regex
 const SAFE_FILE_NAME = /^[^/\\\u0000-\u001f\u007f]+$/;
 
@@ -139,7 +138,7 @@ export class Rules {
         if (!admin) throw forbidden('Only admins remove employees');
         const old = asTextList(before.wire.employees ?? [], field);
         if (!isSubsequence(asTextList(after.wire.employees, field), old)) throw forbidden('Employees can only be removed here');
-      } else if ((SITE_RECORD_MAPS as readonly string[]).includes(field)) {
+      } else if ((siteRecordMaps as readonly string[]).includes(field)) {
         const map = field as SiteRecordMap;
         if (admin) checkChangedRecords(map, before.wire[map], after.wire[map]);
         else if (map === 'equipment') checkEquipmentPhotosOnly(before.wire.equipment, after.wire.equipment);
