@@ -111,7 +111,7 @@ function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
   for (const { path, before, after, external } of changes) {
     const target = classify(path);
     if (target.kind !== 'site') continue;
-    if (external || !wireEqual(before.wire.employees, after.wire.employees)) sites.add(target.site);
+    if (external || !wireEqual(before.field('employees'), after.field('employees'))) sites.add(target.site);
   }
   return sites;
 }
@@ -136,10 +136,10 @@ function docChange(changes: CommittedChange[], after: StoredDocument): string | 
   const versions: Record<string, number> = {};
   const removed: string[] = [];
   for (const field of fields) {
-    if (!Object.hasOwn(after.wire, field)) removed.push(field);
+    if (!after.has(field)) removed.push(field);
     else {
       values.push(`${JSON.stringify(field)}:${after.fieldJson(field)}`);
-      versions[field] = after.fieldVersions[field]!;
+      versions[field] = after.fieldVersion(field)!;
     }
   }
   const path = JSON.stringify(after.path);

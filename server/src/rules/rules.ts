@@ -106,7 +106,7 @@ export class Rules {
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {
-    return read(`users/${p.email}`).wire.admin === true;
+    return read(`users/${p.email}`).field('admin') === true;
   }
 
   private checkUserWrite(p: Principal, email: string, change: CommittedChange, read: Reader): void {
@@ -156,8 +156,8 @@ export class Rules {
     const { before, after } = change;
     let admin: boolean | undefined;
     for (const field of change.fields) {
-      const old = before.wire[field];
-      const next = after.wire[field];
+      const old = before.field(field);
+      const next = after.field(field);
       if (old !== undefined && createdBy(old) !== p.email) throw forbidden('Only the creator changes a delivery');
       if (next === undefined) continue;
       checkDelivery(field, next);
@@ -177,9 +177,9 @@ function movedFromOtherDay(id: string, path: string, site: string, all: Committe
     return (
       target.kind === 'day' &&
       target.site === site &&
-      other.before.wire[id] !== undefined &&
-      other.after.wire[id] === undefined &&
-      createdBy(other.before.wire[id]) === email
+      other.before.field(id) !== undefined &&
+      other.after.field(id) === undefined &&
+      createdBy(other.before.field(id)) === email
     );
   });
 }

@@ -41,7 +41,7 @@ function holds(pre: Precondition, tx: StoreTransaction): boolean {
   const doc = tx.get(pre.path);
   if (pre.kind === 'exists') return doc.exists === pre.exists;
   if (pre.kind === 'document') return doc.version === pre.version;
-  return (doc.exists ? (doc.fieldVersions[pre.field] ?? 0) : 0) === pre.version;
+  return (doc.exists ? (doc.fieldVersion(pre.field) ?? 0) : 0) === pre.version;
 }
 
 function principalOf(request: { principal: Principal | null }): Principal {

@@ -66,6 +66,28 @@ describe('DocumentStore', () => {
     }
   });
 
+  it('leaves every earlier state as it was and shares the fields a commit did not touch', async () => {
+    const day = 'sites/A/deliveries/2024-03-07';
+    const records = Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`d${n}`, { n, photos: ['p'] }]));
+    await store.transact((tx) => tx.set(day, records));
+    const before = store.get(day);
+    const beforeJson = before.json();
+    await store.transact((tx) => tx.update(day, { d3: { n: 33 }, d7: deleteFieldMarker, extra: 'x' }));
+    const after = store.get(day);
+    expect(before.json()).toBe(beforeJson);
+    expect([before.field('d3'), before.has('d7'), before.has('extra')]).toEqual([{ n: 3, photos: ['p'] }, true, false]);
+    expect([after.field('d3'), after.has('d7'), after.field('extra')]).toEqual([{ n: 33 }, false, 'x']);
+    expect(after.field('d20')).toBe(before.field('d20'));
+    expect(after.fieldVersion('d20')).toBe(before.fieldVersion('d20'));
+    expect(Object.keys(after.wire)).toEqual([...Object.keys(records).filter((key) => key !== 'd7'), 'extra']);
+    const reread = new DocumentStore(db);
+    try {
+      expect([reread.get(day).wire, reread.get(day).fieldVersions]).toEqual([after.wire, after.fieldVersions]);
+    } finally {
+      reread.close();
+    }
+  });
+
   it('fails an update of a missing document and leaves the store unchanged', async () => {
     await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
     expect(store.get('users/nobody@x.io').exists).toBe(false);

@@ -18,11 +18,10 @@ import {
   ValueError,
   type DocumentData,
   type UpdateData,
-  type WireMap,
 } from '@dravello/protocol';
 import type { Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { parseFieldValue, StoredDocument, type StoredDoc } from './stored_doc.js';
+import { parseFieldValue, StoredDocument, type StoredDoc, type StoredField } from './stored_doc.js';
 import { WriteSet, type WireWrite } from './write_set.js';
 
 export type { StoredDoc } from './stored_doc.js';
@@ -247,13 +246,8 @@ export class DocumentStore {
   private load(path: string): StoredDocument {
     const row = this.sql.doc.get(path);
     if (!row) return StoredDocument.missing(path);
-    const wire: WireMap = {};
-    const fieldVersions: Record<string, number> = {};
-    for (const field of this.sql.fields.all(path)) {
-      wire[field.field] = parseFieldValue(field.value);
-      fieldVersions[field.field] = field.version;
-    }
-    return new StoredDocument(path, true, wire, row.version, fieldVersions);
+    const fields = this.sql.fields.all(path).map((field): [string, StoredField] => [field.field, { value: parseFieldValue(field.value), version: field.version }]);
+    return new StoredDocument(path, true, StoredDocument.fieldMap(fields), row.version);
   }
 
   private remember(doc: StoredDocument): void {
@@ -266,8 +260,9 @@ export class DocumentStore {
   private store(start: { before: StoredDocument; fields: Set<string> }, after: StoredDocument): void {
     this.sql.putDoc.run(after.path, parentCollection(after.path), after.version);
     for (const field of start.fields) {
-      if (!Object.hasOwn(after.wire, field)) this.sql.dropField.run(after.path, field);
-      else if (start.before.fieldVersions[field] !== after.fieldVersions[field]) this.sql.putField.run(after.path, field, after.fieldJson(field), after.fieldVersions[field]!);
+      const version = after.fieldVersion(field);
+      if (version === undefined) this.sql.dropField.run(after.path, field);
+      else if (start.before.fieldVersion(field) !== version) this.sql.putField.run(after.path, field, after.fieldJson(field), version);
     }
   }
 
@@ -350,7 +345,7 @@ export class DocumentStore {
     for (const path of paths) this.cache.delete(path);
     return [...paths].map((path) => {
       const after = this.read(path);
-      return { path, before: StoredDocument.missing(path), after, fields: Object.keys(after.wire), external: true };
+      return { path, before: StoredDocument.missing(path), after, fields: [...after.fields.keys()], external: true };
     });
   }
 

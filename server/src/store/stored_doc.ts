@@ -1,6 +1,10 @@
 // A document as the store hands it out: fields in their wire form (the JSON
 // kept in SQLite), decoded into app values when someone asks for `data`.
-// Instances are never changed; a write makes a new one.
+// Instances are never changed; a write makes a new one. The fields sit in a
+// persistent map, so a new state that changes a few fields of a day with
+// thousands of deliveries shares everything else with the state before it
+// and costs only what it changes.
+import { OrderedMap } from 'immutable';
 import { decodeData, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
 
 export interface StoredDoc {
@@ -33,19 +37,72 @@ export function parseFieldValue(text: string): WireValue {
   return value;
 }
 
+/** One top-level field: its wire value and the commit sequence number that last changed it. */
+export interface StoredField {
+  value: WireValue;
+  version: number;
+}
+
+/** Top-level fields by name, in the order they were first written. */
+export type FieldMap = OrderedMap<string, StoredField>;
+
+const noFields: FieldMap = OrderedMap();
+
 export class StoredDocument implements StoredDoc {
   private serialized: string | null = null;
+  private wireMap: WireMap | null = null;
+  private versionMap: Record<string, number> | null = null;
 
   constructor(
     readonly path: string,
     readonly exists: boolean,
-    readonly wire: WireMap,
+    readonly fields: FieldMap,
     readonly version: number,
-    readonly fieldVersions: Record<string, number>,
   ) {}
 
   static missing(path: string): StoredDocument {
-    return new StoredDocument(path, false, {}, 0, {});
+    return new StoredDocument(path, false, noFields, 0);
+  }
+
+  /** Makes the field map of a document read or written whole. */
+  static fieldMap(entries: Iterable<[string, StoredField]>): FieldMap {
+    return noFields.withMutations((map) => {
+      for (const [name, field] of entries) map.set(name, field);
+    });
+  }
+
+  /** A field's wire value; undefined when the document has no such field. */
+  field(name: string): WireValue | undefined {
+    return this.fields.get(name)?.value;
+  }
+
+  has(name: string): boolean {
+    return this.fields.has(name);
+  }
+
+  /** The version of one field; undefined when the document has no such field. */
+  fieldVersion(name: string): number | undefined {
+    return this.fields.get(name)?.version;
+  }
+
+  /** All fields as one plain map, made on first use. Code that looks at a few fields uses `field` instead. */
+  get wire(): WireMap {
+    if (this.wireMap === null) {
+      const wire: WireMap = {};
+      for (const [name, field] of this.fields) wire[name] = field.value;
+      this.wireMap = wire;
+    }
+    return this.wireMap;
+  }
+
+  /** Every field's version as one plain map, made on first use. */
+  get fieldVersions(): Record<string, number> {
+    if (this.versionMap === null) {
+      const versions: Record<string, number> = {};
+      for (const [name, field] of this.fields) versions[name] = field.version;
+      this.versionMap = versions;
+    }
+    return this.versionMap;
   }
 
   /** Decoded afresh on every use, so a caller that changes the map changes only its own copy. */
@@ -68,7 +125,7 @@ export class StoredDocument implements StoredDoc {
 
   /** JSON text of one field's value (shared with the document's own serialization). */
   fieldJson(field: string): string {
-    return jsonOf(this.wire[field]!);
+    return jsonOf(this.field(field)!);
   }
 
   toWire(select?: 'fieldNames'): WireDoc {

@@ -3,20 +3,13 @@
 // what lets two commits that touch different fields of a document both win.
 import { DELETE_TAG, type WireMap, type WireValue } from '@dravello/protocol';
 import { notFound } from '../errors.js';
-import { StoredDocument, wireEqual } from './stored_doc.js';
+import { StoredDocument, wireEqual, type FieldMap } from './stored_doc.js';
 import type { CommittedChange } from './store.js';
 
 export type WireWrite = { op: 'set' | 'update' | 'create'; path: string; fields: WireMap };
 
 function isDeleteTag(value: WireValue): boolean {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && value[DELETE_TAG] === true;
-}
-
-/** A shallow copy; several times faster than a spread for maps with hundreds of fields. */
-function copyOf<T>(map: Record<string, T>): Record<string, T> {
-  const copy = Object.create(null) as Record<string, T>;
-  for (const key in map) copy[key] = map[key]!;
-  return copy;
 }
 
 export class WriteSet {
@@ -48,7 +41,7 @@ export class WriteSet {
   changes(): CommittedChange[] {
     return [...this.after.values()].map((after) => {
       const before = this.original(after.path);
-      const fields = [...this.touched.get(after.path)!].filter((field) => !wireEqual(before.wire[field], after.wire[field]));
+      const fields = [...this.touched.get(after.path)!].filter((field) => !wireEqual(before.field(field), after.field(field)));
       return { path: after.path, before, after, fields };
     });
   }
@@ -63,44 +56,42 @@ export class WriteSet {
     return doc;
   }
 
-  /** Changes only the named fields; the others keep their values and versions untouched. */
+  /** Changes only the named fields; the others stay shared with the state before, values and versions untouched. */
   private patch(current: StoredDocument, fields: WireMap): boolean {
-    const next = copyOf(current.wire);
-    const fieldVersions = copyOf(current.fieldVersions);
     const touched = new Set<string>();
-    let changed = false;
-    for (const [field, value] of Object.entries(fields)) {
-      if (isDeleteTag(value)) {
-        if (!Object.hasOwn(next, field)) continue;
-        delete next[field];
-        delete fieldVersions[field];
-      } else {
-        if (Object.hasOwn(next, field) && wireEqual(next[field], value)) continue;
-        next[field] = value;
-        fieldVersions[field] = this.seq;
+    const next = current.fields.withMutations((map) => {
+      for (const [field, value] of Object.entries(fields)) {
+        if (isDeleteTag(value)) {
+          if (!map.has(field)) continue;
+          map.delete(field);
+        } else {
+          const old = map.get(field);
+          if (old !== undefined && wireEqual(old.value, value)) continue;
+          map.set(field, { value, version: this.seq });
+        }
+        touched.add(field);
       }
-      touched.add(field);
-      changed = true;
-    }
-    return changed && this.put(current.path, next, fieldVersions, touched);
+    });
+    return touched.size > 0 && this.put(current.path, next, touched);
   }
 
   /** Replaces the whole document; fields that keep their value keep their version. */
   private replace(current: StoredDocument, fields: WireMap): boolean {
-    const next = { ...fields };
-    const fieldVersions: Record<string, number> = {};
     const touched = new Set<string>();
-    for (const [field, value] of Object.entries(next)) {
-      const same = current.exists && Object.hasOwn(current.wire, field) && wireEqual(current.wire[field], value);
-      fieldVersions[field] = same ? (current.fieldVersions[field] ?? this.seq) : this.seq;
-      if (!same) touched.add(field);
-    }
-    for (const field of Object.keys(current.wire)) if (!Object.hasOwn(next, field)) touched.add(field);
-    return (!current.exists || touched.size > 0) && this.put(current.path, next, fieldVersions, touched);
+    const next = StoredDocument.fieldMap(
+      Object.entries(fields).map(([field, value]) => {
+        const old = current.exists ? current.fields.get(field) : undefined;
+        const same = old !== undefined && wireEqual(old.value, value);
+        if (!same) touched.add(field);
+        return [field, { value, version: same ? old.version : this.seq }];
+      }),
+    );
+    for (const field of current.fields.keys()) if (!Object.hasOwn(fields, field)) touched.add(field);
+    return (!current.exists || touched.size > 0) && this.put(current.path, next, touched);
   }
 
-  private put(path: string, wire: WireMap, fieldVersions: Record<string, number>, touched: Set<string>): true {
-    this.after.set(path, new StoredDocument(path, true, wire, this.seq, fieldVersions));
+  private put(path: string, fields: FieldMap, touched: Set<string>): true {
+    this.after.set(path, new StoredDocument(path, true, fields, this.seq));
     const all = this.touched.get(path);
     if (all) for (const field of touched) all.add(field);
     else this.touched.set(path, touched);
