@@ -41,6 +41,16 @@ export interface QuerySnapshot {
   docChanges(): DocumentChange[];
 }
 
+/** Whether the app's live listeners hold the server's present state (see `onSyncStateChanged`). */
+export interface SyncState {
+  /** Whether the live connection to the server is up. */
+  readonly connected: boolean;
+  /** True while the connection is down or some listener holds a state it has not confirmed. */
+  readonly stale: boolean;
+  /** When the oldest state a listener holds was last known to match the server's; null when none is held. */
+  readonly asOf: Date | null;
+}
+
 export interface ListenOptions {
   /** Collection listeners only: deliver field names instead of whole documents. */
   fieldNamesOnly?: boolean;

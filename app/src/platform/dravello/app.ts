@@ -5,7 +5,10 @@ import type { AppSettings } from '@dravello/protocol';
 import type { User } from '../types.js';
 import { PlatformError } from '../types.js';
 import { HttpClient } from './http.js';
-import { LiveChannel, type WebSocketLike } from './live.js';
+import { LiveChannel, targetKey, type WebSocketLike } from './live.js';
+import { hasOfflineStorage, OfflineStore } from './offline_store.js';
+import { OfflineStates } from './offline_states.js';
+import { removeCachedPhotos } from './photo_cache.js';
 
 export interface AppOptions {
   /** Address of the Dravello server; the page's own origin when left out. */
@@ -18,12 +21,19 @@ export interface AppOptions {
 }
 
 const SESSION_KEY = 'dravello.session';
+/** The address of the session's account, for a start without the server. */
+const ACCOUNT_KEY = 'dravello.account';
 const userApps = new WeakMap<User, DravelloApp>();
 const DEFAULT_NAME = '[DEFAULT]';
 
 export class DravelloApp {
   readonly http: HttpClient;
   readonly live: LiveChannel;
+  readonly offline: OfflineStates;
+  /** The signed-in account's copy on the phone; null when signed out or without IndexedDB. */
+  offlineStore: OfflineStore | null = null;
+  /** Set while the app runs on its offline copy because the server was not reachable at start. */
+  private startedOffline = false;
   settings: AppSettings | null = null;
   user: User | null = null;
   /** Config values as last pushed by the server, and the ones activated for reading. */
@@ -51,7 +61,12 @@ export class DravelloApp {
       },
       onSessionEnded: () => this.setSession(null, null),
       onConfig: (values) => this.receiveConfig(values),
+      onConnectionChanged: (connected) => {
+        this.offline.connectionChanged(connected);
+        if (connected && this.startedOffline) this.refreshStart();
+      },
     });
+    this.offline = new OfflineStates(this.live, () => this.offlineStore);
   }
 
   get token(): string | null {
@@ -59,37 +74,114 @@ export class DravelloApp {
   }
 
   async start(): Promise<void> {
-    const [settings, config] = await Promise.all([
-      this.http.get<AppSettings>('/v1/settings'),
-      this.http.get<Record<string, string>>('/v1/config').catch(() => ({})),
-    ]);
+    let settings: AppSettings;
+    let config: Record<string, string>;
+    try {
+      [settings, config] = await Promise.all([
+        this.http.get<AppSettings>('/v1/settings'),
+        this.http.get<Record<string, string>>('/v1/config').catch(() => ({})),
+      ]);
+    } catch (error) {
+      if (!(error instanceof PlatformError && error.code === 'unavailable' && (await this.startOffline()))) throw error;
+      this.connectLive();
+      return;
+    }
     this.settings = settings;
     this.fetchedConfig = { ...config };
     this.activeConfig = { ...config };
     if (this.token) {
       try {
         const me = await this.http.post<{ user: { email: string } }>('/v1/auth/me', {});
-        this.user = { email: me.user.email };
-        userApps.set(this.user, this);
+        this.signedIn({ email: me.user.email });
       } catch (error) {
         // A session the server no longer knows is forgotten; any other failure keeps it for the next start.
-        if (error instanceof PlatformError && error.code === 'unauthenticated') this.storage?.removeItem(SESSION_KEY);
+        if (error instanceof PlatformError && error.code === 'unauthenticated') this.forgetSession();
         else throw error;
       }
     }
+    this.connectLive();
+  }
+
+  private connectLive(): void {
     this.live.connect();
     globalThis.addEventListener?.('online', this.wakeLive);
   }
 
+  /** The user of the remembered session, with their account's offline copy, and what a later start without the server needs. */
+  private signedIn(user: User): void {
+    this.user = user;
+    userApps.set(user, this);
+    this.storage?.setItem(ACCOUNT_KEY, user.email);
+    if (this.offlineStore?.account !== user.email) this.offlineStore = hasOfflineStorage() ? new OfflineStore(user.email) : null;
+    if (this.settings) void this.offlineStore?.writeStart({ settings: this.settings, config: this.fetchedConfig }).catch(() => undefined);
+  }
+
+  /**
+   * Starts on the offline copy of the remembered session's account: its
+   * settings, config and user. Only when that account's own document was kept,
+   * so a phone that never got that far still says it cannot reach the server.
+   */
+  private async startOffline(): Promise<boolean> {
+    const email = this.storage?.getItem(ACCOUNT_KEY);
+    if (!this.token || !email || !hasOfflineStorage()) return false;
+    const store = new OfflineStore(email);
+    try {
+      if (!(await store.exists())) return false;
+      const [start, userDoc] = await Promise.all([store.readStart(), store.readState(targetKey({ kind: 'doc', path: `users/${email}` }))]);
+      if (!start || !userDoc) {
+        store.close();
+        return false;
+      }
+      this.settings = start.settings;
+      this.fetchedConfig = { ...start.config };
+      this.activeConfig = { ...start.config };
+    } catch {
+      store.close();
+      return false;
+    }
+    this.offlineStore = store;
+    this.user = { email };
+    userApps.set(this.user, this);
+    this.startedOffline = true;
+    return true;
+  }
+
+  /** Once the server answers after a start without it, the settings are read again. */
+  private refreshStart(): void {
+    this.startedOffline = false;
+    this.http.get<AppSettings>('/v1/settings').then(
+      (settings) => {
+        this.settings = settings;
+        if (this.user) this.signedIn(this.user);
+      },
+      () => undefined,
+    );
+  }
+
+  private forgetSession(): void {
+    this.storage?.removeItem(SESSION_KEY);
+    this.storage?.removeItem(ACCOUNT_KEY);
+  }
+
   private readonly wakeLive = () => this.live.wake();
 
-  /** Records a new session (or none) and tells every auth listener. */
+  /**
+   * Records a new session (or none) and tells every auth listener. The account
+   * that leaves takes its offline copy and the kept photos with it.
+   */
   setSession(token: string | null, user: User | null): void {
     if (token) this.storage?.setItem(SESSION_KEY, token);
-    else this.storage?.removeItem(SESSION_KEY);
+    else this.forgetSession();
     const changed = this.user?.email !== user?.email;
-    this.user = user;
-    if (user) userApps.set(user, this);
+    if (changed) {
+      this.offline.reset();
+      const leaving = this.offlineStore;
+      this.offlineStore = null;
+      if (leaving) void Promise.all([leaving.remove(), removeCachedPhotos()]).catch(() => undefined);
+    }
+    this.startedOffline = false;
+    if (user) this.signedIn(user);
+    else this.user = null;
     this.live.reconnect();
     if (changed) for (const listener of [...this.authListeners]) listener(user);
   }
@@ -114,6 +206,8 @@ export class DravelloApp {
   close(): void {
     globalThis.removeEventListener?.('online', this.wakeLive);
     this.live.close();
+    this.offline.close();
+    this.offlineStore?.close();
   }
 }
 

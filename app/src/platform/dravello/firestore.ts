@@ -15,6 +15,7 @@ import {
   type WriteResponse,
 } from '@dravello/protocol';
 import type {
+  SyncState,
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
@@ -80,10 +81,12 @@ export async function getDoc(ref: DocumentReference, options: GetOptions = {}): 
 }
 
 /** The state a live listener of this app holds for the document on the present
- * connection, without asking the server; fails with `unavailable` when no
- * listener follows it. */
+ * connection, without asking the server; while the live channel is down, the
+ * last state the app heard or kept on the phone. Fails with `unavailable` when
+ * there is none. */
 export async function getDocFromCache(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const wire = appOf(ref).live.cachedDoc(ref.path);
+  const app = appOf(ref);
+  const wire = app.live.cachedDoc(ref.path) ?? (await app.offline.readDoc({ kind: 'doc', path: ref.path }));
   if (!wire) throw new PlatformError('unavailable', `${ref.path} is not followed by a live listener`);
   return makeSnapshot(wire);
 }
@@ -123,7 +126,8 @@ export function onSnapshot(
   const options = (typeof args[0] === 'object' && args[0] !== null ? args.shift() : {}) as ListenOptions;
   const next = args[0] as (snapshot: DocumentSnapshot | QuerySnapshot) => void;
   const onError = (args[1] as ErrorHandler | undefined) ?? (() => {});
-  const live = appOf(ref).live;
+  // Live listeners with the phone's copy behind them.
+  const listeners = appOf(ref).offline;
   // A handler that throws on bad data is reported like a stream error rather than breaking the channel.
   const deliver = (build: () => DocumentSnapshot | QuerySnapshot) => {
     let snapshot: DocumentSnapshot | QuerySnapshot;
@@ -136,11 +140,20 @@ export function onSnapshot(
     next(snapshot);
   };
   if (ref.kind === 'doc') {
-    return live.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire)), onError });
+    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire)), onError });
   }
   const state = new CollectionState();
-  return live.listen(
+  return listeners.listen(
     { kind: 'collection', path: ref.path, ...(options.fieldNamesOnly ? { select: 'fieldNames' as const } : {}) },
     { onCollection: (initial, docs) => deliver(() => state.apply(initial, docs)), onError },
   );
+}
+
+/**
+ * Whether the states the app's listeners hold are the server's present ones,
+ * and otherwise when they last were. Tells the present state first, then
+ * every change.
+ */
+export function onSyncStateChanged(db: Firestore, listener: (state: SyncState) => void): Unsubscribe {
+  return db.app.offline.onSyncStateChanged(listener);
 }

@@ -29,6 +29,15 @@ interface ChannelEvents {
   onWelcome(user: { email: string } | null): void;
   onSessionEnded(): void;
   onConfig(values: Record<string, string>): void;
+  /** The channel became ready (welcomed) or lost its connection. */
+  onConnectionChanged?(connected: boolean): void;
+}
+
+/** What the channel holds for a target, and whether the present connection brought it. */
+export interface HeldState {
+  doc?: WireDoc;
+  docs?: WireDoc[];
+  fresh: boolean;
 }
 
 /** One server listener and the local listeners that share it. */
@@ -40,11 +49,11 @@ interface Subscription {
   /** The latest state heard from the server: the document, or the listing by path. */
   doc?: WireDoc;
   docs?: Map<string, WireDoc>;
-  /** The connection `doc` was heard on; a state from an earlier connection may be stale. */
-  docConnection?: number;
+  /** The connection the state was heard on; a state from an earlier connection may be stale. */
+  heardOn?: number;
 }
 
-const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
+export const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
 
 /** The document after a change, or null when the change was made for another state than the one held. */
 function applyChange(doc: WireDoc | undefined, change: DocChange): WireDoc | null {
@@ -87,6 +96,8 @@ export class LiveChannel {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the server was last heard from (ms since the epoch); 0 before it ever was. */
+  lastHeardAt = 0;
   private nextId = 1;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly byTarget = new Map<string, Subscription>();
@@ -127,6 +138,7 @@ export class LiveChannel {
 
   /** Restarts the wait for the next sign of life from the server. */
   private heard(socket: WebSocketLike): void {
+    this.lastHeardAt = Date.now();
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
     this.silenceTimer = setTimeout(() => {
       if (this.socket !== socket) return;
@@ -137,10 +149,16 @@ export class LiveChannel {
   }
 
   private lost(): void {
+    this.losing();
     this.socket = null;
     this.ready = false;
     this.stopSilenceTimer();
     this.scheduleReconnect();
+  }
+
+  /** Tells of a ready connection about to go, while the states it brought still count as fresh. */
+  private losing(): void {
+    if (this.ready) this.events.onConnectionChanged?.(false);
   }
 
   private stopSilenceTimer(): void {
@@ -151,6 +169,7 @@ export class LiveChannel {
   /** Drops the connection and opens a new one, e.g. to speak as another user. */
   reconnect(): void {
     const socket = this.socket;
+    this.losing();
     this.socket = null;
     this.ready = false;
     this.stopSilenceTimer();
@@ -213,8 +232,31 @@ export class LiveChannel {
   /** The present state of a document that a live listener follows on this connection, if any. */
   cachedDoc(path: string): WireDoc | undefined {
     const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));
-    if (!this.ready || !subscription?.doc || subscription.docConnection !== this.connection) return undefined;
-    return subscription.doc;
+    return subscription?.doc && this.isFresh(subscription) ? subscription.doc : undefined;
+  }
+
+  /** Whether the channel is welcomed and listening. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** The state the channel holds for an active target, if it heard one. */
+  heldState(target: ListenTarget): HeldState | undefined {
+    const subscription = this.byTarget.get(targetKey(target));
+    if (!subscription || (!subscription.doc && !subscription.docs)) return undefined;
+    const fresh = this.isFresh(subscription);
+    return subscription.doc ? { doc: subscription.doc, fresh } : { docs: [...subscription.docs!.values()], fresh };
+  }
+
+  /** 'fresh' when the present connection brought the target's state, 'stale' when an earlier one did. */
+  holds(target: ListenTarget): 'fresh' | 'stale' | undefined {
+    const subscription = this.byTarget.get(targetKey(target));
+    if (!subscription || (!subscription.doc && !subscription.docs)) return undefined;
+    return this.isFresh(subscription) ? 'fresh' : 'stale';
+  }
+
+  private isFresh(subscription: Subscription): boolean {
+    return this.ready && subscription.heardOn === this.connection;
   }
 
   /** Asks again for the whole document, under a new id, when a change does not fit the state held. */
@@ -241,12 +283,13 @@ export class LiveChannel {
         this.events.onConfig(message.config);
         this.events.onWelcome(message.user);
         for (const [id, { target }] of this.subscriptions) this.sendOn(this.socket!, { type: 'listen', id, target });
+        if (this.ready) this.events.onConnectionChanged?.(true);
         return;
       case 'doc': {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
         subscription.doc = message.doc;
-        subscription.docConnection = this.connection;
+        subscription.heardOn = this.connection;
         each(subscription.handlers, (handlers) => handlers.onDoc?.(message.doc));
         return;
       }
@@ -268,6 +311,7 @@ export class LiveChannel {
           else docs.delete(doc.path);
         }
         subscription.docs = docs;
+        if (message.initial) subscription.heardOn = this.connection;
         each(subscription.handlers, (handlers) => handlers.onCollection?.(message.initial, message.docs));
         return;
       }

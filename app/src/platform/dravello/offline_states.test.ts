@@ -1,0 +1,194 @@
+// The phone's copy of followed states: what is stored, replaced and removed,
+// and listeners answered from it while the live channel is down.
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ListenTarget, WireDoc } from '@dravello/protocol';
+import type { SyncState } from '../types.js';
+import { eventually } from '../testing.js';
+import { FakeSocket } from './fake_socket.test_support.js';
+import { LiveChannel, targetKey } from './live.js';
+import { OfflineStates } from './offline_states.js';
+import { offlineDatabaseName, OfflineStore } from './offline_store.js';
+
+const ACCOUNT = 'kim@site.test';
+const dayTarget: ListenTarget = { kind: 'doc', path: 'sites/North/deliveries/2026-03-07' };
+const namesTarget: ListenTarget = { kind: 'collection', path: 'sites/North/deliveries', select: 'fieldNames' };
+const listingTarget: ListenTarget = { kind: 'collection', path: 'sites/North/deliveries' };
+
+const day = (version: number, name = 'Rebar'): WireDoc => ({
+  path: dayTarget.path,
+  exists: true,
+  version,
+  fields: { d1: { name, received: false } },
+  fieldVersions: { d1: version },
+});
+const names = (path: string, fieldNames: string[]): WireDoc => ({ path, exists: true, version: 1, fieldNames });
+
+const databases = async () => (await indexedDB.databases()).map((db) => db.name);
+/** Writes what is unwritten now, as when the page is hidden. */
+const flush = () => window.dispatchEvent(new Event('pagehide'));
+
+let store: OfflineStore;
+let channel: LiveChannel;
+let states: OfflineStates;
+
+beforeEach(() => {
+  FakeSocket.sockets = [];
+  store = new OfflineStore(ACCOUNT);
+  channel = new LiveChannel('ws://server/v1/live', FakeSocket, () => 'token', {
+    onWelcome: () => undefined,
+    onSessionEnded: () => undefined,
+    onConfig: () => undefined,
+    onConnectionChanged: (connected) => states.connectionChanged(connected),
+  });
+  states = new OfflineStates(channel, () => store);
+});
+
+afterEach(async () => {
+  states.close();
+  channel.close();
+  await store.remove();
+});
+
+describe('OfflineStore', () => {
+  it('keeps one state per target, replaces it, and confirms only states it holds', async () => {
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], 1000);
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(2, 'Steel') }]], 2000);
+    await store.confirm([targetKey(dayTarget), targetKey(namesTarget)], 3000);
+    expect(await store.readState(targetKey(dayTarget))).toEqual({ state: { target: dayTarget, doc: day(2, 'Steel') }, confirmedAt: 3000 });
+    expect(await store.readState(targetKey(namesTarget))).toBeUndefined();
+  });
+
+  it('keeps waiting writes until they are deleted', async () => {
+    await store.putOutboxEntry('a', { received: true });
+    await store.putOutboxEntry('b', { received: false });
+    await store.putOutboxEntry('a', { received: false });
+    await store.deleteOutboxEntry('b');
+    expect(await store.outboxEntries()).toEqual([{ key: 'a', value: { received: false } }]);
+  });
+
+  it('removes the whole database of the account, and a late write does not make it again', async () => {
+    const other = new OfflineStore('lee@site.test');
+    await other.putOutboxEntry('x', 1);
+    await store.writeStart({ settings: { supportEmail: 's@x' } as never, config: {} });
+    expect(await store.exists()).toBe(true);
+    await store.remove();
+    await expect(store.putOutboxEntry('y', 1)).rejects.toThrow();
+    expect(await databases()).not.toContain(offlineDatabaseName(ACCOUNT));
+    expect(await databases()).toContain(offlineDatabaseName('lee@site.test'));
+    expect(await new OfflineStore(ACCOUNT).exists()).toBe(false);
+    await other.remove();
+  });
+});
+
+describe('OfflineStates', () => {
+  it('keeps what the channel hears per target and options, each replaced by the latest', async () => {
+    channel.connect();
+    FakeSocket.latest().welcome();
+    states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    states.listen(namesTarget, { onCollection: vi.fn(), onError: vi.fn() });
+    states.listen(listingTarget, { onCollection: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(1) });
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2, 'Steel') });
+    const [namesId, listingId] = socket.sent.filter((m) => m.type === 'listen' && m.target.kind === 'collection').map((m) => (m as { id: number }).id);
+    socket.receive({ type: 'collection', id: namesId, initial: true, docs: [names('sites/North/deliveries/2026-03-07', ['d1'])] });
+    socket.receive({ type: 'collection', id: namesId, initial: false, docs: [names('sites/North/deliveries/2026-03-08', ['d2'])] });
+    socket.receive({ type: 'collection', id: listingId, initial: true, docs: [day(2, 'Steel')] });
+    flush();
+
+    const kept = await eventually(() => store.readState(targetKey(listingTarget)));
+    expect(kept.state.docs).toEqual([day(2, 'Steel')]);
+    expect((await store.readState(targetKey(dayTarget)))?.state.doc).toEqual(day(2, 'Steel'));
+    expect((await store.readState(targetKey(namesTarget)))?.state.docs?.map((d) => d.fieldNames)).toEqual([['d1'], ['d2']]);
+  });
+
+  it('answers a listener from the kept state while the channel opens, then with the server state', async () => {
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], 5000);
+    await store.writeStates([[targetKey(namesTarget), { target: namesTarget, docs: [names('sites/North/deliveries/2026-03-07', ['d1'])] }]], 5000);
+    channel.connect();
+    const onDoc = vi.fn();
+    const onCollection = vi.fn();
+    states.listen(dayTarget, { onDoc, onError: vi.fn() });
+    states.listen(namesTarget, { onCollection, onError: vi.fn() });
+
+    await eventually(() => (onDoc.mock.calls.length && onCollection.mock.calls.length) || undefined);
+    expect(onDoc).toHaveBeenLastCalledWith(day(1));
+    expect(onCollection).toHaveBeenLastCalledWith(true, [names('sites/North/deliveries/2026-03-07', ['d1'])]);
+
+    const socket = FakeSocket.latest();
+    socket.welcome();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(3, 'Steel') });
+    expect(onDoc).toHaveBeenLastCalledWith(day(3, 'Steel'));
+    expect(onDoc).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not answer from the kept state when the server answered first, or while connected', async () => {
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], 5000);
+    channel.connect();
+    const early = vi.fn();
+    states.listen(dayTarget, { onDoc: early, onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.welcome();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
+    const connected = vi.fn();
+    const other: ListenTarget = { kind: 'doc', path: 'users/kim@site.test' };
+    await store.writeStates([[targetKey(other), { target: other, doc: { path: other.path, exists: true, version: 1, fields: {} } }]], 5000);
+    states.listen(other, { onDoc: connected, onError: vi.fn() });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(early.mock.calls).toEqual([[day(2)]]);
+    expect(connected).not.toHaveBeenCalled();
+  });
+
+  it('tells how old the shown states are: kept ones, then fresh, then lost with the connection', async () => {
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], Date.UTC(2026, 2, 7, 6, 30));
+    const seen: SyncState[] = [];
+    states.onSyncStateChanged((state) => seen.push(state));
+    channel.connect();
+    const onDoc = vi.fn();
+    states.listen(dayTarget, { onDoc, onError: vi.fn() });
+    await eventually(() => onDoc.mock.calls.length || undefined);
+    await eventually(() => seen.at(-1)?.asOf ?? undefined);
+    expect(seen.at(-1)).toEqual({ connected: false, stale: true, asOf: new Date(Date.UTC(2026, 2, 7, 6, 30)) });
+
+    const socket = FakeSocket.latest();
+    socket.welcome();
+    await eventually(() => (seen.at(-1)?.connected ? true : undefined));
+    expect(seen.at(-1)?.stale).toBe(true);
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
+    await eventually(() => (seen.at(-1)?.stale === false ? true : undefined));
+    expect(seen.at(-1)).toEqual({ connected: true, stale: false, asOf: null });
+
+    socket.close();
+    const lost = await eventually(() => (seen.at(-1)?.connected === false ? seen.at(-1) : undefined));
+    expect(lost).toEqual({ connected: false, stale: true, asOf: new Date(channel.lastHeardAt) });
+    // The state heard before the loss is kept, as of when the server was last heard.
+    expect(await eventually(() => store.readState(targetKey(dayTarget)).then((kept) => (kept?.state.doc?.version === 2 ? kept : undefined)))).toEqual({
+      state: { target: dayTarget, doc: day(2) },
+      confirmedAt: channel.lastHeardAt,
+    });
+  });
+
+  it('keeps the state of a target whose last listener left before it was written', async () => {
+    channel.connect();
+    FakeSocket.latest().welcome();
+    const stop = states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(4) });
+    stop();
+    flush();
+    expect((await eventually(() => store.readState(targetKey(dayTarget))))?.state.doc).toEqual(day(4));
+  });
+
+  it('drops unwritten states when the account changes', async () => {
+    channel.connect();
+    FakeSocket.latest().welcome();
+    states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(4) });
+    states.reset();
+    flush();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await store.readState(targetKey(dayTarget))).toBeUndefined();
+  });
+});
