@@ -224,6 +224,9 @@ const WeekRow = memo(function WeekRow({ week, current, selected, today, delivery
   );
 });
 
+/** Translucent black over the white strip; black digits on it have a contrast of about 11:1. */
+export const todayCircle = 'rgba(0, 0, 0, 0.25)';
+
 interface DayCellProps {
   day: Date;
   count: number;
@@ -235,7 +238,8 @@ interface DayCellProps {
 function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
   const enabled = isSelectableDay(day);
   const dots = Math.min(count, maxDots);
-  const circle = isSelected ? '#000000' : isToday ? 'rgba(0, 0, 0, 0.3)' : 'transparent';
+  // Today's translucent circle carries black digits: white on it would fall short of AA contrast.
+  const circle = isSelected ? '#000000' : isToday ? todayCircle : 'transparent';
   const label = format(day, 'EEEE, MMMM d, yyyy') + (count > 0 ? `, ${count} ${count === 1 ? 'delivery' : 'deliveries'}` : '');
   return (
     <ButtonBase
@@ -254,7 +258,8 @@ function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
           height: 32,
           borderRadius: '50%',
           bgcolor: circle,
-          color: isSelected || isToday ? '#FFFFFF' : enabled ? '#000000' : '#BDBDBD',
+          color: isSelected ? '#FFFFFF' : enabled ? '#000000' : '#BDBDBD',
+          fontWeight: isToday ? 700 : 400,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,26 +1,22 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { isSameDay } from 'date-fns';
 import type { DocumentData } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
-import { editDelivery } from '../../../services/deliveries/deliveries';
-import { deRefDelivery, getInitials, timestampToTodaysDate } from '../../../services/helpers';
-import { useNavigator } from '../../navigation';
-import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
+import { timestampToTodaysDate } from '../../../services/helpers';
+import type { LogInfo } from '../../shared_components/revision_logs';
 import { DeliveryCard, deliveryCardStyles, type SiteMap } from './delivery_card';
-import { type DetailsContext, deliveryDetails } from './delivery_details';
-import { hourHeight, layoutDay } from './day_layout';
+import { hourHeight, layoutDay, type Placement } from './day_layout';
+import { useDeliveryActions, type DeliveryActions } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
 const presentCircleRadius = 7.5;
 const ruleColor = '#E0E0E0';
-const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
-
-// The form and the log come with their own code, loaded when first opened, so
-// the schedule itself draws sooner.
-const deliveryForm = () => import('./deliveries_dialog');
-const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
+/** Overlapping cards never get narrower than this; a busier group scrolls sideways instead. */
+export const minCardWidth = 108;
+/** Room under the last hour, so the add button covers no card of it. */
+export const belowLastHour = 88;
 
 export function createDayView(
   date: Date,
@@ -67,10 +63,10 @@ interface DayViewProps {
 }
 
 function DayView({ date, deliveries, tracked, locations, companies, equipment, userData }: DayViewProps) {
-  const nav = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
   const isToday = isSameDay(date, now);
+  const actions = useDeliveryActions({ date, tracked, locations, companies, equipment, userData });
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
@@ -79,68 +75,21 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
     if (el) el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
   }, []);
 
-  // Creators' initials, read once per e-mail while the schedule is shown.
-  const initials = useRef(new Map<string, Promise<string>>());
-  const initialsOf = useCallback((email: string) => {
-    let known = initials.current.get(email);
-    if (!known) {
-      known = getInitials(email);
-      known.catch(() => initials.current.delete(email));
-      initials.current.set(email, known);
-    }
-    return known;
-  }, []);
-
-  const events = useMemo(() => {
+  // Overlap groups, each drawn as one band across the day that scrolls sideways when it is too busy.
+  const groups = useMemo(() => {
     const timed = deliveries.flatMap((record) => {
       const start = eventMinutes(record.startTime);
       const end = eventMinutes(record.endTime);
       return start === null ? [] : [{ record, start, end: end ?? start }];
     });
-    return layoutDay(timed).map((placement) => ({ placement, record: timed[placement.index].record }));
-  }, [deliveries]);
-
-  // The card handlers read the latest arguments, so the cards need not redraw when only those change.
-  const latest = useRef({ date, tracked, locations, companies, equipment, userData, nav });
-  latest.current = { date, tracked, locations, companies, equipment, userData, nav };
-  const opening = useRef(false);
-
-  const showDetails = useCallback(async (record: DocumentData, storeOnClose: boolean) => {
-    if (opening.current) return;
-    opening.current = true;
-    const { date, tracked, locations, companies, equipment, userData, nav } = latest.current;
-    let display: Record<string, unknown>;
-    try {
-      display = await deRefDelivery(record, locations, companies, equipment);
-    } catch {
-      return;
-    } finally {
-      opening.current = false;
+    const bands = new Map<number, { placement: Placement; record: DocumentData }[]>();
+    for (const placement of layoutDay(timed)) {
+      const band = bands.get(placement.groupTop) ?? [];
+      band.push({ placement, record: timed[placement.index].record });
+      bands.set(placement.groupTop, band);
     }
-    const context: DetailsContext = { nav, date, tracked, userData };
-    await nav.showDialog<void>(() => deliveryDetails(display, record, context));
-    if (!storeOnClose || record.received === display.received) return;
-    const before = { ...record, received: display.received as boolean };
-    const after = updateLogs(before, { ...record }, receivedOnly, userData);
-    editDelivery(String(after.id), after, date).catch(() => undefined);
-  }, []);
-
-  const onTap = useCallback((record: DocumentData) => void showDetails(record, true), [showDetails]);
-  const onLongPress = useCallback(
-    (record: DocumentData) => {
-      const { tracked, locations, companies, equipment, userData, nav } = latest.current;
-      if (typeof userData.email === 'string' && userData.email === record.createdBy) {
-        void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData));
-      } else {
-        void showDetails(record, false);
-      }
-    },
-    [showDetails],
-  );
-  const onHistory = useCallback((record: DocumentData) => {
-    const { tracked, nav } = latest.current;
-    void revisionLogs().then((logs) => logs.logDialog(nav, (record.logs ?? []) as DocumentData[], tracked));
-  }, []);
+    return [...bands.values()];
+  }, [deliveries]);
 
   const dayHeight = 24 * hourHeight;
   return (
@@ -170,33 +119,14 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
           aria-label="Deliveries of the day"
           sx={{
             flex: 1,
+            minWidth: 0,
             position: 'relative',
             overflow: 'hidden',
             backgroundImage: `repeating-linear-gradient(to bottom, ${ruleColor} 0, ${ruleColor} 1px, transparent 1px, transparent ${hourHeight}px)`,
           }}
         >
-          {events.map(({ placement, record }) => (
-            <Box
-              role="listitem"
-              key={String(record.id ?? placement.index)}
-              sx={{
-                position: 'absolute',
-                top: placement.top,
-                height: Math.min(placement.height, dayHeight - placement.top),
-                left: `calc(${(placement.column / placement.columns) * 100}% + ${placement.column === 0 ? 0 : 1}px)`,
-                width: `calc(${100 / placement.columns}% - ${placement.columns > 1 ? 1 : 0}px)`,
-              }}
-            >
-              <DeliveryCard
-                record={record}
-                locations={locations}
-                equipment={equipment}
-                onTap={onTap}
-                onLongPress={onLongPress}
-                onHistory={onHistory}
-                initialsOf={initialsOf}
-              />
-            </Box>
+          {groups.map((band) => (
+            <OverlapBand key={band[0].placement.groupTop} band={band} locations={locations} equipment={equipment} actions={actions} />
           ))}
           <Box
             data-testid="present-time"
@@ -225,6 +155,51 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
             />
           </Box>
         </Box>
+      </Box>
+      <Box aria-hidden sx={{ height: belowLastHour }} />
+    </Box>
+  );
+}
+
+interface OverlapBandProps {
+  band: { placement: Placement; record: DocumentData }[];
+  locations: SiteMap;
+  equipment: SiteMap;
+  actions: DeliveryActions;
+}
+
+/** The cards of one overlap group, side by side; as wide as the screen, or wider and scrolled sideways. */
+function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) {
+  const { groupTop, groupHeight, columns } = band[0].placement;
+  return (
+    <Box
+      data-testid="overlap-group"
+      sx={{ position: 'absolute', top: groupTop, height: groupHeight, left: 0, right: 0, overflowX: columns > 1 ? 'auto' : 'hidden', overflowY: 'hidden' }}
+    >
+      <Box sx={{ position: 'relative', height: '100%', width: `max(100%, ${columns * minCardWidth}px)` }}>
+        {band.map(({ placement, record }) => (
+          <Box
+            role="listitem"
+            key={String(record.id ?? placement.index)}
+            sx={{
+              position: 'absolute',
+              top: placement.top - groupTop,
+              height: placement.height,
+              left: `calc(${(placement.column / columns) * 100}% + ${placement.column === 0 ? 0 : 1}px)`,
+              width: `calc(${100 / columns}% - ${columns > 1 ? 1 : 0}px)`,
+            }}
+          >
+            <DeliveryCard
+              record={record}
+              locations={locations}
+              equipment={equipment}
+              onTap={actions.onTap}
+              onLongPress={actions.onLongPress}
+              onHistory={actions.onHistory}
+              initialsOf={actions.initialsOf}
+            />
+          </Box>
+        ))}
       </Box>
     </Box>
   );

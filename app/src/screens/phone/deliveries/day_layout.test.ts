@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutDay, minCardMinutes } from './day_layout';
+import { hourHeight, layoutDay, minCardMinutes } from './day_layout';
 
 const at = (h: number, m = 0) => h * 60 + m;
 /** [column, columns] of each item, in the order given. */
@@ -45,6 +45,28 @@ describe('layoutDay', () => {
     expect(placed.map((p) => [p.column, p.columns])).toEqual([
       [0, 2],
       [1, 2],
+    ]);
+  });
+
+  it.each([
+    ['a delivery at 23:45-23:59', at(23, 45), at(23, 59)],
+    ['a zero-length delivery at 23:59', at(23, 59), at(23, 59)],
+  ])('keeps the minimum height of %s by growing upwards, so it ends at midnight', (_, start, end) => {
+    const [p] = layoutDay([{ start, end }]);
+    expect(p.height).toBe(minCardMinutes);
+    expect(p.top + p.height).toBe(24 * hourHeight);
+  });
+
+  it('gives every card the extent of its overlap group', () => {
+    const placed = layoutDay([
+      { start: at(7), end: at(9) },
+      { start: at(8), end: at(10) },
+      { start: at(12), end: at(13) },
+    ]);
+    expect(placed.map((p) => [p.groupTop, p.groupHeight])).toEqual([
+      [420, 180],
+      [420, 180],
+      [720, 60],
     ]);
   });
 });

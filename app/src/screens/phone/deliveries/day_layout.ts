@@ -6,6 +6,7 @@
 export const hourHeight = 60;
 /** A card is never drawn shorter than this, so even a zero-length delivery can be tapped. */
 export const minCardMinutes = 20;
+export const dayMinutes = 24 * 60;
 
 export interface TimedItem {
   /** Minutes after midnight. */
@@ -21,12 +22,22 @@ export interface Placement {
   /** Column within its group, and the group's number of columns. */
   column: number;
   columns: number;
+  /** The vertical extent of the item's overlap group. */
+  groupTop: number;
+  groupHeight: number;
+}
+
+/** The drawn span of an item: at least the minimum height, grown upwards where the day ends first. */
+function drawnSpan(item: TimedItem): { start: number; end: number } {
+  const end = Math.max(item.end, item.start + minCardMinutes);
+  if (end <= dayMinutes) return { start: item.start, end };
+  return { start: Math.max(0, item.start - (end - dayMinutes)), end: dayMinutes };
 }
 
 /** Orders by start, then by end, and packs each overlap group into columns. */
 export function layoutDay(items: readonly TimedItem[]): Placement[] {
   const order = items
-    .map((item, index) => ({ index, start: item.start, end: Math.max(item.end, item.start + minCardMinutes) }))
+    .map((item, index) => ({ index, ...drawnSpan(item) }))
     .sort((a, b) => a.start - b.start || a.end - b.end || a.index - b.index);
 
   const placements: Placement[] = [];
@@ -34,7 +45,12 @@ export function layoutDay(items: readonly TimedItem[]): Placement[] {
   let columnEnds: number[] = [];
   let groupEnd = -Infinity;
   const closeGroup = () => {
-    for (const p of group) p.columns = columnEnds.length;
+    const top = group.length > 0 ? group[0].top : 0;
+    for (const p of group) {
+      p.columns = columnEnds.length;
+      p.groupTop = top;
+      p.groupHeight = (groupEnd / 60) * hourHeight - top;
+    }
     group = [];
     columnEnds = [];
   };
@@ -51,6 +67,8 @@ export function layoutDay(items: readonly TimedItem[]): Placement[] {
       height: ((item.end - item.start) / 60) * hourHeight,
       column,
       columns: 1,
+      groupTop: 0,
+      groupHeight: 0,
     };
     group.push(placement);
     placements.push(placement);

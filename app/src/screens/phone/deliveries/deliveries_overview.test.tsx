@@ -50,14 +50,15 @@ const march7 = new Date(2024, 2, 7, 9, 0);
 const march8 = new Date(2024, 2, 8);
 const user: DocumentData = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
 
-function delivery(id: string, name: string): DocumentData {
+function delivery(id: string, name: string, start = 7): DocumentData {
   const at = (h: number) => Timestamp.fromDate(new Date(2024, 2, 7, h));
-  return { id, name, startTime: at(7), endTime: at(8), location: 'loc', company: null, equipment: null, createdBy: 'dana@example.com', received: false, photos: [], logs: [] };
+  return { id, name, startTime: at(start), endTime: at(start + 1), location: 'loc', company: null, equipment: null, createdBy: 'dana@example.com', received: false, photos: [], logs: [] };
 }
 const dayWith = (day: Date, ...records: DocumentData[]) =>
   docSnapshot(key(day), Object.fromEntries(records.map((r) => [String(r.id), r])));
 
 beforeEach(() => {
+  localStorage.clear();
   streams.days.clear();
   streams.user = fakeStream();
   streams.site = fakeStream();
@@ -164,5 +165,37 @@ describe('DeliveriesOverview', () => {
       dayStream(march7).emitLate(dayWith(march7, delivery('a', 'Rebar Drop')));
       userStream().emitLate(docSnapshot('u', user));
     }).not.toThrow();
+  });
+});
+
+describe('the list view', () => {
+  const rows = () => screen.queryAllByTestId('delivery-row').map((r) => r.getAttribute('aria-label'));
+
+  it('lists the day by start time with the same live updates, and the phone remembers the choice', () => {
+    const first = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Show as a list' }));
+    dayStream(march7).emit(dayWith(march7, delivery('b', 'Glass', 10), delivery('a', 'Rebar Drop', 7)));
+    expect(rows()).toEqual(['Rebar Drop', 'Glass']);
+    expect(cards()).toEqual([]);
+    expect(screen.getByText('10:00 AM - 11:00 AM')).toBeTruthy();
+    dayStream(march7).emit(dayWith(march7, delivery('b', 'Glass', 10), delivery('a', 'Rebar Drop', 7), delivery('c', 'Early', 6)));
+    expect(rows()).toEqual(['Early', 'Rebar Drop', 'Glass']);
+    first.view.unmount();
+
+    open();
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop')));
+    expect(rows()).toEqual(['Rebar Drop']);
+    fireEvent.click(screen.getByRole('button', { name: 'Show by the hour' }));
+    expect(cards()).toEqual(['Rebar Drop']);
+    expect(localStorage.getItem('dravello.deliveries.dayView')).toBe('hours');
+  });
+
+  it('opens the details on a tap of a row', async () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Show as a list' }));
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop')));
+    tap(screen.getByTestId('delivery-row'));
+    await screen.findByRole('dialog');
+    expect(screen.getByRole('heading', { name: 'Rebar Drop' })).toBeTruthy();
   });
 });

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import ViewListIcon from '@mui/icons-material/ViewList';
 import type { DocumentData } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';
@@ -13,6 +16,8 @@ import { trackedFields } from '../../shared_components/revision_logs';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
 import type { SiteMap } from './delivery_card';
+import { createDeliveryList } from './delivery_list';
+import { useDayViewChoice } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
   startingDay: Date;
@@ -131,12 +136,24 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 
   const tracked = useMemo(() => trackedFields(locations, companies, equipment), [locations, companies, equipment]);
   const isAdmin = userData.admin === true;
+  const [dayViewKind, setDayViewKind] = useDayViewChoice();
+  const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;
+  const viewToggle =
+    dayViewKind === 'list' ? (
+      <IconButton key="view" aria-label="Show by the hour" color="inherit" onClick={() => setDayViewKind('hours')}>
+        <ScheduleIcon />
+      </IconButton>
+    ) : (
+      <IconButton key="view" aria-label="Show as a list" color="inherit" onClick={() => setDayViewKind('list')}>
+        <ViewListIcon />
+      </IconButton>
+    );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay] })}
+      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle] })}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData)}
-      {createDayView(day.date, day.deliveries, tracked, locations, companies, equipment, userData)}
+      {showDay(day.date, day.deliveries, tracked, locations, companies, equipment, userData)}
       {isAdmin &&
         floatingAddButton(() =>
           import('./deliveries_dialog').then((form) =>

@@ -72,24 +72,26 @@ export const DeliveryCard = memo(function DeliveryCard({
       style={{ backgroundColor: argbToCss(background), color: text }}
       {...press}
     >
-      <div className="delivery-card-line">
-        {record.received === true && (
-          <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
+      <div className="delivery-card-lines">
+        <div className="delivery-card-line delivery-card-title">
+          {record.received === true && (
+            <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
+          )}
+          <span className="delivery-card-name">{String(record.name ?? '')}</span>
+        </div>
+        {location !== undefined && (
+          <div className="delivery-card-line delivery-card-location">
+            <PlaceIcon className="delivery-card-icon" style={{ fontSize: 16 }} />
+            <span>{location}</span>
+          </div>
         )}
-        <span className="delivery-card-name">{String(record.name ?? '')}</span>
+        {equipmentName !== undefined && (
+          <div className="delivery-card-line delivery-card-equipment">
+            <BuildIcon className="delivery-card-icon" style={{ fontSize: 15 }} />
+            <span>{equipmentName}</span>
+          </div>
+        )}
       </div>
-      {location !== undefined && (
-        <div className="delivery-card-line">
-          <PlaceIcon className="delivery-card-icon" style={{ fontSize: 16 }} />
-          <span>{location}</span>
-        </div>
-      )}
-      {equipmentName !== undefined && (
-        <div className="delivery-card-line">
-          <BuildIcon className="delivery-card-icon" style={{ fontSize: 15 }} />
-          <span>{equipmentName}</span>
-        </div>
-      )}
       <IconButton
         aria-label="Revision logs"
         className="delivery-card-history"
@@ -131,6 +133,7 @@ export const deliveryCardStyles = (
       '.delivery-card-line': {
         display: 'flex',
         alignItems: 'center',
+        minWidth: 0,
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         fontSize: 14,
@@ -138,10 +141,11 @@ export const deliveryCardStyles = (
       },
       '.delivery-card-line > span': { overflow: 'hidden', textOverflow: 'ellipsis' },
       // The first line leaves room for the history button.
-      '.delivery-card-line:first-of-type': { paddingRight: 32 },
+      '.delivery-card-title': { paddingRight: 36 },
       '.delivery-card-line > .delivery-card-name': { fontSize: 17, fontWeight: 800, lineHeight: '22px' },
       '.delivery-card-icon.MuiSvgIcon-root': { flexShrink: 0, marginRight: 3, color: '#000000' },
-      '.delivery-card-history.MuiIconButton-root': { position: 'absolute', top: -6, right: -4 },
+      // A 48 px target whose icon sits in the corner.
+      '.delivery-card-history.MuiIconButton-root': { position: 'absolute', top: -10, right: -8, width: 48, height: 48 },
       '.delivery-card-initials': {
         position: 'absolute',
         right: 6,
@@ -150,10 +154,26 @@ export const deliveryCardStyles = (
         lineHeight: '14px',
         pointerEvents: 'none',
       },
-      // A card too short for the initials under the history button puts them beside it.
+      // A half-hour card: name and location on one line, the initials beside the history button.
       '@container (max-height: 47px)': {
-        '.delivery-card-initials': { right: 40 },
-        '.delivery-card-line:first-of-type': { paddingRight: 56 },
+        // Centred in the card's full height, so a card of the minimum height still shows the line whole.
+        '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
+        '.delivery-card-line > .delivery-card-name': { lineHeight: '20px' },
+        '.delivery-card-title': { paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
+        '.delivery-card-location': { flex: '1 1 0' },
+        '.delivery-card-equipment': { display: 'none' },
+        '.delivery-card-initials': { right: 42, bottom: 'auto', top: 5 },
+      },
+      // On a narrow card the history button would cover the body, which must take every tap and
+      // long press; the details have the same button.
+      '@container (max-width: 149px)': {
+        '.delivery-card-history.MuiIconButton-root': { display: 'none' },
+        '.delivery-card-title': { paddingRight: 0 },
+        '.delivery-card-lines': { paddingRight: 0 },
+        '.delivery-card-initials': { right: 6 },
+      },
+      '@container (max-width: 149px) and (max-height: 47px)': {
+        '.delivery-card-lines': { paddingRight: 22 },
       },
     }}
   />

@@ -91,7 +91,7 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
       <InfoLine icon={<PlaceIcon />} label="Location" text={String(display.location ?? '')} />
       <InfoLine icon={<BuildIcon />} label="Equipment" text={String(display.equipment ?? '')} />
       <InfoLine icon={<PeopleIcon />} label="Company" text={String(display.company ?? '')} />
-      <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} />
+      <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} keepLineBreaks />
 
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
         <Typography component="h3" sx={{ fontSize: 18, fontWeight: 500 }}>
@@ -171,13 +171,13 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
   );
 }
 
-function InfoLine({ icon, label, text }: { icon: React.ReactNode; label: string; text: string }) {
+function InfoLine({ icon, label, text, keepLineBreaks = false }: { icon: React.ReactNode; label: string; text: string; keepLineBreaks?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 0.75, color: '#000000', '& svg': { fontSize: 22, flexShrink: 0 } }}>
       <Box component="span" role="img" aria-label={label} sx={{ display: 'flex' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{text}</Typography>
+      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere', whiteSpace: keepLineBreaks ? 'pre-line' : 'normal' }}>{text}</Typography>
     </Box>
   );
 }

@@ -1,0 +1,163 @@
+import { memo, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import BuildIcon from '@mui/icons-material/Build';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PeopleIcon from '@mui/icons-material/People';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { DocumentData } from '@dravello/protocol';
+import { Timestamp } from '../../../platform';
+import { argbToCss, getForegroundColor } from '../../../services/helpers';
+import type { LogInfo } from '../../shared_components/revision_logs';
+import { cardColor, iconColor, receivedColor, siteRecordName, type SiteMap } from './delivery_card';
+import { timeSpan } from './delivery_details';
+import { useDeliveryActions } from './use_delivery_actions';
+import { useLongPress } from './use_long_press';
+
+/** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
+export function createDeliveryList(
+  date: Date,
+  deliveries: DocumentData[],
+  tracked: LogInfo[],
+  locations: SiteMap,
+  companies: SiteMap,
+  equipment: SiteMap,
+  userData: DocumentData,
+) {
+  return (
+    <DeliveryList
+      date={date}
+      deliveries={deliveries}
+      tracked={tracked}
+      locations={locations}
+      companies={companies}
+      equipment={equipment}
+      userData={userData}
+    />
+  );
+}
+
+const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : Infinity);
+
+/** By start, then by end, like the hour grid. */
+export function byStartTime(deliveries: readonly DocumentData[]): DocumentData[] {
+  return [...deliveries].sort((a, b) => millis(a.startTime) - millis(b.startTime) || millis(a.endTime) - millis(b.endTime));
+}
+
+interface DeliveryListProps {
+  date: Date;
+  deliveries: DocumentData[];
+  tracked: LogInfo[];
+  locations: SiteMap;
+  companies: SiteMap;
+  equipment: SiteMap;
+  userData: DocumentData;
+}
+
+function DeliveryList({ date, deliveries, tracked, locations, companies, equipment, userData }: DeliveryListProps) {
+  const { onTap, onLongPress } = useDeliveryActions({ date, tracked, locations, companies, equipment, userData });
+  const sorted = useMemo(() => byStartTime(deliveries), [deliveries]);
+  return (
+    <Box data-testid="delivery-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', pb: 11 }}>
+      {sorted.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: '#757575', mt: 4 }}>No deliveries on this day</Typography>
+      ) : (
+        <Box role="list" aria-label="Deliveries of the day">
+          {sorted.map((record) => (
+            <DeliveryListRow
+              key={String(record.id)}
+              record={record}
+              locations={locations}
+              companies={companies}
+              equipment={equipment}
+              onTap={onTap}
+              onLongPress={onLongPress}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface DeliveryListRowProps {
+  record: DocumentData;
+  locations: SiteMap;
+  companies: SiteMap;
+  equipment: SiteMap;
+  onTap: (record: DocumentData) => void;
+  onLongPress: (record: DocumentData) => void;
+}
+
+/** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
+export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, onTap, onLongPress }: DeliveryListRowProps) {
+  const press = useLongPress(
+    () => onTap(record),
+    () => onLongPress(record),
+  );
+  const background = cardColor(record, equipment);
+  const colour = argbToCss(background);
+  const location = siteRecordName(record.location, locations);
+  const equipmentName = siteRecordName(record.equipment, equipment);
+  const company = siteRecordName(record.company, companies);
+  return (
+    <Box role="listitem" sx={{ borderBottom: '1px solid #E0E0E0' }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={String(record.name ?? '')}
+        data-testid="delivery-row"
+        {...press}
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          minHeight: 48,
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitUserSelect: 'none',
+          WebkitTouchCallout: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          '&:active': { bgcolor: '#F5F5F5' },
+          '&:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
+        }}
+      >
+        <Box aria-hidden sx={{ width: 6, flexShrink: 0, borderRadius: 1, bgcolor: colour }} />
+        <Box sx={{ flex: 1, minWidth: 0, '& svg': { fontSize: 18, flexShrink: 0 } }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
+            {record.received === true && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
+          </Box>
+          <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{String(record.name ?? '')}</Typography>
+          <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />
+          {equipmentName !== undefined && (
+            <RowLine
+              icon={<BuildIcon />}
+              label="Equipment"
+              text={
+                <Box component="span" sx={{ bgcolor: colour, color: getForegroundColor(background, iconColor), borderRadius: 1, px: 0.75 }}>
+                  {equipmentName}
+                </Box>
+              }
+            />
+          )}
+          {company !== undefined && <RowLine icon={<PeopleIcon />} label="Company" text={company} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+function RowLine({ icon, label, text }: { icon: React.ReactNode; label: string; text: React.ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 15, mt: 0.25 }}>
+      <Box component="span" role="img" aria-label={label} sx={{ display: 'flex' }}>
+        {icon}
+      </Box>
+      <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+        {text}
+      </Box>
+    </Box>
+  );
+}

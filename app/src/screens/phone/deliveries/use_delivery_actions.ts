@@ -1,0 +1,95 @@
+import { useCallback, useRef } from 'react';
+import type { DocumentData } from '@dravello/protocol';
+import { editDelivery } from '../../../services/deliveries/deliveries';
+import { deRefDelivery, getInitials } from '../../../services/helpers';
+import { useNavigator } from '../../navigation';
+import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
+import type { SiteMap } from './delivery_card';
+import { type DetailsContext, deliveryDetails } from './delivery_details';
+
+const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
+
+// The form and the log come with their own code, loaded when first opened, so
+// the schedule itself draws sooner.
+const deliveryForm = () => import('./deliveries_dialog');
+const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
+
+export interface DayArguments {
+  date: Date;
+  tracked: LogInfo[];
+  locations: SiteMap;
+  companies: SiteMap;
+  equipment: SiteMap;
+  userData: DocumentData;
+}
+
+export interface DeliveryActions {
+  onTap: (record: DocumentData) => void;
+  onLongPress: (record: DocumentData) => void;
+  onHistory: (record: DocumentData) => void;
+  /** The initials of a creator, from e-mail. */
+  initialsOf: (email: string) => Promise<string>;
+}
+
+/**
+ * What a tap, a long press and the history button do on a delivery, for the
+ * hour grid and the list alike. The handlers keep their identity and read
+ * the latest arguments, so the cards need not redraw when only those change.
+ */
+export function useDeliveryActions(args: DayArguments): DeliveryActions {
+  const nav = useNavigator();
+  const latest = useRef({ ...args, nav });
+  latest.current = { ...args, nav };
+  const opening = useRef(false);
+
+  // Creators' initials, read once per e-mail while the day is shown.
+  const initials = useRef(new Map<string, Promise<string>>());
+  const initialsOf = useCallback((email: string) => {
+    let known = initials.current.get(email);
+    if (!known) {
+      known = getInitials(email);
+      known.catch(() => initials.current.delete(email));
+      initials.current.set(email, known);
+    }
+    return known;
+  }, []);
+
+  const showDetails = useCallback(async (record: DocumentData, storeOnClose: boolean) => {
+    if (opening.current) return;
+    opening.current = true;
+    const { date, tracked, locations, companies, equipment, userData, nav } = latest.current;
+    let display: Record<string, unknown>;
+    try {
+      display = await deRefDelivery(record, locations, companies, equipment);
+    } catch {
+      return;
+    } finally {
+      opening.current = false;
+    }
+    const context: DetailsContext = { nav, date, tracked, userData };
+    await nav.showDialog<void>(() => deliveryDetails(display, record, context));
+    if (!storeOnClose || record.received === display.received) return;
+    const before = { ...record, received: display.received as boolean };
+    const after = updateLogs(before, { ...record }, receivedOnly, userData);
+    editDelivery(String(after.id), after, date).catch(() => undefined);
+  }, []);
+
+  const onTap = useCallback((record: DocumentData) => void showDetails(record, true), [showDetails]);
+  const onLongPress = useCallback(
+    (record: DocumentData) => {
+      const { tracked, locations, companies, equipment, userData, nav } = latest.current;
+      if (typeof userData.email === 'string' && userData.email === record.createdBy) {
+        void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData));
+      } else {
+        void showDetails(record, false);
+      }
+    },
+    [showDetails],
+  );
+  const onHistory = useCallback((record: DocumentData) => {
+    const { tracked, nav } = latest.current;
+    void revisionLogs().then((logs) => logs.logDialog(nav, (record.logs ?? []) as DocumentData[], tracked));
+  }, []);
+
+  return { onTap, onLongPress, onHistory, initialsOf };
+}

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, format } from 'date-fns';
+import type { Page } from 'playwright-core';
+import { signIn, startDravello, type Dravello } from './support/harness';
+import { deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+
+// A site manager's and a dispatcher's day on a phone: a busy hour of six
+// overlapping deliveries, half-hour and near-midnight cards, the list view,
+// today in the week strip and comments on several lines.
+
+const site = 'Harbor Yard';
+const creator = { email: 'mara@example.com', name: 'Mara Olsen', password: 'mara-pass-1', admin: true };
+const tomorrow = addDays(new Date(), 1);
+const busyNames = ['Concrete Pour', 'Drywall Sheets', 'Anchor Bolts', 'Rebar Bundle', 'Glass Panels', 'Steel Joists'];
+
+let app: Dravello;
+let records: SiteRecords;
+let page: Page;
+
+const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const row = (name: string) => page.getByTestId('delivery-row').and(page.getByRole('button', { name, exact: true }));
+const details = () => page.getByRole('dialog');
+const id = (map: Record<string, unknown>, i: number) => Object.keys(map)[i];
+
+async function tapOutside() {
+  await page.mouse.click(8, 120);
+  await details().waitFor({ state: 'detached' });
+}
+
+/** A finger on the middle of the element: a tap, or a long press when held. */
+async function touchCentre(target: ReturnType<Page['locator']>, holdMs = 0) {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** Whether the first `count` characters of the element's text end inside its visible box, room for an ellipsis left. */
+const showsFirstCharacters = (target: ReturnType<Page['locator']>, count: number) =>
+  target.evaluate((el, count) => {
+    const text = el.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, 0);
+    range.setEnd(text, Math.min(count, text.textContent!.length));
+    const visible = el.getBoundingClientRect();
+    return range.getBoundingClientRect().right + 12 <= Math.min(visible.right, el.closest('.delivery-card')!.getBoundingClientRect().right);
+  }, count);
+
+beforeAll(async () => {
+  app = await startDravello();
+  await app.server.createSite(site);
+  await app.server.createUser({ ...creator, sites: [site] });
+  await app.server.store.transact((tx) => tx.update(`users/${creator.email}`, { selectedSite: site }));
+  records = await seedSiteRecords(app.server, site);
+  const who = { createdBy: creator.email, createdByName: creator.name, day: tomorrow };
+  await seedDeliveries(app.server, site, [
+    ...busyNames.map((name, i) => ({ ...who, name, start: [9, i * 5] as [number, number], end: [10, 30] as [number, number], location: id(records.locations, 1) })),
+    { ...who, name: 'Quick Drop', start: [13, 0], end: [13, 30], location: id(records.locations, 3) },
+    {
+      ...who,
+      name: 'Night Load',
+      start: [23, 45],
+      end: [23, 59],
+      location: id(records.locations, 0),
+      equipment: id(records.equipment, 2),
+      company: id(records.companies, 0),
+      received: true,
+      comments: 'Gate code 4411\nCall Sam at the gate',
+    },
+  ]);
+  page = await app.phone();
+  await signIn(page, creator.email, creator.password);
+  await page.getByRole('heading', { name: site }).waitFor();
+  await openDeliveries(page, tomorrow);
+  await card('Concrete Pour').waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a busy hour of six overlapping deliveries', () => {
+  it('keeps every card wide enough for eight characters of its name and location', async () => {
+    for (const name of busyNames) {
+      const each = card(name);
+      await each.scrollIntoViewIfNeeded();
+      expect((await each.boundingBox())!.width, name).toBeGreaterThanOrEqual(98);
+      expect(await showsFirstCharacters(each.locator('.delivery-card-name'), 8), name).toBe(true);
+      expect(await showsFirstCharacters(each.locator('.delivery-card-location > span'), 8), name).toBe(true);
+    }
+  });
+
+  it('opens the details of each card with a tap on its centre', async () => {
+    for (const name of busyNames) {
+      await touchCentre(card(name));
+      await details().getByRole('heading', { name }).waitFor();
+      await tapOutside();
+    }
+  });
+
+  it('opens the edit form with a long press on the centre of a narrow card', async () => {
+    await touchCentre(card('Steel Joists'), 700);
+    const field = page.getByRole('textbox', { name: 'Delivery Name*' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('Steel Joists');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await field.waitFor({ state: 'detached' });
+  });
+});
+
+describe('short and late cards', () => {
+  it('shows a half-hour card with its name and location on one line', async () => {
+    const quick = card('Quick Drop');
+    await quick.scrollIntoViewIfNeeded();
+    const name = (await quick.locator('.delivery-card-name').boundingBox())!;
+    const location = (await quick.locator('.delivery-card-location > span').boundingBox())!;
+    const box = (await quick.boundingBox())!;
+    expect(Math.abs(name.y + name.height / 2 - (location.y + location.height / 2))).toBeLessThan(4);
+    expect(location.x).toBeGreaterThan(name.x + name.width);
+    expect(location.y + location.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(await showsFirstCharacters(quick.locator('.delivery-card-location > span'), 8)).toBe(true);
+  });
+
+  it('draws a delivery at 23:45-23:59 at the minimum height, ending at midnight, clear of the add button', async () => {
+    await page.getByTestId('day-view').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const night = (await card('Night Load').boundingBox())!;
+    const add = (await page.getByRole('button', { name: 'Add', exact: true }).boundingBox())!;
+    expect(night.height).toBeGreaterThanOrEqual(19.5);
+    const overlaps = night.x < add.x + add.width && add.x < night.x + night.width && night.y < add.y + add.height && add.y < night.y + night.height;
+    expect(overlaps).toBe(false);
+  });
+
+  it('keeps the line breaks of the comments in the details', async () => {
+    await touchCentre(card('Night Load'));
+    const comments = details().getByText(/^Gate code 4411/);
+    await comments.waitFor();
+    expect(await comments.evaluate((el) => (el as HTMLElement).innerText)).toBe('Gate code 4411\nCall Sam at the gate');
+    await tapOutside();
+  });
+});
+
+describe('the week strip', () => {
+  it('draws today with a contrast of at least 4.5:1', async () => {
+    await page.getByRole('button', { name: new RegExp(`^${format(tomorrow, 'EEEE, MMMM d, yyyy')}`) }).waitFor();
+    const today = page.getByRole('button', { name: new RegExp(`^${format(new Date(), 'EEEE, MMMM d, yyyy')}`) });
+    const ratio = await today.locator('div').first().evaluate((el) => {
+      const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const [r, g, b, a = 1] = rgba(getComputedStyle(el).backgroundColor);
+      const over = (c: number) => c * a + 255 * (1 - a);
+      const luminance = (rgb: number[]) =>
+        rgb
+          .map((c) => c / 255)
+          .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+      const back = luminance([over(r), over(g), over(b)]);
+      const text = luminance(rgba(getComputedStyle(el).color).slice(0, 3));
+      return (Math.max(back, text) + 0.05) / (Math.min(back, text) + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the list view', () => {
+  it('lists the day by start time with times, names, locations, equipment, company and received', async () => {
+    await page.getByRole('button', { name: 'Show as a list' }).click();
+    await row('Night Load').waitFor();
+    expect(await page.getByTestId('delivery-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([
+      ...busyNames,
+      'Quick Drop',
+      'Night Load',
+    ]);
+    const night = row('Night Load');
+    expect(await night.innerText()).toContain('11:45 PM - 11:59 PM');
+    for (const text of ['North Gate', 'Boom Lift', 'Ridgeline Steel']) await night.getByText(text).waitFor();
+    await night.getByLabel('Received').waitFor();
+    expect(await night.getByText('Boom Lift').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(67, 160, 71)');
+  });
+
+  it('opens the details on a tap and the edit form on the creator’s long press', async () => {
+    await touchCentre(row('Quick Drop'));
+    await details().getByRole('heading', { name: 'Quick Drop' }).waitFor();
+    await tapOutside();
+    await touchCentre(row('Quick Drop'), 700);
+    const field = page.getByRole('textbox', { name: 'Delivery Name*' });
+    await field.waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await field.waitFor({ state: 'detached' });
+  });
+
+  it('follows live changes and is still the list after the app is opened again', async () => {
+    const early = deliveryRecord({
+      name: 'Early Bird',
+      day: tomorrow,
+      start: [6, 0],
+      end: [6, 30],
+      location: id(records.locations, 2),
+      createdBy: creator.email,
+      createdByName: creator.name,
+    });
+    await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${format(tomorrow, 'yyyy-MM-dd')}`, { [String(early.id)]: early }));
+    await expect.poll(() => page.getByTestId('delivery-row').first().getAttribute('aria-label')).toBe('Early Bird');
+
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, tomorrow);
+    await row('Night Load').waitFor();
+    expect(await page.getByTestId('delivery-card').count()).toBe(0);
+    await page.getByRole('button', { name: 'Show by the hour' }).click();
+    await card('Early Bird').waitFor();
+  });
+});
