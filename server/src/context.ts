@@ -1,7 +1,6 @@
 // What the server's domains share. `createServer` (server.ts) builds one
 // context and hands it to every domain's routes.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db.js';
 import type { Settings } from './settings.js';
 
 /** The signed-in caller of a request or live connection. */
@@ -21,6 +20,5 @@ declare module 'fastify' {
 
 export interface BaseContext {
   settings: Settings;
-  db: Db;
   logger: FastifyBaseLogger;
 }

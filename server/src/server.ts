@@ -50,11 +50,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
-  const services = openServices(settings);
+  const services = await openServices(settings);
   const { store, rules, accounts, config, membership, files, mailer } = services;
   const ctx: StoreContext = {
     settings,
-    db: services.db,
     logger: app.log,
     store,
     rules,
@@ -92,7 +91,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopConfig();
       await app.close();
       await services.mailer.settled();
-      services.close();
+      await services.close();
     },
   };
 }

@@ -1,18 +1,20 @@
 // The server's domains without HTTP: what the server, the admin command line
-// and tests share. Opening them creates any missing tables.
+// and tests share. Opening them creates or upgrades the database's tables.
+import path from 'node:path';
 import { Accounts } from './accounts/accounts.js';
 import { RemoteConfig } from './config/remote_config.js';
-import { openDatabase, type Db } from './db.js';
 import { FileStore } from './files/file_store.js';
 import { Membership } from './functions/membership.js';
 import { createMailer, trackSends, type Mailer, type TrackedMailer } from './mail/mailer.js';
 import { Rules } from './rules/rules.js';
 import type { Settings } from './settings.js';
+import { openStorage } from './storage/open.js';
+import type { Storage } from './storage/storage.js';
 import { DocumentStore } from './store/store.js';
 
 export interface Services {
   settings: Settings;
-  db: Db;
+  storage: Storage;
   store: DocumentStore;
   rules: Rules;
   accounts: Accounts;
@@ -20,28 +22,27 @@ export interface Services {
   membership: Membership;
   config: RemoteConfig;
   files: FileStore;
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function openServices(settings: Settings, options: { mailer?: Mailer } = {}): Services {
-  const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
-  const accounts = new Accounts(db, Date.now, settings.sessionLifetimeMs);
+export async function openServices(settings: Settings, options: { mailer?: Mailer } = {}): Promise<Services> {
+  const storage = await openStorage(settings);
+  const store = new DocumentStore(storage.documents);
+  const accounts = new Accounts(storage.accounts, Date.now, settings.sessionLifetimeMs);
   const mailer = trackSends(options.mailer ?? createMailer(settings));
   return {
     settings,
-    db,
+    storage,
     store,
     rules: new Rules(store),
     accounts,
     mailer,
-    membership: new Membership(db, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
+    membership: new Membership(storage.invitations, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
     config: new RemoteConfig(store),
-    files: new FileStore(db, settings.dataDir),
-    close() {
-      store.close();
-      db.close();
+    files: new FileStore(storage.files, path.join(settings.dataDir, 'files')),
+    async close() {
+      await store.close();
+      await storage.close();
     },
   };
 }
-

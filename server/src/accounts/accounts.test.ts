@@ -1,11 +1,17 @@
-import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { RECENT_LOGIN_MS } from '@dravello/protocol';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
+import { SqliteAccounts } from '../storage/sqlite/accounts.js';
+import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
+let dir: string;
+let db: Db;
 const email = 'pat@example.com';
 
 async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<string | null> {
@@ -19,19 +25,25 @@ async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<stri
 
 beforeEach(async () => {
   clock = 1_000_000;
-  accounts = new Accounts(new Database(':memory:'), () => clock);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-accounts-'));
+  db = openDatabase(dir);
+  accounts = new Accounts(new SqliteAccounts(db), () => clock);
   await accounts.createAccount(email, 'first-pass');
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('passwords and sessions', () => {
   it('keeps only a hash of the password and of the session token', async () => {
     const { token } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
-    const db = (accounts as unknown as { db: Database.Database }).db;
     const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
     expect(dump).not.toContain('first-pass');
     expect(dump).not.toContain(token);
-    expect(accounts.verifySession(token)?.email).toBe(email);
-    expect(accounts.verifySession(token + 'x')).toBeNull();
+    expect((await accounts.verifySession(token))?.email).toBe(email);
+    expect(await accounts.verifySession(token + 'x')).toBeNull();
   });
 
   it('refuses a second account for the same address and weak passwords', async () => {
@@ -57,7 +69,7 @@ describe('session lifetime', () => {
   ])('a session checked %s', async (_when, later, valid) => {
     const { token } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
     clock += later;
-    expect(accounts.verifySession(token) !== null).toBe(valid);
+    expect(await accounts.verifySession(token) !== null).toBe(valid);
   });
 
   it('removes expired sessions at the next sign-in and reports them ended', async () => {
@@ -110,7 +122,7 @@ describe('reset tokens', () => {
     ['just before the hour is over', RESET_LINK_MS - 1, null],
     ['once the hour is over', RESET_LINK_MS, 'expired-action-code'],
   ])('a token used %s', async (_when, later, expected) => {
-    const token = accounts.createResetToken(email)!;
+    const token = (await accounts.createResetToken(email))!;
     clock += later;
     expect(await codeOf(accounts.resetPassword(token, 'new-pass'))).toBe(expected);
   });
@@ -119,20 +131,20 @@ describe('reset tokens', () => {
     const { token: session } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
     const ended: string[][] = [];
     accounts.onSessionsEnded((ids) => ended.push(ids));
-    const token = accounts.createResetToken(email)!;
+    const token = (await accounts.createResetToken(email))!;
     expect(await codeOf(accounts.resetPassword(token, 'new'))).toBe('weak-password');
     await accounts.resetPassword(token, 'new-pass');
     expect(await codeOf(accounts.resetPassword(token, 'other-pass'))).toBe('expired-action-code');
-    expect(accounts.verifySession(session)).toBeNull();
+    expect(await accounts.verifySession(session)).toBeNull();
     expect(ended).toHaveLength(1);
     expect(await codeOf(accounts.signIn(email, 'new-pass', '1.1.1.1'))).toBeNull();
-    expect(accounts.createResetToken('nobody@example.com')).toBeNull();
+    expect(await accounts.createResetToken('nobody@example.com')).toBeNull();
   });
 
-  it('hands out a few tokens per address within the window, then none until it passes', () => {
-    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT; i++) expect(accounts.createResetToken(email)).not.toBeNull();
-    expect(accounts.createResetToken(email)).toBeNull();
+  it('hands out a few tokens per address within the window, then none until it passes', async () => {
+    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT; i++) expect(await accounts.createResetToken(email)).not.toBeNull();
+    expect(await accounts.createResetToken(email)).toBeNull();
     clock += 15 * 60 * 1000 + 1;
-    expect(accounts.createResetToken(email)).not.toBeNull();
+    expect(await accounts.createResetToken(email)).not.toBeNull();
   });
 });

@@ -30,7 +30,7 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     });
 
     app.post('/v1/auth/signOut', async (request) => {
-      if (request.principal) accounts.signOut(request.principal);
+      if (request.principal) await accounts.signOut(request.principal);
       return {};
     });
 
@@ -41,8 +41,8 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
       // An unknown address gets the same answer at the same speed, so the form does not reveal who has an
       // account: the token is made and mailed after the answer, and a failure to send it is only logged.
       mailer
-        .sendLater(() => {
-          const token = accounts.createResetToken(email);
+        .sendLater(async () => {
+          const token = await accounts.createResetToken(email);
           return token ? resetMail(email, `${publicUrl}/reset?token=${encodeURIComponent(token)}`) : null;
         })
         .catch((error: unknown) => {
@@ -68,7 +68,7 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     });
 
     app.post('/v1/auth/deleteAccount', async (request) => {
-      accounts.deleteAccount(requirePrincipal(request));
+      await accounts.deleteAccount(requirePrincipal(request));
       return {};
     });
 

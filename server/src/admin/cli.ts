@@ -101,7 +101,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   let services: Services | null = null;
   try {
-    services = openServices(loadSettings(env));
+    services = await openServices(loadSettings(env));
     await run(command, rest, services, (line) => console.log(line));
     return 0;
   } catch (error) {
@@ -113,7 +113,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     console.error(`Error: ${error instanceof Error ? error.message : String(error)}${reason}`);
     return 1;
   } finally {
-    services?.close();
+    await services?.close();
   }
 }
 

@@ -32,12 +32,12 @@ export async function createPerson(services: Services, person: NewPerson): Promi
   await services.accounts.createAccount(email, person.password);
   try {
     // Sites that invited the address before the account was made count as joined.
-    await writeUserDocument(services.store, email, name, services.membership.invitedSites(email));
-    services.membership.dropInvitations(email);
+    await writeUserDocument(services.store, email, name, await services.membership.invitedSites(email));
+    await services.membership.dropInvitations(email);
     if (person.admin) await services.store.transact((tx) => tx.update(userPath(email), { admin: true }));
     for (const site of sites) await services.membership.assign(site, email);
   } catch (error) {
-    services.accounts.removeAccount(email);
+    await services.accounts.removeAccount(email);
     throw error;
   }
   return email;

@@ -1,5 +1,5 @@
 // Photo files. The database keeps each file's path, type, size, custom
-// metadata and download token; the bytes sit under <data>/files in a file
+// metadata and download token; the bytes sit in the files folder in a file
 // named by a random id, so no part of a stored path ever becomes part of a
 // file-system path.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -7,35 +7,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FileMetadata } from '@dravello/protocol';
 import { lastSegment } from '@dravello/protocol';
-import type { Db } from '../db.js';
-
-interface FileRow {
-  path: string;
-  content_type: string;
-  size: number;
-  time_created: string;
-  custom_metadata: string;
-  token: string;
-  blob: string;
-}
+import type { FileRecord, FileRecords } from '../storage/storage.js';
 
 export interface StoredFile { metadata: FileMetadata; token: string; blobFile: string }
 
 export class FileStore {
-  readonly dir: string;
-  private readonly byPath;
-
   constructor(
-    private readonly db: Db,
-    dataDir: string,
+    private readonly records: FileRecords,
+    readonly dir: string,
   ) {
-    this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, time_created TEXT NOT NULL,
-      custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL)`);
-    // Prepared once: every photo download and metadata read looks a file up.
-    this.byPath = db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?');
   }
 
   /** A fresh file next to the stored ones, for an upload in progress. */
@@ -43,32 +24,26 @@ export class FileStore {
     return path.join(this.dir, `${randomBytes(16).toString('hex')}.part`);
   }
 
-  get(filePath: string): StoredFile | null {
-    const row = this.byPath.get(filePath);
-    return row ? toStored(row, this.dir) : null;
+  async get(filePath: string): Promise<StoredFile | null> {
+    const record = await this.records.get(filePath);
+    return record ? toStored(record, this.dir) : null;
   }
 
   /** Stores an uploaded file under its path, replacing what was there. A replaced file keeps its token, so stored links stay valid. */
-  put(filePath: string, partFile: string, contentType: string, size: number, customMetadata: Record<string, string>): StoredFile {
+  async put(filePath: string, partFile: string, contentType: string, size: number, customMetadata: Record<string, string>): Promise<StoredFile> {
     const blob = path.basename(partFile, '.part');
     fs.renameSync(partFile, path.join(this.dir, blob));
-    const previous = this.get(filePath);
+    const previous = await this.get(filePath);
     const token = previous?.token ?? randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT INTO files (path, content_type, size, time_created, custom_metadata, token, blob) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           time_created = excluded.time_created, custom_metadata = excluded.custom_metadata, blob = excluded.blob`,
-      )
-      .run(filePath, contentType, size, new Date().toISOString(), JSON.stringify(customMetadata), token, blob);
+    await this.records.put({ path: filePath, contentType, size, timeCreated: new Date().toISOString(), customMetadata, token, blob });
     if (previous) fs.rmSync(previous.blobFile, { force: true });
-    return this.get(filePath)!;
+    return (await this.get(filePath))!;
   }
 
-  delete(filePath: string): void {
-    const file = this.get(filePath);
+  async delete(filePath: string): Promise<void> {
+    const file = await this.get(filePath);
     if (!file) return;
-    this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath);
+    await this.records.delete(filePath);
     fs.rmSync(file.blobFile, { force: true });
   }
 }
@@ -79,17 +54,17 @@ export function tokenMatches(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function toStored(row: FileRow, dir: string): StoredFile {
+function toStored(record: FileRecord, dir: string): StoredFile {
   return {
-    token: row.token,
-    blobFile: path.join(dir, row.blob),
+    token: record.token,
+    blobFile: path.join(dir, record.blob),
     metadata: {
-      path: row.path,
-      name: lastSegment(row.path),
-      contentType: row.content_type,
-      size: row.size,
-      timeCreated: row.time_created,
-      customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+      path: record.path,
+      name: lastSegment(record.path),
+      contentType: record.contentType,
+      size: record.size,
+      timeCreated: record.timeCreated,
+      customMetadata: record.customMetadata,
     },
   };
 }

@@ -93,11 +93,11 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
         const uploader = customMetadata.uploaded_by;
         if (uploader === undefined) customMetadata.uploaded_by = principal.email;
         else if (normalizeEmail(uploader) !== principal.email) throw forbidden('uploaded_by must be the uploading person');
-        const previous = files.get(path);
+        const previous = await files.get(path);
         if (previous && !isUploader(previous.metadata.customMetadata, principal.email)) {
           throw forbidden('A photo of someone else is stored under this name');
         }
-        const stored = files.put(path, upload.partFile, contentType, upload.size, customMetadata);
+        const stored = await files.put(path, upload.partFile, contentType, upload.size, customMetadata);
         upload = null;
         return { path, downloadUrl: linkOf(path, stored.token) };
       } finally {
@@ -110,33 +110,33 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
       }
     });
 
-    const readable = (request: FastifyRequest) => {
+    const readable = async (request: FastifyRequest) => {
       const principal = requirePrincipal(request);
       const path = checkedFilePath(request);
       if (!rules.canReadFile(principal, path)) throw forbidden();
-      const file = files.get(path);
+      const file = await files.get(path);
       if (!file) throw notFound('Object does not exist');
       return { principal, file };
     };
 
-    app.get('/v1/files/metadata', async (request) => readable(request).file.metadata);
+    app.get('/v1/files/metadata', async (request) => (await readable(request)).file.metadata);
 
     app.get('/v1/files/url', async (request) => {
-      const { file } = readable(request);
+      const { file } = await readable(request);
       return { downloadUrl: linkOf(file.metadata.path, file.token) };
     });
 
     app.delete('/v1/files', async (request) => {
-      const { principal, file } = readable(request);
+      const { principal, file } = await readable(request);
       if (!isUploader(file.metadata.customMetadata, principal.email)) throw forbidden('Only the uploader may delete a photo');
-      files.delete(file.metadata.path);
+      await files.delete(file.metadata.path);
       return {};
     });
 
     app.get('/v0/b/:bucket/o/:object', async (request, reply) => {
       const { bucket, object } = request.params as { bucket: string; object: string };
       const query = parseBody(DownloadQuery, request.query);
-      const file = bucket === settings.bucket ? files.get(object) : null;
+      const file = bucket === settings.bucket ? await files.get(object) : null;
       if (!file) throw notFound('Object does not exist');
       if (!query.token || !tokenMatches(query.token, file.token)) throw forbidden('The link is not valid');
       return reply

@@ -3,9 +3,9 @@
 // an account is invited instead: the invitation is kept until they sign up
 // and a mail with the app's address is sent.
 import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
-import type { Db } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { InvitationRecords } from '../storage/storage.js';
 import type { DocumentStore } from '../store/store.js';
 
 export const sitePath = (site: string) => `sites/${site}`;
@@ -44,15 +44,12 @@ export class InvitationNotSent extends Error {
 
 export class Membership {
   constructor(
-    private readonly db: Db,
+    private readonly invitations: InvitationRecords,
     private readonly store: DocumentStore,
     private readonly mailer: Mailer,
     private readonly publicUrl: string,
-    private readonly hasAccount: (email: string) => boolean,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS invitations (
-      email TEXT NOT NULL, site TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (email, site))`);
-  }
+    private readonly hasAccount: (email: string) => Promise<boolean>,
+  ) {}
 
   /**
    * Adds a normalized address to a site; invites the person when they have no account yet.
@@ -71,10 +68,8 @@ export class Membership {
         if (!projects.includes(site)) tx.update(userPath(email), { projects: [...projects, site] });
       }
     });
-    if (this.hasAccount(email)) return { invited: false };
-    this.db
-      .prepare('INSERT INTO invitations (email, site, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(email, site, Date.now());
+    if (await this.hasAccount(email)) return { invited: false };
+    await this.invitations.add(email, site, Date.now());
     try {
       await this.mailer.send({
         to: email,
@@ -110,17 +105,14 @@ export class Membership {
         if (Object.keys(changes).length > 0) tx.update(userPath(email), changes);
       }
     });
-    this.db.prepare('DELETE FROM invitations WHERE email = ? AND site = ?').run(email, site);
+    await this.invitations.remove(email, site);
   }
 
-  invitedSites(email: string): string[] {
-    const rows = this.db.prepare('SELECT site FROM invitations WHERE email = ? ORDER BY created_at, site').all(email) as {
-      site: string;
-    }[];
-    return rows.map((r) => r.site);
+  invitedSites(email: string): Promise<string[]> {
+    return this.invitations.sites(email);
   }
 
-  dropInvitations(email: string): void {
-    this.db.prepare('DELETE FROM invitations WHERE email = ?').run(email);
+  dropInvitations(email: string): Promise<void> {
+    return this.invitations.removeAll(email);
   }
 }

@@ -14,8 +14,8 @@ export async function signupUser(
   request: SignupRequest,
 ): Promise<string> {
   const email = parseEmail(request.email);
-  if (deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;
-  const sites = deps.membership.invitedSites(email);
+  if (await deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;
+  const sites = await deps.membership.invitedSites(email);
   if (sites.length === 0) return SignupAnswer.noInvite;
   checkPasswordStrength(request.password);
   try {
@@ -28,10 +28,10 @@ export async function signupUser(
   try {
     await writeUserDocument(deps.store, email, request.name, sites);
   } catch (error) {
-    deps.accounts.removeAccount(email);
+    await deps.accounts.removeAccount(email);
     throw error;
   }
-  deps.membership.dropInvitations(email);
+  await deps.membership.dropInvitations(email);
   return SignupAnswer.success;
 }
 

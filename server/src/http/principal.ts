@@ -10,11 +10,11 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-export function installPrincipalHook(app: FastifyInstance, verifySession: (token: string) => Principal | null): void {
+export function installPrincipalHook(app: FastifyInstance, verifySession: (token: string) => Promise<Principal | null>): void {
   app.decorateRequest('principal', null);
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request);
-    request.principal = token ? verifySession(token) : null;
+    request.principal = token ? await verifySession(token) : null;
   });
 }
 

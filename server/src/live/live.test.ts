@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db.js';
+import { openDatabase } from '../storage/sqlite/database.js';
+import { SqliteDocuments } from '../storage/sqlite/documents.js';
 import { delivery } from '../store/fixtures.js';
 import { DocumentStore } from '../store/store.js';
 import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
@@ -114,13 +115,13 @@ describe('live listeners', () => {
     client.send({ type: 'listen', id: 7, target: { kind: 'doc', path: 'sites/Tower' } });
     await client.next('doc');
     const db = openDatabase(kit.server.dataDir);
-    const other = new DocumentStore(db);
+    const other = new DocumentStore(new SqliteDocuments(db));
     try {
       await other.transact((tx) => tx.update('sites/Tower', { companies: { marker: null } }));
       const pushed = await client.next('doc', 2000);
       expect(pushed.doc.fields!.companies).toEqual({ marker: null });
     } finally {
-      other.close();
+      await other.close();
       db.close();
     }
   });

@@ -67,6 +67,8 @@ interface Connection {
   budget: MessageBudget;
   helloTimer: NodeJS.Timeout | null;
   listeners: Map<number, Listener>;
+  /** Messages are handled one after another, also while a session is being checked. */
+  inbox: Promise<void>;
 }
 
 interface Listener {
@@ -238,6 +240,7 @@ export class LiveHub {
       budget: new MessageBudget(messageBurst, messagesPerSecond),
       helloTimer: setTimeout(() => socket.close(LiveCloseCode.helloRequired, 'Send hello first'), helloTimeoutMs),
       listeners: new Map(),
+      inbox: Promise.resolve(),
     };
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
@@ -252,7 +255,7 @@ export class LiveHub {
       } catch {
         message = undefined;
       }
-      this.receive(connection, message);
+      connection.inbox = connection.inbox.then(() => this.receive(connection, message)).catch(() => socket.terminate());
     });
     socket.on('close', () => {
       if (connection.helloTimer) clearTimeout(connection.helloTimer);
@@ -264,7 +267,9 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(connection: Connection, message: unknown): void {
+  private receive(connection: Connection, message: unknown): void | Promise<void> {
+    // Messages queued behind a session check of a connection that closed meanwhile.
+    if (!this.connections.has(connection)) return;
     // Before its hello a connection gets no answers at all: junk costs the sender more than the server.
     if (!connection.greeted && (!isClientMessage(message) || message.type !== 'hello')) {
       return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
@@ -281,7 +286,7 @@ export class LiveHub {
     this.listen(connection, id, (message as { target?: unknown }).target);
   }
 
-  private hello(connection: Connection, protocol: unknown, token: unknown): void {
+  private async hello(connection: Connection, protocol: unknown, token: unknown): Promise<void> {
     if (connection.greeted) return this.fail(connection, 'hello was already sent');
     if (protocol !== PROTOCOL_VERSION) {
       this.fail(connection, `This server speaks protocol ${PROTOCOL_VERSION}`);
@@ -289,7 +294,9 @@ export class LiveHub {
       return;
     }
     if (token !== undefined) {
-      const principal = typeof token === 'string' && token.length > 0 ? this.ctx.verifySession(token) : null;
+      const principal = typeof token === 'string' && token.length > 0 ? await this.ctx.verifySession(token) : null;
+      // The connection may have closed while the session was being checked.
+      if (!this.connections.has(connection)) return;
       if (principal && !this.perAccount.admit(principal.email)) {
         connection.socket.close(LiveCloseCode.tooManyConnections, 'Too many connections of this account');
         return;

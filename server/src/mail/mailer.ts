@@ -23,7 +23,7 @@ export interface TrackedMailer extends Mailer {
    * Runs `compose` once the present request has been answered and sends the mail it gives, if any.
    * For mail that must not change how fast, or how, a request is answered.
    */
-  sendLater(compose: () => Mail | null): Promise<void>;
+  sendLater(compose: () => Mail | null | Promise<Mail | null>): Promise<void>;
   /** Resolves once every send started or scheduled so far has finished, well or not. */
   settled(): Promise<void>;
 }
@@ -41,13 +41,9 @@ export function trackSends(mailer: Mailer): TrackedMailer {
       return track(
         new Promise<void>((resolve, reject) => {
           setImmediate(() => {
-            try {
-              const mail = compose();
-              if (mail) mailer.send(mail).then(resolve, reject);
-              else resolve();
-            } catch (error) {
-              reject(error);
-            }
+            new Promise<Mail | null>((composed) => composed(compose()))
+              .then((mail) => (mail ? mailer.send(mail) : undefined))
+              .then(resolve, reject);
           });
         }),
       );

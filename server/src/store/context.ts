@@ -7,5 +7,5 @@ export interface StoreContext extends BaseContext {
   store: DocumentStore;
   rules: Rules;
   /** The signed-in person of a session token, or null when the token is unknown, revoked or forged. */
-  verifySession(token: string): Principal | null;
+  verifySession(token: string): Promise<Principal | null>;
 }

@@ -53,11 +53,11 @@ async function post(op: string, body: unknown, token: string) {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-crash-'));
   port = await freePort();
-  const services = openServices(loadSettings(env()));
+  const services = await openServices(loadSettings(env()));
   await createSite(services, 'Tower');
   await createPerson(services, { email: 'ann@x.io', name: 'Ann', password: PASSWORD, admin: true, sites: ['Tower'] });
   await services.store.transact((tx) => tx.create(DAY, {}));
-  services.close();
+  await services.close();
 });
 
 afterAll(() => {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
-import { openDatabase, type Db } from '../db.js';
+import { openDatabase, type Db } from '../storage/sqlite/database.js';
+import { SqliteDocuments } from '../storage/sqlite/documents.js';
 import { DocumentStore, type CommittedChange } from './store.js';
 
 let dir: string;
@@ -13,11 +14,11 @@ let store: DocumentStore;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-store-'));
   db = openDatabase(dir);
-  store = new DocumentStore(db);
+  store = new DocumentStore(new SqliteDocuments(db));
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -54,7 +55,7 @@ describe('DocumentStore', () => {
       store.transact((tx) => tx.set('sites/A', { employees: ['x@y.z'] })),
     ]);
     await store.transact((tx) => tx.set(day, { a: 10, c: 4 }));
-    const fresh = new DocumentStore(db);
+    const fresh = new DocumentStore(new SqliteDocuments(db));
     try {
       for (const path of [day, 'sites/A']) {
         const [mem, disk] = [store.get(path), fresh.get(path)];
@@ -62,7 +63,7 @@ describe('DocumentStore', () => {
       }
       expect(fresh.get(day).wire).toEqual({ a: 10, c: 4 });
     } finally {
-      fresh.close();
+      await fresh.close();
     }
   });
 
@@ -80,11 +81,11 @@ describe('DocumentStore', () => {
     expect(after.field('d20')).toBe(before.field('d20'));
     expect(after.fieldVersion('d20')).toBe(before.fieldVersion('d20'));
     expect(Object.keys(after.wire)).toEqual([...Object.keys(records).filter((key) => key !== 'd7'), 'extra']);
-    const reread = new DocumentStore(db);
+    const reread = new DocumentStore(new SqliteDocuments(db));
     try {
       expect([reread.get(day).wire, reread.get(day).fieldVersions]).toEqual([after.wire, after.fieldVersions]);
     } finally {
-      reread.close();
+      await reread.close();
     }
   });
 
@@ -131,7 +132,7 @@ describe('DocumentStore', () => {
 
   it('notices commits made through another connection to the same file', async () => {
     const otherDb = openDatabase(dir);
-    const other = new DocumentStore(otherDb);
+    const other = new DocumentStore(new SqliteDocuments(otherDb));
     try {
       const heard = new Promise<CommittedChange[]>((resolve) => store.onCommitted(resolve));
       await other.transact((tx) => tx.set('config/remote', { min_build_number: '7' }));
@@ -141,7 +142,7 @@ describe('DocumentStore', () => {
       await store.transact((tx) => tx.set('c/x', {}));
       expect(store.get('c/x').version).toBeGreaterThan(store.get('config/remote').version);
     } finally {
-      other.close();
+      await other.close();
       otherDb.close();
     }
   });

@@ -1,13 +1,16 @@
-// The document store: documents at slash paths kept in SQLite as wire JSON,
-// a row per top-level field,
-// with a version per document and per top-level field, one commit sequence,
-// and a change log that lets this process notice commits of other processes
-// (the admin command line) on the same database file.
+// The document store: documents at slash paths kept as wire JSON by a
+// document engine (storage/), with a version per document and per top-level
+// field, one commit sequence, and a change log through which this process
+// learns of commits of other processes (the admin command line, other server
+// nodes).
 //
 // Writes go through `transact`. Transactions that arrive together form one
-// group: one `BEGIN IMMEDIATE … COMMIT` (one fsync) with a savepoint per
-// transaction, so a failing one rolls back alone. Promises resolve and
-// listeners hear of the changes only after the group's COMMIT returned.
+// group: they run one after another while the engine holds the database's
+// write lock, and the group is stored as one database transaction (one
+// fsync). A transaction that throws leaves nothing in the group. Promises
+// resolve and listeners hear of the changes only after the group's commit is
+// durable. One group is committed at a time; transactions that arrive
+// meanwhile form the next.
 import {
   assertCollectionPath,
   assertDocPath,
@@ -19,9 +22,9 @@ import {
   type DocumentData,
   type UpdateData,
 } from '@dravello/protocol';
-import type { Db } from '../db.js';
+import type { DocumentEngine, DocumentWrite } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
-import { parseFieldValue, StoredDocument, type StoredDoc, type StoredField } from './stored_doc.js';
+import { StoredDocument, type StoredDoc } from './stored_doc.js';
 import { WriteSet, type WireWrite } from './write_set.js';
 
 export type { StoredDoc } from './stored_doc.js';
@@ -53,36 +56,8 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
-// One row per document and one per top-level field: a commit rewrites only
-// the fields it changed, however many deliveries the day already holds.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS store_docs (
-  path TEXT PRIMARY KEY,
-  parent TEXT NOT NULL,
-  version INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS store_docs_parent ON store_docs(parent, path);
-CREATE TABLE IF NOT EXISTS store_fields (
-  path TEXT NOT NULL,
-  field TEXT NOT NULL,
-  value TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  UNIQUE (path, field)
-);
-CREATE TABLE IF NOT EXISTS store_changes (
-  seq INTEGER NOT NULL,
-  path TEXT NOT NULL,
-  PRIMARY KEY (seq, path)
-) WITHOUT ROWID;
-`;
-
-/** How many commits the change log keeps; older entries are only needed by a process that slept through them. */
-const CHANGE_LOG_KEEP = 100_000;
-const EXTERNAL_POLL_MS = 100;
 /** Committed documents kept decoded in memory; the oldest are dropped beyond this. */
 const CACHE_SIZE = 5000;
-
-interface FieldRow { field: string; value: string; version: number }
 
 export function checkedDocPath(path: unknown): string {
   try {
@@ -149,42 +124,16 @@ export class DocumentStore {
   private readonly cache = new Map<string, StoredDocument>();
   private queue: Job[] = [];
   private flushScheduled = false;
+  /** The commit group or catch-up under way; the next one waits for it. */
+  private busy: Promise<void> = Promise.resolve();
+  private catchUpPending = false;
   /** Highest commit sequence this process has told its listeners about. */
   private lastSeq: number;
-  private dataVersion: number;
-  private readonly poller: NodeJS.Timeout;
   private closed = false;
-  private readonly sql;
 
-  constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
-    this.sql = {
-      doc: db.prepare<[string], { version: number }>('SELECT version FROM store_docs WHERE path = ?'),
-      fields: db.prepare<[string], FieldRow>('SELECT field, value, version FROM store_fields WHERE path = ?'),
-      paths: db.prepare<[string], { path: string }>('SELECT path FROM store_docs WHERE parent = ? ORDER BY path'),
-      putDoc: db.prepare(
-        'INSERT INTO store_docs (path, parent, version) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET version = excluded.version',
-      ),
-      putField: db.prepare(
-        `INSERT INTO store_fields (path, field, value, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path, field) DO UPDATE SET value = excluded.value, version = excluded.version`,
-      ),
-      dropField: db.prepare('DELETE FROM store_fields WHERE path = ? AND field = ?'),
-      logChange: db.prepare('INSERT OR IGNORE INTO store_changes (seq, path) VALUES (?, ?)'),
-      maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM store_changes'),
-      changesSince: db.prepare<[number], { seq: number; path: string }>('SELECT seq, path FROM store_changes WHERE seq > ? ORDER BY seq'),
-      prune: db.prepare('DELETE FROM store_changes WHERE seq < ?'),
-      // Transaction control runs several times per group: prepared once rather than parsed by every exec.
-      begin: db.prepare('BEGIN IMMEDIATE'),
-      savepoint: db.prepare('SAVEPOINT store_job'),
-      release: db.prepare('RELEASE store_job'),
-      rollbackTo: db.prepare('ROLLBACK TO store_job'),
-      commit: db.prepare('COMMIT'),
-    };
-    this.lastSeq = this.sql.maxSeq.get()?.seq ?? 0;
-    this.dataVersion = this.readDataVersion();
-    this.poller = setInterval(() => this.pollExternal(), EXTERNAL_POLL_MS);
-    this.poller.unref();
+  constructor(private readonly engine: DocumentEngine) {
+    this.lastSeq = engine.seqAtOpen;
+    engine.watch(() => this.catchUpSoon());
   }
 
   get(path: string): StoredDocument {
@@ -197,12 +146,12 @@ export class DocumentStore {
 
   /** Paths of the documents of a collection, without reading their fields. */
   listPaths(collectionPath: string): string[] {
-    return this.sql.paths.all(collectionPath).map((row) => row.path);
+    return this.engine.listPaths(collectionPath);
   }
 
   /** The stored version of a document (0 when missing), without reading its fields. */
   versionOf(path: string): number {
-    return this.cache.get(path)?.version ?? this.sql.doc.get(path)?.version ?? 0;
+    return this.cache.get(path)?.version ?? this.engine.versionOf(path);
   }
 
   /**
@@ -217,7 +166,7 @@ export class DocumentStore {
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Flushed once the requests that arrived with this one have been read, so they share the group.
-        setImmediate(() => this.flush());
+        setImmediate(() => this.serially(() => this.flush()));
       }
     });
   }
@@ -227,27 +176,43 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  close(): void {
+  /** Tells listeners of what other processes committed up to now; resolves once they were told. */
+  catchUp(): Promise<void> {
+    return this.serially(() => this.readExternal());
+  }
+
+  /** Commits what was queued, then stops; the engine is closed by its owner. */
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.poller);
-    if (this.queue.length > 0) this.flush();
+    await this.busy;
+    if (this.queue.length > 0) await this.serially(() => this.flush());
+  }
+
+  private serially(step: () => Promise<void>): Promise<void> {
+    const next = this.busy.then(step, step);
+    this.busy = next.catch(() => {});
+    return next;
+  }
+
+  private catchUpSoon(): void {
+    if (this.catchUpPending || this.closed) return;
+    this.catchUpPending = true;
+    void this.serially(async () => {
+      this.catchUpPending = false;
+      await this.readExternal().catch(() => {
+        // The database is busy or unreachable; the next notice or poll tries again.
+      });
+    });
   }
 
   /** The committed state of a document, from memory when it was read or written lately. */
   private read(path: string): StoredDocument {
     const cached = this.cache.get(path);
     if (cached) return cached;
-    const doc = this.load(path);
+    const doc = this.engine.load(path);
     this.remember(doc);
     return doc;
-  }
-
-  private load(path: string): StoredDocument {
-    const row = this.sql.doc.get(path);
-    if (!row) return StoredDocument.missing(path);
-    const fields = this.sql.fields.all(path).map((field): [string, StoredField] => [field.field, { value: parseFieldValue(field.value), version: field.version }]);
-    return new StoredDocument(path, true, StoredDocument.fieldMap(fields), row.version);
   }
 
   private remember(doc: StoredDocument): void {
@@ -256,17 +221,7 @@ export class DocumentStore {
     if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
   }
 
-  /** Writes the fields the group's commits changed in a document. */
-  private store(start: { before: StoredDocument; fields: Set<string> }, after: StoredDocument): void {
-    this.sql.putDoc.run(after.path, parentCollection(after.path), after.version);
-    for (const field of start.fields) {
-      const version = after.fieldVersion(field);
-      if (version === undefined) this.sql.dropField.run(after.path, field);
-      else if (start.before.fieldVersion(field) !== version) this.sql.putField.run(after.path, field, after.fieldJson(field), version);
-    }
-  }
-
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.flushScheduled = false;
     const jobs = this.queue;
     this.queue = [];
@@ -274,52 +229,43 @@ export class DocumentStore {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     let external: CommittedChange[] = [];
     const changes: CommittedChange[] = [];
+    let seq = this.lastSeq;
     try {
-      this.sql.begin.run();
-    } catch (error) {
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    let seq: number;
-    try {
-      seq = this.sql.maxSeq.get()?.seq ?? 0;
-      // Commits another process made since our last look: report them with ours.
-      if (seq > this.lastSeq) external = this.externalChanges(this.lastSeq);
-      // Later jobs of the group read what earlier ones wrote; SQLite is written once per document at the end.
-      const groupDocs = new Map<string, StoredDocument>();
-      const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
-      const read = (path: string) => groupDocs.get(path) ?? this.read(path);
-      for (const job of jobs) {
-        this.sql.savepoint.run();
-        try {
-          const tx = new StoreTransaction(read, seq + 1);
-          const value = job.fn(tx);
-          if (value instanceof Promise) throw new Error('A store transaction must be synchronous');
-          const jobChanges = tx.writes.changes();
-          if (jobChanges.length > 0) {
-            seq += 1;
-            for (const change of jobChanges) {
-              const start = groupStart.get(change.path);
-              if (start) for (const field of change.fields) start.fields.add(field);
-              else groupStart.set(change.path, { before: change.before, fields: new Set(change.fields) });
-              groupDocs.set(change.path, change.after);
-              this.sql.logChange.run(seq, change.path);
-              changes.push(change);
+      await this.engine.commit(this.lastSeq, (found) => {
+        seq = found.seq;
+        // Commits another process made since our last look: report them with ours.
+        external = this.externalChanges(found.paths);
+        // Later jobs of the group read what earlier ones wrote; the engine stores each document once at the end.
+        const groupDocs = new Map<string, StoredDocument>();
+        const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
+        const log: { seq: number; path: string }[] = [];
+        const read = (path: string) => groupDocs.get(path) ?? this.read(path);
+        for (const job of jobs) {
+          try {
+            const tx = new StoreTransaction(read, seq + 1);
+            const value = job.fn(tx);
+            if (value instanceof Promise) throw new Error('A store transaction must be synchronous');
+            const jobChanges = tx.writes.changes();
+            if (jobChanges.length > 0) {
+              seq += 1;
+              for (const change of jobChanges) {
+                const start = groupStart.get(change.path);
+                if (start) for (const field of change.fields) start.fields.add(field);
+                else groupStart.set(change.path, { before: change.before, fields: new Set(change.fields) });
+                groupDocs.set(change.path, change.after);
+                log.push({ seq, path: change.path });
+                changes.push(change);
+              }
             }
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
           }
-          this.sql.release.run();
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          this.sql.rollbackTo.run();
-          this.sql.release.run();
-          outcomes.push({ ok: false, error });
         }
-      }
-      for (const [path, doc] of groupDocs) this.store(groupStart.get(path)!, doc);
-      if (seq % 1000 < jobs.length) this.sql.prune.run(seq - CHANGE_LOG_KEEP);
-      this.sql.commit.run();
+        const docs = [...groupDocs].map(([path, doc]) => documentWrite(groupStart.get(path)!, doc));
+        return { writes: { docs, log, seq }, result: undefined };
+      });
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.cache.clear();
       for (const job of jobs) job.reject(error);
       return;
@@ -335,36 +281,22 @@ export class DocumentStore {
     if (changes.length > 0) this.emit(changes);
   }
 
-  private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+  private async readExternal(): Promise<void> {
+    if (this.closed) return;
+    const found = await this.engine.catchUp(this.lastSeq);
+    if (found.seq <= this.lastSeq) return;
+    const changes = this.externalChanges(found.paths);
+    this.lastSeq = found.seq;
+    if (changes.length > 0) this.emit(changes);
   }
 
-  /** Changes logged after `sinceSeq`, with each document's present state. */
-  private externalChanges(sinceSeq: number): CommittedChange[] {
-    const paths = new Set(this.sql.changesSince.all(sinceSeq).map((row) => row.path));
+  /** The present state of documents other processes changed. */
+  private externalChanges(paths: string[]): CommittedChange[] {
     for (const path of paths) this.cache.delete(path);
-    return [...paths].map((path) => {
+    return paths.map((path) => {
       const after = this.read(path);
       return { path, before: StoredDocument.missing(path), after, fields: [...after.fields.keys()], external: true };
     });
-  }
-
-  private pollExternal(): void {
-    if (this.closed || this.db.inTransaction) return;
-    try {
-      const version = this.readDataVersion();
-      if (version === this.dataVersion) return;
-      this.dataVersion = version;
-      const found = this.db.transaction(() => {
-        const seq = this.sql.maxSeq.get()?.seq ?? 0;
-        return seq > this.lastSeq ? { seq, changes: this.externalChanges(this.lastSeq) } : null;
-      })();
-      if (!found) return;
-      this.lastSeq = found.seq;
-      if (found.changes.length > 0) this.emit(found.changes);
-    } catch {
-      // The database is busy or closing; the next poll tries again.
-    }
   }
 
   private emit(changes: CommittedChange[]): void {
@@ -376,4 +308,16 @@ export class DocumentStore {
       }
     }
   }
+}
+
+/** The fields the group's commits changed in a document, as the engine stores them. */
+function documentWrite(start: { before: StoredDocument; fields: Set<string> }, after: StoredDocument): DocumentWrite {
+  const put: DocumentWrite['put'] = [];
+  const dropped: string[] = [];
+  for (const field of start.fields) {
+    const version = after.fieldVersion(field);
+    if (version === undefined) dropped.push(field);
+    else if (start.before.fieldVersion(field) !== version) put.push({ field, json: after.fieldJson(field), version });
+  }
+  return { path: after.path, parent: parentCollection(after.path), version: after.version, put, dropped };
 }

@@ -1,0 +1,22 @@
+// The SQLite engine: everything in `<data>/dravello.sqlite`.
+import type { Storage } from '../storage.js';
+import { SqliteAccounts } from './accounts.js';
+import { openDatabase } from './database.js';
+import { SqliteDocuments } from './documents.js';
+import { SqliteFiles } from './files.js';
+import { SqliteInvitations } from './invitations.js';
+
+export function openSqliteStorage(dataDir: string): Storage {
+  const db = openDatabase(dataDir);
+  const documents = new SqliteDocuments(db);
+  return {
+    documents,
+    accounts: new SqliteAccounts(db),
+    invitations: new SqliteInvitations(db),
+    files: new SqliteFiles(db),
+    async close() {
+      await documents.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// The seam between the server's domains and the database. Each domain reaches
+// its data through one of these interfaces; two engines implement them all:
+// SQLite (the data folder's file, the default) and PostgreSQL (several server
+// processes sharing one database). No domain knows which one it runs on.
+import type { StoredDocument } from '../store/stored_doc.js';
+
+/** The fields a commit group changed in one document. */
+export interface DocumentWrite {
+  path: string;
+  parent: string;
+  version: number;
+  /** Fields whose value changed: JSON text and new field version. */
+  put: { field: string; json: string; version: number }[];
+  /** Fields the document no longer has. */
+  dropped: string[];
+}
+
+/** What a commit group stores: changed documents, and the change log (commit sequence, path). */
+export interface GroupWrites {
+  docs: DocumentWrite[];
+  log: { seq: number; path: string }[];
+  /** The highest commit sequence of the group. */
+  seq: number;
+}
+
+/** The commit sequence and the paths other processes committed since a sequence this one had seen. */
+export interface ExternalCommits {
+  seq: number;
+  paths: string[];
+}
+
+export interface DocumentEngine {
+  /** The commit sequence when the engine was opened. */
+  readonly seqAtOpen: number;
+  /** The committed state of a document (the engine's latest view of it). */
+  load(path: string): StoredDocument;
+  /** The committed version of a document, 0 when it is missing. */
+  versionOf(path: string): number;
+  /** Paths of a collection's documents, sorted. */
+  listPaths(collectionPath: string): string[];
+  /**
+   * Holds the database's write lock while `write` runs. `write` learns what
+   * other processes committed since `knownSeq` (already visible through `load`)
+   * and returns what to store. Resolves once the commit is durable; nothing is
+   * stored when `write` throws or the commit fails.
+   */
+  commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T>;
+  /** What other processes committed since `knownSeq`, made visible through `load`. */
+  catchUp(knownSeq: number): Promise<ExternalCommits>;
+  /** Calls `listener` when another process may have committed. */
+  watch(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface SessionRecord { id: string; email: string; recentAt: number }
+
+export interface AccountRecords {
+  hasAccount(email: string): Promise<boolean>;
+  /** False when an account with this address exists. */
+  insertAccount(email: string, passwordHash: string, createdAt: number): Promise<boolean>;
+  passwordHash(email: string): Promise<string | null>;
+  setPasswordHash(email: string, passwordHash: string): Promise<void>;
+  /** Removes the account with its sessions and reset tokens; gives the ids of the sessions that ended. */
+  deleteAccount(email: string): Promise<string[]>;
+  insertSession(session: { id: string; tokenHash: string; email: string; createdAt: number }): Promise<void>;
+  /** The session of a token hash made after `createdAfter`. */
+  sessionByToken(tokenHash: string, createdAfter: number): Promise<{ id: string; email: string; createdAt: number } | null>;
+  session(id: string): Promise<SessionRecord | null>;
+  markRecent(id: string, at: number): Promise<void>;
+  sessionIds(email: string): Promise<string[]>;
+  deleteSessions(ids: string[]): Promise<void>;
+  /** Deletes sessions made at or before `createdBefore`; gives their ids. */
+  deleteExpiredSessions(createdBefore: number): Promise<string[]>;
+  /** Stores a reset token after dropping expired ones. */
+  insertResetToken(tokenHash: string, email: string, expiresAt: number, now: number): Promise<void>;
+  resetToken(tokenHash: string): Promise<{ email: string; expiresAt: number } | null>;
+  /**
+   * Takes the token and sets the password in one transaction, dropping the account's other tokens.
+   * False when the token was already taken (of two racing uses, one wins).
+   */
+  useResetToken(tokenHash: string, email: string, passwordHash: string): Promise<boolean>;
+}
+
+export interface InvitationRecords {
+  add(email: string, site: string, createdAt: number): Promise<void>;
+  remove(email: string, site: string): Promise<void>;
+  /** Sites the person is invited to, oldest first. */
+  sites(email: string): Promise<string[]>;
+  removeAll(email: string): Promise<void>;
+}
+
+export interface FileRecord {
+  path: string;
+  contentType: string;
+  size: number;
+  timeCreated: string;
+  customMetadata: Record<string, string>;
+  token: string;
+  blob: string;
+}
+
+export interface FileRecords {
+  get(path: string): Promise<FileRecord | null>;
+  /** Stores the record; a file replaced at the same path keeps its token. */
+  put(record: FileRecord): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export interface Storage {
+  documents: DocumentEngine;
+  accounts: AccountRecords;
+  invitations: InvitationRecords;
+  files: FileRecords;
+  close(): Promise<void>;
+}
