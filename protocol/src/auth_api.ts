@@ -1,15 +1,24 @@
 // HTTP requests of the account service: `POST /v1/auth/<operation>`.
 // Requests other than sign-in and reset carry `Authorization: Bearer <token>`.
+import { z } from 'zod';
 
-export interface SignInRequest { email: string; password: string }
+const email = z.string().max(320);
+const password = z.string().max(1024);
+
+export const SignInRequest = z.object({ email, password });
+export type SignInRequest = z.infer<typeof SignInRequest>;
 export interface SignInResponse { token: string; user: { email: string } }
 export interface MeResponse { user: { email: string } }
-export interface SendResetRequest { email: string }
+export const SendResetRequest = z.object({ email });
+export type SendResetRequest = z.infer<typeof SendResetRequest>;
 /** Marks the session as freshly signed in, which password change and account deletion require. */
-export interface ReauthenticateRequest { password: string }
-export interface UpdatePasswordRequest { newPassword: string }
+export const ReauthenticateRequest = z.object({ password });
+export type ReauthenticateRequest = z.infer<typeof ReauthenticateRequest>;
+export const UpdatePasswordRequest = z.object({ newPassword: password });
+export type UpdatePasswordRequest = z.infer<typeof UpdatePasswordRequest>;
 /** Used by the reset page: the token comes from the mailed link. */
-export interface ResetPasswordRequest { token: string; newPassword: string }
+export const ResetPasswordRequest = z.object({ token: z.string().min(1).max(200), newPassword: password });
+export type ResetPasswordRequest = z.infer<typeof ResetPasswordRequest>;
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** How long after a re-authentication a password change or deletion is allowed. */

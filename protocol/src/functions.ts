@@ -1,16 +1,32 @@
 // The callable functions: `POST /v1/functions/<name>` with `{ data }`,
 // answered with `{ data }`. One typed map so that a wrong name or payload
 // does not compile on either side.
+import { z } from 'zod';
+
+const email = z.string().max(320);
+const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024) });
+const addDelivery = z.object({ message: z.string() });
+const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
 
 export interface Callables {
-  signupUser: { request: { email: string; name: string; password: string }; response: string };
-  addDelivery: { request: { message: string }; response: Record<string, string> };
-  assignEmployee: { request: { email: string; jobsite: string }; response: string };
-  unAssignEmployee: { request: { email: string; jobsite: string }; response: string };
+  signupUser: { request: z.infer<typeof signupUser>; response: string };
+  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
+  assignEmployee: { request: z.infer<typeof siteMember>; response: string };
+  unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
 }
-
 export type CallableName = keyof Callables;
-export const callableNames = ['signupUser', 'addDelivery', 'assignEmployee', 'unAssignEmployee'] as const satisfies readonly CallableName[];
+
+/** The payload schema of every callable. */
+export const callableRequests: { [N in CallableName]: z.ZodType<Callables[N]['request']> } = {
+  signupUser,
+  addDelivery,
+  assignEmployee: siteMember,
+  unAssignEmployee: siteMember,
+};
+
+/** The body of a call and of its answer. */
+export type CallableBody<N extends CallableName> = { data: Callables[N]['request'] };
+export type CallableAnswer<N extends CallableName> = { data: Callables[N]['response'] };
 
 export const SignupAnswer = {
   success: 'Success',

@@ -1,7 +1,7 @@
 // Slash paths of documents and collections. A document path has an even
 // number of segments (`users/a@b.c`), a collection path an odd one.
 
-export const MAX_SEGMENT_LENGTH = 512;
+const MAX_SEGMENT_LENGTH = 512;
 
 export class PathError extends Error {
   override name = 'PathError';

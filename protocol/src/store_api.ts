@@ -1,4 +1,5 @@
 // HTTP requests of the document store: `POST /v1/store/<operation>`.
+import { z } from 'zod';
 import type { WireMap } from './values.js';
 
 /** A document as the server hands it out. `version` is the commit sequence
@@ -14,35 +15,44 @@ export interface WireDoc {
   fieldVersions?: Record<string, number>;
 }
 
+/** A map of wire values; the values themselves are checked when they are decoded. */
+const wireMap = z.custom<WireMap>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected a map');
+const version = z.number().int().nonnegative();
+
 /** `select: 'exists'` asks only whether the document exists: the answer carries
  * `path`, `exists` and `version`, never the fields. */
-export interface GetRequest { path: string; select?: 'exists' }
+export const GetRequest = z.object({ path: z.string(), select: z.literal('exists').optional() });
+export type GetRequest = z.infer<typeof GetRequest>;
 export interface GetResponse { doc: WireDoc }
 
-export interface SetRequest { path: string; fields: WireMap }
-/** Update fails with `not-found` when the document does not exist. */
-export interface UpdateRequest { path: string; fields: WireMap }
-/** Create-if-absent: an existing document is left exactly as it is. */
-export interface CreateRequest { path: string; fields: WireMap }
+/** The body of `set`, `update` (fails with `not-found` when the document does
+ * not exist) and `create` (create-if-absent: an existing document is left
+ * exactly as it is). */
+export const WriteRequest = z.object({ path: z.string(), fields: wireMap });
+export type WriteRequest = z.infer<typeof WriteRequest>;
 export interface WriteResponse { version: number; created?: boolean }
 
-export interface ListRequest { path: string; select?: 'fieldNames' }
+export const ListRequest = z.object({ path: z.string(), select: z.literal('fieldNames').optional() });
+export type ListRequest = z.infer<typeof ListRequest>;
 export interface ListResponse { docs: WireDoc[] }
 
 /** What a transaction relied on when it read a document. */
-export type Precondition =
-  | { path: string; kind: 'exists'; exists: boolean }
-  | { path: string; kind: 'field'; field: string; version: number }
-  | { path: string; kind: 'document'; version: number };
+export const Precondition = z.discriminatedUnion('kind', [
+  z.object({ path: z.string(), kind: z.literal('exists'), exists: z.boolean() }),
+  z.object({ path: z.string(), kind: z.literal('field'), field: z.string(), version }),
+  z.object({ path: z.string(), kind: z.literal('document'), version }),
+]);
+export type Precondition = z.infer<typeof Precondition>;
 
-export type Write =
-  | { op: 'set'; path: string; fields: WireMap }
-  | { op: 'update'; path: string; fields: WireMap }
-  | { op: 'create'; path: string; fields: WireMap };
+export const Write = z.object({ op: z.enum(['set', 'update', 'create']), path: z.string(), fields: wireMap });
+export type Write = z.infer<typeof Write>;
+
+export const MAX_COMMIT_WRITES = 500;
 
 /** Answered with `aborted` (HTTP 409) when a precondition no longer holds. */
-export interface CommitRequest { preconditions: Precondition[]; writes: Write[] }
+export const CommitRequest = z.object({
+  preconditions: z.array(Precondition).max(MAX_COMMIT_WRITES),
+  writes: z.array(Write).min(1).max(MAX_COMMIT_WRITES),
+});
+export type CommitRequest = z.infer<typeof CommitRequest>;
 export interface CommitResponse { version: number }
-
-export const storeOperations = ['get', 'set', 'update', 'create', 'list', 'commit'] as const;
-export type StoreOperation = (typeof storeOperations)[number];

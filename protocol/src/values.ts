@@ -69,12 +69,12 @@ export class ValueError extends Error {
   override name = 'ValueError';
 }
 
-export function isValidFieldName(name: string): boolean {
+function isValidFieldName(name: string): boolean {
   return name.length > 0 && name.length <= 1500 && !name.startsWith('$');
 }
 
 /** Turns an app value into its wire form. A `Date` becomes a timestamp. */
-export function encodeValue(value: unknown, depth = 0): WireValue {
+function encodeValue(value: unknown, depth = 0): WireValue {
   if (depth > MAX_DEPTH) throw new ValueError('Value is nested too deeply');
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
@@ -172,21 +172,4 @@ function isDeleteTag(item: unknown): boolean {
     Object.keys(item).length === 1 &&
     (item as Record<string, unknown>)[DELETE_TAG] === true
   );
-}
-
-/** Deep equality of two values, timestamps compared by instant. */
-export function valuesEqual(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i]!));
-  }
-  if (a && b && typeof a === 'object' && typeof b === 'object') {
-    const ak = Object.keys(a);
-    const bk = Object.keys(b);
-    return ak.length === bk.length && ak.every((k) => k in b && valuesEqual(a[k]!, (b as Record<string, Value>)[k]!));
-  }
-  return false;
 }

@@ -1,19 +1,20 @@
 // POST /v1/auth/<operation>, and the page a mailed reset link opens.
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
+import {
+  ReauthenticateRequest,
+  ResetPasswordRequest,
+  SendResetRequest,
+  SignInRequest,
+  UpdatePasswordRequest,
+  type MeResponse,
+  type SignInResponse,
+} from '@dravello/protocol';
 import { parseBody } from '../http/body.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { TrackedMailer } from '../mail/mailer.js';
 import type { Accounts } from './accounts.js';
 import { parseEmail } from './email.js';
 import { resetMail, resetPage } from './reset_page.js';
-
-const password = z.string().max(1024);
-const SignIn = z.object({ email: z.string().max(320), password });
-const SendReset = z.object({ email: z.string().max(320) });
-const Reauthenticate = z.object({ password });
-const UpdatePassword = z.object({ newPassword: password });
-const ResetPassword = z.object({ token: z.string().min(1).max(200), newPassword: password });
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -24,9 +25,9 @@ export interface AccountRoutesOptions {
 export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOptions): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/auth/signIn', async (request) => {
-      const body = parseBody(SignIn, request.body);
+      const body = parseBody(SignInRequest, request.body);
       const { token, principal } = await accounts.signIn(parseEmail(body.email), body.password, request.ip);
-      return { token, user: { email: principal.email } };
+      return { token, user: { email: principal.email } } satisfies SignInResponse;
     });
 
     app.post('/v1/auth/signOut', async (request) => {
@@ -34,10 +35,10 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
       return {};
     });
 
-    app.post('/v1/auth/me', async (request) => ({ user: { email: requirePrincipal(request).email } }));
+    app.post('/v1/auth/me', async (request) => ({ user: { email: requirePrincipal(request).email } }) satisfies MeResponse);
 
     app.post('/v1/auth/sendReset', async (request) => {
-      const email = parseEmail(parseBody(SendReset, request.body).email);
+      const email = parseEmail(parseBody(SendResetRequest, request.body).email);
       // An unknown address gets the same answer at the same speed, so the form does not reveal who has an
       // account: the token is made and mailed after the answer, and a failure to send it is only logged.
       mailer
@@ -52,18 +53,18 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     });
 
     app.post('/v1/auth/resetPassword', async (request) => {
-      const body = parseBody(ResetPassword, request.body);
+      const body = parseBody(ResetPasswordRequest, request.body);
       await accounts.resetPassword(body.token, body.newPassword);
       return {};
     });
 
     app.post('/v1/auth/reauthenticate', async (request) => {
-      await accounts.reauthenticate(requirePrincipal(request), parseBody(Reauthenticate, request.body).password);
+      await accounts.reauthenticate(requirePrincipal(request), parseBody(ReauthenticateRequest, request.body).password);
       return {};
     });
 
     app.post('/v1/auth/updatePassword', async (request) => {
-      await accounts.updatePassword(requirePrincipal(request), parseBody(UpdatePassword, request.body).newPassword);
+      await accounts.updatePassword(requirePrincipal(request), parseBody(UpdatePasswordRequest, request.body).newPassword);
       return {};
     });
 

@@ -1,6 +1,6 @@
 // POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ErrorCode } from '@dravello/protocol';
+import { callableRequests, ErrorCode, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
@@ -11,8 +11,11 @@ import type { DocumentStore } from '../store/store.js';
 import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type Membership } from './membership.js';
 import { signupUser } from './signup.js';
 
-const Signup = z.object({ data: z.object({ email: z.string().max(320), name: z.string().max(200), password: z.string().max(1024) }) });
-const SiteMember = z.object({ data: z.object({ email: z.string().max(320), jobsite: z.string().min(1).max(512) }) });
+/** The payload of a call, parsed with the callable's shared schema. */
+function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['request'] {
+  const schema: z.ZodType<Callables[N]['request']> = callableRequests[name];
+  return parseBody(z.object({ data: schema }), body).data;
+}
 
 export interface FunctionDeps { accounts: Accounts; membership: Membership; store: DocumentStore }
 
@@ -28,12 +31,12 @@ function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: s
 export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/functions/signupUser', async (request) => {
-      const { data } = parseBody(Signup, request.body);
-      return { data: await signupUser(deps, data) };
+      const data = payload('signupUser', request.body);
+      return { data: await signupUser(deps, data) } satisfies CallableAnswer<'signupUser'>;
     });
 
     app.post('/v1/functions/assignEmployee', async (request) => {
-      const { data } = parseBody(SiteMember, request.body);
+      const data = payload('assignEmployee', request.body);
       const site = checkedSiteId(data.jobsite);
       requireSiteAdmin(deps.store, request, site);
       try {
@@ -44,18 +47,18 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
         request.log.warn({ code: reason.code, reason: reason.message }, 'invitation mail not sent');
         throw new ApiError(503, ErrorCode.unavailable, error.message);
       }
-      return { data: 'Success' };
+      return { data: 'Success' } satisfies CallableAnswer<'assignEmployee'>;
     });
 
     app.post('/v1/functions/unAssignEmployee', async (request) => {
-      const { data } = parseBody(SiteMember, request.body);
+      const data = payload('unAssignEmployee', request.body);
       const site = checkedSiteId(data.jobsite);
       const email = parseEmail(data.email);
       // People may always take themselves off a site; the app removes the address from
       // "employees" before this call, so an admin leaving is no longer a member here.
       if (email !== requirePrincipal(request).email) requireSiteAdmin(deps.store, request, site);
       await deps.membership.unassign(site, email);
-      return { data: 'Success' };
+      return { data: 'Success' } satisfies CallableAnswer<'unAssignEmployee'>;
     });
 
     app.post('/v1/functions/:name', async (request) => {

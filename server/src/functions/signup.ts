@@ -1,17 +1,15 @@
 // Sign-up is open only to invited addresses. "Success" is answered only once
 // the account and the person's user document both exist.
-import { ErrorCode, SignupAnswer, type DocumentData } from '@dravello/protocol';
+import { ErrorCode, SignupAnswer, type Callables, type DocumentData } from '@dravello/protocol';
 import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
 import { ApiError } from '../errors.js';
 import type { DocumentStore } from '../store/store.js';
 import { texts, userPath, type Membership } from './membership.js';
 
-export interface SignupRequest { email: string; name: string; password: string }
-
 export async function signupUser(
   deps: { accounts: Accounts; membership: Membership; store: DocumentStore },
-  request: SignupRequest,
+  request: Callables['signupUser']['request'],
 ): Promise<string> {
   const email = parseEmail(request.email);
   if (await deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;

@@ -2,7 +2,7 @@
 // Known failures keep their status and code; anything unexpected is logged
 // and answered as 500 `internal` without its details.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCode, PathError, ValueError } from '@dravello/protocol';
+import { ErrorCode, PathError, ValueError, type ErrorBody } from '@dravello/protocol';
 import { ZodError } from 'zod';
 import { ApiError } from '../errors.js';
 
@@ -38,15 +38,15 @@ export function installErrorHandler(app: FastifyInstance): void {
     const refusal = refusalOf(error);
     if (refusal) {
       request.log.info({ code: refusal.code, status: refusal.status }, 'request refused');
-      return reply.status(refusal.status).send({ error: { code: refusal.code, message: refusal.message } });
+      return reply.status(refusal.status).send({ error: { code: refusal.code, message: refusal.message } } satisfies ErrorBody);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send({ error: { code: ErrorCode.internal, message: 'Internal error' } });
+    return reply.status(500).send({ error: { code: ErrorCode.internal, message: 'Internal error' } } satisfies ErrorBody);
   });
 }
 
 /** Refusals Fastify makes before routing (a malformed percent-encoding in the address), in the same shape. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused');
-  void reply.status(400).send({ error: { code: ErrorCode.invalidArgument, message: 'The address is not valid' } });
+  void reply.status(400).send({ error: { code: ErrorCode.invalidArgument, message: 'The address is not valid' } } satisfies ErrorBody);
 }

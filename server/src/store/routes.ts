@@ -2,39 +2,32 @@
 // Every request is checked against the access rules; writes and commits are
 // judged inside their transaction by what they change.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { z } from 'zod';
-import { decodeData, decodeUpdate, type Precondition, type WireMap } from '@dravello/protocol';
+import {
+  CommitRequest,
+  decodeData,
+  decodeUpdate,
+  GetRequest,
+  ListRequest,
+  WriteRequest,
+  type CommitResponse,
+  type ListResponse,
+  type Precondition,
+  type Write,
+  type WriteResponse,
+} from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { parseBody } from '../http/body.js';
 import { aborted, notFound, unauthenticated } from '../errors.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
 import type { StoredDocument } from './stored_doc.js';
-import type { WireWrite } from './write_set.js';
-
-const MAX_WRITES = 500;
-
-const fields = z.record(z.string(), z.unknown());
-const getBody = z.object({ path: z.string(), select: z.literal('exists').optional() });
-const withFields = z.object({ path: z.string(), fields });
-const listBody = z.object({ path: z.string(), select: z.literal('fieldNames').optional() });
-const precondition = z.discriminatedUnion('kind', [
-  z.object({ path: z.string(), kind: z.literal('exists'), exists: z.boolean() }),
-  z.object({ path: z.string(), kind: z.literal('field'), field: z.string(), version: z.number().int().nonnegative() }),
-  z.object({ path: z.string(), kind: z.literal('document'), version: z.number().int().nonnegative() }),
-]);
-const write = z.object({ op: z.enum(['set', 'update', 'create']), path: z.string(), fields });
-const commitBody = z.object({
-  preconditions: z.array(precondition).max(MAX_WRITES),
-  writes: z.array(write).min(1).max(MAX_WRITES),
-});
 
 /** Path and values checked before anything reaches the store; bad input is a 400. */
-function checkedWrite(input: { op: WireWrite['op']; path: string; fields: Record<string, unknown> }): WireWrite {
-  checkedDocPath(input.path);
-  if (input.op === 'update') decodeUpdate(input.fields);
-  else decodeData(input.fields);
-  return { op: input.op, path: input.path, fields: input.fields as WireMap };
+function checkedWrite(write: Write): Write {
+  checkedDocPath(write.path);
+  if (write.op === 'update') decodeUpdate(write.fields);
+  else decodeData(write.fields);
+  return write;
 }
 
 function holds(pre: Precondition, tx: StoreTransaction): boolean {
@@ -71,7 +64,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
   const { store, rules } = ctx;
 
   /** Applies writes and preconditions as one transaction of the caller; resolves with the highest version written. */
-  function commit(p: Principal, preconditions: Precondition[], writes: WireWrite[]): Promise<{ version: number; created: boolean }> {
+  function commit(p: Principal, preconditions: Precondition[], writes: Write[]): Promise<{ version: number; created: boolean }> {
     for (const pre of preconditions) rules.checkRead(p, checkedDocPath(pre.path));
     return store.transact((tx) => {
       if (!preconditions.every((pre) => holds(pre, tx))) throw aborted();
@@ -89,7 +82,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/store/get', async (request, reply) => {
       const p = principalOf(request);
-      const body = parseBody(getBody, request.body);
+      const body = parseBody(GetRequest, request.body);
       const path = checkedDocPath(body.path);
       rules.checkRead(p, path);
       if (body.select === 'exists') return sendJson(reply, existenceAnswer(path, store.versionOf(path)));
@@ -98,27 +91,27 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
 
     app.post('/v1/store/list', async (request) => {
       const p = principalOf(request);
-      const body = parseBody(listBody, request.body);
+      const body = parseBody(ListRequest, request.body);
       const path = checkedCollectionPath(body.path);
       rules.checkRead(p, path);
-      return { docs: store.list(path).map((doc) => doc.toWire(body.select)) };
+      return { docs: store.list(path).map((doc) => doc.toWire(body.select)) } satisfies ListResponse;
     });
 
     for (const op of ['set', 'update', 'create'] as const) {
       app.post(`/v1/store/${op}`, async (request) => {
         const p = principalOf(request);
-        const body = parseBody(withFields, request.body);
+        const body = parseBody(WriteRequest, request.body);
         const result = await commit(p, [], [checkedWrite({ op, ...body })]);
-        return op === 'create' ? result : { version: result.version };
+        return (op === 'create' ? result : { version: result.version }) satisfies WriteResponse;
       });
     }
 
     app.post('/v1/store/commit', async (request) => {
       const p = principalOf(request);
-      const body = parseBody(commitBody, request.body);
+      const body = parseBody(CommitRequest, request.body);
       const writes = body.writes.map(checkedWrite);
       const { version } = await commit(p, body.preconditions, writes);
-      return { version };
+      return { version } satisfies CommitResponse;
     });
 
     app.post('/v1/store/*', async (request) => {

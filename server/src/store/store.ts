@@ -21,11 +21,12 @@ import {
   ValueError,
   type DocumentData,
   type UpdateData,
+  type Write,
 } from '@dravello/protocol';
 import type { DocumentEngine, DocumentWrite } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from './stored_doc.js';
-import { WriteSet, type WireWrite } from './write_set.js';
+import { WriteSet } from './write_set.js';
 
 export type { StoredDoc } from './stored_doc.js';
 
@@ -113,7 +114,7 @@ export class StoreTransaction implements ServerTransaction {
   }
 
   /** Applies a write given in wire form; true when it changed or created the document. */
-  apply(write: WireWrite): boolean {
+  apply(write: Write): boolean {
     checkedDocPath(write.path);
     return this.writes.apply(write);
   }

@@ -1,12 +1,10 @@
 // The writes of one transaction, kept in memory until its group commits.
 // Field versions move only for fields whose value really changed, which is
 // what lets two commits that touch different fields of a document both win.
-import { DELETE_TAG, type WireMap, type WireValue } from '@dravello/protocol';
+import { DELETE_TAG, type WireMap, type WireValue, type Write } from '@dravello/protocol';
 import { notFound } from '../errors.js';
 import { StoredDocument, wireEqual, type FieldMap } from './stored_doc.js';
 import type { CommittedChange } from './store.js';
-
-export type WireWrite = { op: 'set' | 'update' | 'create'; path: string; fields: WireMap };
 
 function isDeleteTag(value: WireValue): boolean {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && value[DELETE_TAG] === true;
@@ -28,7 +26,7 @@ export class WriteSet {
   }
 
   /** True when the write changed the document (or created it). */
-  apply(write: WireWrite): boolean {
+  apply(write: Write): boolean {
     const current = this.get(write.path);
     if (write.op === 'create' && current.exists) return false;
     if (write.op === 'update') {

@@ -1,7 +1,7 @@
 // One Dravello app: the server address, the remembered session, the settings
 // and the live channel. Handles (`getFirestore()`, `getAuth()`, …) all point
 // at an app; the unnamed default app serves the services layer.
-import type { AppSettings } from '@dravello/protocol';
+import type { AppSettings, MeResponse } from '@dravello/protocol';
 import type { User } from '../types.js';
 import { PlatformError } from '../types.js';
 import { HttpClient } from './http.js';
@@ -91,7 +91,7 @@ export class DravelloApp {
     this.activeConfig = { ...config };
     if (this.token) {
       try {
-        const me = await this.http.post<{ user: { email: string } }>('/v1/auth/me', {});
+        const me = await this.http.post<MeResponse>('/v1/auth/me', {});
         this.signedIn({ email: me.user.email });
       } catch (error) {
         // A session the server no longer knows is forgotten; any other failure keeps it for the next start.

@@ -1,6 +1,12 @@
 // Accounts: the signed-in user, sign-in and out, reset mail, re-authentication,
 // password change and account deletion.
-import type { SignInResponse } from '@dravello/protocol';
+import type {
+  ReauthenticateRequest,
+  SendResetRequest,
+  SignInRequest,
+  SignInResponse,
+  UpdatePasswordRequest,
+} from '@dravello/protocol';
 import type { Unsubscribe, User } from '../types.js';
 import { PlatformError } from '../types.js';
 import { appOfUser, getApp, serviceHandles, type DravelloApp } from './app.js';
@@ -32,7 +38,7 @@ export function onAuthStateChanged(auth: Auth, listener: (user: User | null) => 
 }
 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
-  const answer = await auth.app.http.post<SignInResponse>('/v1/auth/signIn', { email, password });
+  const answer = await auth.app.http.post<SignInResponse>('/v1/auth/signIn', { email, password } satisfies SignInRequest);
   const user = { email: answer.user.email };
   auth.app.setSession(answer.token, user);
   return { user };
@@ -47,7 +53,7 @@ export async function signOut(auth: Auth): Promise<void> {
 }
 
 export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
-  await auth.app.http.post('/v1/auth/sendReset', { email });
+  await auth.app.http.post('/v1/auth/sendReset', { email } satisfies SendResetRequest);
 }
 
 export const EmailAuthProvider = {
@@ -61,11 +67,11 @@ export async function reauthenticateWithCredential(user: User, credential: AuthC
   if (credential.email.trim().toLowerCase() !== user.email.toLowerCase()) {
     throw new PlatformError('user-mismatch', 'The credential belongs to another user');
   }
-  await app.http.post('/v1/auth/reauthenticate', { password: credential.password });
+  await app.http.post('/v1/auth/reauthenticate', { password: credential.password } satisfies ReauthenticateRequest);
 }
 
 export async function updatePassword(user: User, newPassword: string): Promise<void> {
-  await appOfUser(user).http.post('/v1/auth/updatePassword', { newPassword });
+  await appOfUser(user).http.post('/v1/auth/updatePassword', { newPassword } satisfies UpdatePasswordRequest);
 }
 
 export async function deleteUser(user: User): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type GetResponse,
   type UpdateData,
   type WireDoc,
+  type WriteRequest,
   type WriteResponse,
 } from '@dravello/protocol';
 import type {
@@ -98,11 +99,11 @@ export async function readExistence(app: DravelloApp, path: string): Promise<Wir
 }
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-  await appOf(ref).http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) });
+  await appOf(ref).http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) } satisfies WriteRequest);
 }
 
 export async function updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
-  await appOf(ref).http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) });
+  await appOf(ref).http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) } satisfies WriteRequest);
 }
 
 export function deleteField(): DeleteFieldMarker {

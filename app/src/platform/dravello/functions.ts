@@ -1,5 +1,5 @@
 // The callable server functions, typed by the shared map of callables.
-import type { CallableName, Callables } from '@dravello/protocol';
+import type { CallableAnswer, CallableBody, CallableName, Callables } from '@dravello/protocol';
 import { getApp, serviceHandles, type DravelloApp } from './app.js';
 
 export interface Functions {
@@ -18,6 +18,6 @@ export const getFunctions = serviceHandles<Functions>((name) => ({
 export function httpsCallable<N extends CallableName>(
   functions: Functions,
   name: N,
-): (data: Callables[N]['request']) => Promise<{ data: Callables[N]['response'] }> {
-  return async (data) => functions.app.http.post<{ data: Callables[N]['response'] }>(`/v1/functions/${name}`, { data });
+): (data: Callables[N]['request']) => Promise<CallableAnswer<N>> {
+  return async (data) => functions.app.http.post<CallableAnswer<N>>(`/v1/functions/${name}`, { data } satisfies CallableBody<N>);
 }
