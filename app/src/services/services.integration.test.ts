@@ -25,6 +25,7 @@ import {
   editDelivery,
   getAllDeliveriesStream,
   getDeliveryStream,
+  markDeliveryReceived,
   moveDelivery,
   uploadImageToDeliveries,
 } from './deliveries/deliveries.js';
@@ -33,6 +34,7 @@ import { selectJobsite } from './job_site/job_site.js';
 import {
   addNewCompany,
   deleteEmployee,
+  deleteImageFromEquipment,
   editCompany,
   editEquipment,
   getDeliveryLocationsStream,
@@ -298,8 +300,43 @@ describe('photos', () => {
     expect((await fetch(link)).status).toBe(404);
 
     const crane = { id: '44444444-4444-4444-8444-444444444444', name: 'Crane 3', color: 4294951175, photos: [] as string[], deleted: false };
+    await editEquipment(crane.id, { ...crane });
     await uploadImageToEquipment(png('crane.png'), dana.email, crane);
     expect(storedPathFromLink(crane.photos[0])).toMatch(new RegExp(`^${SITE}/equiment/${crane.id}/`));
+  });
+
+  it('changes only its own part of a delivery, whatever stale copies the callers hold', async () => {
+    const record = { ...delivery('Two phones', day(16)), logs: [{ user: 'Dana', name: 'delivery', oldValue: null, newValue: 'Two phones', time: day(16) }] };
+    await addNewDelivery(record, day(16));
+    const id = String((record as { id?: string }).id);
+    const stored = async () => (await dayFields('2024-03-16'))![id] as { photos: string[]; received: boolean; logs: { name: string }[] };
+    // Each call is given a copy taken before any of the changes, as a phone that opened the details early holds.
+    const stale = () => ({ ...record, photos: [] as string[] });
+
+    await uploadImageToDeliveries(png('first.png'), day(16), dana.email, stale());
+    await markDeliveryReceived(id, true, [{ user: 'Dana', name: 'Received', oldValue: false, newValue: true, time: new Date() }], day(16));
+    await uploadImageToDeliveries(png('second.png'), day(16), dana.email, stale());
+    const [first, second] = (await stored()).photos;
+    expect([first, second].every(Boolean)).toBe(true);
+    expect((await stored()).received).toBe(true);
+    expect((await stored()).logs.map((l) => l.name)).toEqual(['delivery', 'Received']);
+
+    const holder = stale();
+    await deleteImageFromDeliveries(first, day(16), storedPathFromLink(first)!, holder);
+    expect((await stored()).photos).toEqual([second]);
+    expect(holder.photos).toEqual([second]);
+  });
+
+  it('adds and removes only its own link of an equipment record', async () => {
+    const lift = { id: '55555555-5555-4555-8555-555555555555', name: 'Lift 2', color: 4294951175, photos: [] as string[], deleted: false };
+    await editEquipment(lift.id, { ...lift });
+    await uploadImageToEquipment(png('one.png'), dana.email, { ...lift, photos: [] });
+    await uploadImageToEquipment(png('two.png'), dana.email, { ...lift, photos: [] });
+    const photos = async () => (((await getDoc(doc(getFirestore(), 'sites', SITE))).get('equipment') as Record<string, { photos: string[] }>)[lift.id].photos);
+    const [one, two] = await photos();
+    expect([one, two].every(Boolean)).toBe(true);
+    await deleteImageFromEquipment(one, storedPathFromLink(one)!, { ...lift, photos: [one] });
+    expect(await photos()).toEqual([two]);
   });
 
   it('a failed upload gives no link and leaves the photos as they were', async () => {

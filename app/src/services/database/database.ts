@@ -162,6 +162,27 @@ export async function editObject(id: string, record: Fields, date: Date): Promis
   });
 }
 
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Rewrites the delivery under the id in the day of the date as `change` makes
+ * it from the stored record, and answers what was stored. Only what `change`
+ * alters is changed: fields another phone wrote meanwhile are kept, because
+ * the commit depends on the stored record and re-runs when it moved on.
+ */
+export async function changeObject(id: string, date: Date, change: (stored: Fields) => Fields): Promise<Fields> {
+  return runTransaction(db(), async (tx) => {
+    const ref = await dayRef(date);
+    const day = await tx.get(ref);
+    if (!day.exists()) throw new Error('No objects exist on that day');
+    const stored = day.get(id);
+    if (!isRecord(stored)) throw new Error('Object does not exist');
+    const changed = { ...change({ ...stored }), id };
+    tx.update(ref, { [id]: changed as DocumentData });
+    return changed;
+  });
+}
+
 export async function deleteObject(id: string, date: Date): Promise<void> {
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
@@ -236,6 +257,22 @@ export async function editSiteInfoObjectWithID(id: string, record: Fields, mapNa
     record.id = id;
     map[id] = record;
     tx.update(ref, { [mapName]: map as DocumentData });
+  });
+}
+
+/** Rewrites the record under the id in one of the site's maps as `change` makes it from the stored one; answers what was stored. */
+export async function changeSiteInfoObjectWithID(id: string, mapName: SiteMapName, change: (stored: Fields) => Fields): Promise<Fields> {
+  return runTransaction(db(), async (tx) => {
+    const ref = await siteRef();
+    const site = await tx.get(ref);
+    if (!site.exists()) throw new Error('Error retrieving the snapshot');
+    const map = siteMap(site, mapName);
+    const stored = map[id];
+    if (!isRecord(stored)) throw new Error('Object does not exist');
+    const changed = { ...change({ ...stored }), id };
+    map[id] = changed;
+    tx.update(ref, { [mapName]: map as DocumentData });
+    return changed;
   });
 }
 

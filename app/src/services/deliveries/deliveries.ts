@@ -1,6 +1,7 @@
 // Deliveries of the selected site, stored in the day document of their start.
 import {
   addNewObject,
+  changeObject,
   deleteFileFromStorage,
   deleteObject,
   editObject,
@@ -37,21 +38,27 @@ export function getAllDeliveriesStream(options?: { fieldNamesOnly?: boolean }): 
   return getStreamCollection(options);
 }
 
-function photosOf(record: Fields): unknown[] {
-  if (!Array.isArray(record.photos)) record.photos = [];
-  return record.photos as unknown[];
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** Sets "received" and appends the log entries; every other field stays as stored. */
+export async function markDeliveryReceived(id: string, received: boolean, entries: readonly unknown[], date: Date): Promise<void> {
+  await changeObject(id, date, (stored) => ({ ...stored, received, logs: [...listOf(stored.logs), ...entries] }));
 }
 
+/**
+ * Stores the file in the day's folder and adds its link to the stored
+ * record's "photos", and only that; `record` then holds the stored photos.
+ */
 export async function uploadImageToDeliveries(file: File, date: Date, email: string, record: Fields): Promise<void> {
   const link = await uploadImageToFirebaseWithDate(file, date, email);
-  if (link !== null) photosOf(record).push(link);
-  await editDelivery(String(record.id), record, date);
+  if (link === null) return;
+  const stored = await changeObject(String(record.id), date, (current) => ({ ...current, photos: [...listOf(current.photos), link] }));
+  record.photos = [...listOf(stored.photos)];
 }
 
+/** Deletes the file and takes its link out of the stored record's "photos", and only that. */
 export async function deleteImageFromDeliveries(link: string, date: Date, path: string, record: Fields): Promise<void> {
   await deleteFileFromStorage(path);
-  const photos = photosOf(record);
-  const index = photos.indexOf(link);
-  if (index >= 0) photos.splice(index, 1);
-  await editDelivery(String(record.id), record, date);
+  const stored = await changeObject(String(record.id), date, (current) => ({ ...current, photos: listOf(current.photos).filter((p) => p !== link) }));
+  record.photos = [...listOf(stored.photos)];
 }

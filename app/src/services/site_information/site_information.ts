@@ -1,6 +1,7 @@
 // The site's reference lists: companies, delivery locations, equipment and employees.
 import {
   addNewSiteInfoObjectWithID,
+  changeSiteInfoObjectWithID,
   deleteFileFromStorage,
   deleteSiteInfoObject,
   editSiteInfoObjectWithID,
@@ -30,23 +31,30 @@ export function editEquipment(id: string, record: Fields): Promise<void> {
   return editSiteInfoObjectWithID(id, record, 'equipment');
 }
 
-function photosOf(record: Fields): unknown[] {
-  if (!Array.isArray(record.photos)) record.photos = [];
-  return record.photos as unknown[];
-}
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+/**
+ * Stores the file in the equipment's folder and adds its link to the stored
+ * record's "photos", and only that; `record` then holds the stored photos.
+ */
 export async function uploadImageToEquipment(file: File, email: string, record: Fields): Promise<void> {
   const link = await uploadImageToFirebaseWithID(file, String(record.id), email);
-  if (link !== null) photosOf(record).push(link);
-  await editEquipment(String(record.id), record);
+  if (link === null) return;
+  const stored = await changeSiteInfoObjectWithID(String(record.id), 'equipment', (current) => ({
+    ...current,
+    photos: [...listOf(current.photos), link],
+  }));
+  record.photos = [...listOf(stored.photos)];
 }
 
+/** Deletes the file and takes its link out of the stored record's "photos", and only that. */
 export async function deleteImageFromEquipment(link: string, path: string, record: Fields): Promise<void> {
   await deleteFileFromStorage(path);
-  const photos = photosOf(record);
-  const index = photos.indexOf(link);
-  if (index >= 0) photos.splice(index, 1);
-  await editEquipment(String(record.id), record);
+  const stored = await changeSiteInfoObjectWithID(String(record.id), 'equipment', (current) => ({
+    ...current,
+    photos: listOf(current.photos).filter((p) => p !== link),
+  }));
+  record.photos = [...listOf(stored.photos)];
 }
 
 export function deleteEmployee(email: string): Promise<void> {

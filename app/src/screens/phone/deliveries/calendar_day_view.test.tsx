@@ -9,6 +9,7 @@ import './pointer_events.test_support';
 vi.mock('../../../services/deliveries/deliveries', () => ({
   editDelivery: vi.fn(async () => undefined),
   uploadImageToDeliveries: vi.fn(async () => undefined),
+  markDeliveryReceived: vi.fn(async () => undefined),
   deleteImageFromDeliveries: vi.fn(async () => undefined),
 }));
 vi.mock('../../../services/database/database', () => ({
@@ -21,7 +22,7 @@ vi.mock('../../../services/employees/employees', () => ({
 vi.mock('./deliveries_dialog', () => ({ editDeliveryDialog: vi.fn(async () => undefined) }));
 vi.mock('../../shared_components/revision_logs_dialog', () => ({ logDialog: vi.fn(async () => undefined) }));
 
-import { editDelivery, uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
+import { editDelivery, markDeliveryReceived, uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
 import { logDialog } from '../../shared_components/revision_logs_dialog';
 import { createDayView } from './calendar_day_view';
 import { editDeliveryDialog } from './deliveries_dialog';
@@ -176,23 +177,20 @@ describe('details', () => {
     }
   });
 
-  it('stores a changed received flag with one "Received" entry when the dialog closes', async () => {
+  it('stores a changed received flag with one "Received" entry when the dialog closes, and nothing else', async () => {
     const record = delivery();
     show([record]);
     await openDetails('Rebar Drop');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Received' }));
     expect(within(dialog()).getByRole('button', { name: 'Mark Not Received' })).toBeTruthy();
-    expect(editDelivery).not.toHaveBeenCalled();
+    expect(markDeliveryReceived).not.toHaveBeenCalled();
     await closeDialog();
 
-    expect(editDelivery).toHaveBeenCalledTimes(1);
-    const [id, stored, date] = vi.mocked(editDelivery).mock.calls[0] as [string, DocumentData, Date];
-    expect([id, stored.received, date]).toEqual(['d1', true, today]);
-    const logs = stored.logs as DocumentData[];
-    expect(logs.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([
-      ['delivery', null, 'Rebar Drop', 'Dana Reyes'],
-      ['Received', false, true, 'Dana Reyes'],
-    ]);
+    expect(markDeliveryReceived).toHaveBeenCalledTimes(1);
+    expect(editDelivery).not.toHaveBeenCalled();
+    const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0] as [string, boolean, DocumentData[], Date];
+    expect([id, received, date]).toEqual(['d1', true, today]);
+    expect(entries.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([['Received', false, true, 'Dana Reyes']]);
   });
 
   it('stores nothing when the flag is set back before closing', async () => {
@@ -201,7 +199,7 @@ describe('details', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Not Received' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Received' }));
     await closeDialog();
-    expect(editDelivery).not.toHaveBeenCalled();
+    expect(markDeliveryReceived).not.toHaveBeenCalled();
   });
 
   it('uploads gallery photos one after the other in picking order', async () => {
@@ -239,7 +237,7 @@ describe('details', () => {
     const d = within(await screen.findByRole('dialog'));
     for (const name of ['Mark Received', 'Add photos from gallery', 'Take photo']) expect(d.queryByRole('button', { name })).toBeNull();
     await closeDialog();
-    expect(editDelivery).not.toHaveBeenCalled();
+    expect(markDeliveryReceived).not.toHaveBeenCalled();
     expect(editDeliveryDialog).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import type { DocumentData } from '@dravello/protocol';
-import { editDelivery } from '../../../services/deliveries/deliveries';
+import { markDeliveryReceived } from '../../../services/deliveries/deliveries';
 import { deRefDelivery, getInitials } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
@@ -69,9 +69,10 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     const context: DetailsContext = { nav, date, tracked, userData };
     await nav.showDialog<void>(() => deliveryDetails(display, record, context));
     if (!storeOnClose || record.received === display.received) return;
-    const before = { ...record, received: display.received as boolean };
-    const after = updateLogs(before, { ...record }, receivedOnly, userData);
-    editDelivery(String(after.id), after, date).catch(() => undefined);
+    // Only the flag and its log entry are written: photos added meanwhile, here or
+    // on another phone, stay as stored.
+    const entries = updateLogs({ received: display.received, logs: [] }, { received: record.received }, receivedOnly, userData).logs;
+    markDeliveryReceived(String(record.id), record.received === true, entries, date).catch(() => undefined);
   }, []);
 
   const onTap = useCallback((record: DocumentData) => void showDetails(record, true), [showDetails]);

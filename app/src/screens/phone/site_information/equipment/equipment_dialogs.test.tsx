@@ -174,7 +174,7 @@ describe('the add and edit flows', () => {
 describe('viewEquipmentDialog', () => {
   const userData = { email: 'lee@example.com', name: 'Lee Park', admin: false };
 
-  it('uploads picked pictures one after the other, never storing a picture that is not uploaded, then stores and redraws', async () => {
+  it('uploads picked pictures one after the other, never storing a picture that is not uploaded, and redraws; nothing else is stored', async () => {
     const record: EquipmentRecord = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png')], deleted: false };
     const seen: PhotoEntry[][] = [];
     vi.mocked(uploadImageToEquipment).mockImplementation(async (file, _by, r) => {
@@ -186,7 +186,7 @@ describe('viewEquipmentDialog', () => {
     await screen.findByRole('button', { name: 'Photo 3' });
     expect(seen).toEqual([[link('a.png')], [link('a.png'), link('b.png')]]);
     expect(vi.mocked(uploadImageToEquipment).mock.calls.map((c) => c[1])).toEqual(['lee@example.com', 'lee@example.com']);
-    expect(vi.mocked(editEquipment).mock.calls).toEqual([['e1', record]]);
+    expect(editEquipment).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: /^Remove photo/ })).toBeNull();
   });
 

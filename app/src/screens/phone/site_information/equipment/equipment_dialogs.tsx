@@ -105,8 +105,11 @@ export async function addEquipmentDialog(nav: Navigator, uploader: string): Prom
   record.id = uuidv4();
   const pictures = photosOf(record).filter(isLocalPicture);
   record.photos = [];
-  editEquipment(String(record.id), record).catch(() => undefined);
-  for (const picture of pictures) uploadImageToEquipment(picture, uploader, record).catch(() => undefined);
+  // Each upload adds its link to the stored record, so the record is stored first.
+  editEquipment(String(record.id), record).then(
+    () => pictures.forEach((picture) => uploadImageToEquipment(picture, uploader, record).catch(() => undefined)),
+    () => undefined,
+  );
 }
 
 /**
@@ -119,8 +122,11 @@ export async function editEquipmentDialog(nav: Navigator, record: EquipmentRecor
   const photos = photosOf(result);
   const pictures = photos.filter(isLocalPicture);
   result.photos = photos.filter((entry) => !isLocalPicture(entry));
-  for (const picture of pictures) uploadImageToEquipment(picture, uploader, result).catch(() => undefined);
-  editEquipment(String(record.id), result).catch(() => undefined);
+  // The edited record is stored first, so that it cannot replace the links the uploads add.
+  editEquipment(String(record.id), result).then(
+    () => pictures.forEach((picture) => uploadImageToEquipment(picture, uploader, result).catch(() => undefined)),
+    () => undefined,
+  );
 }
 
 /** The photos of a piece of equipment, open to everyone on the site; completes when it closes. */
@@ -136,11 +142,9 @@ export async function viewEquipmentDialog(nav: Navigator, record: EquipmentRecor
 export async function uploadPickedPictures(record: EquipmentRecord, uploader: string): Promise<void> {
   const photos = photosOf(record);
   const pictures = photos.filter(isLocalPicture);
-  // Nothing picked: storing the record again could only undo changes made elsewhere meanwhile.
-  if (pictures.length === 0) return;
   record.photos = photos.filter((entry) => !isLocalPicture(entry));
+  // Each upload adds only its own link to the stored record.
   for (const picture of pictures) await uploadImageToEquipment(picture, uploader, record);
-  await editEquipment(String(record.id), record);
 }
 
 function EquipmentPhotos({ nav, record, userData }: { nav: Navigator; record: EquipmentRecord; userData: DocumentData }) {
