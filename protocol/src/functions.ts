@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 const email = z.string().max(320);
 const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024) });
-const addDelivery = z.object({ message: z.string() });
+const addDelivery = z.object({ message: z.string().max(10_000) });
 const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
 
 export interface Callables {

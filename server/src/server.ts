@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
+import { Assistant } from './assistant/assistant.js';
 import { configRoutes } from './config/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
@@ -71,7 +72,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await app.register(settingsRoutes(settings));
   await app.register(accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl }));
-  await app.register(functionRoutes({ accounts, membership, store }));
+  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant() }));
   await app.register(configRoutes(config));
   await app.register(fileRoutes({ files, rules, settings }));
   await app.register(storeRoutes(ctx));

@@ -16,6 +16,33 @@ const WORKER = { email: 'worker@demo.example', name: 'Riley Crew' };
 
 const record = (name: string, deleted = false) => ({ id: uuid(), name, deleted });
 
+/** The demo site's records; the assistant's benchmark reads the same lists. */
+export const demoLists = {
+  deliveryLocations: [
+    { name: 'Gate A' },
+    { name: 'North Laydown Yard' },
+    { name: 'Loading Dock' },
+    { name: 'Old Crane Pad', deleted: true },
+    { name: 'North Gate' },
+    { name: 'East Gate' },
+  ],
+  companies: [
+    { name: 'Summit Concrete' },
+    { name: 'Ironline Steel' },
+    { name: 'Brightway Electric' },
+    { name: 'Northfield Lumber' },
+    { name: 'Kelly Plumbing Inc' },
+    { name: 'Metro Concrete' },
+  ],
+  equipment: [
+    { name: 'Tower Crane', color: 0xffffc107 },
+    { name: 'Forklift', color: 0xff2196f3 },
+    { name: 'Concrete Pump', color: 0xff4caf50 },
+    { name: 'Scissor Lift', color: 0xff9c27b0 },
+    { name: 'Telehandler', color: 0xffff5722 },
+  ],
+};
+
 function dayKey(day: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
@@ -49,14 +76,9 @@ function logTime(hour: number, minute: number): string {
 export async function createDemo(services: Services, today = new Date()): Promise<DemoAccounts | null> {
   if (!(await createSite(services, DEMO_SITE))) return null;
 
-  const locations = [record('Gate A'), record('North Laydown Yard'), record('Loading Dock'), record('Old Crane Pad', true)];
-  const companies = [record('Summit Concrete'), record('Ironline Steel'), record('Brightway Electric'), record('Northfield Lumber')];
-  const equipment = [
-    { ...record('Tower Crane'), color: 0xffffc107, photos: [] },
-    { ...record('Forklift'), color: 0xff2196f3, photos: [] },
-    { ...record('Concrete Pump'), color: 0xff4caf50, photos: [] },
-    { ...record('Scissor Lift'), color: 0xff9c27b0, photos: [] },
-  ];
+  const locations = demoLists.deliveryLocations.map((l) => record(l.name, l.deleted));
+  const companies = demoLists.companies.map((c) => record(c.name));
+  const equipment = demoLists.equipment.map((e) => ({ ...record(e.name), color: e.color, photos: [] }));
   const byId = <T extends { id: string }>(list: T[]) => Object.fromEntries(list.map((r) => [r.id, r]));
   await services.store.transact((tx) =>
     tx.update(`sites/${DEMO_SITE}`, {

@@ -118,12 +118,60 @@ describe('refusals', () => {
     ['a site id with a slash', 'assignEmployee', { email: 'x@example.com', jobsite: 'Harbor/deliveries' }, () => admin, 400, 'invalid-argument'],
     ['a malformed address', 'assignEmployee', { email: 'not-an-address', jobsite: 'Harbor' }, () => admin, 400, 'invalid-email'],
     ['a payload without e-mail', 'assignEmployee', { jobsite: 'Harbor' }, () => admin, 400, 'invalid-argument'],
-    ['the unbuilt assistant', 'addDelivery', { message: 'hello' }, () => admin, 503, 'unavailable'],
     ['an unknown function', 'dropTables', {}, () => admin, 404, 'not-found'],
   ])('refuses %s', async (_what, name, data, token, status, code) => {
     const before = JSON.stringify(t.store.get('sites/Harbor').data.employees);
     const answer = await fn(name, data, token());
     expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
     expect(JSON.stringify(t.store.get('sites/Harbor').data.employees)).toBe(before);
+  });
+});
+
+describe('the assistant', () => {
+  const locations = {
+    'b1c2d3e4-0000-4000-8000-000000000001': { id: 'b1c2d3e4-0000-4000-8000-000000000001', name: 'North Gate', deleted: false },
+    'b1c2d3e4-0000-4000-8000-000000000002': { id: 'b1c2d3e4-0000-4000-8000-000000000002', name: 'Old Crane Pad', deleted: true },
+  };
+  const select = async (email: string, site: string): Promise<void> => {
+    await t.store.transact((tx) => tx.update(`users/${email}`, { selectedSite: site }));
+  };
+  const nothing = async () => undefined;
+
+  beforeAll(async () => {
+    await t.store.transact((tx) => tx.update('sites/Harbor', { deliveryLocations: locations }));
+    await select('boss@example.com', 'Harbor');
+    await select('crew@example.com', 'Harbor');
+  });
+
+  it("answers an admin of the selected site with the proposal, naming only the site's live records", async () => {
+    const message = 'Concrete pour tomorrow 7:30 to 9 at north gate, today is 2026-03-05';
+    expect((await fn('addDelivery', { message }, admin)).body.data).toEqual({
+      date: '2026-03-06',
+      name: 'Concrete pour',
+      startTime: '7:30',
+      endTime: '9:00',
+      location: 'North Gate',
+      company: 'null',
+      equipment: 'null',
+      comments: 'null',
+    });
+    const deleted = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at the old crane pad, today is 2026-03-05' }, admin);
+    expect((deleted.body.data as Record<string, string>).location).not.toBe('Old Crane Pad');
+  });
+
+  it.each<[string, () => string | undefined, () => Promise<unknown>, number, string]>([
+    ['a caller who is not signed in', () => undefined, nothing, 401, 'unauthenticated'],
+    ['a member who is not an admin', () => worker, nothing, 403, 'permission-denied'],
+    ['an admin without a selected site', () => outsiderAdmin, () => select('other@example.com', ''), 403, 'permission-denied'],
+    ['an admin whose selected site is not theirs', () => outsiderAdmin, () => select('other@example.com', 'Harbor'), 403, 'permission-denied'],
+  ])('refuses %s', async (_what, token, prepare, status, code) => {
+    await prepare();
+    const answer = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at north gate' }, token());
+    expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+  });
+
+  it('refuses a message that is not a text', async () => {
+    const answer = await fn('addDelivery', { message: 42 }, admin);
+    expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
   });
 });

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { callableRequests, ErrorCode, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
+import type { Assistant } from '../assistant/assistant.js';
+import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
@@ -17,7 +19,7 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
   return parseBody(z.object({ data: schema }), body).data;
 }
 
-export interface FunctionDeps { accounts: Accounts; membership: Membership; store: DocumentStore }
+export interface FunctionDeps { accounts: Accounts; membership: Membership; store: DocumentStore; assistant: Assistant }
 
 /** The caller must be an admin and a member of the site. */
 function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {
@@ -26,6 +28,21 @@ function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: s
   if (!siteDoc.exists) throw notFound('Job site does not exist');
   const isMember = texts(siteDoc.data.employees).includes(caller);
   if (!isMember || store.get(userPath(caller)).data.admin !== true) throw forbidden('Only admins of this site may do this');
+}
+
+/** The caller must be an admin and a member of the site their user document has selected; answers that site. */
+function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): string {
+  const caller = requirePrincipal(request).email;
+  const site = store.get(userPath(caller)).data.selectedSite;
+  const refused = forbidden('Only admins of their selected site may use the assistant');
+  if (typeof site !== 'string' || site === '') throw refused;
+  try {
+    checkedSiteId(site);
+    requireSiteAdmin(store, request, site);
+  } catch {
+    throw refused;
+  }
+  return site;
 }
 
 export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
@@ -61,9 +78,14 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       return { data: 'Success' } satisfies CallableAnswer<'unAssignEmployee'>;
     });
 
-    app.post('/v1/functions/:name', async (request) => {
-      const { name } = request.params as { name: string };
-      if (name === 'addDelivery') throw new ApiError(503, ErrorCode.unavailable, 'The assistant is not available on this server yet');
+    app.post('/v1/functions/addDelivery', async (request) => {
+      const data = payload('addDelivery', request.body);
+      const site = requireSelectedSiteAdmin(deps.store, request);
+      const records = siteRecordNames(deps.store.get(sitePath(site)).data);
+      return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
+    });
+
+    app.post('/v1/functions/:name', async () => {
       throw notFound('No such function');
     });
   };

@@ -1,0 +1,82 @@
+// The delivery's day, relative to the person's today: "tomorrow", "Friday",
+// "next Monday", "March 7", "the 21st", "3/14". Calendar dates are read here,
+// so that one that does not exist (February 30) is known as such; relative
+// words go to chrono-node. A date without a year is the next one to come.
+import * as chrono from 'chrono-node';
+import type { Scratch } from './scratch.js';
+
+export type DateWords = Date | 'unreadable' | undefined;
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const MONTH = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)\.?`;
+const ORD = String.raw`(\d{1,2})(?:st|nd|rd|th)?`;
+const YEAR = String.raw`(?:,?\s+(\d{4}))?`;
+const ON = String.raw`(?:(?:on|for)\s+)?(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs?)?|fri|sat(?:ur)?|sun)(?:day)?,?\s+)?(?:the\s+)?`;
+const MONTH_DAY = new RegExp(String.raw`\b${ON}${MONTH}\s+${ORD}(?![\d:])\b${YEAR}`, 'g');
+const DAY_MONTH = new RegExp(String.raw`\b${ON}${ORD}\s+(?:of\s+)?${MONTH}\b${YEAR}`, 'g');
+const NUMERIC = /\b(?:(?:on|for)\s+)?(\d{1,2})\/(\d{1,2})(?:\/(\d{2}|\d{4}))?(?![\d/])/g;
+const ISO = /\b(?:(?:on|for)\s+)?(\d{4})-(\d{2})-(\d{2})\b/g;
+const DAY_OF_MONTH = /\b(?:(?:on|for)\s+)?(?:the\s+)?(\d{1,2})(?:st|nd|rd|th)\b/g;
+const DAY_AFTER_TOMORROW = /\b(?:(?:on|for)\s+)?(?:the\s+)?day\s+after\s+(?:tomorrow|tmrw?|tmw)\b/g;
+const TOMORROW_SHORT = /\b(?:tmrw?|tmw|tomorow|tommorow|tommorrow|2morrow)\b/g;
+
+const addDays = (day: Date, days: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate() + days);
+
+/** The day, or null when that month has no such day. */
+function calendarDay(year: number, month: number, day: number): Date | null {
+  const date = new Date(year, month, day);
+  return date.getMonth() === month && date.getDate() === day && year > 0 ? date : null;
+}
+
+/** A month and day without a year: this year's, or next year's once this year's has passed. */
+function nextMonthDay(today: Date, month: number, day: number, year?: number): Date | 'unreadable' {
+  if (year !== undefined) return calendarDay(year, month, day) ?? 'unreadable';
+  if (month < 0 || month > 11 || day < 1 || day > 31) return 'unreadable';
+  const thisYear = calendarDay(today.getFullYear(), month, day);
+  if (thisYear && thisYear >= today) return thisYear;
+  return calendarDay(today.getFullYear() + 1, month, day) ?? thisYear ?? 'unreadable';
+}
+
+/** "The 21st": this month's, or that of the first month after it that has such a day. */
+function nextDayOfMonth(today: Date, day: number): Date | 'unreadable' {
+  for (let ahead = 0; ahead < 3; ahead++) {
+    const month = new Date(today.getFullYear(), today.getMonth() + ahead, 1);
+    const date = calendarDay(month.getFullYear(), month.getMonth(), day);
+    if (date && date >= today) return date;
+  }
+  return 'unreadable';
+}
+
+const fullYear = (text: string | undefined) => (text === undefined ? undefined : text.length === 2 ? 2000 + Number(text) : Number(text));
+
+/** Reads and consumes the first date the scratch text names. */
+export function readDate(scratch: Scratch, today: Date): DateWords {
+  let found: DateWords;
+  const once = (read: () => Date | 'unreadable') => {
+    if (found !== undefined) return false;
+    found = read();
+    return true;
+  };
+  scratch.each(DAY_AFTER_TOMORROW, () => once(() => addDays(today, 2)));
+  scratch.each(TOMORROW_SHORT, () => once(() => addDays(today, 1)));
+  scratch.each(ISO, (m) => once(() => calendarDay(Number(m[1]), Number(m[2]) - 1, Number(m[3])) ?? 'unreadable'));
+  scratch.each(MONTH_DAY, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[1]!.slice(0, 3)), Number(m[2]), fullYear(m[3]))));
+  scratch.each(DAY_MONTH, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[2]!.slice(0, 3)), Number(m[1]), fullYear(m[3]))));
+  scratch.each(NUMERIC, (m) => once(() => nextMonthDay(today, Number(m[1]) - 1, Number(m[2]), fullYear(m[3]))));
+  scratch.each(DAY_OF_MONTH, (m) => once(() => nextDayOfMonth(today, Number(m[1]))));
+  if (found !== undefined) return found;
+  return relativeDay(scratch, today);
+}
+
+/** Today, tomorrow, weekdays and the like, through chrono-node. */
+function relativeDay(scratch: Scratch, today: Date): DateWords {
+  const text = scratch.text;
+  const reference = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12);
+  for (const result of chrono.casual.parse(text, { instant: reference }, { forwardDate: true })) {
+    if (!result.start.isCertain('day') && !result.start.isCertain('weekday')) continue;
+    const at = result.start.date();
+    scratch.consume(result.index, result.index + result.text.length);
+    return new Date(at.getFullYear(), at.getMonth(), at.getDate());
+  }
+  return undefined;
+}

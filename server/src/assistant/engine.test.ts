@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { localReply } from './engine.js';
+import { readMessage } from './message.js';
+import type { Reply, SiteRecordNames } from './reply.js';
+import { siteRecordNames } from './site_records.js';
+
+const named = (prefix: string, names: string[]) => names.map((name, i) => ({ id: `${prefix}${i}`, name }));
+const records: SiteRecordNames = {
+  deliveryLocations: named('l', ['North Gate', 'East Gate', 'Gate A', 'North Laydown Yard', 'Loading Dock']),
+  companies: named('c', ['Kelly Plumbing Inc', 'Metro Concrete', 'Summit Concrete', 'Ironline Steel']),
+  equipment: named('e', ['Telehandler', 'Tower Crane', 'Concrete Pump', 'Forklift']),
+};
+// A Wednesday.
+const TODAY = '2026-03-04';
+const ask = (words: string, today = TODAY) => localReply(`${words}, today is ${today}`, records);
+const EMPTY_DRAFT = '{name: null, date: null, startTime: null, endTime: null, location: null, company: null, equipment: null, comments: null, photos: [], received: false, aiGenerated: true}';
+
+describe('times of day', () => {
+  it.each([
+    ['7:30 to 9', '7:30', '9:00'],
+    ['6-8am', '6:00', '8:00'],
+    ['1pm-3pm', '13:00', '15:00'],
+    ['1300-1500', '13:00', '15:00'],
+    ['noon to 2', '12:00', '14:00'],
+    ['9 till 3', '9:00', '15:00'],
+    ['between 10 and 12', '10:00', '12:00'],
+    ['at 8:45 for 90 minutes', '8:45', '10:15'],
+    ['at 7 for an hour', '7:00', '8:00'],
+    ['at 2 for half an hour', '14:00', '14:30'],
+    ['1 to 3', '13:00', '15:00'],
+    ['11 to 1', '11:00', '13:00'],
+    ['10 to 8', '10:00', '20:00'],
+    ['10 to 2pm', '10:00', '14:00'],
+    ['7 to 9pm', '19:00', '21:00'],
+    ['8am to 10', '8:00', '10:00'],
+    ['0730-0900', '7:30', '9:00'],
+    ['2 to 3 in the morning', '2:00', '3:00'],
+    ['at 23:00 for 2 hours', '23:00', 'null'],
+    ['at 7:30', '7:30', 'null'],
+    ['25:99 to 9', 'null', '9:00'],
+    ['7:30 to 9:75', '7:30', 'null'],
+  ])('"%s" is %s to %s', (words, startTime, endTime) => {
+    expect(ask(`Rebar tomorrow ${words} at gate a`)).toMatchObject({ startTime, endTime, name: 'Rebar', location: 'Gate A' });
+  });
+
+  it.each([
+    ['3 trucks tomorrow 7-8 at gate a', '3 trucks'],
+    ['Level 2 slab tomorrow 7-8 at gate a', 'Level 2 slab'],
+    ['20 pallets of brick tomorrow 7-8 at gate a', '20 pallets of brick'],
+  ])('leaves numbers that are no time in the name: %s', (words, name) => {
+    expect(ask(words)).toMatchObject({ name, startTime: '7:00', endTime: '8:00' });
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['today', TODAY, '2026-03-04'],
+    ['tomorrow', TODAY, '2026-03-05'],
+    ['tmrw', TODAY, '2026-03-05'],
+    ['day after tomorrow', TODAY, '2026-03-06'],
+    ['Friday', TODAY, '2026-03-06'],
+    ['on monday', TODAY, '2026-03-09'],
+    ['next Monday', TODAY, '2026-03-09'],
+    ['March 7', TODAY, '2026-03-07'],
+    ['the 21st', TODAY, '2026-03-21'],
+    ['on the 2nd', TODAY, '2026-04-02'],
+    ['3/14', TODAY, '2026-03-14'],
+    ['May 1st', TODAY, '2026-05-01'],
+    ['Feb 10', TODAY, '2027-02-10'],
+    ['10th of April', TODAY, '2026-04-10'],
+    ['4/15/2027', TODAY, '2027-04-15'],
+    ['Jan 5', '2026-12-30', '2027-01-05'],
+    ['Monday', '2026-12-30', '2027-01-04'],
+    ['the 31st', '2026-04-10', '2026-05-31'],
+    ['February 30', TODAY, 'null'],
+    ['2/30', TODAY, 'null'],
+    ['13/40', TODAY, 'null'],
+  ])('"%s" from %s is %s', (words, today, date) => {
+    const reply = ask(`Rebar ${words} 7-8 at gate a`, today);
+    expect([reply.date, reply.name]).toEqual([date, 'Rebar']);
+  });
+
+  it('takes the server date when the message does not say', () => {
+    const reply = localReply('Rebar tomorrow 7-8 at gate a', records, new Date(2026, 5, 30, 15));
+    expect(reply.date).toBe('2026-07-01');
+  });
+});
+
+describe("the site's records", () => {
+  it.each<[string, Partial<Reply>]>([
+    ['at NORTH GATE', { location: 'North Gate' }],
+    ['at the north laydown yard', { location: 'North Laydown Yard' }],
+    ['at the laydwn yard', { location: 'North Laydown Yard' }],
+    ['at the yard', { location: 'North Laydown Yard' }],
+    ['loading-dock', { location: 'Loading Dock' }],
+    ['at loading dok', { location: 'Loading Dock' }],
+    ['at n. gate', { location: 'North Gate' }],
+    ['from kelly', { company: 'Kelly Plumbing Inc' }],
+    ['from Kelly Plumbing, Inc.', { company: 'Kelly Plumbing Inc' }],
+    ['by metro', { company: 'Metro Concrete' }],
+    ['iron line steel', { company: 'Ironline Steel' }],
+    ['with the telehandlr', { equipment: 'Telehandler' }],
+    ['fork lift', { equipment: 'Forklift' }],
+    ['tower cranes', { equipment: 'Tower Crane' }],
+    ['with the crane', { equipment: 'Tower Crane' }],
+    ['east gate, kelly, telehandler', { location: 'East Gate', company: 'Kelly Plumbing Inc', equipment: 'Telehandler' }],
+  ])('"%s" names %o', (words, found) => {
+    expect(ask(`Pipe spools tomorrow 7-8 ${words}`)).toMatchObject({ name: 'Pipe spools', ...found });
+  });
+
+  it.each<[string, Partial<Reply>]>([
+    // "gate" and "concrete" belong to several records; alone they name none.
+    ['Concrete pour tomorrow 7-8 at the gate', { name: 'Concrete pour', location: 'gate', company: 'null', equipment: 'null' }],
+    ['Concrete tomorrow 7-8', { name: 'Concrete', location: 'null', company: 'null', equipment: 'null' }],
+    // A record's name that opens the sentence and runs on is the delivery's name.
+    ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Forklift batteries', location: 'Loading Dock', equipment: 'null' }],
+    ['Kelly Plumbing is bringing pipe spools tomorrow 7-8', { name: 'Pipe spools', company: 'Kelly Plumbing Inc' }],
+    // Names of no record are answered as typed, so the app can say so.
+    ['Pipe spools tomorrow 7-8 at the west gate', { location: 'west gate' }],
+    ['Pipe spools tomorrow 7-8 at north gate, Acme Ready-Mix', { location: 'North Gate', company: 'Acme Ready-Mix' }],
+    ['Pipe spools tomorrow 7-8 at north gate from Acme Supply', { company: 'Acme Supply' }],
+    ['Pipe spools tomorrow 7-8 at north gate using a boom lift', { equipment: 'boom lift' }],
+    ['Pipe spools tomorrow 7-8', { location: 'null', company: 'null', equipment: 'null' }],
+  ])('%s', (words, expected) => {
+    expect(ask(words)).toMatchObject(expected);
+  });
+
+  it('knows only the records it is given: deleted ones are left out of a site', () => {
+    const site = siteRecordNames({
+      deliveryLocations: {
+        a: { id: 'a', name: 'Old Crane Pad', deleted: true },
+        b: { id: 'b', name: 'North Gate', deleted: false },
+      },
+      companies: {},
+      equipment: { c: { id: 'c', name: 'Forklift', deleted: false, color: 1, photos: [] } },
+    });
+    expect(site).toEqual({ deliveryLocations: [{ id: 'b', name: 'North Gate' }], companies: [], equipment: [{ id: 'c', name: 'Forklift' }] });
+    expect(localReply(`Rebar tomorrow 7-8 at old crane pad, today is ${TODAY}`, site).location).not.toBe('Old Crane Pad');
+  });
+});
+
+describe('names and comments', () => {
+  it.each<[string, Partial<Reply>]>([
+    ['Schedule a delivery of ductwork for Tuesday 10-11 at east gate', { name: 'Ductwork', date: '2026-03-10' }],
+    ['We have roofing insulation coming Monday 7-9', { name: 'Roofing insulation' }],
+    ['Sod for landscaping Friday 7-9', { name: 'Sod for landscaping' }],
+    ['Concrete pour tomorrow 7-9 at north gate. Note: three trucks, 30 minutes apart', { name: 'Concrete pour', comments: 'three trucks, 30 minutes apart', location: 'North Gate' }],
+    ['Concrete pour tomorrow 7-9 comments: pump truck at 6', { comments: 'pump truck at 6', startTime: '7:00' }],
+    ['tomorrow 7-9 at north gate', { name: 'null', date: '2026-03-05' }],
+  ])('%s', (words, expected) => {
+    expect(ask(words)).toMatchObject(expected);
+  });
+});
+
+describe('follow-ups keep the draft', () => {
+  const draft =
+    '{name: Concrete pour, date: 2026-03-05, startTime: 7:30, endTime: 9:00, location: l0, company: null, equipment: null, ' +
+    'comments: Three trucks, 30 minutes apart, photos: [], received: false, aiGenerated: true, locationName: North Gate}';
+  const kept: Reply = {
+    name: 'Concrete pour',
+    date: '2026-03-05',
+    startTime: '7:30',
+    endTime: '9:00',
+    location: 'North Gate',
+    company: 'null',
+    equipment: 'null',
+    comments: 'Three trucks, 30 minutes apart',
+  };
+
+  it.each<[string, Partial<Reply>]>([
+    ['', {}],
+    ['move it to Friday', { date: '2026-03-06' }],
+    ['use the east gate', { location: 'East Gate' }],
+    ['from 1 to 3 with the telehandler', { startTime: '13:00', endTime: '15:00', equipment: 'Telehandler' }],
+    ['at 8', { startTime: '8:00', endTime: '9:30' }],
+    ['start at 8 instead', { startTime: '8:00' }],
+    ['it ends at 10', { endTime: '10:00' }],
+    ['until 1', { endTime: '13:00' }],
+    ['for 2 hours', { endTime: '9:30' }],
+    ['metro', { company: 'Metro Concrete' }],
+    ['call it Slab pour', { name: 'Slab pour' }],
+    ['note: wash-out bin by the gate', { comments: 'wash-out bin by the gate' }],
+    ['at 25:99', { startTime: 'null' }],
+    ['on February 30', { date: 'null' }],
+  ])('"%s" changes %o', (words, changes) => {
+    expect(localReply(`${draft} ${words}, today is ${TODAY}`, records)).toEqual({ ...kept, ...changes });
+  });
+
+  it('completes a draft that had no name with the words that are left', () => {
+    const partial = EMPTY_DRAFT.replace('date: null', 'date: 2026-03-05');
+    expect(localReply(`${partial} pipe spools, today is ${TODAY}`, records)).toMatchObject({ name: 'Pipe spools', date: '2026-03-05' });
+  });
+
+  it("answers a record of the draft by the site's name for its id, and the kept name when the id is gone", () => {
+    const byId = draft.replace('locationName: North Gate', 'locationName: Stale');
+    expect(localReply(`${byId} hello, today is ${TODAY}`, records).location).toBe('North Gate');
+    const gone = draft.replace('location: l0', 'location: deleted-id');
+    expect(localReply(`${gone} hello, today is ${TODAY}`, records).location).toBe('North Gate');
+  });
+});
+
+describe('reading the message', () => {
+  it.each([
+    ['Rebar tomorrow, today is 2026-03-04', {}, 'Rebar tomorrow', '2026-03-04'],
+    [`${EMPTY_DRAFT} Rebar, today is 2026-03-04`, { photos: '[]', received: 'false', aiGenerated: 'true' }, 'Rebar', '2026-03-04'],
+    ['{name: A, B, comments: see {plan}, photos: [], received: false, aiGenerated: true} go, today is 2026-12-31', { name: 'A, B', comments: 'see {plan}', photos: '[]', received: 'false', aiGenerated: 'true' }, 'go', '2026-12-31'],
+    ['{name: <UNKNOWN>, date: null} tomorrow', {}, 'tomorrow', null],
+  ])('%s', (message, draft, input, today) => {
+    const read = readMessage(message, new Date(2026, 0, 2));
+    expect(Object.fromEntries(read.draft)).toEqual(draft);
+    expect(read.input).toBe(input);
+    const day = read.today;
+    const dayKey = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    expect(dayKey).toBe(today ?? '2026-01-02');
+  });
+});

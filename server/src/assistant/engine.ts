@@ -1,0 +1,160 @@
+// The built-in engine of the assistant: reads one message (the draft so far
+// and the new words) and answers the whole proposal. It needs no network and
+// no model; everything it knows is in this folder and the site's records.
+import { format } from 'date-fns';
+import { readDate } from './dates.js';
+import { readMessage } from './message.js';
+import { matchRecords } from './record_matching.js';
+import { emptyReply, recordKinds, replyKeyOf, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
+import { BLOT, Scratch } from './scratch.js';
+import { addMinutes, formatTime, parseDraftTime, readTimes, type TimeOfDay } from './times.js';
+
+const COMMENTS = /\b(?:notes?|comments?|remarks?|instructions?)\s*[:\-–]\s*(\S[\s\S]*)$/i;
+const RENAME = /\b(?:call it|name it|rename it(?: to)?|rename to|change the name to|name:)\s+/i;
+
+// Words around a name that are not part of it.
+const LEADING = new Set(
+  ('add schedule book please pls new a an the some we i you have has got need needs there is are it its it\'s that this our ' +
+    'delivery deliveries of for expecting getting incoming coming order shipment also and then set up create make move ' +
+    'change put actually instead ok okay yes hi hello hey can could would will be want like to on at with from deliver ' +
+    'delivering bringing brings bring sending dropping drop off is are').split(' '),
+);
+const TRAILING = new Set(
+  ('on at for from to by with between in around near the a an and delivery deliveries coming arriving arrives is are will ' +
+    'be arrive please pls scheduled being delivered due of it').split(' '),
+);
+const CUE_KIND: Record<string, RecordKind> = {
+  at: 'deliveryLocations',
+  '@': 'deliveryLocations',
+  near: 'deliveryLocations',
+  from: 'companies',
+  by: 'companies',
+  supplier: 'companies',
+  vendor: 'companies',
+  using: 'equipment',
+};
+const COMPANY_WORDS = /\b(?:inc|llc|ltd|corp|co|company|supply|supplies|ready-mix|bros|brothers|industries|group)\b\.?/i;
+
+interface Part {
+  cue: string | null;
+  words: { text: string; start: number }[];
+  afterComma: boolean;
+}
+
+export function localReply(message: string, records: SiteRecordNames, now = new Date()): Reply {
+  const { draft, input, today } = readMessage(message, now);
+  const reply = emptyReply();
+  const scratch = new Scratch(input);
+
+  let comments: string | null = null;
+  const note = COMMENTS.exec(input);
+  if (note) {
+    comments = note[1]!.trim();
+    scratch.consume(note.index, input.length);
+  }
+  const rename = RENAME.exec(scratch.text);
+  if (rename) scratch.consume(rename.index, rename.index + rename[0].length);
+
+  const draftStart = parseDraftTime(draft.get('startTime'));
+  const draftEnd = parseDraftTime(draft.get('endTime'));
+  const times = readTimes(scratch, draftStart);
+  const date = readDate(scratch, today);
+  // The name: the first words that no cue introduces; after the first message only when renamed.
+  const takeName = !draft.has('name') || rename !== null;
+  const matched = matchRecords(scratch, records, takeName);
+  const parts = leftOver(input, scratch.text);
+  const namePart = parts.find((p) => p.cue === null && trimmed(p).length > 0);
+  if (takeName && namePart) {
+    const words = rename ? (parts.find((p) => p.cue === null && p.words[0]!.start >= rename.index) ?? namePart) : namePart;
+    reply.name = sentenceCase(trimmed(words).join(' '));
+  } else if (draft.has('name')) {
+    reply.name = draft.get('name')!;
+  }
+
+  const mentioned = unknownMentions(parts.filter((p) => p !== namePart || !takeName));
+  for (const kind of recordKinds) {
+    const key = replyKeyOf[kind];
+    reply[key] = matched[kind]?.name ?? mentioned[kind] ?? draftRecordName(draft, kind, records[kind]) ?? reply[key];
+  }
+
+  if (date === 'unreadable') reply.date = 'null';
+  else if (date) reply.date = format(date, 'yyyy-MM-dd');
+  else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = draft.get('date')!;
+
+  const start = times.start ?? draftStart;
+  let end: TimeOfDay | 'unreadable' | undefined = times.end;
+  if (end === undefined && typeof start === 'object') {
+    if (times.minutes !== undefined) end = addMinutes(start, times.minutes);
+    else if (typeof times.start === 'object' && !times.startOnly && draftStart && draftEnd) {
+      // A slot moved to a new start keeps its length.
+      end = addMinutes(start, draftEnd.hour * 60 + draftEnd.minute - (draftStart.hour * 60 + draftStart.minute));
+    }
+  }
+  end ??= draftEnd;
+  if (typeof start === 'object') reply.startTime = formatTime(start);
+  if (typeof end === 'object') reply.endTime = formatTime(end);
+
+  reply.comments = comments ?? draft.get('comments') ?? reply.comments;
+  return reply;
+}
+
+/** The record the draft already names: by id among the site's records, else by the name the draft kept. */
+function draftRecordName(draft: Map<string, string>, kind: RecordKind, records: readonly NamedRecord[]): string | undefined {
+  const key = replyKeyOf[kind];
+  const id = draft.get(key);
+  const byId = id === undefined ? undefined : records.find((r) => r.id === id);
+  return byId?.name ?? draft.get(`${key}Name`);
+}
+
+/** What no step understood, in pieces: split at blotted-out parts and punctuation, then at cue words. */
+function leftOver(original: string, text: string): Part[] {
+  const parts: Part[] = [];
+  const pieces = new RegExp(`[^${BLOT},;!?()\\n]+`, 'g');
+  for (const piece of text.matchAll(pieces)) {
+    const afterComma = piece.index > 0 && text[piece.index - 1] === ',';
+    let current: Part = { cue: null, words: [], afterComma };
+    for (const w of piece[0].matchAll(/[^\s]+/g)) {
+      const start = piece.index + w.index;
+      const word = original.slice(start, start + w[0].length).replace(/^[.,:;'"`*\-–—]+|[.,:;'"`*\-–—]+$/g, '');
+      if (word === '') continue;
+      const lower = word.toLowerCase();
+      if (CUE_KIND[lower]) {
+        if (current.words.length > 0 || current.cue !== null) parts.push(current);
+        current = { cue: lower, words: [], afterComma: false };
+        continue;
+      }
+      current.words.push({ text: word, start });
+    }
+    if (current.words.length > 0 || current.cue !== null) parts.push(current);
+  }
+  return parts.filter((p) => p.words.length > 0);
+}
+
+function trimmed(part: Part): string[] {
+  const words = part.words.map((w) => w.text);
+  let from = 0;
+  let to = words.length;
+  while (from < to && LEADING.has(words[from]!.toLowerCase())) from++;
+  while (to > from && TRAILING.has(words[to - 1]!.toLowerCase())) to--;
+  return words.slice(from, to);
+}
+
+const sentenceCase = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** Names that the words give for a list but that no record of the site has: answered as typed, never as another record. */
+function unknownMentions(parts: Part[]): Partial<Record<RecordKind, string>> {
+  const out: Partial<Record<RecordKind, string>> = {};
+  for (const part of parts) {
+    const words = trimmed(part).slice(0, 5);
+    if (words.length === 0) continue;
+    const phrase = words.join(' ');
+    const kind: RecordKind | undefined =
+      part.cue !== null
+        ? CUE_KIND[part.cue]
+        : COMPANY_WORDS.test(phrase) || (part.afterComma && words.every((w) => /^\p{Lu}/u.test(w)))
+          ? 'companies'
+          : undefined;
+    if (kind && out[kind] === undefined) out[kind] = phrase;
+  }
+  return out;
+}

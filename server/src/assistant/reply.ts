@@ -1,0 +1,34 @@
+// The answer of `addDelivery`: the proposal's fields as texts. A field the
+// message leaves open holds "null", as the app reads it.
+
+export const replyKeys = ['date', 'name', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments'] as const;
+export type ReplyKey = (typeof replyKeys)[number];
+export type Reply = Record<ReplyKey, string>;
+
+export const NO_VALUE = 'null';
+
+/** A site's record names by list; deleted records are left out before they get here. */
+export interface SiteRecordNames {
+  deliveryLocations: readonly NamedRecord[];
+  companies: readonly NamedRecord[];
+  equipment: readonly NamedRecord[];
+}
+
+export interface NamedRecord {
+  /** Absent when the names come from a file instead of a site. */
+  id?: string;
+  name: string;
+}
+
+export const recordKinds = ['deliveryLocations', 'companies', 'equipment'] as const;
+export type RecordKind = (typeof recordKinds)[number];
+
+/** The reply field that names a record of each list. */
+export const replyKeyOf = { deliveryLocations: 'location', companies: 'company', equipment: 'equipment' } as const satisfies Record<
+  RecordKind,
+  ReplyKey
+>;
+
+export function emptyReply(): Reply {
+  return Object.fromEntries(replyKeys.map((key) => [key, NO_VALUE])) as Reply;
+}
