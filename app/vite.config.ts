@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PHOTO_CACHE_NAME } from './src/platform/dravello/photo_cache';
 
 // The build number the update check compares with the remote minimum.
 const buildNumber = process.env.DRAVELLO_BUILD_NUMBER?.trim() || '1';
@@ -115,7 +116,8 @@ export default defineConfig({
       workbox: {
         // Installing precaches only what the login screen needs; the code of
         // later screens and the fonts are kept once they were first loaded.
-        // Data, files and the live channel always go to the server.
+        // Data and the live channel always go to the server; photos seen once
+        // are kept for showing without it (their account's sign-out removes them).
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         manifestTransforms: [
           (entries) => ({
@@ -129,6 +131,12 @@ export default defineConfig({
             urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',
             options: { cacheName: 'dravello-assets', expiration: { maxEntries: 200 } },
+          },
+          {
+            // A stored photo's path is never given other content, so the kept copy stays right.
+            urlPattern: ({ url }) => url.pathname.startsWith('/v0/b/'),
+            handler: 'CacheFirst',
+            options: { cacheName: PHOTO_CACHE_NAME, expiration: { maxEntries: 500 }, cacheableResponse: { statuses: [0, 200] } },
           },
         ],
         navigateFallback: 'index.html',

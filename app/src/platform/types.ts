@@ -49,6 +49,8 @@ export interface SyncState {
   readonly stale: boolean;
   /** When the oldest state a listener holds was last known to match the server's; null when none is held. */
   readonly asOf: Date | null;
+  /** Since when the listeners have held an older state than the server's (`stale` with an `asOf`); null when they do not. */
+  readonly behindSince: Date | null;
 }
 
 export interface ListenOptions {

@@ -149,7 +149,7 @@ describe('OfflineStates', () => {
     states.listen(dayTarget, { onDoc, onError: vi.fn() });
     await eventually(() => onDoc.mock.calls.length || undefined);
     await eventually(() => seen.at(-1)?.asOf ?? undefined);
-    expect(seen.at(-1)).toEqual({ connected: false, stale: true, asOf: new Date(Date.UTC(2026, 2, 7, 6, 30)) });
+    expect(seen.at(-1)).toEqual({ connected: false, stale: true, asOf: new Date(Date.UTC(2026, 2, 7, 6, 30)), behindSince: expect.any(Date) });
 
     const socket = FakeSocket.latest();
     socket.welcome();
@@ -157,11 +157,11 @@ describe('OfflineStates', () => {
     expect(seen.at(-1)?.stale).toBe(true);
     socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
     await eventually(() => (seen.at(-1)?.stale === false ? true : undefined));
-    expect(seen.at(-1)).toEqual({ connected: true, stale: false, asOf: null });
+    expect(seen.at(-1)).toEqual({ connected: true, stale: false, asOf: null, behindSince: null });
 
     socket.close();
     const lost = await eventually(() => (seen.at(-1)?.connected === false ? seen.at(-1) : undefined));
-    expect(lost).toEqual({ connected: false, stale: true, asOf: new Date(channel.lastHeardAt) });
+    expect(lost).toEqual({ connected: false, stale: true, asOf: new Date(channel.lastHeardAt), behindSince: expect.any(Date) });
     // The state heard before the loss is kept, as of when the server was last heard.
     expect(await eventually(() => store.readState(targetKey(dayTarget)).then((kept) => (kept?.state.doc?.version === 2 ? kept : undefined)))).toEqual({
       state: { target: dayTarget, doc: day(2) },

@@ -22,7 +22,8 @@ const WRITE_DELAY_MS = 1000;
 /** How often the kept states of fresh targets are marked as still matching the server. */
 const CONFIRM_INTERVAL_MS = 60_000;
 
-const sameState = (a: SyncState, b: SyncState) => a.connected === b.connected && a.stale === b.stale && a.asOf?.getTime() === b.asOf?.getTime();
+const sameState = (a: SyncState, b: SyncState) =>
+  a.connected === b.connected && a.stale === b.stale && a.asOf?.getTime() === b.asOf?.getTime() && a.behindSince === b.behindSince;
 
 export class OfflineStates {
   private readonly active = new Map<string, ActiveTarget>();
@@ -31,7 +32,7 @@ export class OfflineStates {
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private confirmTimer: ReturnType<typeof setInterval> | null = null;
   private readonly syncListeners = new Set<(state: SyncState) => void>();
-  private syncState: SyncState = { connected: false, stale: false, asOf: null };
+  private syncState: SyncState = { connected: false, stale: false, asOf: null, behindSince: null };
   private syncScheduled = false;
   /** Bumped when the account changes, so work started for the previous one is dropped. */
   private generation = 0;
@@ -206,6 +207,12 @@ export class OfflineStates {
       if (held === 'stale') asOf = Math.min(asOf, this.live.lastHeardAt);
       else if (servedConfirmedAt !== undefined) asOf = Math.min(asOf, servedConfirmedAt);
     }
-    return { connected, stale, asOf: asOf === Infinity ? null : new Date(asOf) };
+    const behind = stale && asOf !== Infinity;
+    return {
+      connected,
+      stale,
+      asOf: behind ? new Date(asOf) : null,
+      behindSince: behind ? (this.syncState.behindSince ?? new Date()) : null,
+    };
   }
 }

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useCloseScreen } from '../navigation';
+import { OfflineBar } from './offline_bar';
 
 export interface AppBarOptions {
   title: string;
@@ -13,18 +14,21 @@ export interface AppBarOptions {
   actions?: React.ReactNode[];
 }
 
-/** The top bar of a screen: black, with white title and icons. */
+/** The top bar of a screen: black, with white title and icons; under it the offline bar when that is shown. */
 export function createAppBar({ title, leading, actions }: AppBarOptions) {
   return (
-    <AppBar position="static" elevation={4} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
-      <Toolbar sx={{ gap: 1, pl: 0.5, pr: 1 }}>
-        {leading ?? <DefaultLeading />}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 500 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
+    <>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+        <Toolbar sx={{ gap: 1, pl: 0.5, pr: 1 }}>
+          {leading ?? <DefaultLeading />}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 500 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <OfflineBar />
+    </>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { DocumentData } from '@dravello/protocol';
@@ -8,6 +9,7 @@ import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';
 import { getAllDeliveriesStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { getSyncStateStream } from '../../../services/database/sync_state';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
@@ -29,6 +31,8 @@ export interface DeliveriesOverviewProps {
 interface ShownDay {
   date: Date;
   deliveries: DocumentData[];
+  /** Set when the day could not be read: no connection and never kept on the phone. */
+  unavailable?: boolean;
 }
 
 const isMap = (value: unknown): value is SiteMap => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -49,6 +53,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const [deliveryDates, setDeliveryDates] = useState<Record<string, string[]>>({});
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
+  const connected = useRef(true);
+  const dayUnavailable = useRef(false);
 
   // The listing of all day documents is by far the largest answer; it is asked
   // for once the selected day has arrived, so the cards are not queued behind it.
@@ -59,6 +65,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     const date = selectedDay.value;
     // Set false by the cancel: from then on this day's snapshots change nothing.
     let current = true;
+    dayUnavailable.current = false;
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
@@ -66,7 +73,13 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         if (data) setDay({ date, deliveries: Object.values(data).filter(isMap) });
         startDeliveryDates.current();
       },
-      () => startDeliveryDates.current(),
+      () => {
+        if (shown.current && current && !connected.current) {
+          dayUnavailable.current = true;
+          setDay({ date, deliveries: [], unavailable: true });
+        }
+        startDeliveryDates.current();
+      },
     );
     daySubscription.current = () => {
       current = false;
@@ -88,6 +101,13 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       ),
     );
     _getDeliveryData();
+    stops.push(
+      // A day that could not be read without the connection is asked for again once it is back.
+      getSyncStateStream().listen((state) => {
+        connected.current = state.connected;
+        if (state.connected && dayUnavailable.current && shown.current) _getDeliveryData();
+      }),
+    );
     stops.push(
       getDeliveryLocationsStream().listen(
         (snapshot) => {
@@ -153,7 +173,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle] })}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData)}
-      {showDay(day.date, day.deliveries, tracked, locations, companies, equipment, userData)}
+      {day.unavailable ? (
+        <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
+      ) : (
+        showDay(day.date, day.deliveries, tracked, locations, companies, equipment, userData)
+      )}
       {isAdmin &&
         floatingAddButton(() =>
           import('./deliveries_dialog').then((form) =>

@@ -1,0 +1,36 @@
+import { useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { format } from 'date-fns';
+import { getSyncStateStream } from '../../services/database/sync_state';
+import { useStream } from '../use_stream';
+
+/** A state this much older than the server's is said so; shorter gaps (a connection opening) pass unseen. */
+const GRACE_MS = 1000;
+
+export function offlineBarText(asOf: Date): string {
+  return `Offline — showing the schedule as of ${format(asOf, 'HH:mm')}`;
+}
+
+/** The slim bar under the app bar while the screens show an older state than the server's. */
+export function OfflineBar() {
+  const stream = useMemo(() => getSyncStateStream(), []);
+  const state = useStream(stream, null);
+  const asOf = state?.asOf ?? null;
+  const since = state?.behindSince?.getTime() ?? null;
+  const [shownSince, setShownSince] = useState<number | null>(null);
+  useEffect(() => {
+    if (since === null) return;
+    const timer = setTimeout(() => setShownSince(since), Math.max(0, since + GRACE_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [since]);
+  if (!asOf || since === null || shownSince !== since) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="offline-bar"
+      sx={{ bgcolor: '#424242', color: '#FFFFFF', fontSize: 13, lineHeight: '22px', textAlign: 'center', px: 1, flexShrink: 0 }}
+    >
+      {offlineBarText(asOf)}
+    </Box>
+  );
+}
