@@ -80,10 +80,12 @@ const lastDay = new Date(2100, 0, 1);
 export interface DatePickerFieldProps {
   date: Date;
   onSaved: (date: Date) => void;
+  /** Called with every date picked, before the form saves. */
+  onChanged?: (date: Date) => void;
 }
 
 /** "Delivery Date": yyyy-MM-dd text; the given date only sets the start. */
-export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
+export function DatePickerField({ date, onSaved, onChanged }: DatePickerFieldProps) {
   const [current, setCurrent] = useState(date);
   useFormField({ validate: () => true, save: () => onSaved(current) });
   const look: PickerFieldLook = {
@@ -99,7 +101,9 @@ export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
           minDate={firstDay}
           maxDate={lastDay}
           onAccept={(picked) => {
-            if (picked) setCurrent(picked);
+            if (!picked) return;
+            setCurrent(picked);
+            onChanged?.(picked);
           }}
           slots={{ field: PickerTextField }}
           slotProps={{ day: { sx: { width: 44, height: 44, m: 0 } }, layout: { sx: largeDayCells } }}
@@ -109,6 +113,6 @@ export function DatePickerField({ date, onSaved }: DatePickerFieldProps) {
   );
 }
 
-export function datePicker(date: Date, onSaved: (date: Date) => void) {
-  return <DatePickerField key="Delivery Date" date={date} onSaved={onSaved} />;
+export function datePicker(date: Date, onSaved: (date: Date) => void, onChanged?: (date: Date) => void) {
+  return <DatePickerField key="Delivery Date" date={date} onSaved={onSaved} onChanged={onChanged} />;
 }

@@ -139,6 +139,26 @@ describe('cards', () => {
   });
 });
 
+describe('double bookings', () => {
+  const crane = (id: string, name: string, from: Timestamp, to: Timestamp, location = 'gate') =>
+    delivery({ id, name, startTime: from, endTime: to, equipment: 'navy', location });
+  const signed = () => screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-card"]')?.getAttribute('aria-label'));
+
+  it('signs both cards of one crane at overlapping times and names the other in each details dialog', async () => {
+    show([crane('d1', 'Rebar Drop', at(7), at(8), 'old'), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))]);
+    expect(signed().sort()).toEqual(['Formwork', 'Rebar Drop']);
+    const d = within(await openDetails('Rebar Drop'));
+    expect(d.getByTestId('conflict-warning').textContent).toBe('Tower Crane is booked 7:30 AM - 9:00 AM for Formwork');
+    await closeDialog();
+    expect(within(await openDetails('Glass')).queryByTestId('conflict-warning')).toBeNull();
+  });
+
+  it('signs neither once one ends where the other starts', () => {
+    show([crane('d1', 'Rebar Drop', at(7), at(8)), crane('d2', 'Formwork', at(8), at(9))]);
+    expect(signed()).toEqual([]);
+  });
+});
+
 describe('present-time line', () => {
   it.each([
     ['today', today, 'rgb(213, 0, 0)'],

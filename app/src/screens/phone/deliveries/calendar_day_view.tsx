@@ -66,7 +66,7 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
   const scroller = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
   const isToday = isSameDay(date, now);
-  const actions = useDeliveryActions({ date, tracked, locations, companies, equipment, userData });
+  const actions = useDeliveryActions({ date, deliveries, tracked, locations, companies, equipment, userData });
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
@@ -193,6 +193,7 @@ function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) 
               record={record}
               locations={locations}
               equipment={equipment}
+              conflicted={actions.conflicts.has(String(record.id))}
               onTap={actions.onTap}
               onLongPress={actions.onLongPress}
               onHistory={actions.onHistory}

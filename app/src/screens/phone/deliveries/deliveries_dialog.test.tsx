@@ -82,10 +82,10 @@ async function openForm(open: () => Promise<void>) {
   await screen.findByTestId('delivery-form-frame');
   return { closed };
 }
-const openAdd = (day = new Date(2024, 2, 7)) =>
-  openForm(() => addDeliveryDialog(nav, new SelectedDayHolder(day), tracked, locations, companies, equipment, userData));
-const openEdit = (record: DocumentData) =>
-  openForm(() => editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData));
+const openAdd = (day = new Date(2024, 2, 7), dayDeliveries: DocumentData[] = []) =>
+  openForm(() => addDeliveryDialog(nav, new SelectedDayHolder(day), tracked, locations, companies, equipment, userData, dayDeliveries));
+const openEdit = (record: DocumentData, dayDeliveries: DocumentData[] = [record]) =>
+  openForm(() => editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, dayDeliveries));
 
 const frame = () => screen.getByTestId('delivery-form-frame');
 const inForm = () => within(frame());
@@ -347,5 +347,36 @@ describe('delete', () => {
     );
     expect(warning.isConnected).toBe(true);
     expect(screen.getByTestId('delivery-form-frame')).toBeTruthy();
+  });
+});
+
+describe('double-booking warning', () => {
+  const at = (h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, 7, h, m));
+  const steel = stored({ id: 'd-2', name: 'Steel beams', startTime: at(8), endTime: at(9), location: 'l-yard', equipment: 'e-crane', createdBy: 'lee@example.com' });
+  const warning = () => inForm().queryByTestId('conflict-warning')?.textContent ?? null;
+
+  it('appears while the fields are filled in and still lets the delivery be added', async () => {
+    await openAdd(new Date(2024, 2, 7), [steel]);
+    await choose('Associated Equipment (optional)', 'Crane 2');
+    expect(warning()).toBeNull();
+    await moveEndHours(1);
+    expect(warning()).toBe('Crane 2 is booked 8:00 AM - 9:00 AM for Steel beams');
+    await choose('Delivery Location*', 'Yard B');
+    expect(within(inForm().getByTestId('conflict-warning')).getAllByText(/is booked/).map((line) => line.textContent)).toEqual([
+      'Crane 2 is booked 8:00 AM - 9:00 AM for Steel beams',
+      'Yard B is booked 8:00 AM - 9:00 AM for Steel beams',
+    ]);
+    await user.type(inForm().getByRole('textbox', { name: 'Delivery Name*' }), 'Formwork');
+    await press('Add');
+    await formGone();
+    expect(addNewDelivery).toHaveBeenCalledTimes(1);
+  });
+
+  it('never names the delivery being edited, and goes when another day is picked', async () => {
+    const rebar = stored({ startTime: at(8, 30), endTime: at(9, 30) });
+    await openEdit(rebar, [rebar, steel]);
+    expect(warning()).toBe('Crane 2 is booked 8:00 AM - 9:00 AM for Steel beams');
+    await pickDay('12');
+    expect(warning()).toBeNull();
   });
 });

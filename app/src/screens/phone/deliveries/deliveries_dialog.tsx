@@ -1,9 +1,11 @@
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import type { DocumentData, Timestamp } from '@dravello/protocol';
-import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
+import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
+import { argbToCss, timestampToDate, timestampToTime, type TimeOfDay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
+import { ConflictWarning, conflictLines } from '../../shared_components/conflict_warning';
 import { Form, useForm } from '../../shared_components/form';
 import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
@@ -29,6 +31,7 @@ export function addDeliveryDialog(
   companies: SiteMap,
   equipment: SiteMap,
   userData: DocumentData,
+  dayDeliveries: readonly DocumentData[],
 ): Promise<void> {
   const working: WorkingCopy = {
     name: null,
@@ -42,7 +45,7 @@ export function addDeliveryDialog(
     photos: [],
     received: false,
   };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add);
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add, dayDeliveries);
 }
 
 /** Opens the form on a stored delivery; completes when it has closed. */
@@ -54,6 +57,7 @@ export function editDeliveryDialog(
   companies: SiteMap,
   equipment: SiteMap,
   userData: DocumentData,
+  dayDeliveries: readonly DocumentData[],
 ): Promise<void> {
   const start = record.startTime as Timestamp;
   const working: WorkingCopy = {
@@ -70,10 +74,14 @@ export function editDeliveryDialog(
     received: record.received ?? false,
     logs: record.logs,
   };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.edit);
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.edit, dayDeliveries);
 }
 
-/** The modal form; a tap outside does not close it. Completes when it has closed. */
+/**
+ * The modal form; a tap outside does not close it. Completes when it has
+ * closed. `dayDeliveries` are the deliveries of the day the deliveries screen
+ * shows, against which the form warns of double bookings as it is filled in.
+ */
 export async function deliveryDialog(
   nav: Navigator,
   working: WorkingCopy,
@@ -83,6 +91,7 @@ export async function deliveryDialog(
   companies: SiteMap,
   userData: DocumentData,
   type: DialogType,
+  dayDeliveries: readonly DocumentData[],
 ): Promise<void> {
   await nav.showDialog<void>(
     (close) => (
@@ -96,6 +105,7 @@ export async function deliveryDialog(
         companies={companies}
         userData={userData}
         type={type}
+        dayDeliveries={dayDeliveries}
       />
     ),
     { dismissible: false },
@@ -118,9 +128,10 @@ interface DeliveryFormProps {
   companies: SiteMap;
   userData: DocumentData;
   type: DialogType;
+  dayDeliveries: readonly DocumentData[];
 }
 
-function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type }: DeliveryFormProps) {
+function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type, dayDeliveries }: DeliveryFormProps) {
   const bars = useMessageBars();
   const form = useForm();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -131,6 +142,16 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
     equipment: choiceList(equipment, working.equipment),
   }));
   const [before] = useState(() => ({ ...working }));
+  // The date field writes the working copy only when the form saves; the
+  // warning follows the date picked so far.
+  const [pickedDate, setPickedDate] = useState(working.date as Date);
+  const dayBookings = useMemo(() => dayDeliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null), [dayDeliveries]);
+  const conflicts = findConflicts(bookingOfDraft({
+    ...working,
+    date: pickedDate,
+    startTime: working.startTime as TimeOfDay,
+    endTime: working.endTime as TimeOfDay,
+  }), dayBookings);
   const frameRef = useRef<HTMLDivElement>(null);
   useBareDialogPaper(frameRef);
 
@@ -158,7 +179,8 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
         <Form form={form}>
           <Stack spacing={2.5}>
             {nameField(working)}
-            {formFields(working, options, equipment, locations, companies, redraw)}
+            {formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}
+            <ConflictWarning lines={conflictLines(conflicts, locations, equipment)} />
             <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', pt: 0.5 }}>
               {buttons}
             </Stack>

@@ -65,6 +65,7 @@ export function formFields(
   locations: SiteMap,
   companies: SiteMap,
   redraw: () => void,
+  onDatePicked: (date: Date) => void,
 ) {
   const put = (key: string) => (value: unknown) => {
     working[key] = value;
@@ -77,12 +78,16 @@ export function formFields(
     working.startTime = interval.startTime;
     working.endTime = interval.endTime;
   };
+  const putIntervalAndRedraw = (interval: TimeInterval) => {
+    putInterval(interval);
+    redraw();
+  };
   return [
-    datePicker(working.date as Date, put('date')),
+    datePicker(working.date as Date, put('date'), onDatePicked),
     timeIntervalField(
       { startTime: working.startTime as TimeOfDay, endTime: working.endTime as TimeOfDay },
       putInterval,
-      putInterval,
+      putIntervalAndRedraw,
       timeIntervalRule,
     ),
     dropdownField(

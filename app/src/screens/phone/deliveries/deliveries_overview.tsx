@@ -181,7 +181,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       {isAdmin &&
         floatingAddButton(() =>
           import('./deliveries_dialog').then((form) =>
-            form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData),
+            form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData, day.deliveries),
           ),
         )}
     </Box>

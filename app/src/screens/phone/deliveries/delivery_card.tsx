@@ -7,6 +7,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import BuildIcon from '@mui/icons-material/Build';
 import type { DocumentData } from '@dravello/protocol';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
+import { ConflictSign } from '../../shared_components/conflict_warning';
 import { useLongPress } from './use_long_press';
 
 export type SiteMap = Record<string, DocumentData>;
@@ -35,6 +36,8 @@ interface DeliveryCardProps {
   record: DocumentData;
   locations: SiteMap;
   equipment: SiteMap;
+  /** Whether the delivery is double-booked with another of its day. */
+  conflicted: boolean;
   onTap: (record: DocumentData) => void;
   onLongPress: (record: DocumentData) => void;
   onHistory: (record: DocumentData) => void;
@@ -47,6 +50,7 @@ export const DeliveryCard = memo(function DeliveryCard({
   record,
   locations,
   equipment,
+  conflicted,
   onTap,
   onLongPress,
   onHistory,
@@ -74,6 +78,7 @@ export const DeliveryCard = memo(function DeliveryCard({
     >
       <div className="delivery-card-lines">
         <div className="delivery-card-line delivery-card-title">
+          {conflicted && <ConflictSign />}
           {record.received === true && (
             <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
           )}

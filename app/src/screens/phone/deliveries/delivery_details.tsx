@@ -17,6 +17,7 @@ import { Timestamp } from '../../../platform';
 import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
 import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
+import { ConflictWarning } from '../../shared_components/conflict_warning';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { PhotoViewer } from './photo_viewer';
 
@@ -31,6 +32,8 @@ export interface DetailsContext {
   date: Date;
   tracked: LogInfo[];
   userData: DocumentData;
+  /** What the delivery is double-booked with, one text per conflict. */
+  conflicts: readonly string[];
 }
 
 export function deliveryDetails(display: Record<string, unknown>, record: DocumentData, context: DetailsContext) {
@@ -56,7 +59,7 @@ export function openCamera(file: File, record: DocumentData, date: Date, userDat
 }
 
 function DeliveryDetails({ display, record, context }: { display: Record<string, unknown>; record: DocumentData; context: DetailsContext }) {
-  const { nav, date, tracked, userData } = context;
+  const { nav, date, tracked, userData, conflicts } = context;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
@@ -88,6 +91,11 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
         </IconButton>
       </Box>
       <Typography sx={{ textAlign: 'center', fontSize: 14, mb: 1.5 }}>{timeSpan(display.startTime, display.endTime)}</Typography>
+      {conflicts.length > 0 && (
+        <Box sx={{ mb: 1 }}>
+          <ConflictWarning lines={conflicts} />
+        </Box>
+      )}
       <InfoLine icon={<PlaceIcon />} label="Location" text={String(display.location ?? '')} />
       <InfoLine icon={<BuildIcon />} label="Equipment" text={String(display.equipment ?? '')} />
       <InfoLine icon={<PeopleIcon />} label="Company" text={String(display.company ?? '')} />

@@ -8,6 +8,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import type { DocumentData } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
+import { ConflictSign } from '../../shared_components/conflict_warning';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { cardColor, iconColor, receivedColor, siteRecordName, type SiteMap } from './delivery_card';
 import { timeSpan } from './delivery_details';
@@ -55,7 +56,7 @@ interface DeliveryListProps {
 }
 
 function DeliveryList({ date, deliveries, tracked, locations, companies, equipment, userData }: DeliveryListProps) {
-  const { onTap, onLongPress } = useDeliveryActions({ date, tracked, locations, companies, equipment, userData });
+  const { onTap, onLongPress, conflicts } = useDeliveryActions({ date, deliveries, tracked, locations, companies, equipment, userData });
   const sorted = useMemo(() => byStartTime(deliveries), [deliveries]);
   return (
     <Box data-testid="delivery-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', pb: 11 }}>
@@ -70,6 +71,7 @@ function DeliveryList({ date, deliveries, tracked, locations, companies, equipme
               locations={locations}
               companies={companies}
               equipment={equipment}
+              conflicted={conflicts.has(String(record.id))}
               onTap={onTap}
               onLongPress={onLongPress}
             />
@@ -85,12 +87,14 @@ interface DeliveryListRowProps {
   locations: SiteMap;
   companies: SiteMap;
   equipment: SiteMap;
+  /** Whether the delivery is double-booked with another of its day. */
+  conflicted: boolean;
   onTap: (record: DocumentData) => void;
   onLongPress: (record: DocumentData) => void;
 }
 
 /** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
-export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, onTap, onLongPress }: DeliveryListRowProps) {
+export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicted, onTap, onLongPress }: DeliveryListRowProps) {
   const press = useLongPress(
     () => onTap(record),
     () => onLongPress(record),
@@ -126,6 +130,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
         <Box aria-hidden sx={{ width: 6, flexShrink: 0, borderRadius: 1, bgcolor: colour }} />
         <Box sx={{ flex: 1, minWidth: 0, '& svg': { fontSize: 18, flexShrink: 0 } }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
             {record.received === true && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
           </Box>

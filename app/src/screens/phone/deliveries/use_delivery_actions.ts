@@ -1,8 +1,10 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { DocumentData } from '@dravello/protocol';
+import { type Conflict, conflictsOfDay } from '../../../services/deliveries/conflicts';
 import { markDeliveryReceived } from '../../../services/deliveries/deliveries';
 import { deRefDelivery, getInitials } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
+import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
 import type { SiteMap } from './delivery_card';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
@@ -16,6 +18,7 @@ const revisionLogs = () => import('../../shared_components/revision_logs_dialog'
 
 export interface DayArguments {
   date: Date;
+  deliveries: DocumentData[];
   tracked: LogInfo[];
   locations: SiteMap;
   companies: SiteMap;
@@ -29,6 +32,8 @@ export interface DeliveryActions {
   onHistory: (record: DocumentData) => void;
   /** The initials of a creator, from e-mail. */
   initialsOf: (email: string) => Promise<string>;
+  /** The double bookings of the day, by delivery id. */
+  conflicts: ReadonlyMap<string, Conflict[]>;
 }
 
 /**
@@ -38,8 +43,9 @@ export interface DeliveryActions {
  */
 export function useDeliveryActions(args: DayArguments): DeliveryActions {
   const nav = useNavigator();
-  const latest = useRef({ ...args, nav });
-  latest.current = { ...args, nav };
+  const conflicts = useMemo(() => conflictsOfDay(args.deliveries), [args.deliveries]);
+  const latest = useRef({ ...args, nav, conflicts });
+  latest.current = { ...args, nav, conflicts };
   const opening = useRef(false);
 
   // Creators' initials, read once per e-mail while the day is shown.
@@ -57,7 +63,7 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
   const showDetails = useCallback(async (record: DocumentData, storeOnClose: boolean) => {
     if (opening.current) return;
     opening.current = true;
-    const { date, tracked, locations, companies, equipment, userData, nav } = latest.current;
+    const { date, tracked, locations, companies, equipment, userData, nav, conflicts } = latest.current;
     let display: Record<string, unknown>;
     try {
       display = await deRefDelivery(record, locations, companies, equipment);
@@ -66,7 +72,8 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     } finally {
       opening.current = false;
     }
-    const context: DetailsContext = { nav, date, tracked, userData };
+    const reasons = conflictLines(conflicts.get(String(record.id)) ?? [], locations, equipment);
+    const context: DetailsContext = { nav, date, tracked, userData, conflicts: reasons };
     await nav.showDialog<void>(() => deliveryDetails(display, record, context));
     if (!storeOnClose || record.received === display.received) return;
     // Only the flag and its log entry are written: photos added meanwhile, here or
@@ -78,9 +85,11 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
   const onTap = useCallback((record: DocumentData) => void showDetails(record, true), [showDetails]);
   const onLongPress = useCallback(
     (record: DocumentData) => {
-      const { tracked, locations, companies, equipment, userData, nav } = latest.current;
+      const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
       if (typeof userData.email === 'string' && userData.email === record.createdBy) {
-        void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData));
+        void deliveryForm().then((form) =>
+          form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries),
+        );
       } else {
         void showDetails(record, false);
       }
@@ -92,5 +101,5 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     void revisionLogs().then((logs) => logs.logDialog(nav, (record.logs ?? []) as DocumentData[], tracked));
   }, []);
 
-  return { onTap, onLongPress, onHistory, initialsOf };
+  return { onTap, onLongPress, onHistory, initialsOf, conflicts };
 }
