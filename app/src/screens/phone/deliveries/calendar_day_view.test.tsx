@@ -25,6 +25,7 @@ vi.mock('../../shared_components/revision_logs_dialog', () => ({ logDialog: vi.f
 import { editDelivery, markDeliveryReceived, uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
 import { logDialog } from '../../shared_components/revision_logs_dialog';
 import { createDayView } from './calendar_day_view';
+import { createDeliveryList } from './delivery_list';
 import { editDeliveryDialog } from './deliveries_dialog';
 
 const creator = { email: 'dana@example.com', name: 'Dana Reyes', admin: true };
@@ -151,6 +152,14 @@ describe('double bookings', () => {
     expect(d.getByTestId('conflict-warning').textContent).toBe('Tower Crane is booked 7:30 AM - 9:00 AM for Formwork');
     await closeDialog();
     expect(within(await openDetails('Glass')).queryByTestId('conflict-warning')).toBeNull();
+  });
+
+  it('signs both rows of the list view too', () => {
+    const tracked = trackedFields(locations, companies, equipment);
+    const day = [crane('d1', 'Rebar Drop', at(7), at(8)), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))];
+    render(<NavigationHost>{createDeliveryList(today, day, tracked, locations, companies, equipment, creator)}</NavigationHost>);
+    const rows = screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-row"]')?.getAttribute('aria-label'));
+    expect(rows).toEqual(['Rebar Drop', 'Formwork']);
   });
 
   it('signs neither once one ends where the other starts', () => {
