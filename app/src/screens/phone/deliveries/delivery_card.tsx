@@ -72,13 +72,12 @@ export const DeliveryCard = memo(function DeliveryCard({
       tabIndex={0}
       aria-label={String(record.name ?? '')}
       data-testid="delivery-card"
-      className="delivery-card"
+      className={conflicted ? 'delivery-card delivery-card-conflicted' : 'delivery-card'}
       style={{ backgroundColor: argbToCss(background), color: text }}
       {...press}
     >
       <div className="delivery-card-lines">
         <div className="delivery-card-line delivery-card-title">
-          {conflicted && <ConflictSign />}
           {record.received === true && (
             <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
           )}
@@ -109,8 +108,10 @@ export const DeliveryCard = memo(function DeliveryCard({
       >
         <HistoryIcon style={{ fontSize: 20 }} />
       </IconButton>
-      <div aria-label="Created by" className="delivery-card-initials">
-        {initials}
+      {/* The sign sits by the initials, so the name and location keep their room on a narrow card. */}
+      <div className="delivery-card-corner">
+        {conflicted && <ConflictSign size={16} />}
+        <div aria-label="Created by">{initials}</div>
       </div>
     </div>
   );
@@ -151,10 +152,13 @@ export const deliveryCardStyles = (
       '.delivery-card-icon.MuiSvgIcon-root': { flexShrink: 0, marginRight: 3, color: '#000000' },
       // A 48 px target whose icon sits in the corner.
       '.delivery-card-history.MuiIconButton-root': { position: 'absolute', top: -10, right: -8, width: 48, height: 48 },
-      '.delivery-card-initials': {
+      '.delivery-card-corner': {
         position: 'absolute',
         right: 6,
         bottom: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
         fontSize: 12,
         lineHeight: '14px',
         pointerEvents: 'none',
@@ -167,7 +171,8 @@ export const deliveryCardStyles = (
         '.delivery-card-title': { paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
         '.delivery-card-location': { flex: '1 1 0' },
         '.delivery-card-equipment': { display: 'none' },
-        '.delivery-card-initials': { right: 42, bottom: 'auto', top: 5 },
+        '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 80 },
       },
       // On a narrow card the history button would cover the body, which must take every tap and
       // long press; the details have the same button.
@@ -175,10 +180,11 @@ export const deliveryCardStyles = (
         '.delivery-card-history.MuiIconButton-root': { display: 'none' },
         '.delivery-card-title': { paddingRight: 0 },
         '.delivery-card-lines': { paddingRight: 0 },
-        '.delivery-card-initials': { right: 6 },
+        '.delivery-card-corner': { right: 6 },
       },
       '@container (max-width: 149px) and (max-height: 47px)': {
         '.delivery-card-lines': { paddingRight: 22 },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 40 },
       },
     }}
   />
