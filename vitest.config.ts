@@ -1,8 +1,37 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectConfiguration } from 'vitest/config';
 
 // Unit and integration tests sit next to the code as *.test.ts(x).
 // Tests whose results depend on the machine's time zone end in .tz.test.ts;
 // `npm run test:unit` runs them again under other zones (project "dates").
+// The integration suite of the store, rules and accounts runs on SQLite; with
+// DRAVELLO_TEST_DATABASE_URL set (a PostgreSQL database the tests may create
+// schemas in) it runs a second time on PostgreSQL (project "server-postgres").
+const engineSuite = [
+  'server/src/store/store.test.ts',
+  'server/src/store/routes.test.ts',
+  'server/src/rules/rules.test.ts',
+  'server/src/accounts/accounts.test.ts',
+  'server/src/accounts/routes.test.ts',
+  'server/src/functions/routes.test.ts',
+  'server/src/files/routes.test.ts',
+  'server/src/storage/**/*.test.ts',
+];
+
+const postgresPass: TestProjectConfiguration[] = process.env.DRAVELLO_TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'server-postgres',
+          include: engineSuite,
+          environment: 'node',
+          env: { DRAVELLO_TEST_ENGINE: 'postgres' },
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -45,6 +74,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...postgresPass,
     ],
   },
 });

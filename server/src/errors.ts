@@ -21,3 +21,4 @@ export const tooLarge = (message = 'Too large') => new ApiError(413, ErrorCode.t
 export const unsupportedType = (message = 'Unsupported type') => new ApiError(415, ErrorCode.unsupportedType, message);
 export const tooManyRequests = (message = 'Too many attempts; try again later') => new ApiError(429, ErrorCode.tooManyRequests, message);
 export const authError = (code: ErrorCode, message: string, status = 400) => new ApiError(status, code, message);
+export const unavailable = (message = 'The database cannot be reached; try again shortly') => new ApiError(503, ErrorCode.unavailable, message);

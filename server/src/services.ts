@@ -1,6 +1,5 @@
 // The server's domains without HTTP: what the server, the admin command line
 // and tests share. Opening them creates or upgrades the database's tables.
-import path from 'node:path';
 import { Accounts } from './accounts/accounts.js';
 import { RemoteConfig } from './config/remote_config.js';
 import { FileStore } from './files/file_store.js';
@@ -39,7 +38,7 @@ export async function openServices(settings: Settings, options: { mailer?: Maile
     mailer,
     membership: new Membership(storage.invitations, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
     config: new RemoteConfig(store),
-    files: new FileStore(storage.files, path.join(settings.dataDir, 'files')),
+    files: new FileStore(storage.files, settings.filesDir),
     async close() {
       await store.close();
       await storage.close();

@@ -6,6 +6,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL database shared by several server processes; null: the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Folder of the photo files; every server process of one database must see the same folder. */
+  filesDir: string;
   /** The address phones use to reach this server; download links start with it. */
   publicUrl: string;
   /** Name of the file bucket inside download links. */
@@ -31,6 +35,8 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_HOST', 'address to listen on (default 0.0.0.0)'],
   ['DRAVELLO_PORT', 'port to listen on (default 8080)'],
   ['DRAVELLO_DATA', 'data folder: database, photos, outbox (default ./data)'],
+  ['DRAVELLO_DATABASE_URL', 'postgres://user:password@host:5432/db to keep everything in PostgreSQL (several nodes); unset: SQLite in the data folder'],
+  ['DRAVELLO_FILES_DIR', 'folder of the photo files (default <data>/files); with several nodes, one folder all of them mount'],
   ['DRAVELLO_PUBLIC_URL', 'address phones reach the server at (default http://localhost:<port>)'],
   ['DRAVELLO_BUCKET', 'file bucket name used in download links (default dravello)'],
   ['DRAVELLO_SMTP_URL', 'SMTP server for mail, e.g. smtps://user:pass@mail.example.com; unset: mail goes to <data>/outbox'],
@@ -82,16 +88,34 @@ function checkedLogLevel(value: string | undefined): string {
   return level;
 }
 
+function checkedDatabaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  // The address may hold a password: it is never repeated in a message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DRAVELLO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = checkedPort(env.DRAVELLO_PORT);
   const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
   const tlsKeyFile = env.DRAVELLO_TLS_KEY || null;
   if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
   const scheme = tlsCertFile ? 'https' : 'http';
+  const dataDir = path.resolve(cwd, env.DRAVELLO_DATA || 'data');
   return {
     host: env.DRAVELLO_HOST || '0.0.0.0',
     port,
-    dataDir: path.resolve(cwd, env.DRAVELLO_DATA || 'data'),
+    dataDir,
+    databaseUrl: checkedDatabaseUrl(env.DRAVELLO_DATABASE_URL),
+    filesDir: path.resolve(cwd, env.DRAVELLO_FILES_DIR || path.join(dataDir, 'files')),
     publicUrl: checkedPublicUrl(env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`),
     bucket: env.DRAVELLO_BUCKET || 'dravello',
     smtpUrl: env.DRAVELLO_SMTP_URL || null,

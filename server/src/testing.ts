@@ -11,6 +11,7 @@ import { readOutbox, type OutboxMail } from './mail/outbox.js';
 import type { LiveLimits } from './live/connection_guard.js';
 import { createServer, type DravelloServer } from './server.js';
 import { loadSettings } from './settings.js';
+import { freshDatabase } from './storage/test_engines.js';
 import type { DocumentStore } from './store/store.js';
 
 export interface TestServer {
@@ -51,7 +52,9 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-test-'));
   const port = await freePort();
+  const database = await freshDatabase();
   const settings = loadSettings({
+    ...database.env,
     DRAVELLO_HOST: '127.0.0.1',
     DRAVELLO_PORT: String(port),
     DRAVELLO_DATA: dataDir,
@@ -92,6 +95,7 @@ export async function startTestServer(
     stop,
     async dispose() {
       await stop();
+      await database.dispose();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async createSite(id) {

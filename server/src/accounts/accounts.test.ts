@@ -4,14 +4,15 @@ import path from 'node:path';
 import { RECENT_LOGIN_MS } from '@dravello/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
-import { SqliteAccounts } from '../storage/sqlite/accounts.js';
-import { openDatabase, type Db } from '../storage/sqlite/database.js';
+import type { Storage } from '../storage/storage.js';
+import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
 import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
 let dir: string;
-let db: Db;
+let database: TestDatabase;
+let storage: Storage;
 const email = 'pat@example.com';
 
 async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<string | null> {
@@ -26,20 +27,22 @@ async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<stri
 beforeEach(async () => {
   clock = 1_000_000;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-accounts-'));
-  db = openDatabase(dir);
-  accounts = new Accounts(new SqliteAccounts(db), () => clock);
+  database = await freshDatabase();
+  storage = await openTestStorage(dir, database);
+  accounts = new Accounts(storage.accounts, () => clock);
   await accounts.createAccount(email, 'first-pass');
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await storage.close();
+  await database.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('passwords and sessions', () => {
   it('keeps only a hash of the password and of the session token', async () => {
     const { token } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
-    const dump = JSON.stringify([db.prepare('SELECT * FROM accounts').all(), db.prepare('SELECT * FROM sessions').all()]);
+    const dump = JSON.stringify([await database.sql(dir, 'SELECT * FROM accounts'), await database.sql(dir, 'SELECT * FROM sessions')]);
     expect(dump).not.toContain('first-pass');
     expect(dump).not.toContain(token);
     expect((await accounts.verifySession(token))?.email).toBe(email);

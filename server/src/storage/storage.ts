@@ -13,6 +13,8 @@ export interface DocumentWrite {
   put: { field: string; json: string; version: number }[];
   /** Fields the document no longer has. */
   dropped: string[];
+  /** The document's state after the group. */
+  after: StoredDocument;
 }
 
 /** What a commit group stores: changed documents, and the change log (commit sequence, path). */

@@ -3,25 +3,41 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
-import { openDatabase, type Db } from '../storage/sqlite/database.js';
-import { SqliteDocuments } from '../storage/sqlite/documents.js';
+import type { Storage } from '../storage/storage.js';
+import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
 import { DocumentStore, type CommittedChange } from './store.js';
 
 let dir: string;
-let db: Db;
+let database: TestDatabase;
+let storage: Storage;
 let store: DocumentStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-store-'));
-  db = openDatabase(dir);
-  store = new DocumentStore(new SqliteDocuments(db));
+  database = await freshDatabase();
+  storage = await openTestStorage(dir, database);
+  store = new DocumentStore(storage.documents);
 });
 
 afterEach(async () => {
   await store.close();
-  db.close();
+  await storage.close();
+  await database.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** A second process on the same database: a store of its own, reading what is stored. */
+async function openSecond(): Promise<{ store: DocumentStore; close(): Promise<void> }> {
+  const second = await openTestStorage(dir, database);
+  const other = new DocumentStore(second.documents);
+  return {
+    store: other,
+    async close() {
+      await other.close();
+      await second.close();
+    },
+  };
+}
 
 describe('DocumentStore', () => {
   it('keeps values, versions and field versions across set, update and create', async () => {
@@ -55,7 +71,8 @@ describe('DocumentStore', () => {
       store.transact((tx) => tx.set('sites/A', { employees: ['x@y.z'] })),
     ]);
     await store.transact((tx) => tx.set(day, { a: 10, c: 4 }));
-    const fresh = new DocumentStore(new SqliteDocuments(db));
+    const second = await openSecond();
+    const fresh = second.store;
     try {
       for (const path of [day, 'sites/A']) {
         const [mem, disk] = [store.get(path), fresh.get(path)];
@@ -63,7 +80,7 @@ describe('DocumentStore', () => {
       }
       expect(fresh.get(day).wire).toEqual({ a: 10, c: 4 });
     } finally {
-      await fresh.close();
+      await second.close();
     }
   });
 
@@ -81,11 +98,12 @@ describe('DocumentStore', () => {
     expect(after.field('d20')).toBe(before.field('d20'));
     expect(after.fieldVersion('d20')).toBe(before.fieldVersion('d20'));
     expect(Object.keys(after.wire)).toEqual([...Object.keys(records).filter((key) => key !== 'd7'), 'extra']);
-    const reread = new DocumentStore(new SqliteDocuments(db));
+    const second = await openSecond();
+    const reread = second.store;
     try {
       expect([reread.get(day).wire, reread.get(day).fieldVersions]).toEqual([after.wire, after.fieldVersions]);
     } finally {
-      await reread.close();
+      await second.close();
     }
   });
 
@@ -130,9 +148,9 @@ describe('DocumentStore', () => {
     expect(() => store.get('c')).toThrow();
   });
 
-  it('notices commits made through another connection to the same file', async () => {
-    const otherDb = openDatabase(dir);
-    const other = new DocumentStore(new SqliteDocuments(otherDb));
+  it('notices commits made by another process on the same database', async () => {
+    const second = await openSecond();
+    const other = second.store;
     try {
       const heard = new Promise<CommittedChange[]>((resolve) => store.onCommitted(resolve));
       await other.transact((tx) => tx.set('config/remote', { min_build_number: '7' }));
@@ -142,8 +160,21 @@ describe('DocumentStore', () => {
       await store.transact((tx) => tx.set('c/x', {}));
       expect(store.get('c/x').version).toBeGreaterThan(store.get('config/remote').version);
     } finally {
-      await other.close();
-      otherDb.close();
+      await second.close();
+    }
+  });
+
+  it('serializes read-modify-write transactions of two processes on one document', async () => {
+    const second = await openSecond();
+    try {
+      await store.transact((tx) => tx.set('c/counter', { n: 0 }));
+      await second.store.catchUp();
+      const increment = (on: DocumentStore) => on.transact((tx) => tx.update('c/counter', { n: (tx.get('c/counter').data.n as number) + 1 }));
+      await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 === 0 ? store : second.store)));
+      await store.catchUp();
+      expect(store.get('c/counter').data.n).toBe(20);
+    } finally {
+      await second.close();
     }
   });
 });

@@ -320,5 +320,5 @@ function documentWrite(start: { before: StoredDocument; fields: Set<string> }, a
     if (version === undefined) dropped.push(field);
     else if (start.before.fieldVersion(field) !== version) put.push({ field, json: after.fieldJson(field), version });
   }
-  return { path: after.path, parent: parentCollection(after.path), version: after.version, put, dropped };
+  return { path: after.path, parent: parentCollection(after.path), version: after.version, put, dropped, after };
 }

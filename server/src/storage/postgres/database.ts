@@ -1,0 +1,116 @@
+// The PostgreSQL connection pool and the versioned schema. Several server
+// processes may start at once: the upgrade runs under an advisory lock, so
+// exactly one of them applies the steps a database lacks.
+import pg from 'pg';
+import { unavailable } from '../../errors.js';
+
+export type Pool = pg.Pool;
+export type PoolClient = pg.PoolClient;
+
+/** Whole numbers kept in BIGINT columns (versions, sequences, times in ms) fit a double. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function connectionOptions(url: string): pg.ClientConfig {
+  return { connectionString: url, types, application_name: 'dravello' };
+}
+
+/** Schema steps, oldest first; a database at version N has run the first N. Append new steps, never change one that shipped. */
+const SCHEMA_STEPS = [
+  `CREATE TABLE store_docs (
+     path TEXT COLLATE "C" PRIMARY KEY, parent TEXT COLLATE "C" NOT NULL, version BIGINT NOT NULL);
+   CREATE INDEX store_docs_parent ON store_docs(parent, path);
+   CREATE TABLE store_fields (
+     path TEXT COLLATE "C" NOT NULL, field TEXT COLLATE "C" NOT NULL, value TEXT NOT NULL, version BIGINT NOT NULL,
+     PRIMARY KEY (path, field));
+   CREATE TABLE store_changes (seq BIGINT NOT NULL, path TEXT COLLATE "C" NOT NULL, PRIMARY KEY (seq, path));
+   CREATE TABLE store_seq (id INT PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
+   INSERT INTO store_seq (id, seq) VALUES (1, 0);
+   CREATE TABLE accounts (email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, email TEXT NOT NULL,
+     created_at BIGINT NOT NULL, recent_at BIGINT NOT NULL);
+   CREATE INDEX sessions_by_email ON sessions(email);
+   CREATE TABLE reset_tokens (token_hash TEXT PRIMARY KEY, email TEXT NOT NULL, expires_at BIGINT NOT NULL);
+   CREATE TABLE invitations (email TEXT NOT NULL, site TEXT NOT NULL, created_at BIGINT NOT NULL, PRIMARY KEY (email, site));
+   CREATE TABLE files (
+     path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size BIGINT NOT NULL, time_created TEXT NOT NULL,
+     custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);`,
+];
+
+/** Any number that no other application uses as an advisory lock on the same database. */
+const SCHEMA_LOCK = 746_100_001;
+
+/** Connection failures, shutdowns and time-outs: the database is unreachable, not the request wrong. */
+export function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
+  if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code)) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+}
+
+/** Runs `work` on a pooled connection; an unreachable database becomes `unavailable`. */
+export async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  let client: PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw isUnreachable(error) ? unavailable() : error;
+  }
+  let broken = false;
+  try {
+    return await work(client);
+  } catch (error) {
+    broken = isUnreachable(error);
+    throw broken ? unavailable() : error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Runs `work` in a transaction; rolled back when it throws. */
+export function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  return withClient(pool, async (client) => {
+    await client.query(begin);
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  });
+}
+
+/** A statement on any pooled connection. */
+export function query<R extends pg.QueryResultRow>(pool: Pool, text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  return withClient(pool, (client) => client.query<R>(text, values));
+}
+
+export async function openPool(url: string): Promise<Pool> {
+  const pool = new pg.Pool({ ...connectionOptions(url), max: 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+  // An idle connection that the database dropped reports here; the pool replaces it.
+  pool.on('error', () => {});
+  try {
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS dravello_schema (version INT NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM dravello_schema');
+      const version = rows[0]?.version ?? 0;
+      if (version > SCHEMA_STEPS.length) {
+        throw new Error(`The database was made by a newer Dravello (schema ${version}, this one knows ${SCHEMA_STEPS.length})`);
+      }
+      for (const step of SCHEMA_STEPS.slice(version)) await client.query(step);
+      if (rows.length === 0) await client.query('INSERT INTO dravello_schema (version) VALUES ($1)', [SCHEMA_STEPS.length]);
+      else await client.query('UPDATE dravello_schema SET version = $1', [SCHEMA_STEPS.length]);
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}

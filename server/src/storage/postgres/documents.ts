@@ -1,0 +1,223 @@
+// Documents in PostgreSQL, shared by every server process. Each process keeps
+// all documents in memory, loaded at start and kept current from the change
+// log, so reads and the access rules never wait for the database.
+//
+// Commits are serialized across processes by the row lock on `store_seq`,
+// taken first in each group's transaction: the group then reads exactly what
+// the database holds (after pulling in other processes' commits since this
+// one last looked), and commit sequence numbers become visible in order, so a
+// reader that saw number N has seen every commit up to N. Each commit sends
+// `NOTIFY dravello_commits` with its sequence number; other processes then
+// read the change log past the last number they saw. A missed notification
+// only delays that: a poll every second reads the log too.
+import pg from 'pg';
+import { parentCollection } from '@dravello/protocol';
+import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
+import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
+import { connectionOptions, inTransaction, type Pool, type PoolClient } from './database.js';
+
+export const COMMITS_CHANNEL = 'dravello_commits';
+/** How many commits the change log keeps; a process that slept through more loads everything again. */
+const CHANGE_LOG_KEEP = 100_000;
+const POLL_MS = 1000;
+const RELISTEN_MS = 1000;
+
+interface FieldRow { path: string; version: number; field: string | null; value: string | null; field_version: number | null }
+
+export class PostgresDocuments implements DocumentEngine {
+  private readonly docs = new Map<string, StoredDocument>();
+  private readonly children = new Map<string, Set<string>>();
+  /** Highest commit sequence the documents in memory reflect. */
+  private seq = 0;
+  private listener: (() => void) | null = null;
+  private listenClient: pg.Client | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private relisten: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: Pool,
+    private readonly url: string,
+  ) {}
+
+  static async open(pool: Pool, url: string): Promise<PostgresDocuments> {
+    const engine = new PostgresDocuments(pool, url);
+    await inTransaction(pool, (client) => engine.loadAll(client), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return engine;
+  }
+
+  get seqAtOpen(): number {
+    return this.seq;
+  }
+
+  load(path: string): StoredDocument {
+    return this.docs.get(path) ?? StoredDocument.missing(path);
+  }
+
+  versionOf(path: string): number {
+    return this.docs.get(path)?.version ?? 0;
+  }
+
+  listPaths(collectionPath: string): string[] {
+    const paths = this.children.get(collectionPath);
+    return paths ? [...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+  }
+
+  commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE');
+      const external = await this.pull(client, knownSeq, rows[0]!.seq);
+      const { writes, result } = write(external);
+      if (writes.log.length > 0) await this.store(client, writes);
+      return { writes, result };
+    }).then(({ writes, result }) => {
+      for (const doc of writes.docs) this.remember(doc.after);
+      if (writes.log.length > 0) this.seq = writes.seq;
+      return result;
+    });
+  }
+
+  catchUp(knownSeq: number): Promise<ExternalCommits> {
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
+        return this.pull(client, knownSeq, rows[0]!.seq);
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  }
+
+  watch(listener: () => void): void {
+    this.listener = listener;
+    this.poller ??= setInterval(listener, POLL_MS);
+    this.poller.unref();
+    void this.listen();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poller) clearInterval(this.poller);
+    if (this.relisten) clearTimeout(this.relisten);
+    await this.listenClient?.end().catch(() => {});
+  }
+
+  /** A connection of its own that waits for commit notifications; made again when it breaks. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(connectionOptions(this.url));
+    const retry = () => {
+      if (this.closed || this.listenClient !== client) return;
+      this.listenClient = null;
+      void client.end().catch(() => {});
+      this.relisten = setTimeout(() => void this.listen(), RELISTEN_MS);
+      this.relisten.unref();
+    };
+    this.listenClient = client;
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (message) => {
+      // Our own commits are in memory already.
+      if (Number(message.payload) > this.seq) this.listener?.();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${COMMITS_CHANNEL}`);
+      // Commits made while no connection was listening.
+      this.listener?.();
+    } catch {
+      retry();
+    }
+  }
+
+  /** Reads what other processes committed after `knownSeq` (up to `seq`) into memory; gives the paths. */
+  private async pull(client: PoolClient, knownSeq: number, seq: number): Promise<ExternalCommits> {
+    if (seq <= knownSeq) return { seq, paths: [] };
+    const oldest = await client.query<{ seq: number | null }>('SELECT MIN(seq) AS seq FROM store_changes');
+    if (oldest.rows[0]!.seq === null || oldest.rows[0]!.seq > knownSeq + 1) {
+      // The change log no longer reaches back that far: everything is read again.
+      const before = new Set(this.docs.keys());
+      await this.loadAll(client);
+      return { seq, paths: [...new Set([...before, ...this.docs.keys()])] };
+    }
+    const { rows } = await client.query<{ path: string }>('SELECT DISTINCT path FROM store_changes WHERE seq > $1 AND seq <= $2', [knownSeq, seq]);
+    const paths = rows.map((row) => row.path);
+    const loaded = await this.loadDocs(client, 'WHERE d.path = ANY($1)', [paths]);
+    for (const path of paths) this.remember(loaded.get(path) ?? StoredDocument.missing(path));
+    this.seq = Math.max(this.seq, seq);
+    return { seq, paths };
+  }
+
+  private async loadAll(client: PoolClient): Promise<void> {
+    const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
+    const loaded = await this.loadDocs(client, '', []);
+    this.docs.clear();
+    this.children.clear();
+    for (const doc of loaded.values()) this.remember(doc);
+    this.seq = rows[0]!.seq;
+  }
+
+  private async loadDocs(client: PoolClient, where: string, values: unknown[]): Promise<Map<string, StoredDocument>> {
+    const { rows } = await client.query<FieldRow>(
+      `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
+       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ${where} ORDER BY d.path`,
+      values,
+    );
+    const byPath = new Map<string, { version: number; fields: [string, StoredField][] }>();
+    for (const row of rows) {
+      let doc = byPath.get(row.path);
+      if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
+      if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
+    }
+    const docs = new Map<string, StoredDocument>();
+    for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));
+    return docs;
+  }
+
+  private async store(client: PoolClient, writes: GroupWrites): Promise<void> {
+    const docs: DocumentWrite[] = writes.docs;
+    await client.query(
+      `INSERT INTO store_docs (path, parent, version) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version`,
+      [docs.map((d) => d.path), docs.map((d) => d.parent), docs.map((d) => d.version)],
+    );
+    const put = docs.flatMap((d) => d.put.map((f) => ({ path: d.path, ...f })));
+    if (put.length > 0) {
+      await client.query(
+        `INSERT INTO store_fields (path, field, value, version) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+         ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version`,
+        [put.map((f) => f.path), put.map((f) => f.field), put.map((f) => f.json), put.map((f) => f.version)],
+      );
+    }
+    const dropped = docs.flatMap((d) => d.dropped.map((field) => ({ path: d.path, field })));
+    if (dropped.length > 0) {
+      await client.query(
+        `DELETE FROM store_fields f USING unnest($1::text[], $2::text[]) AS gone(path, field)
+         WHERE f.path = gone.path AND f.field = gone.field`,
+        [dropped.map((f) => f.path), dropped.map((f) => f.field)],
+      );
+    }
+    await client.query(
+      'INSERT INTO store_changes (seq, path) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
+      [writes.log.map((e) => e.seq), writes.log.map((e) => e.path)],
+    );
+    await client.query('UPDATE store_seq SET seq = $1 WHERE id = 1', [writes.seq]);
+    if (writes.seq % 1000 < writes.log.length) await client.query('DELETE FROM store_changes WHERE seq < $1', [writes.seq - CHANGE_LOG_KEEP]);
+    await client.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(writes.seq)]);
+  }
+
+  private remember(doc: StoredDocument): void {
+    const parent = parentCollection(doc.path);
+    if (doc.exists) {
+      this.docs.set(doc.path, doc);
+      let set = this.children.get(parent);
+      if (!set) this.children.set(parent, (set = new Set()));
+      set.add(doc.path);
+    } else {
+      this.docs.delete(doc.path);
+      const set = this.children.get(parent);
+      if (set?.delete(doc.path) && set.size === 0) this.children.delete(parent);
+    }
+  }
+}
+
