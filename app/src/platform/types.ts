@@ -101,6 +101,8 @@ export class PlatformError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For a refusal that may be tried again later ("too-many-requests"): how long to wait, when the server said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

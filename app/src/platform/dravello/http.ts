@@ -6,6 +6,18 @@ import { PlatformError } from '../types.js';
 const REQUEST_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
 
+/** The wait a refusal names: the error body's `retryAfterSeconds`, else the `Retry-After` header (seconds or a date). */
+export function retryAfterSeconds(response: Response, body: unknown): number | undefined {
+  const error = (body as { error?: { retryAfterSeconds?: unknown; details?: { retryAfterSeconds?: unknown } } }).error;
+  const inBody = error?.retryAfterSeconds ?? error?.details?.retryAfterSeconds;
+  if (typeof inBody === 'number' && Number.isFinite(inBody) && inBody >= 0) return inBody;
+  const header = response.headers.get('retry-after')?.trim();
+  if (!header) return undefined;
+  if (/^\d+$/.test(header)) return Number(header);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
+}
+
 export class HttpClient {
   constructor(
     readonly baseUrl: string,
@@ -53,7 +65,7 @@ export class HttpClient {
       }
     }
     if (!response.ok) {
-      if (isErrorBody(parsed)) throw new PlatformError(parsed.error.code, parsed.error.message);
+      if (isErrorBody(parsed)) throw new PlatformError(parsed.error.code, parsed.error.message, retryAfterSeconds(response, parsed));
       throw new PlatformError(response.status >= 500 ? 'internal' : 'invalid-argument', `HTTP ${response.status}`);
     }
     return parsed as T;

@@ -6,8 +6,10 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext } from '@mui/x-date-pickers/hooks';
+import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { DateFormatStyle, formatDate } from '../../services/helpers';
+import { firstCalendarDay, isSelectableDay, lastCalendarDay } from './calendars';
 import { useFormField } from './form';
 
 // The date and time fields show a read-only text field; a tap opens the
@@ -18,6 +20,8 @@ export interface PickerFieldLook {
   text: string;
   icon?: React.ReactNode;
   centred?: boolean;
+  /** Shown under the field, in the form's error style. */
+  error?: string;
 }
 
 export const PickerFieldLookContext = createContext<PickerFieldLook>({ label: '', text: '' });
@@ -37,7 +41,7 @@ const centredLabel = {
 /** The field slot of the pickers: a read-only text field that opens the picker. */
 export function PickerTextField() {
   const picker = usePickerContext();
-  const { label, text, icon, centred } = useContext(PickerFieldLookContext);
+  const { label, text, icon, centred, error } = useContext(PickerFieldLookContext);
   const open = () => picker.setOpen(true);
   return (
     <TextField
@@ -45,6 +49,8 @@ export function PickerTextField() {
       label={label}
       value={text}
       fullWidth
+      error={error !== undefined}
+      helperText={error}
       sx={centred ? centredLabel : undefined}
       onClick={open}
       onKeyDown={(event) => {
@@ -74,8 +80,8 @@ const largeDayCells = {
   '& .MuiDateCalendar-root': { height: 'auto', maxHeight: 'none' },
 } as const;
 
-const firstDay = new Date(2000, 0, 1);
-const lastDay = new Date(2100, 0, 1);
+/** The days a delivery may be on: those the week strip can show, so every delivery can be found again. */
+export const outOfRangeText = `Please pick a date between ${format(firstCalendarDay, 'MMMM d, yyyy')} and ${format(lastCalendarDay, 'MMMM d, yyyy')}`;
 
 export interface DatePickerFieldProps {
   date: Date;
@@ -87,19 +93,21 @@ export interface DatePickerFieldProps {
 /** "Delivery Date": yyyy-MM-dd text; the given date only sets the start. */
 export function DatePickerField({ date, onSaved, onChanged }: DatePickerFieldProps) {
   const [current, setCurrent] = useState(date);
-  useFormField({ validate: () => true, save: () => onSaved(current) });
+  const error = isSelectableDay(current) ? undefined : outOfRangeText;
+  useFormField({ validate: () => error === undefined, save: () => onSaved(current) });
   const look: PickerFieldLook = {
     label: 'Delivery Date',
     text: formatDate(current, DateFormatStyle.dashes),
     icon: <CalendarTodayIcon />,
+    error,
   };
   return (
     <DatesProvider>
       <PickerFieldLookContext.Provider value={look}>
         <MobileDatePicker
           defaultValue={date}
-          minDate={firstDay}
-          maxDate={lastDay}
+          minDate={firstCalendarDay}
+          maxDate={lastCalendarDay}
           onAccept={(picked) => {
             if (!picked) return;
             setCurrent(picked);

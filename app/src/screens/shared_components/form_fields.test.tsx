@@ -162,14 +162,29 @@ describe('datePicker', () => {
     expect(onSaved.mock.calls[0][0].getDate()).toBe(7);
   });
   it.each([
-    ['first', new Date(2000, 0, 1), 'Previous month'],
-    ['last', new Date(2100, 0, 1), 'Next month'],
+    ['first', new Date(2010, 9, 16), 'Previous month'],
+    ['last', new Date(2030, 2, 14), 'Next month'],
   ])('offers no month beyond the %s pickable day', async (_which, date, button) => {
     const user = userEvent.setup();
     renderInForm(datePicker(date, vi.fn()));
     await user.click(screen.getByRole('textbox', { name: 'Delivery Date' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('button', { name: button })).toHaveProperty('disabled', true);
+  });
+});
+
+describe('datePicker range', () => {
+  it.each([
+    ['2000-01-01', new Date(2000, 0, 1), false],
+    ['2010-10-15', new Date(2010, 9, 15), false],
+    ['2010-10-16', new Date(2010, 9, 16), true],
+    ['2030-03-14', new Date(2030, 2, 14, 23, 0), true],
+    ['2030-03-15', new Date(2030, 2, 15), false],
+    ['2099-12-31', new Date(2099, 11, 31), false],
+  ])('%s is %s a day the screens can show', (_, date, accepted) => {
+    const form = renderInForm(datePicker(date, vi.fn()));
+    expect(form.validate()).toBe(accepted);
+    expect(screen.queryByText('Please pick a date between October 16, 2010 and March 14, 2030') !== null).toBe(!accepted);
   });
 });
 

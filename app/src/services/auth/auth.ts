@@ -17,6 +17,8 @@ import {
 } from '../../platform/index.js';
 
 export type ResultPair = [boolean, string];
+/** A sign-in's result pair; a throttled one also names the seconds to wait, when the server said. */
+export type SignInResult = [boolean, string, number?];
 
 function failure(error: unknown): ResultPair {
   if (error instanceof PlatformError) return [false, error.code];
@@ -35,11 +37,12 @@ export class AuthService {
     return this.auth.currentUser;
   }
 
-  async signIn(email: string, password: string): Promise<ResultPair> {
+  async signIn(email: string, password: string): Promise<SignInResult> {
     try {
       await signInWithEmailAndPassword(this.auth, email, password);
       return [true, ''];
     } catch (error) {
+      if (error instanceof PlatformError && error.retryAfterSeconds !== undefined) return [false, error.code, error.retryAfterSeconds];
       return failure(error);
     }
   }

@@ -1,8 +1,44 @@
+import Box, { type BoxProps } from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 
-// Pieces the sign-in and account screens share: their text fields and their
-// filled and text buttons.
+// Pieces the sign-in and account screens share: their forms, text fields and
+// their filled and text buttons.
+
+/** A form whose Enter / Go key runs `onSubmit`, as its submit button does. */
+export function AuthForm({ onSubmit, sx, children }: { onSubmit: () => unknown; sx?: BoxProps['sx']; children: React.ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: React.FormEvent) => {
+        event.preventDefault();
+        void onSubmit();
+      }}
+      sx={sx}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The filled button that submits its form; while `busy` it shows a spinner in place of its label. */
+export function submitButton(label: string, busy = false, color = '#000000') {
+  return (
+    <Button
+      key={label}
+      type="submit"
+      variant="contained"
+      fullWidth
+      aria-label={label}
+      aria-busy={busy || undefined}
+      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: color } }}
+    >
+      {busy ? <CircularProgress size={24} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden /> : label}
+    </Button>
+  );
+}
 
 export function authField(label: string, value: string, onChange: (text: string) => void, hidden = false) {
   return (
@@ -26,7 +62,7 @@ export function filledButton(label: string, action: () => unknown, color = '#000
       variant="contained"
       fullWidth
       onClick={() => void action()}
-      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: color } }}
+      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: color } }}
     >
       {label}
     </Button>
@@ -35,7 +71,7 @@ export function filledButton(label: string, action: () => unknown, color = '#000
 
 export function textButton(label: string, action: () => void) {
   return (
-    <Button key={label} onClick={action} sx={{ color: '#000000', mt: 1, textTransform: 'none', fontSize: 16 }}>
+    <Button key={label} onClick={action} sx={{ color: '#000000', mt: 1, minHeight: 48, textTransform: 'none', fontSize: 16 }}>
       {label}
     </Button>
   );

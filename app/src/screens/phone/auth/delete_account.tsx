@@ -1,10 +1,9 @@
 import { useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AuthService } from '../../../services/auth/auth';
 import { createAppBar } from '../../shared_components/app_bars';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
-import { authField, filledButton } from './auth_form';
+import { AuthForm, authField, submitButton } from './auth_form';
 
 /** Deletes the signed-in account after the password is given twice; only the account goes. */
 export function DeleteAccount({ close }: { close: () => void }) {
@@ -32,14 +31,14 @@ export function DeleteAccount({ close }: { close: () => void }) {
   return (
     <>
       {createAppBar({ title: 'Delete Account' })}
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 2, pb: 12 }}>
+      <AuthForm onSubmit={_deleteAccount} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 2, pb: 12 }}>
         <Typography variant="h5" component="h2" sx={{ mt: 1, fontWeight: 500 }}>
           Password Confirmation
         </Typography>
         {authField('Password', password, setPassword, true)}
         {authField('Confirm Password', confirmation, setConfirmation, true)}
-        {filledButton('Delete Account', _deleteAccount, barColors.red)}
-      </Box>
+        {submitButton('Delete Account', false, barColors.red)}
+      </AuthForm>
     </>
   );
 }

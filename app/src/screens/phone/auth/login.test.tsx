@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 
 const calls = vi.hoisted(() => ({
-  signIn: vi.fn(async (_email: string, _password: string): Promise<[boolean, string]> => [false, 'wrong-password']),
+  signIn: vi.fn(async (_email: string, _password: string): Promise<[boolean, string, number?]> => [false, 'wrong-password']),
   resetPassword: vi.fn(async (_email: string) => undefined),
   signupUser: vi.fn(async (_email: string, _name: string, _password: string): Promise<string> => 'Success'),
 }));
@@ -41,6 +41,34 @@ function signUp(email: string, name: string, password: string) {
 }
 
 describe('Login', () => {
+  it.each([
+    ['a wrong password', [false, 'wrong-password'], 'Username or password is incorrect.'],
+    ['an unknown address', [false, 'invalid-credential'], 'Username or password is incorrect.'],
+    ['the throttle with its wait', [false, 'too-many-requests', 125], 'Too many attempts. Try again in 3 minutes or reset your password.'],
+    ['the throttle without a wait', [false, 'too-many-requests'], 'Too many attempts. Try again in 15 minutes or reset your password.'],
+    ['the throttle with under a minute left', [false, 'too-many-requests', 20], 'Too many attempts. Try again in 1 minute or reset your password.'],
+    ['no connection', [false, 'unavailable'], 'Cannot reach the server. Check your connection and try again.'],
+  ] as [string, [boolean, string, number?], string][])('tells %s apart', async (_, answer, text) => {
+    calls.signIn.mockResolvedValueOnce(answer);
+    type('Email', 'pat@example.com');
+    type('Password', 'pw');
+    press('Login');
+    await waitFor(() => expect(bar()?.textContent).toBe(text));
+  });
+
+  it('signs in with the Enter key, shows that it is working, and takes no second press meanwhile', async () => {
+    let answer: (value: [boolean, string]) => void = () => undefined;
+    calls.signIn.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    type('Email', 'pat@example.com');
+    type('Password', 'pw');
+    fireEvent.submit(screen.getByLabelText('Password').closest('form')!);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Login' }).getAttribute('aria-busy')).toBe('true'));
+    press('Login');
+    expect(calls.signIn).toHaveBeenCalledTimes(1);
+    answer([false, 'wrong-password']);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Login' }).getAttribute('aria-busy')).toBeNull());
+  });
+
   it('signs in with the trimmed address and the password as typed, and reports any failure alike', async () => {
     type('Email', '  pat@example.com ');
     type('Password', ' pw ');

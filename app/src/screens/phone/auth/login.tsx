@@ -1,12 +1,24 @@
-import { useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
+import { useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { getAppSettings } from '../../../platform';
 import { AuthService } from '../../../services/auth/auth';
 import { signupUser } from '../../../services/database/cloud_functions';
 import { createAppBar } from '../../shared_components/app_bars';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
-import { authField, filledButton, textButton } from './auth_form';
+import { AuthForm, authField, filledButton, submitButton, textButton } from './auth_form';
+
+/** How long the server holds back sign-ins after too many wrong passwords, when it does not say. */
+const throttleWindowSeconds = 15 * 60;
+
+/** What a failed sign-in tells the person: throttled, unreachable, or the fixed text for a wrong address or password. */
+export function signInFailureText(code: string, retryAfterSeconds?: number): string {
+  if (code === 'too-many-requests') {
+    const minutes = Math.max(1, Math.ceil((retryAfterSeconds ?? throttleWindowSeconds) / 60));
+    return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} or reset your password.`;
+  }
+  if (code === 'unavailable') return 'Cannot reach the server. Check your connection and try again.';
+  return 'Username or password is incorrect.';
+}
 
 /** Sign-in, sign-up and password-reset views on one screen; the routing takes over after sign-in. */
 export function Login() {
@@ -25,9 +37,18 @@ export function Login() {
     setSignUpView(signUp);
   };
 
+  // While a sign-in is under way the Login button shows a spinner and further presses wait for it.
+  const [signingIn, setSigningIn] = useState(false);
+  const signingInNow = useRef(false);
   const _logIn = async () => {
-    const [ok] = await auth.signIn(email.trim(), password);
-    if (!ok) show(barColors.red, 'Username or password is incorrect.');
+    if (signingInNow.current) return;
+    signingInNow.current = true;
+    setSigningIn(true);
+    const [ok, code, wait] = await auth.signIn(email.trim(), password).finally(() => {
+      signingInNow.current = false;
+      setSigningIn(false);
+    });
+    if (!ok) replace(barColors.red, signInFailureText(code, wait));
   };
 
   const _signUp = async () => {
@@ -81,7 +102,7 @@ export function Login() {
       heading('Sign In'),
       emailField,
       passwordField,
-      filledButton('Login', _logIn),
+      submitButton('Login', signingIn),
       filledButton('Sign-up', () => showView(false, true)),
       textButton('Forgot Password', () => showView(false, false)),
     ];
@@ -91,24 +112,19 @@ export function Login() {
       emailField,
       authField('name', name, setName),
       passwordField,
-      filledButton('Sign-up', _signUp),
+      submitButton('Sign-up'),
       backToLogin,
     ];
   } else {
-    view = [heading('Reset Password'), emailField, filledButton('Send Reset Link', _sendResetLink), backToLogin];
+    view = [heading('Reset Password'), emailField, submitButton('Send Reset Link'), backToLogin];
   }
 
   return (
     <>
       {createAppBar({ title: 'Dravello' })}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 12, display: 'flex', flexDirection: 'column' }}
-      >
+      <AuthForm onSubmit={signInView ? _logIn : signUpView ? _signUp : _sendResetLink} sx={{ flex: 1, overflowY: 'auto', px: 3, pb: 12, display: 'flex', flexDirection: 'column' }}>
         {view}
-      </Box>
+      </AuthForm>
     </>
   );
 }

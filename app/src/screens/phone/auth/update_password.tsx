@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import { AuthService } from '../../../services/auth/auth';
 import { createAppBar } from '../../shared_components/app_bars';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
-import { authField, filledButton } from './auth_form';
+import { AuthForm, authField, submitButton } from './auth_form';
 
 const failureTexts: Record<string, string> = {
   'wrong-password': 'The old password provided is incorrect',
@@ -45,12 +44,12 @@ export function UpdatePassword({ close }: { close: () => void }) {
   return (
     <>
       {createAppBar({ title: 'Update Password' })}
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 2, pb: 12 }}>
+      <AuthForm onSubmit={_updatePassword} sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 2, pb: 12 }}>
         {authField('Old Password', oldPassword, setOldPassword, true)}
         {authField('New Password', newPassword, setNewPassword, true)}
         {authField('Confirm New Password', confirmation, setConfirmation, true)}
-        {filledButton('Update Password', _updatePassword)}
-      </Box>
+        {submitButton('Update Password')}
+      </AuthForm>
     </>
   );
 }

@@ -16,6 +16,7 @@ import { updateAppDialog } from '../../shared_components/dialogs';
 import { aboveMessageBar } from '../../shared_components/message_bars';
 import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
 import { useStream } from '../../use_stream';
+import { type ScreenRender, useScreenOpener } from '../../screen_opener';
 import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
 import { CentredProgress } from '../jobsite_router';
@@ -67,20 +68,17 @@ export function Home() {
     return () => cancelAnimationFrame(frame);
   }, [userSnapshot]);
 
-  // A second tap while the deliveries screen's code is still loading opens nothing more.
-  const loadingDay = useRef(false);
+  // Every screen opened from here goes through one opener: one screen at a time, its top bar at once.
+  const openScreen = useScreenOpener();
   const openDay = useCallback(
     async (day: Date) => {
-      if (loadingDay.current) return;
-      loadingDay.current = true;
-      // The screen's code, once loaded, is drawn at once instead of after a spinner.
-      const { DeliveriesOverview } = await loadDeliveriesOverview().finally(() => (loadingDay.current = false));
-      const result = await nav.push<[SelectedDayHolder]>((close) => (
-        <DeliveriesOverview startingDay={day} userData={userData} close={close} />
-      ));
+      const result = await openScreen<[SelectedDayHolder]>('Deliveries', async () => {
+        const { DeliveriesOverview } = await loadDeliveriesOverview();
+        return (close) => <DeliveriesOverview startingDay={day} userData={userData} close={close} />;
+      });
       if (result) holder.set(result[0].value);
     },
-    [nav, userData, holder],
+    [openScreen, userData, holder],
   );
 
   if (Object.keys(userData).length === 0) return <CentredProgress />;
@@ -89,12 +87,15 @@ export function Home() {
   const name = typeof userData['name'] === 'string' ? userData['name'] : '';
   const site = typeof userData['selectedSite'] === 'string' ? userData['selectedSite'] : '';
   const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
-  const push = (render: (close: () => void) => React.ReactNode) => void nav.push(render);
-  // The screen's code is loaded first, then the screen is pushed and drawn at once.
+  const push = (title: string, render: ScreenRender<void>) => void openScreen<void>(title, () => render);
   const siteScreen = (title: string, icon: React.ReactNode, load: () => Promise<SiteScreen>): DrawerEntry => ({
     label: title,
     icon,
-    action: () => void load().then((Screen) => push((close) => <Screen close={close} />)),
+    action: () =>
+      void openScreen<void>(title, async () => {
+        const Screen = await load();
+        return (close) => <Screen close={() => close()} />;
+      }),
   });
   const top = [
     siteScreen('Equipment', drawerIcons.equipment, async () => (await loadSiteInformation.equipment()).Equipment),
@@ -108,13 +109,13 @@ export function Home() {
       icon: drawerIcons.switchSites,
       action: () => void selectJobsite(email, '').catch(() => undefined),
     },
-    { label: 'Update Password', icon: drawerIcons.updatePassword, action: () => push((close) => <UpdatePassword close={close} />) },
+    { label: 'Update Password', icon: drawerIcons.updatePassword, action: () => push('Update Password', (close) => <UpdatePassword close={() => close()} />) },
     { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void auth.signOut() },
   ];
   if (privileged) {
     bottom.push(
-      { label: 'Privacy Policy', icon: drawerIcons.privacy, action: () => push(() => <PrivacyPolicy />) },
-      { label: 'Delete Account', icon: drawerIcons.deleteAccount, action: () => push((close) => <DeleteAccount close={close} />) },
+      { label: 'Privacy Policy', icon: drawerIcons.privacy, action: () => push('Privacy Policy', () => <PrivacyPolicy />) },
+      { label: 'Delete Account', icon: drawerIcons.deleteAccount, action: () => push('Delete Account', (close) => <DeleteAccount close={() => close()} />) },
     );
   }
   const today = new Date();
