@@ -11,6 +11,7 @@ const engineSuite = [
   'server/src/store/routes.test.ts',
   'server/src/rules/rules.test.ts',
   'server/src/accounts/accounts.test.ts',
+  'server/src/accounts/throttle.test.ts',
   'server/src/accounts/routes.test.ts',
   'server/src/functions/routes.test.ts',
   'server/src/files/routes.test.ts',

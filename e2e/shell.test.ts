@@ -1,8 +1,11 @@
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 
 const privileged = 'owner@example.com';
+const invitationShot = path.join(os.tmpdir(), 'dravello-invitation-signup.png');
 let app: Dravello;
 let phones: Page[] = [];
 
@@ -95,13 +98,28 @@ describe('login screen', () => {
     expect(calls).toEqual([]);
   });
 
-  it('signs up an invited person, who lands on site selection without pressing Login', async () => {
+  it('signs up an invited person through the mail link, who lands on site selection without pressing Login', async () => {
     await app.admin('site:assign', 'South', 'invited@example.com');
+    const mail = (await app.server.outbox()).filter((m) => m.to === 'invited@example.com').at(-1)!;
+    // The command line does not know this server's public address; the link's fragment is what counts.
+    const fragment = /#signup\?\S+/.exec(mail.text)![0];
+
+    const byHand = await phone();
+    await byHand.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await byHand.getByLabel('Email').fill('invited@example.com');
+    await byHand.getByLabel('name').fill('Not Ivy');
+    await byHand.getByLabel('Password', { exact: true }).fill('not-ivy-pass');
+    await byHand.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await shownBar(byHand).toBe('You have not been invited to join this app.');
+
     const page = await phone();
-    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
-    await page.getByLabel('Email').fill('invited@example.com ');
+    await page.goto(`${app.url}/${fragment}`);
+    await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe('invited@example.com');
+    expect(page.url()).not.toContain('code=');
     await page.getByLabel('name').fill('Ivy');
     await page.getByLabel('Password', { exact: true }).fill('ivy-pass');
+    await page.screenshot({ path: invitationShot });
     await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
     await page.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
     await page.getByRole('button', { name: 'South', exact: true }).waitFor();

@@ -26,7 +26,8 @@ export const ErrorCode = {
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 export interface ErrorBody {
-  error: { code: ErrorCode; message: string };
+  /** `retryAfterSeconds` comes with `too-many-requests`: how long to wait before the next attempt (also the Retry-After header). */
+  error: { code: ErrorCode; message: string; retryAfterSeconds?: number };
 }
 
 export function isErrorBody(body: unknown): body is ErrorBody {

@@ -4,7 +4,8 @@
 import { z } from 'zod';
 
 const email = z.string().max(320);
-const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024) });
+/** `code` is the one-time invitation code from the invitation mail's link. */
+const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024), code: z.string().max(200).optional() });
 const addDelivery = z.object({ message: z.string().max(10_000) });
 const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
 

@@ -7,6 +7,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: ErrorCode,
     message: string,
+    /** How long the caller should wait before trying again (sent as Retry-After and in the body). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -19,6 +21,7 @@ export const notFound = (message = 'Not found') => new ApiError(404, ErrorCode.n
 export const aborted = (message = 'The data changed; run the transaction again') => new ApiError(409, ErrorCode.aborted, message);
 export const tooLarge = (message = 'Too large') => new ApiError(413, ErrorCode.tooLarge, message);
 export const unsupportedType = (message = 'Unsupported type') => new ApiError(415, ErrorCode.unsupportedType, message);
-export const tooManyRequests = (message = 'Too many attempts; try again later') => new ApiError(429, ErrorCode.tooManyRequests, message);
+export const tooManyRequests = (retryAfterSeconds: number, message = 'Too many attempts; try again later') =>
+  new ApiError(429, ErrorCode.tooManyRequests, message, retryAfterSeconds);
 export const authError = (code: ErrorCode, message: string, status = 400) => new ApiError(status, code, message);
 export const unavailable = (message = 'The database cannot be reached; try again shortly') => new ApiError(503, ErrorCode.unavailable, message);

@@ -27,7 +27,7 @@ export interface Services {
 export async function openServices(settings: Settings, options: { mailer?: Mailer } = {}): Promise<Services> {
   const storage = await openStorage(settings);
   const store = new DocumentStore(storage.documents);
-  const accounts = new Accounts(storage.accounts, Date.now, settings.sessionLifetimeMs);
+  const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);
   const mailer = trackSends(options.mailer ?? createMailer(settings));
   return {
     settings,

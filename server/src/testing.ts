@@ -34,6 +34,14 @@ export interface TestServer {
   setConfig(key: string, value: string): Promise<void>;
   /** The mail written so far, once the sends under way have finished. */
   outbox(): Promise<OutboxMail[]>;
+  /** The invitation code of the latest invitation mail to this address. */
+  invitationCode(email: string): Promise<string>;
+}
+
+/** The code in the link of an invitation mail. */
+export function invitationCodeOf(mail: OutboxMail): string | null {
+  const link = /\S+#signup\?\S+/.exec(mail.text)?.[0];
+  return link ? new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('code') : null;
 }
 
 function freePort(): Promise<number> {
@@ -113,6 +121,15 @@ export async function startTestServer(
     async outbox() {
       await server?.services.mailer.settled();
       return readOutbox(dataDir);
+    },
+    async invitationCode(email) {
+      await server?.services.mailer.settled();
+      const codes = readOutbox(dataDir)
+        .filter((mail) => mail.to === email)
+        .map(invitationCodeOf)
+        .filter((code): code is string => code !== null);
+      if (codes.length === 0) throw new Error(`no invitation mail to ${email}`);
+      return codes[codes.length - 1]!;
     },
   };
 }

@@ -353,7 +353,9 @@ describe('employees and server functions', () => {
   it('invites by e-mail; sign-up then succeeds once; a person never invited is refused', async () => {
     expect(await signupUser('stranger@site.test', 'Stranger', 'stranger-1')).toBe('No invite found');
     await assignEmployee('new@site.test', SITE);
-    expect(await signupUser('  new@site.test ', 'New Person', 'new-secret-1')).toBe('Success');
+    expect(await signupUser('new@site.test', 'New Person', 'new-secret-1')).toBe('No invite found');
+    const code = await server.invitationCode('new@site.test');
+    expect(await signupUser('  new@site.test ', 'New Person', 'new-secret-1', code)).toBe('Success');
     expect(await signupUser('new@site.test', 'New Person', 'new-secret-1')).toBe('Email in use');
     expect((await getUserData('new@site.test')).exists()).toBe(true);
   });

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
-import { Accounts, FAILURES_PER_ACCOUNT, FAILURES_PER_IP, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
+import { Accounts, ACCOUNT_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-accounts-'));
   database = await freshDatabase();
   storage = await openTestStorage(dir, database);
-  accounts = new Accounts(storage.accounts, () => clock);
+  accounts = new Accounts(storage.accounts, storage.throttle, () => clock);
   await accounts.createAccount(email, 'first-pass');
 });
 
@@ -52,6 +53,8 @@ describe('passwords and sessions', () => {
   it('refuses a second account for the same address and weak passwords', async () => {
     expect(await codeOf(accounts.createAccount(email, 'another-pass'))).toBe('email-already-in-use');
     expect(await codeOf(accounts.createAccount('new@example.com', '12345'))).toBe('weak-password');
+    expect(await codeOf(accounts.createAccount('new@example.com', '      '))).toBe('weak-password');
+    expect(await codeOf(accounts.createAccount('new@example.com', ' \t\u00a0\u2003\n  '))).toBe('weak-password');
     expect(await codeOf(accounts.createAccount('new@example.com', '123456'))).toBeNull();
   });
 
@@ -60,8 +63,25 @@ describe('passwords and sessions', () => {
     clock += RECENT_LOGIN_MS + 1;
     expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBe('requires-recent-login');
     expect(await codeOf(() => accounts.deleteAccount(principal))).toBe('requires-recent-login');
-    await accounts.reauthenticate(principal, 'first-pass');
+    await accounts.reauthenticate(principal, 'first-pass', '1.1.1.1');
     expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBeNull();
+  });
+});
+
+describe('password hashes', () => {
+  const storedHash = async () => ((await database.sql(dir, 'SELECT password_hash FROM accounts')) as { password_hash: string }[])[0]!.password_hash;
+
+  it('are made with scrypt N=2^17, r=8, p=1', async () => {
+    expect((await storedHash()).split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+  });
+
+  it('made with an older cost are replaced at the next sign-in', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-pass', salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    await storage.accounts.setPasswordHash(email, old);
+    await accounts.signIn(email, 'old-pass', '1.1.1.1');
+    expect(await storedHash()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await codeOf(accounts.signIn(email, 'old-pass', '1.1.1.1'))).toBeNull();
   });
 });
 
@@ -87,33 +107,48 @@ describe('session lifetime', () => {
 
 describe('sign-in throttling', () => {
   it('lets no more guesses through when they arrive all at once', async () => {
-    const guesses = Array.from({ length: FAILURES_PER_ACCOUNT * 3 }, (_, i) => codeOf(accounts.signIn(email, `guess-${i}`, `10.0.2.${i}`)));
+    const burst = ACCOUNT_FAILURES.burst;
+    const guesses = Array.from({ length: burst * 3 }, (_, i) => codeOf(accounts.signIn(email, `guess-${i}`, `10.0.2.${i}`)));
     const codes = await Promise.all(guesses);
-    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(FAILURES_PER_ACCOUNT);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(FAILURES_PER_ACCOUNT * 2);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(burst);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(burst * 2);
   });
 
   it('limits parallel guesses of the password at re-authentication too', async () => {
     const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
-    const codes = await Promise.all(Array.from({ length: FAILURES_PER_ACCOUNT * 2 }, (_, i) => codeOf(accounts.reauthenticate(principal, `guess-${i}`))));
-    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(FAILURES_PER_ACCOUNT);
+    const codes = await Promise.all(Array.from({ length: PAIR_FAILURES.burst * 2 }, (_, i) => codeOf(accounts.reauthenticate(principal, `guess-${i}`, '1.1.1.1'))));
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(PAIR_FAILURES.burst);
   });
 
-  it('does not count successful sign-ins against the caller address', async () => {
-    for (let i = 0; i < FAILURES_PER_IP + 1; i++) expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.3.1'))).toBeNull();
+  it('does not count successful sign-ins', async () => {
+    for (let i = 0; i < PAIR_FAILURES.burst + 2; i++) expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.3.1'))).toBeNull();
   });
 
-  it('blocks an address after repeated failures, also for the right password, until the window passes', async () => {
-    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++) {
-      expect(await codeOf(accounts.signIn(email, 'wrong-pass', `10.0.0.${i}`))).toBe('invalid-credential');
-    }
-    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.1.1'))).toBe('too-many-requests');
-    clock += 15 * 60 * 1000 + 1;
+  it("slows a stranger's guesses down without locking the owner out", async () => {
+    for (let i = 0; i < PAIR_FAILURES.burst; i++) expect(await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('invalid-credential');
+    const refused = await accounts.signIn(email, 'first-pass', '10.0.0.1').catch((error: ApiError) => error);
+    expect(refused).toMatchObject({ code: 'too-many-requests', retryAfterSeconds: 300 });
+    // The owner, from another address, signs in with the right password.
     expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.1.1'))).toBeNull();
+    // The stranger may try again once the wait is over: slowed down, not locked.
+    clock += 300_000;
+    expect(await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('invalid-credential');
+    expect(await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('too-many-requests');
   });
 
-  it('forgets earlier failures after a successful sign-in', async () => {
-    for (let i = 0; i < FAILURES_PER_ACCOUNT - 1; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));
+  it('keeps its counts in the database across a restart', async () => {
+    for (let i = 0; i < PAIR_FAILURES.burst; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));
+    const reopened = await openTestStorage(dir, database);
+    try {
+      const restarted = new Accounts(reopened.accounts, reopened.throttle, () => clock);
+      expect(await codeOf(restarted.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('too-many-requests');
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('forgets earlier failures of the caller after a successful sign-in', async () => {
+    for (let i = 0; i < PAIR_FAILURES.burst - 1; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));
     await accounts.signIn(email, 'first-pass', '10.0.0.1');
     expect(await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'))).toBe('invalid-credential');
     expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.0.1'))).toBeNull();
@@ -145,9 +180,10 @@ describe('reset tokens', () => {
   });
 
   it('hands out a few tokens per address within the window, then none until it passes', async () => {
-    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT; i++) expect(await accounts.createResetToken(email)).not.toBeNull();
+    for (let i = 0; i < RESET_MAILS_PER_ACCOUNT.burst; i++) expect(await accounts.createResetToken(email)).not.toBeNull();
     expect(await accounts.createResetToken(email)).toBeNull();
-    clock += 15 * 60 * 1000 + 1;
+    clock += 5 * 60 * 1000;
     expect(await accounts.createResetToken(email)).not.toBeNull();
+    expect(await accounts.createResetToken(email)).toBeNull();
   });
 });

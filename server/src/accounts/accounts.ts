@@ -4,45 +4,54 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/protocol';
 import type { Principal } from '../context.js';
-import type { AccountRecords } from '../storage/storage.js';
-import { authError, tooManyRequests, unauthenticated } from '../errors.js';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
-import { Throttle } from './throttle.js';
+import type { AccountRecords, ThrottleRecords } from '../storage/storage.js';
+import { ApiError, authError, unauthenticated } from '../errors.js';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { Throttle, type Budget } from './throttle.js';
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
 /** How long a sign-in lasts at most, unless the server is told otherwise. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
-const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
-/** Failed sign-ins allowed per address, and per caller address (several people may share one network). */
-export const FAILURES_PER_ACCOUNT = 5;
-export const FAILURES_PER_IP = 20;
-/** Reset mails sent per address within the throttling window; further requests are answered as usual but send nothing. */
-export const RESET_MAILS_PER_ACCOUNT = 3;
+/** Failed sign-ins of one account from every address together: at most 100 in any hour. */
+export const ACCOUNT_FAILURES: Budget = { burst: 10, perHour: 90 };
+/** Failed sign-ins of one account from one address: a few at once, then one every five minutes. */
+export const PAIR_FAILURES: Budget = { burst: 5, perHour: 12 };
+/** Sign-up calls from one address (a crew signing up together on one network, then one a minute). */
+export const SIGNUPS_PER_ADDRESS: Budget = { burst: 20, perHour: 60 };
+/** Reset requests from one address. */
+export const RESETS_PER_ADDRESS: Budget = { burst: 20, perHour: 60 };
+/** Reset mails sent to one address; further requests are answered as usual but send nothing. */
+export const RESET_MAILS_PER_ACCOUNT: Budget = { burst: 3, perHour: 12 };
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(32).toString('base64url');
 
 export function checkPasswordStrength(password: unknown): string {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
+  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH || /^\s*$/u.test(password)) {
     throw authError(ErrorCode.weakPassword, `Passwords need at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   return password;
 }
 
+/** The two budgets a password guess for `email` from `ip` draws on. */
+function passwordKeys(email: string, ip: string): [string, Budget][] {
+  return [
+    [`password:${email}`, ACCOUNT_FAILURES],
+    [`password:${email}:${ip}`, PAIR_FAILURES],
+  ];
+}
+
 export class Accounts {
-  private readonly byAccount: Throttle;
-  private readonly byIp: Throttle;
-  private readonly resetMails: Throttle;
+  private readonly throttle: Throttle;
   private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
 
   constructor(
     private readonly records: AccountRecords,
+    throttle: ThrottleRecords,
     private readonly now: () => number = Date.now,
     private readonly sessionLifetimeMs = SESSION_LIFETIME_MS,
   ) {
-    this.byAccount = new Throttle(FAILURES_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
-    this.byIp = new Throttle(FAILURES_PER_IP, THROTTLE_WINDOW_MS, now);
-    this.resetMails = new Throttle(RESET_MAILS_PER_ACCOUNT, THROTTLE_WINDOW_MS, now);
+    this.throttle = new Throttle(throttle, now);
   }
 
   /** Called with the ids of sessions that ended, so their live connections can be closed. */
@@ -70,18 +79,34 @@ export class Accounts {
   }
 
   async signIn(email: string, password: string, ip: string): Promise<{ token: string; principal: Principal }> {
-    const accountKey = `account:${email}`;
-    const ipKey = `ip:${ip}`;
-    if (this.byAccount.isBlocked(accountKey) || this.byIp.isBlocked(ipKey)) throw tooManyRequests();
-    // Counted as failed before the slow check, so that guesses sent in parallel cannot all get under the limit.
-    this.byAccount.fail(accountKey);
-    this.byIp.fail(ipKey);
-    const hash = await this.records.passwordHash(email);
-    const ok = await verifyPassword(password, hash ?? (await decoyHash));
-    if (!hash || !ok) throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
-    this.byAccount.clear(accountKey);
-    this.byIp.forgiveLast(ipKey);
+    await this.checkPassword(email, ip, password);
     return this.startSession(email);
+  }
+
+  /**
+   * Checks a password against the stored hash (a decoy when there is none) within the budgets of the
+   * account and of the account and caller together. A guess is counted before the slow check, so that
+   * guesses sent in parallel cannot all get under the limit; a right one is given back.
+   */
+  private async checkPassword(email: string, ip: string, password: string): Promise<void> {
+    const keys = passwordKeys(email, ip);
+    await this.throttle.take(keys);
+    const stored = await this.records.passwordHash(email);
+    const ok = await verifyPassword(password, stored ?? (await decoyHash));
+    if (!stored || !ok) throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
+    await this.throttle.giveBack(...keys[0]!);
+    await this.throttle.reset(keys[1]![0]);
+    if (needsRehash(stored)) await this.records.setPasswordHash(email, await hashPassword(password));
+  }
+
+  /** Counts a sign-up call from this address; throws `too-many-requests` past the budget. */
+  countSignup(ip: string): Promise<void> {
+    return this.throttle.take([[`signup:${ip}`, SIGNUPS_PER_ADDRESS]]);
+  }
+
+  /** Counts a reset request from this address; throws `too-many-requests` past the budget. */
+  countResetRequest(ip: string): Promise<void> {
+    return this.throttle.take([[`reset:${ip}`, RESETS_PER_ADDRESS]]);
   }
 
   private async startSession(email: string): Promise<{ token: string; principal: Principal }> {
@@ -105,15 +130,14 @@ export class Accounts {
   }
 
   /** Checks the password again and marks the session as freshly signed in. */
-  async reauthenticate(principal: Principal, password: string): Promise<void> {
-    const accountKey = `account:${principal.email}`;
-    if (this.byAccount.isBlocked(accountKey)) throw tooManyRequests();
-    // Counted before anything is awaited, so that guesses sent in parallel cannot all get under the limit.
-    this.byAccount.fail(accountKey);
-    const hash = await this.records.passwordHash(principal.email);
-    if (!hash) throw unauthenticated('The account no longer exists');
-    if (!(await verifyPassword(password, hash))) throw authError(ErrorCode.wrongPassword, 'The password is wrong');
-    this.byAccount.clear(accountKey);
+  async reauthenticate(principal: Principal, password: string, ip: string): Promise<void> {
+    if (!(await this.records.hasAccount(principal.email))) throw unauthenticated('The account no longer exists');
+    try {
+      await this.checkPassword(principal.email, ip, password);
+    } catch (error) {
+      if (error instanceof ApiError && error.code === ErrorCode.invalidCredential) throw authError(ErrorCode.wrongPassword, 'The password is wrong');
+      throw error;
+    }
     await this.records.markRecent(principal.sessionId, this.now());
   }
 
@@ -145,8 +169,9 @@ export class Accounts {
    * was sent several links just now, so that nobody can flood a mailbox or the table of tokens.
    */
   async createResetToken(email: string): Promise<string | null> {
-    if (!(await this.hasAccount(email)) || this.resetMails.isBlocked(email)) return null;
-    this.resetMails.fail(email);
+    const key = `reset-mail:${email}`;
+    if (!(await this.hasAccount(email)) || !(await this.throttle.allows(key, RESET_MAILS_PER_ACCOUNT))) return null;
+    await this.throttle.take([[key, RESET_MAILS_PER_ACCOUNT]]);
     const token = newToken();
     const now = this.now();
     await this.records.insertResetToken(hashToken(token), email, now + RESET_LINK_MS, now);
@@ -164,7 +189,7 @@ export class Accounts {
     if (!(await this.records.useResetToken(hashToken(token), row.email, hash))) {
       throw authError(ErrorCode.expiredLink, 'This reset link has expired or was already used');
     }
-    this.byAccount.clear(`account:${row.email}`);
+    await this.throttle.reset(`password:${row.email}`);
     await this.endSessions(row.email);
   }
 

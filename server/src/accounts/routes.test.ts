@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
-import { FAILURES_PER_IP } from './accounts.js';
+import { PAIR_FAILURES, RESETS_PER_ADDRESS, SIGNUPS_PER_ADDRESS } from './accounts.js';
 
 let t: TestServer;
 const person = { email: 'casey@example.com', name: 'Casey Field', password: 'casey-pass' };
@@ -134,15 +134,50 @@ describe('password change and account deletion', () => {
   });
 });
 
-it('throttles sign-in failures from one caller address across accounts', async () => {
-  const own = await startTestServer();
-  try {
-    for (let i = 0; i < FAILURES_PER_IP; i++) {
-      await call(own.url, '/v1/auth/signIn', { email: `guess${i}@example.com`, password: 'guess-pass' });
+describe('throttling', () => {
+  it('does not lock out the people behind an address that failed for other accounts', async () => {
+    const own = await startTestServer();
+    try {
+      await own.createUser({ ...person });
+      for (let i = 0; i < 21; i++) await call(own.url, '/v1/auth/signIn', { email: `guess${i}@example.com`, password: 'guess-pass' });
+      const answer = await call(own.url, '/v1/auth/signIn', { email: person.email, password: person.password });
+      expect(answer.status).toBe(200);
+    } finally {
+      await own.dispose();
     }
-    const answer = await call(own.url, '/v1/auth/signIn', { email: 'fresh@example.com', password: 'guess-pass' });
-    expect([answer.status, answer.body.error?.code]).toEqual([429, 'too-many-requests']);
-  } finally {
-    await own.dispose();
-  }
+  });
+
+  it('answers a throttled sign-in with how long to wait', async () => {
+    const own = await startTestServer();
+    try {
+      await own.createUser({ ...person });
+      for (let i = 0; i < PAIR_FAILURES.burst; i++) await call(own.url, '/v1/auth/signIn', { email: person.email, password: 'guess-pass' });
+      const response = await fetch(`${own.url}/v1/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: person.email, password: person.password }),
+      });
+      expect(response.status).toBe(429);
+      const wait = Number(response.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(0);
+      expect(await response.json()).toEqual({ error: { code: 'too-many-requests', message: expect.any(String), retryAfterSeconds: wait } });
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it.each([
+    ['sign-up', '/v1/functions/signupUser', SIGNUPS_PER_ADDRESS.burst, (i: number) => ({ data: { email: `new${i}@example.com`, name: 'N', password: 'abcdefgh' } })],
+    ['reset requests', '/v1/auth/sendReset', RESETS_PER_ADDRESS.burst, (i: number) => ({ email: `new${i}@example.com` })],
+  ])('throttles %s from one address', async (_name, path, burst, body) => {
+    const own = await startTestServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < burst + 10; i++) statuses.push((await call(own.url, path, body(i))).status);
+      expect(statuses.slice(0, burst).every((status) => status === 200)).toBe(true);
+      expect(statuses.slice(burst).every((status) => status === 429)).toBe(true);
+    } finally {
+      await own.dispose();
+    }
+  });
 });

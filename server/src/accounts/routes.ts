@@ -39,6 +39,7 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
 
     app.post('/v1/auth/sendReset', async (request) => {
       const email = parseEmail(parseBody(SendResetRequest, request.body).email);
+      await accounts.countResetRequest(request.ip);
       // An unknown address gets the same answer at the same speed, so the form does not reveal who has an
       // account: the token is made and mailed after the answer, and a failure to send it is only logged.
       mailer
@@ -59,7 +60,7 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     });
 
     app.post('/v1/auth/reauthenticate', async (request) => {
-      await accounts.reauthenticate(requirePrincipal(request), parseBody(ReauthenticateRequest, request.body).password);
+      await accounts.reauthenticate(requirePrincipal(request), parseBody(ReauthenticateRequest, request.body).password, request.ip);
       return {};
     });
 

@@ -1,42 +1,47 @@
-// Counts failed attempts per key within a sliding window. Once a key reaches
-// its limit it is refused until its oldest failure leaves the window.
-export class Throttle {
-  private readonly failures = new Map<string, number[]>();
+// Attempt budgets kept in the database, so that a restart does not clear them
+// and every server process on the database shares them. Each key holds a
+// bucket of attempts that refills at a steady rate: a key that used up its
+// bucket waits for its next attempt and is never locked out for longer.
+import { tooManyRequests } from '../errors.js';
+import type { AttemptBudget, ThrottleRecords } from '../storage/storage.js';
 
+export type Budget = AttemptBudget;
+
+export class Throttle {
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly records: ThrottleRecords,
     private readonly now: () => number = Date.now,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  /**
+   * Takes one attempt from the bucket of every key, all or none; throws
+   * `too-many-requests` with the longest wait when any bucket is empty.
+   */
+  async take(entries: [key: string, budget: Budget][]): Promise<void> {
+    const { taken, levels } = await this.records.take(
+      entries.map(([key, budget]) => ({ key, budget })),
+      this.now(),
+    );
+    if (!taken) throw tooManyRequests(Math.max(...levels.map((level, i) => secondsUntilOne(level, entries[i]![1]))));
   }
 
-  fail(key: string): void {
-    // Keys are only pruned when looked at; sweep now and then so that many one-off keys do not pile up.
-    if (this.failures.size > 10_000) for (const other of [...this.failures.keys()]) this.recent(other);
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
+  /** Whether the key could make an attempt now, without taking one. */
+  async allows(key: string, budget: Budget): Promise<boolean> {
+    return (await this.records.level(key, budget, this.now())) >= 1;
   }
 
-  /** Takes back the latest failure of the key: an attempt counted in advance that turned out well. */
-  forgiveLast(key: string): void {
-    const list = this.recent(key);
-    list.pop();
-    if (list.length === 0) this.failures.delete(key);
+  /** Gives back an attempt taken in advance that turned out well. */
+  giveBack(key: string, budget: Budget): Promise<void> {
+    return this.records.giveBack(key, budget, this.now());
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** Fills the key's bucket again. */
+  reset(key: string): Promise<void> {
+    return this.records.reset(key);
   }
+}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
+function secondsUntilOne(level: number, budget: Budget): number {
+  if (level >= 1) return 0;
+  return Math.max(1, Math.ceil(((1 - level) / budget.perHour) * 3600));
 }

@@ -95,7 +95,8 @@ describe('commands', () => {
     expect(invite.out).toContain('invitation');
     const mail = (await t.outbox()).find((m) => m.to === 'fresh@example.com');
     expect(mail?.text).toContain('https://dravello.example');
-    expect((await call(t.url, '/v1/functions/signupUser', { data: { email: 'fresh@example.com', name: 'Fresh', password: 'fresh-pass' } })).body.data).toBe('Success');
+    const code = await t.invitationCode('fresh@example.com');
+    expect((await call(t.url, '/v1/functions/signupUser', { data: { email: 'fresh@example.com', name: 'Fresh', password: 'fresh-pass', code } })).body.data).toBe('Success');
 
     expect((await admin(['config:set', 'min_build_number', '12'])).code).toBe(0);
     const pushed = await live.next<'config'>((m) => m.type === 'config');
@@ -119,7 +120,11 @@ describe('commands', () => {
     expect(run.err).toContain('could not be sent');
     await eventually(() => expect(t.store.get('sites/Quarry').data.employees).toEqual(['unsent@example.com']));
     const signup = { data: { email: 'unsent@example.com', name: 'Unsent', password: 'unsent-pass' } };
-    expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('Success');
+    expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('No invite found');
+    // Assigning again once mail works sends the invitation with its code.
+    expect((await admin(['site:assign', 'Quarry', 'unsent@example.com'])).code).toBe(0);
+    const code = await t.invitationCode('unsent@example.com');
+    expect((await call(t.url, '/v1/functions/signupUser', { data: { ...signup.data, code } })).body.data).toBe('Success');
   });
 
   it('creates the demo site once and prints its two accounts', async () => {

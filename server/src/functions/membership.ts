@@ -2,6 +2,7 @@
 // "employees" and the site's id in the person's "projects". A person without
 // an account is invited instead: the invitation is kept until they sign up
 // and a mail with the app's address is sent.
+import { createHash, randomBytes } from 'node:crypto';
 import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -31,6 +32,15 @@ export function emptySite(): DocumentData {
 
 export interface AssignResult { invited: boolean }
 
+/** How long the code of an invitation mail stays good. */
+export const INVITATION_CODE_MS = 14 * 24 * 60 * 60 * 1000;
+const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
+
+/** The link of an invitation mail: the app's sign-up view with the address and the code filled in. */
+export function invitationLink(publicUrl: string, email: string, code: string): string {
+  return `${publicUrl}/#signup?${new URLSearchParams({ email, code })}`;
+}
+
 /** The person was added to the site and the invitation is stored, but its mail did not go out. */
 export class InvitationNotSent extends Error {
   constructor(
@@ -49,6 +59,7 @@ export class Membership {
     private readonly mailer: Mailer,
     private readonly publicUrl: string,
     private readonly hasAccount: (email: string) => Promise<boolean>,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -69,7 +80,11 @@ export class Membership {
       }
     });
     if (await this.hasAccount(email)) return { invited: false };
-    await this.invitations.add(email, site, Date.now());
+    // Each invitation mail carries a new code and replaces the one before; only its hash is kept.
+    const code = randomBytes(32).toString('base64url');
+    const now = this.now();
+    await this.invitations.add(email, site, now);
+    await this.invitations.setCode(email, hashCode(code), now + INVITATION_CODE_MS);
     try {
       await this.mailer.send({
         to: email,
@@ -78,7 +93,10 @@ export class Membership {
           'Hello,',
           '',
           `You have been added to the job site "${site}" on Dravello, the delivery schedule of the site.`,
-          `Open ${this.publicUrl} on your phone, choose "Sign-up" and sign up with this e-mail address.`,
+          'Open this link on your phone to sign up with this e-mail address:',
+          invitationLink(this.publicUrl, email, code),
+          '',
+          'The link works for 14 days; a newer invitation replaces it.',
         ].join('\n'),
       });
     } catch (error) {
@@ -109,6 +127,13 @@ export class Membership {
   }
 
   invitedSites(email: string): Promise<string[]> {
+    return this.invitations.sites(email);
+  }
+
+  /** The sites that invited the address, when `code` is the address's current, unexpired code; else none. */
+  async invitedSitesWithCode(email: string, code: string): Promise<string[]> {
+    const stored = await this.invitations.code(email);
+    if (!stored || stored.expiresAt <= this.now() || stored.codeHash !== hashCode(code)) return [];
     return this.invitations.sites(email);
   }
 

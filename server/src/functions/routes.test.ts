@@ -23,17 +23,20 @@ beforeAll(async () => {
 afterAll(() => t.dispose());
 
 describe('invitation and sign-up', () => {
-  it('invites a new address by mail, and sign-up then makes the account and the user document', async () => {
+  it('invites a new address by mail, and sign-up with its code then makes the account and the user document', async () => {
     const signup = { email: ' New.Hire@Example.com', name: 'New Hire', password: 'hire-pass' };
     expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
 
     expect((await fn('assignEmployee', { email: ' New.Hire@Example.com ', jobsite: 'Harbor' }, admin)).status).toBe(200);
     expect(t.store.get('sites/Harbor').data.employees).toContain('new.hire@example.com');
     const mail = (await t.outbox()).find((m) => m.to === 'new.hire@example.com');
-    expect(mail?.text).toContain(t.url);
+    expect(mail?.text).toContain(`${t.url}/#signup?email=new.hire%40example.com&code=`);
+    const code = await t.invitationCode('new.hire@example.com');
 
-    expect((await fn('signupUser', { ...signup, password: '12345' })).body.error?.code).toBe('weak-password');
-    expect((await fn('signupUser', signup)).body.data).toBe('Success');
+    expect((await fn('signupUser', { ...signup, code, password: '12345' })).body.error?.code).toBe('weak-password');
+    expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
+    expect((await fn('signupUser', { ...signup, code: code.slice(1) })).body.data).toBe('No invite found');
+    expect((await fn('signupUser', { ...signup, code })).body.data).toBe('Success');
     expect(t.store.get('users/new.hire@example.com').data).toEqual({
       name: 'New Hire',
       email: 'new.hire@example.com',
@@ -42,7 +45,50 @@ describe('invitation and sign-up', () => {
       selectedSite: '',
     });
     await signIn(t.url, 'new.hire@example.com', 'hire-pass');
-    expect((await fn('signupUser', signup)).body.data).toBe('Email in use');
+    expect((await fn('signupUser', { ...signup, code })).body.data).toBe('Email in use');
+  });
+
+  it('answers a weak password the same for invited and other addresses', async () => {
+    await fn('assignEmployee', { email: 'weak@example.com', jobsite: 'Harbor' }, admin);
+    for (const email of ['weak@example.com', 'stranger@example.com']) {
+      expect((await fn('signupUser', { email, name: 'W', password: '12345' })).body.error?.code).toBe('weak-password');
+    }
+  });
+
+  it('takes only the latest code of an address, and none once it is 14 days old', async () => {
+    await fn('assignEmployee', { email: 'twice@example.com', jobsite: 'Harbor' }, admin);
+    const first = await t.invitationCode('twice@example.com');
+    await fn('assignEmployee', { email: 'twice@example.com', jobsite: 'Harbor' }, admin);
+    const second = await t.invitationCode('twice@example.com');
+    expect(second).not.toBe(first);
+    const signup = { email: 'twice@example.com', name: 'Twice', password: 'twice-pass' };
+    expect((await fn('signupUser', { ...signup, code: first })).body.data).toBe('No invite found');
+    const { invitations } = t.server.services.storage;
+    const stored = (await invitations.code('twice@example.com'))!;
+    expect(stored.codeHash).not.toContain(second);
+    expect(stored.expiresAt - Date.now()).toBeGreaterThan(14 * 24 * 3600_000 - 60_000);
+    await invitations.setCode('twice@example.com', stored.codeHash, Date.now() - 1);
+    expect((await fn('signupUser', { ...signup, code: second })).body.data).toBe('No invite found');
+  });
+
+  it("gives an account made for the address of a deleted one a fresh start: no admin flag, only the sites that invited it", async () => {
+    await t.createSite('Bravo');
+    await t.createUser({ email: 'bravo-boss@example.com', name: 'B', password: 'bravo-pass', admin: true, sites: ['Bravo'] });
+    const bravoBoss = await signIn(t.url, 'bravo-boss@example.com', 'bravo-pass');
+    await fn('assignEmployee', { email: 'former@example.com', jobsite: 'Harbor' }, admin);
+    const signup = { email: 'former@example.com', name: 'Former', password: 'former-pass' };
+    expect((await fn('signupUser', { ...signup, code: await t.invitationCode('former@example.com') })).body.data).toBe('Success');
+    await t.store.transact((tx) => tx.update('users/former@example.com', { admin: true }));
+    const former = await signIn(t.url, 'former@example.com', 'former-pass');
+    expect((await call(t.url, '/v1/auth/deleteAccount', {}, former)).status).toBe(200);
+
+    await fn('assignEmployee', { email: 'former@example.com', jobsite: 'Bravo' }, bravoBoss);
+    const next = { ...signup, password: 'next-pass', code: await t.invitationCode('former@example.com') };
+    expect((await fn('signupUser', next)).body.data).toBe('Success');
+    expect(t.store.get('users/former@example.com').data).toMatchObject({ admin: false, projects: ['Bravo'] });
+    expect(t.store.get('sites/Harbor').data.employees).not.toContain('former@example.com');
+    const token = await signIn(t.url, 'former@example.com', 'next-pass');
+    expect((await call(t.url, '/v1/store/get', { path: 'sites/Harbor' }, token)).status).toBe(403);
   });
 
   it('adds the site to the projects of a person who has an account, without mail', async () => {
@@ -71,9 +117,10 @@ describe('an invitation whose mail cannot be sent', () => {
         expect(answer.body.error?.message).toContain('invitation mail could not be sent');
       }
       expect(offline.store.get('sites/Dock').data.employees).toEqual(['chief@example.com', 'late@example.com']);
+      // Without a mail there is no code, so the address cannot sign up until an invitation reaches it.
+      expect(offline.server.services.membership.invitedSites('late@example.com')).toEqual(['Dock']);
       const signup = { data: { email: 'late@example.com', name: 'Late', password: 'late-pass' } };
-      expect((await call(offline.url, '/v1/functions/signupUser', signup)).body.data).toBe('Success');
-      expect(offline.store.get('users/late@example.com').data.projects).toEqual(['Dock']);
+      expect((await call(offline.url, '/v1/functions/signupUser', signup)).body.data).toBe('No invite found');
     } finally {
       await offline.dispose();
     }
@@ -102,8 +149,9 @@ describe('unassigning', () => {
 
   it('withdraws a pending invitation', async () => {
     await fn('assignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);
+    const code = await t.invitationCode('maybe@example.com');
     await fn('unAssignEmployee', { email: 'maybe@example.com', jobsite: 'Harbor' }, admin);
-    expect((await fn('signupUser', { email: 'maybe@example.com', name: 'Maybe', password: 'maybe-pass' })).body.data).toBe(
+    expect((await fn('signupUser', { email: 'maybe@example.com', name: 'Maybe', password: 'maybe-pass', code })).body.data).toBe(
       'No invite found',
     );
   });

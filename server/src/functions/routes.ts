@@ -49,7 +49,7 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/functions/signupUser', async (request) => {
       const data = payload('signupUser', request.body);
-      return { data: await signupUser(deps, data) } satisfies CallableAnswer<'signupUser'>;
+      return { data: await signupUser(deps, data, request.ip) } satisfies CallableAnswer<'signupUser'>;
     });
 
     app.post('/v1/functions/assignEmployee', async (request) => {

@@ -7,15 +7,22 @@ import { ApiError } from '../errors.js';
 import type { DocumentStore } from '../store/store.js';
 import { texts, userPath, type Membership } from './membership.js';
 
+/**
+ * Creates the account of an invited address. The invitation code from the mailed link proves the
+ * caller reads that mailbox; without a valid one the answer is the same as for an address without
+ * invitation. The password is checked first, so that its answer tells nothing about invitations.
+ */
 export async function signupUser(
   deps: { accounts: Accounts; membership: Membership; store: DocumentStore },
   request: Callables['signupUser']['request'],
+  ip: string,
 ): Promise<string> {
+  await deps.accounts.countSignup(ip);
   const email = parseEmail(request.email);
-  if (await deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;
-  const sites = await deps.membership.invitedSites(email);
-  if (sites.length === 0) return SignupAnswer.noInvite;
   checkPasswordStrength(request.password);
+  if (await deps.accounts.hasAccount(email)) return SignupAnswer.emailInUse;
+  const sites = request.code ? await deps.membership.invitedSitesWithCode(email, request.code) : [];
+  if (sites.length === 0) return SignupAnswer.noInvite;
   try {
     await deps.accounts.createAccount(email, request.password);
   } catch (error) {
@@ -33,14 +40,19 @@ export async function signupUser(
   return SignupAnswer.success;
 }
 
-/** Creates the user document, or completes one left from an earlier account of the same address. */
+/**
+ * Gives a new account a fresh user document: no admin flag and only the sites it was invited to.
+ * What an earlier account of the same address left behind (its document, its place in other
+ * sites' employees) confers nothing.
+ */
 export function writeUserDocument(store: DocumentStore, email: string, name: string, sites: string[]): Promise<void> {
+  const allSites = store.listPaths('sites');
   return store.transact((tx) => {
-    const existing = tx.get(userPath(email));
-    if (existing.exists) {
-      const projects = texts(existing.data.projects);
-      tx.update(userPath(email), { name, email, projects: [...projects, ...sites.filter((s) => !projects.includes(s))] });
-      return;
+    for (const path of allSites) {
+      const employees = texts(tx.get(path).data.employees);
+      if (employees.includes(email) && !sites.includes(path.slice('sites/'.length))) {
+        tx.update(path, { employees: employees.filter((e) => e !== email) });
+      }
     }
     const user: DocumentData = { name, email, admin: false, projects: sites, selectedSite: '' };
     tx.set(userPath(email), user);

@@ -6,7 +6,7 @@ import { ErrorCode, PathError, ValueError, type ErrorBody } from '@dravello/prot
 import { ZodError } from 'zod';
 import { ApiError } from '../errors.js';
 
-interface Refusal { status: number; code: ErrorCode; message: string }
+interface Refusal { status: number; code: ErrorCode; message: string; retryAfterSeconds?: number }
 
 const byStatus: Record<number, ErrorCode> = {
   401: ErrorCode.unauthenticated,
@@ -19,7 +19,11 @@ const byStatus: Record<number, ErrorCode> = {
 };
 
 export function refusalOf(error: unknown): Refusal | null {
-  if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
+  if (error instanceof ApiError) {
+    const refusal: Refusal = { status: error.statusCode, code: error.code, message: error.message };
+    if (error.retryAfterSeconds !== undefined) refusal.retryAfterSeconds = error.retryAfterSeconds;
+    return refusal;
+  }
   if (error instanceof ZodError) return { status: 400, code: ErrorCode.invalidArgument, message: 'Invalid request' };
   if (error instanceof ValueError || error instanceof PathError) {
     return { status: 400, code: ErrorCode.invalidArgument, message: error.message };
@@ -38,7 +42,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     const refusal = refusalOf(error);
     if (refusal) {
       request.log.info({ code: refusal.code, status: refusal.status }, 'request refused');
-      return reply.status(refusal.status).send({ error: { code: refusal.code, message: refusal.message } } satisfies ErrorBody);
+      const { code, message, retryAfterSeconds } = refusal;
+      if (retryAfterSeconds === undefined) return reply.status(refusal.status).send({ error: { code, message } } satisfies ErrorBody);
+      // A throttled caller learns how long to wait, in the header and in the body.
+      reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.status(refusal.status).send({ error: { code, message, retryAfterSeconds } } satisfies ErrorBody);
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: { code: ErrorCode.internal, message: 'Internal error' } } satisfies ErrorBody);

@@ -85,10 +85,35 @@ export interface AccountRecords {
 
 export interface InvitationRecords {
   add(email: string, site: string, createdAt: number): Promise<void>;
+  /** Removes the invitation of one site, and the address's code once no invitation is left. */
   remove(email: string, site: string): Promise<void>;
   /** Sites the person is invited to, oldest first. */
   sites(email: string): Promise<string[]>;
+  /** Removes the address's invitations and its code. */
   removeAll(email: string): Promise<void>;
+  /** Stores the hash of the address's invitation code, replacing the one before. */
+  setCode(email: string, codeHash: string, expiresAt: number): Promise<void>;
+  code(email: string): Promise<{ codeHash: string; expiresAt: number } | null>;
+}
+
+/** A bucket of attempts: `burst` at once, `perHour` earned back each hour. */
+export interface AttemptBudget { burst: number; perHour: number }
+
+/**
+ * Buckets of attempts per key. A bucket's level is its stored level refilled
+ * at `perHour` since it was stored, at most `burst`; a key without a row is full.
+ */
+export interface ThrottleRecords {
+  /**
+   * In one transaction: the keys' levels at `now`; when every one holds a whole
+   * attempt, one is taken from each. Gives the levels found (before taking).
+   */
+  take(entries: { key: string; budget: AttemptBudget }[], now: number): Promise<{ taken: boolean; levels: number[] }>;
+  level(key: string, budget: AttemptBudget, now: number): Promise<number>;
+  /** Puts one attempt back (up to `burst`). */
+  giveBack(key: string, budget: AttemptBudget, now: number): Promise<void>;
+  /** Fills the key's bucket again. */
+  reset(key: string): Promise<void>;
 }
 
 export interface FileRecord {
@@ -112,6 +137,7 @@ export interface Storage {
   documents: DocumentEngine;
   accounts: AccountRecords;
   invitations: InvitationRecords;
+  throttle: ThrottleRecords;
   files: FileRecords;
   close(): Promise<void>;
 }

@@ -4,9 +4,12 @@ import { getFunctions, httpsCallable, type Functions } from '../../platform/inde
 let functions: Functions | undefined;
 const handle = () => (functions ??= getFunctions());
 
-/** The answer text: "Success", "No invite found", "Email in use" or another failure. */
-export async function signupUser(email: string, name: string, password: string): Promise<string> {
-  const result = await httpsCallable(handle(), 'signupUser')({ email: email.trim(), name, password });
+/**
+ * The answer text: "Success", "No invite found", "Email in use" or another failure.
+ * `code` is the invitation code of the mail's link; without it the server finds no invitation.
+ */
+export async function signupUser(email: string, name: string, password: string, code?: string): Promise<string> {
+  const result = await httpsCallable(handle(), 'signupUser')({ email: email.trim(), name, password, ...(code ? { code } : {}) });
   return result.data;
 }
 

@@ -38,6 +38,9 @@ const SCHEMA_STEPS = [
    CREATE TABLE files (
      path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size BIGINT NOT NULL, time_created TEXT NOT NULL,
      custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);`,
+  `CREATE TABLE invitation_codes (email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at BIGINT NOT NULL);
+   CREATE TABLE throttle (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, updated_at BIGINT NOT NULL);
+   CREATE INDEX throttle_by_age ON throttle(updated_at);`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */

@@ -5,6 +5,7 @@ import { openPool } from './database.js';
 import { PostgresDocuments } from './documents.js';
 import { PostgresFiles } from './files.js';
 import { PostgresInvitations } from './invitations.js';
+import { PostgresThrottle } from './throttle.js';
 
 export async function openPostgresStorage(url: string): Promise<Storage> {
   const pool = await openPool(url);
@@ -14,6 +15,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
       documents,
       accounts: new PostgresAccounts(pool),
       invitations: new PostgresInvitations(pool),
+      throttle: new PostgresThrottle(pool),
       files: new PostgresFiles(pool),
       async close() {
         await documents.close();

@@ -35,6 +35,11 @@ const SCHEMA_STEPS = [
    CREATE TABLE IF NOT EXISTS files (
      path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, time_created TEXT NOT NULL,
      custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);`,
+  `CREATE TABLE invitation_codes (
+     email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE TABLE throttle (
+     key TEXT PRIMARY KEY, tokens REAL NOT NULL, updated_at INTEGER NOT NULL);
+   CREATE INDEX throttle_by_age ON throttle(updated_at);`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -5,6 +5,7 @@ import { openDatabase } from './database.js';
 import { SqliteDocuments } from './documents.js';
 import { SqliteFiles } from './files.js';
 import { SqliteInvitations } from './invitations.js';
+import { SqliteThrottle } from './throttle.js';
 
 export function openSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir);
@@ -13,6 +14,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     documents,
     accounts: new SqliteAccounts(db),
     invitations: new SqliteInvitations(db),
+    throttle: new SqliteThrottle(db),
     files: new SqliteFiles(db),
     async close() {
       await documents.close();

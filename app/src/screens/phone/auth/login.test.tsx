@@ -5,7 +5,7 @@ import { MessageBarsProvider } from '../../shared_components/message_bars';
 const calls = vi.hoisted(() => ({
   signIn: vi.fn(async (_email: string, _password: string): Promise<[boolean, string, number?]> => [false, 'wrong-password']),
   resetPassword: vi.fn(async (_email: string) => undefined),
-  signupUser: vi.fn(async (_email: string, _name: string, _password: string): Promise<string> => 'Success'),
+  signupUser: vi.fn(async (_email: string, _name: string, _password: string, _code?: string): Promise<string> => 'Success'),
 }));
 vi.mock('../../../services/auth/auth', () => ({
   AuthService: class {
@@ -22,13 +22,17 @@ const bar = () => screen.queryByTestId('message-bar');
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-beforeEach(() => {
-  vi.clearAllMocks();
+function renderLogin() {
   render(
     <MessageBarsProvider>
       <Login />
     </MessageBarsProvider>,
   );
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  renderLogin();
 });
 afterEach(cleanup);
 
@@ -89,7 +93,7 @@ describe('Login', () => {
     signUp(' ivy@example.com', 'Ivy ', 'sixsix');
     // The progress bar is replaced at once by the outcome.
     await waitFor(() => expect(bar()?.textContent).toBe(text));
-    expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy ', 'sixsix');
+    expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy ', 'sixsix', undefined);
     expect(calls.signIn).toHaveBeenCalledTimes(signsIn ? 1 : 0);
   });
 
@@ -136,5 +140,20 @@ describe('Login', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(bar()).toBeNull();
     expect(screen.getByRole('heading', { name: 'Reset Password' })).toBeTruthy();
+  });
+});
+
+describe('Login opened from an invitation link', () => {
+  it('starts on the sign-up view with the address filled in, sends the code and takes it off the address bar', async () => {
+    cleanup();
+    history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=secret-code');
+    renderLogin();
+    expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(window.location.hash).toBe('');
+    type('name', 'Ivy');
+    type('Password', 'sixsix');
+    press('Sign-up');
+    await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'secret-code'));
   });
 });

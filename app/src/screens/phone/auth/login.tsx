@@ -2,6 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { getAppSettings } from '../../../platform';
 import { AuthService } from '../../../services/auth/auth';
+import { takeInvitationLink } from '../../../services/auth/invitation_link';
 import { signupUser } from '../../../services/database/cloud_functions';
 import { createAppBar } from '../../shared_components/app_bars';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
@@ -20,11 +21,15 @@ export function signInFailureText(code: string, retryAfterSeconds?: number): str
   return 'Username or password is incorrect.';
 }
 
-/** Sign-in, sign-up and password-reset views on one screen; the routing takes over after sign-in. */
+/**
+ * Sign-in, sign-up and password-reset views on one screen; the routing takes over after sign-in.
+ * Opened from an invitation mail's link, it starts on the sign-up view with the address filled in.
+ */
 export function Login() {
-  const [signInView, setSignInView] = useState(true);
-  const [signUpView, setSignUpView] = useState(false);
-  const [email, setEmail] = useState('');
+  const [invitation] = useState(takeInvitationLink);
+  const [signInView, setSignInView] = useState(!invitation);
+  const [signUpView, setSignUpView] = useState(Boolean(invitation));
+  const [email, setEmail] = useState(invitation?.email ?? '');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const auth = useMemo(() => new AuthService(), []);
@@ -61,7 +66,7 @@ export function Login() {
     replace(barColors.black, 'Signing you up...');
     let answer: unknown;
     try {
-      answer = await signupUser(email.trim(), name, password);
+      answer = await signupUser(email.trim(), name, password, invitation?.code);
     } catch {
       answer = undefined;
     }
