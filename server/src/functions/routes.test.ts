@@ -118,7 +118,7 @@ describe('an invitation whose mail cannot be sent', () => {
       }
       expect(offline.store.get('sites/Dock').data.employees).toEqual(['chief@example.com', 'late@example.com']);
       // Without a mail there is no code, so the address cannot sign up until an invitation reaches it.
-      expect(offline.server.services.membership.invitedSites('late@example.com')).toEqual(['Dock']);
+      expect(await offline.server.services.membership.invitedSites('late@example.com')).toEqual(['Dock']);
       const signup = { data: { email: 'late@example.com', name: 'Late', password: 'late-pass' } };
       expect((await call(offline.url, '/v1/functions/signupUser', signup)).body.data).toBe('No invite found');
     } finally {

@@ -151,9 +151,9 @@ describe('bad live input', () => {
   ])('%s after hello gets an error and the connection keeps working', async (_name, message) => {
     const client = await open(ann);
     client.send(message);
-    expect((await client.next()).type).toBe('error');
+    await client.next('error');
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
-    expect((await client.next()).type).toBe('doc');
+    await client.next('doc');
   });
 
   it.each([
