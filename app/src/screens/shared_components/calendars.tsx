@@ -47,25 +47,29 @@ export function weekTitle(week: Date, selected: Date): string {
   return format(inWeek ? selected : week, 'MMMM yyyy');
 }
 
+/** `onWeekShown` hears the Sunday of every week the strip comes to show, swiped to or followed to a selection. */
 export function createCalendar(
   selectedDay: SelectedDayHolder,
   deliveryDays: Record<string, readonly unknown[]>,
   onDayChanged: () => void,
+  onWeekShown?: (week: Date) => void,
 ) {
-  return <WeekCalendar selectedDay={selectedDay} deliveryDays={deliveryDays} onDayChanged={onDayChanged} />;
+  return <WeekCalendar selectedDay={selectedDay} deliveryDays={deliveryDays} onDayChanged={onDayChanged} onWeekShown={onWeekShown} />;
 }
 
 interface WeekCalendarProps {
   selectedDay: SelectedDayHolder;
   deliveryDays: Record<string, readonly unknown[]>;
   onDayChanged: () => void;
+  onWeekShown?: (week: Date) => void;
 }
 
-function WeekCalendar({ selectedDay, deliveryDays, onDayChanged }: WeekCalendarProps) {
+function WeekCalendar({ selectedDay, deliveryDays, onDayChanged, onWeekShown }: WeekCalendarProps) {
   const selected = useSelectedDay(selectedDay);
   const [week, setWeek] = useState(() => clampedWeek(selected));
   // Follow the selection to its week whenever it changes.
   useEffect(() => setWeek(clampedWeek(selected)), [selected]);
+  useEffect(() => onWeekShown?.(week), [week, onWeekShown]);
 
   // Offset of the strip from its resting place while a finger drags it or it slides home.
   const [dragX, setDragX] = useState(0);

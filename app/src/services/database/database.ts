@@ -209,6 +209,11 @@ export async function moveObject(id: string, record: Fields, fromDate: Date, toD
   });
 }
 
+/** One read of a day document that is known to exist (a day listed with deliveries); creates nothing. */
+export async function getDate(date: Date): Promise<DocumentSnapshot> {
+  return getDoc(await dayRef(date));
+}
+
 export function getStreamDate(date: Date): Stream<DocumentSnapshot> {
   return lazyStream(async (onData, onError) => {
     await ensureDayExists(date);

@@ -6,12 +6,13 @@ import {
   deleteObject,
   editObject,
   getStreamCollection,
+  getDate,
   getStreamDate,
   moveObject,
   uploadImageToFirebaseWithDate,
   type Fields,
 } from '../database/database.js';
-import type { DocumentSnapshot, QuerySnapshot, Stream } from '../../platform/index.js';
+import type { DocumentData, DocumentSnapshot, QuerySnapshot, Stream } from '../../platform/index.js';
 
 export function addNewDelivery(record: Fields, date: Date): Promise<void> {
   return addNewObject(record, date);
@@ -28,6 +29,12 @@ export function moveDelivery(id: string, record: Fields, fromDate: Date, toDate:
 
 export function deleteDelivery(id: string, date: Date): Promise<void> {
   return deleteObject(id, date);
+}
+
+/** The deliveries of a day as stored now, read once. */
+export async function getDeliveries(date: Date): Promise<DocumentData[]> {
+  const data = (await getDate(date)).data() ?? {};
+  return Object.values(data).filter((value): value is DocumentData => typeof value === 'object' && value !== null && !Array.isArray(value));
 }
 
 export function getDeliveryStream(date: Date): Stream<DocumentSnapshot> {

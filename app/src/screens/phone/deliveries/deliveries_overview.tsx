@@ -2,8 +2,10 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
+import { startOfWeek } from 'date-fns';
 import type { DocumentData } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';
@@ -53,6 +55,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const [deliveryDates, setDeliveryDates] = useState<Record<string, string[]>>({});
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
+  // The week the strip shows, which the day sheet exports.
+  const shownWeek = useRef(startOfWeek(startingDay));
+  const onWeekShown = useCallback((week: Date) => {
+    shownWeek.current = week;
+  }, []);
   const connected = useRef(true);
   const dayUnavailable = useRef(false);
 
@@ -169,10 +176,36 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       </IconButton>
     );
 
+  // Whoever sees the day may print and export it; the sheet gets what this screen follows.
+  const daySheetButton = (
+    <IconButton
+      key="sheet"
+      aria-label="Day sheet"
+      color="inherit"
+      onClick={() =>
+        void import('./day_sheet').then(({ DaySheet }) =>
+          nav.push<void>((closeSheet) => (
+            <DaySheet
+              site={String(userData.selectedSite ?? '')}
+              date={day.date}
+              deliveries={day.deliveries}
+              week={shownWeek.current}
+              deliveryDates={deliveryDates}
+              maps={{ locations, companies, equipment }}
+              close={() => closeSheet()}
+            />
+          )),
+        )
+      }
+    >
+      <ReceiptLongIcon />
+    </IconButton>
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle] })}
-      {createCalendar(selectedDay, deliveryDates, _getDeliveryData)}
+      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, daySheetButton] })}
+      {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (

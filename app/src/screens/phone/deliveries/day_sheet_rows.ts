@@ -1,0 +1,107 @@
+// The rows of the day sheet and of its CSV: every delivery of a day with its
+// references turned into names, in time order, with its double bookings.
+import Papa from 'papaparse';
+import type { DocumentData } from '@dravello/protocol';
+import { Timestamp } from '../../../platform';
+import { conflictsOfDay } from '../../../services/deliveries/conflicts';
+import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
+import { conflictLines } from '../../shared_components/conflict_warning';
+import { siteRecordName, type SiteMap } from './delivery_card';
+
+export interface SiteMaps {
+  locations: SiteMap;
+  companies: SiteMap;
+  equipment: SiteMap;
+}
+
+export interface SheetRow {
+  id: string;
+  /** The day key of the start. */
+  day: string;
+  start: Date;
+  end: Date;
+  name: string;
+  company: string;
+  location: string;
+  equipment: string;
+  received: boolean;
+  comments: string;
+  /** The creator's name, or the e-mail while no name is known. */
+  bookedBy: string;
+  conflicts: string[];
+}
+
+/**
+ * The rows of one day's deliveries, by start, then end, then name. Records
+ * without start and end timestamps are left out; `names` gives the creators'
+ * names by e-mail.
+ */
+export function sheetRows(deliveries: readonly DocumentData[], maps: SiteMaps, names: ReadonlyMap<string, string>): SheetRow[] {
+  const conflicts = conflictsOfDay(deliveries);
+  const rows: SheetRow[] = [];
+  for (const record of deliveries) {
+    const { startTime, endTime } = record;
+    if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) continue;
+    const id = String(record.id ?? '');
+    const start = startTime.toDate();
+    const createdBy = String(record.createdBy ?? '');
+    rows.push({
+      id,
+      day: formatDate(start, DateFormatStyle.dashes),
+      start,
+      end: endTime.toDate(),
+      name: String(record.name ?? ''),
+      company: siteRecordName(record.company, maps.companies) ?? '',
+      location: siteRecordName(record.location, maps.locations) ?? '',
+      equipment: siteRecordName(record.equipment, maps.equipment) ?? '',
+      received: record.received === true,
+      comments: typeof record.comments === 'string' ? record.comments : '',
+      bookedBy: names.get(createdBy) ?? createdBy,
+      conflicts: conflictLines(conflicts.get(id) ?? [], maps.locations, maps.equipment),
+    });
+  }
+  return rows.sort((a, b) => a.start.getTime() - b.start.getTime() || a.end.getTime() - b.end.getTime() || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** "7:00 AM - 8:00 AM". */
+export const rowTimeSpan = (row: SheetRow) =>
+  `${formatTimeofDay({ hour: row.start.getHours(), minute: row.start.getMinutes() })} - ${formatTimeofDay({ hour: row.end.getHours(), minute: row.end.getMinutes() })}`;
+
+export const csvHeader = ['Date', 'Start', 'End', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts'];
+
+const clock = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+/**
+ * The rows as CSV: a header row, one row per delivery, the phone's local
+ * date (yyyy-MM-dd) and 24-hour times, which spreadsheets read as dates and
+ * times; CRLF line ends and quotes where a field needs them. A text that a
+ * spreadsheet would take for a formula (starting with =, +, -, @, a tab or a
+ * carriage return) is prefixed with ', so opening the file runs nothing that
+ * someone typed into a delivery.
+ */
+export function sheetCsv(rows: readonly SheetRow[]): string {
+  return Papa.unparse(
+    {
+      fields: csvHeader,
+      data: rows.map((row) => [
+        row.day,
+        clock(row.start),
+        clock(row.end),
+        row.name,
+        row.company,
+        row.location,
+        row.equipment,
+        row.received ? 'Yes' : 'No',
+        row.comments,
+        row.bookedBy,
+        row.conflicts.join('; '),
+      ]),
+    },
+    { newline: '\r\n', escapeFormulae: true },
+  );
+}
+
+/** The CSV as a file a spreadsheet opens as UTF-8: with the byte-order mark that tells it so. */
+export function csvFile(csv: string): Blob {
+  return new Blob(['\uFEFF', csv], { type: 'text/csv;charset=utf-8' });
+}

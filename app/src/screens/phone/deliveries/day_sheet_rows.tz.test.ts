@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { parse } from 'csv-parse/sync';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { csvHeader, sheetCsv, sheetRows } from './day_sheet_rows';
+
+const at = (day: number, h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, day, h, m));
+const maps = {
+  locations: { gate: { id: 'gate', name: 'North Gate', deleted: false }, dock: { id: 'dock', name: 'Old Dock', deleted: true } },
+  companies: { steel: { id: 'steel', name: 'Ridgeline Steel', deleted: false } },
+  equipment: { crane: { id: 'crane', name: 'Tower Crane', deleted: false } },
+};
+const names = new Map([['dana@example.com', 'Dana Reyes']]);
+
+function delivery(id: string, fields: DocumentData): DocumentData {
+  return { id, name: id, startTime: at(7, 9), endTime: at(7, 10), location: 'gate', company: null, equipment: null, comments: null, received: false, createdBy: 'dana@example.com', ...fields };
+}
+
+describe('sheetRows', () => {
+  it('orders by start, then end, names the references and marks both halves of a double booking', () => {
+    const rows = sheetRows(
+      [
+        delivery('Glass', { startTime: at(7, 13), endTime: at(7, 14) }),
+        delivery('Rebar', { startTime: at(7, 7), endTime: at(7, 8, 30), equipment: 'crane', company: 'steel', received: true }),
+        delivery('Formwork', { startTime: at(7, 7), endTime: at(7, 8), equipment: 'crane', location: 'dock', createdBy: 'lee@example.com' }),
+        delivery('No times', { startTime: null }),
+      ],
+      maps,
+      names,
+    );
+    expect(rows.map((r) => [r.name, r.location, r.equipment, r.company, r.received, r.bookedBy, r.conflicts])).toEqual([
+      ['Formwork', 'Old Dock (Deleted)', 'Tower Crane', '', false, 'lee@example.com', ['Tower Crane is booked 7:00 AM - 8:30 AM for Rebar']],
+      ['Rebar', 'North Gate', 'Tower Crane', 'Ridgeline Steel', true, 'Dana Reyes', ['Tower Crane is booked 7:00 AM - 8:00 AM for Formwork']],
+      ['Glass', 'North Gate', '', '', false, 'Dana Reyes', []],
+    ]);
+  });
+});
+
+describe('sheetCsv', () => {
+  const csv = sheetCsv(
+    sheetRows(
+      [
+        delivery('Rebar, "long" bars', { startTime: at(7, 0, 5), endTime: at(7, 23, 59), comments: 'Line one\nline two, with a comma', received: true }),
+        delivery('=HYPERLINK("http://x")', { startTime: at(7, 9), endTime: at(7, 10), comments: '-2 pallets; @gate' }),
+        delivery('Beton für Décor – 5 m³', { startTime: at(7, 12), endTime: at(7, 13, 30) }),
+      ],
+      maps,
+      names,
+    ),
+  );
+
+  it('has a header row and CRLF line ends', () => {
+    expect(csv.startsWith(`${csvHeader.join(',')}\r\n`)).toBe(true);
+  });
+
+  it.each<[string, number, Partial<Record<string, string>>]>([
+    ['quotes, commas and line breaks come back as typed', 0, { Delivery: 'Rebar, "long" bars', Comments: 'Line one\nline two, with a comma', Received: 'Yes' }],
+    ['local day and 24-hour times', 0, { Date: '2024-03-07', Start: '00:05', End: '23:59' }],
+    ['texts a spreadsheet would run as formulas are kept as text', 1, { Delivery: `'=HYPERLINK("http://x")`, Comments: `'-2 pallets; @gate`, Received: 'No' }],
+    ['letters beyond ASCII', 2, { Delivery: 'Beton für Décor – 5 m³', Start: '12:00', End: '13:30', Location: 'North Gate', 'Booked by': 'Dana Reyes' }],
+  ])('%s', (_, index, expected) => {
+    const records = parse(csv, { columns: true }) as Record<string, string>[];
+    expect(records).toHaveLength(3);
+    expect(records[index]).toMatchObject(expected);
+  });
+});
