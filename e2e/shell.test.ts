@@ -229,7 +229,8 @@ describe('home screen', () => {
     const panel = page.getByRole('dialog', { name: 'Assistant' });
     await page.getByRole('button', { name: 'Assistant' }).click();
     await panel.waitFor();
-    await page.mouse.click(195, 300);
+    // A tap in the margin beside the panel closes it.
+    await page.mouse.click(4, 400);
     await panel.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Assistant' }).click();
     await panel.waitFor();

@@ -21,7 +21,7 @@ import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
 import { CentredProgress } from '../jobsite_router';
 import { PrivacyPolicy } from '../privacy_policy';
-import { AssistantPlaceholder } from './assistant_placeholder';
+import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
@@ -169,7 +169,7 @@ export function Home() {
         />
         {chatOpen && (
           <Box data-testid="assistant-overlay" onClick={() => setChatOpen(false)} sx={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-            <AssistantPlaceholder />
+            <AIChat userData={userData} />
           </Box>
         )}
       </Box>

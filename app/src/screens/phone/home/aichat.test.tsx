@@ -1,0 +1,339 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import type { DocumentSnapshot } from '../../../platform';
+import { addDelivery } from '../../../services/database/cloud_functions';
+import { addNewDelivery } from '../../../services/deliveries/deliveries';
+import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { MessageBarsProvider } from '../../shared_components/message_bars';
+import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
+import { AIChat, greeting, unreachable, unreadable } from './aichat';
+
+vi.mock('../../../services/database/cloud_functions', () => ({ addDelivery: vi.fn() }));
+vi.mock('../../../services/deliveries/deliveries', () => ({ addNewDelivery: vi.fn() }));
+vi.mock('../../../services/site_information/site_information', () => ({ getDeliveryLocationsStream: vi.fn() }));
+
+const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true };
+const id = (n: number) => `a0f0c3e6-0000-4000-8000-00000000000${n}`;
+const record = (n: number, name: string, deleted = false) => ({ [id(n)]: { id: id(n), name, deleted } });
+const site = {
+  deliveryLocations: { ...record(1, 'North Gate'), ...record(2, 'Old Pad', true) },
+  companies: record(3, 'Metro Concrete'),
+  equipment: { [id(4)]: { id: id(4), name: 'Telehandler', deleted: false, color: 0xffffc107, photos: [] } },
+  employees: [admin.email],
+};
+const complete = {
+  date: '2026-03-05',
+  name: 'Concrete pour',
+  startTime: '7:30',
+  endTime: '9:00',
+  location: 'north gate',
+  company: 'Metro Concrete',
+  equipment: 'TELEHANDLER',
+  comments: 'Three trucks',
+};
+const EMPTY_DRAFT_TEXT =
+  '{name: null, date: null, startTime: null, endTime: null, location: null, company: null, equipment: null, comments: null, photos: [], received: false, aiGenerated: true}';
+
+let sites: FakeStream<DocumentSnapshot>;
+let user: UserEvent;
+beforeAll(() => {
+  Element.prototype.scrollTo = () => undefined;
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 4, 10, 0));
+  sites = fakeStream();
+  vi.mocked(getDeliveryLocationsStream).mockReturnValue(sites.stream);
+  vi.mocked(addDelivery).mockReset();
+  vi.mocked(addNewDelivery).mockReset().mockResolvedValue();
+  user = userEvent.setup();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function open(siteData: DocumentData = site) {
+  render(
+    <MessageBarsProvider>
+      <AIChat userData={admin} />
+    </MessageBarsProvider>,
+  );
+  sites.emit(docSnapshot('Demo Site', structuredClone(siteData)));
+}
+
+/** Answers the next call with `reply` (or fails it when `reply` is an Error). */
+function answer(reply: unknown) {
+  if (reply instanceof Error) vi.mocked(addDelivery).mockRejectedValueOnce(reply);
+  else vi.mocked(addDelivery).mockResolvedValueOnce(reply as Record<string, string>);
+}
+
+async function say(text: string) {
+  await user.type(screen.getByRole('textbox', { name: 'Type a message' }), text);
+  await user.click(screen.getByRole('button', { name: 'Send' }));
+  await act(async () => undefined);
+}
+
+const log = () => screen.getByRole('log', { name: 'Conversation' });
+/** The conversation as text: user bubbles, assistant bubbles and cards with their status. */
+function conversation(): string[] {
+  return [...log().children].flatMap((child) => {
+    const el = child as HTMLElement;
+    const card = el.querySelector('[data-status]');
+    if (card) return [`card ${card.getAttribute('data-status')}: ${card.querySelector('h6')?.textContent}`];
+    const bubble = el.querySelector('[data-testid$="bubble"]');
+    if (!bubble) return [];
+    return [`${bubble.getAttribute('data-testid') === 'user-bubble' ? 'user' : 'assistant'}: ${bubble.textContent}`];
+  });
+}
+const cards = () => screen.queryAllByRole('group', { name: /^Proposed delivery/ });
+const lastMessage = () => vi.mocked(addDelivery).mock.calls.at(-1)![0];
+const bar = () => screen.queryByTestId('message-bar')?.textContent;
+
+describe('a conversation', () => {
+  it('greets, then shows the user bubble followed directly by a pending card when the reply is complete', async () => {
+    open();
+    expect(conversation()).toEqual([`assistant: ${greeting}`]);
+    answer(complete);
+    await say('  Concrete pour tomorrow 7:30 to 9 at north gate  ');
+    expect(lastMessage()).toBe(`${EMPTY_DRAFT_TEXT} Concrete pour tomorrow 7:30 to 9 at north gate, today is 2026-03-04`);
+    expect(conversation()).toEqual([`assistant: ${greeting}`, 'user: Concrete pour tomorrow 7:30 to 9 at north gate', 'card pending: Concrete pour']);
+    const card = within(cards()[0]!);
+    for (const text of ['March 5, 2026', '7:30 AM - 9:00 AM', 'North Gate', 'Telehandler', 'Metro Concrete', 'Three trucks']) card.getByText(text);
+    expect(card.getByRole('button', { name: 'Add' })).toBeTruthy();
+  });
+
+  it('sends the draft so far with the next message: ids and matched names, dates and 24-hour times', async () => {
+    open();
+    answer({ ...complete, company: 'null', equipment: '<UNKNOWN>', comments: 'null' });
+    await say('first');
+    answer({});
+    await say('second');
+    expect(lastMessage()).toBe(
+      `{name: Concrete pour, date: 2026-03-05, startTime: 7:30, endTime: 9:00, location: ${id(1)}, company: null, equipment: null, ` +
+        'comments: null, photos: [], received: false, aiGenerated: true, locationName: North Gate} second, today is 2026-03-04',
+    );
+  });
+
+  it('lists what is missing and what is doubtful in two bubbles, without a card', async () => {
+    open();
+    answer({ ...complete, startTime: 'null', company: 'Acme Ready-Mix' });
+    await say('Concrete pour tomorrow till 9 at north gate, Acme Ready-Mix');
+    expect(conversation().slice(2)).toEqual([
+      'assistant: Please add the following fields:\n - Start Time',
+      'assistant: You may want to address the following issues:\n - Enter a company defined in the app or define a new company from the site setup menu',
+    ]);
+    expect(cards()).toHaveLength(0);
+  });
+
+  it.each([
+    ['"null"', 'null'],
+    ['"<UNKNOWN>"', '<UNKNOWN>'],
+  ])('takes equipment %s as none: no issue, and the card shows None', async (_what, value) => {
+    open();
+    answer({ ...complete, equipment: value });
+    await say('Concrete pour');
+    expect(conversation().slice(2)).toEqual(['card pending: Concrete pour']);
+    within(cards()[0]!).getByText('None');
+  });
+
+  it('shows the waiting indicator while a call is outstanding, and for each of two at once', async () => {
+    open();
+    const calls: ((value: Record<string, string>) => void)[] = [];
+    vi.mocked(addDelivery).mockImplementation(() => new Promise((resolve) => calls.push(resolve)));
+    await say('one');
+    await say('two');
+    expect(screen.getByRole('progressbar', { name: 'Waiting for the assistant' })).toBeTruthy();
+    await act(async () => calls[0]!({ ...complete, name: 'First' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => calls[1]!({ ...complete, name: 'Second' }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(conversation().slice(1)).toEqual(['user: one', 'user: two', 'card rejected: First', 'card pending: Second']);
+  });
+
+  it('turns the pending card into a rejected one that still shows its proposal when a newer complete reply arrives', async () => {
+    open();
+    answer(complete);
+    await say('one');
+    answer({ ...complete, name: 'Slab pour', startTime: '13:00', endTime: '15:00' });
+    await say('two');
+    expect(conversation().slice(1)).toEqual(['user: one', 'card rejected: Concrete pour', 'user: two', 'card pending: Slab pour']);
+    const [first, second] = cards();
+    within(first!).getByText('7:30 AM - 9:00 AM');
+    expect(within(first!).queryByRole('button')).toBeNull();
+    within(second!).getByText('1:00 PM - 3:00 PM');
+  });
+});
+
+describe("matching the reply's names", () => {
+  it.each<[string, Partial<typeof complete>, string[]]>([
+    ['a location that differs only in letter case', { location: 'NORTH gate' }, []],
+    ['a location that matches only a deleted record', { location: 'Old Pad' }, [
+      'assistant: Please add the following fields:\n - Enter a location defined in the app or define a new location from the site setup menu',
+    ]],
+    ['a location with a trailing space (whole texts are compared)', { location: 'North Gate ' }, [
+      'assistant: Please add the following fields:\n - Enter a location defined in the app or define a new location from the site setup menu',
+    ]],
+    ['no location at all', { location: 'null' }, ['assistant: Please add the following fields:\n - Location']],
+    ['an equipment the site lacks', { equipment: 'Crane' }, [
+      'assistant: You may want to address the following issues:\n - Enter an equipment defined in the app or define a new equipment from the site setup menu',
+      'card pending: Concrete pour',
+    ]],
+  ])('%s', async (_what, change, expected) => {
+    open();
+    answer({ ...complete, ...change });
+    await say('x');
+    expect(conversation().slice(2)).toEqual(expected.length === 0 ? ['card pending: Concrete pour'] : expected);
+  });
+
+  it('keeps the values of earlier replies for keys a reply leaves open or names no record with', async () => {
+    open();
+    answer({ ...complete, endTime: 'null' });
+    await say('one');
+    answer({ ...complete, endTime: '10:00', company: 'null', equipment: 'Crane', comments: '<UNKNOWN>' });
+    await say('ends at 10');
+    expect(conversation().at(-1)).toBe('card pending: Concrete pour');
+    const card = within(cards()[0]!);
+    for (const text of ['7:30 AM - 10:00 AM', 'Metro Concrete', 'Telehandler', 'Three trucks']) card.getByText(text);
+  });
+});
+
+describe('replies that cannot be used', () => {
+  it('answers a failed call with a bubble and clears the indicator', async () => {
+    open();
+    answer(new Error('offline'));
+    await say('Concrete pour');
+    expect(conversation().slice(2)).toEqual([`assistant: ${unreachable}`]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([['a text', 'Sure!'], ['null', null], ['a list', ['date']]])('answers a reply that is %s, not a map, with a bubble', async (_what, reply) => {
+    open();
+    answer(reply);
+    await say('Concrete pour');
+    expect(conversation().slice(2)).toEqual([`assistant: ${unreadable}`]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each<[string, Partial<typeof complete>, string]>([
+    ['a time with AM', { startTime: '7:30 AM' }, ' - Start Time'],
+    ['an hour out of range', { endTime: '25:99' }, ' - End Time'],
+    ['a day that does not exist', { date: '2026-02-30' }, ' - Date'],
+    ['a date in another form', { date: 'March 5' }, ' - Date'],
+  ])('lists %s as missing and proposes nothing', async (_what, change, line) => {
+    open();
+    answer({ ...complete, ...change });
+    await say('x');
+    expect(conversation().slice(2)).toEqual([`assistant: Please add the following fields:\n${line}`]);
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('offers no card for an end before its start, and says what to change', async () => {
+    open();
+    answer({ ...complete, startTime: '10:00', endTime: '9:00' });
+    await say('x');
+    expect(conversation().slice(2)).toEqual(['assistant: The end time must be after the start time. Please tell me a start and an end time.']);
+    expect(cards()).toHaveLength(0);
+  });
+});
+
+describe('Add and Cancel', () => {
+  it('stores the proposal with its creation entry, marks the card added and starts the next message from an empty draft', async () => {
+    open();
+    answer(complete);
+    await say('Concrete pour');
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    expect(vi.mocked(addNewDelivery)).toHaveBeenCalledTimes(1);
+    const [stored, start] = vi.mocked(addNewDelivery).mock.calls[0]!;
+    expect(start).toEqual(new Date(2026, 2, 5, 7, 30));
+    expect(stored).toEqual({
+      name: 'Concrete pour',
+      startTime: Timestamp.fromDate(new Date(2026, 2, 5, 7, 30)),
+      endTime: Timestamp.fromDate(new Date(2026, 2, 5, 9, 0)),
+      location: id(1),
+      company: id(3),
+      equipment: id(4),
+      comments: 'Three trucks',
+      photos: [],
+      received: false,
+      aiGenerated: true,
+      createdBy: admin.email,
+      logs: [{ user: admin.name, name: 'delivery', oldValue: null, newValue: 'Concrete pour', time: new Date(2026, 2, 4, 10, 0) }],
+    });
+    expect(bar()).toBe('Delivery added successfully');
+    const card = cards()[0]!;
+    expect(card.getAttribute('data-status')).toBe('added');
+    expect(getComputedStyle(card).backgroundColor).toBe('rgb(255, 249, 196)');
+    expect(within(card).queryByRole('button')).toBeNull();
+    answer({});
+    await say('next');
+    expect(lastMessage()).toBe(`${EMPTY_DRAFT_TEXT} next, today is 2026-03-04`);
+  });
+
+  it('stores exactly what the card shows, though a later incomplete reply changed the draft', async () => {
+    open();
+    answer(complete);
+    await say('one');
+    answer({ ...complete, name: 'Changed', location: 'null', startTime: '14:00' });
+    await say('two');
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    const [stored, start] = vi.mocked(addNewDelivery).mock.calls[0]!;
+    expect([stored.name, stored.location, start]).toEqual(['Concrete pour', id(1), new Date(2026, 2, 5, 7, 30)]);
+  });
+
+  it('stores once when Add is pressed again while the first press runs', async () => {
+    open();
+    answer(complete);
+    await say('one');
+    let finish: () => void = () => undefined;
+    vi.mocked(addNewDelivery).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const add = within(cards()[0]!).getByRole('button', { name: 'Add' });
+    await user.click(add);
+    expect(bar()).toBe('Adding delivery...');
+    await user.click(add);
+    await act(async () => finish());
+    expect(vi.mocked(addNewDelivery)).toHaveBeenCalledTimes(1);
+    expect(cards()[0]!.getAttribute('data-status')).toBe('added');
+  });
+
+  it('keeps the card pending after a failed store, with the red bar, and stores on a second press', async () => {
+    open();
+    answer(complete);
+    await say('one');
+    vi.mocked(addNewDelivery).mockRejectedValueOnce(new Error('offline'));
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    expect(bar()).toBe('Error adding delivery. Please make sure you are connected to the internet and try again.');
+    expect(cards()[0]!.getAttribute('data-status')).toBe('pending');
+    answer({});
+    await say('still there?');
+    expect(lastMessage()).toContain('{name: Concrete pour, date: 2026-03-05');
+
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    expect(vi.mocked(addNewDelivery)).toHaveBeenCalledTimes(2);
+    expect(cards()[0]!.getAttribute('data-status')).toBe('added');
+  });
+
+  it('discards the proposal on Cancel: the card is rejected and the next message starts from an empty draft', async () => {
+    open();
+    answer(complete);
+    await say('one');
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Cancel' }));
+    expect(cards()[0]!.getAttribute('data-status')).toBe('rejected');
+    expect(within(cards()[0]!).queryByRole('button')).toBeNull();
+    expect(vi.mocked(addNewDelivery)).not.toHaveBeenCalled();
+    answer({});
+    await say('next');
+    expect(lastMessage()).toBe(`${EMPTY_DRAFT_TEXT} next, today is 2026-03-04`);
+  });
+});
+
+it('does not send on the keyboard\'s own submit key', async () => {
+  open();
+  await user.type(screen.getByRole('textbox', { name: 'Type a message' }), 'Concrete pour{Enter}');
+  expect(vi.mocked(addDelivery)).not.toHaveBeenCalled();
+  answer({});
+  await user.click(screen.getByRole('button', { name: 'Send' }));
+  expect(vi.mocked(addDelivery)).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,104 @@
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import BuildIcon from '@mui/icons-material/Build';
+import BusinessIcon from '@mui/icons-material/Business';
+import CommentIcon from '@mui/icons-material/Comment';
+import PlaceIcon from '@mui/icons-material/Place';
+import type { DocumentData } from '../../../platform';
+import { addNewDelivery } from '../../../services/deliveries/deliveries';
+import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
+import { storedDelivery, type Draft } from './draft';
+import { barColors, deliveryMessageSnackBar, type MessageBars } from '../message_bars';
+import { accentYellow } from './chat_bubble';
+
+export type CardStatus = 'pending' | 'rejected' | 'added';
+
+export interface DeliveryConfirmationProps {
+  /** The panel's message bars. */
+  bars: MessageBars;
+  /** What the card shows and, on Add, stores: a copy made when the card entered the conversation. */
+  delivery: Draft;
+  userData: DocumentData;
+  status: CardStatus;
+  /** Called once the delivery is stored, with what the card showed. */
+  onAdded: (delivery: Draft) => void;
+  onCancel: () => void;
+  /** Room for a further line under the fields, such as a warning about the proposal. */
+  note?: React.ReactNode;
+}
+
+export const addedYellow = '#FFF9C4';
+const messageSnackBar = deliveryMessageSnackBar;
+
+function Line({ icon, text }: { icon: React.ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
+      {icon}
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}
+
+/** The confirmation card of one proposal. */
+export function deliveryConfirmation(props: DeliveryConfirmationProps) {
+  return <DeliveryConfirmation {...props} />;
+}
+
+function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCancel, note }: DeliveryConfirmationProps) {
+  const adding = useRef(false);
+
+  const add = async () => {
+    // One store per card: a second press while it runs does nothing.
+    if (adding.current) return;
+    adding.current = true;
+    bars.replace(messageSnackBar(barColors.black, 'Adding delivery...'));
+    const { record, start } = storedDelivery(delivery, userData);
+    try {
+      await addNewDelivery(record, start);
+    } catch {
+      bars.replace(messageSnackBar(barColors.red, 'Error adding delivery. Please make sure you are connected to the internet and try again.'));
+      // The card stays pending, so Add can be pressed again.
+      adding.current = false;
+      return;
+    }
+    bars.replace(messageSnackBar(barColors.green, 'Delivery added successfully'));
+    onAdded(delivery);
+  };
+
+  const time = delivery.startTime && delivery.endTime ? `${formatTimeofDay(delivery.startTime)} - ${formatTimeofDay(delivery.endTime)}` : '';
+  return (
+    <Box
+      role="group"
+      aria-label={`Proposed delivery ${delivery.name ?? ''}`}
+      data-status={status}
+      sx={{ bgcolor: status === 'added' ? addedYellow : '#FFFFFF', color: '#000000', borderRadius: 2, p: 1.75, my: 1 }}
+    >
+      <Typography variant="h6" sx={{ fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+        {delivery.name}
+      </Typography>
+      <Typography variant="body2">{delivery.date ? formatDate(delivery.date, DateFormatStyle.natural) : ''}</Typography>
+      <Typography variant="body2">{time}</Typography>
+      <Line icon={<PlaceIcon fontSize="small" aria-label="Location" />} text={delivery.locationName ?? ''} />
+      <Line icon={<BuildIcon fontSize="small" aria-label="Equipment" />} text={delivery.equipment ? (delivery.equipmentName ?? '') : 'None'} />
+      <Line icon={<BusinessIcon fontSize="small" aria-label="Company" />} text={delivery.company ? (delivery.companyName ?? '') : 'None'} />
+      <Line icon={<CommentIcon fontSize="small" aria-label="Comments" />} text={delivery.comments ?? 'None'} />
+      {note}
+      {status === 'pending' && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
+          <Button onClick={onCancel} sx={{ color: '#000000', textTransform: 'none' }}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => void add()}
+            sx={{ bgcolor: accentYellow, color: '#000000', textTransform: 'none', borderRadius: 5, px: 2.5, '&:hover': { bgcolor: accentYellow } }}
+          >
+            Add
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,31 @@
+// Writes phone-size pictures of the assistant panel into docs/screenshots/:
+//   npm run build && npx tsx e2e/support/assistant_screenshots.ts
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signIn, startDravello } from './harness.ts';
+
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
+const app = await startDravello({ demo: true });
+try {
+  const { admin } = app.server.demo!;
+  const phone = await app.phone();
+  await signIn(phone, admin.email, admin.password);
+  await phone.getByRole('button', { name: 'Assistant' }).click();
+  const panel = phone.getByRole('dialog', { name: 'Dravello Assistant' });
+  const say = async (text: string) => {
+    await panel.getByRole('textbox', { name: 'Type a message' }).fill(text);
+    await panel.getByRole('button', { name: 'Send' }).click();
+  };
+  await say('Pipe spools Friday at the laydwn yard');
+  await panel.getByText('Please add the following fields:', { exact: false }).waitFor();
+  await say('6 to 8am with the telehandlr, from Acme Pipe Co. Note: call Sam at the gate');
+  await panel.getByRole('button', { name: 'Add' }).waitFor();
+  await phone.waitForTimeout(600);
+  await phone.screenshot({ path: path.join(out, 'assistant.png') });
+  await panel.getByRole('button', { name: 'Add' }).click();
+  await panel.locator('[data-status="added"]').waitFor();
+  await phone.waitForTimeout(600);
+  await phone.screenshot({ path: path.join(out, 'assistant_added.png') });
+} finally {
+  await app.close();
+}
