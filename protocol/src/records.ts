@@ -8,6 +8,9 @@
 import { z } from 'zod';
 import { Timestamp, type Value } from './values.js';
 
+/** Photos one delivery or equipment record may hold. */
+export const MAX_PHOTOS_PER_RECORD = 300;
+
 const timestamp = z.custom<Timestamp>((value) => value instanceof Timestamp);
 /** Any stored value, but present. */
 const anyValue = z.custom<Value>((value) => value !== undefined);
@@ -37,7 +40,7 @@ export const DeliverySchema = z.looseObject({
   equipment: z.string().nullable(),
   comments: z.string().nullable(),
   /** Download links of the delivery's photos. */
-  photos: z.array(z.string()),
+  photos: z.array(z.string()).max(MAX_PHOTOS_PER_RECORD),
   received: z.boolean(),
   /** Address of the person who added it. */
   createdBy: z.string(),
@@ -63,7 +66,7 @@ export const EquipmentSchema = z.looseObject({
   ...SiteRecordSchema.shape,
   /** Colour as a 32-bit ARGB integer. */
   color: z.number().int(),
-  photos: z.array(z.string()),
+  photos: z.array(z.string()).max(MAX_PHOTOS_PER_RECORD),
 });
 export type Equipment = z.infer<typeof EquipmentSchema>;
 

@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
 import { Assistant } from './assistant/assistant.js';
 import { configRoutes } from './config/routes.js';
+import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
 import { serveApp } from './http/app_files.js';
@@ -74,7 +75,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl }));
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant() }));
   await app.register(configRoutes(config));
-  await app.register(fileRoutes({ files, rules, settings }));
+  await app.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);

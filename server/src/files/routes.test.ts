@@ -86,11 +86,35 @@ describe('upload and download', () => {
     ['a wrong token', (link: string) => link.replace(/token=[^&]+/, 'token=abc')],
     ['no token', (link: string) => link.replace(/&token=[^&]+/, '')],
     ['another bucket', (link: string) => link.replace('/b/dravello/', '/b/other/')],
-  ])('refuses a link with %s', async (_what, change) => {
+    ['the path of a file that does not exist', (link: string) => link.replace('gate.png', 'none.png')],
+  ])('refuses a link with %s as if the file did not exist', async (_what, change) => {
     const { body } = await upload(`${day}/gate.png`, PNG, alice);
     const response = await fetch(change(body.downloadUrl!));
-    expect([403, 404]).toContain(response.status);
-    expect(Buffer.from(await response.arrayBuffer()).includes(PNG)).toBe(false);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: { code: 'not-found', message: 'Object does not exist' } });
+  });
+
+  it('takes a hundred uploads of one person at once, then slows them down', async () => {
+    const own = await startTestServer();
+    try {
+      await own.createSite('Yard');
+      await own.createUser({ email: 'alice@example.com', name: 'Alice', password: 'alice-pass', sites: ['Yard'] });
+      const token = await signIn(own.url, 'alice@example.com', 'alice-pass');
+      const send = (i: number) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), `p${i}.png`);
+        return fetch(`${own.url}/v1/files?path=${encodeURIComponent(`${day}/p${i}.png`)}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 101; i++) statuses.push((await send(i)).status);
+      expect(statuses.slice(0, 100).every((status) => status === 200)).toBe(true);
+      const refused = await send(101);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(statuses[100]).toBe(429);
+    } finally {
+      await own.dispose();
+    }
   });
 });
 

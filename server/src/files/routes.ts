@@ -9,6 +9,7 @@ import { normalizeEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
 import { badRequest, forbidden, notFound, unsupportedType } from '../errors.js';
 import { requirePrincipal } from '../http/principal.js';
+import type { Budget, Throttle } from '../accounts/throttle.js';
 import type { Rules } from '../rules/rules.js';
 import type { Settings } from '../settings.js';
 import { tokenMatches, type FileStore } from './file_store.js';
@@ -45,9 +46,12 @@ function contentDisposition(name: string, download: boolean): string {
 const isUploader = (metadata: Record<string, string>, email: string) =>
   metadata.uploaded_by !== undefined && normalizeEmail(metadata.uploaded_by) === email;
 
-export interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings }
+/** Photos one person may upload: a hundred at once, then a hundred an hour. */
+export const UPLOADS_PER_PERSON: Budget = { burst: 100, perHour: 100 };
 
-export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPluginAsync {
+export interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings; uploads: Throttle }
+
+export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): FastifyPluginAsync {
   const linkOf = (path: string, token: string) => downloadUrl(settings.publicUrl, settings.bucket, path, token);
 
   return async (app) => {
@@ -56,6 +60,7 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
       const path = checkedFilePath(request);
       if (!rules.canUploadFile(principal, path)) throw forbidden('Not allowed to upload here');
       if (!request.isMultipart()) throw badRequest('Send the file as multipart form data');
+      await uploads.take([[`upload:${principal.email}`, UPLOADS_PER_PERSON]]);
 
       let metadataText: string | undefined;
       let upload: { partFile: string; head: Buffer; size: number; stream: fs.WriteStream } | null = null;
@@ -137,8 +142,8 @@ export function fileRoutes({ files, rules, settings }: FileRouteDeps): FastifyPl
       const { bucket, object } = request.params as { bucket: string; object: string };
       const query = parseBody(DownloadQuery, request.query);
       const file = bucket === settings.bucket ? await files.get(object) : null;
-      if (!file) throw notFound('Object does not exist');
-      if (!query.token || !tokenMatches(query.token, file.token)) throw forbidden('The link is not valid');
+      // A wrong token gets the answer of a missing file, so a link tells nobody which files exist.
+      if (!file || !query.token || !tokenMatches(query.token, file.token)) throw notFound('Object does not exist');
       return reply
         .type(file.metadata.contentType)
         .header('Content-Length', file.metadata.size)

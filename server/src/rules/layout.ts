@@ -5,6 +5,7 @@ import {
   DeliverySchema,
   EquipmentSchema,
   isUuidV4,
+  MAX_PHOTOS_PER_RECORD,
   SiteRecordSchema,
   TIMESTAMP_TAG,
   type SiteRecordMap,
@@ -29,6 +30,9 @@ function hasLayout(value: WireRecord, schema: ZodType): boolean {
 
 function checkRecord(key: string, value: WireValue | undefined, schema: ZodType, what: string): WireRecord {
   if (!isUuidV4(key)) throw badRequest(`The ${what} key "${key}" is not a UUID`);
+  if (isRecord(value) && Array.isArray(value.photos) && value.photos.length > MAX_PHOTOS_PER_RECORD) {
+    throw badRequest(`The ${what} ${key} may hold at most ${MAX_PHOTOS_PER_RECORD} photos`);
+  }
   if (!isRecord(value) || !hasLayout(value, schema)) throw badRequest(`The ${what} ${key} does not have the stored layout`);
   if (value.id !== key) throw badRequest(`The ${what} ${key} must carry its key as "id"`);
   return value;

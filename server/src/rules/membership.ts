@@ -32,6 +32,15 @@ export class Membership {
     return this.members(site).has(email.toLowerCase());
   }
 
+  /** The sites whose employees list the address. */
+  sitesOf(email: string): string[] {
+    const address = email.toLowerCase();
+    return this.store
+      .listPaths('sites')
+      .map((path) => path.slice('sites/'.length))
+      .filter((site) => this.members(site).has(address));
+  }
+
   /** Some site lists both addresses among its employees. */
   shareSite(a: string, b: string): boolean {
     const [x, y] = [a.toLowerCase(), b.toLowerCase()];

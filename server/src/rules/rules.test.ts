@@ -3,9 +3,9 @@ import type { WireMap } from '@dravello/protocol';
 import { delivery, equipmentRecord, siteRecord } from '../store/fixtures.js';
 import { startKit, type Kit } from '../store/test_kit.js';
 
-// Tower: ann (admin), bob (member). Other: cat (admin), and bob as well.
+// Tower: ann (admin), bob (member), dan (member). Other: cat (admin), and bob as well.
 // eve belongs to no site.
-type Who = 'ann' | 'bob' | 'cat' | 'eve';
+type Who = 'ann' | 'bob' | 'cat' | 'dan' | 'eve';
 const email = (who: Who) => `${who}@x.io`;
 const DAY = 'sites/Tower/deliveries/2024-03-07';
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   tokens.ann = await kit.person(email('ann'), { admin: true, sites: ['Tower'] });
   tokens.bob = await kit.person(email('bob'), { sites: ['Tower', 'Other'] });
   tokens.cat = await kit.person(email('cat'), { admin: true, sites: ['Other'] });
+  tokens.dan = await kit.person(email('dan'), { sites: ['Tower'] });
   tokens.eve = await kit.person(email('eve'));
   await kit.server.store.transact((tx) => {
     tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id as string]: crane } } });
@@ -66,13 +67,30 @@ describe('user documents', () => {
     ['the person may not make themselves admin', 'bob', 'users/bob@x.io', { admin: true }, 403],
     ['the person may not rename themselves', 'bob', 'users/bob@x.io', { name: 'Robert' }, 403],
     ['the person may not add projects', 'eve', 'users/eve@x.io', { projects: ['Tower'] }, 403],
-    ['an admin sharing a site grants admin', 'ann', 'users/bob@x.io', { admin: true }, 200],
-    ['an admin sharing a site revokes admin', 'ann', 'users/bob@x.io', { admin: false }, 200],
+    ['an admin of every site of the person grants admin', 'ann', 'users/dan@x.io', { admin: true }, 200],
+    ['an admin of every site of the person revokes admin', 'ann', 'users/dan@x.io', { admin: false }, 200],
+    ['an admin of only one site of the person may not grant admin', 'ann', 'users/bob@x.io', { admin: true }, 403],
+    ['an admin of only one site of the person may not revoke admin', 'cat', 'users/bob@x.io', { admin: false }, 403],
     ['an admin may not change another field', 'ann', 'users/bob@x.io', { selectedSite: 'Tower' }, 403],
     ['an admin sharing no site is refused', 'cat', 'users/ann@x.io', { admin: false }, 403],
     ['a non-admin co-worker is refused', 'bob', 'users/ann@x.io', { admin: false }, 403],
   ])('%s', async (_name, who, path, fields, status) => {
     expect(await write(who, 'update', path, fields)).toBe(status);
+  });
+
+  it.each<[string, Who, 'set' | 'update' | 'create', string, WireMap]>([
+    ["setting someone's admin flag to what it is", 'eve', 'update', 'users/ann@x.io', { admin: true }],
+    ["setting someone's admin flag to what it is not", 'eve', 'update', 'users/ann@x.io', { admin: false }],
+    ['creating a user document that exists', 'eve', 'create', 'users/ann@x.io', { name: 'Ann' }],
+    ['creating a user document that does not exist', 'eve', 'create', 'users/nobody@x.io', { name: 'Ann' }],
+    ['an empty update of a site that exists', 'eve', 'update', 'sites/Tower', {}],
+    ['an empty update of a site that does not exist', 'eve', 'update', 'sites/NoSuchSite', {}],
+    ['creating a day that exists', 'eve', 'create', DAY, {}],
+    ['creating a day that does not exist', 'eve', 'create', 'sites/Tower/deliveries/2031-01-01', {}],
+    ['a non-admin writing the companies as they are', 'bob', 'update', 'sites/Tower', { companies: {} }],
+  ])('refuses %s the same, whether or not it would change anything', async (_name, who, op, path, fields) => {
+    const res = await post(who, op, { path, fields });
+    expect([res.status, res.body.error.code]).toEqual([403, 'permission-denied']);
   });
 
   it('refuses creating a user document', async () => {
@@ -143,6 +161,59 @@ describe('day documents', () => {
     expect(moved.status).toBe(200);
     expect((await post('bob', 'update', { path: to, fields: { [id]: { $delete: true } } })).status).toBe(200);
     expect(kit.server.store.get(to).data).toEqual({});
+  });
+});
+
+describe('moves and bounds', () => {
+  it('refuses a move that puts one delivery on two days, and stores nothing', async () => {
+    const mine = delivery('bob@x.io');
+    const id = mine.id as string;
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
+    const [y, z] = ['sites/Tower/deliveries/2024-03-10', 'sites/Tower/deliveries/2024-03-11'];
+    const moved = await post('bob', 'commit', {
+      preconditions: [],
+      writes: [
+        { op: 'create', path: y, fields: {} },
+        { op: 'create', path: z, fields: {} },
+        { op: 'update', path: DAY, fields: { [id]: { $delete: true } } },
+        { op: 'update', path: y, fields: { [id]: mine } },
+        { op: 'update', path: z, fields: { [id]: mine } },
+      ],
+    });
+    expect([moved.status, moved.body.error.message]).toEqual([400, `Delivery ${id} may go to one day only`]);
+    expect([kit.server.store.get(y).exists, kit.server.store.get(z).exists, kit.server.store.get(DAY).field(id)]).toEqual([false, false, expect.anything()]);
+  });
+
+  const days = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'create', path: `sites/Tower/deliveries/2025-01-${String(i + 1).padStart(2, '0')}`, fields: {} }));
+  it.each<[string, Who, unknown[], number]>([
+    ['a member creates two days in one commit', 'bob', days(2), 200],
+    ['a member may not create three days in one commit', 'bob', days(3).map((w) => ({ ...w, path: w.path.replace('2025-01', '2025-02') })), 403],
+    ['an admin creates many days in one commit', 'ann', days(20).map((w) => ({ ...w, path: w.path.replace('2025-01', '2025-03') })), 200],
+    ['nobody commits more than 500 writes', 'ann', Array.from({ length: 501 }, () => ({ op: 'update', path: DAY, fields: {} })), 400],
+  ])('%s', async (_name, who, writes, status) => {
+    expect((await post(who, 'commit', { preconditions: [], writes })).status).toBe(status);
+  });
+
+  it('refuses a record with more than 300 photos', async () => {
+    const photos = Array.from({ length: 301 }, (_, i) => `https://x/o/${i}?alt=media`);
+    const res = await post('ann', 'update', { path: DAY, fields: { [annsId]: { ...annsDelivery, photos } } });
+    expect([res.status, res.body.error.message]).toEqual([400, `The delivery ${annsId} may hold at most 300 photos`]);
+    const equipment = { [crane.id as string]: { ...crane, photos } };
+    expect((await post('bob', 'update', { path: 'sites/Tower', fields: { equipment } })).status).toBe(400);
+  });
+
+  it('refuses a write that makes a document larger than 1 MiB', async () => {
+    const big = siteRecord({ name: 'x'.repeat(600 * 1024) });
+    const bigger = siteRecord({ name: 'y'.repeat(600 * 1024) });
+    const companies = (await post('ann', 'get', { path: 'sites/Tower' })).body.doc.fields.companies as WireMap;
+    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id as string]: big } } });
+    expect(first.body).toEqual({ version: expect.any(Number) });
+    const res = await post('ann', 'update', {
+      path: 'sites/Tower',
+      fields: { companies: { ...companies, [big.id as string]: big, [bigger.id as string]: bigger } },
+    });
+    expect([res.status, res.body.error.code]).toEqual([413, 'too-large']);
+    await kit.server.store.transact((tx) => tx.update('sites/Tower', { companies }));
   });
 });
 

@@ -2,10 +2,14 @@
 // live listener and commit passes through here; server functions and the
 // admin command line write through `DocumentStore.transact` without rules.
 //
-// Writes are judged by what they change: each commit's before and after
-// state of every document is compared field by field, so a `set`, an
-// `update` and a `create` are held to the same rules.
-import { isDayKey, isUuidV4, siteRecordMaps, type SiteRecordMap, type WireValue } from '@dravello/protocol';
+// Writes are judged twice. First as asked: whether the caller may make that
+// operation on that document with those fields at all, decided before the
+// document is looked at, so a refusal tells nothing about what is stored and
+// a write that would change nothing is refused like one that would. Then by
+// what they change: each commit's before and after state of every document is
+// compared field by field, so a `set`, an `update` and a `create` are held to
+// the same rules.
+import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import type { StoredDocument } from '../store/stored_doc.js';
@@ -41,6 +45,9 @@ const SAFE_FILE_NAME = /^[^/\\\u0000-\u001f\u007f]+$/;
 function isSafeFileName(name: string): boolean {
   return SAFE_FILE_NAME.test(name) && name !== '.' && name !== '..' && name.length <= 255;
 }
+
+/** Days a member who is not an admin may create in one commit (a move creates the day it goes to). */
+export const MAX_NEW_DAYS_PER_COMMIT = 2;
 
 function createdBy(record: WireValue | undefined): string | null {
   if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
@@ -90,6 +97,51 @@ export class Rules {
   }
 
   /**
+   * Throws unless the caller may make this write at all, whatever it would change. `read` gives
+   * documents as they were before the commit. Only rights are looked at (the caller's own user
+   * document and the employees of sites), never the written document itself before access is granted.
+   */
+  checkWriteRequest(p: Principal | null, write: Write, read: Reader): void {
+    if (!p) throw unauthenticated();
+    const target = classify(write.path);
+    const named = Object.keys(write.fields);
+    if (target.kind === 'user') {
+      if (write.op !== 'update') throw forbidden('User documents are made and replaced by the server');
+      for (const field of named) {
+        if (field === 'selectedSite' && target.email.toLowerCase() === p.email) continue;
+        if (field === 'admin' && this.mayChangeAdminFlag(p, target.email, read)) continue;
+        throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
+      }
+      if (!read(write.path).exists) throw forbidden('User documents are made by the server');
+    } else if (target.kind === 'site') {
+      if (write.op === 'create') throw forbidden('Sites are made by the operator');
+      const site = read(write.path);
+      if (!site.exists || !employeesOf(site.wire).has(p.email)) throw forbidden('Only members change a site');
+      const admin = this.isAdmin(p, read);
+      const fields = write.op === 'set' ? [...named, ...Object.keys(site.wire)] : named;
+      for (const field of fields) {
+        if (field === 'equipment' || (admin && (field === 'employees' || (siteRecordMaps as readonly string[]).includes(field)))) continue;
+        throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
+      }
+    } else if (target.kind === 'day') {
+      const site = read(`sites/${target.site}`);
+      if (!site.exists || !employeesOf(site.wire).has(p.email)) throw forbidden('Only members change the deliveries of a site');
+    } else {
+      throw forbidden(`Clients may not write ${write.path}`);
+    }
+  }
+
+  /**
+   * An admin may set or clear a person's admin flag only when every site the person belongs to is a
+   * site the admin belongs to (and they share one): the flag counts on all of the person's sites.
+   */
+  private mayChangeAdminFlag(p: Principal, email: string, read: Reader): boolean {
+    if (!this.isAdmin(p, read)) return false;
+    const theirs = this.membership.sitesOf(email);
+    return theirs.length > 0 && theirs.every((site) => this.membership.isMember(p.email, site));
+  }
+
+  /**
    * Throws unless every change of the commit is one the caller may make.
    * Runs inside the commit's transaction; `read` gives documents as they were before it,
    * so a commit cannot lend itself the rights it is about to write.
@@ -103,6 +155,9 @@ export class Rules {
       else if (target.kind === 'day') this.checkDayWrite(p, target.site, target.day, change, changes, read);
       else throw forbidden(`Clients may not write ${change.path}`);
     }
+    checkOneDayPerDelivery(changes);
+    const newDays = changes.filter((change) => classify(change.path).kind === 'day' && !change.before.exists && change.after.exists).length;
+    if (newDays > MAX_NEW_DAYS_PER_COMMIT && !this.isAdmin(p, read)) throw forbidden(`At most ${MAX_NEW_DAYS_PER_COMMIT} days may be created in one commit`);
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {
@@ -120,7 +175,7 @@ export class Rules {
         if (typeof value !== 'string') throw badRequest('"selectedSite" must be a text');
         if (value !== '' && !projects.includes(value)) throw forbidden('That site is not one of your projects');
       } else if (field === 'admin') {
-        if (!this.isAdmin(p, read) || !this.membership.shareSite(p.email, email)) throw forbidden('Only an admin of a shared site changes the admin flag');
+        if (!this.mayChangeAdminFlag(p, email, read)) throw forbidden("Only an admin of every one of the person's sites changes the admin flag");
         if (typeof value !== 'boolean') throw badRequest('"admin" must be true or false');
       } else {
         throw forbidden(`Clients may not change "${field}" of a user document`);
@@ -169,6 +224,19 @@ export class Rules {
   }
 }
 
+/** A delivery goes to one day only: a commit that adds the same id to two days would store two copies. */
+function checkOneDayPerDelivery(changes: CommittedChange[]): void {
+  const added = new Set<string>();
+  for (const change of changes) {
+    if (classify(change.path).kind !== 'day') continue;
+    for (const id of change.fields) {
+      if (change.before.field(id) !== undefined || change.after.field(id) === undefined) continue;
+      if (added.has(id)) throw badRequest(`Delivery ${id} may go to one day only`);
+      added.add(id);
+    }
+  }
+}
+
 /** The same commit removes this delivery, made by the writer, from another day of the site. */
 function movedFromOtherDay(id: string, path: string, site: string, all: CommittedChange[], email: string): boolean {
   return all.some((other) => {
@@ -212,6 +280,6 @@ function checkEquipmentPhotosOnly(before: WireValue | undefined, after: WireValu
     const { photos: _old, ...restA } = a;
     const { photos, ...restB } = b;
     if (!wireEqual(restA, restB)) throw forbidden('Only admins change equipment other than its photos');
-    asTextList(photos, 'photos');
+    if (asTextList(photos, 'photos').length > MAX_PHOTOS_PER_RECORD) throw badRequest(`The equipment record ${key} may hold at most ${MAX_PHOTOS_PER_RECORD} photos`);
   }
 }

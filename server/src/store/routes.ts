@@ -17,10 +17,13 @@ import {
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { parseBody } from '../http/body.js';
-import { aborted, notFound, unauthenticated } from '../errors.js';
+import { aborted, notFound, tooLarge, unauthenticated } from '../errors.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
 import type { StoredDocument } from './stored_doc.js';
+
+/** The largest a document may grow (its stored JSON); every phone on the site loads its site document whole. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Path and values checked before anything reaches the store; bad input is a 400. */
 function checkedWrite(write: Write): Write {
@@ -69,12 +72,18 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
     return store.transact((tx) => {
       if (!preconditions.every((pre) => holds(pre, tx))) throw aborted();
       let created = false;
+      const before = (path: string) => tx.writes.original(checkedDocPath(path));
+      for (const w of writes) rules.checkWriteRequest(p, w, before);
       for (const w of writes) {
         const existed = tx.get(w.path).exists;
         tx.apply(w);
         if (!existed && tx.get(w.path).exists) created = true;
       }
-      rules.checkWrite(p, tx.writes.changes(), (path) => tx.writes.original(checkedDocPath(path)));
+      const changes = tx.writes.changes();
+      rules.checkWrite(p, changes, before);
+      for (const { after } of changes) {
+        if (after.exists && Buffer.byteLength(after.json()) > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+      }
       return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
     });
   }
