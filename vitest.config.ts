@@ -16,6 +16,7 @@ const engineSuite = [
   'server/src/functions/routes.test.ts',
   'server/src/files/routes.test.ts',
   'server/src/storage/**/*.test.ts',
+  'server/src/live/several_nodes.test.ts',
 ];
 
 const postgresPass: TestProjectConfiguration[] = process.env.DRAVELLO_TEST_DATABASE_URL

@@ -64,6 +64,10 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
   const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
+  services.storage.onUnavailable(() => {
+    app.log.error('the database cannot be reached; live connections closed until it answers again');
+    hub.closeAll('The database cannot be reached');
+  });
 
   installErrorHandler(app);
   installPrincipalHook(app, ctx.verifySession);

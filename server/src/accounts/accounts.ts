@@ -52,6 +52,7 @@ export class Accounts {
     private readonly sessionLifetimeMs = SESSION_LIFETIME_MS,
   ) {
     this.throttle = new Throttle(throttle, now);
+    records.watchEnded((ids) => this.tellEnded(ids));
   }
 
   /** Called with the ids of sessions that ended, so their live connections can be closed. */
@@ -201,6 +202,12 @@ export class Accounts {
 
   private emitEnded(ids: string[]): void {
     if (ids.length === 0) return;
+    this.tellEnded(ids);
+    // Live connections of these sessions on other server processes end too; they are gone from the database already.
+    this.records.announceEnded(ids).catch(() => {});
+  }
+
+  private tellEnded(ids: string[]): void {
     for (const listener of this.sessionListeners) listener(ids);
   }
 }

@@ -194,6 +194,14 @@ export class LiveHub {
     this.send(connection, { type: 'sessionEnded' });
   }
 
+  /**
+   * Closes every connection with 1013 (try again later): the database stopped answering, so what
+   * they hold may grow stale. Apps reconnect by themselves and listen again once it answers.
+   */
+  closeAll(reason: string): void {
+    for (const connection of this.connections) connection.socket.close(1013, reason);
+  }
+
   /** How many live connections and listeners there are (for operators and benchmarks). */
   stats(): { connections: number; listeners: number } {
     let listeners = 0;

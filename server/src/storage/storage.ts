@@ -76,6 +76,10 @@ export interface AccountRecords {
   /** Stores a reset token after dropping expired ones. */
   insertResetToken(tokenHash: string, email: string, expiresAt: number, now: number): Promise<void>;
   resetToken(tokenHash: string): Promise<{ email: string; expiresAt: number } | null>;
+  /** Tells the other server processes that these sessions ended. */
+  announceEnded(ids: string[]): Promise<void>;
+  /** Calls `listener` with the ids of sessions that other server processes ended. */
+  watchEnded(listener: (ids: string[]) => void): void;
   /**
    * Takes the token and sets the password in one transaction, dropping the account's other tokens.
    * False when the token was already taken (of two racing uses, one wins).
@@ -139,5 +143,7 @@ export interface Storage {
   invitations: InvitationRecords;
   throttle: ThrottleRecords;
   files: FileRecords;
+  /** Calls `listener` when the database stops answering (once per outage). */
+  onUnavailable(listener: () => void): void;
   close(): Promise<void>;
 }

@@ -2,9 +2,31 @@
 // server process is valid on all of them.
 import type { AccountRecords, SessionRecord } from '../storage.js';
 import { inTransaction, query, type Pool } from './database.js';
+import type { Notifications } from './notifications.js';
+
+export const SESSIONS_CHANNEL = 'dravello_sessions';
+/** Session ids per notification, well within its 8000-byte payload. */
+const IDS_PER_NOTICE = 100;
 
 export class PostgresAccounts implements AccountRecords {
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly notifications: Notifications,
+  ) {}
+
+  async announceEnded(ids: string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
+      const payload = JSON.stringify({ from: this.notifications.processId, ids: ids.slice(i, i + IDS_PER_NOTICE) });
+      await query(this.pool, 'SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, payload]);
+    }
+  }
+
+  watchEnded(listener: (ids: string[]) => void): void {
+    this.notifications.on(SESSIONS_CHANNEL, (payload) => {
+      const notice = JSON.parse(payload) as { from: string; ids: string[] };
+      if (notice.from !== this.notifications.processId) listener(notice.ids);
+    });
+  }
 
   async hasAccount(email: string): Promise<boolean> {
     return (await query(this.pool, 'SELECT 1 FROM accounts WHERE email = $1', [email])).rowCount! > 0;

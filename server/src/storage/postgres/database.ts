@@ -64,12 +64,16 @@ export async function withClient<T>(pool: Pool, work: (client: PoolClient) => Pr
     throw isUnreachable(error) ? unavailable() : error;
   }
   let broken = false;
+  // A connection that breaks while checked out reports here as well as to its query.
+  const onError = () => (broken = true);
+  client.on('error', onError);
   try {
     return await work(client);
   } catch (error) {
-    broken = isUnreachable(error);
-    throw broken ? unavailable() : error;
+    broken ||= isUnreachable(error);
+    throw isUnreachable(error) ? unavailable() : error;
   } finally {
+    client.off('error', onError);
     client.release(broken);
   }
 }

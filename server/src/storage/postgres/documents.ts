@@ -10,17 +10,16 @@
 // `NOTIFY dravello_commits` with its sequence number; other processes then
 // read the change log past the last number they saw. A missed notification
 // only delays that: a poll every second reads the log too.
-import pg from 'pg';
 import { parentCollection } from '@dravello/protocol';
 import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
-import { connectionOptions, inTransaction, type Pool, type PoolClient } from './database.js';
+import { inTransaction, type Pool, type PoolClient } from './database.js';
+import type { Notifications } from './notifications.js';
 
 export const COMMITS_CHANNEL = 'dravello_commits';
 /** How many commits the change log keeps; a process that slept through more loads everything again. */
 const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
-const RELISTEN_MS = 1000;
 
 interface FieldRow { path: string; version: number; field: string | null; value: string | null; field_version: number | null }
 
@@ -29,19 +28,15 @@ export class PostgresDocuments implements DocumentEngine {
   private readonly children = new Map<string, Set<string>>();
   /** Highest commit sequence the documents in memory reflect. */
   private seq = 0;
-  private listener: (() => void) | null = null;
-  private listenClient: pg.Client | null = null;
   private poller: NodeJS.Timeout | null = null;
-  private relisten: NodeJS.Timeout | null = null;
-  private closed = false;
 
   private constructor(
     private readonly pool: Pool,
-    private readonly url: string,
+    private readonly notifications: Notifications,
   ) {}
 
-  static async open(pool: Pool, url: string): Promise<PostgresDocuments> {
-    const engine = new PostgresDocuments(pool, url);
+  static async open(pool: Pool, notifications: Notifications): Promise<PostgresDocuments> {
+    const engine = new PostgresDocuments(pool, notifications);
     await inTransaction(pool, (client) => engine.loadAll(client), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     return engine;
   }
@@ -89,45 +84,18 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   watch(listener: () => void): void {
-    this.listener = listener;
+    this.notifications.on(COMMITS_CHANNEL, (payload) => {
+      // Our own commits are in memory already.
+      if (Number(payload) > this.seq) listener();
+    });
+    // Commits made while no connection was listening.
+    this.notifications.onConnected(listener);
     this.poller ??= setInterval(listener, POLL_MS);
     this.poller.unref();
-    void this.listen();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     if (this.poller) clearInterval(this.poller);
-    if (this.relisten) clearTimeout(this.relisten);
-    await this.listenClient?.end().catch(() => {});
-  }
-
-  /** A connection of its own that waits for commit notifications; made again when it breaks. */
-  private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client(connectionOptions(this.url));
-    const retry = () => {
-      if (this.closed || this.listenClient !== client) return;
-      this.listenClient = null;
-      void client.end().catch(() => {});
-      this.relisten = setTimeout(() => void this.listen(), RELISTEN_MS);
-      this.relisten.unref();
-    };
-    this.listenClient = client;
-    client.on('error', retry);
-    client.on('end', retry);
-    client.on('notification', (message) => {
-      // Our own commits are in memory already.
-      if (Number(message.payload) > this.seq) this.listener?.();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${COMMITS_CHANNEL}`);
-      // Commits made while no connection was listening.
-      this.listener?.();
-    } catch {
-      retry();
-    }
   }
 
   /** Reads what other processes committed after `knownSeq` (up to `seq`) into memory; gives the paths. */

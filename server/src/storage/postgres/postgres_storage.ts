@@ -5,24 +5,29 @@ import { openPool } from './database.js';
 import { PostgresDocuments } from './documents.js';
 import { PostgresFiles } from './files.js';
 import { PostgresInvitations } from './invitations.js';
+import { Notifications } from './notifications.js';
 import { PostgresThrottle } from './throttle.js';
 
 export async function openPostgresStorage(url: string): Promise<Storage> {
   const pool = await openPool(url);
+  const notifications = new Notifications(url);
   try {
-    const documents = await PostgresDocuments.open(pool, url);
+    const documents = await PostgresDocuments.open(pool, notifications);
     return {
       documents,
-      accounts: new PostgresAccounts(pool),
+      accounts: new PostgresAccounts(pool, notifications),
       invitations: new PostgresInvitations(pool),
       throttle: new PostgresThrottle(pool),
       files: new PostgresFiles(pool),
+      onUnavailable: (listener) => notifications.onLost(listener),
       async close() {
         await documents.close();
+        await notifications.close();
         await pool.end();
       },
     };
   } catch (error) {
+    await notifications.close();
     await pool.end();
     throw error;
   }

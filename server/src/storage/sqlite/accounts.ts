@@ -31,6 +31,11 @@ export class SqliteAccounts implements AccountRecords {
     };
   }
 
+  // Other processes on the file (the admin command line) end no sessions: nothing to announce or hear.
+  async announceEnded(): Promise<void> {}
+
+  watchEnded(): void {}
+
   async hasAccount(email: string): Promise<boolean> {
     return this.sql.hasAccount.get(email) !== undefined;
   }

@@ -16,6 +16,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     invitations: new SqliteInvitations(db),
     throttle: new SqliteThrottle(db),
     files: new SqliteFiles(db),
+    // The file is always there.
+    onUnavailable() {},
     async close() {
       await documents.close();
       db.close();

@@ -1,0 +1,213 @@
+// Three server processes on one PostgreSQL database: phones on different
+// nodes see each other's changes live, a person removed on one node stops
+// receiving on another, sign-out ends live sessions everywhere, and a node
+// killed in a storm of commits loses none that it acknowledged and catches up
+// when it comes back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeData, type WireMap } from '@dravello/protocol';
+import { deleteApp, deleteField, doc, getAuth, getFirestore, onSnapshot, signInWithEmailAndPassword, updateDoc, type DocumentSnapshot } from '../../../app/src/platform/index.js';
+import { eventually, startNodeApp } from '../../../app/src/platform/testing.js';
+import { createPerson, createSite } from '../admin/people.js';
+import { openServices } from '../services.js';
+import { loadSettings } from '../settings.js';
+import { freshDatabase, testEngine, type TestDatabase } from '../storage/test_engines.js';
+import { delivery } from '../store/fixtures.js';
+import { LiveClient } from '../store/test_kit.js';
+
+const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+const SITE = 'Tower';
+const DAY = `sites/${SITE}/deliveries/2024-03-07`;
+const STORM_DAY = `sites/${SITE}/deliveries/2024-03-08`;
+const PASSWORD = 'several nodes 1';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+class Node {
+  child: ChildProcess | null = null;
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-node-'));
+
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const env = { ...process.env, ...this.env, DRAVELLO_DATA: this.dataDir, DRAVELLO_PORT: String(this.port), DRAVELLO_HOST: '127.0.0.1', DRAVELLO_LOG_LEVEL: 'silent' };
+    this.child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: 'ignore' });
+    for (let i = 0; i < 300; i++) {
+      if (await fetch(`${this.url}/healthz`).then((r) => r.ok, () => false)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('a node did not start');
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'));
+  }
+
+  // Answers are read loosely by tests that check their shape.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async post(route: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+    const response = await fetch(`${this.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  async signIn(email: string): Promise<string> {
+    const answer = await this.post('/v1/auth/signIn', { email, password: PASSWORD });
+    if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+    return answer.body.token as string;
+  }
+
+  async fields(docPath: string, token: string): Promise<WireMap> {
+    const answer = await this.post('/v1/store/get', { path: docPath }, token);
+    return (answer.body.doc.fields ?? {}) as WireMap;
+  }
+}
+
+describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  let filesDir: string;
+  let nodes: [Node, Node, Node];
+  const apps: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-files-'));
+    const env = { ...database.env, DRAVELLO_FILES_DIR: filesDir };
+    const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-seed-'));
+    const services = await openServices(loadSettings({ ...env, DRAVELLO_DATA: seedDir, DRAVELLO_LOG_LEVEL: 'silent' }));
+    await createSite(services, SITE);
+    for (const [email, admin] of [['ann@x.io', true], ['cat@x.io', true], ['bob@x.io', false], ['dan@x.io', false]] as const) {
+      await createPerson(services, { email, name: email.split('@')[0]!, password: PASSWORD, admin, sites: [SITE] });
+    }
+    await services.store.transact((tx) => {
+      tx.create(DAY, {});
+      tx.create(STORM_DAY, {});
+    });
+    await services.close();
+    fs.rmSync(seedDir, { recursive: true, force: true });
+    nodes = [new Node(await freePort(), env), new Node(await freePort(), env), new Node(await freePort(), env)];
+    await Promise.all(nodes.map((node) => node.start()));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const name of apps) deleteApp(name);
+    await Promise.all(nodes.map((node) => node.kill()));
+    for (const node of nodes) fs.rmSync(node.dataDir, { recursive: true, force: true });
+    fs.rmSync(filesDir, { recursive: true, force: true });
+    await database.dispose();
+  });
+
+  /** A phone: the app's own driver, signed in on one node and following one document. */
+  async function phone(name: string, node: Node, email: string, docPath: string) {
+    const app = await startNodeApp(node.url, name);
+    apps.push(name);
+    await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
+    const seen: { snapshot: DocumentSnapshot | null; error: string | null } = { snapshot: null, error: null };
+    const ref = doc(getFirestore(app), docPath);
+    onSnapshot(
+      ref,
+      (snapshot) => (seen.snapshot = snapshot),
+      (error) => (seen.error = error.code),
+    );
+    await eventually(() => seen.snapshot ?? undefined);
+    return { ref, seen, fields: () => seen.snapshot?.data() ?? {} };
+  }
+
+  it('shows adds, edits and deletes made on one node live to a phone on another', async () => {
+    const ann = await phone('ann', nodes[0], 'ann@x.io', DAY);
+    const cat = await phone('cat', nodes[1], 'cat@x.io', DAY);
+    const record = delivery('ann@x.io');
+    const id = record.id as string;
+    await updateDoc(ann.ref, decodeData({ [id]: record }));
+    await eventually(() => (cat.fields()[id] ? true : undefined));
+    await updateDoc(ann.ref, decodeData({ [id]: { ...record, name: 'Steel beams' } }));
+    await eventually(() => ((cat.fields()[id] as { name?: string } | undefined)?.name === 'Steel beams' ? true : undefined));
+    const theirs = delivery('cat@x.io');
+    await updateDoc(cat.ref, decodeData({ [theirs.id as string]: theirs }));
+    await eventually(() => (ann.fields()[theirs.id as string] ? true : undefined));
+    await updateDoc(ann.ref, { [id]: deleteField() });
+    await eventually(() => (cat.fields()[id] === undefined ? true : undefined));
+    expect(Object.keys(ann.fields())).toEqual([theirs.id]);
+  });
+
+  it('cuts off a person removed on one node from their live updates on another', async () => {
+    const bob = await phone('bob', nodes[2], 'bob@x.io', DAY);
+    const annToken = await nodes[0].signIn('ann@x.io');
+    const removed = await nodes[0].post('/v1/functions/unAssignEmployee', { data: { email: 'bob@x.io', jobsite: SITE } }, annToken);
+    expect(removed.status).toBe(200);
+    expect(await eventually(() => bob.seen.error ?? undefined)).toBe('permission-denied');
+    // A session made on node A works on node C, and bob's reads there are refused now too.
+    const bobToken = await nodes[0].signIn('bob@x.io');
+    expect((await nodes[2].post('/v1/store/get', { path: DAY }, bobToken)).status).toBe(403);
+  });
+
+  it('ends the live sessions of a person who signs out on another node', async () => {
+    const token = await nodes[0].signIn('dan@x.io');
+    const client = await LiveClient.open(nodes[2].url, token);
+    try {
+      await nodes[0].post('/v1/auth/signOut', {}, token);
+      expect((await client.next('sessionEnded', 5000)).type).toBe('sessionEnded');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('loses no acknowledged commit of a node killed in a storm, and the node catches up when it returns', async () => {
+    const token = await nodes[0].signIn('ann@x.io');
+    const acknowledged: string[] = [];
+    let stop = false;
+    const writer = async () => {
+      while (!stop) {
+        const record = delivery('ann@x.io');
+        const answer = await nodes[1]
+          .post('/v1/store/update', { path: STORM_DAY, fields: { [record.id as string]: record } }, token)
+          .catch(() => null);
+        if (answer?.status === 200) acknowledged.push(record.id as string);
+        if (!answer) return;
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    await eventually(() => (acknowledged.length >= 50 ? true : undefined), 20_000);
+    await nodes[1].kill();
+    stop = true;
+    await Promise.all(writers);
+    const stored = await nodes[0].fields(STORM_DAY, token);
+    expect(acknowledged.filter((id) => !stored[id])).toEqual([]);
+
+    // Written while node B was down: it reads them at its next start.
+    const missed = delivery('ann@x.io');
+    await nodes[0].post('/v1/store/update', { path: STORM_DAY, fields: { [missed.id as string]: missed } }, token);
+    await nodes[1].start();
+    const afterRestart = await nodes[1].fields(STORM_DAY, token);
+    expect([...acknowledged, missed.id as string].filter((id) => !afterRestart[id])).toEqual([]);
+    // And it hears of commits of the other nodes again.
+    const later = delivery('ann@x.io');
+    await nodes[2].post('/v1/store/update', { path: STORM_DAY, fields: { [later.id as string]: later } }, token);
+    await eventually(async () => ((await nodes[1].fields(STORM_DAY, token))[later.id as string] ? true : undefined));
+  }, 60_000);
+});
