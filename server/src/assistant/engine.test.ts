@@ -186,6 +186,20 @@ describe('follow-ups keep the draft', () => {
     expect(localReply(`${draft} ${words}, today is ${TODAY}`, records)).toEqual({ ...kept, ...changes });
   });
 
+  it('starts from an empty draft when the words describe a new delivery with its day and slot', () => {
+    expect(localReply(`${draft} Formwork panels tomorrow 3 to 4 at gate a, today is ${TODAY}`, records)).toEqual({
+      name: 'Formwork panels',
+      date: '2026-03-05',
+      startTime: '15:00',
+      endTime: '16:00',
+      location: 'Gate A',
+      company: 'null',
+      equipment: 'null',
+      comments: 'null',
+    });
+    expect(localReply(`${draft} actually make it tomorrow 8 to 10, today is ${TODAY}`, records)).toEqual({ ...kept, startTime: '8:00', endTime: '10:00' });
+  });
+
   it('completes a draft that had no name with the words that are left', () => {
     const partial = EMPTY_DRAFT.replace('date: null', 'date: 2026-03-05');
     expect(localReply(`${partial} pipe spools, today is ${TODAY}`, records)).toMatchObject({ name: 'Pipe spools', date: '2026-03-05' });

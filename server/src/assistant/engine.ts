@@ -42,7 +42,8 @@ interface Part {
 }
 
 export function localReply(message: string, records: SiteRecordNames, now = new Date()): Reply {
-  const { draft, input, today } = readMessage(message, now);
+  const { draft: earlier, input, today } = readMessage(message, now);
+  let draft = earlier;
   const reply = emptyReply();
   const scratch = new Scratch(input);
 
@@ -55,15 +56,22 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   const rename = RENAME.exec(scratch.text);
   if (rename) scratch.consume(rename.index, rename.index + rename[0].length);
 
-  const draftStart = parseDraftTime(draft.get('startTime'));
-  const draftEnd = parseDraftTime(draft.get('endTime'));
-  const times = readTimes(scratch, draftStart);
+  const times = readTimes(scratch, parseDraftTime(draft.get('startTime')));
   const date = readDate(scratch, today);
+  // Words that give a day and a slot may describe a new delivery instead of changing the draft.
+  const wholeDelivery = date instanceof Date && typeof times.start === 'object' && (typeof times.end === 'object' || times.minutes !== undefined);
   // The name: the first words that no cue introduces; after the first message only when renamed.
-  const takeName = !draft.has('name') || rename !== null;
-  const matched = matchRecords(scratch, records, takeName);
+  let takeName = !draft.has('name') || rename !== null;
+  const matched = matchRecords(scratch, records, takeName || wholeDelivery);
   const parts = leftOver(input, scratch.text);
   const namePart = parts.find((p) => p.cue === null && trimmed(p).length > 0);
+  // "Formwork panels tomorrow 3 to 4 at gate a" while a draft is open: a new delivery, from an empty draft.
+  if (!takeName && wholeDelivery && namePart && namePart.words[0]!.start === input.search(/\S/)) {
+    takeName = true;
+    draft = new Map();
+  }
+  const draftStart = parseDraftTime(draft.get('startTime'));
+  const draftEnd = parseDraftTime(draft.get('endTime'));
   if (takeName && namePart) {
     const words = rename ? (parts.find((p) => p.cue === null && p.words[0]!.start >= rename.index) ?? namePart) : namePart;
     reply.name = sentenceCase(trimmed(words).join(' '));
