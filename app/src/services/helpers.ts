@@ -1,5 +1,6 @@
 // Date, time and display helpers shared by the screens.
 import { format } from 'date-fns';
+import type { Delivery, LogEntry, SiteRecords } from '@dravello/protocol';
 import type { Timestamp } from '../platform/index.js';
 import { getEmployeeName } from './employees/employees.js';
 
@@ -96,25 +97,37 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
-export type SiteRecords = { [id: string]: { [key: string]: unknown } };
-
 const UNKNOWN_RECORD = 'Unknown';
 
-function recordName(id: unknown, records: SiteRecords): string {
-  if (id === null || id === undefined) return 'None';
-  const record = records[String(id)];
+function recordName(id: string | null, records: SiteRecords): string {
+  if (id === null) return 'None';
+  const record = records[id];
   if (!record) return UNKNOWN_RECORD;
-  return record.deleted === true ? `${String(record.name)} (Deleted)` : String(record.name);
+  return record.deleted ? `${record.name} (Deleted)` : record.name;
 }
 
-/** The display form of a delivery: names instead of ids, the creator's name instead of the e-mail. */
+/** What the details of a delivery show: names instead of ids, the creator's name instead of the e-mail. */
+export interface DeliveryDisplay {
+  name: string;
+  createdBy: string;
+  startTime: Timestamp;
+  endTime: Timestamp;
+  location: string;
+  company: string;
+  equipment: string;
+  comments: string | null;
+  photos: string[];
+  received: boolean;
+  logs: LogEntry[];
+}
+
 export async function deRefDelivery(
-  record: { [key: string]: unknown },
+  record: Delivery,
   deliveryLocations: SiteRecords,
   companies: SiteRecords,
   equipment: SiteRecords,
-): Promise<{ [key: string]: unknown }> {
-  const createdBy = await getEmployeeName(String(record.createdBy));
+): Promise<DeliveryDisplay> {
+  const createdBy = await getEmployeeName(record.createdBy);
   return {
     name: record.name,
     createdBy,

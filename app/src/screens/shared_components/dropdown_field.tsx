@@ -4,15 +4,18 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
-import type { DocumentData } from '@dravello/protocol';
+import type { SiteRecord } from '@dravello/protocol';
 import { twoLineError, useFormField } from './form';
 import type { Rule } from './text_field';
+
+/** What a choice shows of a site record. */
+export type ChoiceOption = Pick<SiteRecord, 'id' | 'name'>;
 
 export interface DropdownFormFieldProps {
   label: string;
   initial?: string | null;
-  /** Site records with at least "id" and "name", in the order shown. */
-  options: DocumentData[];
+  /** Site records, in the order shown. */
+  options: ChoiceOption[];
   onSaved: (id: string | null) => void;
   onChanged: (id: string | null) => void;
   rule?: Rule<string | null>;
@@ -34,7 +37,7 @@ export function DropdownFormField({ label, initial, options, onSaved, onChanged,
     setCurrent(id);
     onChanged(id);
   };
-  const nameOf = (id: string) => String(options.find((o) => o.id === id)?.name ?? '');
+  const nameOf = (id: string) => options.find((o) => o.id === id)?.name ?? '';
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
       <TextField
@@ -51,13 +54,13 @@ export function DropdownFormField({ label, initial, options, onSaved, onChanged,
           select: {
             displayEmpty: true,
             renderValue: (id) =>
-              id ? nameOf(id as string) : <Box component="span" sx={{ color: 'text.secondary' }}>Select...</Box>,
+              id ? nameOf(String(id)) : <Box component="span" sx={{ color: 'text.secondary' }}>Select...</Box>,
           },
         }}
       >
         {options.map((option) => (
-          <MenuItem key={String(option.id)} value={String(option.id)} sx={{ minHeight: 48 }}>
-            {String(option.name)}
+          <MenuItem key={option.id} value={option.id} sx={{ minHeight: 48 }}>
+            {option.name}
           </MenuItem>
         ))}
       </TextField>
@@ -73,7 +76,7 @@ export function DropdownFormField({ label, initial, options, onSaved, onChanged,
 export function dropdownField(
   label: string,
   initial: string | null | undefined,
-  options: DocumentData[],
+  options: ChoiceOption[],
   onSaved: (id: string | null) => void,
   onChanged: (id: string | null) => void,
   rule?: Rule<string | null>,

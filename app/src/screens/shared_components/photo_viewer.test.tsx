@@ -52,8 +52,8 @@ describe('parseUploadTime', () => {
 });
 
 describe('delivery photo viewer', () => {
-  const open = (userData: DocumentData, photos = [link('North/deliveries/2024-03-07/a b.png'), link('North/deliveries/2024-03-07/c.png')], index = 0) => {
-    const record: DocumentData = { id: 'd1', photos };
+  const open = (userData: { email: string }, photos = [link('North/deliveries/2024-03-07/a b.png'), link('North/deliveries/2024-03-07/c.png')], index = 0) => {
+    const record = { id: 'd1', photos };
     const close = vi.fn();
     const view = render(<DeliveryPhotoViewer record={record} userData={userData} index={index} day={march7} close={close} />);
     return { record, close, view };

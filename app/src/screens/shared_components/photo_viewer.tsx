@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { DocumentData } from '@dravello/protocol';
+import type { DocumentData, UserDoc } from '@dravello/protocol';
 import { getAppSettings } from '../../platform';
 import { getFileMetadataFromStorage, storedPathFromLink } from '../../services/database/database';
 import { getEmployeeName } from '../../services/employees/employees';
@@ -16,6 +16,9 @@ import { usePictureSource } from './picture_source';
 
 // A full screen showing one photo of a record with who uploaded it and when.
 // The equipment viewer is below; the delivery viewer uses the same screen.
+
+/** The person looking at the photo: only its uploader may delete it. */
+export type Viewer = Pick<UserDoc, 'email'>;
 
 /** Reads the stored "upload_time" ("2024-03-07 14:05:09.123456") as a local date and time; the fraction is ignored. */
 export function parseUploadTime(text: unknown): Date | null {
@@ -74,7 +77,7 @@ export interface PhotoScreenProps {
   link: string | null;
   /** The stored path, already worked out from the link. */
   path: string | null;
-  userData: DocumentData;
+  userData: Viewer;
   onDelete: () => Promise<void>;
   close: () => void;
 }
@@ -126,7 +129,7 @@ export type EquipmentPhoto = string | Blob;
 
 interface EquipmentPhotoViewerProps {
   record: DocumentData;
-  userData: DocumentData;
+  userData: Viewer;
   index: number;
   close: () => void;
 }

@@ -9,7 +9,6 @@ import TimelineContent from '@mui/lab/TimelineContent';
 import TimelineDot from '@mui/lab/TimelineDot';
 import TimelineItem, { timelineItemClasses } from '@mui/lab/TimelineItem';
 import TimelineSeparator from '@mui/lab/TimelineSeparator';
-import type { DocumentData } from '@dravello/protocol';
 import type { Navigator } from '../navigation';
 import { buildLookups, groupLogs, type LogEntry, type LogInfo } from './revision_logs';
 
@@ -39,8 +38,8 @@ function Node({ last, large, children }: { last: boolean; large: boolean; childr
 }
 
 /** A delivery's history: one group per minute of saving, one line per entry. */
-export function LogTimeline({ logs, tracked }: { logs: DocumentData[]; tracked: LogInfo[] }) {
-  const groups = groupLogs(logs as unknown as LogEntry[], buildLookups(tracked));
+export function LogTimeline({ logs, tracked }: { logs: LogEntry[]; tracked: LogInfo[] }) {
+  const groups = groupLogs(logs, buildLookups(tracked));
   return (
     <Timeline sx={leftAligned} aria-label="Revision history">
       {groups.map((group, g) => (
@@ -62,7 +61,7 @@ export function LogTimeline({ logs, tracked }: { logs: DocumentData[]; tracked: 
 }
 
 /** "Revision Logs": the whole history of a delivery as a timeline; "Back" closes it. */
-export async function logDialog(nav: Navigator, logs: DocumentData[], tracked: LogInfo[]): Promise<void> {
+export async function logDialog(nav: Navigator, logs: LogEntry[], tracked: LogInfo[]): Promise<void> {
   await nav.showDialog<void>((close) => (
     <>
       <DialogTitle>Revision Logs</DialogTitle>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, DocumentData, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { NavigationHost } from '../../navigation';
 import { trackedFields } from '../../shared_components/revision_logs';
@@ -28,22 +28,22 @@ import { createDayView } from './calendar_day_view';
 import { createDeliveryList } from './delivery_list';
 import { editDeliveryDialog } from './deliveries_dialog';
 
-const creator = { email: 'dana@example.com', name: 'Dana Reyes', admin: true };
-const other = { email: 'lee@example.com', name: 'Lee Park', admin: true };
+const creator: UserDoc = { email: 'dana@example.com', name: 'Dana Reyes', admin: true, projects: [], selectedSite: '' };
+const other: UserDoc = { email: 'lee@example.com', name: 'Lee Park', admin: true, projects: [], selectedSite: '' };
 const locations = {
   gate: { id: 'gate', name: 'North Gate', deleted: false },
   old: { id: 'old', name: 'Old Dock', deleted: true },
 };
 const companies = { steel: { id: 'steel', name: 'Ridgeline Steel', deleted: false } };
 const equipment = {
-  amber: { id: 'amber', name: 'Forklift', color: 0xffffc107, deleted: false },
-  navy: { id: 'navy', name: 'Tower Crane', color: 0xff1a237e, deleted: false },
-  gone: { id: 'gone', name: 'Crane 2', color: 0xff1a237e, deleted: true },
+  amber: { id: 'amber', name: 'Forklift', color: 0xffffc107, deleted: false, photos: [] },
+  navy: { id: 'navy', name: 'Tower Crane', color: 0xff1a237e, deleted: false, photos: [] },
+  gone: { id: 'gone', name: 'Crane 2', color: 0xff1a237e, deleted: true, photos: [] },
 };
 const today = new Date();
 const at = (h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, 7, h, m));
 
-function delivery(fields: Partial<DocumentData> = {}): DocumentData {
+function delivery(fields: Partial<Delivery> = {}): Delivery {
   return {
     id: 'd1',
     name: 'Rebar Drop',
@@ -61,9 +61,9 @@ function delivery(fields: Partial<DocumentData> = {}): DocumentData {
   };
 }
 
-type Maps = Record<'locations' | 'companies' | 'equipment', Record<string, DocumentData>>;
+type Maps = { locations: SiteRecords; companies: SiteRecords; equipment: SiteRecords<Equipment> };
 
-function show(deliveries: DocumentData[], userData: DocumentData = creator, date = today, maps: Maps = { locations, companies, equipment }) {
+function show(deliveries: Delivery[], userData: UserDoc = creator, date = today, maps: Maps = { locations, companies, equipment }) {
   const tracked = trackedFields(maps.locations, maps.companies, maps.equipment);
   return render(
     <NavigationHost>{createDayView(date, deliveries, tracked, maps.locations, maps.companies, maps.equipment, userData)}</NavigationHost>,
@@ -124,7 +124,8 @@ describe('cards', () => {
   });
 
   it('skips a record without a start time rather than failing', () => {
-    show([delivery({ startTime: null }), delivery({ id: 'd2', name: 'Glass' })]);
+    // A record stored without its start time, which the view must survive.
+    show([delivery({ startTime: null as never }), delivery({ id: 'd2', name: 'Glass' })]);
     expect(screen.getAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Glass']);
   });
 
@@ -181,7 +182,7 @@ describe('present-time line', () => {
 describe('scroll position', () => {
   it('starts at the present time and stays where the user left it through redraws and day changes', () => {
     const tracked = trackedFields(locations, companies, equipment);
-    const view = (date: Date, deliveries: DocumentData[]) => (
+    const view = (date: Date, deliveries: Delivery[]) => (
       <NavigationHost>{createDayView(date, deliveries, tracked, locations, companies, equipment, creator)}</NavigationHost>
     );
     const now = new Date();

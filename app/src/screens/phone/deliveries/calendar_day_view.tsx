@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { isSameDay } from 'date-fns';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { timestampToTodaysDate } from '../../../services/helpers';
 import type { LogInfo } from '../../shared_components/revision_logs';
-import { DeliveryCard, deliveryCardStyles, type SiteMap } from './delivery_card';
+import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { hourHeight, layoutDay, type Placement } from './day_layout';
 import { useDeliveryActions, type DeliveryActions } from './use_delivery_actions';
 
@@ -20,12 +20,12 @@ export const belowLastHour = 88;
 
 export function createDayView(
   date: Date,
-  deliveries: DocumentData[],
+  deliveries: Delivery[],
   tracked: LogInfo[],
-  locations: SiteMap,
-  companies: SiteMap,
-  equipment: SiteMap,
-  userData: DocumentData,
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
 ) {
   return (
     <DayView
@@ -54,12 +54,12 @@ function eventMinutes(value: unknown): number | null {
 
 interface DayViewProps {
   date: Date;
-  deliveries: DocumentData[];
+  deliveries: Delivery[];
   tracked: LogInfo[];
-  locations: SiteMap;
-  companies: SiteMap;
-  equipment: SiteMap;
-  userData: DocumentData;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  equipment: SiteRecords<Equipment>;
+  userData: UserDoc;
 }
 
 function DayView({ date, deliveries, tracked, locations, companies, equipment, userData }: DayViewProps) {
@@ -82,7 +82,7 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
       const end = eventMinutes(record.endTime);
       return start === null ? [] : [{ record, start, end: end ?? start }];
     });
-    const bands = new Map<number, { placement: Placement; record: DocumentData }[]>();
+    const bands = new Map<number, { placement: Placement; record: Delivery }[]>();
     for (const placement of layoutDay(timed)) {
       const band = bands.get(placement.groupTop) ?? [];
       band.push({ placement, record: timed[placement.index].record });
@@ -162,9 +162,9 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
 }
 
 interface OverlapBandProps {
-  band: { placement: Placement; record: DocumentData }[];
-  locations: SiteMap;
-  equipment: SiteMap;
+  band: { placement: Placement; record: Delivery }[];
+  locations: SiteRecords;
+  equipment: SiteRecords<Equipment>;
   actions: DeliveryActions;
 }
 
@@ -180,7 +180,7 @@ function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) 
         {band.map(({ placement, record }) => (
           <Box
             role="listitem"
-            key={String(record.id ?? placement.index)}
+            key={record.id || placement.index}
             sx={{
               position: 'absolute',
               top: placement.top - groupTop,

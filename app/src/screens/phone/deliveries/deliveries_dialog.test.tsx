@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { Timestamp, type Delivery, type DocumentData, type SiteRecord, type UserDoc } from '@dravello/protocol';
 import { NavigationHost, useNavigator, type Navigator } from '../../navigation';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
@@ -16,7 +16,7 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
   moveDelivery: vi.fn(),
 }));
 
-const site = (...records: DocumentData[]) => Object.fromEntries(records.map((r) => [r.id as string, r]));
+const site = <R extends SiteRecord>(...records: R[]) => Object.fromEntries(records.map((r) => [r.id, r]));
 const locations = site(
   { id: 'l-yard', name: 'Yard B', deleted: false },
   { id: 'l-annex', name: 'annex', deleted: false },
@@ -25,15 +25,15 @@ const locations = site(
 );
 const companies = site({ id: 'c-steel', name: 'Steel Supply', deleted: false }, { id: 'c-gone', name: 'Gone Co', deleted: true });
 const equipment = site(
-  { id: 'e-crane', name: 'Crane 2', color: 0xff1a237e, deleted: false },
-  { id: 'e-fork', name: 'Forklift', color: 4294951175, deleted: false },
-  { id: 'e-old', name: 'Old Crane', color: 0xff00ff00, deleted: true },
+  { id: 'e-crane', name: 'Crane 2', color: 0xff1a237e, deleted: false, photos: [] },
+  { id: 'e-fork', name: 'Forklift', color: 4294951175, deleted: false, photos: [] },
+  { id: 'e-old', name: 'Old Crane', color: 0xff00ff00, deleted: true, photos: [] },
 );
 const tracked = trackedFields(locations, companies, equipment);
-const userData = { email: 'dana@example.com', name: 'Dana Reyes', admin: true };
+const userData: UserDoc = { email: 'dana@example.com', name: 'Dana Reyes', admin: true, projects: [], selectedSite: '' };
 const grey = 'rgb(158, 158, 158)';
 
-const stored = (overrides: DocumentData = {}): DocumentData => ({
+const stored = (overrides: Partial<Delivery> = {}): Delivery => ({
   id: 'd-1',
   name: 'Rebar Drop',
   startTime: Timestamp.fromDate(new Date(2024, 2, 7, 9, 30)),
@@ -82,9 +82,9 @@ async function openForm(open: () => Promise<void>) {
   await screen.findByTestId('delivery-form-frame');
   return { closed };
 }
-const openAdd = (day = new Date(2024, 2, 7), dayDeliveries: DocumentData[] = []) =>
+const openAdd = (day = new Date(2024, 2, 7), dayDeliveries: Delivery[] = []) =>
   openForm(() => addDeliveryDialog(nav, new SelectedDayHolder(day), tracked, locations, companies, equipment, userData, dayDeliveries));
-const openEdit = (record: DocumentData, dayDeliveries: DocumentData[] = [record]) =>
+const openEdit = (record: Delivery, dayDeliveries: Delivery[] = [record]) =>
   openForm(() => editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, dayDeliveries));
 
 const frame = () => screen.getByTestId('delivery-form-frame');

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import type { DocumentData, Timestamp } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
-import { argbToCss, timestampToDate, timestampToTime, type TimeOfDay } from '../../../services/helpers';
+import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning, conflictLines } from '../../shared_components/conflict_warning';
 import { Form, useForm } from '../../shared_components/form';
@@ -11,10 +11,10 @@ import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { addButtons, editButtons } from './deliveries_dialog_actions';
-import { choiceList, formFields, nameField, type SiteMap, type WorkingCopy } from './deliveries_dialog_fields';
+import { choiceList, formFields, nameField, type WorkingCopy } from './deliveries_dialog_fields';
 
 export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
-export { formFields, getInitValue, type SiteMap, type WorkingCopy } from './deliveries_dialog_fields';
+export { formFields, getInitValue, type WorkingCopy } from './deliveries_dialog_fields';
 
 export const DialogType = { add: 'add', edit: 'edit' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
@@ -27,11 +27,11 @@ export function addDeliveryDialog(
   nav: Navigator,
   selectedDay: SelectedDayHolder,
   tracked: LogInfo[],
-  locations: SiteMap,
-  companies: SiteMap,
-  equipment: SiteMap,
-  userData: DocumentData,
-  dayDeliveries: readonly DocumentData[],
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
+  dayDeliveries: readonly Delivery[],
 ): Promise<void> {
   const working: WorkingCopy = {
     name: null,
@@ -51,27 +51,26 @@ export function addDeliveryDialog(
 /** Opens the form on a stored delivery; completes when it has closed. */
 export function editDeliveryDialog(
   nav: Navigator,
-  record: DocumentData,
+  record: Delivery,
   tracked: LogInfo[],
-  locations: SiteMap,
-  companies: SiteMap,
-  equipment: SiteMap,
-  userData: DocumentData,
-  dayDeliveries: readonly DocumentData[],
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
+  dayDeliveries: readonly Delivery[],
 ): Promise<void> {
-  const start = record.startTime as Timestamp;
   const working: WorkingCopy = {
     id: record.id,
     name: record.name,
-    date: timestampToDate(start),
-    startTime: timestampToTime(start),
-    endTime: timestampToTime(record.endTime as Timestamp),
-    location: record.location ?? null,
-    company: record.company ?? null,
-    equipment: record.equipment ?? null,
-    comments: record.comments ?? null,
-    photos: record.photos ?? [],
-    received: record.received ?? false,
+    date: timestampToDate(record.startTime),
+    startTime: timestampToTime(record.startTime),
+    endTime: timestampToTime(record.endTime),
+    location: record.location,
+    company: record.company,
+    equipment: record.equipment,
+    comments: record.comments,
+    photos: record.photos,
+    received: record.received,
     logs: record.logs,
   };
   return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.edit, dayDeliveries);
@@ -86,12 +85,12 @@ export async function deliveryDialog(
   nav: Navigator,
   working: WorkingCopy,
   tracked: LogInfo[],
-  equipment: SiteMap,
-  locations: SiteMap,
-  companies: SiteMap,
-  userData: DocumentData,
+  equipment: SiteRecords<Equipment>,
+  locations: SiteRecords,
+  companies: SiteRecords,
+  userData: UserDoc,
   type: DialogType,
-  dayDeliveries: readonly DocumentData[],
+  dayDeliveries: readonly Delivery[],
 ): Promise<void> {
   await nav.showDialog<void>(
     (close) => (
@@ -113,9 +112,9 @@ export async function deliveryDialog(
 }
 
 /** The frame colour: the named equipment's colour, grey for none or a deleted one. */
-export function frameColor(working: WorkingCopy, equipment: SiteMap): string {
-  const record = typeof working.equipment === 'string' ? equipment[working.equipment] : undefined;
-  return record && record.deleted !== true ? argbToCss(Number(record.color)) : noEquipmentGrey;
+export function frameColor(working: WorkingCopy, equipment: SiteRecords<Equipment>): string {
+  const record = working.equipment === null ? undefined : equipment[working.equipment];
+  return record && !record.deleted ? argbToCss(record.color) : noEquipmentGrey;
 }
 
 interface DeliveryFormProps {
@@ -123,12 +122,12 @@ interface DeliveryFormProps {
   close: () => void;
   working: WorkingCopy;
   tracked: LogInfo[];
-  equipment: SiteMap;
-  locations: SiteMap;
-  companies: SiteMap;
-  userData: DocumentData;
+  equipment: SiteRecords<Equipment>;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  userData: UserDoc;
   type: DialogType;
-  dayDeliveries: readonly DocumentData[];
+  dayDeliveries: readonly Delivery[];
 }
 
 function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type, dayDeliveries }: DeliveryFormProps) {
@@ -144,14 +143,9 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   const [before] = useState(() => ({ ...working }));
   // The date field writes the working copy only when the form saves; the
   // warning follows the date picked so far.
-  const [pickedDate, setPickedDate] = useState(working.date as Date);
+  const [pickedDate, setPickedDate] = useState(working.date);
   const dayBookings = useMemo(() => dayDeliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null), [dayDeliveries]);
-  const conflicts = findConflicts(bookingOfDraft({
-    ...working,
-    date: pickedDate,
-    startTime: working.startTime as TimeOfDay,
-    endTime: working.endTime as TimeOfDay,
-  }), dayBookings);
+  const conflicts = findConflicts(bookingOfDraft({ ...working, date: pickedDate }), dayBookings);
   const frameRef = useRef<HTMLDivElement>(null);
   useBareDialogPaper(frameRef);
 

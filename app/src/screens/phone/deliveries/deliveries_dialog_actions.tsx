@@ -1,6 +1,6 @@
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { Timestamp, type UserDoc } from '@dravello/protocol';
 import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery } from '../../../services/deliveries/deliveries';
-import { DateFormatStyle, formatDate, mergeDateAndTime, type TimeOfDay } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
@@ -29,16 +29,14 @@ const connectionHint = ' Please make sure you are connected to the internet and 
  * timestamps, without the working key "date". The working copy itself keeps
  * the form's values, so a failed action can simply be repeated.
  */
-function storedRecord(working: WorkingCopy): { record: DocumentData; start: Date } {
-  const date = working.date as Date;
-  const start = mergeDateAndTime(date, working.startTime as TimeOfDay);
-  const end = mergeDateAndTime(date, working.endTime as TimeOfDay);
-  const record: WorkingCopy = { ...working, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) };
-  delete record.date;
-  return { record: record as DocumentData, start };
+function storedRecord(working: WorkingCopy) {
+  const { date, ...fields } = working;
+  const start = mergeDateAndTime(date, working.startTime);
+  const end = mergeDateAndTime(date, working.endTime);
+  return { record: { ...fields, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) }, start };
 }
 
-export function addButtons(ctx: DialogContext, form: FormState, working: WorkingCopy, userData: DocumentData) {
+export function addButtons(ctx: DialogContext, form: FormState, working: WorkingCopy, userData: UserDoc) {
   const add = async () => {
     if (!form.validate()) return;
     form.save();
@@ -64,10 +62,10 @@ export function editButtons(
   before: WorkingCopy,
   working: WorkingCopy,
   tracked: LogInfo[],
-  userData: DocumentData,
+  userData: UserDoc,
 ) {
   const id = String(working.id);
-  const loadedDate = before.date as Date;
+  const loadedDate = before.date;
 
   const update = async () => {
     if (!form.validate()) return;
@@ -75,8 +73,8 @@ export function editButtons(
     report(ctx.bars, barColors.black, 'Updating delivery...');
     // Each attempt appends to its own copy of the log, so a failed save
     // repeated later neither doubles entries nor changes the lent record.
-    const earlier = { ...before, logs: [...((before.logs as DocumentData[] | undefined) ?? [])] };
-    const edited = updateLogs(earlier, { ...working, createdBy: userData.email }, tracked, userData) as WorkingCopy;
+    const earlier = { ...before, logs: [...(before.logs ?? [])] };
+    const edited = updateLogs(earlier, { ...working, createdBy: userData.email }, tracked, userData);
     const { record, start } = storedRecord(edited);
     try {
       if (formatDate(loadedDate, DateFormatStyle.dashes) === formatDate(start, DateFormatStyle.dashes)) {
@@ -93,7 +91,7 @@ export function editButtons(
   };
 
   const remove = () =>
-    deleteWarning(ctx.nav, String(working.name ?? ''), async (closeWarning) => {
+    deleteWarning(ctx.nav, working.name ?? '', async (closeWarning) => {
       report(ctx.bars, barColors.black, 'Deleting delivery...');
       try {
         await deleteDelivery(id, loadedDate);

@@ -1,49 +1,62 @@
-import type { DocumentData } from '@dravello/protocol';
+import type { Equipment, SiteRecord, SiteRecords } from '@dravello/protocol';
 import type { TimeOfDay } from '../../../services/helpers';
 import { datePicker } from '../../shared_components/date_picker';
 import { dropdownField } from '../../shared_components/dropdown_field';
+import type { LogEntry } from '../../shared_components/revision_logs';
 import { textField } from '../../shared_components/text_field';
 import { timeIntervalField, type TimeInterval } from '../../shared_components/time_picker';
 
-export type SiteMap = Record<string, DocumentData>;
-
 /**
- * The form's working copy of a delivery. While the form is open "date" is a
- * Date and "startTime" / "endTime" are times of day; the save steps turn
- * them into the stored form.
+ * The form's working copy of a delivery: the day as a Date and the start and
+ * end as times of day, which the save steps turn into the stored timestamps.
+ * A new delivery has no id, creator or log yet; its name is empty until typed.
  */
-export type WorkingCopy = Record<string, unknown>;
+export type WorkingCopy = {
+  id?: string;
+  name: string | null;
+  date: Date;
+  startTime: TimeOfDay;
+  endTime: TimeOfDay;
+  location: string | null;
+  company: string | null;
+  equipment: string | null;
+  comments: string | null;
+  photos: string[];
+  received: boolean;
+  createdBy?: string;
+  aiGenerated?: boolean;
+  logs?: LogEntry[];
+};
+
+/** The fields of the working copy that name a site record. */
+export type ChoiceKey = 'location' | 'company' | 'equipment';
 
 /** Orders by character codes, so upper-case letters come before lower-case ones. */
-const byCharCodes = (a: DocumentData, b: DocumentData) => {
-  const x = String(a.name);
-  const y = String(b.name);
-  return x < y ? -1 : x > y ? 1 : 0;
-};
+const byCharCodes = (a: SiteRecord, b: SiteRecord) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
  * The active records of a site map sorted by name; a deleted record that the
  * delivery still names comes first, marked " (Deleted)", so the field can
  * show it and its rule refuses it.
  */
-export function choiceList(map: SiteMap, currentId: unknown): DocumentData[] {
+export function choiceList(map: SiteRecords, currentId: string | null): SiteRecord[] {
   const active = Object.values(map)
-    .filter((record) => record.deleted !== true)
+    .filter((record) => !record.deleted)
     .sort(byCharCodes);
-  const current = typeof currentId === 'string' ? map[currentId] : undefined;
-  if (current?.deleted === true) return [{ ...current, name: `${String(current.name)} (Deleted)` }, ...active];
+  const current = currentId === null ? undefined : map[currentId];
+  if (current?.deleted) return [{ ...current, name: `${current.name} (Deleted)` }, ...active];
   return active;
 }
 
 /** The id a choice field starts with. */
-export function getInitValue(working: WorkingCopy, key: string, map: SiteMap, options: DocumentData[]): string | null {
+export function getInitValue(working: WorkingCopy, key: ChoiceKey, map: SiteRecords, options: SiteRecord[]): string | null {
   const id = working[key];
-  if (typeof id !== 'string') return null;
-  if (map[id] && map[id].deleted !== true) return id;
-  return options.length > 0 ? String(options[0].id) : null;
+  if (id === null) return null;
+  if (map[id] && !map[id].deleted) return id;
+  return options.length > 0 ? options[0].id : null;
 }
 
-const isDeleted = (map: SiteMap, id: string | null) => id !== null && map[id]?.deleted === true;
+const isDeleted = (map: SiteRecords, id: string | null) => id !== null && map[id]?.deleted === true;
 
 export const nameRule = (text: string) => (text.trim() === '' ? 'Please enter a delivery name' : null);
 
@@ -52,25 +65,27 @@ export const timeIntervalRule = ({ startTime, endTime }: TimeInterval) =>
   minutesOf(endTime) > minutesOf(startTime) ? null : 'Please enter a valid time interval';
 
 export interface ChoiceOptions {
-  location: DocumentData[];
-  company: DocumentData[];
-  equipment: DocumentData[];
+  location: SiteRecord[];
+  company: SiteRecord[];
+  equipment: SiteRecord[];
 }
 
 /** The six fields under the name field, in screen order. */
 export function formFields(
   working: WorkingCopy,
   options: ChoiceOptions,
-  equipment: SiteMap,
-  locations: SiteMap,
-  companies: SiteMap,
+  equipment: SiteRecords<Equipment>,
+  locations: SiteRecords,
+  companies: SiteRecords,
   redraw: () => void,
   onDatePicked: (date: Date) => void,
 ) {
-  const put = (key: string) => (value: unknown) => {
-    working[key] = value;
-  };
-  const putAndRedraw = (key: string) => (value: unknown) => {
+  const put =
+    <K extends keyof WorkingCopy>(key: K) =>
+    (value: WorkingCopy[K]) => {
+      working[key] = value;
+    };
+  const putAndRedraw = (key: ChoiceKey) => (value: string | null) => {
     working[key] = value;
     redraw();
   };
@@ -83,9 +98,9 @@ export function formFields(
     redraw();
   };
   return [
-    datePicker(working.date as Date, put('date'), onDatePicked),
+    datePicker(working.date, put('date'), onDatePicked),
     timeIntervalField(
-      { startTime: working.startTime as TimeOfDay, endTime: working.endTime as TimeOfDay },
+      { startTime: working.startTime, endTime: working.endTime },
       putInterval,
       putIntervalAndRedraw,
       timeIntervalRule,
@@ -119,9 +134,9 @@ export function formFields(
       putAndRedraw('equipment'),
       (id) => (isDeleted(equipment, id) ? 'Please select a piece of equipment that is not deleted' : null),
     ),
-    textField('Comments (optional)', working.comments as string | null, put('comments'), undefined, true),
+    textField('Comments (optional)', working.comments, put('comments'), undefined, true),
   ];
 }
 
 export const nameField = (working: WorkingCopy) =>
-  textField('Delivery Name*', working.name as string | null, (v) => (working.name = v), nameRule);
+  textField('Delivery Name*', working.name, (v) => (working.name = v), nameRule);

@@ -6,9 +6,10 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import { startOfWeek } from 'date-fns';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, DocumentData, Equipment, SiteRecords } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';
+import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
 import { getAllDeliveriesStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
@@ -19,7 +20,6 @@ import { createCalendar } from '../../shared_components/calendars';
 import { trackedFields } from '../../shared_components/revision_logs';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
-import type { SiteMap } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
 import { useDayViewChoice } from './day_view_choice';
 
@@ -32,12 +32,10 @@ export interface DeliveriesOverviewProps {
 /** The deliveries of one day as last received, with the day they belong to. */
 interface ShownDay {
   date: Date;
-  deliveries: DocumentData[];
+  deliveries: Delivery[];
   /** Set when the day could not be read: no connection and never kept on the phone. */
   unavailable?: boolean;
 }
-
-const isMap = (value: unknown): value is SiteMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The deliveries screen: the week strip over the day schedule. It follows the
@@ -47,11 +45,11 @@ const isMap = (value: unknown): value is SiteMap => typeof value === 'object' &&
 export function DeliveriesOverview({ startingDay, userData: startingUser, close }: DeliveriesOverviewProps) {
   const nav = useNavigator();
   const [selectedDay] = useState(() => new SelectedDayHolder(startingDay));
-  const [userData, setUserData] = useState(startingUser);
+  const [userData, setUserData] = useState(() => decodeUserDoc(startingUser));
   const [day, setDay] = useState<ShownDay>({ date: startingDay, deliveries: [] });
-  const [locations, setLocations] = useState<SiteMap>({});
-  const [companies, setCompanies] = useState<SiteMap>({});
-  const [equipment, setEquipment] = useState<SiteMap>({});
+  const [locations, setLocations] = useState<SiteRecords>({});
+  const [companies, setCompanies] = useState<SiteRecords>({});
+  const [equipment, setEquipment] = useState<SiteRecords<Equipment>>({});
   const [deliveryDates, setDeliveryDates] = useState<Record<string, string[]>>({});
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
@@ -77,7 +75,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       (snapshot) => {
         if (!shown.current || !current) return;
         const data = snapshot.data();
-        if (data) setDay({ date, deliveries: Object.values(data).filter(isMap) });
+        if (data) setDay({ date, deliveries: decodeDayDeliveries(data) });
         startDeliveryDates.current();
       },
       () => {
@@ -102,7 +100,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       getUserDataStream().listen(
         (snapshot) => {
           const data = snapshot.data();
-          if (shown.current && data) setUserData(data);
+          if (shown.current && data) setUserData(decodeUserDoc(data));
         },
         () => undefined,
       ),
@@ -120,9 +118,10 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         (snapshot) => {
           const data = snapshot.data();
           if (!shown.current || !data) return;
-          if (isMap(data.deliveryLocations)) setLocations(data.deliveryLocations);
-          if (isMap(data.companies)) setCompanies(data.companies);
-          if (isMap(data.equipment)) setEquipment(data.equipment);
+          const site = decodeSiteRecordMaps(data);
+          if (site.deliveryLocations) setLocations(site.deliveryLocations);
+          if (site.companies) setCompanies(site.companies);
+          if (site.equipment) setEquipment(site.equipment);
         },
         () => undefined,
       ),
@@ -162,7 +161,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   useEffect(() => () => selectedDay.dispose(), [selectedDay]);
 
   const tracked = useMemo(() => trackedFields(locations, companies, equipment), [locations, companies, equipment]);
-  const isAdmin = userData.admin === true;
+  const isAdmin = userData.admin;
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;
   const viewToggle =

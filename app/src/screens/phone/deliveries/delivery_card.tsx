@@ -5,42 +5,39 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HistoryIcon from '@mui/icons-material/History';
 import PlaceIcon from '@mui/icons-material/Place';
 import BuildIcon from '@mui/icons-material/Build';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
+import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { useLongPress } from './use_long_press';
 
-export type SiteMap = Record<string, DocumentData>;
-
-export const noEquipmentColor = 0xff9e9e9e;
 export const receivedColor = '#0064C8';
 /** The dark text and icon colour of the theme. */
 export const iconColor = 'rgba(0, 0, 0, 0.87)';
 const cornerRadius = '7.5px';
 
 /** The card's background: the equipment's colour, grey when it names none or a deleted one. */
-export function cardColor(record: DocumentData, equipment: SiteMap): number {
-  const item = typeof record.equipment === 'string' ? equipment[record.equipment] : undefined;
-  if (!item || item.deleted === true || typeof item.color !== 'number') return noEquipmentColor;
-  return item.color;
+export function cardColor(record: Delivery, equipment: SiteRecords<Equipment>): number {
+  const item = record.equipment === null ? undefined : equipment[record.equipment];
+  return !item || item.deleted ? NO_EQUIPMENT_COLOR : item.color;
 }
 
 /** A record's name with " (Deleted)" when it is deleted; undefined when the map lacks the id. */
-export function siteRecordName(id: unknown, records: SiteMap): string | undefined {
-  const item = typeof id === 'string' ? records[id] : undefined;
+export function siteRecordName(id: string | null, records: SiteRecords): string | undefined {
+  const item = id === null ? undefined : records[id];
   if (!item) return undefined;
-  return String(item.name ?? '') + (item.deleted === true ? ' (Deleted)' : '');
+  return item.name + (item.deleted ? ' (Deleted)' : '');
 }
 
 interface DeliveryCardProps {
-  record: DocumentData;
-  locations: SiteMap;
-  equipment: SiteMap;
+  record: Delivery;
+  locations: SiteRecords;
+  equipment: SiteRecords<Equipment>;
   /** Whether the delivery is double-booked with another of its day. */
   conflicted: boolean;
-  onTap: (record: DocumentData) => void;
-  onLongPress: (record: DocumentData) => void;
-  onHistory: (record: DocumentData) => void;
+  onTap: (record: Delivery) => void;
+  onLongPress: (record: Delivery) => void;
+  onHistory: (record: Delivery) => void;
   /** The initials of a creator, from e-mail. */
   initialsOf: (email: string) => Promise<string>;
 }
@@ -60,7 +57,7 @@ export const DeliveryCard = memo(function DeliveryCard({
   const text = getForegroundColor(background, iconColor);
   const location = siteRecordName(record.location, locations);
   const equipmentName = siteRecordName(record.equipment, equipment);
-  const initials = useInitials(typeof record.createdBy === 'string' ? record.createdBy : '', initialsOf);
+  const initials = useInitials(record.createdBy, initialsOf);
   const press = useLongPress(
     () => onTap(record),
     () => onLongPress(record),
@@ -70,7 +67,7 @@ export const DeliveryCard = memo(function DeliveryCard({
     <div
       role="button"
       tabIndex={0}
-      aria-label={String(record.name ?? '')}
+      aria-label={record.name}
       data-testid="delivery-card"
       className={conflicted ? 'delivery-card delivery-card-conflicted' : 'delivery-card'}
       style={{ backgroundColor: argbToCss(background), color: text }}
@@ -78,10 +75,10 @@ export const DeliveryCard = memo(function DeliveryCard({
     >
       <div className="delivery-card-lines">
         <div className="delivery-card-line delivery-card-title">
-          {record.received === true && (
+          {record.received && (
             <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
           )}
-          <span className="delivery-card-name">{String(record.name ?? '')}</span>
+          <span className="delivery-card-name">{record.name}</span>
         </div>
         {location !== undefined && (
           <div className="delivery-card-line delivery-card-location">

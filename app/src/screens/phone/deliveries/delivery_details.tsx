@@ -12,10 +12,10 @@ import PeopleIcon from '@mui/icons-material/People';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PlaceIcon from '@mui/icons-material/Place';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, UserDoc } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
-import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
+import { formatTimeofDay, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
 import type { LogInfo } from '../../shared_components/revision_logs';
@@ -31,12 +31,12 @@ export interface DetailsContext {
   /** The day shown, which names the day document of the record. */
   date: Date;
   tracked: LogInfo[];
-  userData: DocumentData;
+  userData: UserDoc;
   /** What the delivery is double-booked with, one text per conflict. */
   conflicts: readonly string[];
 }
 
-export function deliveryDetails(display: Record<string, unknown>, record: DocumentData, context: DetailsContext) {
+export function deliveryDetails(display: DeliveryDisplay, record: Delivery, context: DetailsContext) {
   return <DeliveryDetails display={display} record={record} context={context} />;
 }
 
@@ -47,25 +47,25 @@ export function timeSpan(start: unknown, end: unknown): string {
 }
 
 /** Uploads the picked photos one after the other, in the order given; stops at the first failure. */
-export async function openGallery(files: readonly File[], record: DocumentData, date: Date, userData: DocumentData): Promise<void> {
+export async function openGallery(files: readonly File[], record: Delivery, date: Date, userData: UserDoc): Promise<void> {
   for (const file of files) {
-    await uploadImageToDeliveries(file, date, String(userData.email ?? ''), record);
+    await uploadImageToDeliveries(file, date, userData.email, record);
   }
 }
 
 /** Uploads the one photo taken with the camera. */
-export function openCamera(file: File, record: DocumentData, date: Date, userData: DocumentData): Promise<void> {
+export function openCamera(file: File, record: Delivery, date: Date, userData: UserDoc): Promise<void> {
   return openGallery([file], record, date, userData);
 }
 
-function DeliveryDetails({ display, record, context }: { display: Record<string, unknown>; record: DocumentData; context: DetailsContext }) {
+function DeliveryDetails({ display, record, context }: { display: DeliveryDisplay; record: Delivery; context: DetailsContext }) {
   const { nav, date, tracked, userData, conflicts } = context;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
-  const isCreator = typeof userData.email === 'string' && userData.email === record.createdBy;
-  const photos = Array.isArray(record.photos) ? (record.photos as string[]) : [];
-  const comments = typeof display.comments === 'string' && display.comments !== '' ? display.comments : 'None';
+  const isCreator = userData.email === record.createdBy;
+  const photos = record.photos;
+  const comments = display.comments || 'None';
 
   const upload = (input: HTMLInputElement | null, run: (files: File[]) => Promise<void>) => {
     const files = Array.from(input?.files ?? []);
@@ -84,9 +84,9 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
       <GlobalStyles styles={{ '.MuiDialog-paper:has(> .delivery-details)': { borderRadius: 32, width: 'calc(100% - 64px)' } }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
-          {String(display.name ?? '')}
+          {display.name}
         </Typography>
-        <IconButton aria-label="Revision logs" onClick={() => void revisionLogs().then((logs) => logs.logDialog(nav, (display.logs ?? []) as DocumentData[], tracked))}>
+        <IconButton aria-label="Revision logs" onClick={() => void revisionLogs().then((logs) => logs.logDialog(nav, display.logs, tracked))}>
           <HistoryIcon />
         </IconButton>
       </Box>
@@ -96,9 +96,9 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
           <ConflictWarning lines={conflicts} />
         </Box>
       )}
-      <InfoLine icon={<PlaceIcon />} label="Location" text={String(display.location ?? '')} />
-      <InfoLine icon={<BuildIcon />} label="Equipment" text={String(display.equipment ?? '')} />
-      <InfoLine icon={<PeopleIcon />} label="Company" text={String(display.company ?? '')} />
+      <InfoLine icon={<PlaceIcon />} label="Location" text={display.location} />
+      <InfoLine icon={<BuildIcon />} label="Equipment" text={display.equipment} />
+      <InfoLine icon={<PeopleIcon />} label="Company" text={display.company} />
       <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} keepLineBreaks />
 
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
@@ -149,7 +149,7 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
 
       {isCreator && (
         <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-          {record.received === true ? (
+          {record.received ? (
             <Button
               variant="contained"
               onClick={() => {
@@ -174,7 +174,7 @@ function DeliveryDetails({ display, record, context }: { display: Record<string,
           )}
         </Box>
       )}
-      <Typography sx={{ textAlign: 'right', fontSize: 13, color: '#424242' }}>{String(display.createdBy ?? '')}</Typography>
+      <Typography sx={{ textAlign: 'right', fontSize: 13, color: '#424242' }}>{display.createdBy}</Typography>
     </Box>
   );
 }

@@ -5,12 +5,12 @@ import BuildIcon from '@mui/icons-material/Build';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import type { LogInfo } from '../../shared_components/revision_logs';
-import { cardColor, iconColor, receivedColor, siteRecordName, type SiteMap } from './delivery_card';
+import { cardColor, iconColor, receivedColor, siteRecordName } from './delivery_card';
 import { timeSpan } from './delivery_details';
 import { useDeliveryActions } from './use_delivery_actions';
 import { useLongPress } from './use_long_press';
@@ -18,12 +18,12 @@ import { useLongPress } from './use_long_press';
 /** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
 export function createDeliveryList(
   date: Date,
-  deliveries: DocumentData[],
+  deliveries: Delivery[],
   tracked: LogInfo[],
-  locations: SiteMap,
-  companies: SiteMap,
-  equipment: SiteMap,
-  userData: DocumentData,
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
 ) {
   return (
     <DeliveryList
@@ -41,18 +41,18 @@ export function createDeliveryList(
 const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : Infinity);
 
 /** By start, then by end, like the hour grid. */
-export function byStartTime(deliveries: readonly DocumentData[]): DocumentData[] {
+export function byStartTime(deliveries: readonly Delivery[]): Delivery[] {
   return [...deliveries].sort((a, b) => millis(a.startTime) - millis(b.startTime) || millis(a.endTime) - millis(b.endTime));
 }
 
 interface DeliveryListProps {
   date: Date;
-  deliveries: DocumentData[];
+  deliveries: Delivery[];
   tracked: LogInfo[];
-  locations: SiteMap;
-  companies: SiteMap;
-  equipment: SiteMap;
-  userData: DocumentData;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  equipment: SiteRecords<Equipment>;
+  userData: UserDoc;
 }
 
 function DeliveryList({ date, deliveries, tracked, locations, companies, equipment, userData }: DeliveryListProps) {
@@ -66,7 +66,7 @@ function DeliveryList({ date, deliveries, tracked, locations, companies, equipme
         <Box role="list" aria-label="Deliveries of the day">
           {sorted.map((record) => (
             <DeliveryListRow
-              key={String(record.id)}
+              key={record.id}
               record={record}
               locations={locations}
               companies={companies}
@@ -83,14 +83,14 @@ function DeliveryList({ date, deliveries, tracked, locations, companies, equipme
 }
 
 interface DeliveryListRowProps {
-  record: DocumentData;
-  locations: SiteMap;
-  companies: SiteMap;
-  equipment: SiteMap;
+  record: Delivery;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  equipment: SiteRecords<Equipment>;
   /** Whether the delivery is double-booked with another of its day. */
   conflicted: boolean;
-  onTap: (record: DocumentData) => void;
-  onLongPress: (record: DocumentData) => void;
+  onTap: (record: Delivery) => void;
+  onLongPress: (record: Delivery) => void;
 }
 
 /** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
@@ -109,7 +109,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
       <Box
         role="button"
         tabIndex={0}
-        aria-label={String(record.name ?? '')}
+        aria-label={record.name}
         data-testid="delivery-row"
         {...press}
         sx={{
@@ -132,9 +132,9 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
-            {record.received === true && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
+            {record.received && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
           </Box>
-          <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{String(record.name ?? '')}</Typography>
+          <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{record.name}</Typography>
           <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />
           {equipmentName !== undefined && (
             <RowLine

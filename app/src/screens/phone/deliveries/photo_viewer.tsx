@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery } from '@dravello/protocol';
 import { storedPathFromLink } from '../../../services/database/database';
 import { deleteImageFromDeliveries } from '../../../services/deliveries/deliveries';
-import { PhotoScreen } from '../../shared_components/photo_viewer';
+import { PhotoScreen, type Viewer } from '../../shared_components/photo_viewer';
 
 interface DeliveryPhotoViewerProps {
   /** The delivery record held by the details dialog; a delete changes it in place. */
-  record: DocumentData;
-  userData: DocumentData;
+  record: Pick<Delivery, 'id' | 'photos'>;
+  userData: Viewer;
   index: number;
   /** The day shown, which names the day document of the record. */
   day: Date;
@@ -16,7 +16,7 @@ interface DeliveryPhotoViewerProps {
 
 /** The delivery photo viewer: always shows the stored photo from its link. */
 export function PhotoViewer({ record, userData, index, day, close }: DeliveryPhotoViewerProps) {
-  const [link] = useState(() => String((record.photos as string[] | undefined)?.[index] ?? ''));
+  const [link] = useState(() => record.photos[index] ?? '');
   const path = storedPathFromLink(link);
   return (
     <PhotoScreen

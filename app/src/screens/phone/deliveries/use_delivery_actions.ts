@@ -1,12 +1,11 @@
 import { useCallback, useMemo, useRef } from 'react';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { type Conflict, conflictsOfDay } from '../../../services/deliveries/conflicts';
 import { markDeliveryReceived } from '../../../services/deliveries/deliveries';
-import { deRefDelivery, getInitials } from '../../../services/helpers';
+import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
-import type { SiteMap } from './delivery_card';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
 
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
@@ -18,18 +17,18 @@ const revisionLogs = () => import('../../shared_components/revision_logs_dialog'
 
 export interface DayArguments {
   date: Date;
-  deliveries: DocumentData[];
+  deliveries: Delivery[];
   tracked: LogInfo[];
-  locations: SiteMap;
-  companies: SiteMap;
-  equipment: SiteMap;
-  userData: DocumentData;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  equipment: SiteRecords<Equipment>;
+  userData: UserDoc;
 }
 
 export interface DeliveryActions {
-  onTap: (record: DocumentData) => void;
-  onLongPress: (record: DocumentData) => void;
-  onHistory: (record: DocumentData) => void;
+  onTap: (record: Delivery) => void;
+  onLongPress: (record: Delivery) => void;
+  onHistory: (record: Delivery) => void;
   /** The initials of a creator, from e-mail. */
   initialsOf: (email: string) => Promise<string>;
   /** The double bookings of the day, by delivery id. */
@@ -60,11 +59,11 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     return known;
   }, []);
 
-  const showDetails = useCallback(async (record: DocumentData, storeOnClose: boolean) => {
+  const showDetails = useCallback(async (record: Delivery, storeOnClose: boolean) => {
     if (opening.current) return;
     opening.current = true;
     const { date, tracked, locations, companies, equipment, userData, nav, conflicts } = latest.current;
-    let display: Record<string, unknown>;
+    let display: DeliveryDisplay;
     try {
       display = await deRefDelivery(record, locations, companies, equipment);
     } catch {
@@ -79,14 +78,14 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     // Only the flag and its log entry are written: photos added meanwhile, here or
     // on another phone, stay as stored.
     const entries = updateLogs({ received: display.received, logs: [] }, { received: record.received }, receivedOnly, userData).logs;
-    markDeliveryReceived(String(record.id), record.received === true, entries, date).catch(() => undefined);
+    markDeliveryReceived(record.id, record.received, entries, date).catch(() => undefined);
   }, []);
 
-  const onTap = useCallback((record: DocumentData) => void showDetails(record, true), [showDetails]);
+  const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
   const onLongPress = useCallback(
-    (record: DocumentData) => {
+    (record: Delivery) => {
       const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
-      if (typeof userData.email === 'string' && userData.email === record.createdBy) {
+      if (userData.email === record.createdBy) {
         void deliveryForm().then((form) =>
           form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries),
         );
@@ -96,9 +95,9 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     },
     [showDetails],
   );
-  const onHistory = useCallback((record: DocumentData) => {
+  const onHistory = useCallback((record: Delivery) => {
     const { tracked, nav } = latest.current;
-    void revisionLogs().then((logs) => logs.logDialog(nav, (record.logs ?? []) as DocumentData[], tracked));
+    void revisionLogs().then((logs) => logs.logDialog(nav, record.logs, tracked));
   }, []);
 
   return { onTap, onLongPress, onHistory, initialsOf, conflicts };

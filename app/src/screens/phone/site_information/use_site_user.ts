@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import type { DocumentData } from '../../../platform';
+import type { UserDoc } from '@dravello/protocol';
 import { getUserDataStream } from '../../../services/database/database';
+import { decodeUserDoc } from '../../../services/database/records';
 
 /**
  * The signed-in user's document, empty until it arrives. The screens that use
  * it show one site; once the document names another site or none (the user
  * switched elsewhere or was taken off the site), `close` is called.
  */
-export function useSiteUser(close: () => void): DocumentData {
-  const [userData, setUserData] = useState<DocumentData>({});
+export function useSiteUser(close: () => void): UserDoc {
+  const [userData, setUserData] = useState(() => decodeUserDoc(undefined));
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
@@ -26,7 +27,7 @@ export function useSiteUser(close: () => void): DocumentData {
           closeRef.current();
           return;
         }
-        setUserData(data);
+        setUserData(decodeUserDoc(data));
       },
       () => undefined,
     );

@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import type { DocumentData, DocumentSnapshot } from '../../../../platform';
+import type { DocumentSnapshot } from '../../../../platform';
 import { argbToCss, getForegroundColor } from '../../../../services/helpers';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
 import { useNavigator, type Navigator } from '../../../navigation';
@@ -47,15 +47,15 @@ function equipmentOf(site: DocumentSnapshot): EquipmentRecord[] {
 /** The selected site's equipment: everyone looks at and adds photos; admins add, edit, delete and restore. */
 export function Equipment({ close }: { close: () => void }) {
   const nav = useNavigator();
-  const userData: DocumentData = useSiteUser(close);
+  const userData = useSiteUser(close);
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
   const siteSnapshot = useStream(siteStream, undefined);
   const records = useMemo(() => (siteSnapshot ? equipmentOf(siteSnapshot) : null), [siteSnapshot]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   if (records === null) return <CentredProgress />;
-  const isAdmin = userData.admin === true;
-  const email = typeof userData.email === 'string' ? userData.email : '';
+  const isAdmin = userData.admin;
+  const email = userData.email;
 
   const actions: CardActions = {
     open: (record) => void viewEquipmentDialog(nav, record, userData),

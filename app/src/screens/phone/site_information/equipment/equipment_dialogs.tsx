@@ -13,7 +13,7 @@ import type { Navigator } from '../../../navigation';
 import { addButton, cancelButton, updateButton } from '../../../shared_components/buttons';
 import { colorPicker } from '../../../shared_components/color_picker';
 import { Form, useForm } from '../../../shared_components/form';
-import { PhotoViewer } from '../../../shared_components/photo_viewer';
+import { PhotoViewer, type Viewer } from '../../../shared_components/photo_viewer';
 import { textField } from '../../../shared_components/text_field';
 import { PhotoGrid } from './photo_grid';
 import { isLocalPicture, openCamera, openGallery, photosOf, type EquipmentRecord, type PhotoEntry } from './picture_takers';
@@ -130,7 +130,7 @@ export async function editEquipmentDialog(nav: Navigator, record: EquipmentRecor
 }
 
 /** The photos of a piece of equipment, open to everyone on the site; completes when it closes. */
-export async function viewEquipmentDialog(nav: Navigator, record: EquipmentRecord, userData: DocumentData): Promise<void> {
+export async function viewEquipmentDialog(nav: Navigator, record: EquipmentRecord, userData: Viewer): Promise<void> {
   await nav.showDialog<void>(() => <EquipmentPhotos nav={nav} record={record} userData={userData} />);
 }
 
@@ -147,7 +147,7 @@ export async function uploadPickedPictures(record: EquipmentRecord, uploader: st
   for (const picture of pictures) await uploadImageToEquipment(picture, uploader, record);
 }
 
-function EquipmentPhotos({ nav, record, userData }: { nav: Navigator; record: EquipmentRecord; userData: DocumentData }) {
+function EquipmentPhotos({ nav, record, userData }: { nav: Navigator; record: EquipmentRecord; userData: Viewer }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   useEffect(() => {
@@ -156,7 +156,7 @@ function EquipmentPhotos({ nav, record, userData }: { nav: Navigator; record: Eq
       shown.current = false;
     };
   }, []);
-  const uploader = typeof userData.email === 'string' ? userData.email : '';
+  const uploader = userData.email;
   const take = (picker: (record: EquipmentRecord) => Promise<PhotoEntry[]>) =>
     void picker(record)
       .then(() => uploadPickedPictures(record, uploader))

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
+
+const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 15));
+const later = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 16));
+
+describe('decodeDayDeliveries', () => {
+  it('reads what older documents lack as empty, none or false, and keeps fields it does not know', () => {
+    const [delivery] = decodeDayDeliveries({ d1: { id: 'd1', startTime: at, endTime: later, extra: 'kept' } });
+    expect(delivery).toEqual({
+      id: 'd1',
+      name: '',
+      startTime: at,
+      endTime: later,
+      location: '',
+      company: null,
+      equipment: null,
+      comments: null,
+      photos: [],
+      received: false,
+      createdBy: '',
+      logs: [],
+      extra: 'kept',
+    });
+    expect('aiGenerated' in delivery).toBe(false);
+  });
+
+  it.each<[string, DocumentData, string[]]>([
+    ['skips fields that are no map', { a: 'text', b: null, c: { id: 'c', startTime: at } }, ['c']],
+    ['skips a delivery without a start time', { a: { id: 'a' }, b: { id: 'b', startTime: at } }, ['b']],
+  ])('%s', (_name, day, ids) => {
+    expect(decodeDayDeliveries(day).map((d) => d.id)).toEqual(ids);
+  });
+
+  it('ends a delivery without an end time at its start and drops log entries without a time', () => {
+    const [delivery] = decodeDayDeliveries({
+      d: { id: 'd', startTime: at, logs: [{ user: 'Ann', name: 'delivery', oldValue: null, newValue: 'x', time: at }, { user: 'Bo' }, 'text'] },
+    });
+    expect(delivery.endTime).toBe(at);
+    expect(delivery.logs.map((entry) => entry.user)).toEqual(['Ann']);
+  });
+
+  it('reads an empty or missing day as no deliveries', () => {
+    expect(decodeDayDeliveries(undefined)).toEqual([]);
+    expect(decodeDayDeliveries({})).toEqual([]);
+  });
+});
+
+describe('decodeSiteRecordMaps', () => {
+  it('reads the maps there are, with defaults for missing record fields', () => {
+    const maps = decodeSiteRecordMaps({ companies: { c1: { name: 'Acme' } }, equipment: { e1: { id: 'e1', name: 'Crane', deleted: true } } });
+    expect(maps).toEqual({
+      companies: { c1: { id: 'c1', name: 'Acme', deleted: false } },
+      equipment: { e1: { id: 'e1', name: 'Crane', deleted: true, color: NO_EQUIPMENT_COLOR, photos: [] } },
+    });
+    expect('deliveryLocations' in maps).toBe(false);
+  });
+});
+
+describe('decodeUserDoc', () => {
+  it.each<[string, DocumentData | undefined, object]>([
+    ['a complete document', { name: 'Ann', email: 'a@x.io', admin: true, projects: ['Tower'], selectedSite: 'Tower' }, { admin: true, selectedSite: 'Tower' }],
+    ['an admin flag that is not true', { admin: 'yes' }, { admin: false }],
+    ['no document', undefined, { name: '', email: '', admin: false, projects: [], selectedSite: '' }],
+  ])('%s', (_name, data, expected) => {
+    expect(decodeUserDoc(data)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,96 @@
+// Stored documents turned into the record types of `protocol/` at the edge of
+// the data layer, so the screens work with typed records. Reading is lenient
+// where documents written by older versions of the app may lack a field: a
+// missing text reads as empty, a missing choice as none, a missing list as
+// empty, a missing flag as false. Fields the types do not name are kept.
+import {
+  Timestamp,
+  type Delivery,
+  type DocumentData,
+  type Equipment,
+  type LogEntry,
+  type SiteDoc,
+  type SiteRecord,
+  type SiteRecordMap,
+  type SiteRecords,
+  type UserDoc,
+  type Value,
+} from '@dravello/protocol';
+
+/** The grey of equipment without a stored colour. */
+export const NO_EQUIPMENT_COLOR = 0xff9e9e9e;
+
+function isMap(value: Value | undefined): value is DocumentData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+const text = (value: Value | undefined): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
+const textOrNull = (value: Value | undefined): string | null => (typeof value === 'string' ? value : null);
+const texts = (value: Value | undefined): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
+
+function decodeLogEntry(value: DocumentData): LogEntry | null {
+  if (!(value.time instanceof Timestamp)) return null;
+  return { ...value, user: text(value.user), name: text(value.name), oldValue: value.oldValue ?? null, newValue: value.newValue ?? null, time: value.time };
+}
+
+/** A delivery as stored under its id in a day document; null when it is not one (no start time). */
+function decodeDelivery(value: Value | undefined): Delivery | null {
+  if (!isMap(value) || !(value.startTime instanceof Timestamp)) return null;
+  const logs = Array.isArray(value.logs) ? value.logs.filter(isMap).flatMap((entry) => decodeLogEntry(entry) ?? []) : [];
+  return {
+    ...value,
+    id: text(value.id),
+    name: text(value.name),
+    startTime: value.startTime,
+    endTime: value.endTime instanceof Timestamp ? value.endTime : value.startTime,
+    location: text(value.location),
+    company: textOrNull(value.company),
+    equipment: textOrNull(value.equipment),
+    comments: textOrNull(value.comments),
+    photos: texts(value.photos),
+    received: value.received === true,
+    createdBy: text(value.createdBy),
+    logs,
+  };
+}
+
+/** The deliveries of a day document, in the document's order. */
+export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] {
+  return Object.values(data ?? {}).flatMap((value) => decodeDelivery(value) ?? []);
+}
+
+function decodeSiteRecord(id: string, value: DocumentData): SiteRecord {
+  return { ...value, id: typeof value.id === 'string' ? value.id : id, name: text(value.name), deleted: value.deleted === true };
+}
+
+function decodeEquipment(id: string, value: DocumentData): Equipment {
+  const color = typeof value.color === 'number' ? value.color : NO_EQUIPMENT_COLOR;
+  return { ...decodeSiteRecord(id, value), color, photos: texts(value.photos) };
+}
+
+function decodeRecords<R extends SiteRecord>(value: Value | undefined, decode: (id: string, value: DocumentData) => R): SiteRecords<R> {
+  const records: SiteRecords<R> = {};
+  if (isMap(value)) for (const [id, item] of Object.entries(value)) if (isMap(item)) records[id] = decode(id, item);
+  return records;
+}
+
+/** The record maps a site document holds; one it lacks is left out, so a screen can keep what it had. */
+export function decodeSiteRecordMaps(data: DocumentData | undefined): Partial<Pick<SiteDoc, SiteRecordMap>> {
+  const maps: Partial<Pick<SiteDoc, SiteRecordMap>> = {};
+  if (isMap(data?.companies)) maps.companies = decodeRecords(data.companies, decodeSiteRecord);
+  if (isMap(data?.deliveryLocations)) maps.deliveryLocations = decodeRecords(data.deliveryLocations, decodeSiteRecord);
+  if (isMap(data?.equipment)) maps.equipment = decodeRecords(data.equipment, decodeEquipment);
+  return maps;
+}
+
+/** A user document. */
+export function decodeUserDoc(data: DocumentData | undefined): UserDoc {
+  return {
+    ...data,
+    name: text(data?.name),
+    email: text(data?.email),
+    admin: data?.admin === true,
+    projects: texts(data?.projects),
+    selectedSite: text(data?.selectedSite),
+  };
+}
