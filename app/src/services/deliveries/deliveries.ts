@@ -1,4 +1,5 @@
 // Deliveries of the selected site, stored in the day document of their start.
+import type { Delivery } from '@dravello/protocol';
 import {
   addNewObject,
   changeObject,
@@ -12,7 +13,8 @@ import {
   uploadImageToFirebaseWithDate,
   type Fields,
 } from '../database/database.js';
-import type { DocumentData, DocumentSnapshot, QuerySnapshot, Stream } from '../../platform/index.js';
+import { decodeDayDeliveries } from '../database/records.js';
+import type { DocumentSnapshot, QuerySnapshot, Stream } from '../../platform/index.js';
 
 export function addNewDelivery(record: Fields, date: Date): Promise<void> {
   return addNewObject(record, date);
@@ -32,9 +34,8 @@ export function deleteDelivery(id: string, date: Date): Promise<void> {
 }
 
 /** The deliveries of a day as stored now, read once. */
-export async function getDeliveries(date: Date): Promise<DocumentData[]> {
-  const data = (await getDate(date)).data() ?? {};
-  return Object.values(data).filter((value): value is DocumentData => typeof value === 'object' && value !== null && !Array.isArray(value));
+export async function getDeliveries(date: Date): Promise<Delivery[]> {
+  return decodeDayDeliveries((await getDate(date)).data());
 }
 
 export function getDeliveryStream(date: Date): Stream<DocumentSnapshot> {

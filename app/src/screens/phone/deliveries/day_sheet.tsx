@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import PrintIcon from '@mui/icons-material/Print';
 import { addDays, format } from 'date-fns';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery } from '@dravello/protocol';
 import { getDeliveries } from '../../../services/deliveries/deliveries';
 import { getEmployeeName } from '../../../services/employees/employees';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
@@ -21,7 +21,7 @@ export interface DaySheetProps {
   site: string;
   /** The day shown and its deliveries, as the deliveries screen holds them. */
   date: Date;
-  deliveries: readonly DocumentData[];
+  deliveries: readonly Delivery[];
   /** The Sunday of the week the week strip shows. */
   week: Date;
   /** Day key to the ids of that day's deliveries, from the listing the deliveries screen follows. */
@@ -196,7 +196,7 @@ const printStyles = (
 );
 
 /** The creators' names of the deliveries, read once per e-mail while the sheet is open; e-mails until known. */
-function useCreatorNames(deliveries: readonly DocumentData[]): ReadonlyMap<string, string> {
+function useCreatorNames(deliveries: readonly Delivery[]): ReadonlyMap<string, string> {
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     let shown = true;
@@ -212,7 +212,7 @@ function useCreatorNames(deliveries: readonly DocumentData[]): ReadonlyMap<strin
 }
 
 /** `known` with the names of the creators it lacks; a failed read leaves the e-mail. */
-async function creatorNames(deliveries: readonly DocumentData[], known: ReadonlyMap<string, string>): Promise<Map<string, string>> {
+async function creatorNames(deliveries: readonly Delivery[], known: ReadonlyMap<string, string>): Promise<Map<string, string>> {
   const names = new Map(known);
   const missing = [...new Set(deliveries.map((d) => String(d.createdBy ?? '')))].filter((email) => email !== '' && !names.has(email));
   await Promise.all(
@@ -228,7 +228,7 @@ async function creatorNames(deliveries: readonly DocumentData[], known: Readonly
  * The seven days from `week`: the shown day as the screen holds it, the other
  * days with deliveries in the listing read once, days without any left empty.
  */
-async function weekDays(week: Date, shown: Date, shownDeliveries: readonly DocumentData[], deliveryDates: DaySheetProps['deliveryDates']) {
+async function weekDays(week: Date, shown: Date, shownDeliveries: readonly Delivery[], deliveryDates: DaySheetProps['deliveryDates']) {
   const shownKey = formatDate(shown, DateFormatStyle.dashes);
   return Promise.all(
     Array.from({ length: 7 }, async (_, i) => {

@@ -1,17 +1,17 @@
 // The rows of the day sheet and of its CSV: every delivery of a day with its
 // references turned into names, in time order, with its double bookings.
 import Papa from 'papaparse';
-import type { DocumentData } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
 import { Timestamp } from '../../../platform';
 import { conflictsOfDay } from '../../../services/deliveries/conflicts';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { conflictLines } from '../../shared_components/conflict_warning';
-import { siteRecordName, type SiteMap } from './delivery_card';
+import { siteRecordName } from './delivery_card';
 
 export interface SiteMaps {
-  locations: SiteMap;
-  companies: SiteMap;
-  equipment: SiteMap;
+  locations: SiteRecords;
+  companies: SiteRecords;
+  equipment: SiteRecords<Equipment>;
 }
 
 export interface SheetRow {
@@ -36,7 +36,7 @@ export interface SheetRow {
  * without start and end timestamps are left out; `names` gives the creators'
  * names by e-mail.
  */
-export function sheetRows(deliveries: readonly DocumentData[], maps: SiteMaps, names: ReadonlyMap<string, string>): SheetRow[] {
+export function sheetRows(deliveries: readonly Delivery[], maps: SiteMaps, names: ReadonlyMap<string, string>): SheetRow[] {
   const conflicts = conflictsOfDay(deliveries);
   const rows: SheetRow[] = [];
   for (const record of deliveries) {

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { Timestamp, type Delivery } from '@dravello/protocol';
 import { csvHeader, sheetCsv, sheetRows } from './day_sheet_rows';
 
 const at = (day: number, h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, day, h, m));
 const maps = {
   locations: { gate: { id: 'gate', name: 'North Gate', deleted: false }, dock: { id: 'dock', name: 'Old Dock', deleted: true } },
   companies: { steel: { id: 'steel', name: 'Ridgeline Steel', deleted: false } },
-  equipment: { crane: { id: 'crane', name: 'Tower Crane', deleted: false } },
+  equipment: { crane: { id: 'crane', name: 'Tower Crane', deleted: false, color: 0xff1a237e, photos: [] } },
 };
 const names = new Map([['dana@example.com', 'Dana Reyes']]);
 
-function delivery(id: string, fields: DocumentData): DocumentData {
-  return { id, name: id, startTime: at(7, 9), endTime: at(7, 10), location: 'gate', company: null, equipment: null, comments: null, received: false, createdBy: 'dana@example.com', ...fields };
+function delivery(id: string, fields: Partial<Delivery>): Delivery {
+  return { id, name: id, startTime: at(7, 9), endTime: at(7, 10), location: 'gate', company: null, equipment: null, comments: null, photos: [], received: false, createdBy: 'dana@example.com', logs: [], ...fields };
 }
 
 describe('sheetRows', () => {
@@ -22,7 +22,8 @@ describe('sheetRows', () => {
         delivery('Glass', { startTime: at(7, 13), endTime: at(7, 14) }),
         delivery('Rebar', { startTime: at(7, 7), endTime: at(7, 8, 30), equipment: 'crane', company: 'steel', received: true }),
         delivery('Formwork', { startTime: at(7, 7), endTime: at(7, 8), equipment: 'crane', location: 'dock', createdBy: 'lee@example.com' }),
-        delivery('No times', { startTime: null }),
+        // A record stored without its times, which the sheet leaves out.
+        delivery('No times', { startTime: null as never }),
       ],
       maps,
       names,
