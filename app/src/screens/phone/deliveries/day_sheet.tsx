@@ -177,11 +177,11 @@ const printStyles = (
   <GlobalStyles
     styles={{
       '.day-sheet-print': { display: 'none' },
-      '.day-sheet-comments': { fontStyle: 'italic', whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
+      '.day-sheet-comments': { fontStyle: 'italic', whiteSpace: 'pre-line' },
       '.day-sheet-conflict': { color: '#BF360C', fontWeight: 600 },
       '.day-sheet th': { textTransform: 'uppercase', letterSpacing: 0.3 },
       '.day-sheet-time': { whiteSpace: 'nowrap' },
-      '.day-sheet td': { overflowWrap: 'anywhere' },
+      '.day-sheet td': { overflowWrap: 'break-word' },
       '@page': { margin: '12mm' },
       '@media print': {
         'html, body': { height: 'auto !important', overflow: 'visible !important', background: '#FFFFFF !important' },
