@@ -188,3 +188,26 @@ describe('the day sheet of the demo day', () => {
     expect(rows.map(key)).toEqual([...rows.map(key)].sort());
   });
 });
+
+describe("the assistant's proposal", () => {
+  it('names the double booking it would make on its pending card before Add', async () => {
+    for (const heading of ['Deliveries', site]) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: heading }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Assistant' }).click();
+    const panel = page.getByRole('dialog', { name: 'Dravello Assistant' });
+    await panel.getByRole('textbox', { name: 'Type a message' }).fill('Pallets tomorrow 8 to 9 at the loading dock with the forklift');
+    await panel.getByRole('button', { name: 'Send' }).click();
+    const card = panel.getByRole('group', { name: 'Proposed delivery Pallets', exact: true });
+    const lines = card.getByTestId('conflict-warning').getByText(/ is booked /);
+    await lines.first().waitFor();
+    expect(await lines.allTextContents()).toEqual([
+      'Forklift is booked 7:30 AM - 8:30 AM for Cable reels',
+      'Loading Dock is booked 7:30 AM - 8:30 AM for Cable reels',
+    ]);
+    await card.getByRole('button', { name: 'Add' }).waitFor();
+    if (screenshots) await messageBar(page).waitFor({ state: 'detached' });
+    await picture('assistant_conflict.png');
+  });
+});

@@ -4,14 +4,14 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
 import type { DocumentSnapshot } from '../../../platform';
 import { addDelivery } from '../../../services/database/cloud_functions';
-import { addNewDelivery } from '../../../services/deliveries/deliveries';
+import { addNewDelivery, getDeliveries } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 import { AIChat, greeting, unreachable, unreadable } from './aichat';
 
 vi.mock('../../../services/database/cloud_functions', () => ({ addDelivery: vi.fn() }));
-vi.mock('../../../services/deliveries/deliveries', () => ({ addNewDelivery: vi.fn() }));
+vi.mock('../../../services/deliveries/deliveries', () => ({ addNewDelivery: vi.fn(), getDeliveries: vi.fn() }));
 vi.mock('../../../services/site_information/site_information', () => ({ getDeliveryLocationsStream: vi.fn() }));
 
 const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true };
@@ -48,6 +48,7 @@ beforeEach(() => {
   vi.mocked(getDeliveryLocationsStream).mockReturnValue(sites.stream);
   vi.mocked(addDelivery).mockReset();
   vi.mocked(addNewDelivery).mockReset().mockResolvedValue();
+  vi.mocked(getDeliveries).mockReset().mockResolvedValue([]);
   user = userEvent.setup();
 });
 afterEach(() => {
@@ -164,6 +165,35 @@ describe('a conversation', () => {
     within(first!).getByText('7:30 AM - 9:00 AM');
     expect(within(first!).queryByRole('button')).toBeNull();
     within(second!).getByText('1:00 PM - 3:00 PM');
+  });
+});
+
+describe('a double booking', () => {
+  const at = (h: number, m = 0) => Timestamp.fromDate(new Date(2026, 2, 5, h, m));
+  const rebar = { id: id(9), name: 'Rebar drop', startTime: at(8), endTime: at(9, 30), location: id(1), company: null, equipment: id(4), comments: null, photos: [], received: false, createdBy: admin.email, logs: [] };
+
+  it('is named on the pending card before Add, from the proposal day read once, and is gone once it is added', async () => {
+    vi.mocked(getDeliveries).mockResolvedValue([rebar]);
+    open();
+    answer(complete);
+    await say('Concrete pour tomorrow 7:30 to 9 at north gate');
+    const card = within(cards()[0]!);
+    expect((await card.findByTestId('conflict-warning')).textContent).toBe(
+      'Telehandler is booked 8:00 AM - 9:30 AM for Rebar dropNorth Gate is booked 8:00 AM - 9:30 AM for Rebar drop',
+    );
+    expect(vi.mocked(getDeliveries).mock.calls.map(([day]) => day)).toEqual([new Date(2026, 2, 5)]);
+    await user.click(card.getByRole('button', { name: 'Add' }));
+    expect(conversation().at(-1)).toBe('card added: Concrete pour');
+    expect(within(cards()[0]!).queryByTestId('conflict-warning')).toBeNull();
+  });
+
+  it('is not named when the proposal ends where the other starts', async () => {
+    vi.mocked(getDeliveries).mockResolvedValue([rebar]);
+    open();
+    answer({ ...complete, endTime: '8:00' });
+    await say('Concrete pour tomorrow 7:30 to 8 at north gate');
+    await act(async () => undefined);
+    expect(within(cards()[0]!).queryByTestId('conflict-warning')).toBeNull();
   });
 });
 

@@ -23,6 +23,7 @@ import {
   type SiteLists,
   type SiteRecords,
 } from '../../shared_components/ai_chat/draft';
+import { ProposalConflicts } from '../../shared_components/ai_chat/proposal_conflicts';
 import { aboveMessageBar, useMessageBars } from '../../shared_components/message_bars';
 import { useStream } from '../../use_stream';
 
@@ -180,6 +181,7 @@ export function AIChat({ userData }: { userData: DocumentData }) {
                 status: item.status,
                 onAdded: (delivery) => markDeliveryAdded(item.key, delivery),
                 onCancel: () => cancel(item.key),
+                note: item.status === 'pending' ? <ProposalConflicts delivery={item.delivery} lists={lists.current} /> : undefined,
               })}
             </Box>
           ),
