@@ -127,7 +127,7 @@ async function main() {
     // Home screen: from the sign-in to its month dots.
     meter.reset();
     await signIn(page, server.url, admin);
-    await page.getByRole('button', { name: `${format(today, 'MMMM d, yyyy')}, ${busyDayDeliveries} deliveries` }).waitFor();
+    await page.getByRole('button', { name: `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries` }).waitFor();
     await settle(meter);
     const home = { wsBytes: meter.wsBytes, apiBytes: meter.apiBytes, assetBytes: meter.assetBytes };
 
@@ -138,7 +138,7 @@ async function main() {
       meter.reset();
       times.push(await openDayAndTime(page, today, busyDayDeliveries));
       await page
-        .getByRole('button', { name: `${format(today, 'EEEE, MMMM d, yyyy')}, ${busyDayDeliveries} deliveries` })
+        .getByRole('button', { name: `${format(today, 'EEEE, MMMM d, yyyy')}, 4 or more deliveries` })
         .waitFor();
       await settle(meter);
       if (run === 0) deliveriesScreen = { wsBytes: meter.wsBytes, apiBytes: meter.apiBytes, assetBytes: meter.assetBytes };

@@ -35,9 +35,20 @@ export interface DocChange {
 /** How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping). */
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 
+/** The highest cap a field-count listener may ask for. */
+export const FIELD_COUNTS_MAX_CAP = 100;
+
 export type ListenTarget =
   | { kind: 'doc'; path: string }
-  | { kind: 'collection'; path: string; select?: 'fieldNames' };
+  | { kind: 'collection'; path: string; select?: 'fieldNames' }
+  /**
+   * How many top-level fields each document of the collection holds, for the
+   * documents whose ids lie between `startAt` and `endAt` (both included, in
+   * text order), each count capped at `cap`. This is how calendars get their
+   * dots: a day's count of deliveries, at most the dots drawn, whatever the
+   * deliveries hold and however long the site's history is.
+   */
+  | { kind: 'fieldCounts'; path: string; startAt: string; endAt: string; cap: number };
 
 export type ClientMessage =
   /** First message of a connection. The token is the session token, if signed in. */
@@ -53,6 +64,12 @@ export type ServerMessage =
   | { type: 'docChange'; id: number; change: DocChange }
   /** Collection listener: `initial` carries the whole listing, later messages only changed documents. */
   | { type: 'collection'; id: number; initial: boolean; docs: WireDoc[] }
+  /**
+   * Field-count listener: `initial` carries the count of every document of the
+   * range that has fields (ids missing from it have none); later messages only
+   * the documents whose capped count changed, 0 for one emptied or removed.
+   */
+  | { type: 'fieldCounts'; id: number; initial: boolean; counts: Record<string, number> }
   /** The listener has ended (for example access was revoked); no more messages for this id. */
   | { type: 'listenError'; id: number; error: { code: ErrorCode; message: string } }
   | { type: 'config'; values: Record<string, string> }

@@ -58,6 +58,20 @@ export interface ListenOptions {
   fieldNamesOnly?: boolean;
 }
 
+/** Which documents of a collection a field-count listener covers: ids from `startAt` to `endAt` (text order, both included). */
+export interface FieldCountsRange {
+  startAt: string;
+  endAt: string;
+  /** Counts above this are given as this. */
+  cap: number;
+}
+
+/** How many top-level fields each document of a range holds, at most the cap. */
+export interface FieldCountsSnapshot {
+  /** Document id to its count; an id missing holds no fields (or no such document exists). */
+  readonly counts: ReadonlyMap<string, number>;
+}
+
 /**
  * How much of a document a read fetches. `existenceOnly` is a hint that the
  * caller looks only at `exists()` and `id`: the Dravello driver then fetches

@@ -24,6 +24,7 @@ import {
   deleteImageFromDeliveries,
   editDelivery,
   getAllDeliveriesStream,
+  getDeliveryCountsStream,
   getDeliveryStream,
   markDeliveryReceived,
   moveDelivery,
@@ -188,6 +189,26 @@ describe('deliveries', () => {
     await deleteDelivery(id, day(11));
     expect((await dayFields('2024-03-11'))![id]).toBeUndefined();
     expect(await checkIfDocExists(day(11))).toBe(true);
+  });
+
+  it('counts the deliveries of the days of a range, capped, and follows adds, moves and deletes live', async () => {
+    const counts = collect(getDeliveryCountsStream(day(20), day(22), 2));
+    const records = [delivery('A', day(20)), delivery('B', day(20)), delivery('C', day(20)), delivery('D', day(21))];
+    for (const record of records) await addNewDelivery(record, record.startTime);
+    await addNewDelivery(delivery('Outside', day(23)), day(23));
+    const latest = () => Object.fromEntries(counts.values.at(-1) ?? []);
+    await eventually(() => (latest()['2024-03-21'] === 1 ? true : undefined));
+    expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-21': 1 });
+
+    const moved = records[3] as { id?: string };
+    await moveDelivery(moved.id!, { ...records[3], startTime: day(22), endTime: day(22, 8) }, day(21), day(22));
+    await eventually(() => (latest()['2024-03-22'] === 1 ? true : undefined));
+    expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-22': 1 });
+    await deleteDelivery(moved.id!, day(22));
+    await eventually(() => (latest()['2024-03-22'] === undefined ? true : undefined));
+    expect(latest()).toEqual({ '2024-03-20': 2 });
+    expect(counts.errors).toEqual([]);
+    counts.stop();
   });
 
   it('two phones adding to one day at the same moment both succeed', async () => {

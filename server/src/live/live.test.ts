@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deleteFieldMarker } from '@dravello/protocol';
 import { openDatabase } from '../storage/sqlite/database.js';
 import { SqliteDocuments } from '../storage/sqlite/documents.js';
 import { delivery } from '../store/fixtures.js';
@@ -82,17 +83,46 @@ describe('live listeners', () => {
     expect(names.docs[0]!.fields).toBeUndefined();
   });
 
+  it('counts the fields of the days of a range, capped, and pushes only counts that changed', async () => {
+    const day = (d: number) => `sites/Tower/deliveries/2025-01-${String(d).padStart(2, '0')}`;
+    await kit.server.store.transact((tx) => {
+      tx.set(day(1), Object.fromEntries(Array.from({ length: 7 }, (_, n) => [`a${n}`, n])));
+      tx.set(day(2), { a: 1, b: 2 });
+      tx.set(day(3), {});
+      tx.set(day(9), { a: 1 });
+    });
+    const client = await open(ann);
+    const target = { kind: 'fieldCounts', path: 'sites/Tower/deliveries', startAt: '2025-01-01', endAt: '2025-01-05', cap: 5 };
+    client.send({ type: 'listen', id: 1, target });
+    expect(await client.next('fieldCounts')).toEqual({ type: 'fieldCounts', id: 1, initial: true, counts: { '2025-01-01': 5, '2025-01-02': 2 } });
+
+    await add(ann, day(2));
+    expect(await client.next('fieldCounts')).toEqual({ type: 'fieldCounts', id: 1, initial: false, counts: { '2025-01-02': 3 } });
+    // Past the cap, outside the range, or in another field of an unchanged count: nothing to tell.
+    await add(ann, day(1));
+    await add(ann, day(9));
+    await kit.server.store.transact((tx) => tx.update(day(2), { a: 10 }));
+    expect(await client.quiet()).toEqual([]);
+    const id = await add(ann, day(3));
+    await kit.server.store.transact((tx) => tx.update(day(3), { [id]: deleteFieldMarker }));
+    expect((await client.next('fieldCounts')).counts).toEqual({ '2025-01-03': 1 });
+    expect((await client.next('fieldCounts')).counts).toEqual({ '2025-01-03': 0 });
+  });
+
   it('ends the listeners of someone removed from the site at once', async () => {
     const client = await open(bob);
     client.send({ type: 'listen', id: 4, target: { kind: 'doc', path: DAY } });
     client.send({ type: 'listen', id: 5, target: { kind: 'doc', path: 'users/ann@x.io' } });
+    client.send({ type: 'listen', id: 6, target: { kind: 'fieldCounts', path: 'sites/Tower/deliveries', startAt: '2024', endAt: '2025', cap: 5 } });
     await client.next('doc');
     await client.next('doc');
+    await client.next('fieldCounts');
     await kit.server.server.services.membership.unassign('Tower', 'bob@x.io');
-    const ended = [await client.next('listenError'), await client.next('listenError')];
+    const ended = [await client.next('listenError'), await client.next('listenError'), await client.next('listenError')];
     expect(ended.map((m) => [m.id, m.error.code]).sort()).toEqual([
       [4, 'permission-denied'],
       [5, 'permission-denied'],
+      [6, 'permission-denied'],
     ]);
     await add();
     expect((await client.quiet()).filter((m) => m.type === 'doc' || m.type === 'docChange')).toEqual([]);
@@ -143,6 +173,8 @@ describe('changes made by the admin command line', () => {
   }, 20_000);
 });
 
+const fieldCounts = (range: object) => ({ kind: 'fieldCounts', path: 'sites/Tower/deliveries', ...range });
+
 describe('bad live input', () => {
   it.each([
     ['malformed JSON', '{"type":'],
@@ -161,6 +193,12 @@ describe('bad live input', () => {
     ['a path with ..', { kind: 'doc', path: 'sites/../users/x' }, 'invalid-argument'],
     ['an unknown select', { kind: 'collection', path: 'sites/Tower/deliveries', select: 'all' }, 'invalid-argument'],
     ['a path without access', { kind: 'doc', path: 'config/remote' }, 'permission-denied'],
+    ['a field-count range that ends before it starts', fieldCounts({ startAt: '2025-02-01', endAt: '2025-01-01', cap: 5 }), 'invalid-argument'],
+    ['a field-count range without an end', fieldCounts({ startAt: '2025-01-01', cap: 5 }), 'invalid-argument'],
+    ['a field-count cap of 0', fieldCounts({ startAt: '2025-01-01', endAt: '2025-01-31', cap: 0 }), 'invalid-argument'],
+    ['a field-count cap above the highest', fieldCounts({ startAt: '2025-01-01', endAt: '2025-01-31', cap: 101 }), 'invalid-argument'],
+    ['a fractional field-count cap', fieldCounts({ startAt: '2025-01-01', endAt: '2025-01-31', cap: 2.5 }), 'invalid-argument'],
+    ['field counts of a site without access', { kind: 'fieldCounts', path: 'sites/Elsewhere/deliveries', startAt: 'a', endAt: 'b', cap: 1 }, 'permission-denied'],
   ])('listening to %s ends with listenError', async (_name, target, code) => {
     const client = await open(ann);
     client.send({ type: 'listen', id: 9, target });

@@ -15,6 +15,7 @@ import {
   assertCollectionPath,
   assertDocPath,
   ErrorCode,
+  FIELD_COUNTS_MAX_CAP,
   HEARTBEAT_INTERVAL_MS,
   isClientMessage,
   LiveCloseCode,
@@ -101,6 +102,13 @@ function parseTarget(value: unknown): ListenTarget | null {
       assertCollectionPath(path);
       return select ? { kind, path, select } : { kind, path };
     }
+    if (kind === 'fieldCounts') {
+      const { startAt, endAt, cap } = value as Record<string, unknown>;
+      assertCollectionPath(path);
+      const validRange = typeof startAt === 'string' && typeof endAt === 'string' && startAt.length > 0 && startAt <= endAt;
+      const validCap = typeof cap === 'number' && Number.isInteger(cap) && cap >= 1 && cap <= FIELD_COUNTS_MAX_CAP;
+      if (validRange && validCap) return { kind, path, startAt, endAt, cap };
+    }
   } catch (error) {
     if (!(error instanceof PathError)) throw error;
   }
@@ -148,6 +156,9 @@ function docChange(changes: CommittedChange[], after: StoredDocument): string | 
   return `{"path":${path},"baseVersion":${before.version},"version":${after.version},"fields":{${values.join(',')}},"fieldVersions":${JSON.stringify(versions)},"removed":${JSON.stringify(removed)}}`;
 }
 
+/** A field count as a field-count listener sees it. */
+const cappedCount = (doc: StoredDocument, cap: number) => (doc.exists ? Math.min(doc.fields.size, cap) : 0);
+
 function storedConfig(ctx: StoreContext): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.store.get(CONFIG_PATH).wire)) if (typeof value === 'string') values[name] = value;
@@ -158,6 +169,7 @@ export class LiveHub {
   private readonly connections = new Set<Connection>();
   private readonly docListeners = new Map<string, Set<Listener>>();
   private readonly collectionListeners = new Map<string, Set<Listener>>();
+  private readonly fieldCountListeners = new Map<string, Set<Listener>>();
   private readonly limits: LiveLimits;
   private readonly perAddress: ConnectionCounter;
   private readonly perAccount: ConnectionCounter;
@@ -323,7 +335,7 @@ export class LiveHub {
   private listen(connection: Connection, id: number, rawTarget: unknown): void {
     const target = parseTarget(rawTarget);
     const refuse = (code: ErrorCode, message: string) => this.send(connection, { type: 'listenError', id, error: { code, message } });
-    if (!target) return refuse(ErrorCode.invalidArgument, 'The listen target is not a document or collection path');
+    if (!target) return refuse(ErrorCode.invalidArgument, 'The listen target is not a document or collection path, or a field-count range of a collection');
     if (connection.listeners.has(id)) return refuse(ErrorCode.invalidArgument, `Listener ${id} is already in use`);
     if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) return refuse(ErrorCode.tooManyRequests, 'Too many listeners');
     if (!connection.principal) return refuse(ErrorCode.unauthenticated, 'Sign in first');
@@ -333,10 +345,15 @@ export class LiveHub {
     if (target.kind === 'doc') {
       addTo(this.docListeners, target.path, listener);
       this.sendRaw(connection, `{"type":"doc","id":${id},"doc":${this.ctx.store.get(target.path).json()}}`);
-    } else {
+    } else if (target.kind === 'collection') {
       addTo(this.collectionListeners, target.path, listener);
       const docs = this.ctx.store.list(target.path).map((doc) => doc.toWire(target.select));
       this.send(connection, { type: 'collection', id, initial: true, docs });
+    } else {
+      addTo(this.fieldCountListeners, target.path, listener);
+      const counts: Record<string, number> = {};
+      for (const [docId, count] of this.ctx.store.fieldCounts(target.path, target.startAt, target.endAt)) counts[docId] = Math.min(count, target.cap);
+      this.send(connection, { type: 'fieldCounts', id, initial: true, counts });
     }
   }
 
@@ -362,14 +379,17 @@ export class LiveHub {
         else this.fanOut(listeners, Buffer.from(doc.json()), '{"type":"doc","id":', ',"doc":', '}', mayRead);
       }
       const collection = parentCollection(doc.path);
-      if (this.collectionListeners.has(collection)) {
+      if (this.collectionListeners.has(collection) || this.fieldCountListeners.has(collection)) {
         const docs = byCollection.get(collection);
         if (docs) docs.push(doc);
         else byCollection.set(collection, [doc]);
       }
     }
     for (const [collection, docs] of byCollection) {
-      const listeners = this.collectionListeners.get(collection)!;
+      const counters = this.fieldCountListeners.get(collection);
+      if (counters) this.publishFieldCounts(counters, changes, docs, mayRead);
+      const listeners = this.collectionListeners.get(collection);
+      if (!listeners) continue;
       const bodies = new Map<string, Buffer>();
       const bodyFor = (select: 'fieldNames' | undefined): Buffer => {
         const key = select ?? 'fields';
@@ -381,6 +401,32 @@ export class LiveHub {
         if (listener.target.kind !== 'collection') continue;
         this.deliver(listener, bodyFor(listener.target.select), '{"type":"collection","id":', ',"initial":false,"docs":', '}', mayRead);
       }
+    }
+  }
+
+  /** Sends each field-count listener the documents of its range whose capped count these commits changed. */
+  private publishFieldCounts(listeners: Set<Listener>, changes: CommittedChange[], docs: StoredDocument[], mayRead: (p: Principal, path: string) => boolean): void {
+    const firstBefore = new Map<string, CommittedChange>();
+    for (const change of changes) if (!firstBefore.has(change.path)) firstBefore.set(change.path, change);
+    const bodies = new Map<string, Buffer>();
+    for (const listener of listeners) {
+      const { target } = listener;
+      if (target.kind !== 'fieldCounts') continue;
+      const counts: string[] = [];
+      for (const doc of docs) {
+        const docId = doc.path.slice(target.path.length + 1);
+        if (docId < target.startAt || docId > target.endAt) continue;
+        const change = firstBefore.get(doc.path)!;
+        const count = cappedCount(doc, target.cap);
+        // A commit of another process leaves the earlier count unknown: it goes out whatever it is.
+        if (!change.external && cappedCount(change.before, target.cap) === count) continue;
+        counts.push(`${JSON.stringify(docId)}:${count}`);
+      }
+      if (counts.length === 0) continue;
+      const text = `{${counts.join(',')}}`;
+      let body = bodies.get(text);
+      if (!body) bodies.set(text, (body = Buffer.from(text)));
+      this.deliver(listener, body, '{"type":"fieldCounts","id":', ',"initial":false,"counts":', '}', mayRead);
     }
   }
 
@@ -419,7 +465,8 @@ export class LiveHub {
 
   private removeListener(listener: Listener): void {
     listener.connection.listeners.delete(listener.id);
-    const index = listener.target.kind === 'doc' ? this.docListeners : this.collectionListeners;
+    const { kind } = listener.target;
+    const index = kind === 'doc' ? this.docListeners : kind === 'collection' ? this.collectionListeners : this.fieldCountListeners;
     removeFrom(index, listener.target.path, listener);
   }
 

@@ -40,6 +40,8 @@ export interface DocumentEngine {
   versionOf(path: string): number;
   /** Paths of a collection's documents, sorted. */
   listPaths(collectionPath: string): string[];
+  /** Each document of the collection with paths from `startPath` to `endPath` (both included) to its number of fields; documents without fields left out. */
+  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number>;
   /**
    * Holds the database's write lock while `write` runs. `write` learns what
    * other processes committed since `knownSeq` (already visible through `load`)

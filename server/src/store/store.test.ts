@@ -107,6 +107,20 @@ describe('DocumentStore', () => {
     }
   });
 
+  it('counts the fields of the documents of an id range of one collection, leaving out empty ones', async () => {
+    await store.transact((tx) => {
+      tx.set('sites/A/deliveries/2024-03-06', { a: 1 });
+      tx.set('sites/A/deliveries/2024-03-07', { a: 1, b: 2, c: 3 });
+      tx.set('sites/A/deliveries/2024-03-08', {});
+      tx.set('sites/A/deliveries/2024-03-09', { a: 1, b: 2 });
+      tx.set('sites/A/deliveries/2024-03-10', { a: 1 });
+      tx.set('sites/B/deliveries/2024-03-07', { a: 1 });
+    });
+    await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-09', { b: deleteFieldMarker }));
+    expect(Object.fromEntries(store.fieldCounts('sites/A/deliveries', '2024-03-07', '2024-03-09'))).toEqual({ '2024-03-07': 3, '2024-03-09': 1 });
+    expect(store.fieldCounts('sites/C/deliveries', '2024', '2025').size).toBe(0);
+  });
+
   it('fails an update of a missing document and leaves the store unchanged', async () => {
     await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
     expect(store.get('users/nobody@x.io').exists).toBe(false);

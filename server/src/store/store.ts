@@ -150,6 +150,20 @@ export class DocumentStore {
     return this.engine.listPaths(collectionPath);
   }
 
+  /**
+   * How many top-level fields each document of a collection holds, for the
+   * ids from `startAt` to `endAt` (text order, both included); documents
+   * without fields are left out. Reads no field values.
+   */
+  fieldCounts(collectionPath: string, startAt: string, endAt: string): Map<string, number> {
+    const collection = checkedCollectionPath(collectionPath);
+    const counts = new Map<string, number>();
+    for (const [path, count] of this.engine.fieldCounts(collection, `${collection}/${startAt}`, `${collection}/${endAt}`)) {
+      counts.set(path.slice(collection.length + 1), count);
+    }
+    return counts;
+  }
+
   /** The stored version of a document (0 when missing), without reading its fields. */
   versionOf(path: string): number {
     return this.cache.get(path)?.version ?? this.engine.versionOf(path);

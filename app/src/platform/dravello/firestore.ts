@@ -20,6 +20,8 @@ import type {
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
+  FieldCountsRange,
+  FieldCountsSnapshot,
   GetOptions,
   ListenOptions,
   QuerySnapshot,
@@ -157,4 +159,31 @@ export function onSnapshot(
  */
 export function onSyncStateChanged(db: Firestore, listener: (state: SyncState) => void): Unsubscribe {
   return db.app.offline.onSyncStateChanged(listener);
+}
+
+/**
+ * Live counts of the top-level fields of the documents of a range of a
+ * collection (capped), first for the whole range, then after every change of
+ * a count. Reads no field values: a calendar's dots cost what it shows.
+ */
+export function onFieldCounts(
+  ref: CollectionReference,
+  range: FieldCountsRange,
+  next: (snapshot: FieldCountsSnapshot) => void,
+  onError: ErrorHandler = () => {},
+): Unsubscribe {
+  let counts = new Map<string, number>();
+  const target = { kind: 'fieldCounts', path: ref.path, startAt: range.startAt, endAt: range.endAt, cap: range.cap } as const;
+  // Like every live target, with the phone's copy behind it.
+  return appOf(ref).offline.listen(target, {
+    onFieldCounts: (initial, changed) => {
+      counts = initial ? new Map() : new Map(counts);
+      for (const [id, count] of Object.entries(changed)) {
+        if (count > 0) counts.set(id, count);
+        else counts.delete(id);
+      }
+      next({ counts });
+    },
+    onError,
+  });
 }

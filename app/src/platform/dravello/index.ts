@@ -1,6 +1,6 @@
 // The Dravello driver of the back-end contract.
 export { initializeApp, getApp, deleteApp, getAppSettings, type AppOptions, type DravelloApp } from './app.js';
-export { getFirestore, doc, collection, getDoc, getDocFromCache, setDoc, updateDoc, onSnapshot, onSyncStateChanged, deleteField, type Firestore } from './firestore.js';
+export { getFirestore, doc, collection, getDoc, getDocFromCache, setDoc, updateDoc, onSnapshot, onFieldCounts, onSyncStateChanged, deleteField, type Firestore } from './firestore.js';
 export { runTransaction } from './transaction.js';
 export {
   getStorage,

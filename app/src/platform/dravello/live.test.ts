@@ -91,6 +91,27 @@ describe('LiveChannel', () => {
     expect(listens).toEqual([1, 3]);
   });
 
+  it('shares a field-count listener per range and cap, hands a later one the counts it holds, and keeps them across changes', async () => {
+    channel.connect();
+    latest().welcome();
+    const target = { kind: 'fieldCounts', path: 'sites/a/deliveries', startAt: '2024-03-01', endAt: '2024-03-31', cap: 5 } as const;
+    const first = vi.fn();
+    channel.listen(target, { onFieldCounts: first, onError: vi.fn() });
+    channel.listen({ ...target, cap: 4 }, { onFieldCounts: vi.fn(), onError: vi.fn() });
+    expect(latest().sent.filter((m) => m.type === 'listen').map((m) => m.type === 'listen' && m.id)).toEqual([1, 2]);
+    latest().receive({ type: 'fieldCounts', id: 1, initial: true, counts: { '2024-03-05': 2, '2024-03-06': 5 } });
+    latest().receive({ type: 'fieldCounts', id: 1, initial: false, counts: { '2024-03-05': 0, '2024-03-07': 1 } });
+    expect(first.mock.calls).toEqual([
+      [true, { '2024-03-05': 2, '2024-03-06': 5 }],
+      [false, { '2024-03-05': 0, '2024-03-07': 1 }],
+    ]);
+    const later = vi.fn();
+    channel.listen(target, { onFieldCounts: later, onError: vi.fn() });
+    await Promise.resolve();
+    expect(later).toHaveBeenCalledWith(true, { '2024-03-06': 5, '2024-03-07': 1 });
+    expect(latest().sent.filter((m) => m.type === 'listen')).toHaveLength(2);
+  });
+
   it('tries at once when woken during a backoff', () => {
     channel.connect();
     latest().close();

@@ -22,6 +22,8 @@ export interface WebSocketLike {
 export interface LiveHandlers {
   onDoc?(doc: WireDoc): void;
   onCollection?(initial: boolean, docs: WireDoc[]): void;
+  /** Field counts by document id: the whole range when `initial`, else only the changed ones. */
+  onFieldCounts?(initial: boolean, counts: Record<string, number>): void;
   onError(error: PlatformError): void;
 }
 
@@ -37,6 +39,7 @@ interface ChannelEvents {
 export interface HeldState {
   doc?: WireDoc;
   docs?: WireDoc[];
+  counts?: Record<string, number>;
   fresh: boolean;
 }
 
@@ -49,11 +52,18 @@ interface Subscription {
   /** The latest state heard from the server: the document, or the listing by path. */
   doc?: WireDoc;
   docs?: Map<string, WireDoc>;
+  /** The field counts heard, by document id (none held for ids missing). */
+  counts?: Map<string, number>;
   /** The connection the state was heard on; a state from an earlier connection may be stale. */
   heardOn?: number;
 }
 
-export const targetKey = (target: ListenTarget) => JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
+export function targetKey(target: ListenTarget): string {
+  if (target.kind === 'fieldCounts') return JSON.stringify([target.kind, target.path, target.startAt, target.endAt, target.cap]);
+  return JSON.stringify([target.kind, target.path, target.kind === 'collection' ? (target.select ?? '') : '']);
+}
+
+const holdsState = (subscription: Subscription) => Boolean(subscription.doc || subscription.docs || subscription.counts);
 
 /** The document after a change, or null when the change was made for another state than the one held. */
 function applyChange(doc: WireDoc | undefined, change: DocChange): WireDoc | null {
@@ -213,6 +223,7 @@ export class LiveChannel {
         if (!shared.handlers.has(handlers) || this.subscriptions.get(shared.id) !== shared) return;
         if (shared.doc) handlers.onDoc?.(shared.doc);
         else if (shared.docs) handlers.onCollection?.(true, [...shared.docs.values()]);
+        else if (shared.counts) handlers.onFieldCounts?.(true, Object.fromEntries(shared.counts));
       });
     } else {
       subscription = { id: this.nextId++, key, target, handlers: new Set() };
@@ -243,15 +254,17 @@ export class LiveChannel {
   /** The state the channel holds for an active target, if it heard one. */
   heldState(target: ListenTarget): HeldState | undefined {
     const subscription = this.byTarget.get(targetKey(target));
-    if (!subscription || (!subscription.doc && !subscription.docs)) return undefined;
+    if (!subscription || !holdsState(subscription)) return undefined;
     const fresh = this.isFresh(subscription);
-    return subscription.doc ? { doc: subscription.doc, fresh } : { docs: [...subscription.docs!.values()], fresh };
+    if (subscription.doc) return { doc: subscription.doc, fresh };
+    if (subscription.docs) return { docs: [...subscription.docs.values()], fresh };
+    return { counts: Object.fromEntries(subscription.counts!), fresh };
   }
 
   /** 'fresh' when the present connection brought the target's state, 'stale' when an earlier one did. */
   holds(target: ListenTarget): 'fresh' | 'stale' | undefined {
     const subscription = this.byTarget.get(targetKey(target));
-    if (!subscription || (!subscription.doc && !subscription.docs)) return undefined;
+    if (!subscription || !holdsState(subscription)) return undefined;
     return this.isFresh(subscription) ? 'fresh' : 'stale';
   }
 
@@ -313,6 +326,19 @@ export class LiveChannel {
         subscription.docs = docs;
         if (message.initial) subscription.heardOn = this.connection;
         each(subscription.handlers, (handlers) => handlers.onCollection?.(message.initial, message.docs));
+        return;
+      }
+      case 'fieldCounts': {
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        const counts = message.initial || !subscription.counts ? new Map<string, number>() : subscription.counts;
+        for (const [id, count] of Object.entries(message.counts)) {
+          if (count > 0) counts.set(id, count);
+          else counts.delete(id);
+        }
+        subscription.counts = counts;
+        if (message.initial) subscription.heardOn = this.connection;
+        each(subscription.handlers, (handlers) => handlers.onFieldCounts?.(message.initial, message.counts));
         return;
       }
       case 'listenError': {

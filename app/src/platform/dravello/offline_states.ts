@@ -63,6 +63,7 @@ export class OfflineStates {
       onError: handlers.onError,
       ...(handlers.onDoc && { onDoc: (doc) => (heardLive(), handlers.onDoc!(doc)) }),
       ...(handlers.onCollection && { onCollection: (initial, docs) => (heardLive(), handlers.onCollection!(initial, docs)) }),
+      ...(handlers.onFieldCounts && { onFieldCounts: (initial, counts) => (heardLive(), handlers.onFieldCounts!(initial, counts)) }),
     });
     const store = this.store();
     const generation = this.generation;
@@ -74,6 +75,7 @@ export class OfflineStates {
           this.scheduleSync();
           if (kept.state.doc) handlers.onDoc?.(kept.state.doc);
           else if (kept.state.docs) handlers.onCollection?.(true, kept.state.docs);
+          else if (kept.state.counts) handlers.onFieldCounts?.(true, kept.state.counts);
         },
         () => undefined,
       );
@@ -138,7 +140,8 @@ export class OfflineStates {
   private heldState(target: ListenTarget): StoredState | null {
     const held = this.live.heldState(target);
     if (!held) return null;
-    return held.doc ? { target, doc: held.doc } : { target, docs: held.docs };
+    if (held.doc) return { target, doc: held.doc };
+    return held.docs ? { target, docs: held.docs } : { target, counts: held.counts };
   }
 
   private changed(key: string): void {

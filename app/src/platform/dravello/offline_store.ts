@@ -12,6 +12,8 @@ export interface StoredState {
   target: ListenTarget;
   doc?: WireDoc;
   docs?: WireDoc[];
+  /** Field counts by document id, for a field-count target. */
+  counts?: Record<string, number>;
 }
 
 /** What a start without the server needs besides the session. */

@@ -10,11 +10,12 @@ const cell = (label: RegExp) => screen.getByRole('button', { name: label });
 const dots = (label: RegExp) => Number(cell(label).getAttribute('data-dots'));
 const shownDays = () => screen.getAllByRole('button', { name: /^\w+day, / }).map((b) => b.getAttribute('data-day'));
 
-function show(day: Date, deliveryDays: Record<string, string[]> = {}) {
+function show(day: Date, deliveryDays: Record<string, number> = {}) {
   const holder = new SelectedDayHolder(day);
   const onDayChanged = vi.fn();
-  const view = render(createCalendar(holder, deliveryDays, onDayChanged));
-  return { holder, onDayChanged, view };
+  const onWeekShown = vi.fn();
+  const view = render(createCalendar(holder, new Map(Object.entries(deliveryDays)), onDayChanged, onWeekShown));
+  return { holder, onDayChanged, onWeekShown, view };
 }
 
 /** A tap as a finger makes it: down, up, click. */
@@ -41,14 +42,29 @@ describe('week strip', () => {
   });
 
   it.each([
-    ['no day document', undefined, 0],
-    ['an empty day document', [], 0],
-    ['three deliveries', ['a', 'b', 'c'], 3],
-    ['six deliveries', ['a', 'b', 'c', 'd', 'e', 'f'], 4],
-  ])('draws one dot per delivery, at most four: %s', (_, ids, expected) => {
-    show(new Date(2024, 2, 7), ids ? { '2024-03-05': ids } : {});
+    ['no day document', undefined, 0, 'Tuesday, March 5, 2024'],
+    ['an empty day document', 0, 0, 'Tuesday, March 5, 2024'],
+    ['one delivery', 1, 1, 'Tuesday, March 5, 2024, 1 delivery'],
+    ['three deliveries', 3, 3, 'Tuesday, March 5, 2024, 3 deliveries'],
+    ['a count at the cap of four', 4, 4, 'Tuesday, March 5, 2024, 4 or more deliveries'],
+  ])('draws one dot per delivery, at most four: %s', (_, count, expected, label) => {
+    show(new Date(2024, 2, 7), count === undefined ? {} : { '2024-03-05': count });
     expect(dots(/^Tuesday, March 5, 2024/)).toBe(expected);
     expect(screen.getByTestId('week-strip').querySelectorAll('[data-day="2024-03-05"] .delivery-dot')).toHaveLength(expected);
+    expect(cell(/^Tuesday, March 5, 2024/).getAttribute('aria-label')).toBe(label);
+  });
+
+  it('tells every week it comes to show, so its counts can be fetched', () => {
+    const { onWeekShown } = show(new Date(2024, 2, 7));
+    swipe(-120);
+    swipe(120);
+    swipe(120);
+    expect(onWeekShown.mock.calls.map(([week]) => (week as Date).toDateString())).toEqual([
+      'Sun Mar 03 2024',
+      'Sun Mar 10 2024',
+      'Sun Mar 03 2024',
+      'Sun Feb 25 2024',
+    ]);
   });
 
   it('sets the holder and then calls on day changed for every tap, the selected day included', () => {

@@ -12,7 +12,7 @@ export const firstCalendarDay = new Date(2010, 9, 16);
 export const lastCalendarDay = new Date(2030, 2, 14);
 
 export const calendarRowHeight = 45;
-const maxDots = 4;
+export const maxDots = 4;
 const dotColor = '#1E88E5';
 const bandColor = '#EEEEEE';
 /** How far a finger must travel sideways before the week changes. */
@@ -37,8 +37,23 @@ export function clampedWeek(day: Date): Date {
 }
 
 /** Number of deliveries of a day; a day missing from the map has none. */
-export function deliveryCount(deliveryDays: Record<string, readonly unknown[]>, day: Date): number {
-  return deliveryDays[format(day, 'yyyy-MM-dd')]?.length ?? 0;
+export function deliveryCount(deliveryDays: ReadonlyMap<string, number>, day: Date): number {
+  return deliveryDays.get(format(day, 'yyyy-MM-dd')) ?? 0;
+}
+
+/**
+ * The part of a day's accessible name that tells its deliveries. Counts come
+ * capped at the dots a calendar draws, so a count at the cap means at least that many.
+ */
+export function deliveriesLabel(count: number, cap: number): string {
+  if (count <= 0) return '';
+  if (count >= cap) return `, ${cap} or more deliveries`;
+  return `, ${count} ${count === 1 ? 'delivery' : 'deliveries'}`;
+}
+
+/** The days whose counts the week strip needs while `week` is shown: that week and the ones it is swiped to. */
+export function stripDays(week: Date): { from: Date; to: Date } {
+  return { from: addWeeks(week, -1), to: addDays(addWeeks(week, 1), 6) };
 }
 
 /** The month shown over a week: the selected day's when it is in that week, else the week's first day's. */
@@ -47,10 +62,15 @@ export function weekTitle(week: Date, selected: Date): string {
   return format(inWeek ? selected : week, 'MMMM yyyy');
 }
 
-/** `onWeekShown` hears the Sunday of every week the strip comes to show, swiped to or followed to a selection. */
+/**
+ * The week strip. `deliveryDays` holds day counts capped at the dots drawn
+ * (`maxDots`); `onWeekShown` hears the Sunday of every week the strip comes
+ * to show, swiped to or followed to a selection, so the caller can fetch the
+ * counts of `stripDays(week)`.
+ */
 export function createCalendar(
   selectedDay: SelectedDayHolder,
-  deliveryDays: Record<string, readonly unknown[]>,
+  deliveryDays: ReadonlyMap<string, number>,
   onDayChanged: () => void,
   onWeekShown?: (week: Date) => void,
 ) {
@@ -59,7 +79,7 @@ export function createCalendar(
 
 interface WeekCalendarProps {
   selectedDay: SelectedDayHolder;
-  deliveryDays: Record<string, readonly unknown[]>;
+  deliveryDays: ReadonlyMap<string, number>;
   onDayChanged: () => void;
   onWeekShown?: (week: Date) => void;
 }
@@ -198,7 +218,7 @@ interface WeekRowProps {
   current: boolean;
   selected: Date;
   today: Date;
-  deliveryDays: Record<string, readonly unknown[]>;
+  deliveryDays: ReadonlyMap<string, number>;
   onPick: (day: Date) => void;
 }
 
@@ -244,7 +264,7 @@ function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
   const dots = Math.min(count, maxDots);
   // Today's translucent circle carries black digits: white on it would fall short of AA contrast.
   const circle = isSelected ? '#000000' : isToday ? todayCircle : 'transparent';
-  const label = format(day, 'EEEE, MMMM d, yyyy') + (count > 0 ? `, ${count} ${count === 1 ? 'delivery' : 'deliveries'}` : '');
+  const label = format(day, 'EEEE, MMMM d, yyyy') + deliveriesLabel(count, maxDots);
   return (
     <ButtonBase
       disabled={!enabled}

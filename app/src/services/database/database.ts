@@ -14,6 +14,7 @@ import {
   getFirestore,
   getMetadata,
   getStorage,
+  onFieldCounts,
   onSnapshot,
   ref,
   runTransaction,
@@ -225,6 +226,18 @@ export function getStreamCollection(options: { fieldNamesOnly?: boolean } = {}):
   return lazyStream(async (onData, onError) => {
     const deliveries = collection(db(), 'sites', await selectedSite(), 'deliveries');
     return options.fieldNamesOnly ? onSnapshot(deliveries, { fieldNamesOnly: true }, onData, onError) : onSnapshot(deliveries, onData, onError);
+  });
+}
+
+/**
+ * Deliveries per day of the selected site from `from` to `to` (both
+ * included), each at most `cap`: day key ("yyyy-MM-dd") to count, days
+ * without deliveries left out. No delivery itself is fetched.
+ */
+export function getStreamDayCounts(from: Date, to: Date, cap: number): Stream<ReadonlyMap<string, number>> {
+  return lazyStream(async (onData, onError) => {
+    const deliveries = collection(db(), 'sites', await selectedSite(), 'deliveries');
+    return onFieldCounts(deliveries, { startAt: dayKey(from), endAt: dayKey(to), cap }, (snapshot) => onData(snapshot.counts), onError);
   });
 }
 

@@ -9,6 +9,7 @@ import {
   getStreamCollection,
   getDate,
   getStreamDate,
+  getStreamDayCounts,
   moveObject,
   uploadImageToFirebaseWithDate,
   type Fields,
@@ -40,6 +41,11 @@ export async function getDeliveries(date: Date): Promise<Delivery[]> {
 
 export function getDeliveryStream(date: Date): Stream<DocumentSnapshot> {
   return getStreamDate(date);
+}
+
+/** How many deliveries each day from `from` to `to` has, at most `cap`; days without any are missing from the map. */
+export function getDeliveryCountsStream(from: Date, to: Date, cap: number): Stream<ReadonlyMap<string, number>> {
+  return getStreamDayCounts(from, to, cap);
 }
 
 export function getAllDeliveriesStream(options?: { fieldNamesOnly?: boolean }): Stream<QuerySnapshot> {

@@ -58,6 +58,16 @@ export class PostgresDocuments implements DocumentEngine {
     return paths ? [...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
   }
 
+  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const path of this.listPaths(collectionPath)) {
+      if (path < startPath || path > endPath) continue;
+      const size = this.docs.get(path)!.fields.size;
+      if (size > 0) counts.set(path, size);
+    }
+    return counts;
+  }
+
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
     return inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE');

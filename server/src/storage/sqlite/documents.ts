@@ -24,6 +24,10 @@ export class SqliteDocuments implements DocumentEngine {
       doc: db.prepare<[string], { version: number }>('SELECT version FROM store_docs WHERE path = ?'),
       fields: db.prepare<[string], FieldRow>('SELECT field, value, version FROM store_fields WHERE path = ?'),
       paths: db.prepare<[string], { path: string }>('SELECT path FROM store_docs WHERE parent = ? ORDER BY path'),
+      fieldCounts: db.prepare<[string, string, string], { path: string; count: number }>(
+        `SELECT d.path AS path, COUNT(*) AS count FROM store_docs d JOIN store_fields f ON f.path = d.path
+         WHERE d.parent = ? AND d.path >= ? AND d.path <= ? GROUP BY d.path`,
+      ),
       putDoc: db.prepare(
         'INSERT INTO store_docs (path, parent, version) VALUES (?, ?, ?) ON CONFLICT(path) DO UPDATE SET version = excluded.version',
       ),
@@ -57,6 +61,10 @@ export class SqliteDocuments implements DocumentEngine {
 
   listPaths(collectionPath: string): string[] {
     return this.sql.paths.all(collectionPath).map((row) => row.path);
+  }
+
+  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number> {
+    return new Map(this.sql.fieldCounts.all(collectionPath, startPath, endPath).map((row) => [row.path, row.count]));
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {

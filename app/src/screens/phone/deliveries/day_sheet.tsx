@@ -24,8 +24,8 @@ export interface DaySheetProps {
   deliveries: readonly Delivery[];
   /** The Sunday of the week the week strip shows. */
   week: Date;
-  /** Day key to the ids of that day's deliveries, from the listing the deliveries screen follows. */
-  deliveryDates: Readonly<Record<string, readonly string[]>>;
+  /** Day key to that day's number of deliveries (capped), from the counts the deliveries screen follows. */
+  deliveryDates: ReadonlyMap<string, number>;
   maps: SiteMaps;
   close: () => void;
 }
@@ -235,7 +235,7 @@ async function weekDays(week: Date, shown: Date, shownDeliveries: readonly Deliv
       const date = addDays(week, i);
       const key = formatDate(date, DateFormatStyle.dashes);
       if (key === shownKey) return { date, deliveries: shownDeliveries };
-      const deliveries = (deliveryDates[key]?.length ?? 0) > 0 ? await getDeliveries(date) : [];
+      const deliveries = (deliveryDates.get(key) ?? 0) > 0 ? await getDeliveries(date) : [];
       return { date, deliveries };
     }),
   );

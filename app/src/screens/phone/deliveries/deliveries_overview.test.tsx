@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { format } from 'date-fns';
 import type { DocumentData } from '@dravello/protocol';
-import { Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../../platform';
+import { Timestamp, type DocumentSnapshot } from '../../../platform';
 import { NavigationHost } from '../../navigation';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
-import { docSnapshot, fakeStream, querySnapshot, type FakeStream } from './fake_streams.test_support';
+import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import './pointer_events.test_support';
 
 const streams = vi.hoisted(() => ({
   days: new Map<string, unknown>(),
   user: null as unknown,
   site: null as unknown,
-  all: null as unknown,
-  allRequested: 0,
+  counts: new Map<string, unknown>(),
+  countRanges: [] as string[],
 }));
 
 vi.mock('../../../services/database/database', () => ({
@@ -24,10 +24,11 @@ vi.mock('../../../services/site_information/site_information', () => ({
 }));
 vi.mock('../../../services/deliveries/deliveries', () => ({
   getDeliveryStream: (date: Date) => dayStream(date).stream,
-  getAllDeliveriesStream: (options?: { fieldNamesOnly?: boolean }) => {
-    if (!options?.fieldNamesOnly) throw new Error('the dots need field names only');
-    streams.allRequested++;
-    return (streams.all as FakeStream<QuerySnapshot>).stream;
+  getDeliveryCountsStream: (from: Date, to: Date, cap: number) => {
+    const range = `${key(from)}..${key(to)} cap ${cap}`;
+    streams.countRanges.push(range);
+    if (!streams.counts.has(range)) streams.counts.set(range, fakeStream<ReadonlyMap<string, number>>());
+    return (streams.counts.get(range) as FakeStream<ReadonlyMap<string, number>>).stream;
   },
   editDelivery: vi.fn(async () => undefined),
 }));
@@ -44,7 +45,7 @@ function dayStream(date: Date): FakeStream<DocumentSnapshot> {
 }
 const userStream = () => streams.user as FakeStream<DocumentSnapshot>;
 const siteStream = () => streams.site as FakeStream<DocumentSnapshot>;
-const allStream = () => streams.all as FakeStream<QuerySnapshot>;
+const countStream = (range: string) => streams.counts.get(range) as FakeStream<ReadonlyMap<string, number>>;
 
 const march7 = new Date(2024, 2, 7, 9, 0);
 const march8 = new Date(2024, 2, 8);
@@ -62,8 +63,8 @@ beforeEach(() => {
   streams.days.clear();
   streams.user = fakeStream();
   streams.site = fakeStream();
-  streams.all = fakeStream();
-  streams.allRequested = 0;
+  streams.counts.clear();
+  streams.countRanges = [];
 });
 afterEach(cleanup);
 
@@ -133,19 +134,26 @@ describe('DeliveriesOverview', () => {
     expect(screen.getByText('North Gate')).toBeTruthy();
   });
 
-  it('asks for the listing of all days once the selected day arrived, and keeps dot entries that the listing drops', () => {
+  it('asks for the counts of the weeks the strip shows once the selected day arrived, and follows a swipe', () => {
     open();
-    expect(streams.allRequested).toBe(0);
+    expect(streams.countRanges).toEqual([]);
     dayStream(march7).emit(dayWith(march7));
-    expect(streams.allRequested).toBe(1);
+    // The week of March 7 with the weeks before and after it, at most four dots a day.
+    expect(streams.countRanges).toEqual(['2024-02-25..2024-03-16 cap 4']);
 
     const dots = () => Number(stripDay(/^Thursday, March 7, 2024/).getAttribute('data-dots'));
-    allStream().emit(querySnapshot([['added', '2024-03-07', ['a', 'b', 'c']]]));
+    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map([['2024-03-07', 3]]));
     expect(dots()).toBe(3);
-    allStream().emit(querySnapshot([['modified', '2024-03-07', ['a']]]));
+    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map([['2024-03-07', 1]]));
     expect(dots()).toBe(1);
-    allStream().emit(querySnapshot([['removed', '2024-03-07', []]]));
-    expect(dots()).toBe(1);
+    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map());
+    expect(dots()).toBe(0);
+
+    tap(screen.getByRole('button', { name: 'Next week' }));
+    expect(streams.countRanges.at(-1)).toBe('2024-03-03..2024-03-23 cap 4');
+    expect(countStream('2024-02-25..2024-03-16 cap 4').listeners()).toBe(0);
+    countStream('2024-03-03..2024-03-23 cap 4').emit(new Map([['2024-03-14', 2]]));
+    expect(Number(stripDay(/^Thursday, March 14, 2024/).getAttribute('data-dots'))).toBe(2);
   });
 
   it('hands the holder with the last selected day back through the back control', () => {
@@ -160,7 +168,7 @@ describe('DeliveriesOverview', () => {
     const { view } = open();
     dayStream(march7).emit(dayWith(march7));
     view.unmount();
-    expect([userStream(), siteStream(), allStream(), dayStream(march7)].map((s) => s.listeners())).toEqual([0, 0, 0, 0]);
+    expect([userStream(), siteStream(), countStream('2024-02-25..2024-03-16 cap 4'), dayStream(march7)].map((s) => s.listeners())).toEqual([0, 0, 0, 0]);
     expect(() => {
       dayStream(march7).emitLate(dayWith(march7, delivery('a', 'Rebar Drop')));
       userStream().emitLate(docSnapshot('u', user));

@@ -10,13 +10,13 @@ import type { Delivery, DocumentData, Equipment, SiteRecords } from '@dravello/p
 import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
-import { getAllDeliveriesStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
+import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
-import { createCalendar } from '../../shared_components/calendars';
+import { createCalendar, maxDots, stripDays } from '../../shared_components/calendars';
 import { trackedFields } from '../../shared_components/revision_logs';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
@@ -40,7 +40,7 @@ interface ShownDay {
 /**
  * The deliveries screen: the week strip over the day schedule. It follows the
  * user's document, the selected day's document, the site document and the
- * field names of all day documents, and lends all of it to what it opens.
+ * delivery counts of the weeks the strip shows, and lends all of it to what it opens.
  */
 export function DeliveriesOverview({ startingDay, userData: startingUser, close }: DeliveriesOverviewProps) {
   const nav = useNavigator();
@@ -50,19 +50,23 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const [locations, setLocations] = useState<SiteRecords>({});
   const [companies, setCompanies] = useState<SiteRecords>({});
   const [equipment, setEquipment] = useState<SiteRecords<Equipment>>({});
-  const [deliveryDates, setDeliveryDates] = useState<Record<string, string[]>>({});
+  const [deliveryDates, setDeliveryDates] = useState<ReadonlyMap<string, number>>(new Map());
+  /** The Sunday of the week the strip shows (as a time), once it told: the day counts follow it. */
+  const [countsWeek, setCountsWeek] = useState<number | null>(null);
+  const [countsWanted, setCountsWanted] = useState(false);
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
   // The week the strip shows, which the day sheet exports.
   const shownWeek = useRef(startOfWeek(startingDay));
   const onWeekShown = useCallback((week: Date) => {
     shownWeek.current = week;
+    setCountsWeek(week.getTime());
   }, []);
   const connected = useRef(true);
   const dayUnavailable = useRef(false);
 
-  // The listing of all day documents is by far the largest answer; it is asked
-  // for once the selected day has arrived, so the cards are not queued behind it.
+  // The strip's day counts are asked for once the selected day has arrived,
+  // so the cards are not queued behind them.
   const startDeliveryDates = useRef<() => void>(() => undefined);
 
   const _getDeliveryData = useCallback(() => {
@@ -130,22 +134,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       startDeliveryDates.current = () => undefined;
       // With the day drawn, fetch the form's code so the add button opens it at once.
       import('./deliveries_dialog').catch(() => undefined);
-      stops.push(
-        getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
-          (snapshot) => {
-            if (!shown.current) return;
-            const changes = snapshot.docChanges().filter((change) => change.type !== 'removed');
-            if (changes.length === 0) return;
-            // Entries are added or overwritten, never removed.
-            setDeliveryDates((dates) => {
-              const next = { ...dates };
-              for (const { doc } of changes) next[doc.id] = doc.fieldNames();
-              return next;
-            });
-          },
-          () => undefined,
-        ),
-      );
+      setCountsWanted(true);
     };
     startDeliveryDates.current = _getDeliveryDates;
     return () => {
@@ -156,6 +145,21 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       daySubscription.current = null;
     };
   }, [_getDeliveryData]);
+
+  // The counts of the weeks the strip shows: that week and its two neighbours, followed live.
+  useEffect(() => {
+    if (!countsWanted || countsWeek === null) return;
+    const { from, to } = stripDays(new Date(countsWeek));
+    let live = true;
+    const stop = getDeliveryCountsStream(from, to, maxDots).listen(
+      (counts) => live && shown.current && setDeliveryDates(counts),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [countsWanted, countsWeek]);
 
   // The holder goes with the screen; the home screen only reads its last value.
   useEffect(() => () => selectedDay.dispose(), [selectedDay]);

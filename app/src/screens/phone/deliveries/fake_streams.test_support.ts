@@ -1,7 +1,7 @@
 // Live streams and snapshots that tests drive by hand.
 import { act } from '@testing-library/react';
 import type { DocumentData } from '@dravello/protocol';
-import type { DocumentChange, DocumentSnapshot, QuerySnapshot, Stream } from '../../../platform';
+import type { DocumentSnapshot, Stream } from '../../../platform';
 
 export interface FakeStream<T> {
   stream: Stream<T>;
@@ -38,12 +38,4 @@ export function docSnapshot(id: string, data: DocumentData | undefined): Documen
     get: (field) => data?.[field],
     fieldNames: () => Object.keys(data ?? {}),
   };
-}
-
-export function querySnapshot(changes: [DocumentChange['type'], string, string[]][]): QuerySnapshot {
-  const docChanges = changes.map(([type, id, fields]) => ({
-    type,
-    doc: docSnapshot(id, Object.fromEntries(fields.map((f) => [f, null]))),
-  }));
-  return { docs: docChanges.map((c) => c.doc), size: docChanges.length, docChanges: () => docChanges };
 }

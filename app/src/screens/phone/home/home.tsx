@@ -5,10 +5,11 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import MenuIcon from '@mui/icons-material/Menu';
-import { getAppSettings, type DocumentData, type QuerySnapshot } from '../../../platform';
+import { endOfMonth } from 'date-fns';
+import { getAppSettings, type DocumentData } from '../../../platform';
 import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
-import { getAllDeliveriesStream } from '../../../services/deliveries/deliveries';
+import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
@@ -23,7 +24,7 @@ import { CentredProgress } from '../jobsite_router';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
-import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
+import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
@@ -44,7 +45,7 @@ export function Home() {
   const userStream = useMemo(() => getUserDataStream(), []);
   const userSnapshot = useStream(userStream, undefined);
   const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
-  const deliveryDays = useDeliveryDays();
+  const deliveryDays = useDeliveryCounts();
   const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
   useEffect(() => () => holder.dispose(), [holder]);
   const selectedDay = useSelectedDay(holder);
@@ -187,26 +188,25 @@ export function Home() {
   );
 }
 
-/** Day key to the ids of its deliveries, following all day documents of the site. Entries are replaced, never removed. */
-function useDeliveryDays(): ReadonlyMap<string, readonly string[]> {
-  const [days, setDays] = useState<ReadonlyMap<string, readonly string[]>>(new Map());
+/**
+ * Day key to its number of deliveries (at most the dots a day draws), for the
+ * months the list shows and nothing else, kept live.
+ */
+function useDeliveryCounts(): ReadonlyMap<string, number> {
+  const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
+  const today = new Date();
+  const from = monthOfItem(0, today).getTime();
+  const to = endOfMonth(monthOfItem(monthCount - 1, today)).getTime();
   useEffect(() => {
     let live = true;
-    const stop = getAllDeliveriesStream({ fieldNamesOnly: true }).listen(
-      (snapshot: QuerySnapshot) => {
-        if (!live) return;
-        setDays((before) => {
-          const next = new Map(before);
-          for (const doc of snapshot.docs) next.set(doc.id, doc.fieldNames());
-          return next;
-        });
-      },
+    const stop = getDeliveryCountsStream(new Date(from), new Date(to), maxDots).listen(
+      (next) => live && setCounts(next),
       () => undefined,
     );
     return () => {
       live = false;
       stop();
     };
-  }, []);
-  return days;
+  }, [from, to]);
+  return counts;
 }

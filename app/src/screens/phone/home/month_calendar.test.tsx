@@ -18,11 +18,12 @@ describe('monthOfItem', () => {
 });
 
 describe('MonthCalendar', () => {
+  // Counts as the server gives them: capped at the five dots a day draws.
   const days = new Map([
-    ['2024-03-05', ['a', 'b']],
-    ['2024-03-06', ['1', '2', '3', '4', '5', '6', '7']],
-    ['2024-03-07', []],
-    ['2024-04-01', ['x']],
+    ['2024-03-05', 2],
+    ['2024-03-06', 5],
+    ['2024-03-07', 0],
+    ['2024-04-01', 1],
   ]);
   const draw = (onTapDay = vi.fn()) =>
     render(
@@ -48,13 +49,14 @@ describe('MonthCalendar', () => {
   });
 
   it.each([
-    [5, 2],
-    [6, 5],
-    [7, 0],
-    [8, 0],
-  ])('day %i has %i dots', (n, count) => {
+    [5, 2, 'March 5, 2024, 2 deliveries'],
+    [6, 5, 'March 6, 2024, 5 or more deliveries'],
+    [7, 0, 'March 7, 2024'],
+    [8, 0, 'March 8, 2024'],
+  ])('day %i has %i dots', (n, count, label) => {
     draw();
     expect(dots(n)).toBe(count);
+    expect(day(n).getAttribute('aria-label')).toBe(label);
   });
 
   it('marks the selected day and hands the tapped day on', () => {

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { addDays, addMonths, getDaysInMonth, isSameDay } from 'date-fns';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { deliveriesLabel } from '../../shared_components/calendars';
 
 const monthTitle = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' });
 
@@ -23,8 +24,8 @@ export const rowHeight = 80;
 export interface MonthCalendarProps {
   /** Any moment of the month to draw. */
   month: Date;
-  /** Day key ("yyyy-MM-dd") to the ids of that day's deliveries. */
-  deliveryDays: ReadonlyMap<string, readonly string[]>;
+  /** Day key ("yyyy-MM-dd") to that day's number of deliveries, counted up to `maxDots`. */
+  deliveryDays: ReadonlyMap<string, number>;
   selectedDay: Date;
   today: Date;
   onTapDay: (day: Date) => void;
@@ -49,7 +50,7 @@ export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, 
             <DayCell
               key={i}
               day={day}
-              deliveries={deliveryDays.get(formatDate(day, DateFormatStyle.dashes))?.length ?? 0}
+              deliveries={deliveryDays.get(formatDate(day, DateFormatStyle.dashes)) ?? 0}
               selected={isSameDay(day, selectedDay)}
               today={isSameDay(day, today)}
               onTap={onTapDay}
@@ -72,9 +73,7 @@ interface DayCellProps {
 }
 
 function DayCell({ day, deliveries, selected, today, onTap }: DayCellProps) {
-  const label =
-    formatDate(day, DateFormatStyle.natural) +
-    (deliveries ? `, ${deliveries} ${deliveries === 1 ? 'delivery' : 'deliveries'}` : '');
+  const label = formatDate(day, DateFormatStyle.natural) + deliveriesLabel(deliveries, maxDots);
   return (
     <ButtonBase
       aria-label={label}
