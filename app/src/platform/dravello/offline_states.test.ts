@@ -123,6 +123,27 @@ describe('OfflineStates', () => {
     expect(onDoc).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps the day counts of a calendar like any other target and answers from them while the channel opens', async () => {
+    const countsTarget: ListenTarget = { kind: 'fieldCounts', path: 'sites/North/deliveries', startAt: '2026-03-01', endAt: '2026-03-31', cap: 5 };
+    channel.connect();
+    FakeSocket.latest().welcome();
+    const stop = states.listen(countsTarget, { onFieldCounts: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    const id = (socket.sent.find((m) => m.type === 'listen' && m.target.kind === 'fieldCounts') as { id: number }).id;
+    socket.receive({ type: 'fieldCounts', id, initial: true, counts: { '2026-03-07': 2, '2026-03-08': 5 } });
+    socket.receive({ type: 'fieldCounts', id, initial: false, counts: { '2026-03-07': 0, '2026-03-09': 1 } });
+    flush();
+    const kept = await eventually(() => store.readState(targetKey(countsTarget)));
+    expect(kept.state).toEqual({ target: countsTarget, counts: { '2026-03-08': 5, '2026-03-09': 1 } });
+    stop();
+    socket.close();
+
+    const onFieldCounts = vi.fn();
+    states.listen(countsTarget, { onFieldCounts, onError: vi.fn() });
+    await eventually(() => onFieldCounts.mock.calls.length || undefined);
+    expect(onFieldCounts).toHaveBeenLastCalledWith(true, { '2026-03-08': 5, '2026-03-09': 1 });
+  });
+
   it('does not answer from the kept state when the server answered first, or while connected', async () => {
     await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], 5000);
     channel.connect();
