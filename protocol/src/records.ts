@@ -2,9 +2,8 @@
 // derived from it. The server checks what phones write against these schemas;
 // the app's data layer hands the screens records of these types.
 //
-// Values are in their decoded form (a timestamp is a `Timestamp`). Maps keep
-// fields the schema does not name, so a record written by a newer app passes
-// through an older one unharmed.
+// Values are in their decoded form (a timestamp is a `Timestamp`). A check
+// looks only at the fields a schema names; others pass it unchanged.
 import { z } from 'zod';
 import { Timestamp, type Value } from './values.js';
 
@@ -16,7 +15,7 @@ const timestamp = z.custom<Timestamp>((value) => value instanceof Timestamp);
 const anyValue = z.custom<Value>((value) => value !== undefined);
 
 /** One line of a delivery's revision log. */
-export const LogEntrySchema = z.looseObject({
+export const LogEntrySchema = z.object({
   /** The address of the person who made the change. */
   user: z.string(),
   /** The tracked field's label. */
@@ -27,7 +26,7 @@ export const LogEntrySchema = z.looseObject({
 });
 export type LogEntry = z.infer<typeof LogEntrySchema>;
 
-export const DeliverySchema = z.looseObject({
+export const DeliverySchema = z.object({
   id: z.string(),
   name: z.string(),
   startTime: timestamp,
@@ -55,14 +54,14 @@ export const DayDocSchema = z.record(z.string(), DeliverySchema);
 export type DayDoc = z.infer<typeof DayDocSchema>;
 
 /** A company or a delivery location. Records are never removed, only marked deleted. */
-export const SiteRecordSchema = z.looseObject({
+export const SiteRecordSchema = z.object({
   id: z.string(),
   name: z.string(),
   deleted: z.boolean(),
 });
 export type SiteRecord = z.infer<typeof SiteRecordSchema>;
 
-export const EquipmentSchema = z.looseObject({
+export const EquipmentSchema = z.object({
   ...SiteRecordSchema.shape,
   /** Colour as a 32-bit ARGB integer. */
   color: z.number().int(),
@@ -74,7 +73,7 @@ export type Equipment = z.infer<typeof EquipmentSchema>;
 export type SiteRecords<R extends SiteRecord = SiteRecord> = { [id: string]: R };
 
 /** The site document `sites/{site}`. */
-export const SiteDocSchema = z.looseObject({
+export const SiteDocSchema = z.object({
   companies: z.record(z.string(), SiteRecordSchema),
   deliveryLocations: z.record(z.string(), SiteRecordSchema),
   equipment: z.record(z.string(), EquipmentSchema),
@@ -87,7 +86,7 @@ export const siteRecordMaps = ['companies', 'deliveryLocations', 'equipment'] as
 export type SiteRecordMap = (typeof siteRecordMaps)[number];
 
 /** The user document `users/{email}`. */
-export const UserDocSchema = z.looseObject({
+export const UserDocSchema = z.object({
   name: z.string(),
   email: z.string(),
   admin: z.boolean(),
@@ -99,7 +98,7 @@ export const UserDocSchema = z.looseObject({
 export type UserDoc = z.infer<typeof UserDocSchema>;
 
 /** Custom metadata of an uploaded photo. */
-export const PhotoMetadataSchema = z.looseObject({
+export const PhotoMetadataSchema = z.object({
   /** Address of the uploader; only they may delete the photo. */
   uploaded_by: z.string(),
   /** Local time of the upload as "yyyy-MM-dd HH:mm:ss.SSS". */

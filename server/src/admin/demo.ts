@@ -1,7 +1,7 @@
 // The demo site: a week of deliveries around today with the site's lists and
 // two people, so a fresh installation has something to look at.
 import { v4 as uuid } from 'uuid';
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { Timestamp, type Delivery, type DocumentData, type LogEntry } from '@dravello/protocol';
 import { userPath } from '../functions/membership.js';
 import type { Services } from '../services.js';
 import { createPerson, createSite, generatePassword } from './people.js';
@@ -134,12 +134,12 @@ export async function createDemo(services: Services, today = new Date()): Promis
       Math.min(at(day, Math.max(0, plan.from[0] - 1)).toMillis(), today.getTime() - (plans.length - index) * 10 * 60 * 1000),
     );
     const id = uuid();
-    const logs: DocumentData[] = [{ user: ADMIN.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
+    const logs: LogEntry[] = [{ user: ADMIN.name, name: 'delivery', oldValue: null, newValue: plan.name, time: created }];
     for (const [label, oldValue, newValue] of plan.edits ?? []) {
       logs.push({ user: ADMIN.name, name: label, oldValue, newValue, time: Timestamp.fromMillis(created.toMillis() + 5 * 60 * 1000) });
     }
     if (plan.received) logs.push({ user: ADMIN.name, name: 'Received', oldValue: false, newValue: true, time: at(day, plan.to[0], plan.to[1]) });
-    const delivery: DocumentData = {
+    const delivery: Delivery = {
       id,
       name: plan.name,
       startTime: at(day, ...plan.from),

@@ -3,7 +3,7 @@
 // an account is invited instead: the invitation is kept until they sign up
 // and a mail with the app's address is sent.
 import { createHash, randomBytes } from 'node:crypto';
-import { assertDocPath, type DocumentData, type Value } from '@dravello/protocol';
+import { assertDocPath, type DocumentData, type SiteDoc, type Value } from '@dravello/protocol';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { InvitationRecords } from '../storage/storage.js';
@@ -27,7 +27,7 @@ export function texts(value: Value | undefined): string[] {
 }
 
 export function emptySite(): DocumentData {
-  return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [] };
+  return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [] } satisfies SiteDoc;
 }
 
 export interface AssignResult { invited: boolean }

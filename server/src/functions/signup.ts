@@ -1,6 +1,6 @@
 // Sign-up is open only to invited addresses. "Success" is answered only once
 // the account and the person's user document both exist.
-import { ErrorCode, SignupAnswer, type Callables, type DocumentData } from '@dravello/protocol';
+import { ErrorCode, SignupAnswer, type Callables, type UserDoc } from '@dravello/protocol';
 import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
 import { ApiError } from '../errors.js';
@@ -54,7 +54,7 @@ export function writeUserDocument(store: DocumentStore, email: string, name: str
         tx.update(path, { employees: employees.filter((e) => e !== email) });
       }
     }
-    const user: DocumentData = { name, email, admin: false, projects: sites, selectedSite: '' };
+    const user = { name, email, admin: false, projects: sites, selectedSite: '' } satisfies UserDoc;
     tx.set(userPath(email), user);
   });
 }
