@@ -77,7 +77,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await app.register(settingsRoutes(settings));
   await app.register(accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl }));
-  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant() }));
+  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));
   await app.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   await app.register(storeRoutes(ctx));

@@ -29,6 +29,15 @@ export interface Settings {
   logLevel: string;
   /** Behind a reverse proxy: take the caller's address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** An OpenAI-compatible chat-completions service the assistant asks first; null: the built-in engine alone. */
+  assistant: AssistantService | null;
+}
+
+export interface AssistantService {
+  url: string;
+  /** Sent as a bearer token; never logged. */
+  key: string | null;
+  model: string;
 }
 
 export const settingsHelp: [name: string, meaning: string][] = [
@@ -50,6 +59,9 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_TLS_KEY', 'private key file (PEM) of that certificate'],
   ['DRAVELLO_APP_DIR', 'folder of the built app (default app/dist)'],
   ['DRAVELLO_LOG_LEVEL', 'log level: fatal, error, warn, info, debug (default info)'],
+  ['DRAVELLO_ASSISTANT_URL', 'chat-completions address of an OpenAI-compatible service the assistant asks first; unset: the built-in engine alone'],
+  ['DRAVELLO_ASSISTANT_KEY', 'API key sent to that service as a bearer token'],
+  ['DRAVELLO_ASSISTANT_MODEL', 'model name asked for (default gpt-4o-mini)'],
   ['DRAVELLO_TRUST_PROXY', 'set to 1 behind a reverse proxy, so callers are told apart by X-Forwarded-For'],
 ];
 
@@ -103,6 +115,21 @@ function checkedDatabaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+function assistantService(env: NodeJS.ProcessEnv): AssistantService | null {
+  const url = env.DRAVELLO_ASSISTANT_URL;
+  if (!url) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // reported below
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new Error('DRAVELLO_ASSISTANT_URL must be an http:// or https:// address');
+  }
+  return { url, key: env.DRAVELLO_ASSISTANT_KEY || null, model: env.DRAVELLO_ASSISTANT_MODEL || 'gpt-4o-mini' };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = checkedPort(env.DRAVELLO_PORT);
   const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
@@ -133,5 +160,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),
     logLevel: checkedLogLevel(env.DRAVELLO_LOG_LEVEL),
     trustProxy: env.DRAVELLO_TRUST_PROXY === '1' || env.DRAVELLO_TRUST_PROXY === 'true',
+    assistant: assistantService(env),
   };
 }

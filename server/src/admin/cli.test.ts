@@ -185,3 +185,46 @@ describe('bad input', () => {
     await eventually(() => expect(t.store.get('users/weak@example.com').exists).toBe(false));
   });
 });
+
+describe('assistant:parse', () => {
+  const today = ', today is 2026-03-04';
+  it("prints one JSON line per message against a site's live records, reading standard input line by line", async () => {
+    await t.createSite('Parse Site');
+    const id = (n: number) => `c0f0c3e6-0000-4000-8000-00000000000${n}`;
+    await t.store.transact((tx) =>
+      tx.update('sites/Parse Site', {
+        deliveryLocations: { [id(1)]: { id: id(1), name: 'North Gate', deleted: false }, [id(2)]: { id: id(2), name: 'Old Pad', deleted: true } },
+      }),
+    );
+    const one = await admin(['assistant:parse', '--site', 'Parse Site', `Concrete pour tomorrow 7:30 to 9 at north gate${today}`]);
+    expect(one.code).toBe(0);
+    expect(JSON.parse(one.out)).toMatchObject({ date: '2026-03-05', name: 'Concrete pour', startTime: '7:30', endTime: '9:00', location: 'North Gate' });
+
+    const lines = [`Rebar Friday 6-8am at old pad${today}`, `{name: Rebar, date: 2026-03-06, location: ${id(1)}, locationName: North Gate} 1 to 3${today}`];
+    const many = await admin(['assistant:parse', '--site', 'Parse Site'], lines.join('\n') + '\n');
+    const replies = many.out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, string>);
+    expect(replies.map((r) => [r.name, r.date, r.startTime, r.location])).toEqual([
+      ['Rebar', '2026-03-06', '6:00', 'old pad'],
+      ['Rebar', '2026-03-06', '13:00', 'North Gate'],
+    ]);
+  });
+
+  it('reads record names from a file instead of a site', async () => {
+    const file = path.join(t.dataDir, 'names.json');
+    const fs = await import('node:fs');
+    fs.writeFileSync(file, JSON.stringify({ deliveryLocations: ['East Gate'], companies: ['Kelly Plumbing Inc'], equipment: ['Telehandler'] }));
+    const run = await admin(['assistant:parse', '--records', file, `Pipe spools from kelly at east gate with the telehandlr${today}`]);
+    expect(JSON.parse(run.out)).toMatchObject({ name: 'Pipe spools', location: 'East Gate', company: 'Kelly Plumbing Inc', equipment: 'Telehandler' });
+  });
+
+  it.each([
+    ['neither --site nor --records', ['assistant:parse', 'hello'], 2],
+    ['both', ['assistant:parse', '--site', 'Parse Site', '--records', 'x.json', 'hello'], 2],
+    ['a missing site', ['assistant:parse', '--site', 'Nowhere', 'hello'], 1],
+    ['a file that is not there', ['assistant:parse', '--records', '/nonexistent/names.json', 'hello'], 1],
+  ])('refuses %s', async (_what, args, code) => {
+    const run = await admin(args as string[]);
+    expect(run.code).toBe(code);
+    expect(run.out).toBe('');
+  });
+});

@@ -6,6 +6,7 @@ import { parseEmail } from '../accounts/email.js';
 import { InvitationNotSent } from '../functions/membership.js';
 import { openServices, type Services } from '../services.js';
 import { loadSettings } from '../settings.js';
+import { assistantParse, ParseUsageError } from './assistant_parse.js';
 import { createDemo } from './demo.js';
 import { createPerson, createSite, generatePassword } from './people.js';
 
@@ -20,6 +21,12 @@ Commands:
   site:assign SITE EMAIL                add a person to a site (invites people without an account)
   config:set KEY VALUE                  set a remote configuration value, e.g. min_build_number
   demo                                  create the demo site with two accounts (once)
+  assistant:parse (--site SITE | --records FILE) [MESSAGE]
+                                        what the assistant reads from MESSAGE (the whole text the
+                                        app sends: draft, words, ", today is yyyy-MM-dd"), as one
+                                        JSON line; without MESSAGE one message per line of standard
+                                        input. FILE: {"deliveryLocations": [names], "companies":
+                                        [names], "equipment": [names]} instead of a site's records
   --help                                show this text
 
 The data folder is DRAVELLO_DATA (default ./data); mail goes out as the server's settings say.`;
@@ -101,11 +108,16 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   let services: Services | null = null;
   try {
+    // Reads messages, writes nothing: it opens the data folder only for --site.
+    if (command === 'assistant:parse') {
+      await assistantParse(rest, loadSettings(env), (line) => console.log(line));
+      return 0;
+    }
     services = await openServices(loadSettings(env));
     await run(command, rest, services, (line) => console.log(line));
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (error instanceof UsageError || error instanceof ParseUsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(`Error: ${(error as Error).message}\n\n${usage}`);
       return 2;
     }

@@ -1,9 +1,29 @@
-// The assistant behind `addDelivery`: turns one message into the proposal's fields.
+// The assistant behind `addDelivery`: turns one message into the proposal's
+// fields. With a chat-completions service configured it asks that first and
+// falls back to the built-in engine when the service fails, answers nonsense
+// or is slow; without one the built-in engine answers alone.
+import type { AssistantService } from '../settings.js';
 import { localReply } from './engine.js';
+import { remoteReply, REMOTE_TIMEOUT_MS } from './remote_engine.js';
 import type { Reply, SiteRecordNames } from './reply.js';
 
+export interface AssistantLog {
+  warn(message: string): void;
+}
+
 export class Assistant {
-  reply(message: string, records: SiteRecordNames): Promise<Reply> {
-    return Promise.resolve(localReply(message, records));
+  constructor(
+    private readonly service: AssistantService | null = null,
+    private readonly log: AssistantLog = { warn: () => undefined },
+    private readonly timeoutMs = REMOTE_TIMEOUT_MS,
+  ) {}
+
+  async reply(message: string, records: SiteRecordNames): Promise<Reply> {
+    if (this.service) {
+      const remote = await remoteReply(this.service, message, records, this.timeoutMs);
+      if (remote) return remote;
+      this.log.warn('The assistant service gave no usable answer; the built-in engine answered');
+    }
+    return localReply(message, records);
   }
 }
