@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
+import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { dayKey, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
 
@@ -10,6 +11,7 @@ import { dayKey, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords
 
 const site = 'Quarry';
 const manager = { email: 'sam@example.com', name: 'Sam Ortiz', password: 'sam-pass-1', admin: true };
+const colleague = { email: 'kim@example.com', name: 'Kim Lau', password: 'kim-pass-1' };
 const today = new Date();
 const seenDays = [today, addDays(today, 2), addDays(today, -3)];
 const unseenDay = addDays(today, 1);
@@ -33,10 +35,10 @@ async function selectDay(page: Page, day: Date) {
 }
 
 /** A phone with the app installed (its service worker ready), signed in on the home screen. */
-async function installedPhone(): Promise<Page> {
+async function installedPhone(person = manager): Promise<Page> {
   const page = await app.phone({ serviceWorker: true });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await signIn(page, manager.email, manager.password);
+  await signIn(page, person.email, person.password);
   await page.getByRole('heading', { name: site }).waitFor();
   return page;
 }
@@ -52,13 +54,15 @@ async function addDelivery(input: DeliveryInput) {
   await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(input.day)}`, { [String(record.id)]: record }));
 }
 
-const base = () => ({ location: Object.keys(records.locations)[0], createdBy: manager.email });
+const base = () => ({ location: Object.keys(records.locations)[0], createdBy: manager.email, createdByName: manager.name });
 
 beforeAll(async () => {
   app = await startDravello();
   await app.server.createSite(site);
-  await app.server.createUser({ ...manager, sites: [site] });
-  await app.server.store.transact((tx) => tx.update(`users/${manager.email}`, { selectedSite: site }));
+  for (const person of [manager, colleague]) {
+    await app.server.createUser({ ...person, sites: [site] });
+    await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
+  }
   records = await seedSiteRecords(app.server, site);
   await seedDeliveries(
     app.server,
@@ -115,6 +119,84 @@ describe('without the connection', () => {
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Try Again' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('a "received" mark without the connection', () => {
+  const details = (page: Page) => page.getByRole('dialog');
+  const stored = (name: string) =>
+    Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`).data).find((r) => (r as DocumentData).name === name) as
+      | DocumentData
+      | undefined;
+
+  /** Marks the delivery received on the details and closes them with a tap outside. */
+  async function markReceived(page: Page, name: string) {
+    await card(page, name).click();
+    await details(page).getByRole('button', { name: 'Mark Received' }).click();
+    await page.mouse.click(8, 120);
+    await details(page).waitFor({ state: 'detached' });
+  }
+
+  /** The manager's phone on today's deliveries, then without the connection. */
+  async function offlineAtTheGate(name: string): Promise<Page> {
+    await addDelivery({ ...base(), name, day: today, start: [15, 0], end: [16, 0] });
+    const page = await installedPhone();
+    await openDeliveries(page, today);
+    await card(page, name).waitFor();
+    await page.waitForTimeout(1500);
+    await page.context().setOffline(true);
+    return page;
+  }
+
+  it('shows at once as waiting, survives closing the app, and reaches the server and other phones when the connection is back', async () => {
+    const name = 'Gate Mark';
+    const page = await offlineAtTheGate(name);
+    const other = await app.phone();
+    await signIn(other, colleague.email, colleague.password);
+    await openDeliveries(other, today);
+    await card(other, name).waitFor();
+
+    await markReceived(page, name);
+    await card(page, name).getByLabel('Received').waitFor();
+    await card(page, name).getByLabel('Waiting to send').waitFor();
+
+    // The app is closed and opened again, still without the connection.
+    const context = page.context();
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await again.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(again, today);
+    await card(again, name).getByLabel('Waiting to send').waitFor();
+    await card(again, name).getByLabel('Received').waitFor();
+    expect(stored(name)?.received).toBe(false);
+
+    await context.setOffline(false);
+    await card(again, name).getByLabel('Waiting to send').waitFor({ state: 'detached' });
+    await expect.poll(() => stored(name)?.received).toBe(true);
+    expect((stored(name)!.logs as DocumentData[]).map((entry) => [entry.name, entry.oldValue, entry.newValue, entry.user])).toEqual([
+      ['delivery', null, name, manager.name],
+      ['Received', false, true, manager.name],
+    ]);
+    await card(other, name).getByLabel('Received').waitFor();
+    await card(again, name).getByLabel('Received').waitFor();
+    await context.close();
+    await other.context().close();
+  });
+
+  it('is dropped, and the person told, when the delivery was deleted meanwhile', async () => {
+    const name = 'Deleted Meanwhile';
+    const page = await offlineAtTheGate(name);
+    await markReceived(page, name);
+    await card(page, name).getByLabel('Waiting to send').waitFor();
+    const id = String(stored(name)!.id);
+    await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(today)}`, { [id]: deleteFieldMarker }));
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.getByTestId('message-bar').textContent()).toBe(`The received mark of "${name}" was not sent: the delivery was deleted meanwhile.`);
+    await card(page, name).waitFor({ state: 'detached' });
+    expect(stored(name)).toBeUndefined();
     await page.context().close();
   });
 });

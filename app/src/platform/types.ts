@@ -53,6 +53,12 @@ export interface SyncState {
   readonly behindSince: Date | null;
 }
 
+/** A write waiting for the server, kept on the phone (see `putOutboxEntry`). */
+export interface OutboxEntry {
+  readonly key: string;
+  readonly value: unknown;
+}
+
 export interface ListenOptions {
   /** Collection listeners only: deliver field names instead of whole documents. */
   fieldNamesOnly?: boolean;

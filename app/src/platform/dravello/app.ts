@@ -51,7 +51,7 @@ export class DravelloApp {
     if (!baseUrl) throw new PlatformError('invalid-argument', 'No server address given');
     this.storage = options.storage ?? globalThis.localStorage ?? null;
     const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.http = new HttpClient(baseUrl, fetchImpl, () => this.token);
+    this.http = new HttpClient(baseUrl, fetchImpl, () => this.token, () => this.live?.suspect());
     const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as AppOptions['WebSocket']);
     if (!WebSocketImpl) throw new PlatformError('invalid-argument', 'No WebSocket implementation available');
     this.live = new LiveChannel(baseUrl.replace(/^http/, 'ws') + '/v1/live', WebSocketImpl, () => this.token, {

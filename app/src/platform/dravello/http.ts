@@ -23,6 +23,8 @@ export class HttpClient {
     readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
     private readonly token: () => string | null,
+    /** Told when a request found no server, which says the live connection is likely gone too. */
+    private readonly onUnreachable: () => void = () => {},
   ) {}
 
   get<T>(path: string): Promise<T> {
@@ -54,6 +56,7 @@ export class HttpClient {
       response = await this.fetchImpl(this.baseUrl + path, { method, headers, body, signal });
       text = await response.text();
     } catch (error) {
+      this.onUnreachable();
       throw new PlatformError('unavailable', `Server not reachable: ${(error as Error).message}`);
     }
     let parsed: unknown = undefined;

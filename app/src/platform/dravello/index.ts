@@ -2,6 +2,7 @@
 export { initializeApp, getApp, deleteApp, getAppSettings, type AppOptions, type DravelloApp } from './app.js';
 export { getFirestore, doc, collection, getDoc, getDocFromCache, setDoc, updateDoc, onSnapshot, onFieldCounts, onSyncStateChanged, deleteField, type Firestore } from './firestore.js';
 export { runTransaction } from './transaction.js';
+export { getOutboxEntries, putOutboxEntry, deleteOutboxEntry } from './outbox.js';
 export {
   getStorage,
   ref,

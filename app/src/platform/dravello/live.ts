@@ -190,6 +190,18 @@ export class LiveChannel {
     this.connect();
   }
 
+  /**
+   * Gives up a connection that looks alive when something else (a request)
+   * found the server unreachable, instead of waiting for its silence; it is
+   * replaced as after any loss.
+   */
+  suspect(): void {
+    const socket = this.socket;
+    if (!this.ready || !socket) return;
+    socket.close();
+    if (this.socket === socket) this.lost();
+  }
+
   /** Tries at once instead of waiting out the backoff, e.g. when the device is back online. */
   wake(): void {
     if (this.closed || this.socket || !this.retryTimer) return;

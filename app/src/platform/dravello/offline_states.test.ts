@@ -213,3 +213,21 @@ describe('OfflineStates', () => {
     expect(await store.readState(targetKey(dayTarget))).toBeUndefined();
   });
 });
+
+describe('a request that finds no server', () => {
+  it('drops the live connection that still looks alive, which says so and is replaced', async () => {
+    const seen: SyncState[] = [];
+    states.onSyncStateChanged((state) => seen.push(state));
+    channel.connect();
+    FakeSocket.latest().welcome();
+    states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(1) });
+    await eventually(() => (seen.at(-1)?.stale === false ? true : undefined));
+
+    channel.suspect();
+    await eventually(() => (seen.at(-1)?.connected === false ? true : undefined));
+    expect(seen.at(-1)).toMatchObject({ stale: true, asOf: new Date(channel.lastHeardAt) });
+    await eventually(() => (FakeSocket.sockets.length === 2 ? true : undefined));
+  });
+});

@@ -66,8 +66,9 @@ async function siteRef(): Promise<DocumentReference> {
   return doc(db(), 'sites', await selectedSite());
 }
 
-async function dayRef(date: Date): Promise<DocumentReference> {
-  return doc(db(), 'sites', await selectedSite(), 'deliveries', dayKey(date));
+/** The day document of the date in the given site, else in the selected one. */
+async function dayRef(date: Date, site?: string): Promise<DocumentReference> {
+  return doc(db(), 'sites', site ?? (await selectedSite()), 'deliveries', dayKey(date));
 }
 
 /** A stream whose target is found asynchronously; cancelling before it is found stops it cleanly. */
@@ -93,8 +94,10 @@ function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: 
 
 // ---- user documents ----
 
+/** A user document; one the app follows live is answered from that state (without the connection, as last known). */
 export function getUserData(email: string): Promise<DocumentSnapshot> {
-  return getDoc(userRef(email));
+  const ref = userRef(email);
+  return getDocFromCache(ref).catch(() => getDoc(ref));
 }
 
 export function getUserDataStream(): Stream<DocumentSnapshot> {
@@ -170,10 +173,12 @@ const isRecord = (value: unknown): value is Fields => typeof value === 'object' 
  * it from the stored record, and answers what was stored. Only what `change`
  * alters is changed: fields another phone wrote meanwhile are kept, because
  * the commit depends on the stored record and re-runs when it moved on.
+ * `site` names the site when it is not the selected one (a change made
+ * earlier and sent later).
  */
-export async function changeObject(id: string, date: Date, change: (stored: Fields) => Fields): Promise<Fields> {
+export async function changeObject(id: string, date: Date, change: (stored: Fields) => Fields, site?: string): Promise<Fields> {
   return runTransaction(db(), async (tx) => {
-    const ref = await dayRef(date);
+    const ref = await dayRef(date, site);
     const day = await tx.get(ref);
     if (!day.exists()) throw new Error('No objects exist on that day');
     const stored = day.get(id);

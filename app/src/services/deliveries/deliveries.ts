@@ -15,7 +15,7 @@ import {
   type Fields,
 } from '../database/database.js';
 import { decodeDayDeliveries } from '../database/records.js';
-import type { DocumentSnapshot, QuerySnapshot, Stream } from '../../platform/index.js';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream } from '../../platform/index.js';
 
 export function addNewDelivery(record: Fields, date: Date): Promise<void> {
   return addNewObject(record, date);
@@ -54,9 +54,48 @@ export function getAllDeliveriesStream(options?: { fieldNamesOnly?: boolean }): 
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** Sets "received" and appends the log entries; every other field stays as stored. */
-export async function markDeliveryReceived(id: string, received: boolean, entries: readonly unknown[], date: Date): Promise<void> {
-  await changeObject(id, date, (stored) => ({ ...stored, received, logs: [...listOf(stored.logs), ...entries] }));
+/** A mark made earlier, to be stored only if the delivery is still as it was then. */
+export interface EarlierMark {
+  site: string;
+  /** The delivery as the person saw it when they marked it. */
+  seen: Fields;
+}
+
+/** Thrown by a mark made earlier when the stored delivery is no longer the one marked. */
+export class DeliveryChangedError extends Error {
+  constructor() {
+    super('The delivery was changed meanwhile');
+  }
+}
+
+/**
+ * Sets "received" and appends the log entries; every other field stays as
+ * stored. A mark made earlier (`earlier`) is stored only while the delivery
+ * is still what was seen, checked in the same transaction.
+ */
+export async function markDeliveryReceived(id: string, received: boolean, entries: readonly unknown[], date: Date, earlier?: EarlierMark): Promise<void> {
+  await changeObject(
+    id,
+    date,
+    (stored) => {
+      if (earlier && !sameFields(stored, { ...earlier.seen, id })) throw new DeliveryChangedError();
+      return { ...stored, received, logs: [...listOf(stored.logs), ...entries] };
+    },
+    earlier?.site,
+  );
+}
+
+/** Whether two records hold the same values, whatever the order of their keys. */
+function sameFields(a: Fields, b: Fields): boolean {
+  const canonical = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(canonical)
+      : value !== null && typeof value === 'object' && !(value instanceof Timestamp)
+        ? Object.fromEntries(Object.keys(value).sort().map((key) => [key, canonical((value as Fields)[key])]))
+        : value instanceof Timestamp
+          ? { $timestamp: value.toMillis() }
+          : value;
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 }
 
 /**

@@ -20,7 +20,8 @@ export async function getEmployeeName(email: string): Promise<string> {
   try {
     user = await getUserData(email);
   } catch (error) {
-    if (error instanceof PlatformError && error.code === 'permission-denied') return email;
+    // Someone outside the person's sites, or a name that cannot be read without the connection, shows as the address.
+    if (error instanceof PlatformError && (error.code === 'permission-denied' || error.code === 'unavailable')) return email;
     throw error;
   }
   return user.exists() ? String(user.data()?.name ?? '') : email;

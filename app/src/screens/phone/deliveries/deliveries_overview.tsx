@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { format } from 'date-fns';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -13,6 +14,8 @@ import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../
 import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
+import { getWaitingMarksStream } from '../../../services/deliveries/received_queue';
+import { useStream } from '../../use_stream';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
@@ -20,6 +23,7 @@ import { createCalendar, maxDots, stripDays } from '../../shared_components/cale
 import { trackedFields } from '../../shared_components/revision_logs';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
+import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
 import { useDayViewChoice } from './day_view_choice';
 
@@ -165,6 +169,20 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   useEffect(() => () => selectedDay.dispose(), [selectedDay]);
 
   const tracked = useMemo(() => trackedFields(locations, companies, equipment), [locations, companies, equipment]);
+  // Marks still on the phone show at once, as their deliveries will be once the server has them.
+  const waitingStream = useMemo(() => getWaitingMarksStream(), []);
+  const waitingMarks = useStream(waitingStream, null);
+  const [deliveries, waitingIds] = useMemo(() => {
+    const prefix = format(day.date, 'yyyy-MM-dd') + '/';
+    const ids = new Set<string>();
+    const shownDeliveries = day.deliveries.map((record) => {
+      const received = waitingMarks?.get(prefix + String(record.id));
+      if (received === undefined) return record;
+      ids.add(String(record.id));
+      return { ...record, received };
+    });
+    return [shownDeliveries, ids] as const;
+  }, [day, waitingMarks]);
   const isAdmin = userData.admin;
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;
@@ -212,7 +230,9 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       {day.unavailable ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
-        showDay(day.date, day.deliveries, tracked, locations, companies, equipment, userData)
+        <WaitingMarksContext.Provider value={waitingIds}>
+          {showDay(day.date, deliveries, tracked, locations, companies, equipment, userData)}
+        </WaitingMarksContext.Provider>
       )}
       {isAdmin &&
         floatingAddButton(() =>

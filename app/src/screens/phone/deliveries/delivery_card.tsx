@@ -1,8 +1,9 @@
-import { memo, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HistoryIcon from '@mui/icons-material/History';
+import HourglassTopIcon from '@mui/icons-material/HourglassTop';
 import PlaceIcon from '@mui/icons-material/Place';
 import BuildIcon from '@mui/icons-material/Build';
 import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
@@ -11,6 +12,14 @@ import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { useLongPress } from './use_long_press';
 
+/** Ids of the shown day's deliveries whose "received" mark waits to be sent. */
+export const WaitingMarksContext = createContext<ReadonlySet<string>>(new Set());
+
+/** The sign on a delivery whose "received" mark is on the phone but not yet on the server. */
+export function WaitingMark({ id, fontSize }: { id: unknown; fontSize: number }) {
+  if (!useContext(WaitingMarksContext).has(String(id))) return null;
+  return <HourglassTopIcon aria-label="Waiting to send" titleAccess="Waiting to send" className="delivery-card-icon" style={{ fontSize }} />;
+}
 export const receivedColor = '#0064C8';
 /** The dark text and icon colour of the theme. */
 export const iconColor = 'rgba(0, 0, 0, 0.87)';
@@ -78,6 +87,7 @@ export const DeliveryCard = memo(function DeliveryCard({
           {record.received && (
             <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
           )}
+          <WaitingMark id={record.id} fontSize={16} />
           <span className="delivery-card-name">{record.name}</span>
         </div>
         {location !== undefined && (

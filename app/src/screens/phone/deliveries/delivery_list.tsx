@@ -10,7 +10,7 @@ import { Timestamp } from '../../../platform';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import type { LogInfo } from '../../shared_components/revision_logs';
-import { cardColor, iconColor, receivedColor, siteRecordName } from './delivery_card';
+import { cardColor, iconColor, receivedColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
 import { useDeliveryActions } from './use_delivery_actions';
 import { useLongPress } from './use_long_press';
@@ -132,6 +132,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
+            <WaitingMark id={record.id} fontSize={18} />
             {record.received && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
           </Box>
           <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{record.name}</Typography>

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { type Conflict, conflictsOfDay } from '../../../services/deliveries/conflicts';
-import { markDeliveryReceived } from '../../../services/deliveries/deliveries';
+import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
 import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
 import { conflictLines } from '../../shared_components/conflict_warning';
@@ -78,7 +78,8 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     // Only the flag and its log entry are written: photos added meanwhile, here or
     // on another phone, stay as stored.
     const entries = updateLogs({ received: display.received, logs: [] }, { received: record.received }, receivedOnly, userData).logs;
-    markDeliveryReceived(record.id, record.received, entries, date).catch(() => undefined);
+    // The mark is kept on the phone until the server has it, so it also works without the connection.
+    markReceivedWhenPossible({ ...record, received: display.received }, record.received, entries, date).catch(() => undefined);
   }, []);
 
   const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);

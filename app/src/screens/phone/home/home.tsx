@@ -26,6 +26,7 @@ import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { getMinBuildVersion, remoteMinBuild } from './update_check';
+import { useWaitingMarksSender } from './waiting_marks_sender';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
 const loadSiteInformation = {
@@ -52,6 +53,7 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
+  useWaitingMarksSender();
   const [root, setRoot] = useState<HTMLElement | null>(null);
 
   useEffect(

@@ -1,0 +1,180 @@
+// "Received" marks wait on the phone until the server has them: a mark is
+// kept in the account's outbox (it outlives closing the app), shown as
+// waiting, and sent through the same transaction as a mark made online. A mark
+// whose delivery was changed or deleted before it reached the server is
+// dropped, and the person is told.
+import { format, parse } from 'date-fns';
+import { decodeData, encodeData, type WireMap } from '@dravello/protocol';
+import {
+  deleteOutboxEntry,
+  getAuth,
+  getFirestore,
+  getOutboxEntries,
+  PlatformError,
+  putOutboxEntry,
+  type Stream,
+  type Unsubscribe,
+  type User,
+} from '../../platform/index.js';
+import { selectedSite, type Fields } from '../database/database.js';
+import { getSyncStateStream } from '../database/sync_state.js';
+import { DeliveryChangedError, markDeliveryReceived } from './deliveries.js';
+
+/** A mark as kept in the outbox; records are kept in their wire form. */
+interface WaitingMark {
+  site: string;
+  day: string;
+  id: string;
+  name: string;
+  received: boolean;
+  /** The log entries to append, in wire form. */
+  entries: WireMap;
+  /** The delivery as it was seen when first marked, in wire form. */
+  seen: WireMap;
+}
+
+/** A mark that will not be sent, and why. */
+export interface DroppedMark {
+  name: string;
+  reason: 'changed' | 'deleted' | 'refused';
+}
+
+const KEY_PREFIX = 'received/';
+const keyOf = (site: string, day: string, id: string) => `${KEY_PREFIX}${site}/${day}/${id}`;
+const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
+const encodeList = (list: readonly unknown[]): WireMap => encodeData({ list });
+const decodeList = (wire: WireMap): unknown[] => decodeData(wire).list as unknown[];
+
+/** The signed-in user's waiting marks, as last read from or written to their outbox; read again for each sign-in. */
+let kept: { user: User; marks: Promise<Map<string, WaitingMark>> } | null = null;
+const waitingListeners = new Set<() => void>();
+const droppedListeners = new Set<(dropped: DroppedMark) => void>();
+const sending = new Set<string>();
+
+/** Fails where the phone keeps no outbox (or nobody is signed in). */
+async function marks(): Promise<Map<string, WaitingMark>> {
+  const user = getAuth().currentUser;
+  if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
+  if (kept?.user !== user) {
+    const read = getOutboxEntries(getFirestore()).then(
+      (entries) => new Map(entries.filter((e) => e.key.startsWith(KEY_PREFIX)).map((e) => [e.key, e.value as WaitingMark])),
+    );
+    kept = { user, marks: read };
+  }
+  return kept.marks;
+}
+
+function changed(): void {
+  for (const listener of [...waitingListeners]) listener();
+}
+
+async function forget(key: string): Promise<void> {
+  (await marks().catch(() => null))?.delete(key);
+  await deleteOutboxEntry(getFirestore(), key).catch(() => undefined);
+  changed();
+}
+
+/**
+ * Marks the delivery of the day received (or not) with the log entries of the
+ * change. `seen` is the delivery as shown before the change. The mark is kept
+ * on the phone and sent at once; without the connection it waits. Where the
+ * phone keeps no outbox (no IndexedDB) the mark is sent like any other write.
+ */
+export async function markReceivedWhenPossible(seen: Fields, received: boolean, entries: readonly unknown[], date: Date): Promise<void> {
+  const id = String(seen.id);
+  const waiting = await marks().catch(() => null);
+  if (!waiting) return markDeliveryReceived(id, received, entries, date);
+  const site = await selectedSite();
+  const key = keyOf(site, dayKey(date), id);
+  const earlier = waiting.get(key);
+  if (earlier && (decodeData(earlier.seen) as Fields).received === received) {
+    // Marked back to what the server holds: nothing is left to send.
+    await forget(key);
+    return;
+  }
+  const mark: WaitingMark = {
+    site,
+    day: dayKey(date),
+    id,
+    name: String(seen.name ?? ''),
+    received,
+    entries: encodeList([...(earlier ? decodeList(earlier.entries) : []), ...entries]),
+    seen: earlier?.seen ?? encodeData(seen),
+  };
+  await putOutboxEntry(getFirestore(), key, mark);
+  waiting.set(key, mark);
+  changed();
+  await send(key);
+}
+
+/** The delivery was changed, is gone (the data layer's own failures say so), or the server refused the write. */
+function whyDropped(error: unknown): DroppedMark['reason'] {
+  if (error instanceof DeliveryChangedError) return 'changed';
+  if (error instanceof PlatformError) return error.code === 'not-found' ? 'deleted' : 'refused';
+  return 'deleted';
+}
+
+/** Sends one waiting mark; it stays while the server cannot be reached. */
+async function send(key: string): Promise<void> {
+  const mark = (await marks().catch(() => null))?.get(key);
+  if (!mark || sending.has(key)) return;
+  sending.add(key);
+  try {
+    const date = parse(mark.day, 'yyyy-MM-dd', new Date());
+    await markDeliveryReceived(mark.id, mark.received, decodeList(mark.entries), date, { site: mark.site, seen: decodeData(mark.seen) });
+    if ((await marks()).get(key) === mark) await forget(key);
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === 'unavailable') return;
+    if ((await marks()).get(key) !== mark) return;
+    await forget(key);
+    for (const listener of [...droppedListeners]) listener({ name: mark.name, reason: whyDropped(error) });
+  } finally {
+    sending.delete(key);
+  }
+}
+
+/** Sends every waiting mark now and again each time the connection comes back; for as long as it is not cancelled. */
+export function sendWaitingMarks(): Unsubscribe {
+  let connected = false;
+  return getSyncStateStream().listen((state) => {
+    if (state.connected && !connected) {
+      marks().then((waiting) => waiting.forEach((_, key) => void send(key)), () => undefined);
+    }
+    connected = state.connected;
+  });
+}
+
+/** The waiting marks of the selected site: "day/id" to the value waiting to be sent. */
+export function getWaitingMarksStream(): Stream<Map<string, boolean>> {
+  return {
+    listen(onData, onError = () => {}) {
+      let active = true;
+      const tell = () =>
+        (async () => [await marks(), await selectedSite()] as const)().then(
+          ([waiting, site]) => {
+            if (!active) return;
+            const shown = new Map<string, boolean>();
+            for (const mark of waiting.values()) if (mark.site === site) shown.set(`${mark.day}/${mark.id}`, mark.received);
+            onData(shown);
+          },
+          (error) => active && onError(error),
+        );
+      waitingListeners.add(tell);
+      void tell();
+      return () => {
+        active = false;
+        waitingListeners.delete(tell);
+      };
+    },
+  };
+}
+
+/** Each mark dropped because its delivery changed, went or may no longer be changed by this person. */
+export function getDroppedMarksStream(): Stream<DroppedMark> {
+  return {
+    listen(onData) {
+      droppedListeners.add(onData);
+      return () => droppedListeners.delete(onData);
+    },
+  };
+}
