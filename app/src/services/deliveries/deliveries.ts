@@ -54,11 +54,11 @@ export function getAllDeliveriesStream(options?: { fieldNamesOnly?: boolean }): 
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** A mark made earlier, to be stored only if the delivery is still as it was then. */
+/** A mark made earlier, in the site it was made in. */
 export interface EarlierMark {
   site: string;
-  /** The delivery as the person saw it when they marked it. */
-  seen: Fields;
+  /** The delivery as the person saw it when they marked it: the mark is stored only while the delivery is still that. */
+  seen?: Fields;
 }
 
 /** Thrown by a mark made earlier when the stored delivery is no longer the one marked. */
@@ -70,15 +70,15 @@ export class DeliveryChangedError extends Error {
 
 /**
  * Sets "received" and appends the log entries; every other field stays as
- * stored. A mark made earlier (`earlier`) is stored only while the delivery
- * is still what was seen, checked in the same transaction.
+ * stored. A mark made earlier (`earlier`) with the delivery it saw is stored
+ * only while the delivery is still that, checked in the same transaction.
  */
 export async function markDeliveryReceived(id: string, received: boolean, entries: readonly unknown[], date: Date, earlier?: EarlierMark): Promise<void> {
   await changeObject(
     id,
     date,
     (stored) => {
-      if (earlier && !sameFields(stored, { ...earlier.seen, id })) throw new DeliveryChangedError();
+      if (earlier?.seen && !sameFields(stored, { ...earlier.seen, id })) throw new DeliveryChangedError();
       return { ...stored, received, logs: [...listOf(stored.logs), ...entries] };
     },
     earlier?.site,

@@ -112,6 +112,17 @@ describe('received marks', () => {
     expect(dropped).toEqual([]);
   });
 
+  it('leave nothing to send when marked back before the server had them', async () => {
+    const record = await newDelivery('Timber');
+    await server.stop();
+    await markReceivedWhenPossible(record, true, [logEntry], date);
+    await markReceivedWhenPossible({ ...record, received: true }, false, [{ ...logEntry, oldValue: true, newValue: false }], date);
+    expect(await waitingMarks()).toEqual(new Map());
+    await server.start();
+    await eventually(async () => ((await getDoc(doc(getFirestore(), 'users', dana.email)).catch(() => null)) ? true : undefined), 15_000);
+    expect(await stored(String(record.id))).toMatchObject({ received: false, logs: [] });
+  });
+
   it.each([
     ['changed', (id: string) => updateDoc(doc(getFirestore(), dayPath), { [`${id}`]: { ...changedRecord, id } })],
     ['deleted', (id: string) => updateDoc(doc(getFirestore(), dayPath), { [id]: deleteField() })],

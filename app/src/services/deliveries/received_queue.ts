@@ -1,7 +1,8 @@
 // "Received" marks wait on the phone until the server has them: a mark is
 // kept in the account's outbox (it outlives closing the app), shown as
-// waiting, and sent through the same transaction as a mark made online. A mark
-// whose delivery was changed or deleted before it reached the server is
+// waiting, and sent at once, as any mark. One that found no server is sent
+// again when the connection is back, through the same transaction, provided
+// the delivery is still the one marked: one changed or deleted meanwhile is
 // dropped, and the person is told.
 import { format, parse } from 'date-fns';
 import { decodeData, encodeData, type WireMap } from '@dravello/protocol';
@@ -104,7 +105,8 @@ export async function markReceivedWhenPossible(seen: Fields, received: boolean, 
   await putOutboxEntry(getFirestore(), key, mark);
   waiting.set(key, mark);
   changed();
-  await send(key);
+  // Sent at once like a mark made with the connection: what others changed while the details were open stays.
+  await send(key, false);
 }
 
 /** The delivery was changed, is gone (the data layer's own failures say so), or the server refused the write. */
@@ -114,14 +116,15 @@ function whyDropped(error: unknown): DroppedMark['reason'] {
   return 'deleted';
 }
 
-/** Sends one waiting mark; it stays while the server cannot be reached. */
-async function send(key: string): Promise<void> {
+/** Sends one waiting mark, if `seenOnly` only onto the delivery as it was seen; it stays while the server cannot be reached. */
+async function send(key: string, seenOnly: boolean): Promise<void> {
   const mark = (await marks().catch(() => null))?.get(key);
   if (!mark || sending.has(key)) return;
   sending.add(key);
   try {
     const date = parse(mark.day, 'yyyy-MM-dd', new Date());
-    await markDeliveryReceived(mark.id, mark.received, decodeList(mark.entries), date, { site: mark.site, seen: decodeData(mark.seen) });
+    const earlier = seenOnly ? { site: mark.site, seen: decodeData(mark.seen) } : { site: mark.site };
+    await markDeliveryReceived(mark.id, mark.received, decodeList(mark.entries), date, earlier);
     if ((await marks()).get(key) === mark) await forget(key);
   } catch (error) {
     if (error instanceof PlatformError && error.code === 'unavailable') return;
@@ -138,7 +141,7 @@ export function sendWaitingMarks(): Unsubscribe {
   let connected = false;
   return getSyncStateStream().listen((state) => {
     if (state.connected && !connected) {
-      marks().then((waiting) => waiting.forEach((_, key) => void send(key)), () => undefined);
+      marks().then((waiting) => waiting.forEach((_, key) => void send(key, true)), () => undefined);
     }
     connected = state.connected;
   });
