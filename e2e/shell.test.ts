@@ -10,7 +10,12 @@ let app: Dravello;
 let phones: Page[] = [];
 
 beforeAll(async () => {
-  app = await startDravello({ env: { DRAVELLO_PRIVILEGED_ACCOUNTS: `${privileged},other-owner@example.com` } });
+  app = await startDravello({
+    env: {
+      DRAVELLO_PRIVILEGED_ACCOUNTS: `${privileged},other-owner@example.com`,
+      DRAVELLO_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.dravello.app',
+    },
+  });
   for (const site of ['North', 'South', 'East', 'West']) await app.server.createSite(site);
 });
 afterAll(async () => {
@@ -140,17 +145,15 @@ describe('login screen', () => {
     await expect.poll(async () => (mail = (await app.server.outbox()).find((m) => m.to === email))).toBeTruthy();
     const link = mail!.text.match(/https?:\/\/\S+\/reset\?token=\S+/)![0];
     const resetPage = await page.context().newPage();
-    const setPassword = async (text: string) => {
-      await resetPage.goto(link);
-      await resetPage.getByLabel('New password', { exact: true }).fill(text);
-      await resetPage.getByLabel('Repeat the new password').fill(text);
-      await resetPage.getByRole('button', { name: 'Save Password' }).click();
-      return resetPage.getByRole('status');
-    };
-    const changed = await setPassword('second-pass');
-    await expect.poll(() => changed.textContent(), { timeout: 10_000 }).toContain('Your password has been changed');
-    const reused = await setPassword('third-pass');
-    await expect.poll(() => reused.textContent(), { timeout: 10_000 }).toContain('expired or was already used');
+    await resetPage.goto(link);
+    await resetPage.getByLabel('New Password', { exact: true }).fill('second-pass');
+    await resetPage.getByLabel('Confirm New Password').fill('second-pass');
+    await resetPage.getByRole('button', { name: 'Update Password' }).click();
+    await expect.poll(() => resetPage.getByRole('status').textContent(), { timeout: 10_000 }).toBe('Password changed successfully');
+    // Used once, the link is dead as soon as it opens again.
+    await resetPage.goto(link);
+    await resetPage.getByText('This link has expired or was already used. Ask for a new one in the app.').waitFor();
+    expect(await resetPage.getByLabel('New Password', { exact: true }).isVisible()).toBe(false);
 
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
@@ -324,7 +327,7 @@ describe('home screen', () => {
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.goto(app.url + '/reset?token=none');
-    await page.getByRole('button', { name: 'Save Password' }).waitFor({ state: 'attached' });
+    await page.getByRole('link', { name: 'Back to Login' }).waitFor({ state: 'attached' });
   });
 
   it('precaches only the login screen\'s code and keeps later screens\' code once they were opened', async () => {
@@ -349,7 +352,7 @@ describe('home screen', () => {
     await expect.poll(async () => (await cached())['dravello-assets']?.some((file) => /^\/assets\/home-.*\.js$/.test(file))).toBe(true);
   });
 
-  it('shows the update dialog while the build is below the remote minimum', async () => {
+  it('shows the update dialog while the build is below the remote minimum; a configured store page opens', async () => {
     const { email, password } = await person();
     await app.admin('config:set', 'min_build_number', '2');
     try {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { createServer } from './server.js';
 import { loadSettings, settingsHelp } from './settings.js';
+import { startNotes } from './start_notes.js';
 
 function appBuildNumber(): string {
   if (process.env.DRAVELLO_BUILD_NUMBER?.trim()) return process.env.DRAVELLO_BUILD_NUMBER.trim();
@@ -53,6 +54,12 @@ async function main(args: string[]): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   await server.listen();
   server.app.log.info({ publicUrl: settings.publicUrl, dataDir: settings.dataDir }, 'Dravello is ready');
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const scheme = settings.tlsCertFile ? 'https' : 'http';
+  for (const line of startNotes({ env: process.env, scheme, port, host: settings.host, publicUrl: settings.publicUrl, supportEmail: settings.supportEmail })) {
+    console.log(line);
+  }
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -52,7 +52,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_MAIL_FROM', 'sender address of mail (default Dravello <no-reply@localhost>)'],
   ['DRAVELLO_SUPPORT_EMAIL', 'address shown when sign-up fails (default support@example.com)'],
   ['DRAVELLO_PRIVILEGED_ACCOUNTS', 'comma-separated accounts that see Privacy Policy and Delete Account'],
-  ['DRAVELLO_STORE_PAGE_URL', 'the app store page opened by the update dialog'],
+  ['DRAVELLO_STORE_PAGE_URL', 'an app store page for the update dialog (unset: "Update App" loads the newest build of the web app)'],
   ['DRAVELLO_MAX_UPLOAD_MB', 'largest photo accepted, in megabytes (default 20)'],
   ['DRAVELLO_SESSION_DAYS', 'days a sign-in lasts before phones must sign in again (default 90)'],
   ['DRAVELLO_TLS_CERT', 'certificate file (PEM); with DRAVELLO_TLS_KEY the server speaks HTTPS'],
@@ -152,7 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
-    storePageUrl: env.DRAVELLO_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.dravello.app',
+    storePageUrl: env.DRAVELLO_STORE_PAGE_URL || '',
     maxUploadBytes: positiveInt(env.DRAVELLO_MAX_UPLOAD_MB, 'DRAVELLO_MAX_UPLOAD_MB', 20) * 1024 * 1024,
     sessionLifetimeMs: positiveInt(env.DRAVELLO_SESSION_DAYS, 'DRAVELLO_SESSION_DAYS', 90) * 24 * 60 * 60 * 1000,
     tlsCertFile,

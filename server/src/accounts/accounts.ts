@@ -179,6 +179,12 @@ export class Accounts {
     return token;
   }
 
+  /** Whether a mailed reset link can still set a password: known, not used and not expired. */
+  async isResetLinkLive(token: string): Promise<boolean> {
+    const row = await this.records.resetToken(hashToken(token));
+    return row !== null && row.expiresAt > this.now();
+  }
+
   /** Sets the password from a mailed reset link; the link then stops working and every session ends. */
   async resetPassword(token: string, newPassword: string): Promise<void> {
     const row = await this.records.resetToken(hashToken(token));

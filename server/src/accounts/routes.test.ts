@@ -72,6 +72,33 @@ describe('password reset by mail', () => {
     await signIn(t.url, 'reset@example.com', 'new-password');
   });
 
+  it.each([
+    ['a used link', 'used', 'This link has expired or was already used. Ask for a new one in the app.'],
+    ['a bogus link', 'bogus-token', 'This link has expired or was already used. Ask for a new one in the app.'],
+    ['a link without its token', '', 'This link is not complete. Ask for a new reset link in the app.'],
+  ])('says at once that %s is dead, without the form, and offers the way back to the app', async (_, kind, text) => {
+    let token = kind;
+    if (kind === 'used') {
+      await t.createUser({ email: 'used@example.com', name: 'Used Link', password: 'old-password' });
+      await call(t.url, '/v1/auth/sendReset', { email: 'used@example.com' });
+      token = new URL(resetLinks(await t.outbox(), 'used@example.com')[0]!).searchParams.get('token')!;
+      expect((await call(t.url, '/v1/auth/resetPassword', { token, newPassword: 'new-password' })).status).toBe(200);
+    }
+    const html = await (await fetch(`${t.url}/reset?token=${encodeURIComponent(token)}`)).text();
+    expect(html).toContain(`<p id="notice" class="notice">${text.replace("'", '&#39;')}</p>`);
+    expect(html).toMatch(/<form id="form" novalidate hidden>/);
+    expect(html).toMatch(/<a id="toApp" class="filled" href="\/">Back to Login<\/a>/);
+  });
+
+  it('serves the app’s font to the page, and nothing else from the font folder', async () => {
+    const font = await fetch(`${t.url}/reset/fonts/roboto-400.woff2`);
+    expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
+    expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('wOF2');
+    for (const name of ['constructor', '..%2Fpackage.json', 'roboto-latin-400-normal.woff2']) {
+      expect((await fetch(`${t.url}/reset/fonts/${name}`)).status, name).toBe(404);
+    }
+  });
+
   it('answers an unknown address like a known one and sends nothing', async () => {
     const before = (await t.outbox()).length;
     expect((await call(t.url, '/v1/auth/sendReset', { email: 'nobody@example.com' })).status).toBe(200);

@@ -1,4 +1,7 @@
 // POST /v1/auth/<operation>, and the page a mailed reset link opens.
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   ReauthenticateRequest,
@@ -14,7 +17,9 @@ import { requirePrincipal } from '../http/principal.js';
 import type { TrackedMailer } from '../mail/mailer.js';
 import type { Accounts } from './accounts.js';
 import { parseEmail } from './email.js';
-import { resetMail, resetPage } from './reset_page.js';
+import { resetMail, resetPage, resetPageFonts } from './reset_page.js';
+
+const fontFolder = path.join(path.dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/package.json')), 'files');
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
@@ -74,13 +79,29 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
       return {};
     });
 
-    app.get('/reset', async (_request, reply) => {
+    // A dead or bogus link is said at once, before anyone types a password.
+    app.get('/reset', async (request, reply) => {
+      const token = (request.query as { token?: unknown }).token;
+      const state = typeof token !== 'string' || token === '' ? 'incomplete' : (await accounts.isResetLinkLive(token)) ? 'form' : 'dead';
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .header('Referrer-Policy', 'no-referrer')
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
-        .send(resetPage);
+        .header(
+          'Content-Security-Policy',
+          "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; font-src 'self'; connect-src 'self'",
+        )
+        .send(resetPage(state));
+    });
+
+    app.get('/reset/fonts/:file', async (request, reply) => {
+      const name = (request.params as { file: string }).file;
+      if (!Object.hasOwn(resetPageFonts, name)) return reply.code(404).send();
+      const file = resetPageFonts[name as keyof typeof resetPageFonts];
+      reply
+        .type('font/woff2')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(await fs.readFile(path.join(fontFolder, file)));
     });
   };
 }

@@ -25,7 +25,7 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
-import { getMinBuildVersion, remoteMinBuild } from './update_check';
+import { getMinBuildVersion, remoteMinBuild, updateWebApp } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
@@ -59,7 +59,12 @@ export function Home() {
   useEffect(
     () =>
       getMinBuildVersion(__BUILD_NUMBER__, remoteMinBuild(), () =>
-        updateAppDialog(nav, () => window.open(getAppSettings().storePageUrl, '_blank', 'noopener')),
+        updateAppDialog(nav, () => {
+          // A store page only when one is configured; the web app updates itself.
+          const store = getAppSettings().storePageUrl;
+          if (store) window.open(store, '_blank', 'noopener');
+          else void updateWebApp();
+        }),
       ),
     [nav],
   );

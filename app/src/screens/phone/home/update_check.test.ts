@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getMinBuildVersion, wholeNumber, type MinBuildSource } from './update_check';
+import { getMinBuildVersion, updateWebApp, wholeNumber, type MinBuildSource } from './update_check';
 
 function fakeSource(initial: string) {
   let fetched = initial;
@@ -92,5 +92,52 @@ describe('getMinBuildVersion', () => {
     stop();
     expect(remote.listenerCount()).toBe(0);
     expect(log).toEqual(['open 1', 'close 1']);
+  });
+});
+
+describe('updateWebApp', () => {
+  /** A worker that activates once told to skip waiting. */
+  function fakeWorker(state: ServiceWorkerState) {
+    const listeners: (() => void)[] = [];
+    const worker = {
+      state,
+      messages: [] as unknown[],
+      addEventListener: (_: string, listener: () => void) => listeners.push(listener),
+      postMessage(message: unknown) {
+        this.messages.push(message);
+        setTimeout(() => {
+          worker.state = 'activated';
+          listeners.forEach((l) => l());
+        }, 5);
+      },
+    };
+    return worker;
+  }
+  const container = (registration: unknown) => ({ getRegistration: async () => registration }) as unknown as ServiceWorkerContainer;
+
+  it('fetches the newest worker, waits until it has taken over, then reloads', async () => {
+    const steps: string[] = [];
+    const worker = fakeWorker('installed');
+    const registration = {
+      installing: null as unknown,
+      waiting: null as unknown,
+      update: async () => {
+        steps.push('update');
+        registration.waiting = worker;
+      },
+    };
+    await updateWebApp(container(registration), () => steps.push(`reload after ${worker.state}`));
+    expect(steps).toEqual(['update', 'reload after activated']);
+    expect(worker.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+  });
+
+  it.each([
+    ['no newer build', { installing: null, waiting: null, update: async () => undefined }],
+    ['an update check that fails', { installing: null, waiting: null, update: async () => Promise.reject(new Error('offline')) }],
+    ['no service worker', undefined],
+  ])('reloads with %s', async (_, registration) => {
+    let reloads = 0;
+    await updateWebApp(container(registration), () => reloads++);
+    expect(reloads).toBe(1);
   });
 });

@@ -65,3 +65,35 @@ export function getMinBuildVersion(buildNumber: string, source: MinBuildSource, 
     dialog = null;
   };
 }
+
+/** Waits until the worker has taken over (or given up), asking a waiting one to go ahead. */
+function activation(worker: ServiceWorker, timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+    };
+    worker.addEventListener('statechange', done);
+    setTimeout(resolve, timeoutMs);
+    done();
+    worker.postMessage({ type: 'SKIP_WAITING' });
+  });
+}
+
+/**
+ * "Update App" of the installed web app: asks the server for the newest
+ * service worker, lets a new one (with the newest build) take over, then
+ * reloads so the page runs that build. Without a service worker it reloads.
+ */
+export async function updateWebApp(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  reload: () => void = () => location.reload(),
+  timeoutMs = 15_000,
+): Promise<void> {
+  const registration = await container?.getRegistration().catch(() => undefined);
+  if (registration) {
+    await registration.update().catch(() => undefined);
+    const next = registration.installing ?? registration.waiting;
+    if (next) await activation(next, timeoutMs);
+  }
+  reload();
+}

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, startDravello, type Dravello } from './support/harness';
+
+// The page a mailed reset link opens, read like the app on a phone, and
+// "Update App" of the web app when no store page is configured.
+
+const site = 'Pier Four';
+const person = { email: 'noor@example.com', name: 'Noor Haddad', password: 'noor-pass-1' };
+
+let app: Dravello;
+const phones: Page[] = [];
+const phone = async (options?: { serviceWorker?: boolean }) => {
+  const page = await app.phone(options);
+  phones.push(page);
+  return page;
+};
+
+/** Asks for a reset link from the login screen and reads it from the outbox. */
+async function resetLink(page: Page): Promise<string> {
+  const before = (await app.server.outbox()).length;
+  await page.getByRole('button', { name: 'Forgot Password' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(person.email);
+  await page.getByLabel('Email', { exact: true }).press('Enter');
+  await expect.poll(async () => (await app.server.outbox()).length, { timeout: 10_000 }).toBe(before + 1);
+  const mail = (await app.server.outbox()).at(-1)!;
+  return /https?:\/\/\S+\/reset\?token=\S+/.exec(mail.text)![0].replace(/^https?:\/\/[^/]+/, app.url);
+}
+
+const style = (page: Page, selector: string, property: string) =>
+  page.locator(selector).first().evaluate((el, property) => getComputedStyle(el).getPropertyValue(property), property);
+
+beforeAll(async () => {
+  app = await startDravello();
+  await app.server.createSite(site);
+  await app.server.createUser({ ...person, sites: [site] });
+  await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the reset page', () => {
+  it('looks like the app, words a mismatch as the app does, changes the password once and leads back to the app', async () => {
+    const page = await phone();
+    const link = await resetLink(page);
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+    expect(await style(page, 'body', 'background-color')).toBe('rgb(255, 255, 255)');
+    expect(await style(page, 'header', 'background-color')).toBe('rgb(0, 0, 0)');
+    expect(await page.evaluate(() => location.search)).toBe('');
+
+    await page.getByLabel('New Password', { exact: true }).fill('fresh-pass-1');
+    await page.getByLabel('Confirm New Password').fill('fresh-pass-2');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await page.getByRole('status').getByText("The two passwords don't match.").waitFor();
+
+    await page.getByLabel('Confirm New Password').fill('fresh-pass-1');
+    await page.getByLabel('Confirm New Password').press('Enter');
+    await page.getByRole('status').getByText('Password changed successfully').waitFor();
+    await page.getByRole('link', { name: 'Back to Login' }).click();
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    await signIn(page, person.email, 'fresh-pass-1');
+    person.password = 'fresh-pass-1';
+
+    // The same link again: dead at once, no form.
+    await page.goto(link);
+    await page.getByText('This link has expired or was already used. Ask for a new one in the app.').waitFor();
+    expect(await page.getByLabel('New Password', { exact: true }).isVisible()).toBe(false);
+    await page.getByRole('link', { name: 'Back to Login' }).waitFor();
+  });
+});
+
+describe('"Update App" without a store page', () => {
+  it('brings the newest build through the service worker and reloads, opening no store', async () => {
+    const page = await phone({ serviceWorker: true });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await signIn(page, person.email, person.password);
+    await page.getByRole('heading', { name: site }).waitFor();
+    await app.server.setConfig('min_build_number', '999');
+    try {
+      const dialog = page.getByRole('dialog', { name: 'Update Required' });
+      await dialog.waitFor();
+      await page.evaluate(() => Object.assign(window, { beforeUpdate: true }));
+      let opened = 0;
+      page.context().on('page', () => opened++);
+      await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Update App' }).click()]);
+      expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(false);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(opened).toBe(0);
+      // The reloaded app still finds itself too old.
+      await dialog.waitFor();
+    } finally {
+      await app.server.setConfig('min_build_number', '0');
+    }
+  });
+});

@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { startNotes, type StartNotesInput } from './start_notes.js';
+
+const interfaces = {
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+  wlan0: [
+    { address: '192.168.1.20', family: 'IPv4', internal: false },
+    { address: 'fe80::1', family: 'IPv6', internal: false },
+  ],
+  eth0: [{ address: '10.0.0.5', family: 'IPv4', internal: false }],
+} as unknown as ReturnType<typeof os.networkInterfaces>;
+const base: StartNotesInput = {
+  env: {},
+  scheme: 'http',
+  port: 8080,
+  host: '0.0.0.0',
+  publicUrl: 'http://localhost:8080',
+  supportEmail: 'support@example.com',
+  interfaces,
+};
+
+describe('startNotes', () => {
+  it('names this machine’s network addresses and one line for each setting left unset', () => {
+    expect(startNotes(base)).toEqual([
+      'Phones on the same network can open: http://192.168.1.20:8080  http://10.0.0.5:8080',
+      'DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to http://localhost:8080, which no phone can open; set it to the address phones use, for example http://192.168.1.20:8080 (installing the app and working offline need HTTPS: docs/operations.md).',
+      'DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact support@example.com; set it to an address someone reads.',
+    ]);
+  });
+
+  it.each([
+    ['both set', { DRAVELLO_PUBLIC_URL: 'https://site.example', DRAVELLO_SUPPORT_EMAIL: 'help@site.example' }, 1],
+    ['only the public address set', { DRAVELLO_PUBLIC_URL: 'https://site.example' }, 2],
+  ])('prints no line for a setting that is set: %s', (_, env, count) => {
+    expect(startNotes({ ...base, env })).toHaveLength(count);
+  });
+
+  it('names the one address listened on, with the scheme spoken', () => {
+    expect(startNotes({ ...base, host: '192.168.1.20', scheme: 'https', port: 8443 })[0]).toBe('Phones on the same network can open: https://192.168.1.20:8443');
+  });
+});
+
+describe('the server start', () => {
+  it('prints the lines once it listens', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-start-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DRAVELLO_PORT: '0', DRAVELLO_DATA: dataDir, DRAVELLO_HOST: '127.0.0.1' };
+    delete env.DRAVELLO_PUBLIC_URL;
+    delete env.DRAVELLO_SUPPORT_EMAIL;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env });
+    try {
+      const output = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('DRAVELLO_SUPPORT_EMAIL is not set')) resolve(text);
+        });
+        child.on('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
+      });
+      expect(output).toMatch(/^DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to http:\/\/localhost:0, which no phone can open;/m);
+      expect(output).toMatch(/^DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact support@example\.com;/m);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,43 @@
+// Lines printed once the server listens, for the person who started it: the
+// settings whose defaults no phone can use, and the addresses of this
+// machine that phones on the same network can open.
+import os from 'node:os';
+
+export interface StartNotesInput {
+  env: NodeJS.ProcessEnv;
+  /** The scheme the server speaks, and the port it listens on. */
+  scheme: 'http' | 'https';
+  port: number;
+  host: string;
+  publicUrl: string;
+  supportEmail: string;
+  interfaces?: ReturnType<typeof os.networkInterfaces>;
+}
+
+/** Addresses phones on the same network can open: this machine's outside IPv4 addresses, or the one listened on. */
+export function lanAddresses({ scheme, port, host, interfaces = os.networkInterfaces() }: StartNotesInput): string[] {
+  const everywhere = host === '0.0.0.0' || host === '::' || host === '';
+  const ips = everywhere
+    ? Object.values(interfaces)
+        .flat()
+        .filter((i): i is os.NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
+        .map((i) => i.address)
+    : [host];
+  return [...new Set(ips)].filter((ip) => ip !== '127.0.0.1' && ip !== 'localhost').map((ip) => `${scheme}://${ip}:${port}`);
+}
+
+export function startNotes(input: StartNotesInput): string[] {
+  const lines: string[] = [];
+  const addresses = lanAddresses(input);
+  if (addresses.length > 0) lines.push(`Phones on the same network can open: ${addresses.join('  ')}`);
+  if (!input.env.DRAVELLO_PUBLIC_URL) {
+    lines.push(
+      `DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to ${input.publicUrl}, which no phone can open; ` +
+        `set it to the address phones use${addresses.length > 0 ? `, for example ${addresses[0]}` : ''} (installing the app and working offline need HTTPS: docs/operations.md).`,
+    );
+  }
+  if (!input.env.DRAVELLO_SUPPORT_EMAIL) {
+    lines.push(`DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact ${input.supportEmail}; set it to an address someone reads.`);
+  }
+  return lines;
+}
