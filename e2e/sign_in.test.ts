@@ -59,6 +59,15 @@ describe('sign-in messages', () => {
 });
 
 describe('the keyboard and a slow sign-in', () => {
+  it('opens the sign-up view with its button and submits nothing by that tap', async () => {
+    const page = await app.phone();
+    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await messageBar(page).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('signs in with the Enter key, the Login button showing that it works meanwhile', async () => {
     const page = await app.phone();
     await page.route('**/v1/auth/signIn', async (route) => {

@@ -27,7 +27,9 @@ export function AuthForm({ onSubmit, sx, children }: { onSubmit: () => unknown; 
 export function submitButton(label: string, busy = false, color = '#000000') {
   return (
     <Button
-      key={label}
+      // A key of its own: a plain button of the same label in the view before must not become this
+      // submit button while its click is still under way, or that click would submit the form.
+      key={`submit ${label}`}
       type="submit"
       variant="contained"
       fullWidth
