@@ -41,7 +41,8 @@ if (!fs.existsSync(path.join(appDir, 'index.html'))) {
   runOrExit(npm, ['run', 'build'], 'Building the app');
 }
 
-if (!fs.existsSync(path.join(dataDir, 'dravello.sqlite'))) {
+// A PostgreSQL database is shared by several nodes and set up by its operators (`npm run admin -- demo` once, if wanted).
+if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dravello.sqlite'))) {
   console.log(`Empty data folder ${dataDir}: creating the demo site.`);
   console.log('Write down these passwords; they are shown only this once.');
   runOrExit(...tsx('server/src/admin/cli.ts', ['demo']), 'Creating the demo site');

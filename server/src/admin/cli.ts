@@ -1,11 +1,13 @@
 // The operator's command line: `npm run admin -- <command> …`.
 // It opens the data folder's database directly; a running server notices the
 // changes and pushes them to phones at once.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseEmail } from '../accounts/email.js';
 import { InvitationNotSent } from '../functions/membership.js';
 import { openServices, type Services } from '../services.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { migrateToPostgres } from '../storage/migrate.js';
 import { assistantParse, ParseUsageError } from './assistant_parse.js';
 import { createDemo } from './demo.js';
 import { createPerson, createSite, generatePassword } from './people.js';
@@ -27,6 +29,9 @@ Commands:
                                         JSON line; without MESSAGE one message per line of standard
                                         input. FILE: {"deliveryLocations": [names], "companies":
                                         [names], "equipment": [names]} instead of a site's records
+  migrate --from DATA_FOLDER            copy a SQLite data folder (documents, accounts, sessions,
+                                        invitations, photos) into the empty PostgreSQL database
+                                        of DRAVELLO_DATABASE_URL; photos go to DRAVELLO_FILES_DIR
   --help                                show this text
 
 The data folder is DRAVELLO_DATA (default ./data); mail goes out as the server's settings say.`;
@@ -100,6 +105,16 @@ async function run(command: string, rest: string[], services: Services, print: O
   }
 }
 
+async function migrate(rest: string[], settings: Settings, print: Output): Promise<void> {
+  const { values, positionals: args } = parseArgs({ args: rest, allowPositionals: true, options: { from: { type: 'string' } } });
+  if (!values.from || args.length > 0) throw new UsageError('Expected --from DATA_FOLDER');
+  if (!settings.databaseUrl) throw new UsageError('migrate copies into PostgreSQL: set DRAVELLO_DATABASE_URL');
+  const from = path.resolve(values.from);
+  const report = await migrateToPostgres(from, settings.databaseUrl, settings.filesDir);
+  const counted = Object.entries(report.rows).map(([table, rows]) => `${table} ${rows}`);
+  print(`Copied ${from} into PostgreSQL: ${counted.join(', ')}; ${report.photos} photo files`);
+}
+
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === '--help' || command === '-h' || command === 'help') {
@@ -111,6 +126,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     // Reads messages, writes nothing: it opens the data folder only for --site.
     if (command === 'assistant:parse') {
       await assistantParse(rest, loadSettings(env), (line) => console.log(line));
+      return 0;
+    }
+    if (command === 'migrate') {
+      await migrate(rest, loadSettings(env), (line) => console.log(line));
       return 0;
     }
     services = await openServices(loadSettings(env));

@@ -138,7 +138,7 @@ export class PostgresDocuments implements DocumentEngine {
   private async loadDocs(client: PoolClient, where: string, values: unknown[]): Promise<Map<string, StoredDocument>> {
     const { rows } = await client.query<FieldRow>(
       `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
-       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ${where} ORDER BY d.path`,
+       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ${where} ORDER BY d.path, f.field`,
       values,
     );
     const byPath = new Map<string, { version: number; fields: [string, StoredField][] }>();
