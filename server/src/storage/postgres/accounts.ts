@@ -17,7 +17,7 @@ export class PostgresAccounts implements AccountRecords {
   async announceEnded(ids: string[]): Promise<void> {
     for (let i = 0; i < ids.length; i += IDS_PER_NOTICE) {
       const payload = JSON.stringify({ from: this.notifications.processId, ids: ids.slice(i, i + IDS_PER_NOTICE) });
-      await query(this.pool, 'SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, payload]);
+      await query(this.pool, 'SELECT pg_notify($1, $2)', [this.notifications.channel(SESSIONS_CHANNEL), payload]);
     }
   }
 

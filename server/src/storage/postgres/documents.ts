@@ -181,7 +181,7 @@ export class PostgresDocuments implements DocumentEngine {
     );
     await client.query('UPDATE store_seq SET seq = $1 WHERE id = 1', [writes.seq]);
     if (writes.seq % 1000 < writes.log.length) await client.query('DELETE FROM store_changes WHERE seq < $1', [writes.seq - CHANGE_LOG_KEEP]);
-    await client.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(writes.seq)]);
+    await client.query('SELECT pg_notify($1, $2)', [this.notifications.channel(COMMITS_CHANNEL), String(writes.seq)]);
   }
 
   private remember(doc: StoredDocument): void {

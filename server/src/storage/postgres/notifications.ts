@@ -3,7 +3,11 @@
 // breaks; whoever depends on it hears of each (re)connection, so that what
 // was announced while nobody listened can be read from the tables. When it
 // cannot be made again at once, the database counts as unreachable.
-import { randomUUID } from 'node:crypto';
+//
+// Channels belong to the whole database, while Dravello's tables sit in one
+// schema of it: channel names carry a short hash of the schema, so that
+// installations in different schemas of one database do not hear each other.
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { connectionOptions } from './database.js';
 
@@ -25,10 +29,19 @@ export class Notifications {
   private started = false;
   private everConnected = false;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly schema: string,
+  ) {}
 
-  /** Listens on `channel` from the next (re)connection on; `handler` gets each payload. */
-  on(channel: string, handler: (payload: string) => void): void {
+  /** The name of a channel of this installation, for `pg_notify`. */
+  channel(name: string): string {
+    return `${name}_${createHash('sha256').update(this.schema).digest('hex').slice(0, 12)}`;
+  }
+
+  /** Listens on the channel from the next (re)connection on; `handler` gets each payload. */
+  on(name: string, handler: (payload: string) => void): void {
+    const channel = this.channel(name);
     this.handlers.set(channel, handler);
     if (this.listening) void this.client?.query(`LISTEN ${pg.escapeIdentifier(channel)}`).catch(() => {});
     if (!this.started) {

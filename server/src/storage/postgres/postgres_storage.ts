@@ -1,7 +1,7 @@
 // The PostgreSQL engine: everything in one database that several server processes share.
 import type { Storage } from '../storage.js';
 import { PostgresAccounts } from './accounts.js';
-import { openPool } from './database.js';
+import { openPool, query } from './database.js';
 import { PostgresDocuments } from './documents.js';
 import { PostgresFiles } from './files.js';
 import { PostgresInvitations } from './invitations.js';
@@ -10,7 +10,11 @@ import { PostgresThrottle } from './throttle.js';
 
 export async function openPostgresStorage(url: string): Promise<Storage> {
   const pool = await openPool(url);
-  const notifications = new Notifications(url);
+  const { rows } = await query<{ schema: string }>(pool, 'SELECT current_schema() AS schema').catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
+  const notifications = new Notifications(url, rows[0]!.schema);
   try {
     const documents = await PostgresDocuments.open(pool, notifications);
     return {
