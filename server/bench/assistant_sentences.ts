@@ -59,6 +59,13 @@ export const sentences: Sentence[] = [
   { words: 'Electrical conduit from Brightway Electric on Tuesday 1:00 to 2:00 at the dock', expect: { name: 'Electrical conduit', date: '2026-03-10', startTime: '13:00', endTime: '14:00', location: 'Loading Dock', company: 'Brightway Electric' } },
   { words: 'Sod for landscaping Friday 7:30-9:30 at gate a', expect: { name: 'Sod for landscaping', date: '2026-03-06', startTime: '7:30', endTime: '9:30', location: 'Gate A' } },
 
+  { words: "Tomorrow at 9:30 we're getting drywall from northfield lumber at gate A, should take about an hour", expect: { name: 'Drywall', date: '2026-03-05', startTime: '9:30', endTime: '10:30', location: 'Gate A', company: 'Northfield Lumber' } },
+  { words: 'Can you schedule the electrical panels for Thursday between 1 and 3 at loading dock', expect: { name: 'Electrical panels', date: '2026-03-05', startTime: '13:00', endTime: '15:00', location: 'Loading Dock' } },
+  { words: 'Formwork tomorrow 7 to 9, location north laydown yard, company northfield lumber, equipment tower crane', expect: { name: 'Formwork', date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Laydown Yard', company: 'Northfield Lumber', equipment: 'Tower Crane' } },
+  { words: 'Name: Anchor bolts, date: tomorrow, time: 8-9, location: gate a', expect: { name: 'Anchor bolts', date: '2026-03-05', startTime: '8:00', endTime: '9:00', location: 'Gate A' } },
+  { words: 'tomorrow 7-9 north gate rebar', expect: { name: 'Rebar', date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' } },
+  { words: 'Drywall 2nd floor tomorrow 10 to 11 loading dock', expect: { name: 'Drywall 2nd floor', date: '2026-03-05', startTime: '10:00', endTime: '11:00', location: 'Loading Dock' } },
+
   // Times.
   { words: 'Pavers tomorrow 6-8am north gate', expect: { name: 'Pavers', date: '2026-03-05', startTime: '6:00', endTime: '8:00', location: 'North Gate' } },
   { words: 'Pavers tomorrow 1pm-3pm north gate', expect: { name: 'Pavers', date: '2026-03-05', startTime: '13:00', endTime: '15:00', location: 'North Gate' } },
@@ -100,6 +107,9 @@ export const sentences: Sentence[] = [
   { words: 'Brick tmrw 7-8 gate a', expect: { name: 'Brick', date: '2026-03-05', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
   { words: 'Brick Jan 5 7-8 gate a', today: '2026-12-30', expect: { name: 'Brick', date: '2027-01-05', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
   { words: 'Brick Monday 7-8 gate a', today: '2026-12-30', expect: { name: 'Brick', date: '2027-01-04', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
+  { words: 'Brick next week Monday 7-8 gate a', expect: { name: 'Brick', date: '2026-03-09', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
+  { words: 'Deliver brick on Friday the 6th at 8 to 9 to gate a', expect: { name: 'Brick', date: '2026-03-06', startTime: '8:00', endTime: '9:00', location: 'Gate A' } },
+  { words: 'Brick on the 14th of March 7 to 9 gate a', expect: { name: 'Brick', date: '2026-03-14', startTime: '7:00', endTime: '9:00', location: 'Gate A' } },
   { words: 'Brick on 4/15/2026 7-8 gate a', expect: { name: 'Brick', date: '2026-04-15', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
   { words: 'Brick Tuesday, March 10 7-8 gate a', expect: { name: 'Brick', date: '2026-03-10', startTime: '7:00', endTime: '8:00', location: 'Gate A' } },
 
@@ -157,6 +167,10 @@ export const sentences: Sentence[] = [
   { draft: { name: 'Pipe spools', startTime: '6:00', endTime: '8:00', location: 'North Laydown Yard' }, words: 'friday', expect: { name: 'Pipe spools', date: '2026-03-06', startTime: '6:00', endTime: '8:00', location: 'North Laydown Yard' } },
   { draft: { date: '2026-03-05', startTime: '7:30', endTime: '9:00', location: 'North Gate' }, words: 'it is a concrete pour', expect: pour },
   { draft: { name: 'Window frames', date: '2026-03-09', startTime: '13:00', endTime: '15:00' }, words: 'east gate, with the scissor lift, from Kelly', expect: { name: 'Window frames', date: '2026-03-09', startTime: '13:00', endTime: '15:00', location: 'East Gate', equipment: 'Scissor Lift', company: 'Kelly Plumbing Inc' } },
+  { draft: pour, words: 'push it back an hour', expect: { ...pour, startTime: '8:30', endTime: '10:00' } },
+  { draft: pour, words: 'make the end time 10:30', expect: { ...pour, endTime: '10:30' } },
+  { draft: pour, words: 'the company is Summit', expect: { ...pour, company: 'Summit Concrete' } },
+  { draft: pour, words: 'Formwork panels tomorrow 3 to 4 at gate a', expect: { name: 'Formwork panels', date: '2026-03-05', startTime: '15:00', endTime: '16:00', location: 'Gate A' } },
   { draft: spools, words: 'start at 7 instead', expect: { ...spools, startTime: '7:00' } },
   { draft: spools, words: 'make it 9 to 11', expect: { ...spools, startTime: '9:00', endTime: '11:00' } },
 ];

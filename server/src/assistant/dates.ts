@@ -14,11 +14,21 @@ const YEAR = String.raw`(?:,?\s+(\d{4}))?`;
 const ON = String.raw`(?:(?:on|for)\s+)?(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs?)?|fri|sat(?:ur)?|sun)(?:day)?,?\s+)?(?:the\s+)?`;
 const MONTH_DAY = new RegExp(String.raw`\b${ON}${MONTH}\s+${ORD}(?![\d:])\b${YEAR}`, 'g');
 const DAY_MONTH = new RegExp(String.raw`\b${ON}${ORD}\s+(?:of\s+)?${MONTH}\b${YEAR}`, 'g');
-const NUMERIC = /\b(?:(?:on|for)\s+)?(\d{1,2})\/(\d{1,2})(?:\/(\d{2}|\d{4}))?(?![\d/])/g;
+const NUMERIC = new RegExp(String.raw`\b${ON}(\d{1,2})\/(\d{1,2})(?:\/(\d{2}|\d{4}))?(?![\d/])`, 'g');
 const ISO = /\b(?:(?:on|for)\s+)?(\d{4})-(\d{2})-(\d{2})\b/g;
-const DAY_OF_MONTH = /\b(?:(?:on|for)\s+)?(?:the\s+)?(\d{1,2})(?:st|nd|rd|th)\b/g;
+// "the 21st", "on the 3rd", "Friday the 6th" - not "2nd floor".
+const DAY_OF_MONTH = new RegExp(
+  String.raw`\b(?:(?:on|for)\s+)?(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs?)?|fri|sat(?:ur)?|sun)(?:day)?,?\s+)?the\s+(\d{1,2})(?:st|nd|rd|th)\b(?!\s+(?:floor|fl|level|story|storey|shift|phase|stage|round|truck|load|lift|pour)s?\b)|\bon\s+(\d{1,2})(?:st|nd|rd|th)\b`,
+  'g',
+);
+const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+const WEEKDAY = String.raw`(sun|mon|tue|wed|thu|fri|sat)[a-z]*`;
+// "next week Monday", "Monday next week": that weekday in the calendar week after this one.
+const NEXT_WEEK_DAY = new RegExp(String.raw`\b(?:next\s+week,?\s+(?:on\s+)?${WEEKDAY}|(?:on\s+)?${WEEKDAY}\s+(?:of\s+)?next\s+week)\b`, 'g');
 const DAY_AFTER_TOMORROW = /\b(?:(?:on|for)\s+)?(?:the\s+)?day\s+after\s+(?:tomorrow|tmrw?|tmw)\b/g;
 const TOMORROW_SHORT = /\b(?:tmrw?|tmw|tomorow|tommorow|tommorrow|2morrow)\b/g;
+
+const DAY_WORDS = /\b(?:today|tonight|tomorrow|day|days|week|weeks|month|mon|tue|wed|thu|fri|sat|sun)|day\b/;
 
 const addDays = (day: Date, days: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate() + days);
 
@@ -63,7 +73,10 @@ export function readDate(scratch: Scratch, today: Date): DateWords {
   scratch.each(MONTH_DAY, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[1]!.slice(0, 3)), Number(m[2]), fullYear(m[3]))));
   scratch.each(DAY_MONTH, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[2]!.slice(0, 3)), Number(m[1]), fullYear(m[3]))));
   scratch.each(NUMERIC, (m) => once(() => nextMonthDay(today, Number(m[1]) - 1, Number(m[2]), fullYear(m[3]))));
-  scratch.each(DAY_OF_MONTH, (m) => once(() => nextDayOfMonth(today, Number(m[1]))));
+  scratch.each(DAY_OF_MONTH, (m) => once(() => nextDayOfMonth(today, Number(m[1] ?? m[2]))));
+  scratch.each(NEXT_WEEK_DAY, (m) =>
+    once(() => addDays(today, 7 - today.getDay() + WEEKDAYS.indexOf((m[1] ?? m[2])!.slice(0, 3)))),
+  );
   if (found !== undefined) return found;
   return relativeDay(scratch, today);
 }
@@ -74,6 +87,8 @@ function relativeDay(scratch: Scratch, today: Date): DateWords {
   const reference = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12);
   for (const result of chrono.casual.parse(text, { instant: reference }, { forwardDate: true })) {
     if (!result.start.isCertain('day') && !result.start.isCertain('weekday')) continue;
+    // Only words about days: "in an hour" names no day.
+    if (!DAY_WORDS.test(result.text)) continue;
     const at = result.start.date();
     scratch.consume(result.index, result.index + result.text.length);
     return new Date(at.getFullYear(), at.getMonth(), at.getDate());

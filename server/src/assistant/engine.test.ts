@@ -36,6 +36,10 @@ describe('times of day', () => {
     ['0730-0900', '7:30', '9:00'],
     ['2 to 3 in the morning', '2:00', '3:00'],
     ['at 23:00 for 2 hours', '23:00', 'null'],
+    ['at 9:30, should take about an hour', '9:30', '10:30'],
+    ['7ish to 9', '7:00', '9:00'],
+    ["7 o'clock to 9 o'clock", '7:00', '9:00'],
+    ['starting at 7 ending at 9', '7:00', '9:00'],
     ['at 7:30', '7:30', 'null'],
     ['25:99 to 9', 'null', '9:00'],
     ['7:30 to 9:75', '7:30', 'null'],
@@ -47,6 +51,7 @@ describe('times of day', () => {
     ['3 trucks tomorrow 7-8 at gate a', '3 trucks'],
     ['Level 2 slab tomorrow 7-8 at gate a', 'Level 2 slab'],
     ['20 pallets of brick tomorrow 7-8 at gate a', '20 pallets of brick'],
+    ['Drywall 2nd floor tomorrow 7-8 at gate a', 'Drywall 2nd floor'],
   ])('leaves numbers that are no time in the name: %s', (words, name) => {
     expect(ask(words)).toMatchObject({ name, startTime: '7:00', endTime: '8:00' });
   });
@@ -72,6 +77,11 @@ describe('dates', () => {
     ['Jan 5', '2026-12-30', '2027-01-05'],
     ['Monday', '2026-12-30', '2027-01-04'],
     ['the 31st', '2026-04-10', '2026-05-31'],
+    ['Friday the 6th', TODAY, '2026-03-06'],
+    ['on monday 3/9', TODAY, '2026-03-09'],
+    ['next week Monday', TODAY, '2026-03-09'],
+    ['Thursday next week', TODAY, '2026-03-12'],
+    ['in 3 days', TODAY, '2026-03-07'],
     ['February 30', TODAY, 'null'],
     ['2/30', TODAY, 'null'],
     ['13/40', TODAY, 'null'],
@@ -112,6 +122,10 @@ describe("the site's records", () => {
     // "gate" and "concrete" belong to several records; alone they name none.
     ['Concrete pour tomorrow 7-8 at the gate', { name: 'Concrete pour', location: 'gate', company: 'null', equipment: 'null' }],
     ['Concrete tomorrow 7-8', { name: 'Concrete', location: 'null', company: 'null', equipment: 'null' }],
+    // Another form of a record's word is no typo of it.
+    ['Electrical panels tomorrow 7-8 at gate a', { name: 'Electrical panels', company: 'null' }],
+    // Record names after the words understood first are records, not the start of a name.
+    ['tomorrow 7-8 north gate rebar', { name: 'Rebar', location: 'North Gate' }],
     // A record's name that opens the sentence and runs on is the delivery's name.
     ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Forklift batteries', location: 'Loading Dock', equipment: 'null' }],
     ['Kelly Plumbing is bringing pipe spools tomorrow 7-8', { name: 'Pipe spools', company: 'Kelly Plumbing Inc' }],
@@ -181,6 +195,11 @@ describe('follow-ups keep the draft', () => {
     ['call it Slab pour', { name: 'Slab pour' }],
     ['note: wash-out bin by the gate', { comments: 'wash-out bin by the gate' }],
     ['at 25:99', { startTime: 'null' }],
+    ['push it back an hour', { startTime: '8:30', endTime: '10:00' }],
+    ['30 minutes earlier', { startTime: '7:00', endTime: '8:30' }],
+    ['start time 8', { startTime: '8:00' }],
+    ['make the end time 10:30', { endTime: '10:30' }],
+    ['the name is steel beams', { name: 'Steel beams' }],
     ['on February 30', { date: 'null' }],
   ])('"%s" changes %o', (words, changes) => {
     expect(localReply(`${draft} ${words}, today is ${TODAY}`, records)).toEqual({ ...kept, ...changes });
@@ -219,6 +238,7 @@ describe('reading the message', () => {
     [`${EMPTY_DRAFT} Rebar, today is 2026-03-04`, { photos: '[]', received: 'false', aiGenerated: 'true' }, 'Rebar', '2026-03-04'],
     ['{name: A, B, comments: see {plan}, photos: [], received: false, aiGenerated: true} go, today is 2026-12-31', { name: 'A, B', comments: 'see {plan}', photos: '[]', received: 'false', aiGenerated: 'true' }, 'go', '2026-12-31'],
     ['{name: <UNKNOWN>, date: null} tomorrow', {}, 'tomorrow', null],
+    [`${EMPTY_DRAFT} Name: Anchor bolts, date: tomorrow`, { photos: '[]', received: 'false', aiGenerated: 'true' }, 'Name: Anchor bolts, date: tomorrow', '2026-01-02'],
   ])('%s', (message, draft, input, today) => {
     const read = readMessage(message, new Date(2026, 0, 2));
     expect(Object.fromEntries(read.draft)).toEqual(draft);

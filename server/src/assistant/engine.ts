@@ -10,11 +10,11 @@ import { BLOT, Scratch } from './scratch.js';
 import { addMinutes, formatTime, parseDraftTime, readTimes, type TimeOfDay } from './times.js';
 
 const COMMENTS = /\b(?:notes?|comments?|remarks?|instructions?)\s*[:\-–]\s*(\S[\s\S]*)$/i;
-const RENAME = /\b(?:call it|name it|rename it(?: to)?|rename to|change the name to|name:)\s+/i;
+const RENAME = /\b(?:call it|name it|rename it(?: to)?|rename to|change the name to|(?:the )?name is|it'?s called|name:)\s+/i;
 
 // Words around a name that are not part of it.
 const LEADING = new Set(
-  ('add schedule book please pls new a an the some we i you have has got need needs there is are it its it\'s that this our ' +
+  ('add schedule book please pls new a an the some we we\'re we\'ve we\'ll i i\'m i\'ve you have has got gonna need needs there is are it its it\'s that this our ' +
     'delivery deliveries of for expecting getting incoming coming order shipment also and then set up create make move ' +
     'change put actually instead ok okay yes hi hello hey can could would will be want like to on at with from deliver ' +
     'delivering bringing brings bring sending dropping drop off is are').split(' '),
@@ -54,7 +54,6 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
     scratch.consume(note.index, input.length);
   }
   const rename = RENAME.exec(scratch.text);
-  if (rename) scratch.consume(rename.index, rename.index + rename[0].length);
 
   const times = readTimes(scratch, parseDraftTime(draft.get('startTime')));
   const date = readDate(scratch, today);
@@ -63,6 +62,8 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   // The name: the first words that no cue introduces; after the first message only when renamed.
   let takeName = !draft.has('name') || rename !== null;
   const matched = matchRecords(scratch, records, takeName || wholeDelivery);
+  // Blotted only now, so that the new name's first word is read as the start of a name.
+  if (rename) scratch.consume(rename.index, rename.index + rename[0].length);
   const parts = leftOver(input, scratch.text);
   const namePart = parts.find((p) => p.cue === null && trimmed(p).length > 0);
   // "Formwork panels tomorrow 3 to 4 at gate a" while a draft is open: a new delivery, from an empty draft.
@@ -89,7 +90,7 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   else if (date) reply.date = format(date, 'yyyy-MM-dd');
   else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = draft.get('date')!;
 
-  const start = times.start ?? draftStart;
+  let start: TimeOfDay | 'unreadable' | undefined = times.start ?? draftStart;
   let end: TimeOfDay | 'unreadable' | undefined = times.end;
   if (end === undefined && typeof start === 'object') {
     if (times.minutes !== undefined) end = addMinutes(start, times.minutes);
@@ -99,6 +100,10 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
     }
   }
   end ??= draftEnd;
+  if (times.shift !== undefined && times.start === undefined && times.end === undefined) {
+    start = draftStart && addMinutes(draftStart, times.shift);
+    end = draftEnd && addMinutes(draftEnd, times.shift);
+  }
   if (typeof start === 'object') reply.startTime = formatTime(start);
   if (typeof end === 'object') reply.endTime = formatTime(end);
 

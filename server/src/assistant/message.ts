@@ -40,13 +40,17 @@ export function readMessage(message: string, now = new Date()): Message {
 /** Fills `draft` from the text form at the start of `text`; answers where the text form ends. */
 function readDraft(text: string, draft: Map<string, string>): number {
   let at = 1;
+  const seen = new Set<string>();
   for (;;) {
     KEY_AT.lastIndex = at;
     const key = KEY_AT.exec(text);
     if (!key) return at;
+    seen.add(key[1]!);
     const valueStart = at + key[0].length;
+    // Each key stands once: ", date: " in the typed words after the draft is no key of it.
     NEXT_KEY.lastIndex = valueStart;
-    const next = NEXT_KEY.exec(text);
+    let next = NEXT_KEY.exec(text);
+    while (next && seen.has(next[1]!)) next = NEXT_KEY.exec(text);
     const close = text.indexOf('}', valueStart);
     // The value runs to the next known key (so a "}" inside a comment stays in it),
     // or, for the last one, to the closing brace.

@@ -64,7 +64,8 @@ function likeness(typed: string, name: string): number {
   const d = distance(typed, name);
   // Short words forgive a left-out letter ("dok"), not a changed one ("deck").
   if (d === 1 && (shorter >= 5 || typed.length !== name.length)) return 0.9;
-  if (d === 2 && shorter >= 8) return 0.8;
+  // Two letters off only in long words of the same length ("northfeild"), not another form of a word ("electrical").
+  if (d === 2 && shorter >= 8 && typed.length === name.length) return 0.8;
   return 0;
 }
 
@@ -159,7 +160,9 @@ function matchPass(
   };
   const typed = tokens(text).filter((t) => !text.slice(t.start, t.end).includes(BLOT));
   // "Forklift batteries tomorrow…": a record's words that open the sentence and run on into more words are the delivery's name.
-  const opening = nameFirst ? typed.findIndex((t) => !SENTENCE_OPENERS.has(t.word)) : -1;
+  // The first word of the sentence itself, when nothing before it was understood already.
+  const first = typed.findIndex((t) => !SENTENCE_OPENERS.has(t.word));
+  const opening = nameFirst && first >= 0 && !text.slice(0, typed[first]!.start).includes(BLOT) ? first : -1;
   const opensName = (c: Candidate) =>
     c.first === opening &&
     c.last + 1 < typed.length &&

@@ -18,6 +18,8 @@ export interface TimeWords {
   minutes?: number;
   /** "start at 8": only the start changes. Otherwise a new start alone keeps the slot's length. */
   startOnly?: boolean;
+  /** Minutes the whole slot moves by ("an hour later"). */
+  shift?: number;
 }
 
 type Meridiem = 'am' | 'pm' | null;
@@ -31,17 +33,22 @@ interface Point {
 }
 
 const AMPM = String.raw`(?:a\.?m\.?|p\.?m\.?)(?![a-z])`;
-const POINT = String.raw`(?:noon|midday|midnight|\d{1,2}[:.]\d{2}(?:\s*${AMPM})?|\d{3,4}(?:\s*h(?:rs?|ours)?\b)?|\d{1,2}(?:\s*${AMPM}|\s*o'?clock)?)`;
+const POINT = String.raw`(?:noon|midday|midnight|\d{1,2}[:.]\d{2}(?:ish)?(?:\s*${AMPM})?|\d{3,4}(?:\s*h(?:rs?|ours)?\b)?|\d{1,2}(?:ish)?(?:\s*${AMPM}|\s*o'?clock)?)`;
 const NOT_BEFORE = String.raw`(?<![\w/:.$#-])`;
 const NOT_AFTER = String.raw`(?![\w/]|[:.]\d|\s*(?:%|percent\b|x\b|(?:pallets?|trucks?|loads?|pieces?|units?|tons?|yards?|feet|ft|days?|weeks?|st|nd|rd|th)\b))`;
 const TO = String.raw`\s*(?:-|–|—|to|till|til|until|thru|through|and)\s*`;
-const LENGTH = String.raw`for\s+(?:(?:about|around)\s+)?(an?\s+hour\s+and\s+a\s+half|half\s+an\s+hour|an?\s+hour|(?:\d+(?:\.\d+)?|one|two|three|four|five|six|seven|eight)\s*(?:hours?|hrs?|h|minutes?|mins?|m)\b(?:\s+and\s+a\s+half)?)`;
+const LENGTH = String.raw`(?:for|(?:should|will|would)?\s*(?:takes?|taking|lasts?|lasting))\s+(?:(?:about|around|roughly)\s+)?(an?\s+hour\s+and\s+a\s+half|half\s+an\s+hour|an?\s+hour|(?:\d+(?:\.\d+)?|one|two|three|four|five|six|seven|eight)\s*(?:hours?|hrs?|h|minutes?|mins?|m)\b(?:\s+and\s+a\s+half)?)`;
 
 const RANGE = new RegExp(String.raw`${NOT_BEFORE}(?:(?:from|between|at|@)\s+)?(${POINT})(${TO})(${POINT})${NOT_AFTER}`, 'g');
 const START_AND_LENGTH = new RegExp(String.raw`${NOT_BEFORE}(?:(?:at|@|from|starting(?:\s+at)?|around|by)\s+)?(${POINT})\s*,?\s*${LENGTH}`, 'g');
-const START_CUE = String.raw`(?:at|@|from|around|(?:start(?:s|ing)?|begin(?:s|ning)?)(?:\s+(?:at|from))?|arriv(?:e|es|ing)\s+(?:at|around))`;
+const START_CUE = String.raw`(?:at|@|from|around|(?:start(?:s|ing)?|begin(?:s|ning)?)(?:\s+time)?(?:\s+(?:is|to|at|from|of))?|arriv(?:e|es|ing)\s+(?:at|around))`;
 const START = new RegExp(String.raw`${NOT_BEFORE}(${START_CUE})\s+(${POINT})${NOT_AFTER}`, 'g');
-const END = new RegExp(String.raw`${NOT_BEFORE}(?:until|till|til|(?:end(?:s|ing)?|finish(?:es|ing)?|done)(?:\s+(?:at|by))?)\s+(${POINT})${NOT_AFTER}`, 'g');
+const END = new RegExp(
+  String.raw`${NOT_BEFORE}(?:until|till|til|(?:end(?:s|ing)?|finish(?:es|ing)?|done)(?:\s+time)?(?:\s+(?:is|to|at|by|of))?)\s+(${POINT})${NOT_AFTER}`,
+  'g',
+);
+// "push it back an hour", "30 minutes earlier": the whole slot moves.
+const SHIFT = /\b(?:(?:push(?:ed)?|move[ds]?|bump(?:ed)?)\s+(?:it\s+|that\s+)?(back|up|later|earlier)\s+(?:by\s+)?(an?\s+hour|half\s+an\s+hour|\d+\s*(?:hours?|hrs?|minutes?|mins?))|(an?\s+hour|half\s+an\s+hour|\d+\s*(?:hours?|hrs?|minutes?|mins?))\s+(later|earlier))\b/g;
 const LENGTH_ALONE = new RegExp(String.raw`${NOT_BEFORE}${LENGTH}`, 'g');
 /** A time that says it is one without any cue: 7:30, 2pm, noon. */
 const EVIDENT = new RegExp(String.raw`${NOT_BEFORE}(noon|midday|\d{1,2}[:.]\d{2}(?:\s*${AMPM})?|\d{1,2}\s*${AMPM})${NOT_AFTER}`, 'g');
@@ -134,6 +141,12 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
     if (found[key] === undefined) found[key] = minutes !== null && within(minutes) ? asTime(minutes) : 'unreadable';
   };
 
+  scratch.each(SHIFT, (m) => {
+    const minutes = lengthInMinutes((m[2] ?? m[3])!.replace(/\s+/g, ' '));
+    if (!(minutes > 0) || found.shift !== undefined) return false;
+    found.shift = /^(?:up|earlier)$/.test((m[1] ?? m[4])!) ? -minutes : minutes;
+    return true;
+  });
   scratch.each(RANGE, (m) => {
     if (found.start !== undefined) return false;
     const connector = m[2]!.trim();
