@@ -13,7 +13,7 @@ const shownDays = () => screen.getAllByRole('button', { name: /^\w+day, / }).map
 function show(day: Date, deliveryDays: Record<string, number> = {}) {
   const holder = new SelectedDayHolder(day);
   const onDayChanged = vi.fn();
-  const onWeekShown = vi.fn();
+  const onWeekShown = vi.fn<(week: Date) => void>();
   const view = render(createCalendar(holder, new Map(Object.entries(deliveryDays)), onDayChanged, onWeekShown));
   return { holder, onDayChanged, onWeekShown, view };
 }
@@ -60,7 +60,7 @@ describe('week strip', () => {
     swipe(120);
     swipe(120);
     // The same week may be told again; what matters is each week it comes to, in order.
-    const told = onWeekShown.mock.calls.map(([week]) => (week as Date).toDateString());
+    const told = onWeekShown.mock.calls.map(([week]) => week.toDateString());
     expect(told.filter((week, i) => week !== told[i - 1])).toEqual([
       'Sun Mar 03 2024',
       'Sun Mar 10 2024',

@@ -137,9 +137,8 @@ interface EquipmentPhotoViewerProps {
 /** The equipment photo viewer. */
 export function PhotoViewer({ record, userData, index, close }: EquipmentPhotoViewerProps) {
   const [entry] = useState<EquipmentPhoto>(() => (record.photos as unknown as EquipmentPhoto[] | undefined)?.[index] ?? '');
-  const stored = typeof entry === 'string' && isStoredLink(entry);
   const source = usePictureSource(entry);
-  const link = stored ? (entry as string) : null;
+  const link = typeof entry === 'string' && isStoredLink(entry) ? entry : null;
   const path = link ? storedPathFromLink(link) : null;
   return (
     <PhotoScreen

@@ -2,6 +2,7 @@
 // append entries, the sentences that render them, and the grouping by minute
 // that the "Revision Logs" dialog shows.
 import { format } from 'date-fns';
+import type { SiteRecords } from '@dravello/protocol';
 import { Timestamp } from '../../platform/index.js';
 import { formatTimeofDay, type TimeOfDay } from '../../services/helpers.js';
 
@@ -11,13 +12,10 @@ export const DisplayType = {
 } as const;
 export type DisplayType = (typeof DisplayType)[keyof typeof DisplayType];
 
-export type SiteRecord = { name?: unknown; deleted?: unknown; [key: string]: unknown };
-export type Lookup = { [id: string]: SiteRecord };
-
 export interface LogInfo {
   key: string;
   label: string;
-  lookup?: Lookup;
+  lookup?: SiteRecords;
   displayType?: DisplayType;
 }
 
@@ -30,12 +28,14 @@ export interface LogEntry {
   time: Date | Timestamp;
 }
 
+/** A delivery, or the form's working copy of one: the tracked fields by name. */
 type DeliveryRecord = { [key: string]: unknown };
-type UserData = { [key: string]: unknown } | undefined;
+/** Who writes an entry: a user document, or what the screen holds of it. */
+type Author = { readonly name?: unknown } | undefined;
 
 const NATURAL_DATE = 'MMMM d, yyyy';
 
-export function trackedFields(locations: Lookup, companies: Lookup, equipment: Lookup): LogInfo[] {
+export function trackedFields(locations: SiteRecords, companies: SiteRecords, equipment: SiteRecords): LogInfo[] {
   return [
     { key: 'name', label: 'Delivery Name' },
     { key: 'date', label: 'Delivery Date', displayType: DisplayType.date },
@@ -49,7 +49,8 @@ export function trackedFields(locations: Lookup, companies: Lookup, equipment: L
   ];
 }
 
-const userName = (user: UserData) => (user?.name ?? null) as string;
+/** The author's name; the empty text for a user document without one, as the stored layout wants a text. */
+const userName = (user: Author): string => (typeof user?.name === 'string' ? user.name : '');
 
 function asDate(value: unknown): Date | null {
   if (value instanceof Date) return value;
@@ -89,7 +90,7 @@ const contains = (list: unknown[], item: unknown) => list.some((other) => sameVa
 const without = (list: unknown[], others: unknown[]) => list.filter((item) => !contains(others, item));
 
 /** Replaces the record's log with its creation entry. */
-export function initialLog<T extends DeliveryRecord>(delivery: T, user: UserData): T & { logs: LogEntry[] } {
+export function initialLog<T extends DeliveryRecord>(delivery: T, user: Author): T & { logs: LogEntry[] } {
   const entry: LogEntry = { user: userName(user), name: 'delivery', oldValue: null, newValue: delivery.name ?? null, time: new Date() };
   (delivery as DeliveryRecord).logs = [entry];
   return delivery as T & { logs: LogEntry[] };
@@ -100,7 +101,7 @@ export function updateLogs<T extends DeliveryRecord>(
   before: DeliveryRecord,
   after: T,
   tracked: LogInfo[],
-  user: UserData,
+  user: Author,
 ): T & { logs: LogEntry[] } {
   const time = new Date();
   if (!Array.isArray(before.logs)) before.logs = [];
@@ -134,12 +135,12 @@ function text(value: unknown): string {
 }
 
 /** The name of a site record, marked when it was deleted; an id the site does not know shows as itself. */
-function foreignKeyLookup(id: unknown, lookup: Lookup): unknown {
+function foreignKeyLookup(id: unknown, lookup: SiteRecords): unknown {
   if (id === null || id === undefined) return null;
   if (Array.isArray(id)) return id.map((item) => foreignKeyLookup(item, lookup));
   const record = lookup[String(id)];
   if (!record) return id;
-  return record.deleted === true ? `${text(record.name)} (Deleted)` : text(record.name);
+  return record.deleted ? `${record.name} (Deleted)` : record.name;
 }
 
 function formatCommaList(items: unknown[]): string {
@@ -161,7 +162,7 @@ function formatChangeList(user: string, oldList: unknown[], newList: unknown[], 
   return sentence;
 }
 
-export function formatLog(entry: LogEntry, lookups: { [label: string]: Lookup }): string {
+export function formatLog(entry: LogEntry, lookups: { [label: string]: SiteRecords }): string {
   let oldValue: unknown = entry.oldValue ?? null;
   let newValue: unknown = entry.newValue ?? null;
   const lookup = lookups[entry.name];
@@ -182,8 +183,8 @@ export function formatLog(entry: LogEntry, lookups: { [label: string]: Lookup })
 }
 
 /** Maps each tracked field's label to its lookup, for the fields that have one. */
-export function buildLookups(tracked: LogInfo[]): { [label: string]: Lookup } {
-  const lookups: { [label: string]: Lookup } = {};
+export function buildLookups(tracked: LogInfo[]): { [label: string]: SiteRecords } {
+  const lookups: { [label: string]: SiteRecords } = {};
   for (const info of tracked) if (info.lookup) lookups[info.label] = info.lookup;
   return lookups;
 }
@@ -204,7 +205,7 @@ function groupHeading(entry: LogEntry): string {
  * first entry. With lookups, every entry also gets its sentence; the very
  * first entry is the creation sentence.
  */
-export function groupLogs(logs: LogEntry[], lookups?: { [label: string]: Lookup }): LogGroup[] {
+export function groupLogs(logs: LogEntry[], lookups?: { [label: string]: SiteRecords }): LogGroup[] {
   const groups: LogGroup[] = [];
   const byHeading = new Map<string, LogGroup>();
   logs.forEach((entry, index) => {

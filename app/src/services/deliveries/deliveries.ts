@@ -3,7 +3,6 @@ import type { Delivery } from '@dravello/protocol';
 import {
   addNewObject,
   changeObject,
-  deleteFileFromStorage,
   deleteObject,
   editObject,
   getStreamCollection,
@@ -14,8 +13,13 @@ import {
   uploadImageToFirebaseWithDate,
   type Fields,
 } from '../database/database.js';
+import { addPhotoLink, removePhoto } from '../database/photos.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream } from '../../platform/index.js';
+
+/** What the photo helpers read and change of a delivery (its id is set once it is stored). */
+type DeliveryPhotos = Partial<Pick<Delivery, 'id'>> & Pick<Delivery, 'photos'>;
+const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function addNewDelivery(record: Fields, date: Date): Promise<void> {
   return addNewObject(record, date);
@@ -98,20 +102,15 @@ function sameFields(a: Fields, b: Fields): boolean {
   return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 }
 
-/**
- * Stores the file in the day's folder and adds its link to the stored
- * record's "photos", and only that; `record` then holds the stored photos.
- */
-export async function uploadImageToDeliveries(file: File, date: Date, email: string, record: Fields): Promise<void> {
+/** Stores the file in the day's folder and adds its link to the stored delivery. */
+export async function uploadImageToDeliveries(file: File, date: Date, email: string, record: DeliveryPhotos): Promise<void> {
   const link = await uploadImageToFirebaseWithDate(file, date, email);
-  if (link === null) return;
-  const stored = await changeObject(String(record.id), date, (current) => ({ ...current, photos: [...listOf(current.photos), link] }));
-  record.photos = [...listOf(stored.photos)];
+  const photos = await addPhotoLink(link, (change) => changeObject(String(record.id), date, change));
+  if (photos) record.photos = photos.filter(isText);
 }
 
-/** Deletes the file and takes its link out of the stored record's "photos", and only that. */
-export async function deleteImageFromDeliveries(link: string, date: Date, path: string, record: Fields): Promise<void> {
-  await deleteFileFromStorage(path);
-  const stored = await changeObject(String(record.id), date, (current) => ({ ...current, photos: listOf(current.photos).filter((p) => p !== link) }));
-  record.photos = [...listOf(stored.photos)];
+/** Deletes the file and takes its link out of the stored delivery. */
+export async function deleteImageFromDeliveries(link: string, date: Date, path: string, record: DeliveryPhotos): Promise<void> {
+  const photos = await removePhoto(link, path, (change) => changeObject(String(record.id), date, change));
+  record.photos = photos.filter(isText);
 }

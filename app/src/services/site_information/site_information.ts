@@ -2,13 +2,13 @@
 import {
   addNewSiteInfoObjectWithID,
   changeSiteInfoObjectWithID,
-  deleteFileFromStorage,
   deleteSiteInfoObject,
   editSiteInfoObjectWithID,
   getStreamSite,
   uploadImageToFirebaseWithID,
   type Fields,
 } from '../database/database.js';
+import { addPhotoLink, removePhoto } from '../database/photos.js';
 import type { DocumentSnapshot, Stream } from '../../platform/index.js';
 
 export function addNewCompany(record: Fields): Promise<void> {
@@ -31,30 +31,16 @@ export function editEquipment(id: string, record: Fields): Promise<void> {
   return editSiteInfoObjectWithID(id, record, 'equipment');
 }
 
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-/**
- * Stores the file in the equipment's folder and adds its link to the stored
- * record's "photos", and only that; `record` then holds the stored photos.
- */
+/** Stores the file in the equipment's folder and adds its link to the stored record. */
 export async function uploadImageToEquipment(file: File, email: string, record: Fields): Promise<void> {
   const link = await uploadImageToFirebaseWithID(file, String(record.id), email);
-  if (link === null) return;
-  const stored = await changeSiteInfoObjectWithID(String(record.id), 'equipment', (current) => ({
-    ...current,
-    photos: [...listOf(current.photos), link],
-  }));
-  record.photos = [...listOf(stored.photos)];
+  const photos = await addPhotoLink(link, (change) => changeSiteInfoObjectWithID(String(record.id), 'equipment', change));
+  if (photos) record.photos = photos;
 }
 
-/** Deletes the file and takes its link out of the stored record's "photos", and only that. */
+/** Deletes the file and takes its link out of the stored record. */
 export async function deleteImageFromEquipment(link: string, path: string, record: Fields): Promise<void> {
-  await deleteFileFromStorage(path);
-  const stored = await changeSiteInfoObjectWithID(String(record.id), 'equipment', (current) => ({
-    ...current,
-    photos: listOf(current.photos).filter((p) => p !== link),
-  }));
-  record.photos = [...listOf(stored.photos)];
+  record.photos = await removePhoto(link, path, (change) => changeSiteInfoObjectWithID(String(record.id), 'equipment', change));
 }
 
 export function deleteEmployee(email: string): Promise<void> {

@@ -241,7 +241,7 @@ describe('details', () => {
       (file, _date, _email, rec) =>
         new Promise<void>((resolve) =>
           pending.push(() => {
-            (rec.photos as string[]).push(`https://files.test/o/${file.name}?alt=media`);
+            rec.photos.push(`https://files.test/o/${file.name}?alt=media`);
             resolve();
           }),
         ),

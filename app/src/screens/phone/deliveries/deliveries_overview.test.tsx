@@ -13,7 +13,7 @@ const streams = vi.hoisted(() => ({
   user: null as unknown,
   site: null as unknown,
   counts: new Map<string, unknown>(),
-  countRanges: [] as string[],
+  countRanges: new Array<string>(),
 }));
 
 vi.mock('../../../services/database/database', () => ({
@@ -49,7 +49,7 @@ const countStream = (range: string) => streams.counts.get(range) as FakeStream<R
 
 const march7 = new Date(2024, 2, 7, 9, 0);
 const march8 = new Date(2024, 2, 8);
-const user: DocumentData = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
+const user = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
 
 function delivery(id: string, name: string, start = 7): DocumentData {
   const at = (h: number) => Timestamp.fromDate(new Date(2024, 2, 7, h));
@@ -89,9 +89,9 @@ describe('DeliveriesOverview', () => {
   it('shows the add button only while the user document says admin', () => {
     open();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
-    userStream().emit(docSnapshot(user.email as string, { ...user, admin: true }));
+    userStream().emit(docSnapshot(user.email, { ...user, admin: true }));
     expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
-    userStream().emit(docSnapshot(user.email as string, { email: user.email, name: user.name }));
+    userStream().emit(docSnapshot(user.email, { email: user.email, name: user.name }));
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
   });
 

@@ -5,8 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
-import type { DocumentData, DocumentSnapshot } from '../../../platform';
+import type { DocumentData } from '../../../platform';
 import { addDelivery } from '../../../services/database/cloud_functions';
+import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { accentYellow, ChatBubble } from '../../shared_components/ai_chat/chat_bubble';
 import { deliveryConfirmation, type CardStatus } from '../../shared_components/ai_chat/delivery_bubble';
@@ -21,7 +22,6 @@ import {
   readReply,
   type Draft,
   type SiteLists,
-  type SiteRecords,
 } from '../../shared_components/ai_chat/draft';
 import { ProposalConflicts } from '../../shared_components/ai_chat/proposal_conflicts';
 import { aboveMessageBar, useMessageBars } from '../../shared_components/message_bars';
@@ -35,11 +35,6 @@ export const greeting = 'Hello! How can I help?';
 export const unreachable = 'The assistant could not be reached. Please check your connection and try again.';
 export const unreadable = 'The assistant gave an answer that could not be read. Please try again.';
 
-function mapOf(site: DocumentSnapshot | undefined, key: keyof SiteLists): SiteRecords {
-  const value = site?.get(key);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SiteRecords) : {};
-}
-
 const isMap = (value: unknown): value is { [key: string]: unknown } =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -49,11 +44,8 @@ export function AIChat({ userData }: { userData: DocumentData }) {
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
   const site = useStream(siteStream, undefined);
   const lists = useRef<SiteLists>({ deliveryLocations: {}, companies: {}, equipment: {} });
-  lists.current = {
-    deliveryLocations: mapOf(site, 'deliveryLocations'),
-    companies: mapOf(site, 'companies'),
-    equipment: mapOf(site, 'equipment'),
-  };
+  const maps = decodeSiteRecordMaps(site?.data());
+  lists.current = { deliveryLocations: maps.deliveryLocations ?? {}, companies: maps.companies ?? {}, equipment: maps.equipment ?? {} };
   // The draft and the pending card change as replies arrive, each against the state of that moment.
   const draft = useRef<Draft>(emptyDraft());
   const pending = useRef<number | null>(null);

@@ -3,7 +3,8 @@
 // confirmed proposal.
 import { Timestamp, type DocumentData } from '../../../platform';
 import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, type TimeOfDay } from '../../../services/helpers';
-import { initialLog, type SiteRecord } from '../revision_logs';
+import type { SiteRecords } from '@dravello/protocol';
+import { initialLog } from '../revision_logs';
 
 export interface Draft {
   name: string | null;
@@ -22,7 +23,6 @@ export interface Draft {
   equipmentName?: string;
 }
 
-export type SiteRecords = { [id: string]: SiteRecord };
 export interface SiteLists {
   deliveryLocations: SiteRecords;
   companies: SiteRecords;
@@ -199,6 +199,7 @@ export function formProblem(draft: Draft): string | null {
 
 /** The record to store for a confirmed proposal, with its creation log entry, and its start. */
 export function storedDelivery(shown: Draft, user: DocumentData): { record: DocumentData; start: Date } {
+  // Only a proposal with nothing missing becomes a card to store, so its day and both times are set.
   const date = shown.date as Date;
   const start = mergeDateAndTime(date, shown.startTime as TimeOfDay);
   const end = mergeDateAndTime(date, shown.endTime as TimeOfDay);

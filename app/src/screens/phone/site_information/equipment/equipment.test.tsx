@@ -182,7 +182,7 @@ describe('the equipment screen', () => {
 
   it('shows each new site snapshot', () => {
     show(member);
-    sites.emit(docSnapshot('North', { equipment: { [forklift.id as string]: { ...forklift, name: 'Aerial Lift' } } }));
+    sites.emit(docSnapshot('North', { equipment: { [String(forklift.id)]: { ...forklift, name: 'Aerial Lift' } } }));
     expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Aerial Lift']);
   });
 
