@@ -153,6 +153,28 @@ describe('the day sheet of the demo day', () => {
     }
   });
 
+  it('follows the day while it is open: a delivery stored meanwhile shows up', async () => {
+    const at = (h: number, m = 0) => Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate(), h, m));
+    const id = '5b0a4c2e-8f3d-4c1a-9e6b-2d7f0a1c3e5b';
+    const inspection: DocumentData = {
+      id,
+      name: 'Crane inspection',
+      startTime: at(14),
+      endTime: at(14, 30),
+      location: stored(today)[0].location,
+      company: null,
+      equipment: null,
+      comments: null,
+      photos: [],
+      received: false,
+      createdBy: app.server.demo!.admin.email,
+      aiGenerated: false,
+      logs: [],
+    };
+    await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${format(today, 'yyyy-MM-dd')}`, { [id]: inspection }));
+    await page.locator('.day-sheet-print').getByText('Crane inspection').waitFor({ state: 'attached' });
+  });
+
   it('saves the demo week as CSV that reads back into the same deliveries', async () => {
     const week = startOfWeek(today);
     await page.getByRole('button', { name: 'Download CSV' }).click();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,10 +16,11 @@ import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { backAppBar } from '../../shared_components/app_bars';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { csvFile, rowTimeSpan, sheetCsv, sheetRows, type SheetRow, type SiteMaps } from './day_sheet_rows';
+import { useFollowedDay } from './use_followed_day';
 
 export interface DaySheetProps {
   site: string;
-  /** The day shown and its deliveries, as the deliveries screen holds them. */
+  /** The day shown and its deliveries as the deliveries screen holds them; the sheet then follows the day live. */
   date: Date;
   deliveries: readonly Delivery[];
   /** The Sunday of the week the week strip shows. */
@@ -35,7 +36,8 @@ export interface DaySheetProps {
  * double bookings marked. The browser's print shows the page alone; "Download
  * CSV" saves the day, or the week of the strip, for a spreadsheet.
  */
-export function DaySheet({ site, date, deliveries, week, deliveryDates, maps, close }: DaySheetProps) {
+export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, maps, close }: DaySheetProps) {
+  const deliveries = useFollowedDay(date, lent);
   const names = useCreatorNames(deliveries);
   const rows = sheetRows(deliveries, maps, names);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -198,10 +200,12 @@ const printStyles = (
 /** The creators' names of the deliveries, read once per e-mail while the sheet is open; e-mails until known. */
 function useCreatorNames(deliveries: readonly Delivery[]): ReadonlyMap<string, string> {
   const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
+  const latest = useRef(names);
+  latest.current = names;
   useEffect(() => {
     let shown = true;
-    creatorNames(deliveries, new Map()).then(
-      (known) => shown && setNames(known),
+    creatorNames(deliveries, latest.current).then(
+      (known) => shown && known.size > latest.current.size && setNames(known),
       () => undefined,
     );
     return () => {

@@ -6,7 +6,9 @@ import { NavigationHost, useNavigator, type Navigator } from '../../navigation';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { trackedFields } from '../../shared_components/revision_logs';
-import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery } from '../../../services/deliveries/deliveries';
+import { addNewDelivery, deleteDelivery, editDelivery, getDeliveryStream, moveDelivery } from '../../../services/deliveries/deliveries';
+import type { DocumentSnapshot } from '../../../platform';
+import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import { addDeliveryDialog, editDeliveryDialog } from './deliveries_dialog';
 
 vi.mock('../../../services/deliveries/deliveries', () => ({
@@ -14,6 +16,7 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
   editDelivery: vi.fn(),
   deleteDelivery: vi.fn(),
   moveDelivery: vi.fn(),
+  getDeliveryStream: vi.fn(),
 }));
 
 const site = <R extends SiteRecord>(...records: R[]) => Object.fromEntries(records.map((r) => [r.id, r]));
@@ -57,7 +60,10 @@ function GrabNavigator() {
 }
 
 let user: UserEvent;
+let followedDay: FakeStream<DocumentSnapshot>;
 beforeEach(() => {
+  followedDay = fakeStream();
+  vi.mocked(getDeliveryStream).mockReset().mockReturnValue(followedDay.stream);
   vi.mocked(addNewDelivery).mockReset().mockResolvedValue();
   vi.mocked(editDelivery).mockReset().mockResolvedValue();
   vi.mocked(deleteDelivery).mockReset().mockResolvedValue();
@@ -370,6 +376,16 @@ describe('double-booking warning', () => {
     await press('Add');
     await formGone();
     expect(addNewDelivery).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the day it opened on: a booking made meanwhile on another phone is named at once', async () => {
+    await openAdd(new Date(2024, 2, 7), []);
+    await choose('Associated Equipment (optional)', 'Crane 2');
+    await moveEndHours(1);
+    expect(warning()).toBeNull();
+    expect(vi.mocked(getDeliveryStream).mock.calls.map(([day]) => day)).toEqual([new Date(2024, 2, 7)]);
+    followedDay.emit(docSnapshot('2024-03-07', { [String(steel.id)]: steel }));
+    expect(warning()).toBe('Crane 2 is booked 8:00 AM - 9:00 AM for Steel beams');
   });
 
   it('never names the delivery being edited, and goes when another day is picked', async () => {

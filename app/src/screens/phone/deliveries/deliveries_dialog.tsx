@@ -11,6 +11,7 @@ import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { addButtons, editButtons } from './deliveries_dialog_actions';
+import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField, type WorkingCopy } from './deliveries_dialog_fields';
 
 export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
@@ -144,7 +145,9 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   // The date field writes the working copy only when the form saves; the
   // warning follows the date picked so far.
   const [pickedDate, setPickedDate] = useState(working.date);
-  const dayBookings = useMemo(() => dayDeliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null), [dayDeliveries]);
+  // The day the form opened on, live: a booking made meanwhile on another phone shows too.
+  const followed = useFollowedDay(before.date, dayDeliveries);
+  const dayBookings = useMemo(() => followed.map(bookingOfRecord).filter((b): b is Booking => b !== null), [followed]);
   const conflicts = findConflicts(bookingOfDraft({ ...working, date: pickedDate }), dayBookings);
   const frameRef = useRef<HTMLDivElement>(null);
   useBareDialogPaper(frameRef);

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { format } from 'date-fns';
+import { format, startOfWeek } from 'date-fns';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import { startOfWeek } from 'date-fns';
 import type { Delivery, DocumentData, Equipment, SiteRecords } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../platform';
 import { getUserDataStream } from '../../../services/database/database';

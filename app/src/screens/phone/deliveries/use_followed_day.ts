@@ -1,0 +1,23 @@
+import { useMemo } from 'react';
+import type { Delivery } from '@dravello/protocol';
+import { decodeDayDeliveries } from '../../../services/database/records';
+import { getDeliveryStream } from '../../../services/deliveries/deliveries';
+import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { useStream } from '../../use_stream';
+
+/**
+ * The deliveries of the day the deliveries screen follows, kept live while the
+ * calling view is open: `lent` (the screen's copy) until the day's own
+ * snapshot arrives. The screen's listener of the day is shared, so this asks
+ * the server for nothing new.
+ */
+export function useFollowedDay(date: Date, lent: readonly Delivery[]): readonly Delivery[] {
+  const key = formatDate(date, DateFormatStyle.dashes);
+  // One stream per day, not per redraw: the key stands for the date.
+  const stream = useMemo(() => getDeliveryStream(date), [key]);
+  const snapshot = useStream(stream, null);
+  return useMemo(() => {
+    const data = snapshot?.data();
+    return data ? decodeDayDeliveries(data) : lent;
+  }, [snapshot, lent]);
+}
