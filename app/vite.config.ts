@@ -139,6 +139,9 @@ export default defineConfig({
             options: { cacheName: PHOTO_CACHE_NAME, expiration: { maxEntries: 500 }, cacheableResponse: { statuses: [0, 200] } },
           },
         ],
+        // The page that installed the worker is served by it at once, so what
+        // it loads before the next start (screens' code, photos) is kept too.
+        clientsClaim: true,
         navigateFallback: 'index.html',
         // /reset is the server's own page that mailed reset links open.
         navigateFallbackDenylist: [/^\/v\d+\//, /^\/healthz/, /^\/reset/],

@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { dayKey, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
+import { dayKey, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
 
 // A phone at the gate with bad signal: what it was shown before is there
 // without the connection, says how old it is, and catches up once the
@@ -43,6 +43,17 @@ async function installedPhone(person = manager): Promise<Page> {
   return page;
 }
 
+async function openDetails(page: Page, name: string) {
+  await card(page, name).click();
+  await page.getByRole('dialog').waitFor();
+}
+
+/** Resolves once the details' first photo has been drawn from its bytes. */
+async function photoShown(page: Page) {
+  const image = page.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).locator('img');
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
+}
+
 async function back(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: site }).waitFor();
@@ -53,6 +64,9 @@ async function addDelivery(input: DeliveryInput) {
   const record = deliveryRecord(input);
   await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(input.day)}`, { [String(record.id)]: record }));
 }
+
+const storedDelivery = (name: string, day = today) =>
+  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
 const base = () => ({ location: Object.keys(records.locations)[0], createdBy: manager.email, createdByName: manager.name });
 
@@ -113,6 +127,27 @@ describe('without the connection', () => {
     await offlineBar(page).waitFor({ state: 'detached' });
   });
 
+  it('shows a photo seen before from the phone', async () => {
+    const page = await installedPhone();
+    await openDeliveries(page, today);
+    await openDetails(page, 'Seen 0');
+    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
+    await photoShown(page);
+    const [link] = storedDelivery('Seen 0')!.photos as string[];
+    await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), link)).toBe(true);
+    await page.mouse.click(8, 120);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, today);
+    await openDetails(page, 'Seen 0');
+    await photoShown(page);
+    await page.context().close();
+  });
+
   it('keeps "Try Again" on a phone where nobody signed in', async () => {
     const page = await app.phone({ serviceWorker: true });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -125,10 +160,7 @@ describe('without the connection', () => {
 
 describe('a "received" mark without the connection', () => {
   const details = (page: Page) => page.getByRole('dialog');
-  const stored = (name: string) =>
-    Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`).data).find((r) => (r as DocumentData).name === name) as
-      | DocumentData
-      | undefined;
+  const stored = (name: string) => storedDelivery(name);
 
   /** Marks the delivery received on the details and closes them with a tap outside. */
   async function markReceived(page: Page, name: string) {
@@ -205,10 +237,14 @@ describe('signing out', () => {
   it('removes what the phone kept of the account', async () => {
     const page = await installedPhone();
     await openDeliveries(page, today);
-    await card(page, 'Seen 0').waitFor();
+    await openDetails(page, 'Seen 0');
+    await photoShown(page);
+    await page.mouse.click(8, 120);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await back(page);
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
+    await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
