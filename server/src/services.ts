@@ -3,7 +3,7 @@
 import { Accounts } from './accounts/accounts.js';
 import { RemoteConfig } from './config/remote_config.js';
 import { FileStore } from './files/file_store.js';
-import { Membership } from './functions/membership.js';
+import { SiteAssignments } from './functions/membership.js';
 import { createMailer, trackSends, type Mailer, type TrackedMailer } from './mail/mailer.js';
 import { Rules } from './rules/rules.js';
 import type { Settings } from './settings.js';
@@ -18,7 +18,7 @@ export interface Services {
   rules: Rules;
   accounts: Accounts;
   mailer: TrackedMailer;
-  membership: Membership;
+  membership: SiteAssignments;
   config: RemoteConfig;
   files: FileStore;
   close(): Promise<void>;
@@ -36,7 +36,7 @@ export async function openServices(settings: Settings, options: { mailer?: Maile
     rules: new Rules(store),
     accounts,
     mailer,
-    membership: new Membership(storage.invitations, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
+    membership: new SiteAssignments(storage.invitations, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
     config: new RemoteConfig(store),
     files: new FileStore(storage.files, settings.filesDir),
     async close() {

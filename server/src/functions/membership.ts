@@ -4,6 +4,7 @@
 // and a mail with the app's address is sent.
 import { createHash, randomBytes } from 'node:crypto';
 import { assertDocPath, type DocumentData, type SiteDoc, type Value } from '@dravello/protocol';
+import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { InvitationRecords } from '../storage/storage.js';
@@ -52,7 +53,8 @@ export class InvitationNotSent extends Error {
   }
 }
 
-export class Membership {
+/** Putting people on sites and taking them off, with the invitations of people without an account. */
+export class SiteAssignments {
   constructor(
     private readonly invitations: InvitationRecords,
     private readonly store: DocumentStore,
@@ -72,7 +74,7 @@ export class Membership {
       const siteDoc = tx.get(sitePath(site));
       if (!siteDoc.exists) throw notFound('Job site does not exist');
       const employees = texts(siteDoc.data.employees);
-      if (!employees.includes(email)) tx.update(sitePath(site), { employees: [...employees, email] });
+      if (!employees.some((e) => normalizeEmail(e) === email)) tx.update(sitePath(site), { employees: [...employees, email] });
       const user = tx.get(userPath(email));
       if (user.exists) {
         const projects = texts(user.data.projects);
@@ -112,7 +114,8 @@ export class Membership {
       const siteDoc = tx.get(sitePath(site));
       if (siteDoc.exists) {
         const employees = texts(siteDoc.data.employees);
-        if (employees.includes(email)) tx.update(sitePath(site), { employees: employees.filter((e) => e !== email) });
+        const others = employees.filter((e) => normalizeEmail(e) !== email);
+        if (others.length < employees.length) tx.update(sitePath(site), { employees: others });
       }
       const user = tx.get(userPath(email));
       if (user.exists) {

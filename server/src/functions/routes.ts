@@ -10,7 +10,7 @@ import { parseBody } from '../http/body.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
-import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type Membership } from './membership.js';
+import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type SiteAssignments } from './membership.js';
 import { signupUser } from './signup.js';
 
 /** The payload of a call, parsed with the callable's shared schema. */
@@ -19,7 +19,7 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
   return parseBody(z.object({ data: schema }), body).data;
 }
 
-export interface FunctionDeps { accounts: Accounts; membership: Membership; store: DocumentStore; assistant: Assistant }
+export interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
 
 /** The caller must be an admin and a member of the site. */
 function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {

@@ -5,7 +5,7 @@ import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
 import { parseEmail } from '../accounts/email.js';
 import { ApiError } from '../errors.js';
 import type { DocumentStore } from '../store/store.js';
-import { texts, userPath, type Membership } from './membership.js';
+import { texts, userPath, type SiteAssignments } from './membership.js';
 
 /**
  * Creates the account of an invited address. The invitation code from the mailed link proves the
@@ -13,7 +13,7 @@ import { texts, userPath, type Membership } from './membership.js';
  * invitation. The password is checked first, so that its answer tells nothing about invitations.
  */
 export async function signupUser(
-  deps: { accounts: Accounts; membership: Membership; store: DocumentStore },
+  deps: { accounts: Accounts; membership: SiteAssignments; store: DocumentStore },
   request: Callables['signupUser']['request'],
   ip: string,
 ): Promise<string> {

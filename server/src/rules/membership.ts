@@ -2,16 +2,18 @@
 // Parsed lists are kept per document version, so checking thousands of live
 // listeners after a commit costs one version lookup each, not a JSON parse.
 import type { WireValue } from '@dravello/protocol';
+import { normalizeEmail } from '../accounts/email.js';
 import type { DocumentStore } from '../store/store.js';
 
 export function employeesOf(fields: { [field: string]: WireValue }): Set<string> {
   const list = fields.employees;
   const out = new Set<string>();
-  if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') out.add(item.toLowerCase());
+  if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') out.add(normalizeEmail(item));
   return out;
 }
 
-export class Membership {
+/** Who the site documents name as members: what the access rules read. */
+export class SiteMembers {
   private readonly sites = new Map<string, { version: number; members: Set<string> }>();
 
   constructor(private readonly store: DocumentStore) {}
@@ -29,12 +31,12 @@ export class Membership {
   }
 
   isMember(email: string, site: string): boolean {
-    return this.members(site).has(email.toLowerCase());
+    return this.members(site).has(normalizeEmail(email));
   }
 
   /** The sites whose employees list the address. */
   sitesOf(email: string): string[] {
-    const address = email.toLowerCase();
+    const address = normalizeEmail(email);
     return this.store
       .listPaths('sites')
       .map((path) => path.slice('sites/'.length))
@@ -43,7 +45,7 @@ export class Membership {
 
   /** Some site lists both addresses among its employees. */
   shareSite(a: string, b: string): boolean {
-    const [x, y] = [a.toLowerCase(), b.toLowerCase()];
+    const [x, y] = [normalizeEmail(a), normalizeEmail(b)];
     for (const path of this.store.listPaths('sites')) {
       const members = this.members(path.slice('sites/'.length));
       if (members.has(x) && members.has(y)) return true;

@@ -10,13 +10,14 @@
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
 import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord } from './layout.js';
-import { employeesOf, Membership } from './membership.js';
+import { employeesOf, SiteMembers } from './membership.js';
 
 type Reader = (path: string) => StoredDocument;
 
@@ -51,14 +52,14 @@ export const MAX_NEW_DAYS_PER_COMMIT = 2;
 
 function createdBy(record: WireValue | undefined): string | null {
   if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
-  return typeof record.createdBy === 'string' ? record.createdBy.toLowerCase() : null;
+  return typeof record.createdBy === 'string' ? normalizeEmail(record.createdBy) : null;
 }
 
 export class Rules {
-  readonly membership: Membership;
+  readonly membership: SiteMembers;
 
   constructor(private readonly store: DocumentStore) {
-    this.membership = new Membership(store);
+    this.membership = new SiteMembers(store);
   }
 
   /** Throws unless the caller may read (get or listen to) the document or list the collection at `path`. */
@@ -72,7 +73,7 @@ export class Rules {
     const target = classify(path);
     switch (target.kind) {
       case 'user':
-        return target.email.toLowerCase() === p.email || this.membership.shareSite(p.email, target.email);
+        return normalizeEmail(target.email) === p.email || this.membership.shareSite(p.email, target.email);
       case 'site':
       case 'day':
       case 'days':
@@ -108,7 +109,7 @@ export class Rules {
     if (target.kind === 'user') {
       if (write.op !== 'update') throw forbidden('User documents are made and replaced by the server');
       for (const field of named) {
-        if (field === 'selectedSite' && target.email.toLowerCase() === p.email) continue;
+        if (field === 'selectedSite' && normalizeEmail(target.email) === p.email) continue;
         if (field === 'admin' && this.mayChangeAdminFlag(p, target.email, read)) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
@@ -167,7 +168,7 @@ export class Rules {
   private checkUserWrite(p: Principal, email: string, change: CommittedChange, read: Reader): void {
     const { before, after } = change;
     if (!before.exists) throw forbidden('User documents are made by the server');
-    const own = email.toLowerCase() === p.email;
+    const own = normalizeEmail(email) === p.email;
     for (const field of change.fields) {
       const value = after.wire[field];
       if (field === 'selectedSite' && own) {
