@@ -9,6 +9,8 @@ import type { Reply, SiteRecordNames } from './reply.js';
 // test says how it answers and reads what it was asked.
 
 type Behaviour = (res: http.ServerResponse) => void;
+// Shorter than the server's 4 s, and long enough for a busy machine.
+const LIMIT_MS = 1500;
 let behaviour: Behaviour;
 let asked: { headers: http.IncomingHttpHeaders; body: { model: string; messages: { role: string; content: string }[] } }[];
 let server: http.Server;
@@ -54,7 +56,7 @@ beforeEach(() => {
 });
 
 function assistant(warnings: string[] = [], key: string | null = 'test-key') {
-  return new Assistant({ url, key, model: 'site-model' }, { warn: (m) => warnings.push(m) }, 300);
+  return new Assistant({ url, key, model: 'site-model' }, { warn: (m) => warnings.push(m) }, LIMIT_MS);
 }
 
 describe('with a chat-completions service', () => {
@@ -83,7 +85,7 @@ describe('with a chat-completions service', () => {
     ['a reply missing keys', completion(JSON.stringify({ date: '2026-03-05', name: 'Concrete pour' }))],
     ['a reply with a time out of range', completion(JSON.stringify({ ...fromService, startTime: '25:99' }))],
     ['a reply with a number for a text', completion(JSON.stringify({ ...fromService, name: 42 }))],
-    ['an answer slower than the limit', (res) => setTimeout(() => completion(JSON.stringify(fromService))(res), 1000)],
+    ['an answer slower than the limit', (res) => setTimeout(() => completion(JSON.stringify(fromService))(res), 2 * LIMIT_MS)],
     ['a connection closed without an answer', (res) => res.socket?.destroy()],
   ])('falls back to the built-in engine on %s', async (_what, answer) => {
     behaviour = answer;
@@ -98,7 +100,7 @@ describe('with a chat-completions service', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const gone = new Assistant({ url: `http://127.0.0.1:${port}/v1/chat/completions`, key: null, model: 'm' }, undefined, 300);
+    const gone = new Assistant({ url: `http://127.0.0.1:${port}/v1/chat/completions`, key: null, model: 'm' }, undefined, LIMIT_MS);
     expect(await gone.reply(message, records)).toEqual(localReply(message, records));
   });
 });
