@@ -156,4 +156,17 @@ describe('Login opened from an invitation link', () => {
     press('Sign-up');
     await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'secret-code'));
   });
+
+  it('takes a link opened while the sign-in view already shows', async () => {
+    expect(screen.getByRole('heading', { name: 'Sign In' })).toBeTruthy();
+    history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=late-code');
+    fireEvent(window, new HashChangeEvent('hashchange'));
+    await screen.findByRole('heading', { name: 'Sign-up' });
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(window.location.hash).toBe('');
+    type('name', 'Ivy');
+    type('Password', 'sixsix');
+    press('Sign-up');
+    await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'late-code'));
+  });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { getAppSettings } from '../../../platform';
 import { AuthService } from '../../../services/auth/auth';
@@ -26,10 +26,23 @@ export function signInFailureText(code: string, retryAfterSeconds?: number): str
  * Opened from an invitation mail's link, it starts on the sign-up view with the address filled in.
  */
 export function Login() {
-  const [invitation] = useState(takeInvitationLink);
+  const [invitation, setInvitation] = useState(takeInvitationLink);
   const [signInView, setSignInView] = useState(!invitation);
   const [signUpView, setSignUpView] = useState(Boolean(invitation));
   const [email, setEmail] = useState(invitation?.email ?? '');
+  // A link opened while the app already shows this screen changes only the fragment.
+  useEffect(() => {
+    const openInvitation = () => {
+      const link = takeInvitationLink();
+      if (!link) return;
+      setInvitation(link);
+      setEmail(link.email);
+      setSignInView(false);
+      setSignUpView(true);
+    };
+    window.addEventListener('hashchange', openInvitation);
+    return () => window.removeEventListener('hashchange', openInvitation);
+  }, []);
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const auth = useMemo(() => new AuthService(), []);
