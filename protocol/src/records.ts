@@ -94,6 +94,8 @@ export const UserDocSchema = z.object({
   projects: z.array(z.string()),
   /** The site the person works on; the empty text when none is chosen. */
   selectedSite: z.string(),
+  /** Set when the person deleted their account; a new sign-up replaces the document. */
+  accountDeleted: z.boolean().optional(),
 });
 export type UserDoc = z.infer<typeof UserDocSchema>;
 

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
+import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
 import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
@@ -76,7 +77,9 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
   await app.register(settingsRoutes(settings));
-  await app.register(accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl }));
+  await app.register(
+    accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl, onAccountDeleted: (email) => markAccountDeleted(store, email) }),
+  );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));
   await app.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));

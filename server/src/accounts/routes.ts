@@ -23,11 +23,13 @@ const fontFolder = path.join(path.dirname(createRequire(import.meta.url).resolve
 
 export interface AccountRoutesOptions {
   accounts: Accounts;
+  /** Called once an account is deleted, with its address. */
+  onAccountDeleted?: (email: string) => Promise<void>;
   mailer: TrackedMailer;
   publicUrl: string;
 }
 
-export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOptions): FastifyPluginAsync {
+export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl }: AccountRoutesOptions): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/auth/signIn', async (request) => {
       const body = parseBody(SignInRequest, request.body);
@@ -75,7 +77,9 @@ export function accountRoutes({ accounts, mailer, publicUrl }: AccountRoutesOpti
     });
 
     app.post('/v1/auth/deleteAccount', async (request) => {
-      await accounts.deleteAccount(requirePrincipal(request));
+      const principal = requirePrincipal(request);
+      await accounts.deleteAccount(principal);
+      await onAccountDeleted?.(principal.email);
       return {};
     });
 

@@ -81,11 +81,14 @@ describe('invitation and sign-up', () => {
     await t.store.transact((tx) => tx.update('users/former@example.com', { admin: true }));
     const former = await signIn(t.url, 'former@example.com', 'former-pass');
     expect((await call(t.url, '/v1/auth/deleteAccount', {}, former)).status).toBe(200);
+    // The people of its sites can tell the account is gone.
+    expect(t.store.get('users/former@example.com').data.accountDeleted).toBe(true);
 
     await fn('assignEmployee', { email: 'former@example.com', jobsite: 'Bravo' }, bravoBoss);
     const next = { ...signup, password: 'next-pass', code: await t.invitationCode('former@example.com') };
     expect((await fn('signupUser', next)).body.data).toBe('Success');
     expect(t.store.get('users/former@example.com').data).toMatchObject({ admin: false, projects: ['Bravo'] });
+    expect(t.store.get('users/former@example.com').data.accountDeleted).toBeUndefined();
     expect(t.store.get('sites/Harbor').data.employees).not.toContain('former@example.com');
     const token = await signIn(t.url, 'former@example.com', 'next-pass');
     expect((await call(t.url, '/v1/store/get', { path: 'sites/Harbor' }, token)).status).toBe(403);

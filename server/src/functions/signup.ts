@@ -58,3 +58,10 @@ export function writeUserDocument(store: DocumentStore, email: string, name: str
     tx.set(userPath(email), user);
   });
 }
+
+/** Marks the user document of an account that was deleted, so that the people of its sites can tell. */
+export function markAccountDeleted(store: DocumentStore, email: string): Promise<void> {
+  return store.transact((tx) => {
+    if (tx.get(userPath(email)).exists) tx.update(userPath(email), { accountDeleted: true });
+  });
+}

@@ -11,7 +11,8 @@ import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 export const firstCalendarDay = new Date(2010, 9, 16);
 export const lastCalendarDay = new Date(2030, 2, 14);
 
-export const calendarRowHeight = 45;
+/** Tall enough for a gloved finger. */
+export const calendarRowHeight = 48;
 export const maxDots = 4;
 const dotColor = '#1E88E5';
 const bandColor = '#EEEEEE';
@@ -273,7 +274,7 @@ function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
       data-day={format(day, 'yyyy-MM-dd')}
       data-dots={dots}
       onClick={() => onPick(day)}
-      sx={{ flex: 1, height: '100%', minWidth: 44, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start' }}
+      sx={{ flex: 1, height: '100%', minWidth: 48, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start' }}
     >
       <Box
         sx={{

@@ -1,7 +1,8 @@
 import { createTheme } from '@mui/material/styles';
 
 // Light theme: black primary and secondary with white on them, white surfaces
-// with black text, red for errors. Controls are at least 44 px for touch.
+// with black text, red for errors. Controls are at least 48 px for touch
+// (people on site wear gloves).
 export const theme = createTheme({
   palette: {
     mode: 'light',
@@ -18,8 +19,8 @@ export const theme = createTheme({
   components: {
     // Wide screens show the app's portrait column on grey.
     MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#E0E0E0' } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
-    MuiIconButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+    MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+    MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
   },
 });

@@ -190,7 +190,7 @@ export function Home() {
           <AutoAwesomeIcon />
         </Fab>
       )}
-      <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name} email={email} top={top} bottom={bottom} />
+      <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name.trim() === '' ? email : name} email={email} top={top} bottom={bottom} />
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_str
 
 const streams = vi.hoisted(() => ({ user: null as unknown, site: null as unknown }));
 /** People with a user document: e-mail to name and admin flag. */
-const people = vi.hoisted(() => new Map<string, { name: string; admin: boolean }>());
+const people = vi.hoisted(() => new Map<string, { name: string; admin: boolean; accountDeleted?: boolean }>());
 
 vi.mock('../../../services/database/database', () => ({
   getUserDataStream: () => (streams.user as FakeStream<DocumentSnapshot>).stream,
@@ -20,6 +20,7 @@ vi.mock('../../../services/site_information/site_information', () => ({
 vi.mock('../../../services/employees/employees', () => ({
   getEmployeeName: vi.fn(async (email: string) => people.get(email)?.name ?? email),
   getEmployeeAdmin: vi.fn(async (email: string) => people.get(email)?.admin ?? false),
+  getEmployeeAccountDeleted: vi.fn(async (email: string) => people.get(email)?.accountDeleted ?? false),
   makeAdmin: vi.fn(async () => undefined),
   removeAdmin: vi.fn(async () => undefined),
 }));
@@ -54,7 +55,7 @@ async function open(employees: string[] | null, user: DocumentData = admin) {
   }
   return close;
 }
-const names = () => screen.queryAllByTestId('employee-card').map((c) => c.textContent);
+const names = () => screen.queryAllByTestId('employee-name').map((c) => c.textContent);
 const bar = () => screen.queryByTestId('message-bar')?.textContent ?? null;
 const ok = () => fireEvent.click(screen.getByRole('button', { name: 'OK' }));
 
@@ -172,7 +173,7 @@ describe('Employees', () => {
     fireEvent.click(screen.getByRole('button', { name: control }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: confirm }));
     expect(write).toHaveBeenCalledWith(email);
-    const cardOf = screen.getAllByTestId('employee-card').find((c) => c.textContent === name)!;
+    const cardOf = screen.getAllByTestId('employee-card').find((c) => within(c).getByTestId('employee-name').textContent === name)!;
     expect(within(cardOf).getByTestId(icon)).toBeTruthy();
   });
 
@@ -189,5 +190,21 @@ describe('Employees', () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(makeAdmin).not.toHaveBeenCalled();
     expect(screen.getByTestId('admin-outline')).toBeTruthy();
+  });
+});
+
+describe('what each card says', () => {
+  it('shows the address under the name, the address as the name when the name is blank, and marks a deleted account', async () => {
+    people.set('sam@example.com', { name: 'Sam Ortiz', admin: false });
+    people.set('blank@example.com', { name: '  ', admin: false });
+    people.set('gone@example.com', { name: 'Gone Person', admin: false, accountDeleted: true });
+    await open(['sam@example.com', 'blank@example.com', 'gone@example.com']);
+    await screen.findByText('Gone Person');
+    expect(names()).toEqual(['Sam Ortiz', 'blank@example.com', 'Gone Person']);
+    const cards = screen.getAllByTestId('employee-card');
+    expect(within(cards[0]).getByText('sam@example.com')).toBeTruthy();
+    expect(within(cards[1]).getAllByText('blank@example.com')).toHaveLength(1);
+    expect(within(cards[2]).getByText('Account deleted')).toBeTruthy();
+    expect(within(cards[0]).queryByText('Account deleted')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { DocumentSnapshot } from '../../../platform';
 import { assignEmployee, unAssignEmployee } from '../../../services/database/cloud_functions';
-import { getEmployeeAdmin, getEmployeeName, makeAdmin, removeAdmin } from '../../../services/employees/employees';
+import { getEmployeeAccountDeleted, getEmployeeAdmin, getEmployeeName, makeAdmin, removeAdmin } from '../../../services/employees/employees';
 import { deleteEmployee, getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
@@ -23,6 +23,7 @@ export interface Employee {
   name: string;
   email: string;
   admin: boolean;
+  accountDeleted: boolean;
 }
 
 const inviteTexts = { title: 'New Employee', label: 'Employee Email', emptyMessage: 'Please enter a valid email' };
@@ -36,11 +37,13 @@ export async function readEmployees(site: DocumentSnapshot): Promise<Employee[]>
   const emails = [...new Set(Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [])];
   return Promise.all(
     emails.map(async (email) => {
-      const [name, admin] = await Promise.all([
+      const [name, admin, accountDeleted] = await Promise.all([
         getEmployeeName(email).catch(() => email),
         getEmployeeAdmin(email).catch(() => false),
+        getEmployeeAccountDeleted(email).catch(() => false),
       ]);
-      return { name, email, admin };
+      // A blank name would leave an empty card: the address stands in for it.
+      return { name: name.trim() === '' ? email : name, email, admin, accountDeleted };
     }),
   );
 }
@@ -126,9 +129,19 @@ export function Employees({ close }: { close: () => void }) {
               component="li"
               key={employee.email}
               data-testid="employee-card"
-              sx={{ bgcolor: '#000000', color: '#FFFFFF', borderRadius: 2, mb: 1, minHeight: 56, pl: 2, pr: 0.5, display: 'flex', alignItems: 'center' }}
+              sx={{ bgcolor: '#000000', color: '#FFFFFF', borderRadius: 2, mb: 1, minHeight: 56, pl: 2, pr: 0.5, display: 'flex', alignItems: 'center', gap: 0.5 }}
             >
-              <Typography sx={{ flex: 1, fontSize: 18, overflowWrap: 'anywhere', py: 1 }}>{employee.name}</Typography>
+              <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
+                <Typography data-testid="employee-name" sx={{ fontSize: 18, overflowWrap: 'anywhere' }}>
+                  {employee.name}
+                </Typography>
+                {employee.name !== employee.email && (
+                  <Typography sx={{ fontSize: 14, color: '#BDBDBD', overflowWrap: 'anywhere' }}>{employee.email}</Typography>
+                )}
+                {employee.accountDeleted && (
+                  <Typography sx={{ fontSize: 14, color: '#EF9A9A', fontStyle: 'italic' }}>Account deleted</Typography>
+                )}
+              </Box>
               {admin && (
                 <>
                   <IconButton

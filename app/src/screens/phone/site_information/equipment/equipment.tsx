@@ -163,7 +163,7 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
           </IconButton>
         )
       ) : (
-        <Box sx={{ width: 44, flexShrink: 0 }} />
+        <Box sx={{ width: 48, flexShrink: 0 }} />
       )}
     </Paper>
   );

@@ -32,9 +32,15 @@ export function PhotoGrid({ photos, onOpen, onRemove }: PhotoGridProps) {
               aria-label={`Remove photo ${index + 1}`}
               size="small"
               onClick={() => onRemove(index)}
-              sx={{ position: 'absolute', top: 0, right: 0, minWidth: 32, minHeight: 32, p: 0.25, bgcolor: 'rgba(0, 0, 0, 0.55)', color: '#FFFFFF', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
+              // A 48 px target around a small mark, so a gloved finger hits it without the mark hiding the photo.
+              sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48, p: 0, color: '#FFFFFF', '&:hover': { bgcolor: 'transparent' } }}
             >
-              <CloseIcon sx={{ fontSize: 18 }} />
+              <Box
+                component="span"
+                sx={{ width: 28, height: 28, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
+                <CloseIcon sx={{ fontSize: 18 }} />
+              </Box>
             </IconButton>
           )}
         </Box>
