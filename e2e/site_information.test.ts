@@ -134,7 +134,7 @@ describe('delivery locations and companies', () => {
 });
 
 describe('employees', () => {
-  const employeeCards = () => admin.getByTestId('employee-card');
+  const employeeNames = () => admin.getByTestId('employee-name');
 
   it('an admin invites a new address and an existing person, who gets the site live', async () => {
     const carlaPhone = await app.phone();
@@ -142,7 +142,7 @@ describe('employees', () => {
     await carlaPhone.getByRole('heading', { name: 'Jobsite Selection' }).waitFor();
 
     await openScreen(admin, 'Employees');
-    await expect.poll(() => employeeCards().allTextContents()).toEqual(['Ada Moreno', 'Ben Ortiz']);
+    await expect.poll(() => employeeNames().allTextContents()).toEqual(['Ada Moreno', 'Ben Ortiz']);
     for (const email of ['new.hire@example.com', carla.email]) {
       await admin.getByRole('button', { name: 'Add', exact: true }).click();
       await dialog(admin).getByRole('heading', { name: 'New Employee' }).waitFor();
@@ -152,7 +152,7 @@ describe('employees', () => {
       .poll(() => messageBar(admin).textContent())
       .toBe("User will be added shortly. If the user doesn't have the app, an invite email will be sent");
     await expect
-      .poll(() => employeeCards().allTextContents())
+      .poll(() => employeeNames().allTextContents())
       .toEqual(['Ada Moreno', 'Ben Ortiz', 'new.hire@example.com', 'Carla Diaz']);
 
     const mail = await app.server.outbox();
@@ -179,7 +179,7 @@ describe('employees', () => {
     await admin.getByRole('button', { name: 'Remove Ben Ortiz' }).click();
     await dialog(admin).getByText('Are you sure you want to delete "Ben Ortiz"?').waitFor();
     await dialog(admin).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => employeeCards().allTextContents()).toEqual(['Ada Moreno', 'new.hire@example.com', 'Carla Diaz']);
+    await expect.poll(() => employeeNames().allTextContents()).toEqual(['Ada Moreno', 'new.hire@example.com', 'Carla Diaz']);
     // The employees' bars queue: the removal notice waits behind the two 12-second invite notices.
     await expect.poll(() => messageBar(admin).textContent(), { timeout: 40_000 }).toBe('Employee has been removed from your site');
 
