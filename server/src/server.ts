@@ -53,7 +53,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
-  const services = await openServices(settings);
+  const services = await openServices(settings, { logger: app.log });
   const { store, rules, accounts, config, membership, files, mailer } = services;
   const ctx: StoreContext = {
     settings,

@@ -9,7 +9,7 @@ import { Rules } from './rules/rules.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
 import type { Storage } from './storage/storage.js';
-import { DocumentStore } from './store/store.js';
+import { DocumentStore, type StoreLog } from './store/store.js';
 
 export interface Services {
   settings: Settings;
@@ -24,9 +24,9 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function openServices(settings: Settings, options: { mailer?: Mailer } = {}): Promise<Services> {
+export async function openServices(settings: Settings, options: { mailer?: Mailer; logger?: StoreLog } = {}): Promise<Services> {
   const storage = await openStorage(settings);
-  const store = new DocumentStore(storage.documents);
+  const store = new DocumentStore(storage.documents, options.logger);
   const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);
   const mailer = trackSends(options.mailer ?? createMailer(settings));
   return {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
@@ -190,5 +190,21 @@ describe('DocumentStore', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('failures the store recovers from', () => {
+  it('logs a listener that throws, and the other listeners still hear of the commit', async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const logged = new DocumentStore(storage.documents, log);
+    const heard: string[] = [];
+    logged.onCommitted(() => {
+      throw new Error('listener broke');
+    });
+    logged.onCommitted((changes) => heard.push(...changes.map((c) => c.path)));
+    await logged.transact((tx) => tx.set('sites/A', { employees: [] }));
+    expect(heard).toEqual(['sites/A']);
+    expect(log.error).toHaveBeenCalledWith({ err: expect.objectContaining({ message: 'listener broke' }) }, expect.any(String));
+    await logged.close();
   });
 });

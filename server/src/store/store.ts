@@ -23,6 +23,7 @@ import {
   type UpdateData,
   type Write,
 } from '@dravello/protocol';
+import { pino } from 'pino';
 import type { DocumentEngine, DocumentWrite } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from './stored_doc.js';
@@ -120,6 +121,12 @@ export class StoreTransaction implements ServerTransaction {
   }
 }
 
+/** Where the store reports failures it recovers from; the server's logger, by default a plain one on standard error. */
+export interface StoreLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
 export class DocumentStore {
   private readonly listeners = new Set<Listener>();
   private readonly cache = new Map<string, StoredDocument>();
@@ -132,7 +139,10 @@ export class DocumentStore {
   private lastSeq: number;
   private closed = false;
 
-  constructor(private readonly engine: DocumentEngine) {
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly log: StoreLog = pino({ level: 'warn' }, pino.destination(2)),
+  ) {
     this.lastSeq = engine.seqAtOpen;
     engine.watch(() => this.catchUpSoon());
   }
@@ -215,8 +225,9 @@ export class DocumentStore {
     this.catchUpPending = true;
     void this.serially(async () => {
       this.catchUpPending = false;
-      await this.readExternal().catch(() => {
+      await this.readExternal().catch((error: unknown) => {
         // The database is busy or unreachable; the next notice or poll tries again.
+        this.log.warn({ err: error }, 'reading the commits of other processes failed; trying again at the next notice');
       });
     });
   }
@@ -318,8 +329,9 @@ export class DocumentStore {
     for (const listener of this.listeners) {
       try {
         listener(changes);
-      } catch {
+      } catch (error) {
         // One listener's failure must not keep the others from hearing of the commit.
+        this.log.error({ err: error }, 'a listener of committed changes failed');
       }
     }
   }

@@ -266,3 +266,25 @@ describe('LiveChannel shared listeners', () => {
     expect(await thrown).toMatchObject({ message: 'screen bug' });
   });
 });
+
+describe('what the server refuses', () => {
+  it('is written to the console, and a protocol mismatch says so on every close', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      channel.connect();
+      latest().open();
+      latest().receive({ type: 'error', error: { code: 'invalid-argument', message: 'Unsupported protocol version' } });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('invalid-argument'));
+      latest().onclose?.({ code: 4000 });
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('another protocol version'));
+      vi.advanceTimersByTime(60_000);
+      latest().open();
+      latest().onclose?.({ code: 4000 });
+      expect(error).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+});

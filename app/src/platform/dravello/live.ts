@@ -7,7 +7,7 @@
 // Local listeners of the same target (path and options) share one server
 // listener: a later one gets the latest state the channel holds at once, then
 // the changes; the server listener ends when the last local one leaves.
-import { HEARTBEAT_INTERVAL_MS, PROTOCOL_VERSION, type ClientMessage, type DocChange, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
+import { HEARTBEAT_INTERVAL_MS, LiveCloseCode, PROTOCOL_VERSION, type ClientMessage, type DocChange, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
 
 export interface WebSocketLike {
@@ -140,8 +140,11 @@ export class LiveChannel {
       this.receive(message);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if ((event as { code?: number } | null)?.code === LiveCloseCode.unsupportedProtocol) {
+        console.error('Dravello live channel: the server speaks another protocol version; this app needs an update');
+      }
       this.lost();
     };
   }
@@ -368,6 +371,11 @@ export class LiveChannel {
         this.events.onSessionEnded();
         return;
       case 'error':
+        // Refusals of the connection itself (another protocol version, a malformed
+        // message) are the operator's business; the console keeps them from passing
+        // unnoticed while the channel keeps trying.
+        console.warn(`Dravello live channel: the server refused (${message.error.code}): ${message.error.message}`);
+        return;
       case 'heartbeat':
         return;
     }
