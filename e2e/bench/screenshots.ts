@@ -1,4 +1,5 @@
-// Draws the deliveries screen, the details dialog and the photo viewer at
+// Draws the deliveries screen (a usual day, a busy one, the list view), the
+// details dialog, the photo viewer, the delivery form and the revision log at
 // phone size into docs/screenshots/. Run: npm run build && tsx e2e/bench/screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +32,7 @@ async function main() {
     records.locations[east].deleted = true;
     await server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: records.locations }));
     const today = new Date();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const hour = Math.min(Math.max(today.getHours(), 2), 19);
     const who = { createdBy: admin.email, createdByName: admin.name };
     await seedDeliveries(server, site, [
@@ -39,6 +41,24 @@ async function main() {
       { ...who, name: 'Glazing Panels', day: today, start: [hour, 30], end: [hour + 1, 30], location: pad, equipment: boom },
       { ...who, name: 'Drywall', day: today, start: [hour + 3, 0], end: [hour + 4, 0], location: east, equipment: scissor },
       { ...who, name: 'Porta Potties', day: today, start: [hour + 3, 0], end: [hour + 4, 30], location: dock },
+      // A busy morning tomorrow: six deliveries at once.
+      ...[
+        ['Steel Joists', crane, steel],
+        ['Ready-Mix Concrete', forklift, concrete],
+        ['Curtain Wall', boom, null],
+        ['Anchor Bolts', null, steel],
+        ['Drywall Sheets', scissor, null],
+        ['Roof Insulation', forklift, null],
+      ].map(([name, equipment, company], i) => ({
+        ...who,
+        name: name as string,
+        day: tomorrow,
+        start: [8, i * 10] as [number, number],
+        end: [9, 30] as [number, number],
+        location: [north, dock, pad][i % 3],
+        equipment: equipment as string | null,
+        company: company as string | null,
+      })),
     ]);
 
     const context = await phoneContext(browser);
@@ -63,6 +83,43 @@ async function main() {
     await page.getByText(/ @ \d/).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(out, 'photo_viewer.png') });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Delivery Photo' }).waitFor({ state: 'detached' });
+
+    await page.getByRole('dialog').getByRole('button', { name: 'Revision logs' }).click();
+    await page.getByRole('heading', { name: 'Revision Logs' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(out, 'log_dialog.png') });
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await page.mouse.click(8, 120);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // The edit form, opened by the creator's long press.
+    const card = (await page.getByRole('button', { name: 'Concrete Pour' }).boundingBox())!;
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole('textbox', { name: 'Delivery Name*' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(out, 'form.png') });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('textbox', { name: 'Delivery Name*' }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Show as a list' }).click();
+    await page.getByTestId('delivery-row').first().waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(out, 'list_view.png') });
+    await page.getByRole('button', { name: 'Show by the hour' }).click();
+
+    const tomorrowCell = page.getByRole('button', { name: new RegExp(`^${tomorrow.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' })}`) });
+    if ((await tomorrowCell.count()) === 0) await page.getByRole('button', { name: 'Next week' }).dispatchEvent('click');
+    await tomorrowCell.click();
+    await page.getByRole('button', { name: 'Steel Joists' }).waitFor();
+    await page.getByTestId('day-view').evaluate((el) => (el.scrollTop = 7.5 * 60));
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(out, 'busy_day.png') });
     await context.close();
   } finally {
     await browser.close();
