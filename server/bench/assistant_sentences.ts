@@ -125,6 +125,8 @@ export const sentences: Sentence[] = [
   { words: 'Studs tomorrow 9-10 loading dok northfeild lumber', expect: { name: 'Studs', date: '2026-03-05', startTime: '9:00', endTime: '10:00', location: 'Loading Dock', company: 'Northfield Lumber' } },
   { words: 'Pour tomorrow 9-10 north gate summit concrete concrete pmp', expect: { name: 'Pour', date: '2026-03-05', startTime: '9:00', endTime: '10:00', location: 'North Gate', company: 'Summit Concrete', equipment: 'Concrete Pump' } },
   { words: 'Panels tomorrow 9-10 east gate scisor lift', expect: { name: 'Panels', date: '2026-03-05', startTime: '9:00', endTime: '10:00', location: 'East Gate', equipment: 'Scissor Lift' } },
+  { words: 'Concrete pour 3/5 7:30-9 NorthGate', expect: { ...pour } },
+  { words: 'Concrete pour tomorrow 7:30 to 9 at nroth gate', expect: { ...pour } },
   { words: 'Beams tomorrow 9-10 n. gate crane', expect: { name: 'Beams', date: '2026-03-05', startTime: '9:00', endTime: '10:00', location: 'North Gate', equipment: 'Tower Crane' } },
 
   // Words that name no record of the site.

@@ -105,6 +105,8 @@ describe("the site's records", () => {
     ['loading-dock', { location: 'Loading Dock' }],
     ['at loading dok', { location: 'Loading Dock' }],
     ['at n. gate', { location: 'North Gate' }],
+    ['at NorthGate', { location: 'North Gate' }],
+    ['at nroth gate', { location: 'North Gate' }],
     ['from kelly', { company: 'Kelly Plumbing Inc' }],
     ['from Kelly Plumbing, Inc.', { company: 'Kelly Plumbing Inc' }],
     ['by metro', { company: 'Metro Concrete' }],

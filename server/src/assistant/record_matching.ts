@@ -54,6 +54,13 @@ export function tokens(text: string): Token[] {
 /** Likeness of a word that stands for a name's word only beside others, such as "n" for North. */
 const INITIAL = 0.5;
 
+/** Two neighbouring letters swapped ("nroth"): one slip of the finger, not two. */
+function swapsOne(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  const diff = [...a].flatMap((c, i) => (c === b[i] ? [] : [i]));
+  return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]!] && a[diff[1]!] === b[diff[0]!];
+}
+
 /** 1 for the same word, less for a small typo or an initial, 0 otherwise. */
 function likeness(typed: string, name: string): number {
   if (typed === name) return 1;
@@ -61,7 +68,7 @@ function likeness(typed: string, name: string): number {
   if (typed.length === 1) return name.length > 1 ? INITIAL : 0;
   const shorter = Math.min(typed.length, name.length);
   if (shorter < 3) return 0;
-  const d = distance(typed, name);
+  const d = swapsOne(typed, name) ? 1 : distance(typed, name);
   // Short words forgive a left-out letter ("dok"), not a changed one ("deck").
   if (d === 1 && (shorter >= 5 || typed.length !== name.length)) return 0.9;
   // Two letters off only in long words of the same length ("northfeild"), not another form of a word ("electrical").
@@ -97,20 +104,23 @@ function matchAt(typed: Token[], from: number, name: NameWords, gapBetween: Gap)
     let found = -1;
     let score = 0;
     let width = 1;
+    let spans = 1;
     for (let k = next; k < name.words.length; k++) {
       const single = likeness(typed[at]!.word, name.words[k]!);
+      // "fork lift" for Forklift, and "northgate" for North Gate.
       const joined = at + 1 < typed.length ? likeness(typed[at]!.word + typed[at + 1]!.word, name.words[k]!) : 0;
-      if (single > 0 || joined > 0) {
+      const both = k + 1 < name.words.length ? likeness(typed[at]!.word, name.words[k]! + name.words[k + 1]!) : 0;
+      if (single > 0 || joined > 0 || both > 0) {
         found = k;
-        [score, width] = joined > single ? [joined, 2] : [single, 1];
+        [score, width, spans] = both > Math.max(single, joined) ? [both, 1, 2] : joined > single ? [joined, 2, 1] : [single, 1, 1];
         break;
       }
     }
     if (found < 0) break;
-    similarity += score;
+    similarity += score * spans;
     if (score > INITIAL) solid++;
-    if (!OPTIONAL.has(name.words[found]!)) required++;
-    next = found + 1;
+    for (let k = found; k < found + spans; k++) if (!OPTIONAL.has(name.words[k]!)) required++;
+    next = found + spans;
     at += width;
   }
   if (solid === 0 || required === 0) return null;
