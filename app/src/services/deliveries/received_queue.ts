@@ -105,8 +105,9 @@ export async function markReceivedWhenPossible(seen: Fields, received: boolean, 
   await putOutboxEntry(getFirestore(), key, mark);
   waiting.set(key, mark);
   changed();
-  // Sent at once like a mark made with the connection: what others changed while the details were open stays.
-  await send(key, false);
+  // Sent at once like a mark made with the connection (what others changed while the details were
+  // open stays), unless it adds to one that already waited.
+  await send(key, earlier !== undefined);
 }
 
 /** The delivery was changed, is gone (the data layer's own failures say so), or the server refused the write. */
