@@ -2,7 +2,7 @@
 export interface AppSettings {
   /** The address people write to when sign-up fails. */
   supportEmail: string;
-  /** Accounts that see "Privacy Policy" and "Delete Account" in the drawer. */
+  /** The signed-in caller's address when theirs is an account that sees "Privacy Policy" and "Delete Account" in the drawer; else empty. */
   privilegedAccounts: string[];
   /** The app's store page, opened by the update dialog. */
   storePageUrl: string;

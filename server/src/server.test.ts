@@ -23,14 +23,36 @@ describe('requests and refusals', () => {
   });
   afterAll(() => t.dispose());
 
-  it('tells the app its settings', async () => {
+  it('tells the app its settings, and each signed-in person only whether they are privileged', async () => {
     const answer = await call(t.url, '/v1/settings');
     expect(answer.body).toMatchObject({
       supportEmail: 'support@example.com',
-      privilegedAccounts: ['boss@example.com', 'owner@example.com'],
+      privilegedAccounts: [],
       downloadBaseUrl: `${t.url}/v0/b/`,
     });
+    await t.createUser({ email: 'boss@example.com', name: 'Boss', password: 'boss-pass' });
+    await t.createUser({ email: 'crew@example.com', name: 'Crew', password: 'crew-pass' });
+    const [boss, crew] = [await signIn(t.url, 'boss@example.com', 'boss-pass'), await signIn(t.url, 'crew@example.com', 'crew-pass')];
+    expect((await call(t.url, '/v1/settings', undefined, boss)).body.privilegedAccounts).toEqual(['boss@example.com']);
+    expect((await call(t.url, '/v1/settings', undefined, crew)).body.privilegedAccounts).toEqual([]);
     expect((await call(t.url, '/healthz')).status).toBe(200);
+  });
+
+  it.each([
+    ['the app page', 'GET', '/'],
+    ['a JSON answer', 'GET', '/v1/settings'],
+    ['an error answer', 'POST', '/v1/auth/me'],
+    ['the reset page', 'GET', '/reset'],
+    ['the reset page script', 'GET', '/reset/page.js'],
+  ])('sends the browser hardening headers with %s', async (_what, method, address) => {
+    const response = await fetch(t.url + address, { method });
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
+import { installSecurityHeaders } from './http/security_headers.js';
 import { settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -71,6 +72,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
 
   installErrorHandler(app);
+  installSecurityHeaders(app);
   installPrincipalHook(app, ctx.verifySession);
   await app.register(fastifyWebsocket, liveWebSocket);
   await app.register(fastifyMultipart, {

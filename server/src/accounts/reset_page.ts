@@ -1,5 +1,6 @@
 // The reset mail and the small page its link opens. The page keeps the token
-// only in memory: it removes it from the address bar as soon as it loads.
+// only in memory: its script removes it from the address bar as soon as it runs.
+// The script is a file of its own (`/reset/page.js`), as no inline script may run.
 import { MIN_PASSWORD_LENGTH } from '@dravello/protocol';
 import type { Mail } from '../mail/mailer.js';
 
@@ -88,43 +89,45 @@ export function resetPage(state: ResetPageState): string {
   <a id="toApp" class="filled" href="/"${state === 'form' ? ' hidden' : ''}>Back to Login</a>
 </main>
 <div id="bar" role="status"></div>
-<script>
-  const texts = ${JSON.stringify(resetPageTexts)};
-  const token = new URLSearchParams(location.search).get('token') || '';
-  history.replaceState(null, '', location.pathname);
-  const form = document.getElementById('form');
-  const bar = document.getElementById('bar');
-  const colors = { red: '#B71C1C', green: '#1B5E20', black: '#000000' };
-  function show(text, color) { bar.textContent = text; bar.style.background = colors[color]; }
-  function end(text) {
-    form.hidden = true;
-    const notice = document.getElementById('notice');
-    notice.textContent = text;
-    notice.hidden = false;
-    document.getElementById('toApp').hidden = false;
-  }
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const newPassword = document.getElementById('password').value;
-    const confirmation = document.getElementById('confirm').value;
-    if (newPassword.length < ${MIN_PASSWORD_LENGTH}) return show(texts.tooShort, 'red');
-    if (newPassword !== confirmation) return show(texts.mismatch, 'red');
-    try {
-      const response = await fetch('/v1/auth/resetPassword', {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, newPassword }),
-      });
-      if (response.ok) { show(texts.changed, 'green'); return end(texts.changed + '. Sign in with it in the app.'); }
-      const body = await response.json().catch(() => ({}));
-      const code = body && body.error && body.error.code;
-      if (code === 'expired-action-code') { show('', 'red'); return end(texts.dead); }
-      if (code === 'weak-password') return show(texts.tooShort, 'red');
-      show(texts.failed, 'red');
-    } catch {
-      show(texts.unreachable, 'red');
-    }
-  });
-</script>
+<script src="/reset/page.js" defer></script>
 </body>
 </html>
 `;
 }
+
+/** The script of the reset page, served as `/reset/page.js`. */
+export const resetScript = `const texts = ${JSON.stringify(resetPageTexts)};
+const token = new URLSearchParams(location.search).get('token') || '';
+history.replaceState(null, '', location.pathname);
+const form = document.getElementById('form');
+const bar = document.getElementById('bar');
+const colors = { red: '#B71C1C', green: '#1B5E20', black: '#000000' };
+function show(text, color) { bar.textContent = text; bar.style.background = colors[color]; }
+function end(text) {
+  form.hidden = true;
+  const notice = document.getElementById('notice');
+  notice.textContent = text;
+  notice.hidden = false;
+  document.getElementById('toApp').hidden = false;
+}
+form.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const newPassword = document.getElementById('password').value;
+  const confirmation = document.getElementById('confirm').value;
+  if (newPassword.length < ${MIN_PASSWORD_LENGTH}) return show(texts.tooShort, 'red');
+  if (newPassword !== confirmation) return show(texts.mismatch, 'red');
+  try {
+    const response = await fetch('/v1/auth/resetPassword', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, newPassword }),
+    });
+    if (response.ok) { show(texts.changed, 'green'); return end(texts.changed + '. Sign in with it in the app.'); }
+    const body = await response.json().catch(() => ({}));
+    const code = body && body.error && body.error.code;
+    if (code === 'expired-action-code') { show('', 'red'); return end(texts.dead); }
+    if (code === 'weak-password') return show(texts.tooShort, 'red');
+    show(texts.failed, 'red');
+  } catch {
+    show(texts.unreachable, 'red');
+  }
+});
+`;

@@ -61,7 +61,8 @@ describe('password reset by mail', () => {
 
     const page = await fetch(link!);
     expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(await page.text()).toContain('/v1/auth/resetPassword');
+    expect(await page.text()).toContain('<script src="/reset/page.js" defer></script>');
+    expect(await (await fetch(`${t.url}/reset/page.js`)).text()).toContain('/v1/auth/resetPassword');
 
     const token = new URL(link!).searchParams.get('token')!;
     const use = (newPassword: string) => call(t.url, '/v1/auth/resetPassword', { token, newPassword });

@@ -17,7 +17,7 @@ import { requirePrincipal } from '../http/principal.js';
 import type { TrackedMailer } from '../mail/mailer.js';
 import type { Accounts } from './accounts.js';
 import { parseEmail } from './email.js';
-import { resetMail, resetPage, resetPageFonts } from './reset_page.js';
+import { resetMail, resetPage, resetPageFonts, resetScript } from './reset_page.js';
 
 const fontFolder = path.join(path.dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/package.json')), 'files');
 
@@ -87,15 +87,11 @@ export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl }:
     app.get('/reset', async (request, reply) => {
       const token = (request.query as { token?: unknown }).token;
       const state = typeof token !== 'string' || token === '' ? 'incomplete' : (await accounts.isResetLinkLive(token)) ? 'form' : 'dead';
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; font-src 'self'; connect-src 'self'",
-        )
-        .send(resetPage(state));
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(resetPage(state));
+    });
+
+    app.get('/reset/page.js', async (_request, reply) => {
+      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(resetScript);
     });
 
     app.get('/reset/fonts/:file', async (request, reply) => {

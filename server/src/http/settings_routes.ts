@@ -3,10 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppSettings } from '@dravello/protocol';
 import type { Settings } from '../settings.js';
 
-export function appSettings(settings: Settings): AppSettings {
+/** The settings as told to `email` (null: not signed in): of the privileged accounts, only whether they are one. */
+export function appSettings(settings: Settings, email: string | null): AppSettings {
   return {
     supportEmail: settings.supportEmail,
-    privilegedAccounts: settings.privilegedAccounts,
+    privilegedAccounts: email && settings.privilegedAccounts.includes(email) ? [email] : [],
     storePageUrl: settings.storePageUrl,
     downloadBaseUrl: `${settings.publicUrl}/v0/b/`,
   };
@@ -15,6 +16,6 @@ export function appSettings(settings: Settings): AppSettings {
 export function settingsRoutes(settings: Settings): FastifyPluginAsync {
   return async (app) => {
     app.get('/healthz', async () => ({ ok: true }));
-    app.get('/v1/settings', async () => appSettings(settings));
+    app.get('/v1/settings', async (request) => appSettings(settings, request.principal?.email ?? null));
   };
 }

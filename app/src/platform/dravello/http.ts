@@ -27,8 +27,9 @@ export class HttpClient {
     private readonly onUnreachable: () => void = () => {},
   ) {}
 
-  get<T>(path: string): Promise<T> {
-    return this.request<T>('GET', path);
+  /** `as` sends another session token than the remembered one. */
+  get<T>(path: string, as?: string): Promise<T> {
+    return this.request<T>('GET', path, undefined, true, as);
   }
 
   post<T>(path: string, body: unknown): Promise<T> {
@@ -44,10 +45,10 @@ export class HttpClient {
     return this.request<T>(method, path, body, false);
   }
 
-  private async request<T>(method: string, path: string, body?: BodyInit, json = true): Promise<T> {
+  private async request<T>(method: string, path: string, body?: BodyInit, json = true, as?: string): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined && json) headers['content-type'] = 'application/json';
-    const token = this.token();
+    const token = as ?? this.token();
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     let text: string;
