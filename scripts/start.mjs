@@ -42,7 +42,9 @@ if (!fs.existsSync(path.join(appDir, 'index.html'))) {
 }
 
 // A PostgreSQL database is shared by several nodes and set up by its operators (`npm run admin -- demo` once, if wanted).
-if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dravello.sqlite'))) {
+// A folder that lost its database but still holds photos or mail is no empty folder: the server refuses it.
+const traces = ['files', 'outbox', 'dravello.sqlite-wal', 'dravello.sqlite-shm'].filter((name) => fs.existsSync(path.join(dataDir, name)));
+if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dravello.sqlite')) && traces.length === 0) {
   console.log(`Empty data folder ${dataDir}: creating the demo site.`);
   console.log('Write down these passwords; they are shown only this once.');
   runOrExit(...tsx('server/src/admin/cli.ts', ['demo']), 'Creating the demo site');

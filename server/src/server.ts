@@ -78,7 +78,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
   });
-  await app.register(settingsRoutes(settings));
+  await app.register(settingsRoutes(settings, () => services.storage.writable()));
   await app.register(
     accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl, onAccountDeleted: (email) => markAccountDeleted(store, email) }),
   );

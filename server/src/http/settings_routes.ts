@@ -1,6 +1,6 @@
 // GET /healthz and GET /v1/settings: what the app learns from the server at start.
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppSettings } from '@dravello/protocol';
+import { ErrorCode, type AppSettings } from '@dravello/protocol';
 import type { Settings } from '../settings.js';
 
 /** The settings as told to `email` (null: not signed in): of the privileged accounts, only whether they are one. */
@@ -13,9 +13,13 @@ export function appSettings(settings: Settings, email: string | null): AppSettin
   };
 }
 
-export function settingsRoutes(settings: Settings): FastifyPluginAsync {
+/** `writable` tells whether the database takes writes; a server that cannot write is not healthy. */
+export function settingsRoutes(settings: Settings, writable: () => Promise<boolean>): FastifyPluginAsync {
   return async (app) => {
-    app.get('/healthz', async () => ({ ok: true }));
+    app.get('/healthz', async (_request, reply) => {
+      if (await writable()) return { ok: true };
+      return reply.status(503).send({ ok: false, error: { code: ErrorCode.unavailable, message: 'The database cannot be written' } });
+    });
     app.get('/v1/settings', async (request) => appSettings(settings, request.principal?.email ?? null));
   };
 }

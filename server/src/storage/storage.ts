@@ -147,5 +147,7 @@ export interface Storage {
   files: FileRecords;
   /** Calls `listener` when the database stops answering (once per outage). */
   onUnavailable(listener: () => void): void;
+  /** Whether the database takes writes now (for the health check). */
+  writable(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -23,6 +23,14 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
       invitations: new PostgresInvitations(pool),
       throttle: new PostgresThrottle(pool),
       files: new PostgresFiles(pool),
+      async writable() {
+        try {
+          const { rows } = await query<{ transaction_read_only: string }>(pool, 'SHOW transaction_read_only');
+          return rows[0]?.transaction_read_only === 'off';
+        } catch {
+          return false;
+        }
+      },
       onUnavailable: (listener) => notifications.onLost(listener),
       async close() {
         await documents.close();

@@ -42,15 +42,64 @@ const SCHEMA_STEPS = [
    CREATE INDEX throttle_by_age ON throttle(updated_at);`,
 ];
 
+/** What a data folder holds once it has held data: without the database they mean the database went missing. */
+const DATA_TRACES = ['files', 'outbox', `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+
+/** A data folder the server must not start on; the message says in one line what is wrong and where. */
+export class DataFolderError extends Error {}
+
+/**
+ * Opens the database of the data folder after checking that the folder is sound: a folder that
+ * held data but lost its database, a folder or database that cannot be written and a damaged
+ * database are refused instead of starting empty or failing at the first write.
+ */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  upgradeSchema(db);
-  return db;
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) {
+    const traces = DATA_TRACES.filter((name) => fs.existsSync(path.join(dataDir, name)));
+    if (traces.length > 0) {
+      throw new DataFolderError(`The data folder ${dataDir} holds data (${traces.join(', ')}) but no database ${DATABASE_FILE}: restore it from a backup or choose an empty folder`);
+    }
+  }
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch {
+    throw new DataFolderError(`The data folder ${dataDir} cannot be written`);
+  }
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DataFolderError(`The database ${file} is damaged: ${String(check)}`);
+    if (!canWrite(db)) throw new DataFolderError(`The database ${file} cannot be written`);
+    upgradeSchema(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DataFolderError) throw error;
+    throw new DataFolderError(`The database ${file} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Whether the database takes a write now: a write that is rolled back (or a transaction under way). */
+export function canWrite(db: Db): boolean {
+  if (db.inTransaction) return true;
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function upgradeSchema(db: Db): void {

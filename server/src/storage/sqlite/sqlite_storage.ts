@@ -1,7 +1,7 @@
 // The SQLite engine: everything in `<data>/dravello.sqlite`.
 import type { Storage } from '../storage.js';
 import { SqliteAccounts } from './accounts.js';
-import { openDatabase } from './database.js';
+import { canWrite, openDatabase } from './database.js';
 import { SqliteDocuments } from './documents.js';
 import { SqliteFiles } from './files.js';
 import { SqliteInvitations } from './invitations.js';
@@ -16,6 +16,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     invitations: new SqliteInvitations(db),
     throttle: new SqliteThrottle(db),
     files: new SqliteFiles(db),
+    async writable() {
+      return canWrite(db);
+    },
     // The file is always there.
     onUnavailable() {},
     async close() {
