@@ -117,7 +117,8 @@ describe('login screen', () => {
     await byHand.getByRole('button', { name: 'Sign-up', exact: true }).click();
     await shownBar(byHand).toBe('You have not been invited to join this app.');
 
-    const page = await phone();
+    // The mail opens the link in a tab of its own.
+    const page = await (await phone()).context().newPage();
     await page.goto(`${app.url}/${fragment}`);
     await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
     expect(await page.getByLabel('Email').inputValue()).toBe('invited@example.com');
