@@ -10,7 +10,7 @@ const password = process.env.BENCH_PASSWORD;
 if (!password) throw new Error('BENCH_PASSWORD is not set');
 
 // A thousand listeners from one machine and fifty per account: far past what one address or person may hold.
-const server = await startTestServer({ liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000 } });
+const server = await startTestServer({ liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000, connectBurstPerAddress: 5000, helloBurstPerAccount: 1000 } });
 await server.createSite(site);
 const emails: string[] = [];
 for (let i = 0; i < clients; i++) {

@@ -6,6 +6,12 @@
 export interface LiveLimits {
   connectionsPerAddress: number;
   connectionsPerAccount: number;
+  /** New connections an address may open in a burst, and how many more it earns each second. */
+  connectBurstPerAddress: number;
+  connectsPerSecondPerAddress: number;
+  /** Signed-in hellos an account may say in a burst, and how many more it earns each second. */
+  helloBurstPerAccount: number;
+  hellosPerSecondPerAccount: number;
   /** Messages a connection may send in a burst, and how many more it earns each second. */
   messageBurst: number;
   messagesPerSecond: number;
@@ -18,6 +24,12 @@ export interface LiveLimits {
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   connectionsPerAddress: 100,
   connectionsPerAccount: 10,
+  // A whole office reconnecting after a restart, then ten a second.
+  connectBurstPerAddress: 200,
+  connectsPerSecondPerAddress: 10,
+  // An app reconnects with a growing pause; an account that comes back more than once a second is not one person's apps.
+  helloBurstPerAccount: 60,
+  hellosPerSecondPerAccount: 1,
   messageBurst: 200,
   messagesPerSecond: 20,
   helloTimeoutMs: 5000,
@@ -59,11 +71,39 @@ export class MessageBudget {
   }
 
   take(): boolean {
-    const now = this.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Whether the bucket is full again (so a caller may forget it). */
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+}
+
+/** One token bucket per key (an address, an account); buckets that are full again are forgotten. */
+export class KeyedBudgets {
+  private readonly budgets = new Map<string, MessageBudget>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    if (this.budgets.size > 10_000) for (const [other, budget] of this.budgets) if (budget.full()) this.budgets.delete(other);
+    let budget = this.budgets.get(key);
+    if (!budget) this.budgets.set(key, (budget = new MessageBudget(this.burst, this.perSecond, this.now)));
+    return budget.take();
   }
 }

@@ -91,6 +91,31 @@ describe('connection caps', () => {
   });
 });
 
+describe('connection attempts', () => {
+  it('slows down an address that keeps opening connections and an account that keeps saying hello', async () => {
+    const own = await startKit([], { liveLimits: { connectBurstPerAddress: 4, connectsPerSecondPerAddress: 0.01, helloBurstPerAccount: 2, hellosPerSecondPerAccount: 0.01 } });
+    try {
+      const token = await own.person('pat@x.io');
+      const first = await LiveClient.open(own.server.url, token);
+      first.socket.terminate();
+      const second = await LiveClient.open(own.server.url, token);
+      second.socket.terminate();
+      // The account's hellos are used up: the third is refused though the connection was taken.
+      const third = await LiveClient.open(own.server.url);
+      const helloRefused = closed(third);
+      third.send({ type: 'hello', protocol: PROTOCOL_VERSION, token });
+      expect(await helloRefused).toBe(LiveCloseCode.tooManyConnections);
+      // The address has opened four connections at once: the fifth is refused, even with every one closed.
+      const fourth = await LiveClient.open(own.server.url);
+      fourth.socket.terminate();
+      const fifth = await LiveClient.open(own.server.url);
+      expect(await closed(fifth)).toBe(LiveCloseCode.tooManyConnections);
+    } finally {
+      await own.server.dispose();
+    }
+  });
+});
+
 describe('message budget and size', () => {
   it('closes a connection that sends more than its budget, after answering only within it', async () => {
     const client = await open(ann);

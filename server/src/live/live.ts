@@ -31,7 +31,7 @@ import type { StoreContext } from '../store/context.js';
 import type { CommittedChange } from '../store/store.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
-import { ConnectionCounter, DEFAULT_LIVE_LIMITS, MessageBudget, type LiveLimits } from './connection_guard.js';
+import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
 
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
 export const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
@@ -173,6 +173,8 @@ export class LiveHub {
   private readonly limits: LiveLimits;
   private readonly perAddress: ConnectionCounter;
   private readonly perAccount: ConnectionCounter;
+  private readonly connectsByAddress: KeyedBudgets;
+  private readonly hellosByAccount: KeyedBudgets;
   private readonly configValues: () => Record<string, string>;
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
@@ -183,6 +185,8 @@ export class LiveHub {
     this.limits = { ...DEFAULT_LIVE_LIMITS, ...o.limits };
     this.perAddress = new ConnectionCounter(this.limits.connectionsPerAddress);
     this.perAccount = new ConnectionCounter(this.limits.connectionsPerAccount);
+    this.connectsByAddress = new KeyedBudgets(this.limits.connectBurstPerAddress, this.limits.connectsPerSecondPerAddress);
+    this.hellosByAccount = new KeyedBudgets(this.limits.helloBurstPerAccount, this.limits.hellosPerSecondPerAccount);
     this.configValues = o.configValues ?? (() => storedConfig(ctx));
     ctx.store.onCommitted((changes) => this.publish(changes));
   }
@@ -245,7 +249,7 @@ export class LiveHub {
 
   /** Takes on a new connection from `address`, or closes it at once when that address holds too many. */
   attach(socket: WebSocket, address: string): void {
-    if (!this.perAddress.admit(address)) {
+    if (!this.connectsByAddress.take(address) || !this.perAddress.admit(address)) {
       socket.close(LiveCloseCode.tooManyConnections, 'Too many connections from this address');
       return;
     }
@@ -317,7 +321,7 @@ export class LiveHub {
       const principal = typeof token === 'string' && token.length > 0 ? await this.ctx.verifySession(token) : null;
       // The connection may have closed while the session was being checked.
       if (!this.connections.has(connection)) return;
-      if (principal && !this.perAccount.admit(principal.email)) {
+      if (principal && (!this.hellosByAccount.take(principal.email) || !this.perAccount.admit(principal.email))) {
         connection.socket.close(LiveCloseCode.tooManyConnections, 'Too many connections of this account');
         return;
       }
