@@ -170,16 +170,3 @@ describe('Login opened from an invitation link', () => {
     await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'late-code'));
   });
 });
-
-describe('Login showing when an invitation link is opened in its tab', () => {
-  it('turns to the sign-up view with the address of the link', async () => {
-    history.replaceState(null, '', '/#signup?email=jo%40example.com&code=other-code');
-    window.dispatchEvent(new HashChangeEvent('hashchange'));
-    await waitFor(() => expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy());
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('jo@example.com');
-    type('name', 'Jo');
-    type('Password', 'sixsix');
-    press('Sign-up');
-    await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('jo@example.com', 'Jo', 'sixsix', 'other-code'));
-  });
-});

@@ -55,20 +55,6 @@ export function Login() {
     setSignUpView(signUp);
   };
 
-  // An invitation link opened in the tab that already shows the app only changes its fragment.
-  useEffect(() => {
-    const onLink = () => {
-      const link = takeInvitationLink();
-      if (!link) return;
-      setInvitation(link);
-      setEmail(link.email);
-      setSignInView(false);
-      setSignUpView(true);
-    };
-    window.addEventListener('hashchange', onLink);
-    return () => window.removeEventListener('hashchange', onLink);
-  }, []);
-
   // While a sign-in is under way the Login button shows a spinner and further presses wait for it.
   const [signingIn, setSigningIn] = useState(false);
   const signingInNow = useRef(false);
