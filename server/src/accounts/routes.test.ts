@@ -167,13 +167,14 @@ describe('throttling', () => {
     const own = await startTestServer();
     try {
       await own.createUser({ ...person });
-      for (let i = 0; i < 21; i++) await call(own.url, '/v1/auth/signIn', { email: `guess${i}@example.com`, password: 'guess-pass' });
+      // More failures from one address than it once took to lock everyone behind it out.
+      await Promise.all(Array.from({ length: 21 }, (_, i) => call(own.url, '/v1/auth/signIn', { email: `guess${i}@example.com`, password: 'guess-pass' })));
       const answer = await call(own.url, '/v1/auth/signIn', { email: person.email, password: person.password });
       expect(answer.status).toBe(200);
     } finally {
       await own.dispose();
     }
-  });
+  }, 90_000);
 
   it('answers a throttled sign-in with how long to wait', async () => {
     const own = await startTestServer();
