@@ -1,24 +1,38 @@
-// The server under test of the store benchmark, run as its own process so the
-// benchmark's clients do not share its event loop. Makes one admin account per
-// client with the password the benchmark passes in BENCH_PASSWORD, prints one
-// JSON line with its address and the accounts, then serves until stopped.
+// One server node of the store benchmark, run as its own process so the
+// benchmark's clients do not share its event loop. The first node
+// (BENCH_SEED=1) makes the bench site, one site per client and one admin
+// account per client with the password the benchmark passes in
+// BENCH_PASSWORD. Each node prints one JSON line with its address (and the
+// first, the accounts), then serves until stopped. With BENCH_DATABASE_URL
+// every node works on that PostgreSQL database, otherwise on a data folder of
+// its own.
 import { startTestServer } from '../src/testing.js';
 
 const clients = Number(process.argv[2] ?? 20);
 const site = 'Bench';
 const password = process.env.BENCH_PASSWORD;
 if (!password) throw new Error('BENCH_PASSWORD is not set');
+const database = process.env.BENCH_DATABASE_URL;
 
 // A thousand listeners from one machine and fifty per account: far past what one address or person may hold.
-const server = await startTestServer({ liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000, connectBurstPerAddress: 5000, helloBurstPerAccount: 1000 } });
-await server.createSite(site);
+const server = await startTestServer({
+  liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000, connectBurstPerAddress: 5000, helloBurstPerAccount: 1000 },
+  ...(database ? { env: { DRAVELLO_DATABASE_URL: database } } : {}),
+});
 const emails: string[] = [];
-for (let i = 0; i < clients; i++) {
-  const email = `bench${i}@example.com`;
-  await server.createUser({ email, name: `Bench ${i}`, password, admin: true, sites: [site] });
-  emails.push(email);
+const sites: string[] = [];
+if (process.env.BENCH_SEED === '1') {
+  await server.createSite(site);
+  for (let i = 0; i < clients; i++) {
+    const own = `${site} ${i}`;
+    await server.createSite(own);
+    const email = `bench${i}@example.com`;
+    await server.createUser({ email, name: `Bench ${i}`, password, admin: true, sites: [site, own] });
+    emails.push(email);
+    sites.push(own);
+  }
 }
-process.stdout.write(`${JSON.stringify({ url: server.url, site, emails })}\n`);
+process.stdout.write(`${JSON.stringify({ url: server.url, site, sites, emails })}\n`);
 const stop = () => void server.dispose().then(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -1,7 +1,13 @@
 // Store benchmark: 20 clients, each the app (driver and data access layer) in
 // a process of its own, add 25 deliveries each to one day with
-// `addNewDelivery`; then the delay from a commit to its live snapshot at 50
-// and at 1,000 listeners of that day.
+// `addNewDelivery`; then each to a day of a site of its own, all at once;
+// then the delay from a commit to its live snapshot at 50 and at 1,000
+// listeners of that day.
+//
+// `--nodes N` runs N server nodes on the PostgreSQL database of
+// DRAVELLO_DATABASE_URL (in a schema of their own, dropped afterwards) and
+// spreads the clients and listeners over them; without DRAVELLO_DATABASE_URL
+// the one node works on SQLite.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,6 +15,8 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { freshDatabase } from '../src/storage/test_engines.js';
 import { startAppClient, type AppClient } from './app_client.js';
 import { call, now, type Account, type CommitStats } from './client.js';
 
@@ -26,41 +34,76 @@ const percentile = (values: number[], p: number) => {
 };
 const round = (n: number) => Math.round(n * 10) / 10;
 
-async function startServer() {
-  const password = randomBytes(12).toString('hex');
+const { values: options } = parseArgs({ options: { nodes: { type: 'string', default: '1' } } });
+const NODES = Number(options.nodes);
+if (!Number.isInteger(NODES) || NODES < 1) throw new Error('--nodes must be a whole number of at least 1');
+const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
+if (NODES > 1 && !databaseUrl) throw new Error('--nodes above 1 needs DRAVELLO_DATABASE_URL (a PostgreSQL database the benchmark may create a schema in)');
+
+async function startNode(password: string, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts'), String(CLIENTS)], {
-    env: { ...process.env, BENCH_PASSWORD: password },
+    env: { ...process.env, BENCH_PASSWORD: password, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-  const { url, site, emails } = JSON.parse(line) as { url: string; site: string; emails: string[] };
+  return { child, ...(JSON.parse(line) as { url: string; site: string; sites: string[]; emails: string[] }) };
+}
+
+async function startServer() {
+  const password = randomBytes(12).toString('hex');
+  // The schema of a PostgreSQL run is made here and dropped at the end; the nodes only use it.
+  const database = databaseUrl ? await freshDatabase(databaseUrl) : null;
+  const env: Record<string, string> = database ? { BENCH_DATABASE_URL: database.env.DRAVELLO_DATABASE_URL! } : {};
+  const first = await startNode(password, { ...env, BENCH_SEED: '1' });
+  const others = await Promise.all(Array.from({ length: NODES - 1 }, () => startNode(password, env)));
+  const urls = [first.url, ...others.map((node) => node.url)];
   const tokens: string[] = [];
-  for (const email of emails) {
-    const res = await fetch(`${url}/v1/auth/signIn`, {
+  for (const [i, email] of first.emails.entries()) {
+    // Each client signs in on the node it works with.
+    const res = await fetch(`${urls[i % urls.length]}/v1/auth/signIn`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),
     });
     tokens.push(((await res.json()) as { token: string }).token);
   }
-  return { child, url, site, emails, tokens, password };
+  const children = [first.child, ...others.map((node) => node.child)];
+  return {
+    urls,
+    url: first.url,
+    site: first.site,
+    sites: first.sites,
+    emails: first.emails,
+    tokens,
+    password,
+    async stop() {
+      await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))));
+      await database?.dispose();
+    },
+  };
 }
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
 const accounts = (server: Server): Account[] =>
-  server.tokens.map((token, i) => ({ url: server.url, token, email: server.emails[i]! }));
+  server.tokens.map((token, i) => ({ url: server.urls[i % server.urls.length]!, token, email: server.emails[i]! }));
 
-/** Runs every client in a process of its own and waits for all of them. */
-async function commitStorm(server: Server, day: string) {
+/** Runs every client in a process of its own, client i on node i (round robin) and, with `ownSites`, on site i; waits for all of them. */
+async function commitStorm(server: Server, day: string, ownSites = false) {
   const all = accounts(server);
-  const children = server.emails.map((email) =>
+  const children = server.emails.map((email, i) =>
     // The password travels in the environment of the child, never on a command line.
     fork(path.join(here, 'storm_clients.ts'), [], {
       env: {
         ...process.env,
         BENCH_PASSWORD: server.password,
-        BENCH_STORM: JSON.stringify({ url: server.url, site: server.site, email, date: DAY_DATE, perClient: PER_CLIENT }),
+        BENCH_STORM: JSON.stringify({
+          url: all[i]!.url,
+          site: ownSites ? server.sites[i]! : server.site,
+          email,
+          date: DAY_DATE,
+          perClient: PER_CLIENT,
+        }),
       },
       execArgv: ['--import', 'tsx'],
     }),
@@ -72,7 +115,9 @@ async function commitStorm(server: Server, day: string) {
   const results = await Promise.all(reports);
   const seconds = (now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies);
-  const stored = Object.keys((await call(all[0]!, 'get', { path: day })).body.doc.fields ?? {}).length;
+  const days = ownSites ? server.sites.map((site) => `sites/${site}/deliveries/${DAY_KEY}`) : [day];
+  let stored = 0;
+  for (const [i, path] of days.entries()) stored += Object.keys((await call(all[i]!, 'get', { path })).body.doc.fields ?? {}).length;
   return {
     stored,
     failed: results.reduce((sum, r) => sum + r.failed, 0),
@@ -94,8 +139,10 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
   for (let t = 0; t < threads; t++) {
     const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
     // Tokens travel in the environment of the child, never on a command line.
+    // Listener processes are spread over the nodes.
+    const url = server.urls[t % server.urls.length]!;
     const worker = fork(path.join(here, 'listeners.ts'), [], {
-      env: { ...process.env, BENCH_LISTENERS: JSON.stringify({ url: server.url, tokens: server.tokens, count, path: day }) },
+      env: { ...process.env, BENCH_LISTENERS: JSON.stringify({ url, tokens: server.tokens, count, path: day }) },
       execArgv: ['--import', 'tsx'],
     });
     worker.on('message', (message: { type: string; version?: number; times?: number[]; message?: string }) => {
@@ -126,10 +173,15 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
 const server = await startServer();
 try {
   const day = `sites/${server.site}/deliveries/${DAY_KEY}`;
-  await call(accounts(server)[0]!, 'create', { path: day, fields: {} });
+  const all = accounts(server);
+  await call(all[0]!, 'create', { path: day, fields: {} });
+  for (const [i, site] of server.sites.entries()) await call(all[i]!, 'create', { path: `sites/${site}/deliveries/${DAY_KEY}`, fields: {} });
+  console.log(`${NODES} node${NODES > 1 ? 's' : ''} on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   const storm = await commitStorm(server, day);
-  console.log(`stored ${storm.stored}, failed ${storm.failed}, aborts ${storm.aborts}`);
-  console.log(`${storm.commitsPerSecond} commits/s, commit latency p50 ${storm.commitP50Ms} ms, p99 ${storm.commitP99Ms} ms`);
+  console.log(`one day: stored ${storm.stored}, failed ${storm.failed}, aborts ${storm.aborts}`);
+  console.log(`one day: ${storm.commitsPerSecond} commits/s, commit latency p50 ${storm.commitP50Ms} ms, p99 ${storm.commitP99Ms} ms`);
+  const sites = await commitStorm(server, day, true);
+  console.log(`${server.sites.length} sites at once: stored ${sites.stored}, failed ${sites.failed}, ${sites.commitsPerSecond} commits/s, p50 ${sites.commitP50Ms} ms, p99 ${sites.commitP99Ms} ms`);
   const committer = await startAppClient(server.url, server.site, server.emails[0]!, server.password);
   const at50 = await snapshotDelay(server, day, 50, committer);
   console.log(`snapshot delay at 50 listeners: p50 ${at50.p50Ms} ms, p99 ${at50.p99Ms} ms`);
@@ -137,7 +189,14 @@ try {
   console.log(`snapshot delay at 1000 listeners: p50 ${at1000.p50Ms} ms, p99 ${at1000.p99Ms} ms`);
   console.log(
     JSON.stringify({
+      engine: databaseUrl ? 'postgres' : 'sqlite',
+      nodes: NODES,
       ...storm,
+      sitesStored: sites.stored,
+      sitesFailed: sites.failed,
+      sitesCommitsPerSecond: sites.commitsPerSecond,
+      sitesCommitP50Ms: sites.commitP50Ms,
+      sitesCommitP99Ms: sites.commitP99Ms,
       snapshot50P50Ms: at50.p50Ms,
       snapshot50P99Ms: at50.p99Ms,
       snapshot1000P50Ms: at1000.p50Ms,
@@ -146,5 +205,5 @@ try {
   );
   committer.close();
 } finally {
-  server.child.kill('SIGTERM');
+  await server.stop();
 }

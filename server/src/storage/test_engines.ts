@@ -47,18 +47,19 @@ function sqliteStatement(dataDir: string, statement: string): Promise<unknown[]>
   }
 }
 
-/** An empty database of the engine under test. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (testEngine === 'sqlite') return { env: {}, sql: sqliteStatement, dispose: async () => {} };
+/** An empty database of the engine under test; with `postgresUrl`, a fresh schema of that PostgreSQL database. */
+export async function freshDatabase(postgresUrl?: string): Promise<TestDatabase> {
+  if (testEngine === 'sqlite' && !postgresUrl) return { env: {}, sql: sqliteStatement, dispose: async () => {} };
+  const base = postgresUrl ?? adminUrl();
   const schema = `test_${randomBytes(8).toString('hex')}`;
-  await onAdmin(`CREATE SCHEMA ${schema}`);
-  const url = new URL(adminUrl());
+  await onAdmin(`CREATE SCHEMA ${schema}`, base);
+  const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     env: { DRAVELLO_DATABASE_URL: url.toString() },
     sql: (_dataDir, statement) => onAdmin(statement, url.toString()),
     dispose: async () => {
-      await onAdmin(`DROP SCHEMA ${schema} CASCADE`);
+      await onAdmin(`DROP SCHEMA ${schema} CASCADE`, base);
     },
   };
 }

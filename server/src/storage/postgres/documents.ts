@@ -108,19 +108,26 @@ export class PostgresDocuments implements DocumentEngine {
     if (this.poller) clearInterval(this.poller);
   }
 
-  /** Reads what other processes committed after `knownSeq` (up to `seq`) into memory; gives the paths. */
+  /** Reads what other processes committed after `knownSeq` (up to `seq`) into memory, in one round trip; gives the paths. */
   private async pull(client: PoolClient, knownSeq: number, seq: number): Promise<ExternalCommits> {
     if (seq <= knownSeq) return { seq, paths: [] };
-    const oldest = await client.query<{ seq: number | null }>('SELECT MIN(seq) AS seq FROM store_changes');
-    if (oldest.rows[0]!.seq === null || oldest.rows[0]!.seq > knownSeq + 1) {
+    const { rows } = await client.query<FieldRow & { changed: string; oldest: number | null }>(
+      `WITH changed AS (SELECT DISTINCT path FROM store_changes WHERE seq > $1 AND seq <= $2)
+       SELECT c.path AS changed, d.path, d.version, f.field, f.value, f.version AS field_version,
+              (SELECT MIN(seq) FROM store_changes) AS oldest
+       FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN store_fields f ON f.path = d.path
+       ORDER BY c.path, f.field`,
+      [knownSeq, seq],
+    );
+    const oldest = rows[0]?.oldest ?? null;
+    if (oldest === null || oldest > knownSeq + 1) {
       // The change log no longer reaches back that far: everything is read again.
       const before = new Set(this.docs.keys());
       await this.loadAll(client);
       return { seq, paths: [...new Set([...before, ...this.docs.keys()])] };
     }
-    const { rows } = await client.query<{ path: string }>('SELECT DISTINCT path FROM store_changes WHERE seq > $1 AND seq <= $2', [knownSeq, seq]);
-    const paths = rows.map((row) => row.path);
-    const loaded = await this.loadDocs(client, 'WHERE d.path = ANY($1)', [paths]);
+    const paths = [...new Set(rows.map((row) => row.changed))];
+    const loaded = documentsOf(rows.filter((row) => row.path !== null));
     for (const path of paths) this.remember(loaded.get(path) ?? StoredDocument.missing(path));
     this.seq = Math.max(this.seq, seq);
     return { seq, paths };
@@ -128,60 +135,60 @@ export class PostgresDocuments implements DocumentEngine {
 
   private async loadAll(client: PoolClient): Promise<void> {
     const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
-    const loaded = await this.loadDocs(client, '', []);
+    const loaded = await this.loadDocs(client);
     this.docs.clear();
     this.children.clear();
     for (const doc of loaded.values()) this.remember(doc);
     this.seq = rows[0]!.seq;
   }
 
-  private async loadDocs(client: PoolClient, where: string, values: unknown[]): Promise<Map<string, StoredDocument>> {
+  private async loadDocs(client: PoolClient): Promise<Map<string, StoredDocument>> {
     const { rows } = await client.query<FieldRow>(
       `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
-       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ${where} ORDER BY d.path, f.field`,
-      values,
+       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ORDER BY d.path, f.field`,
     );
-    const byPath = new Map<string, { version: number; fields: [string, StoredField][] }>();
-    for (const row of rows) {
-      let doc = byPath.get(row.path);
-      if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
-      if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
-    }
-    const docs = new Map<string, StoredDocument>();
-    for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));
-    return docs;
+    return documentsOf(rows);
   }
 
+  /** Writes a group in one statement, so the sequence lock is held for as few round trips as possible. */
   private async store(client: PoolClient, writes: GroupWrites): Promise<void> {
     const docs: DocumentWrite[] = writes.docs;
-    await client.query(
-      `INSERT INTO store_docs (path, parent, version) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version`,
-      [docs.map((d) => d.path), docs.map((d) => d.parent), docs.map((d) => d.version)],
-    );
     const put = docs.flatMap((d) => d.put.map((f) => ({ path: d.path, ...f })));
-    if (put.length > 0) {
-      await client.query(
-        `INSERT INTO store_fields (path, field, value, version) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-         ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version`,
-        [put.map((f) => f.path), put.map((f) => f.field), put.map((f) => f.json), put.map((f) => f.version)],
-      );
-    }
+    // A group either changes or drops a field, never both, so the two statements on store_fields touch different rows.
     const dropped = docs.flatMap((d) => d.dropped.map((field) => ({ path: d.path, field })));
-    if (dropped.length > 0) {
-      await client.query(
-        `DELETE FROM store_fields f USING unnest($1::text[], $2::text[]) AS gone(path, field)
-         WHERE f.path = gone.path AND f.field = gone.field`,
-        [dropped.map((f) => f.path), dropped.map((f) => f.field)],
-      );
-    }
+    const prune = writes.seq % 1000 < writes.log.length ? writes.seq - CHANGE_LOG_KEEP : 0;
     await client.query(
-      'INSERT INTO store_changes (seq, path) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
-      [writes.log.map((e) => e.seq), writes.log.map((e) => e.path)],
+      `WITH docs AS (
+         INSERT INTO store_docs (path, parent, version) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
+       put AS (
+         INSERT INTO store_fields (path, field, value, version) SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[])
+         ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version RETURNING 1),
+       dropped AS (
+         DELETE FROM store_fields f USING unnest($8::text[], $9::text[]) AS gone(path, field)
+         WHERE f.path = gone.path AND f.field = gone.field RETURNING 1),
+       logged AS (
+         INSERT INTO store_changes (seq, path) SELECT * FROM unnest($10::bigint[], $11::text[]) ON CONFLICT DO NOTHING RETURNING 1),
+       pruned AS (DELETE FROM store_changes WHERE seq < $12 RETURNING 1),
+       sequence AS (UPDATE store_seq SET seq = $13 WHERE id = 1 RETURNING 1)
+       SELECT pg_notify($14, $13::text)`,
+      [
+        docs.map((d) => d.path),
+        docs.map((d) => d.parent),
+        docs.map((d) => d.version),
+        put.map((f) => f.path),
+        put.map((f) => f.field),
+        put.map((f) => f.json),
+        put.map((f) => f.version),
+        dropped.map((f) => f.path),
+        dropped.map((f) => f.field),
+        writes.log.map((e) => e.seq),
+        writes.log.map((e) => e.path),
+        prune,
+        writes.seq,
+        this.notifications.channel(COMMITS_CHANNEL),
+      ],
     );
-    await client.query('UPDATE store_seq SET seq = $1 WHERE id = 1', [writes.seq]);
-    if (writes.seq % 1000 < writes.log.length) await client.query('DELETE FROM store_changes WHERE seq < $1', [writes.seq - CHANGE_LOG_KEEP]);
-    await client.query('SELECT pg_notify($1, $2)', [this.notifications.channel(COMMITS_CHANNEL), String(writes.seq)]);
   }
 
   private remember(doc: StoredDocument): void {
@@ -199,3 +206,15 @@ export class PostgresDocuments implements DocumentEngine {
   }
 }
 
+/** Documents from rows of a document joined with its fields (fields ordered by name, as SQLite gives them). */
+function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
+  const byPath = new Map<string, { version: number; fields: [string, StoredField][] }>();
+  for (const row of rows) {
+    let doc = byPath.get(row.path);
+    if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
+    if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
+  }
+  const docs = new Map<string, StoredDocument>();
+  for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));
+  return docs;
+}
