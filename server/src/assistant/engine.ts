@@ -88,6 +88,7 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
 
   if (date === 'unreadable') reply.date = 'null';
   else if (date) reply.date = format(date, 'yyyy-MM-dd');
+  else if (times.today) reply.date = format(today, 'yyyy-MM-dd');
   else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = draft.get('date')!;
 
   let start: TimeOfDay | 'unreadable' | undefined = times.start ?? draftStart;

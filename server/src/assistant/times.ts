@@ -20,6 +20,8 @@ export interface TimeWords {
   startOnly?: boolean;
   /** Minutes the whole slot moves by ("an hour later"). */
   shift?: number;
+  /** "this afternoon": the day is today unless other words name one. */
+  today?: boolean;
 }
 
 type Meridiem = 'am' | 'pm' | null;
@@ -33,7 +35,7 @@ interface Point {
 }
 
 const AMPM = String.raw`(?:a\.?m\.?|p\.?m\.?)(?![a-z])`;
-const POINT = String.raw`(?:noon|midday|midnight|\d{1,2}[:.]\d{2}(?:ish)?(?:\s*${AMPM})?|\d{3,4}(?:\s*h(?:rs?|ours)?\b)?|\d{1,2}(?:ish)?(?:\s*${AMPM}|\s*o'?clock)?)`;
+const POINT = String.raw`(?:noon|midday|midnight|\d{1,2}[:.]\d{2}(?:ish)?(?:\s*${AMPM})?|\d{3,4}(?:\s*h(?:rs?|ours)?\b)?|\d{1,2}(?:[:.]\d{2})?[ap](?![a-z])|\d{1,2}(?:ish)?(?:\s*${AMPM}|\s*o'?clock)?)`;
 const NOT_BEFORE = String.raw`(?<![\w/:.$#-])`;
 const NOT_AFTER = String.raw`(?![\w/]|[:.]\d|\s*(?:%|percent\b|x\b|(?:pallets?|trucks?|loads?|pieces?|units?|tons?|yards?|feet|ft|days?|weeks?|st|nd|rd|th)\b))`;
 const TO = String.raw`\s*(?:-|–|—|to|till|til|until|thru|through|and)\s*`;
@@ -52,7 +54,7 @@ const SHIFT = /\b(?:(?:push(?:ed)?|move[ds]?|bump(?:ed)?)\s+(?:it\s+|that\s+)?(b
 const LENGTH_ALONE = new RegExp(String.raw`${NOT_BEFORE}${LENGTH}`, 'g');
 /** A time that says it is one without any cue: 7:30, 2pm, noon. */
 const EVIDENT = new RegExp(String.raw`${NOT_BEFORE}(noon|midday|\d{1,2}[:.]\d{2}(?:\s*${AMPM})?|\d{1,2}\s*${AMPM})${NOT_AFTER}`, 'g');
-const HALF_OF_DAY = /\b(?:in the )?(morning|afternoon|evening)\b/g;
+const HALF_OF_DAY = /\b(?:in the |(this) )?(morning|afternoon|evening)\b/g;
 
 const NUMBER_WORDS: Record<string, number> = { a: 1, an: 1, one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8 };
 
@@ -60,8 +62,12 @@ function readPoint(text: string): Point {
   const t = text.replace(/\s+/g, '');
   if (t === 'noon' || t === 'midday') return { hour: 12, minute: 0, meridiem: 'pm', fixed: true, readable: true };
   if (t === 'midnight') return { hour: 0, minute: 0, meridiem: 'am', fixed: true, readable: true };
-  const meridiem: Meridiem = /a\.?m\.?$/.test(t) ? 'am' : /p\.?m\.?$/.test(t) ? 'pm' : null;
-  const digits = t.replace(/[^\d:.]/g, '').replace(/\.$/, '');
+  const meridiem: Meridiem = /\da(?:\.?m\.?)?$/.test(t) ? 'am' : /\dp(?:\.?m\.?)?$/.test(t) ? 'pm' : null;
+  const digits = t
+    .replace(/o'?clock$|h(?:rs?|ours)?$/, '')
+    .replace(/[ap](?:\.?m\.?)?$/, '')
+    .replace(/ish$/, '')
+    .replace(/[^\d:.]/g, '');
   let hour: number;
   let minute = 0;
   let fixed = false;
@@ -134,7 +140,8 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
   const found: TimeWords = {};
   let half: Meridiem = null;
   scratch.each(HALF_OF_DAY, (m) => {
-    half = m[1] === 'morning' ? 'am' : 'pm';
+    half = m[2] === 'morning' ? 'am' : 'pm';
+    if (m[1]) found.today = true;
     return true;
   });
   const set = (key: 'start' | 'end', minutes: number | null) => {
