@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { call, signIn as signInByHttp } from '../server/src/http/test_support';
-import { messageBar, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, signIn, startDravello, type Dravello, dayKey } from './support/harness';
 
 // On the demo site an admin describes deliveries to the assistant, adds one,
 // finds it on the home calendar and in the day view, and keeps a proposal
@@ -15,7 +15,6 @@ const tomorrow = (() => {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
 })();
-const dayKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const stored = (name: string) =>
   Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`).data).filter((d) => (d as DocumentData).name === name) as DocumentData[];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, signIn, startDravello, type Dravello, longPress, dayKey } from './support/harness';
 
 // One admin adds, edits, moves and re-reads a delivery through the form, and
 // keeps working through a server outage, on a seeded site.
@@ -26,8 +26,6 @@ const equipment = {
 let app: Dravello;
 let page: Page;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const today = new Date();
 today.setHours(0, 0, 0, 0);
@@ -68,15 +66,6 @@ async function pickDay(d: Date) {
   await picker.getByRole('gridcell', { name: String(d.getDate()), exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await picker.waitFor({ state: 'detached' });
-}
-
-async function longPress(locator: Locator) {
-  await locator.scrollIntoViewIfNeeded();
-  const box = (await locator.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 12);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 /** Opens the deliveries screen on a day from the home screen's month calendar. */
@@ -143,7 +132,7 @@ describe('the delivery form', () => {
 
   it('moves the delivery to another day under the same id, with one "Delivery Date" entry', async () => {
     const [id] = Object.keys(day(today));
-    await longPress(cards().filter({ hasText: 'Rebar Drop' }));
+    await longPress(cards().filter({ hasText: 'Rebar Drop' }), { at: { y: 12 } });
     await form().waitFor();
     await pickDay(otherDay);
     await inForm('Update').click();
@@ -182,7 +171,7 @@ describe('the delivery form', () => {
     await app.server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: deleted }));
     const card = cards().filter({ hasText: 'Rebar Drop' });
     await card.getByText('North Gate (Deleted)').waitFor();
-    await longPress(card);
+    await longPress(card, { at: { y: 12 } });
     await form().waitFor();
     const location = form().getByRole('combobox', { name: /Delivery Location/ });
     await expect.poll(() => location.textContent()).toBe('North Gate (Deleted)');

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { signIn, startDravello, type Dravello } from './support/harness';
-import { dayKey, openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
+import { openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
 
 // The deliveries screen on real phones: live updates between phones, the
 // creator's details controls and photos, what others may not do, deleted
@@ -43,16 +43,6 @@ async function tapOutside(page: Page) {
 }
 
 /** A finger resting on the card, then lifted. */
-async function longPress(page: Page, name: string) {
-  const box = (await card(page, name).boundingBox())!;
-  const touch = await page.context().newCDPSession(page);
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.waitForTimeout(700);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
-
 /** Selects a day of this, the next or the previous week in the week strip. */
 async function selectDay(page: Page, day: Date) {
   for (const step of ['Next week', 'Previous week', 'Previous week']) {
@@ -170,7 +160,7 @@ describe('the creator in the details', () => {
       Object.assign(window, { clicks });
       document.addEventListener('click', (e) => clicks.push((e.target as Element).tagName), true);
     });
-    await longPress(creatorPhone, 'Steel Beams');
+    await longPress(card(creatorPhone, 'Steel Beams'), { touch: true });
     const name = creatorPhone.getByRole('textbox', { name: 'Delivery Name*' });
     await name.waitFor();
     expect(await creatorPhone.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([]);
@@ -184,7 +174,7 @@ describe('the creator in the details', () => {
 describe('another member', () => {
   it.each([
     ['a tap', (page: Page) => card(page, 'Steel Beams').click()],
-    ['a long press', (page: Page) => longPress(page, 'Steel Beams')],
+    ['a long press', (page: Page) => longPress(card(page, 'Steel Beams'), { touch: true })],
   ])('sees the details without the creator controls after %s', async (_, open) => {
     await open(viewerPhone);
     const dialog = details(viewerPhone);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { openDrawer, signIn, startDravello, type Dravello, longPress } from './support/harness';
 import { openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // The equipment screen on real phones: an admin adds, recolours, deletes and
@@ -45,14 +45,6 @@ async function toEquipment(person: { email: string; password: string }) {
 async function tapWheel(page: Page, fx: number, fy: number) {
   const box = (await dialog(page).locator('.w-color-wheel').boundingBox())!;
   await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy);
-}
-
-async function longPress(page: Page, name: string) {
-  const box = (await card(page, name).boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** Picks pictures through the gallery or camera control of the dialog shown. */
@@ -135,7 +127,7 @@ describe('an admin', () => {
     };
     expect(await deliveryColour(), { timeout: 10_000 }).toBe(css(pump.color as number));
 
-    await longPress(adminPhone, 'Concrete Pump');
+    await longPress(card(adminPhone, 'Concrete Pump'), { at: { x: 40 } });
     await dialog(adminPhone).getByRole('button', { name: 'Update' }).waitFor();
     await tapWheel(adminPhone, 0.5, 0.15);
     await dialog(adminPhone).getByRole('button', { name: 'Update' }).click();
@@ -155,7 +147,7 @@ describe('an admin', () => {
     expect(await pump.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba\(.*, 0\.3\)$/);
     expect(await pump.getByText('Concrete Pump').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
     // A long press on deleted equipment opens nothing.
-    await longPress(adminPhone, 'Concrete Pump');
+    await longPress(card(adminPhone, 'Concrete Pump'), { at: { x: 40 } });
     expect(await dialog(adminPhone).count()).toBe(0);
 
     await pump.getByRole('button', { name: 'Restore Concrete Pump' }).click();
@@ -189,7 +181,7 @@ describe('a member who is no admin', () => {
     await card(memberPhone, 'Forklift').waitFor();
     expect(await memberPhone.getByRole('button', { name: 'Add', exact: true }).count()).toBe(0);
     expect(await memberPhone.getByRole('button', { name: /^(Delete|Restore) / }).count()).toBe(0);
-    await longPress(memberPhone, 'Forklift');
+    await longPress(card(memberPhone, 'Forklift'), { at: { x: 40 } });
     expect(await dialog(memberPhone).count()).toBe(0);
   });
 

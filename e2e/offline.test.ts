@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
-import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { dayKey, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
+import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
 
 // A phone at the gate with bad signal: what it was shown before is there
 // without the connection, says how old it is, and catches up once the

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { addDays, format, startOfWeek } from 'date-fns';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, signIn, startDravello, type Dravello, longPress } from './support/harness';
 
 // Planning aids on the demo site: a double booking warned of in the form while
 // it is filled in and marked on both cards, gone once one ends where the other
@@ -39,15 +39,6 @@ async function moveHours(field: string, steps: number) {
   for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps > 0 ? 'ArrowUp' : 'ArrowDown');
   await picker.getByRole('button', { name: 'OK' }).click();
   await picker.waitFor({ state: 'detached' });
-}
-
-async function longPress(locator: Locator) {
-  await locator.scrollIntoViewIfNeeded();
-  const box = (await locator.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 12);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 async function picture(name: string) {
@@ -117,7 +108,7 @@ describe('a double booking of the tower crane', () => {
   });
 
   it('is gone from the form and from both cards once one ends where the other starts', async () => {
-    await longPress(card('Glass panels'));
+    await longPress(card('Glass panels'), { at: { y: 12 } });
     await warning().waitFor();
     await moveHours('End Time', -1);
     expect(await warning().count()).toBe(0);

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, openDrawer, signIn, startDravello, type Dravello, dayKey } from './support/harness';
 
 const privileged = 'owner@example.com';
 const invitationShot = path.join(os.tmpdir(), 'dravello-invitation-signup.png');
@@ -185,10 +185,8 @@ describe('home screen', () => {
 
   it('moves straight to the home screen of a site written from elsewhere, with that site\'s dots', async () => {
     const today = new Date();
-    const dayKey = (day: number) =>
-      `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
     await app.server.store.transact((tx) => {
-      tx.set(`sites/West/deliveries/${dayKey(4)}`, { [crypto.randomUUID()]: { name: 'Rebar' } } as never);
+      tx.set(`sites/West/deliveries/${dayKey(new Date(today.getFullYear(), today.getMonth(), 4))}`, { [crypto.randomUUID()]: { name: 'Rebar' } } as never);
     });
     const { email, password } = await person({ sites: ['North', 'West'] });
     const page = await phone();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, openDrawer, signIn, startDravello, type Dravello, longPress } from './support/harness';
 
 // An admin keeps the site's lists and people while a colleague's phone follows live.
 
@@ -44,14 +44,6 @@ async function typeInDialog(page: Page, label: string, text: string) {
   await dialog(page).waitFor({ state: 'detached' });
 }
 
-async function longPress(page: Page, locator: Locator) {
-  const box = (await locator.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
 beforeAll(async () => {
   app = await startDravello();
   await app.server.createSite(site);
@@ -77,7 +69,7 @@ describe('delivery locations and companies', () => {
     }
     await expect.poll(() => recordCards(admin).allTextContents()).toEqual(['North Gate', 'Yard B']);
 
-    await longPress(admin, recordCards(admin).filter({ hasText: 'Yard B' }));
+    await longPress(recordCards(admin).filter({ hasText: 'Yard B' }), { at: { x: 20 } });
     await dialog(admin).getByRole('heading', { name: 'Edit Delivery Location' }).waitFor();
     await typeInDialog(admin, 'Delivery Location Name', 'Yard C');
     await expect.poll(() => recordCards(admin).allTextContents()).toEqual(['North Gate', 'Yard C']);
@@ -127,7 +119,7 @@ describe('delivery locations and companies', () => {
     await openScreen(colleague, 'Companies on Site');
     await recordCards(colleague).filter({ hasText: 'Acme Steel' }).waitFor();
     expect(await colleague.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Back']);
-    await longPress(colleague, recordCards(colleague).first());
+    await longPress(recordCards(colleague).first(), { at: { x: 20 } });
     expect(await dialog(colleague).count()).toBe(0);
     await back(admin);
   });

@@ -3,8 +3,8 @@ import { addDays } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { dayKey, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
+import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // One person on two phones: what one phone writes from an open dialog leaves
 // what the other wrote meanwhile in place — photo links above all, which

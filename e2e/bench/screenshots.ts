@@ -12,7 +12,7 @@ import {
   png,
   seedDeliveries,
   seedSiteRecords,
-  signIn,
+  signInHome,
   type Person,
 } from './site_fixture.js';
 
@@ -63,7 +63,7 @@ async function main() {
 
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await signIn(page, server.url, admin);
+    await signInHome(page, server.url, admin);
     await openDeliveries(page, today);
     await page.getByRole('button', { name: 'Rebar Drop' }).waitFor();
     await page.waitForTimeout(800);

@@ -1,42 +1,22 @@
 // Seeds a job site with records and deliveries straight into the store of a
 // test server, and signs a phone-sized Chromium page in. Used by the UI
-// benchmark and the screenshot script.
-import { execFileSync } from 'node:child_process';
+// benchmark and the screenshot script; the browser and phone are the
+// journeys' own (support/harness.ts).
 import { deflateSync } from 'node:zlib';
 import { addDays, format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
 import type { TestServer } from '../../server/src/testing.js';
+import { dayKey, signIn } from '../support/harness.js';
 
-export const phone = { width: 390, height: 844 };
+export { launchBrowser, phoneContext } from '../support/harness.js';
 
 export interface Person {
   email: string;
   name: string;
   password: string;
   admin?: boolean;
-}
-
-export function chromiumPath(): string {
-  if (process.env.DRAVELLO_CHROMIUM) return process.env.DRAVELLO_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; set DRAVELLO_CHROMIUM');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-}
-
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  // Service workers are blocked so every byte the screens need shows in the network events.
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'en-US', serviceWorkers: 'block' });
 }
 
 /** Creates the site and its people; each person's selected site is the new site. */
@@ -116,8 +96,6 @@ export function deliveryRecord(d: DeliveryInput): DocumentData {
   };
 }
 
-export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
-
 /** Stores the deliveries, one store transaction per day. */
 export async function seedDeliveries(server: TestServer, site: string, deliveries: DeliveryInput[]): Promise<DocumentData[]> {
   const days = new Map<string, DocumentData[]>();
@@ -147,11 +125,9 @@ export function history(from: Date, days: number, perDay: (i: number) => number,
 }
 
 /** Opens the app and signs in; resolves once the home screen shows. */
-export async function signIn(page: Page, url: string, person: Person): Promise<void> {
+export async function signInHome(page: Page, url: string, person: Person): Promise<void> {
   await page.goto(url);
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Password').fill(person.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await signIn(page, person.email, person.password);
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
 }
 

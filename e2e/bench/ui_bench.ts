@@ -16,7 +16,7 @@ import {
   phoneContext,
   seedDeliveries,
   seedSiteRecords,
-  signIn,
+  signInHome,
   type DeliveryInput,
   type Person,
 } from './site_fixture.js';
@@ -126,7 +126,7 @@ async function main() {
 
     // Home screen: from the sign-in to its month dots.
     meter.reset();
-    await signIn(page, server.url, admin);
+    await signInHome(page, server.url, admin);
     await page.getByRole('button', { name: `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries` }).waitFor();
     await settle(meter);
     const home = { wsBytes: meter.wsBytes, apiBytes: meter.apiBytes, assetBytes: meter.assetBytes };

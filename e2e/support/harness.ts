@@ -8,6 +8,9 @@
 //   await signIn(phone, email, password);               // from the login screen, waits until the login screen is gone
 //   await app.admin('site:assign', 'North', 'a@b.c');   // the operator's command line against the server's data folder
 //   messageBar(phone)                                   // locator of the message bar now shown
+//   await longPress(locator)                            // press and hold with the mouse (or { touch: true })
+//   dayKey(date)                                        // the id of a day document, yyyy-MM-dd
+//   launchBrowser(), phoneContext(browser)              // the same Chromium and phone for the benchmarks
 //   await app.close();                                  // afterAll: browser, server and data folder
 //
 // The app must be built first (`npm run build`; `npm run test:e2e` does it).
@@ -18,7 +21,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { format } from 'date-fns';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,6 +37,34 @@ export function chromiumPath(): string {
   } catch {
     throw new Error('Chromium not found: install Debian\'s "chromium" or set DRAVELLO_CHROMIUM');
   }
+}
+
+/** The system Chromium, headless, without the background traffic that would muddle what is measured. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A 390×844 touch phone in a browser context of its own; service workers are blocked unless asked for. */
+export function phoneContext(browser: Browser, { serviceWorker = false } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phoneSize,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
+  });
 }
 
 export interface Dravello {
@@ -52,31 +84,13 @@ export async function startDravello(options: { env?: Record<string, string>; dem
   const builtApp = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
   fs.cpSync(appDir, builtApp, { recursive: true });
   const server = await startTestServer({ demo: options.demo, env: { DRAVELLO_APP_DIR: builtApp, ...options.env } });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   return {
     url: server.url,
     server,
     browser,
     async phone({ serviceWorker = false } = {}) {
-      const context = await browser.newContext({
-        viewport: phoneSize,
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 2,
-        locale: 'en-US',
-        serviceWorkers: serviceWorker ? 'allow' : 'block',
-      });
+      const context = await phoneContext(browser, { serviceWorker });
       const page = await context.newPage();
       await page.goto(server.url);
       return page;
@@ -113,4 +127,32 @@ export function messageBar(page: Page): Locator {
 /** Opens the home screen's drawer. */
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
+}
+
+/** The id of a day document: the local day as yyyy-MM-dd. */
+export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
+
+/**
+ * Presses and holds the control for longer than a long press takes, then
+ * lets go: with the mouse at `at` (from the control's top left; its centre by
+ * default), or as a finger when `touch` is set.
+ */
+export async function longPress(locator: Locator, options: { at?: { x?: number; y?: number }; touch?: boolean } = {}): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = (await locator.boundingBox())!;
+  const x = box.x + (options.at?.x ?? box.width / 2);
+  const y = box.y + (options.at?.y ?? box.height / 2);
+  const page = locator.page();
+  if (options.touch) {
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(800);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+    return;
+  }
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }
