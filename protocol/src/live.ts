@@ -1,5 +1,6 @@
 // The live channel: one WebSocket per app at `/v1/live`.
 // Client and server messages are unions told apart by `type`.
+import type { ConfigValues } from './records.js';
 import type { ErrorCode } from './errors.js';
 import type { WireDoc } from './store_api.js';
 import type { WireMap } from './values.js';
@@ -57,7 +58,7 @@ export type ClientMessage =
   | { type: 'unlisten'; id: number };
 
 export type ServerMessage =
-  | { type: 'welcome'; protocol: number; user: { email: string } | null; config: Record<string, string> }
+  | { type: 'welcome'; protocol: number; user: { email: string } | null; config: ConfigValues }
   /** Present state of a document listener: first the state, then one per change. */
   | { type: 'doc'; id: number; doc: WireDoc }
   /** A change of a document listener's document as only the fields it changed, to apply to the state sent before. */
@@ -72,7 +73,7 @@ export type ServerMessage =
   | { type: 'fieldCounts'; id: number; initial: boolean; counts: Record<string, number> }
   /** The listener has ended (for example access was revoked); no more messages for this id. */
   | { type: 'listenError'; id: number; error: { code: ErrorCode; message: string } }
-  | { type: 'config'; values: Record<string, string> }
+  | { type: 'config'; values: ConfigValues }
   /** The session of this connection ended elsewhere (sign-out, password change, account deleted). */
   | { type: 'sessionEnded' }
   /** Sent every HEARTBEAT_INTERVAL_MS; an app that hears nothing for a while knows the connection is dead. */

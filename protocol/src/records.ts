@@ -15,7 +15,7 @@ const timestamp = z.custom<Timestamp>((value) => value instanceof Timestamp);
 const anyValue = z.custom<Value>((value) => value !== undefined);
 
 /** One line of a delivery's revision log. */
-export const LogEntrySchema = z.object({
+const LogEntrySchema = z.object({
   /** The address of the person who made the change. */
   user: z.string(),
   /** The tracked field's label. */
@@ -48,10 +48,6 @@ export const DeliverySchema = z.object({
   logs: z.array(LogEntrySchema),
 });
 export type Delivery = z.infer<typeof DeliverySchema>;
-
-/** A day document `sites/{site}/deliveries/{yyyy-MM-dd}`: deliveries by id. */
-export const DayDocSchema = z.record(z.string(), DeliverySchema);
-export type DayDoc = z.infer<typeof DayDocSchema>;
 
 /** A company or a delivery location. Records are never removed, only marked deleted. */
 export const SiteRecordSchema = z.object({
@@ -107,10 +103,6 @@ export const PhotoMetadataSchema = z.object({
   upload_time: z.string(),
 });
 export type PhotoMetadata = z.infer<typeof PhotoMetadataSchema>;
-
-/** An address invited to a site that has no account yet. */
-export const InvitationSchema = z.object({ email: z.string(), site: z.string() });
-export type Invitation = z.infer<typeof InvitationSchema>;
 
 /** Remote configuration: text parameters by name, kept in `config/remote`. */
 export const ConfigValuesSchema = z.record(z.string(), z.string());

@@ -47,7 +47,7 @@ export type Precondition = z.infer<typeof Precondition>;
 export const Write = z.object({ op: z.enum(['set', 'update', 'create']), path: z.string(), fields: wireMap });
 export type Write = z.infer<typeof Write>;
 
-export const MAX_COMMIT_WRITES = 500;
+const MAX_COMMIT_WRITES = 500;
 
 /** Answered with `aborted` (HTTP 409) when a precondition no longer holds. */
 export const CommitRequest = z.object({

@@ -1,13 +1,13 @@
 // Remote configuration: text parameters kept in the store document
 // `config/remote`. Changes, also those made by the admin command line in
 // another process, are pushed to listeners after they are committed.
-import type { DocumentData } from '@dravello/protocol';
+import type { ConfigValues, DocumentData } from '@dravello/protocol';
 import type { DocumentStore } from '../store/store.js';
 
 export const CONFIG_PATH = 'config/remote';
 
-function textValues(data: DocumentData): Record<string, string> {
-  const values: Record<string, string> = {};
+function textValues(data: DocumentData): ConfigValues {
+  const values: ConfigValues = {};
   for (const [key, value] of Object.entries(data)) if (typeof value === 'string') values[key] = value;
   return values;
 }
@@ -17,7 +17,7 @@ export const CONFIG_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 export class RemoteConfig {
   constructor(private readonly store: DocumentStore) {}
 
-  values(): Record<string, string> {
+  values(): ConfigValues {
     return textValues(this.store.get(CONFIG_PATH).data);
   }
 
@@ -33,7 +33,7 @@ export class RemoteConfig {
   }
 
   /** Calls `listener` with all values after every committed change of the parameters. */
-  onChange(listener: (values: Record<string, string>) => void): () => void {
+  onChange(listener: (values: ConfigValues) => void): () => void {
     return this.store.onCommitted((changes) => {
       const change = changes.find((c) => c.path === CONFIG_PATH);
       if (change) listener(textValues(change.after.data));

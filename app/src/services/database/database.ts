@@ -3,7 +3,7 @@
 // start of every operation.
 import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl } from '@dravello/protocol';
+import { pathFromDownloadUrl, type PhotoMetadata } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -325,7 +325,7 @@ function uniqueFileName(file: File): string {
   return `image_${Date.now()}_${uuidv4().slice(0, 8)}.${extension}`;
 }
 
-function uploadMetadata(email: string): { [key: string]: string } {
+function uploadMetadata(email: string): PhotoMetadata {
   return { uploaded_by: email, upload_time: format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
