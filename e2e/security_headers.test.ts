@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
+import { openDeliveries, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 let app: Dravello;
 
@@ -10,6 +11,10 @@ beforeAll(async () => {
   app = await startDravello();
   await app.server.createSite('North');
   await app.server.createUser({ email: 'csp@example.com', name: 'Casey', password: 'csp-pass', admin: true, sites: ['North'] });
+  const records = await seedSiteRecords(app.server, 'North');
+  await seedDeliveries(app.server, 'North', [
+    { name: 'Gate Photos', day: new Date(), start: [9, 0], end: [10, 0], location: Object.keys(records.locations)[0], createdBy: 'csp@example.com', createdByName: 'Casey' },
+  ]);
 });
 afterAll(async () => {
   await app?.close();
@@ -82,6 +87,25 @@ describe('the strict content security policy', () => {
     await page.locator('#confirm').fill('short');
     await page.getByRole('button', { name: 'Update Password' }).click();
     await expect.poll(() => page.locator('#bar').textContent()).toBe('Password must be at least 6 characters long');
+    expect(violations).toEqual([]);
+  });
+
+  it('shows photos when the app is opened at another address of its server than the one its links name', async () => {
+    // The links name the public address (127.0.0.1 here); the phone opens the same server as localhost.
+    await app.server.store.transact((tx) => tx.update('users/csp@example.com', { selectedSite: 'North' }));
+    const page = await app.phone();
+    const violations = await watchViolations(page);
+    await page.goto(app.url.replace('127.0.0.1', 'localhost'));
+    await signIn(page, 'csp@example.com', 'csp-pass');
+    await openDeliveries(page, new Date());
+    await page.getByTestId('delivery-card').and(page.getByRole('button', { name: 'Gate Photos', exact: true })).click();
+    const details = page.getByRole('dialog');
+    await details.getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
+    const drawnWidth = (image: ReturnType<Page['locator']>) => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    const tile = details.getByRole('button', { name: 'Photo 1' }).locator('img');
+    await expect.poll(() => drawnWidth(tile)).toBe(24);
+    await details.getByRole('button', { name: 'Photo 1' }).click();
+    await expect.poll(() => drawnWidth(page.getByRole('img', { name: 'Delivery Photo' }))).toBe(24);
     expect(violations).toEqual([]);
   });
 });

@@ -23,6 +23,8 @@ import { PhotoViewer as DeliveryPhotoViewer } from '../phone/deliveries/photo_vi
 import { PhotoViewer as EquipmentPhotoViewer, parseUploadTime } from './photo_viewer';
 
 const link = (path: string) => `https://files.test/v0/b/bucket/o/${encodeURIComponent(path)}?alt=media&token=t`;
+/** A link of another address followed on the page's own: its path and query. */
+const onAppAddress = (url: string) => url.replace('https://files.test', '');
 const dana = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
 const admin = { email: 'boss@example.com', name: 'Boss', admin: true };
 const march7 = new Date(2024, 2, 7);
@@ -59,9 +61,9 @@ describe('delivery photo viewer', () => {
     return { record, close, view };
   };
 
-  it('shows the photo at once and the upload time and uploader once read, from the whole decoded path', async () => {
+  it('shows the photo at once, from the address the app was opened at, and the upload time and uploader once read, from the whole decoded path', async () => {
     open(dana);
-    expect(screen.getByRole('img', { name: 'Delivery Photo' }).getAttribute('src')).toBe(link('North/deliveries/2024-03-07/a b.png'));
+    expect(screen.getByRole('img', { name: 'Delivery Photo' }).getAttribute('src')).toBe(onAppAddress(link('North/deliveries/2024-03-07/a b.png')));
     await screen.findByText('March 7, 2024 @ 2:05:09 PM');
     expect(screen.getByText('Dana Reyes')).toBeTruthy();
     expect(getFileMetadataFromStorage).toHaveBeenCalledWith('North/deliveries/2024-03-07/a b.png');
@@ -105,7 +107,7 @@ describe('delivery photo viewer', () => {
     expect(screen.queryByRole('button', { name: 'Delete photo' })).toBeNull();
   });
 
-  it('saves the photo through its link with download asked for', async () => {
+  it('saves the photo through its link, on the address the app was opened at, with download asked for', async () => {
     open(dana);
     const clicked: HTMLAnchorElement[] = [];
     const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -113,7 +115,7 @@ describe('delivery photo viewer', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Download photo' }));
     spy.mockRestore();
-    expect(clicked.map((a) => [a.href, a.download])).toEqual([[link('North/deliveries/2024-03-07/a b.png') + '&download=1', 'a b.png']]);
+    expect(clicked.map((a) => [a.href, a.download])).toEqual([[location.origin + onAppAddress(link('North/deliveries/2024-03-07/a b.png')) + '&download=1', 'a b.png']]);
   });
 });
 

@@ -12,7 +12,7 @@ import { getEmployeeName } from '../../services/employees/employees';
 import { deleteImageFromEquipment } from '../../services/site_information/site_information';
 import { DateFormatStyle, formatDate } from '../../services/helpers';
 import { createAppBar } from './app_bars';
-import { usePictureSource } from './picture_source';
+import { photoAddress, usePictureSource } from './picture_source';
 
 // A full screen showing one photo of a record with who uploaded it and when.
 // The equipment viewer is below; the delivery viewer uses the same screen.
@@ -96,7 +96,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
         <DeleteIcon />
       </IconButton>
     ),
-    <IconButton key="download" aria-label="Download photo" color="inherit" onClick={() => link && downloadPhoto(link, path)}>
+    <IconButton key="download" aria-label="Download photo" color="inherit" onClick={() => link && downloadPhoto(photoAddress(link), path)}>
       <DownloadIcon />
     </IconButton>,
   ].filter(Boolean) as React.ReactNode[];

@@ -18,6 +18,7 @@ import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries
 import { formatTimeofDay, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
+import { photoAddress } from '../../shared_components/picture_source';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { PhotoViewer } from './photo_viewer';
 
@@ -142,7 +143,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
             onClick={() => void openPhoto(index)}
             sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: '#EEEEEE' }}
           >
-            <Box component="img" src={link} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <Box component="img" src={photoAddress(link)} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           </ButtonBase>
         ))}
       </Box>

@@ -3,6 +3,7 @@ import type { Delivery } from '@dravello/protocol';
 import { storedPathFromLink } from '../../../services/database/database';
 import { deleteImageFromDeliveries } from '../../../services/deliveries/deliveries';
 import { PhotoScreen, type Viewer } from '../../shared_components/photo_viewer';
+import { photoAddress } from '../../shared_components/picture_source';
 
 interface DeliveryPhotoViewerProps {
   /** The delivery record held by the details dialog; a delete changes it in place. */
@@ -21,7 +22,7 @@ export function PhotoViewer({ record, userData, index, day, close }: DeliveryPho
   return (
     <PhotoScreen
       title="Delivery Photo"
-      source={link}
+      source={photoAddress(link)}
       link={link}
       path={path}
       userData={userData}
