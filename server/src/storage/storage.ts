@@ -29,6 +29,8 @@ export interface GroupWrites {
 export interface ExternalCommits {
   seq: number;
   paths: string[];
+  /** For paths whose earlier state the engine knew: that state and the top-level fields that changed since. */
+  known?: Map<string, { before: StoredDocument; fields: string[] }>;
 }
 
 export interface DocumentEngine {

@@ -169,7 +169,8 @@ describe('DocumentStore', () => {
       const heard = new Promise<CommittedChange[]>((resolve) => store.onCommitted(resolve));
       await other.transact((tx) => tx.set('config/remote', { min_build_number: '7' }));
       const changes = await heard;
-      expect(changes.map((c) => [c.path, c.after.data.min_build_number, c.external])).toEqual([['config/remote', '7', true]]);
+      // The earlier state is that of before the other process's commit: here, no document (SQLite reports it as unknown, external).
+      expect(changes.map((c) => [c.path, c.after.data.min_build_number, c.before.exists])).toEqual([['config/remote', '7', false]]);
       // Our own next commit continues the shared sequence.
       await store.transact((tx) => tx.set('c/x', {}));
       expect(store.get('c/x').version).toBeGreaterThan(store.get('config/remote').version);

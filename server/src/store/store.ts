@@ -24,7 +24,7 @@ import {
   type Write,
 } from '@dravello/protocol';
 import { pino } from 'pino';
-import type { DocumentEngine, DocumentWrite } from '../storage/storage.js';
+import type { DocumentEngine, DocumentWrite, ExternalCommits } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from './stored_doc.js';
 import { WriteSet } from './write_set.js';
@@ -260,7 +260,7 @@ export class DocumentStore {
       await this.engine.commit(this.lastSeq, (found) => {
         seq = found.seq;
         // Commits another process made since our last look: report them with ours.
-        external = this.externalChanges(found.paths);
+        external = this.externalChanges(found);
         // Later jobs of the group read what earlier ones wrote; the engine stores each document once at the end.
         const groupDocs = new Map<string, StoredDocument>();
         const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
@@ -311,16 +311,18 @@ export class DocumentStore {
     if (this.closed) return;
     const found = await this.engine.catchUp(this.lastSeq);
     if (found.seq <= this.lastSeq) return;
-    const changes = this.externalChanges(found.paths);
+    const changes = this.externalChanges(found);
     this.lastSeq = found.seq;
     if (changes.length > 0) this.emit(changes);
   }
 
-  /** The present state of documents other processes changed. */
-  private externalChanges(paths: string[]): CommittedChange[] {
-    for (const path of paths) this.cache.delete(path);
-    return paths.map((path) => {
+  /** The present state of documents other processes changed; as a change of known fields where the engine knew the state before. */
+  private externalChanges(found: ExternalCommits): CommittedChange[] {
+    for (const path of found.paths) this.cache.delete(path);
+    return found.paths.map((path) => {
       const after = this.read(path);
+      const known = found.known?.get(path);
+      if (known) return { path, before: known.before, after, fields: known.fields };
       return { path, before: StoredDocument.missing(path), after, fields: [...after.fields.keys()], external: true };
     });
   }

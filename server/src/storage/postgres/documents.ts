@@ -108,29 +108,47 @@ export class PostgresDocuments implements DocumentEngine {
     if (this.poller) clearInterval(this.poller);
   }
 
-  /** Reads what other processes committed after `knownSeq` (up to `seq`) into memory, in one round trip; gives the paths. */
+  /**
+   * Reads what other processes committed after `knownSeq` (up to `seq`) into memory, in one round
+   * trip; gives the paths. Only values of fields changed since then travel: the others are the ones
+   * in memory already, so catching up on a day of hundreds of deliveries costs what changed in it.
+   */
   private async pull(client: PoolClient, knownSeq: number, seq: number): Promise<ExternalCommits> {
     if (seq <= knownSeq) return { seq, paths: [] };
     const { rows } = await client.query<FieldRow & { changed: string; oldest: number | null }>(
       `WITH changed AS (SELECT DISTINCT path FROM store_changes WHERE seq > $1 AND seq <= $2)
-       SELECT c.path AS changed, d.path, d.version, f.field, f.value, f.version AS field_version,
+       SELECT c.path AS changed, d.path, d.version, f.field,
+              CASE WHEN f.version > $1 THEN f.value END AS value, f.version AS field_version,
               (SELECT MIN(seq) FROM store_changes) AS oldest
        FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN store_fields f ON f.path = d.path
        ORDER BY c.path, f.field`,
       [knownSeq, seq],
     );
     const oldest = rows[0]?.oldest ?? null;
-    if (oldest === null || oldest > knownSeq + 1) {
-      // The change log no longer reaches back that far: everything is read again.
-      const before = new Set(this.docs.keys());
-      await this.loadAll(client);
-      return { seq, paths: [...new Set([...before, ...this.docs.keys()])] };
+    if (oldest === null || oldest > knownSeq + 1) return this.reloadAll(client, seq);
+    const byPath = new Map<string, FieldRow[]>();
+    for (const row of rows) {
+      let list = byPath.get(row.changed);
+      if (!list) byPath.set(row.changed, (list = []));
+      if (row.path !== null) list.push(row);
     }
-    const paths = [...new Set(rows.map((row) => row.changed))];
-    const loaded = documentsOf(rows.filter((row) => row.path !== null));
-    for (const path of paths) this.remember(loaded.get(path) ?? StoredDocument.missing(path));
+    const known = new Map<string, { before: StoredDocument; fields: string[] }>();
+    for (const [path, docRows] of byPath) {
+      const before = this.load(path);
+      const after = merged(before, docRows, knownSeq);
+      // A field this node should already hold is not in memory: memory and database disagree, so all is read again.
+      if (!after) return this.reloadAll(client, seq);
+      known.set(path, { before, fields: changedFields(before, after) });
+      this.remember(after);
+    }
     this.seq = Math.max(this.seq, seq);
-    return { seq, paths };
+    return { seq, paths: [...byPath.keys()], known };
+  }
+
+  private async reloadAll(client: PoolClient, seq: number): Promise<ExternalCommits> {
+    const before = new Set(this.docs.keys());
+    await this.loadAll(client);
+    return { seq, paths: [...new Set([...before, ...this.docs.keys()])] };
   }
 
   private async loadAll(client: PoolClient): Promise<void> {
@@ -217,4 +235,32 @@ function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
   const docs = new Map<string, StoredDocument>();
   for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));
   return docs;
+}
+
+/**
+ * The new state of a document from its rows, where only fields changed after `knownSeq` carry a
+ * value; the others keep the value of `before`. Null when such a field is missing from `before`.
+ */
+function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): StoredDocument | null {
+  if (rows.length === 0) return StoredDocument.missing(before.path);
+  const present = new Set<string>();
+  let missing = false;
+  const fields = before.fields.withMutations((map) => {
+    for (const row of rows) {
+      if (row.field === null) continue;
+      present.add(row.field);
+      if (row.field_version! > knownSeq) map.set(row.field, { value: parseFieldValue(row.value!), version: row.field_version! });
+      else if (before.fieldVersion(row.field) !== row.field_version) missing = true;
+    }
+    for (const name of before.fields.keys()) if (!present.has(name)) map.delete(name);
+  });
+  return missing ? null : new StoredDocument(before.path, true, fields, rows[0]!.version);
+}
+
+/** Top-level fields whose version differs between two states of a document (added, changed or removed). */
+function changedFields(before: StoredDocument, after: StoredDocument): string[] {
+  const fields: string[] = [];
+  for (const [name, field] of after.fields) if (before.fieldVersion(name) !== field.version) fields.push(name);
+  for (const name of before.fields.keys()) if (!after.has(name)) fields.push(name);
+  return fields;
 }
