@@ -19,7 +19,7 @@ let page: Page;
 const smallControls = () =>
   page.evaluate(() => {
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"], [role="option"]',
+      'button, [role="button"], a[href], input:not([type="hidden"]), [role="combobox"], [role="option"], [role="slider"]',
     );
     const small: string[] = [];
     for (const el of controls) {
@@ -77,7 +77,7 @@ describe('touch targets', () => {
     await page.getByRole('button', { name: 'Back' }).click();
   });
 
-  it('are 48 px in the equipment dialog, its photo remove marks included', async () => {
+  it('are 48 px in the equipment dialog, its brightness slider and photo remove marks included', async () => {
     await openDrawer(page);
     await page.getByRole('button', { name: 'Equipment' }).click();
     const card = page.getByTestId('equipment-card').first();
@@ -89,6 +89,8 @@ describe('touch targets', () => {
     await page.waitForTimeout(700);
     await page.mouse.up();
     const dialog = page.getByRole('dialog');
+    const brightness = (await dialog.getByRole('slider', { name: 'Brightness' }).boundingBox({ timeout: 5000 }))!;
+    expect(brightness.height).toBeGreaterThanOrEqual(47.5);
     const chooser = page.waitForEvent('filechooser');
     await dialog.getByRole('button', { name: 'Add photos from gallery' }).click();
     await (await chooser).setFiles([{ name: 'p.png', mimeType: 'image/png', buffer: png(24, 24, [90, 120, 200]) }]);

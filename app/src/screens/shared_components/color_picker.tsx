@@ -48,13 +48,16 @@ export function ColorPickerField({ initial, onSaved }: ColorPickerFieldProps) {
     <Box
       role="group"
       aria-label="Color"
-      sx={{ width: 300, maxWidth: '100%', aspectRatio: '1', mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      sx={{ width: 300, maxWidth: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
     >
       <Wheel color={picked.hsva} width={200} height={200} onChange={(c) => pick({ ...picked.hsva, h: c.hsva.h, s: c.hsva.s })} />
+      {/* A bar as tall as a fingertip, so a gloved finger can drag it. */}
       <ShadeSlider
-        aria-label="Brightness"
         hsva={picked.hsva}
-        style={{ width: '100%' }}
+        width="100%"
+        height={48}
+        radius={4}
+        innerProps={{ role: 'slider', 'aria-label': 'Brightness', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(picked.hsva.v) }}
         onChange={(shade) => pick({ ...picked.hsva, v: shade.v })}
       />
       <Box
