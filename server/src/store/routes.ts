@@ -82,7 +82,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const changes = tx.writes.changes();
       rules.checkWrite(p, changes, before);
       for (const { after } of changes) {
-        if (after.exists && Buffer.byteLength(after.json()) > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+        if (after.exists && after.jsonBytes() > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
       }
       return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
     });

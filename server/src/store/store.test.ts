@@ -121,6 +121,24 @@ describe('DocumentStore', () => {
     expect(store.fieldCounts('sites/C/deliveries', '2024', '2025').size).toBe(0);
   });
 
+  it('knows the byte length of a document\'s JSON after every kind of write, without making it', async () => {
+    const day = 'sites/A/deliveries/2024-03-07';
+    const steps: [string, (tx: Parameters<Parameters<DocumentStore['transact']>[0]>[0]) => void][] = [
+      ['set', (tx) => tx.set(day, { a: 1, 'Zoë ✓': { name: 'Grüße', at: Timestamp.fromMillis(0) } })],
+      ['add fields', (tx) => tx.update(day, { b: ['x', 'ÿ'], c: null })],
+      ['change one', (tx) => tx.update(day, { a: 1234567 })],
+      ['remove one', (tx) => tx.update(day, { 'Zoë ✓': deleteFieldMarker })],
+      ['leave one equal', (tx) => tx.update(day, { b: ['x', 'ÿ'] })],
+      ['remove all', (tx) => tx.update(day, { a: deleteFieldMarker, b: deleteFieldMarker, c: deleteFieldMarker })],
+      ['add to empty', (tx) => tx.update(day, { d: 'd' })],
+    ];
+    for (const [name, step] of steps) {
+      await store.transact(step);
+      const doc = store.get(day);
+      expect({ name, bytes: doc.jsonBytes() }).toEqual({ name, bytes: Buffer.byteLength(doc.json()) });
+    }
+  });
+
   it('fails an update of a missing document and leaves the store unchanged', async () => {
     await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
     expect(store.get('users/nobody@x.io').exists).toBe(false);

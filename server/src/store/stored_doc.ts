@@ -37,6 +37,11 @@ export function parseFieldValue(text: string): WireValue {
   return value;
 }
 
+/** The bytes one field takes in a document's JSON: its name and value in `fields`, its name and version in `fieldVersions`. */
+export function fieldJsonBytes(name: string, field: StoredField): number {
+  return 2 * Buffer.byteLength(JSON.stringify(name)) + 2 + Buffer.byteLength(jsonOf(field.value)) + String(field.version).length;
+}
+
 /** One top-level field: its wire value and the commit sequence number that last changed it. */
 export interface StoredField {
   value: WireValue;
@@ -53,12 +58,34 @@ export class StoredDocument implements StoredDoc {
   private wireMap: WireMap | null = null;
   private versionMap: Record<string, number> | null = null;
 
+  /**
+   * `fieldBytes`, when the maker knows it (a write from the state before),
+   * is the fields' share of `jsonBytes()`; otherwise it is counted on first use.
+   */
   constructor(
     readonly path: string,
     readonly exists: boolean,
     readonly fields: FieldMap,
     readonly version: number,
+    private fieldBytesKnown?: number,
   ) {}
+
+  /** What the fields add to the length of `json()` in bytes, not counting the commas between them. */
+  get fieldBytes(): number {
+    if (this.fieldBytesKnown === undefined) {
+      let bytes = 0;
+      for (const [name, field] of this.fields) bytes += fieldJsonBytes(name, field);
+      this.fieldBytesKnown = bytes;
+    }
+    return this.fieldBytesKnown;
+  }
+
+  /** The length of `json()` in bytes, without making it: a write keeps it up to date from the state before. */
+  jsonBytes(): number {
+    if (!this.exists) return Buffer.byteLength(this.json());
+    const separators = Math.max(this.fields.size - 1, 0) * 2;
+    return Buffer.byteLength(`{"path":${JSON.stringify(this.path)},"exists":true,"fields":{},"version":${this.version},"fieldVersions":{}}`) + this.fieldBytes + separators;
+  }
 
   static missing(path: string): StoredDocument {
     return new StoredDocument(path, false, noFields, 0);

@@ -3,7 +3,7 @@
 // what lets two commits that touch different fields of a document both win.
 import { DELETE_TAG, type WireMap, type WireValue, type Write } from '@dravello/protocol';
 import { notFound } from '../errors.js';
-import { StoredDocument, wireEqual, type FieldMap } from './stored_doc.js';
+import { fieldJsonBytes, StoredDocument, wireEqual, type FieldMap } from './stored_doc.js';
 import type { CommittedChange } from './store.js';
 
 function isDeleteTag(value: WireValue): boolean {
@@ -57,20 +57,24 @@ export class WriteSet {
   /** Changes only the named fields; the others stay shared with the state before, values and versions untouched. */
   private patch(current: StoredDocument, fields: WireMap): boolean {
     const touched = new Set<string>();
+    let bytes = current.fieldBytes;
     const next = current.fields.withMutations((map) => {
       for (const [field, value] of Object.entries(fields)) {
+        const old = map.get(field);
         if (isDeleteTag(value)) {
-          if (!map.has(field)) continue;
+          if (old === undefined) continue;
           map.delete(field);
         } else {
-          const old = map.get(field);
           if (old !== undefined && wireEqual(old.value, value)) continue;
-          map.set(field, { value, version: this.seq });
+          const stored = { value, version: this.seq };
+          map.set(field, stored);
+          bytes += fieldJsonBytes(field, stored);
         }
+        if (old !== undefined) bytes -= fieldJsonBytes(field, old);
         touched.add(field);
       }
     });
-    return touched.size > 0 && this.put(current.path, next, touched);
+    return touched.size > 0 && this.put(current.path, next, touched, bytes);
   }
 
   /** Replaces the whole document; fields that keep their value keep their version. */
@@ -88,8 +92,8 @@ export class WriteSet {
     return (!current.exists || touched.size > 0) && this.put(current.path, next, touched);
   }
 
-  private put(path: string, fields: FieldMap, touched: Set<string>): true {
-    this.after.set(path, new StoredDocument(path, true, fields, this.seq));
+  private put(path: string, fields: FieldMap, touched: Set<string>, fieldBytes?: number): true {
+    this.after.set(path, new StoredDocument(path, true, fields, this.seq, fieldBytes));
     const all = this.touched.get(path);
     if (all) for (const field of touched) all.add(field);
     else this.touched.set(path, touched);
