@@ -137,8 +137,9 @@ export async function deRefDelivery(
     company: recordName(record.company, companies),
     equipment: recordName(record.equipment, equipment),
     comments: record.comments,
-    photos: record.photos,
+    // The display is changed while it is shown; the record (shared by the day's snapshots) stays as it is.
+    photos: [...record.photos],
     received: record.received,
-    logs: record.logs,
+    logs: [...record.logs],
   };
 }

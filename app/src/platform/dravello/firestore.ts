@@ -143,7 +143,7 @@ export function onSnapshot(
     next(snapshot);
   };
   if (ref.kind === 'doc') {
-    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire)), onError });
+    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire, undefined, true)), onError });
   }
   const state = new CollectionState();
   return listeners.listen(

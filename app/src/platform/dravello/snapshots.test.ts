@@ -20,6 +20,19 @@ describe('makeSnapshot', () => {
   });
 });
 
+describe('makeSnapshot of a live state', () => {
+  it('decodes only the values a change brought: the other fields stay the same frozen objects', () => {
+    const kept = { name: 'Rebar', startTime: { $timestamp: '2024-03-07T15:00:00.000Z' } };
+    const first = makeSnapshot(day('2024-03-07', 1, { a: kept, b: { name: 'Steel' } }), undefined, true).data()!;
+    const next = makeSnapshot(day('2024-03-07', 2, { a: kept, b: { name: 'Steel beams' }, c: 'x' }), undefined, true).data()!;
+    expect(next.a).toBe(first.a);
+    expect(next.b).not.toBe(first.b);
+    expect(next).toMatchObject({ b: { name: 'Steel beams' }, c: 'x' });
+    expect(Object.isFrozen(next.a) && Object.isFrozen((next.a as { startTime: object }).startTime)).toBe(true);
+    expect(() => makeSnapshot(day('2024-03-07', 3, { $bad: { name: 'x' } }), undefined, true)).toThrow();
+  });
+});
+
 describe('CollectionState', () => {
   const changes = (snapshot: ReturnType<CollectionState['apply']>) => snapshot.docChanges().map((c) => `${c.type} ${c.doc.id}`);
 

@@ -1,7 +1,7 @@
 // Snapshots built from the server's wire documents. An optional tracker is
 // told what the reader looked at, which is how transactions learn their
 // preconditions.
-import { decodeData, lastSegment, type DocumentData, type WireDoc } from '@dravello/protocol';
+import { decodeData, lastSegment, type DocumentData, type Value, type WireDoc, type WireMap } from '@dravello/protocol';
 import type { DocumentChange, DocumentReference, DocumentSnapshot, QuerySnapshot } from '../types.js';
 import { PlatformError } from '../types.js';
 
@@ -15,8 +15,44 @@ export function docRef(path: string): DocumentReference {
   return { kind: 'doc', path, id: lastSegment(path) };
 }
 
-export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker): DocumentSnapshot {
-  const fields: DocumentData | undefined = wire.exists && wire.fields ? decodeData(wire.fields) : wire.exists ? {} : undefined;
+// Decoded field values of live states, by their wire value. A change to a
+// followed document keeps the wire values of the fields it did not touch, so
+// each new state decodes only what changed, and the values of unchanged
+// fields (a day's other deliveries) stay the same objects, which lets the
+// screens redraw only what changed. They are shared, so they are frozen.
+const decodedValues = new WeakMap<object, Value>();
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) deepFreeze(item);
+  }
+  return value;
+}
+
+function decodeShared(fields: WireMap): DocumentData {
+  const out: DocumentData = {};
+  for (const [name, wire] of Object.entries(fields)) {
+    const known = wire !== null && typeof wire === 'object' ? decodedValues.get(wire) : undefined;
+    if (known !== undefined) {
+      out[name] = known;
+      continue;
+    }
+    // Decoded as a one-field map, so the field name is checked as in a whole document.
+    const value = deepFreeze(decodeData({ [name]: wire })[name]!);
+    if (wire !== null && typeof wire === 'object') decodedValues.set(wire, value);
+    out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * A snapshot of a wire document. `shared` is for the states of live
+ * listeners: field values are decoded once per wire value and frozen.
+ */
+export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = false): DocumentSnapshot {
+  const decode = shared ? decodeShared : decodeData;
+  const fields: DocumentData | undefined = wire.exists && wire.fields ? decode(wire.fields) : wire.exists ? {} : undefined;
   const names = wire.fieldNames ?? (fields ? Object.keys(fields) : []);
   const ref = docRef(wire.path);
   return {
