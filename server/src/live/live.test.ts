@@ -254,6 +254,22 @@ describe('live compression', () => {
     expect(push.length).toBeGreaterThan(2000);
     expect(push.wire).toBeGreaterThanOrEqual(push.length);
   });
+
+  it('holds no compression state between messages, and compresses the next one as well', async () => {
+    const day = 'sites/Tower/deliveries/2024-05-02';
+    await kit.server.store.transact((tx) => tx.create(day, {}));
+    for (let i = 0; i < 10; i++) await add(ann, day);
+    const client = await open(ann);
+    const streams = () =>
+      [...(kit.server.server.hub as unknown as { connections: Set<{ socket: { _extensions: Record<string, { _deflate: unknown; _inflate: unknown }> } }> }).connections]
+        .map(({ socket }) => socket._extensions['permessage-deflate'])
+        .filter((extension) => extension && (extension._deflate || extension._inflate));
+    for (const id of [1, 2]) {
+      const initial = await wireBytes(client, 'doc', () => client.send({ type: 'listen', id, target: { kind: 'doc', path: day } }));
+      expect(initial.wire).toBeLessThan(initial.length / 2);
+      expect(streams()).toEqual([]);
+    }
+  });
 });
 
 describe('live heartbeat', () => {

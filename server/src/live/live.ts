@@ -46,7 +46,8 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
  * shared body and closing brace starts with a small frame and so goes out
  * uncompressed — fan-out never deflates the same body once per listener —
  * while initial states and listings, sent whole, shrink. A small window and
- * memory level keep each connection's deflate state near 100 KB.
+ * memory level keep the deflate state near 100 KB while a message is
+ * compressed; between messages a connection holds none (releaseCompressionAfterUse).
  */
 export const LIVE_COMPRESSION = {
   threshold: 1024,
@@ -76,6 +77,57 @@ interface Listener {
   id: number;
   connection: Connection;
   target: ListenTarget;
+}
+
+interface QueuedPush {
+  listener: Listener;
+  body: Buffer;
+  head: string;
+  middle: string;
+  tail: string;
+  mayRead: (p: Principal, path: string) => boolean;
+}
+
+/** How many pushes go out in one turn of the event loop before commits and requests get theirs. */
+const FAN_OUT_SLICE = 500;
+
+/**
+ * Compression state only while a message is being compressed or decompressed.
+ * Without context takeover a message never depends on the one before, so the
+ * zlib streams of a connection (about 100 KB) are closed after each message
+ * instead of reset and kept, and an idle connection holds none. This reaches
+ * into the permessage-deflate extension of `ws` (`compress`/`decompress` and
+ * the streams they make on demand).
+ */
+function releaseCompressionAfterUse(socket: WebSocket): void {
+  const extension = (socket as unknown as { _extensions?: Record<string, DeflateExtension | undefined> })._extensions?.['permessage-deflate'];
+  if (!extension) return;
+  const compress = extension.compress.bind(extension);
+  const decompress = extension.decompress.bind(extension);
+  extension.compress = (data, fin, callback) =>
+    compress(data, fin, (error, result) => {
+      if (fin && extension._deflate) {
+        extension._deflate.close();
+        extension._deflate = null;
+      }
+      callback(error, result);
+    });
+  extension.decompress = (data, fin, callback) =>
+    decompress(data, fin, (error, result) => {
+      if (fin && extension._inflate) {
+        extension._inflate.close();
+        extension._inflate = null;
+      }
+      callback(error, result);
+    });
+}
+
+type ZlibCallback = (error: Error | null, result?: Buffer) => void;
+interface DeflateExtension {
+  compress(data: Buffer, fin: boolean, callback: ZlibCallback): void;
+  decompress(data: Buffer, fin: boolean, callback: ZlibCallback): void;
+  _deflate: { close(): void } | null;
+  _inflate: { close(): void } | null;
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -176,6 +228,10 @@ export class LiveHub {
   private readonly connectsByAddress: KeyedBudgets;
   private readonly hellosByAccount: KeyedBudgets;
   private readonly configValues: () => Record<string, string>;
+  /** Pushes not yet sent, oldest first, and how many of them were sent. */
+  private outbox: QueuedPush[] = [];
+  private sent = 0;
+  private draining = false;
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
   constructor(
@@ -267,6 +323,7 @@ export class LiveHub {
       inbox: Promise.resolve(),
     };
     this.connections.add(connection);
+    releaseCompressionAfterUse(socket);
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
       if (socket.readyState !== socket.OPEN) return;
@@ -438,8 +495,39 @@ export class LiveHub {
     for (const listener of listeners) this.deliver(listener, body, head, middle, tail, mayRead);
   }
 
+  /**
+   * Queues a push. Pushes are sent in the order they were queued, a slice at
+   * a time, from a later turn of the event loop: the commit's own answer goes
+   * out first, and commits arriving meanwhile are taken between slices.
+   */
   private deliver(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
+    this.outbox.push({ listener, body, head, middle, tail, mayRead });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(this.drain);
+    }
+  }
+
+  private readonly drain = () => {
+    const end = Math.min(this.outbox.length, this.sent + FAN_OUT_SLICE);
+    for (; this.sent < end; this.sent++) {
+      const push = this.outbox[this.sent]!;
+      this.outbox[this.sent] = undefined as never;
+      this.push(push.listener, push.body, push.head, push.middle, push.tail, push.mayRead);
+    }
+    if (this.sent < this.outbox.length) {
+      setImmediate(this.drain);
+      return;
+    }
+    this.outbox = [];
+    this.sent = 0;
+    this.draining = false;
+  };
+
+  private push(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
     const { connection, target, id } = listener;
+    // Unlistened or ended since the push was queued.
+    if (connection.listeners.get(id) !== listener) return;
     if (!connection.principal || !mayRead(connection.principal, target.path)) return this.revoke(listener);
     // One message in three frames: only the small envelope differs between
     // listeners, so the shared body goes out as it is, never copied per listener.
