@@ -137,9 +137,8 @@ export async function deRefDelivery(
     company: recordName(record.company, companies),
     equipment: recordName(record.equipment, equipment),
     comments: record.comments,
-    // The display is changed while it is shown; the record (shared by the day's snapshots) stays as it is.
-    photos: [...record.photos],
+    photos: record.photos,
     received: record.received,
-    logs: [...record.logs],
+    logs: record.logs,
   };
 }

@@ -54,29 +54,9 @@ function decodeDelivery(value: Value | undefined): Delivery | null {
   };
 }
 
-// Deliveries decoded from the frozen values of live states, by value: a change
-// to one delivery of a day leaves the others the same objects, so their cards
-// are not drawn again. Being shared, they are frozen too.
-const sharedDeliveries = new WeakMap<object, Delivery | null>();
-
-function freezeDelivery(delivery: Delivery | null): Delivery | null {
-  if (!delivery) return null;
-  Object.freeze(delivery.photos);
-  for (const entry of delivery.logs) Object.freeze(entry);
-  Object.freeze(delivery.logs);
-  return Object.freeze(delivery);
-}
-
-function decodeSharedDelivery(value: Value | undefined): Delivery | null {
-  if (!isMap(value) || !Object.isFrozen(value)) return decodeDelivery(value);
-  let delivery = sharedDeliveries.get(value);
-  if (delivery === undefined) sharedDeliveries.set(value, (delivery = freezeDelivery(decodeDelivery(value))));
-  return delivery;
-}
-
 /** The deliveries of a day document, in the document's order. */
 export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] {
-  return Object.values(data ?? {}).flatMap((value) => decodeSharedDelivery(value) ?? []);
+  return Object.values(data ?? {}).flatMap((value) => decodeDelivery(value) ?? []);
 }
 
 function decodeSiteRecord(id: string, value: DocumentData): SiteRecord {
