@@ -62,6 +62,13 @@ export interface OutboxEntry {
 export interface ListenOptions {
   /** Collection listeners only: deliver field names instead of whole documents. */
   fieldNamesOnly?: boolean;
+  /**
+   * Document listeners only: decode each field value once and hand the same,
+   * frozen value to every later snapshot while the field is unchanged, so a
+   * change to one field of a large document costs that field. For readers
+   * that copy what they change.
+   */
+  sharedValues?: boolean;
 }
 
 /** Which documents of a collection a field-count listener covers: ids from `startAt` to `endAt` (text order, both included). */

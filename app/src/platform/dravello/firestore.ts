@@ -115,6 +115,7 @@ export function deleteField(): DeleteFieldMarker {
 type ErrorHandler = (error: PlatformError) => void;
 
 export function onSnapshot(ref: DocumentReference, next: (snapshot: DocumentSnapshot) => void, error?: ErrorHandler): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, options: ListenOptions, next: (snapshot: DocumentSnapshot) => void, error?: ErrorHandler): Unsubscribe;
 export function onSnapshot(ref: CollectionReference, next: (snapshot: QuerySnapshot) => void, error?: ErrorHandler): Unsubscribe;
 export function onSnapshot(
   ref: CollectionReference,
@@ -143,7 +144,7 @@ export function onSnapshot(
     next(snapshot);
   };
   if (ref.kind === 'doc') {
-    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire, undefined, true)), onError });
+    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire, undefined, options.sharedValues)), onError });
   }
   const state = new CollectionState();
   return listeners.listen(

@@ -48,7 +48,8 @@ function decodeShared(fields: WireMap): DocumentData {
 
 /**
  * A snapshot of a wire document. `shared` is for the states of live
- * listeners: field values are decoded once per wire value and frozen.
+ * listeners that asked for `sharedValues`: field values are decoded once per
+ * wire value and frozen.
  */
 export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = false): DocumentSnapshot {
   const decode = shared ? decodeShared : decodeData;

@@ -223,7 +223,8 @@ export async function getDate(date: Date): Promise<DocumentSnapshot> {
 export function getStreamDate(date: Date): Stream<DocumentSnapshot> {
   return lazyStream(async (onData, onError) => {
     await ensureDayExists(date);
-    return onSnapshot(await dayRef(date), onData, onError);
+    // The deliveries are copied into records by their readers: a change decodes only the delivery it changed.
+    return onSnapshot(await dayRef(date), { sharedValues: true }, onData, onError);
   });
 }
 
