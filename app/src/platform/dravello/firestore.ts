@@ -101,11 +101,15 @@ export async function readExistence(app: DravelloApp, path: string): Promise<Wir
 }
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-  await appOf(ref).http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) } satisfies WriteRequest);
+  const app = appOf(ref);
+  const { version } = await app.http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) } satisfies WriteRequest);
+  app.live.noteWritten(ref.path, version);
 }
 
 export async function updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
-  await appOf(ref).http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) } satisfies WriteRequest);
+  const app = appOf(ref);
+  const { version } = await app.http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) } satisfies WriteRequest);
+  app.live.noteWritten(ref.path, version);
 }
 
 export function deleteField(): DeleteFieldMarker {

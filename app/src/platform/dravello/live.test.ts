@@ -112,6 +112,18 @@ describe('LiveChannel', () => {
     expect(latest().sent.filter((m) => m.type === 'listen')).toHaveLength(2);
   });
 
+  it('holds back a followed state older than what the app itself wrote there, until the change arrives', () => {
+    channel.connect();
+    latest().welcome();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: vi.fn(), onError: vi.fn() });
+    latest().receive(doc(1, 3));
+    expect(channel.cachedDoc('sites/a')?.version).toBe(3);
+    channel.noteWritten('sites/a', 5);
+    expect(channel.cachedDoc('sites/a')).toBeUndefined();
+    latest().receive(doc(1, 5));
+    expect(channel.cachedDoc('sites/a')?.version).toBe(5);
+  });
+
   it('tries at once when woken during a backoff', () => {
     channel.connect();
     latest().close();

@@ -111,6 +111,8 @@ export class LiveChannel {
   private nextId = 1;
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly byTarget = new Map<string, Subscription>();
+  /** Versions this app's own writes gave documents, until a followed state catches up. */
+  private readonly written = new Map<string, number>();
 
   constructor(
     private readonly url: string,
@@ -255,10 +257,23 @@ export class LiveChannel {
     };
   }
 
-  /** The present state of a document that a live listener follows on this connection, if any. */
+  /**
+   * The present state of a document that a live listener follows on this
+   * connection, if any. None while it is older than what this app itself last
+   * wrote there: the server answers a commit before it pushes the change.
+   */
   cachedDoc(path: string): WireDoc | undefined {
     const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));
-    return subscription?.doc && this.isFresh(subscription) ? subscription.doc : undefined;
+    if (!subscription?.doc || !this.isFresh(subscription)) return undefined;
+    const written = this.written.get(path);
+    if (written !== undefined && subscription.doc.version < written) return undefined;
+    this.written.delete(path);
+    return subscription.doc;
+  }
+
+  /** Tells the channel that this app wrote the document, which now has `version`. */
+  noteWritten(path: string, version: number): void {
+    if (version > (this.written.get(path) ?? 0)) this.written.set(path, version);
   }
 
   /** Whether the channel is welcomed and listening. */

@@ -29,7 +29,7 @@ function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = [], fol
     if (answer) throw answer;
     return { version: 10 };
   });
-  const live = { cachedDoc: (path: string) => followed.find((d) => d.path === path) };
+  const live = { cachedDoc: (path: string) => followed.find((d) => d.path === path), noteWritten: () => undefined };
   const db = { kind: 'firestore', app: { http: { post }, live } } as unknown as Firestore;
   return { db, commits, gets };
 }

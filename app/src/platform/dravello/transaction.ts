@@ -128,7 +128,8 @@ export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => 
       const result = await fn(tx);
       if (tx.writes.length === 0) return result;
       const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };
-      await db.app.http.post<CommitResponse>('/v1/store/commit', request);
+      const { version } = await db.app.http.post<CommitResponse>('/v1/store/commit', request);
+      for (const write of tx.writes) db.app.live.noteWritten(write.path, version);
       return result;
     } catch (error) {
       if (!(error instanceof PlatformError) || error.code !== 'aborted' || attempt >= MAX_ATTEMPTS) throw error;
