@@ -1,13 +1,19 @@
-// UI benchmark of the deliveries screen: a site with a busy day of 60
-// deliveries and three years of history, opened in Chromium at phone size.
-// Prints how long the deliveries screen takes from the tap on a day to its
-// cards being drawn, and how many bytes the home screen and the deliveries
-// screen receive to draw their dots (WebSocket frames and HTTP bodies, from
-// the browser's own network events). Last line: one JSON object.
+// UI benchmark: a site with a busy day of 60 deliveries today, 20 tomorrow and
+// 1, 3 or 10 years of history before it, opened in Chromium at phone size with
+// the service worker on, once as it is and once throttled like a mid-range
+// phone on a weak network (4× CPU slowdown, 1.6 Mbps down, 150 ms round trip).
+// For each it prints the first paint of the sign-in screen on a first and a
+// repeat visit (first contentful paint, and the sign-in form drawn), login to
+// the home screen's dots, tap on a day to its 60 cards, and a day switch until
+// the new day's cards are drawn, with the bytes on the wire of each step
+// (counted by a TCP relay between browser and server, so compressed HTTP
+// bodies and WebSocket frames count as sent, not inflated). Last line: one
+// JSON object.
 //
 //   npm run bench:ui          (builds the app first)
+import net from 'node:net';
 import { addDays, format, subDays } from 'date-fns';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
 import {
   createSiteWithPeople,
@@ -16,7 +22,6 @@ import {
   phoneContext,
   seedDeliveries,
   seedSiteRecords,
-  signInHome,
   type DeliveryInput,
   type Person,
 } from './site_fixture.js';
@@ -24,161 +29,246 @@ import {
 const site = 'Bench Tower';
 const admin: Person = { email: 'bench.admin@example.com', name: 'Bench Admin', password: 'bench-password-1', admin: true };
 const busyDayDeliveries = 60;
-const historyDays = 3 * 365;
+const nextDayDeliveries = 20;
+const historyYears = [1, 3, 10];
 const runs = 5;
+/** The throttled phone: DevTools' CPU slowdown and network conditions (bytes per second). */
+const throttle = { cpuRate: 4, latencyMs: 150, downloadBytesPerSecond: (1.6 * 1_000_000) / 8, uploadBytesPerSecond: (0.75 * 1_000_000) / 8 };
 
-/** Bytes the page receives, split into data (live frames, API answers) and the app's own files. */
-class NetworkMeter {
-  wsBytes = 0;
-  apiBytes = 0;
-  assetBytes = 0;
-  private urls = new Map<string, string>();
-
-  constructor(cdp: CDPSession) {
-    cdp.on('Network.webSocketFrameReceived', (e) => {
-      this.wsBytes += Buffer.byteLength(e.response.payloadData, e.response.opcode === 2 ? 'base64' : 'utf8');
-    });
-    cdp.on('Network.responseReceived', (e) => this.urls.set(e.requestId, e.response.url));
-    cdp.on('Network.loadingFinished', (e) => {
-      const url = this.urls.get(e.requestId) ?? '';
-      if (/\/v[01]\//.test(new URL(url, 'http://x').pathname)) this.apiBytes += e.encodedDataLength;
-      else this.assetBytes += e.encodedDataLength;
-    });
-  }
-
-  reset() {
-    this.wsBytes = this.apiBytes = this.assetBytes = 0;
-  }
-
-  get dataBytes() {
-    return this.wsBytes + this.apiBytes;
-  }
+/** A TCP relay in front of the server that counts the bytes it passes each way. */
+async function startRelay(target: string) {
+  const { hostname, port } = new URL(target);
+  let down = 0;
+  let up = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    client.on('data', (chunk) => (up += chunk.length));
+    upstream.on('data', (chunk) => (down += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    bytes: () => ({ down, up }),
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
+type Relay = Awaited<ReturnType<typeof startRelay>>;
 
-/** Waits until no frame or response arrived for `quietMs`. */
-async function settle(meter: NetworkMeter, quietMs = 600) {
+/** Waits until the relay passed nothing for `quietMs`. */
+async function settle(relay: Relay, quietMs = 700) {
   let last = -1;
   for (;;) {
-    const now = meter.dataBytes + meter.assetBytes;
-    if (now === last) return;
-    last = now;
+    const { down, up } = relay.bytes();
+    if (down + up === last) return;
+    last = down + up;
     await new Promise((r) => setTimeout(r, quietMs));
   }
 }
 
-/** Taps the day on the home screen and measures, in the page, the time until all its cards are drawn. */
-async function openDayAndTime(page: Page, day: Date, cards: number): Promise<number> {
-  const label = format(day, 'MMMM d, yyyy');
-  // Plain script text: the page must not depend on helpers the bundler adds to functions.
+// In the page before any of its scripts: when the sign-in form was drawn.
+const watchSignIn = `(() => {
+  const seen = () => [...document.querySelectorAll('h1,h2,h3,h4,h5,h6')].some((h) => h.textContent === 'Sign In');
+  const observer = new MutationObserver(() => {
+    if (window.__signInAt || !seen()) return;
+    window.__signInAt = -1;
+    requestAnimationFrame(() => (window.__signInAt = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+/** Loads the sign-in screen; gives its first contentful paint and when its form was drawn, in ms from navigation. */
+async function visit(page: Page, load: () => Promise<unknown>) {
+  await load();
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+  await page.waitForFunction('window.__signInAt > 0');
+  return page.evaluate(`({
+    fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+    signInMs: window.__signInAt,
+  })`) as Promise<{ fcpMs: number; signInMs: number }>;
+}
+
+/**
+ * Runs `act` (which ends with a click) and measures in the page from that
+ * click until `ready` (a script expression) holds, in the frame that paints it.
+ */
+async function timeFromClick(page: Page, ready: string, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`(() => {
     window.__t0 = 0;
     addEventListener('click', () => { window.__t0 ||= performance.now(); }, { capture: true, once: true });
-    window.__drawn = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid="delivery-card"]').length < ${cards}) return;
+    window.__done = new Promise((resolve) => {
+      const check = () => {
+        if (!(${ready})) return false;
         observer.disconnect();
-        // The frame after the cards are in the document is the one that paints them.
         requestAnimationFrame(() => resolve(performance.now() - window.__t0));
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     });
   })()`);
-  await page.getByRole('button', { name: new RegExp(`^${label}(,|$)`) }).first().click();
-  return page.evaluate('window.__drawn') as Promise<number>;
+  await act();
+  return page.evaluate('window.__done') as Promise<number>;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const cardsReady = (count: number, prefix: string) =>
+  `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length === ${count} && cards.every((c) => (c.getAttribute('aria-label') ?? '').startsWith('${prefix}')); })()`;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const round = (n: number) => Math.round(n * 10) / 10;
 
-async function main() {
+async function phoneRun(browser: Browser, relay: Relay, throttled: boolean) {
+  const context = await phoneContext(browser, { serviceWorker: true });
+  await context.addInitScript(watchSignIn);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (throttled) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuRate });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: throttle.latencyMs,
+      downloadThroughput: throttle.downloadBytesPerSecond,
+      uploadThroughput: throttle.uploadBytesPerSecond,
+    });
+  }
+  const since = (start: { down: number }) => relay.bytes().down - start.down;
+  const today = new Date();
+  try {
+    let start = relay.bytes();
+    const first = await visit(page, () => page.goto(relay.url));
+    await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
+    await settle(relay);
+    const firstVisitBytes = since(start);
+
+    start = relay.bytes();
+    const repeat = await visit(page, () => page.reload());
+    await settle(relay);
+    const repeatVisitBytes = since(start);
+
+    start = relay.bytes();
+    await page.getByLabel('Email').fill(admin.email);
+    await page.getByLabel('Password', { exact: true }).fill(admin.password);
+    const busyLabel = `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries`;
+    const loginToDotsMs = await timeFromClick(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
+      page.getByRole('button', { name: 'Login', exact: true }).click(),
+    );
+    await settle(relay);
+    const loginToDotsBytes = since(start);
+
+    // The deliveries screen, opened several times: the first includes loading its code.
+    const times: number[] = [];
+    let deliveriesScreenBytes = 0;
+    for (let run = 0; run < runs; run++) {
+      start = relay.bytes();
+      times.push(
+        await timeFromClick(page, cardsReady(busyDayDeliveries, 'Busy'), () =>
+          page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click(),
+        ),
+      );
+      await settle(relay);
+      if (run === 0) deliveriesScreenBytes = since(start);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ state: 'detached' });
+    }
+
+    // Switching to the next day inside the screen, until its own cards are drawn.
+    await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click();
+    await page.getByTestId('delivery-card').nth(busyDayDeliveries - 1).waitFor();
+    const daySwitchMs = await timeFromClick(page, cardsReady(nextDayDeliveries, 'Next'), () =>
+      page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).click(),
+    );
+    return {
+      throttled,
+      firstVisitFcpMs: round(first.fcpMs),
+      firstVisitSignInMs: round(first.signInMs),
+      firstVisitBytes,
+      repeatVisitFcpMs: round(repeat.fcpMs),
+      repeatVisitSignInMs: round(repeat.signInMs),
+      repeatVisitBytes,
+      loginToDotsMs: round(loginToDotsMs),
+      loginToDotsBytes,
+      openToCardsMsFirst: round(times[0]!),
+      openToCardsMsMedian: round(median(times.slice(1))),
+      deliveriesScreenBytes,
+      daySwitchMs: round(daySwitchMs),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function historyRun(browser: Browser, years: number) {
   const server = await startTestServer();
-  const browser = await launchBrowser();
+  const relay = await startRelay(server.url);
   try {
     await createSiteWithPeople(server, site, [admin]);
     const records = await seedSiteRecords(server, site);
     const locations = Object.keys(records.locations);
     const equipment = Object.keys(records.equipment);
     const today = new Date();
-    const base = { location: locations[0], createdBy: admin.email, createdByName: admin.name };
-
-    const seedStart = performance.now();
-    const past = history(subDays(today, historyDays), historyDays, (i) => 12 + (i % 5), base);
+    const base = { location: locations[0]!, createdBy: admin.email, createdByName: admin.name };
+    const days = years * 365;
+    const past = history(subDays(today, days), days, (i) => 12 + (i % 5), base);
     const busy: DeliveryInput[] = Array.from({ length: busyDayDeliveries }, (_, n) => ({
       ...base,
       name: `Busy ${n + 1}`,
       day: today,
       start: [5 + Math.floor(n / 4), (n % 4) * 15],
       end: [6 + Math.floor(n / 4), (n % 4) * 15],
-      location: locations[n % locations.length],
-      equipment: n % 5 === 0 ? null : equipment[n % equipment.length],
+      location: locations[n % locations.length]!,
+      equipment: n % 5 === 0 ? null : equipment[n % equipment.length]!,
       extraLogs: 2,
     }));
-    const stored = await seedDeliveries(server, site, [...past, ...busy]);
-    const seedMs = performance.now() - seedStart;
-    const fullRecordBytes = Buffer.byteLength(JSON.stringify(stored));
-    console.log(`seeded ${stored.length} deliveries over ${historyDays + 1} days in ${Math.round(seedMs)} ms`);
-
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const meter = new NetworkMeter(cdp);
-    await cdp.send('Network.enable');
-
-    // Home screen: from the sign-in to its month dots.
-    meter.reset();
-    await signInHome(page, server.url, admin);
-    await page.getByRole('button', { name: `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries` }).waitFor();
-    await settle(meter);
-    const home = { wsBytes: meter.wsBytes, apiBytes: meter.apiBytes, assetBytes: meter.assetBytes };
-
-    // Deliveries screen, opened several times: the first includes loading its code.
-    const times: number[] = [];
-    let deliveriesScreen = { wsBytes: 0, apiBytes: 0, assetBytes: 0 };
-    for (let run = 0; run < runs; run++) {
-      meter.reset();
-      times.push(await openDayAndTime(page, today, busyDayDeliveries));
-      await page
-        .getByRole('button', { name: `${format(today, 'EEEE, MMMM d, yyyy')}, 4 or more deliveries` })
-        .waitFor();
-      await settle(meter);
-      if (run === 0) deliveriesScreen = { wsBytes: meter.wsBytes, apiBytes: meter.apiBytes, assetBytes: meter.assetBytes };
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ state: 'detached' });
+    const next: DeliveryInput[] = Array.from({ length: nextDayDeliveries }, (_, n) => ({
+      ...base,
+      name: `Next ${n + 1}`,
+      day: addDays(today, 1),
+      start: [6 + Math.floor(n / 2), (n % 2) * 30],
+      end: [7 + Math.floor(n / 2), (n % 2) * 30],
+    }));
+    const stored = await seedDeliveries(server, site, [...past, ...busy, ...next]);
+    const out = [];
+    for (const throttled of [false, true]) {
+      const result = { years, deliveries: stored.length, ...(await phoneRun(browser, relay, throttled)) };
+      console.log(
+        `${years} y (${result.deliveries} deliveries), ${throttled ? 'throttled' : 'unthrottled'}: ` +
+          `sign-in FCP ${result.firstVisitFcpMs} ms / form ${result.firstVisitSignInMs} ms first visit (${result.firstVisitBytes} B), ` +
+          `${result.repeatVisitFcpMs} / ${result.repeatVisitSignInMs} ms repeat (${result.repeatVisitBytes} B); ` +
+          `login to dots ${result.loginToDotsMs} ms (${result.loginToDotsBytes} B); ` +
+          `tap to ${busyDayDeliveries} cards ${result.openToCardsMsFirst} ms first, ${result.openToCardsMsMedian} ms median (${result.deliveriesScreenBytes} B); ` +
+          `day switch ${result.daySwitchMs} ms`,
+      );
+      out.push(result);
     }
+    return out;
+  } finally {
+    await relay.close();
+    await server.dispose();
+  }
+}
 
-    // Switching to the next day inside the screen.
-    await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click();
-    await page.getByTestId('delivery-card').nth(busyDayDeliveries - 1).waitFor();
-    const next = addDays(today, 1);
-    const switchStart = Date.now();
-    await page.getByRole('button', { name: new RegExp(`^${format(next, 'EEEE, MMMM d, yyyy')}`) }).click();
-    await page.getByTestId('delivery-card').first().waitFor({ state: 'detached' });
-    const switchMs = Date.now() - switchStart;
-
-    const result = {
-      deliveries: stored.length,
-      days: historyDays + 1,
-      busyDayCards: busyDayDeliveries,
-      openToCardsMsFirst: round(times[0]),
-      openToCardsMsMedian: round(median(times.slice(1))),
-      openToCardsTargetMs: 500,
-      daySwitchMs: switchMs,
-      homeDotsDataBytes: home.wsBytes + home.apiBytes,
-      homeDotsWsBytes: home.wsBytes,
-      deliveriesScreenDataBytes: deliveriesScreen.wsBytes + deliveriesScreen.apiBytes,
-      deliveriesScreenWsBytes: deliveriesScreen.wsBytes,
-      deliveriesScreenCodeBytes: deliveriesScreen.assetBytes,
-      allDeliveryRecordsBytes: fullRecordBytes,
-    };
-    console.log(`deliveries screen, tap to ${busyDayDeliveries} cards drawn: first ${result.openToCardsMsFirst} ms, then median ${result.openToCardsMsMedian} ms (target < 500 ms)`);
-    console.log(`home screen received ${result.homeDotsDataBytes} bytes of data for its dots (${home.wsBytes} in live frames)`);
-    console.log(`deliveries screen received ${result.deliveriesScreenDataBytes} bytes of data (${deliveriesScreen.wsBytes} in live frames) and ${deliveriesScreen.assetBytes} bytes of code`);
-    console.log(`all delivery records together are ${fullRecordBytes} bytes as JSON`);
-    console.log(JSON.stringify(result));
-    await context.close();
+async function main() {
+  const browser = await launchBrowser();
+  try {
+    const results = [];
+    for (const years of historyYears) results.push(...(await historyRun(browser, years)));
+    console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, runs: results }));
   } finally {
     await browser.close();
-    await server.dispose();
   }
 }
 

@@ -5,8 +5,12 @@
 // BENCH_PASSWORD. Each node prints one JSON line with its address (and the
 // first, the accounts), then serves until stopped. With BENCH_DATABASE_URL
 // every node works on that PostgreSQL database, otherwise on a data folder of
-// its own.
+// its own. The first node also fills one day of the bench site with
+// FULL_DAY_DELIVERIES small deliveries.
+import type { WireMap } from '@dravello/protocol';
+import { delivery } from '../src/store/fixtures.js';
 import { startTestServer } from '../src/testing.js';
+import { FULL_DAY, FULL_DAY_DELIVERIES } from './bench_layout.js';
 
 const clients = Number(process.argv[2] ?? 20);
 const site = 'Bench';
@@ -31,6 +35,15 @@ if (process.env.BENCH_SEED === '1') {
     emails.push(email);
     sites.push(own);
   }
+  // Small records, so that the day stays below the size bound of a document with the writers' own deliveries on top.
+  await server.store.transact((tx) => {
+    const fields: WireMap = {};
+    for (let n = 0; n < FULL_DAY_DELIVERIES; n++) {
+      const { id, startTime, endTime } = delivery(emails[0]!);
+      fields[id as string] = { id, name: 'R', startTime, endTime, location: 'g', createdBy: emails[0]! };
+    }
+    tx.apply({ op: 'set', path: `sites/${site}/deliveries/${FULL_DAY}`, fields });
+  });
 }
 process.stdout.write(`${JSON.stringify({ url: server.url, site, sites, emails })}\n`);
 const stop = () => void server.dispose().then(() => process.exit(0));

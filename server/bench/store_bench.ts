@@ -8,6 +8,14 @@
 // DRAVELLO_DATABASE_URL (in a schema of their own, dropped afterwards) and
 // spreads the clients and listeners over them; without DRAVELLO_DATABASE_URL
 // the one node works on SQLite.
+//
+// Then plain protocol clients (the server's own figures): 200 writers, one
+// HTTP connection each, commit for a timed window, each adding a delivery and
+// removing it again, to days of 20 sites, to one empty day and to one day
+// already holding 3,000 deliveries; then a single committer's answer and the
+// delay to its snapshot at 1,000 and 3,000 listeners. The SQLite group-commit
+// limit of the machine (row changes per second, 20 per transaction) is
+// measured in the same run.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,8 +25,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { freshDatabase } from '../src/storage/test_engines.js';
-import { startAppClient, type AppClient } from './app_client.js';
-import { call, now, type Account, type CommitStats } from './client.js';
+import { startAppClient } from './app_client.js';
+import { FULL_DAY, FULL_DAY_DELIVERIES } from './bench_layout.js';
+import { addDeliveryCommit, call, now, type Account, type CommitStats } from './client.js';
+import { sqliteGroupCommitLimit } from './sqlite_limit.js';
 
 const CLIENTS = 20;
 const PER_CLIENT = 25;
@@ -26,6 +36,9 @@ const DAY_KEY = '2024-03-07';
 /** Midday of the bench day, in local time as the app's dates are. */
 const DAY_DATE = new Date(2024, 2, 7, 12).toISOString();
 const LISTENER_SAMPLES = 30;
+const PROTOCOL_WRITERS = 200;
+const WRITER_PROCESSES = 10;
+const WINDOW_MS = 6000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const percentile = (values: number[], p: number) => {
@@ -128,7 +141,50 @@ async function commitStorm(server: Server, day: string, ownSites = false) {
   };
 }
 
-async function snapshotDelay(server: Server, day: string, listeners: number, committer: AppClient) {
+/** Plain protocol writers, one commit after another each, for the timed window; writer i works as account i (round robin) on its node. */
+async function writerStorm(server: Server, dayOf: (writer: number) => string) {
+  const all = accounts(server);
+  const writers = Array.from({ length: PROTOCOL_WRITERS }, (_, i) => ({ url: all[i % all.length]!.url, token: all[i % all.length]!.token, email: all[i % all.length]!.email, day: dayOf(i) }));
+  const children = Array.from({ length: WRITER_PROCESSES }, (_, p) =>
+    fork(path.join(here, 'protocol_writers.ts'), [], {
+      // Tokens travel in the environment of the child, never on a command line.
+      env: { ...process.env, BENCH_WRITERS: JSON.stringify({ writers: writers.filter((_, i) => i % WRITER_PROCESSES === p), windowMs: WINDOW_MS }) },
+      execArgv: ['--import', 'tsx'],
+    }),
+  );
+  await Promise.all(children.map((child) => once(child, 'message')));
+  const reports = children.map((child) => once(child, 'message').then(([report]) => report as { commits: number; failed: number; aborts: number; latencies: number[] }));
+  for (const child of children) child.send('go');
+  const results = await Promise.all(reports);
+  const commits = results.reduce((sum, r) => sum + r.commits, 0);
+  const latencies = results.flatMap((r) => r.latencies);
+  return {
+    writers: PROTOCOL_WRITERS,
+    commits,
+    commitsPerSecond: Math.round(commits / (WINDOW_MS / 1000)),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    aborts: results.reduce((sum, r) => sum + r.aborts, 0),
+    answerP50Ms: round(percentile(latencies, 50)),
+    answerP99Ms: round(percentile(latencies, 99)),
+  };
+}
+
+/** One plain protocol commit adding a delivery: when it was sent, its answer time and the version it stored. */
+async function plainCommit(account: Account, day: string) {
+  const sentAt = now();
+  const res = await fetch(`${account.url}/v1/store/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
+    body: JSON.stringify(addDeliveryCommit(day, account.email).request),
+  });
+  const body = (await res.json()) as { version: number };
+  if (!res.ok) throw new Error(`commit failed with ${res.status}`);
+  return { sentAt, answerMs: now() - sentAt, version: body.version };
+}
+
+type Committer = () => Promise<{ sentAt: number; version: number; answerMs?: number }>;
+
+async function snapshotDelay(server: Server, day: string, listeners: number, commitOnce: Committer) {
   const threads = Math.min(8, Math.ceil(listeners / 50));
   const workers: ChildProcess[] = [];
   const got = new Map<number, number[]>();
@@ -159,15 +215,22 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
   }
   await readyPromise;
   const delays: number[] = [];
+  const answers: number[] = [];
   for (let i = 0; i < LISTENER_SAMPLES; i++) {
-    const { sentAt, version } = await committer.add(new Date(DAY_DATE));
+    const { sentAt, version, answerMs } = await commitOnce();
+    if (answerMs !== undefined) answers.push(answerMs);
     const times = got.get(version);
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
     delays.push(...got.get(version)!.map((time) => time - sentAt));
   }
   for (const worker of workers) worker.send({ type: 'close' });
   await Promise.all(workers.map((worker) => once(worker, 'exit')));
-  return { p50Ms: round(percentile(delays, 50)), p99Ms: round(percentile(delays, 99)) };
+  return {
+    p50Ms: round(percentile(delays, 50)),
+    p99Ms: round(percentile(delays, 99)),
+    answerP50Ms: round(percentile(answers, 50)),
+    answerP99Ms: round(percentile(answers, 99)),
+  };
 }
 
 const server = await startServer();
@@ -183,10 +246,36 @@ try {
   const sites = await commitStorm(server, day, true);
   console.log(`${server.sites.length} sites at once: stored ${sites.stored}, failed ${sites.failed}, ${sites.commitsPerSecond} commits/s, p50 ${sites.commitP50Ms} ms, p99 ${sites.commitP99Ms} ms`);
   const committer = await startAppClient(server.url, server.site, server.emails[0]!, server.password);
-  const at50 = await snapshotDelay(server, day, 50, committer);
+  const appCommit = () => committer.add(new Date(DAY_DATE));
+  const at50 = await snapshotDelay(server, day, 50, appCommit);
   console.log(`snapshot delay at 50 listeners: p50 ${at50.p50Ms} ms, p99 ${at50.p99Ms} ms`);
-  const at1000 = await snapshotDelay(server, day, 1000, committer);
+  const at1000 = await snapshotDelay(server, day, 1000, appCommit);
   console.log(`snapshot delay at 1000 listeners: p50 ${at1000.p50Ms} ms, p99 ${at1000.p99Ms} ms`);
+  committer.close();
+
+  console.log('\nplain protocol clients');
+  const limit = sqliteGroupCommitLimit();
+  console.log(`SQLite group-commit limit: ${limit.rowsPerSecond} row changes/s, ${limit.rowsPerTransaction} per transaction`);
+  const emptyDay = `sites/${server.site}/deliveries/2024-03-09`;
+  const siteDay = (site: string) => `sites/${site}/deliveries/2024-03-10`;
+  const listenedDay = `sites/${server.site}/deliveries/2024-03-11`;
+  await call(all[0]!, 'create', { path: emptyDay, fields: {} });
+  await call(all[0]!, 'create', { path: listenedDay, fields: {} });
+  for (const [i, site] of server.sites.entries()) await call(all[i]!, 'create', { path: siteDay(site), fields: {} });
+  const storms = {
+    sites20: await writerStorm(server, (i) => siteDay(server.sites[i % server.sites.length]!)),
+    emptyDay: await writerStorm(server, () => emptyDay),
+    fullDay: await writerStorm(server, () => `sites/${server.site}/deliveries/${FULL_DAY}`),
+  };
+  for (const [name, r] of Object.entries(storms)) {
+    const ratio = r.commitsPerSecond / limit.rowsPerSecond;
+    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}`);
+  }
+  const plain = () => plainCommit(all[0]!, listenedDay);
+  const p1000 = await snapshotDelay(server, listenedDay, 1000, plain);
+  console.log(`1000 listeners: commit answer p50 ${p1000.answerP50Ms} ms, p99 ${p1000.answerP99Ms} ms; snapshot delay p50 ${p1000.p50Ms} ms, p99 ${p1000.p99Ms} ms`);
+  const p3000 = await snapshotDelay(server, listenedDay, 3000, plain);
+  console.log(`3000 listeners: commit answer p50 ${p3000.answerP50Ms} ms, p99 ${p3000.answerP99Ms} ms; snapshot delay p50 ${p3000.p50Ms} ms, p99 ${p3000.p99Ms} ms`);
   console.log(
     JSON.stringify({
       engine: databaseUrl ? 'postgres' : 'sqlite',
@@ -201,9 +290,18 @@ try {
       snapshot50P99Ms: at50.p99Ms,
       snapshot1000P50Ms: at1000.p50Ms,
       snapshot1000P99Ms: at1000.p99Ms,
+      protocol: {
+        sqliteRowsPerSecond: limit.rowsPerSecond,
+        sqliteRowsPerTransaction: limit.rowsPerTransaction,
+        fullDayDeliveries: FULL_DAY_DELIVERIES,
+        ...Object.fromEntries(
+          Object.entries(storms).map(([name, r]) => [name, { ...r, ratioToSqlite: Math.round((r.commitsPerSecond / limit.rowsPerSecond) * 1000) / 1000 }]),
+        ),
+        listeners1000: p1000,
+        listeners3000: p3000,
+      },
     }),
   );
-  committer.close();
 } finally {
   await server.stop();
 }
