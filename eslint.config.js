@@ -13,4 +13,20 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    files: ['app/src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform', '**/platform/**'],
+              message: 'Screens reach the back end through services/ and take record types from @dravello/protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Stream } from '../platform/types';
+import type { Stream } from '../services/database/streams';
 
 /**
  * The latest value of a live stream, `initial` until the first one arrives.

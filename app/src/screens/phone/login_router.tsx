@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo } from 'react';
-import type { DocumentSnapshot, Stream, User } from '../../platform';
+import type { User } from '../../services/auth/auth';
+import type { DocumentSnapshot, Stream } from '../../services/database/streams';
 import { getUserDataStream } from '../../services/database/database';
 import { useStream } from '../use_stream';
 import { Login } from './auth/login';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { DocumentSnapshot, Stream, User } from '../../platform';
+import type { User } from '../../services/auth/auth';
+import type { DocumentSnapshot, Stream } from '../../services/database/streams';
 
 // Live streams the test drives by hand.
 function manualStream<T>() {

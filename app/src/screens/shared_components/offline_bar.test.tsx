@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { SyncState } from '../../platform';
+import type { SyncState } from '../../services/database/sync_state';
 import { fakeStream, type FakeStream } from '../phone/deliveries/fake_streams.test_support';
 
 const sync = vi.hoisted(() => ({ stream: null as unknown }));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { DocumentData } from '@dravello/protocol';
 
-vi.mock('../../platform', async (importOriginal) => ({
+vi.mock('../../services/app_config/app_config', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   getAppSettings: () => ({ downloadBaseUrl: 'https://files.test' }),
 }));

@@ -6,7 +6,7 @@ import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { DocumentData, UserDoc } from '@dravello/protocol';
-import { getAppSettings } from '../../platform';
+import { getAppSettings } from '../../services/app_config/app_config';
 import { getFileMetadataFromStorage, storedPathFromLink } from '../../services/database/database';
 import { getEmployeeName } from '../../services/employees/employees';
 import { deleteImageFromEquipment } from '../../services/site_information/site_information';

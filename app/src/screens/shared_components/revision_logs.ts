@@ -2,8 +2,7 @@
 // append entries, the sentences that render them, and the grouping by minute
 // that the "Revision Logs" dialog shows.
 import { format } from 'date-fns';
-import type { SiteRecords } from '@dravello/protocol';
-import { Timestamp } from '../../platform/index.js';
+import { Timestamp, type SiteRecords } from '@dravello/protocol';
 import { formatTimeofDay, type TimeOfDay } from '../../services/helpers.js';
 
 export const DisplayType = {

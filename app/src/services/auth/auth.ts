@@ -16,6 +16,7 @@ import {
   type User,
 } from '../../platform/index.js';
 
+export type { User };
 export type ResultPair = [boolean, string];
 /** A sign-in's result pair; a throttled one also names the seconds to wait, when the server said. */
 export type SignInResult = [boolean, string, number?];

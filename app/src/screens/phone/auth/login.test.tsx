@@ -14,7 +14,7 @@ vi.mock('../../../services/auth/auth', () => ({
   },
 }));
 vi.mock('../../../services/database/cloud_functions', () => ({ signupUser: calls.signupUser }));
-vi.mock('../../../platform', () => ({ getAppSettings: () => ({ supportEmail: 'help@example.com' }) }));
+vi.mock('../../../services/app_config/app_config', () => ({ getAppSettings: () => ({ supportEmail: 'help@example.com' }) }));
 
 const { Login } = await import('./login');
 

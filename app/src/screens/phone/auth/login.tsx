@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { getAppSettings } from '../../../platform';
+import { getAppSettings } from '../../../services/app_config/app_config';
 import { AuthService } from '../../../services/auth/auth';
 import { takeInvitationLink } from '../../../services/auth/invitation_link';
 import { signupUser } from '../../../services/database/cloud_functions';

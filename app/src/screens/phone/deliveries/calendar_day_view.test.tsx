@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { Delivery, DocumentData, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
-import { Timestamp } from '../../../platform';
+import { Timestamp, type Delivery, type DocumentData, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { NavigationHost } from '../../navigation';
 import { trackedFields } from '../../shared_components/revision_logs';
 import './pointer_events.test_support';

@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { isSameDay } from 'date-fns';
-import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
-import { Timestamp } from '../../../platform';
+import { Timestamp, type Delivery, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { timestampToTodaysDate } from '../../../services/helpers';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';

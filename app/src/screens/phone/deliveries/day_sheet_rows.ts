@@ -1,8 +1,7 @@
 // The rows of the day sheet and of its CSV: every delivery of a day with its
 // references turned into names, in time order, with its double bookings.
 import Papa from 'papaparse';
-import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
-import { Timestamp } from '../../../platform';
+import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { conflictsOfDay } from '../../../services/deliveries/conflicts';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { conflictLines } from '../../shared_components/conflict_warning';

@@ -7,7 +7,7 @@ import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { trackedFields } from '../../shared_components/revision_logs';
 import { addNewDelivery, deleteDelivery, editDelivery, getDeliveryStream, moveDelivery } from '../../../services/deliveries/deliveries';
-import type { DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import { addDeliveryDialog, editDeliveryDialog } from './deliveries_dialog';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { format } from 'date-fns';
-import type { DocumentData } from '@dravello/protocol';
-import { Timestamp, type DocumentSnapshot } from '../../../platform';
+import { Timestamp, type DocumentData } from '@dravello/protocol';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { NavigationHost } from '../../navigation';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';

@@ -7,7 +7,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import type { Delivery, DocumentData, Equipment, SiteRecords } from '@dravello/protocol';
-import type { Unsubscribe } from '../../../platform';
+import type { Unsubscribe } from '../../../services/database/streams';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';

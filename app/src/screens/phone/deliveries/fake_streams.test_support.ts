@@ -1,7 +1,7 @@
 // Live streams and snapshots that tests drive by hand.
 import { act } from '@testing-library/react';
 import type { DocumentData } from '@dravello/protocol';
-import type { DocumentSnapshot, Stream } from '../../../platform';
+import type { DocumentSnapshot, Stream } from '../../../services/database/streams';
 
 export interface FakeStream<T> {
   stream: Stream<T>;

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import type { DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { addNewDelivery, getDeliveries } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
-import type { DocumentData } from '../../../platform';
+import type { DocumentData } from '@dravello/protocol';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';

@@ -6,7 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import MenuIcon from '@mui/icons-material/Menu';
 import { endOfMonth } from 'date-fns';
-import { getAppSettings, type DocumentData } from '../../../platform';
+import type { DocumentData } from '@dravello/protocol';
+import { getAppSettings, remoteMinBuild } from '../../../services/app_config/app_config';
 import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
@@ -25,7 +26,7 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
-import { getMinBuildVersion, remoteMinBuild, updateWebApp } from './update_check';
+import { getMinBuildVersion, updateWebApp } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');

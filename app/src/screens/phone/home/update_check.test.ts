@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getMinBuildVersion, updateWebApp, wholeNumber, type MinBuildSource } from './update_check';
+import type { MinBuildSource } from '../../../services/app_config/app_config';
+import { getMinBuildVersion, updateWebApp, wholeNumber } from './update_check';
 
 function fakeSource(initial: string) {
   let fetched = initial;

@@ -1,27 +1,12 @@
-import { activate, getRemoteConfig, getValue, onConfigUpdate, type Unsubscribe } from '../../../platform';
+import type { MinBuildSource } from '../../../services/app_config/app_config';
+import type { Unsubscribe } from '../../../services/database/streams';
 
 // Compares the app's build number with the remote minimum "min_build_number"
 // at start and on every pushed change, and keeps the update dialog on screen
 // exactly while the app is too old.
 
-/** Where the minimum comes from: the active value, pushed changes and their activation. */
-export interface MinBuildSource {
-  active(): string;
-  onUpdate(next: () => void): Unsubscribe;
-  activate(): Promise<unknown>;
-}
-
 /** Opens the dialog; the result closes it and settles once it closed, however that happened. */
 export type OpenUpdateDialog = () => Promise<void> & { close(): void };
-
-export function remoteMinBuild(): MinBuildSource {
-  const rc = getRemoteConfig();
-  return {
-    active: () => getValue(rc, 'min_build_number').asString(),
-    onUpdate: (next) => onConfigUpdate(rc, { next }),
-    activate: () => activate(rc),
-  };
-}
 
 /** The whole number the text holds, or null. */
 export function wholeNumber(text: string): number | null {

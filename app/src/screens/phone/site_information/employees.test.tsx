@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { DocumentData } from '@dravello/protocol';
-import type { DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { NavigationHost } from '../../navigation';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { assignEmployee, unAssignEmployee } from '../../../services/database/cloud_functions';
 import { getEmployeeAccountDeleted, getEmployeeAdmin, getEmployeeName, makeAdmin, removeAdmin } from '../../../services/employees/employees';
 import { deleteEmployee, getDeliveryLocationsStream } from '../../../services/site_information/site_information';

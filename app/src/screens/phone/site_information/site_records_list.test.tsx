@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { DocumentData } from '@dravello/protocol';
-import type { DocumentSnapshot } from '../../../platform';
+import type { DocumentSnapshot } from '../../../services/database/streams';
 import { NavigationHost } from '../../navigation';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 import { longPressMs } from '../deliveries/use_long_press';

@@ -6,7 +6,7 @@ import BuildIcon from '@mui/icons-material/Build';
 import BusinessIcon from '@mui/icons-material/Business';
 import CommentIcon from '@mui/icons-material/Comment';
 import PlaceIcon from '@mui/icons-material/Place';
-import type { DocumentData } from '../../../platform';
+import type { DocumentData } from '@dravello/protocol';
 import { addNewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { storedDelivery, type Draft } from './draft';

@@ -1,9 +1,8 @@
 // The assistant panel's draft: its text form sent with every message, the
 // reading of a reply against the site's records, and the stored form of a
 // confirmed proposal.
-import { Timestamp, type DocumentData } from '../../../platform';
+import { Timestamp, type DocumentData, type SiteRecords } from '@dravello/protocol';
 import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, type TimeOfDay } from '../../../services/helpers';
-import type { SiteRecords } from '@dravello/protocol';
 import { initialLog } from '../revision_logs';
 
 export interface Draft {

@@ -7,7 +7,7 @@ import { getUserDataStream } from '../../../../services/database/database';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
 import { docSnapshot, fakeStream, type FakeStream } from '../../deliveries/fake_streams.test_support';
 import '../../deliveries/pointer_events.test_support';
-import type { DocumentSnapshot } from '../../../../platform';
+import type { DocumentSnapshot } from '../../../../services/database/streams';
 import { Equipment, orderEquipment } from './equipment';
 
 vi.mock('../../../../services/database/database', () => ({ getUserDataStream: vi.fn() }));

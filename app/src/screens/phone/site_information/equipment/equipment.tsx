@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import type { DocumentSnapshot } from '../../../../platform';
+import type { DocumentSnapshot } from '../../../../services/database/streams';
 import { argbToCss, getForegroundColor } from '../../../../services/helpers';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
 import { useNavigator, type Navigator } from '../../../navigation';

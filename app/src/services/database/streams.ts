@@ -1,0 +1,2 @@
+// The shapes the services' live streams hand to their readers.
+export type { DocumentSnapshot, Stream, Unsubscribe } from '../../platform/index.js';
