@@ -134,6 +134,9 @@ describe('the built app', () => {
       expect(script.headers.get('content-type')).toMatch(/javascript/);
       expect(script.headers.get('cache-control')).toContain('immutable');
       expect((await fetch(`${t.url}/assets/../../etc/passwd`)).status).not.toBe(500);
+      // A build file that is not there (one of an older build) is missing, never the app shell a phone would keep as that file.
+      const gone = await fetch(`${t.url}/assets/home-0ld8u1ld.js`);
+      expect([gone.status, gone.headers.get('content-type')]).toEqual([404, expect.stringMatching(/json/)]);
     } finally {
       await t.dispose();
       fs.rmSync(appDir, { recursive: true, force: true });

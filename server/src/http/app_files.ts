@@ -1,6 +1,7 @@
 // Serves the built app. Addresses the server does not know fall back to the
 // app's index.html so that the app's own routes survive a reload; API
-// addresses get a JSON `not-found` instead.
+// addresses, and build files that are not there (those of an older build),
+// get a JSON `not-found` instead, so no phone keeps the shell as a script.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +16,7 @@ const placeholder = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 </body></html>`;
 
 const isApiPath = (url: string) => /^\/(v\d+|healthz)(\/|\?|$)/.test(url);
+const isBuildFile = (url: string) => url.startsWith('/assets/');
 
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
@@ -38,7 +40,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.status(404).send({ error: { code: ErrorCode.notFound, message: 'No such address' } });
     }
-    if (isApiPath(request.url)) {
+    if (isApiPath(request.url) || isBuildFile(request.url)) {
       return reply.status(404).send({ error: { code: ErrorCode.notFound, message: 'No such address' } });
     }
     if (!hasApp) return reply.type('text/html; charset=utf-8').send(placeholder);
