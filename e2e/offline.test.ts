@@ -127,6 +127,19 @@ describe('without the connection', () => {
     await offlineBar(page).waitFor({ state: 'detached' });
   });
 
+  it('opens screens never opened before, once the home screen has had a moment with the connection', async () => {
+    const page = await installedPhone();
+    // The home screen fetches later screens' code a few seconds after it settled.
+    await page.waitForTimeout(5000);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, unseenDay);
+    await page.getByText('This day is not available offline.').waitFor();
+    await page.context().setOffline(false);
+    await card(page, 'Never opened').waitFor();
+  });
+
   it('shows a photo seen before from the phone', async () => {
     const page = await installedPhone();
     await openDeliveries(page, today);

@@ -28,6 +28,7 @@ import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { getMinBuildVersion, updateWebApp } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
+import { useWarmScreens } from './warm_screens';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
 const loadSiteInformation = {
@@ -36,6 +37,13 @@ const loadSiteInformation = {
   locations: () => import('../site_information/delivery_locations_overview'),
   employees: () => import('../site_information/employees'),
 };
+/** Later screens' code, fetched once the home screen has settled (see useWarmScreens). */
+const laterScreens = [
+  loadDeliveriesOverview,
+  () => import('../deliveries/deliveries_dialog'),
+  () => import('../../shared_components/revision_logs_dialog'),
+  ...Object.values(loadSiteInformation),
+];
 type SiteScreen = (props: { close: () => void }) => React.ReactNode;
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -55,6 +63,7 @@ export function Home() {
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
+  useWarmScreens(laterScreens);
   const [root, setRoot] = useState<HTMLElement | null>(null);
 
   useEffect(
