@@ -96,8 +96,23 @@ function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: 
 
 /** A user document; one the app follows live is answered from that state (without the connection, as last known). */
 export function getUserData(email: string): Promise<DocumentSnapshot> {
-  const ref = userRef(email);
-  return getDocFromCache(ref).catch(() => getDoc(ref));
+  return readUserDoc(userRef(email));
+}
+
+/**
+ * A followed state first, else the server; when the server turns out to be
+ * unreachable the followed state is asked once more, since the failed request
+ * is what tells the live channel that the connection is gone.
+ */
+async function readUserDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  try {
+    return await getDocFromCache(ref);
+  } catch {
+    return getDoc(ref).catch((error: unknown) => {
+      if (error instanceof PlatformError && error.code === 'unavailable') return getDocFromCache(ref).catch(() => Promise.reject(error));
+      throw error;
+    });
+  }
 }
 
 export function getUserDataStream(): Stream<DocumentSnapshot> {
@@ -108,8 +123,7 @@ export function getUserDataStream(): Stream<DocumentSnapshot> {
  * While the app follows the user document live (it always does once signed in)
  * the state that stream delivered is used; otherwise the document is read once. */
 export async function selectedSite(): Promise<string> {
-  const ref = userRef(signedInEmail());
-  const snapshot = await getDocFromCache(ref).catch(() => getDoc(ref));
+  const snapshot = await readUserDoc(userRef(signedInEmail()));
   const site = snapshot.data()?.selectedSite;
   return typeof site === 'string' ? site : '';
 }
