@@ -120,6 +120,8 @@ describe('LiveChannel', () => {
     expect(channel.cachedDoc('sites/a')?.version).toBe(3);
     channel.noteWritten('sites/a', 5);
     expect(channel.cachedDoc('sites/a')).toBeUndefined();
+    // Whether it exists the older state still tells.
+    expect(channel.cachedDoc('sites/a', 'existence')?.version).toBe(3);
     latest().receive(doc(1, 5));
     expect(channel.cachedDoc('sites/a')?.version).toBe(5);
   });

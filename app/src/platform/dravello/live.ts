@@ -260,13 +260,17 @@ export class LiveChannel {
   /**
    * The present state of a document that a live listener follows on this
    * connection, if any. None while it is older than what this app itself last
-   * wrote there: the server answers a commit before it pushes the change.
+   * wrote there: the server answers a commit before it pushes the change. Asked
+   * only whether the document exists, an older state that exists still answers:
+   * the commit's existence precondition has the server check it.
    */
-  cachedDoc(path: string): WireDoc | undefined {
+  cachedDoc(path: string, asked: 'state' | 'existence' = 'state'): WireDoc | undefined {
     const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));
     if (!subscription?.doc || !this.isFresh(subscription)) return undefined;
     const written = this.written.get(path);
-    if (written !== undefined && subscription.doc.version < written) return undefined;
+    if (written !== undefined && subscription.doc.version < written) {
+      return asked === 'existence' && subscription.doc.exists ? subscription.doc : undefined;
+    }
     this.written.delete(path);
     return subscription.doc;
   }

@@ -93,7 +93,8 @@ class BufferedTransaction implements Transaction {
     const live = entry || !this.useLiveState ? undefined : this.app.live.cachedDoc(ref.path);
     if (live) entry = this.reads.add(live, true);
     if (options.existenceOnly) {
-      entry ??= this.reads.add(await readExistence(this.app, ref.path), false);
+      const existing = entry || !this.useLiveState ? undefined : this.app.live.cachedDoc(ref.path, 'existence');
+      entry ??= this.reads.add(existing ?? (await readExistence(this.app, ref.path)), false);
       return existenceSnapshot(entry.wire, this.reads.tracker(entry));
     }
     if (!entry?.full) {
