@@ -1,6 +1,7 @@
 import { lazy, Suspense, useContext } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { decodeUserDoc } from '../../services/database/records';
 import { UserDocumentContext } from './login_router';
 
 const JobSiteSelection = lazy(() => import('./job_site/job_site').then((m) => ({ default: m.JobSiteSelection })));
@@ -9,9 +10,8 @@ const Home = lazy(() => import('./home/home').then((m) => ({ default: m.Home }))
 /** Job site selection while the user document names no site, the home screen otherwise. */
 export function JobsiteRouter() {
   const snapshot = useContext(UserDocumentContext);
-  const fields = snapshot?.data() ?? {};
-  const selectedSite = fields['selectedSite'];
-  const hasSite = typeof selectedSite === 'string' && selectedSite !== '';
+  const { selectedSite } = decodeUserDoc(snapshot?.data());
+  const hasSite = selectedSite !== '';
   // Home follows one site's deliveries: another site gets a new home screen.
   return (
     <Suspense fallback={<CentredProgress />}>{hasSite ? <Home key={selectedSite} /> : <JobSiteSelection />}</Suspense>

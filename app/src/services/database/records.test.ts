@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
+import { decodeDayDeliveries, decodeSiteEmployees, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
 
 const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 15));
 const later = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 16));
@@ -55,6 +55,17 @@ describe('decodeSiteRecordMaps', () => {
       equipment: { e1: { id: 'e1', name: 'Crane', deleted: true, color: NO_EQUIPMENT_COLOR, photos: [] } },
     });
     expect('deliveryLocations' in maps).toBe(false);
+  });
+});
+
+describe('decodeSiteEmployees', () => {
+  it.each<[string, DocumentData | undefined, string[]]>([
+    ['a list of addresses, in order', { employees: ['b@x.io', 'a@x.io'] }, ['b@x.io', 'a@x.io']],
+    ['entries that are not text left out', { employees: ['a@x.io', 7, null] }, ['a@x.io']],
+    ['a list that is not one', { employees: 'a@x.io' }, []],
+    ['no document', undefined, []],
+  ])('%s', (_name, data, expected) => {
+    expect(decodeSiteEmployees(data)).toEqual(expected);
   });
 });
 

@@ -83,6 +83,11 @@ export function decodeSiteRecordMaps(data: DocumentData | undefined): Partial<Pi
   return maps;
 }
 
+/** The addresses of a site document's members, in stored order. */
+export function decodeSiteEmployees(data: DocumentData | undefined): SiteDoc['employees'] {
+  return texts(data?.employees);
+}
+
 /** A user document. */
 export function decodeUserDoc(data: DocumentData | undefined): UserDoc {
   return {

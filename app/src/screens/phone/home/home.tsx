@@ -10,6 +10,7 @@ import type { DocumentData } from '@dravello/protocol';
 import { getAppSettings, remoteMinBuild } from '../../../services/app_config/app_config';
 import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
+import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { useNavigator } from '../../navigation';
@@ -55,6 +56,7 @@ export function Home() {
   const userStream = useMemo(() => getUserDataStream(), []);
   const userSnapshot = useStream(userStream, undefined);
   const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
+  const user = useMemo(() => decodeUserDoc(userData), [userData]);
   const deliveryDays = useDeliveryCounts();
   const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
   useEffect(() => () => holder.dispose(), [holder]);
@@ -101,9 +103,7 @@ export function Home() {
 
   if (Object.keys(userData).length === 0) return <CentredProgress />;
 
-  const email = typeof userData['email'] === 'string' ? userData['email'] : '';
-  const name = typeof userData['name'] === 'string' ? userData['name'] : '';
-  const site = typeof userData['selectedSite'] === 'string' ? userData['selectedSite'] : '';
+  const { email, name, selectedSite: site } = user;
   const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
   const push = (title: string, render: ScreenRender<void>) => void openScreen<void>(title, () => render);
   const siteScreen = (title: string, icon: React.ReactNode, load: () => Promise<SiteScreen>): DrawerEntry => ({
@@ -191,7 +191,7 @@ export function Home() {
           </Box>
         )}
       </Box>
-      {userData['admin'] === true && (
+      {user.admin && (
         <Fab
           aria-label="Assistant"
           onClick={() => setChatOpen((open) => !open)}

@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { DocumentSnapshot } from '../../../services/database/streams';
 import { assignEmployee, unAssignEmployee } from '../../../services/database/cloud_functions';
+import { decodeSiteEmployees } from '../../../services/database/records';
 import { getEmployeeAccountDeleted, getEmployeeAdmin, getEmployeeName, makeAdmin, removeAdmin } from '../../../services/employees/employees';
 import { deleteEmployee, getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
@@ -32,11 +32,9 @@ const inviteTexts = { title: 'New Employee', label: 'Employee Email', emptyMessa
  * One entry per distinct address of the site's "employees", in list order.
  * A person whose document cannot be read is listed under the address, as not admin.
  */
-export async function readEmployees(site: DocumentSnapshot): Promise<Employee[]> {
-  const list = site.get('employees');
-  const emails = [...new Set(Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [])];
+export async function readEmployees(addresses: string[]): Promise<Employee[]> {
   return Promise.all(
-    emails.map(async (email) => {
+    [...new Set(addresses)].map(async (email) => {
       const [name, admin, accountDeleted] = await Promise.all([
         getEmployeeName(email).catch(() => email),
         getEmployeeAdmin(email).catch(() => false),
@@ -65,7 +63,7 @@ export function Employees({ close }: { close: () => void }) {
       (snapshot) => {
         if (!shown) return;
         const pass = ++latestPass;
-        void readEmployees(snapshot).then((entries) => {
+        void readEmployees(decodeSiteEmployees(snapshot.data())).then((entries) => {
           if (shown && pass === latestPass) setEmployees(entries);
         });
       },

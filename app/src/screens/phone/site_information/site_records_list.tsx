@@ -4,7 +4,9 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
+import type { SiteRecord } from '@dravello/protocol';
 import type { Fields } from '../../../services/database/database';
+import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
@@ -31,13 +33,11 @@ export interface SiteRecordsKind {
   markDeletedAtOnce: boolean;
 }
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Records not deleted first, then deleted ones; each group by lower-case name, by character code. */
-export function orderRecords(records: Fields[]): Fields[] {
-  const name = (r: Fields) => String(r.name ?? '').toLowerCase();
+export function orderRecords(records: SiteRecord[]): SiteRecord[] {
+  const name = (r: SiteRecord) => r.name.toLowerCase();
   return [...records].sort((a, b) => {
-    const deleted = Number(a.deleted === true) - Number(b.deleted === true);
+    const deleted = Number(a.deleted) - Number(b.deleted);
     if (deleted !== 0) return deleted;
     const x = name(a);
     const y = name(b);
@@ -52,15 +52,14 @@ const unreported = (write: Promise<void>) => void write.catch(() => undefined);
 export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; close: () => void }) {
   const nav = useNavigator();
   const userData = useSiteUser(close);
-  const [records, setRecords] = useState<Fields[] | null>(null);
+  const [records, setRecords] = useState<SiteRecord[] | null>(null);
 
   useEffect(() => {
     let shown = true;
     const stopSite = getDeliveryLocationsStream().listen(
       (snapshot) => {
         if (!shown) return;
-        const map = snapshot.get(kind.mapName);
-        setRecords(orderRecords(isRecord(map) ? Object.values(map).filter(isRecord) : []));
+        setRecords(orderRecords(Object.values(decodeSiteRecordMaps(snapshot.data())[kind.mapName] ?? {})));
       },
       () => undefined,
     );
@@ -79,21 +78,21 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
     result.deleted = false;
     unreported(kind.add(result));
   };
-  const editRecord = async (record: Fields) => {
-    const result: Fields = await addSiteInfo(nav, kind.editTexts, 'name', String(record.name ?? ''));
+  const editRecord = async (record: SiteRecord) => {
+    const result: Fields = await addSiteInfo(nav, kind.editTexts, 'name', record.name);
     if (Object.keys(result).length === 0) return;
     result.deleted = record.deleted;
-    unreported(kind.edit(String(record.id), result));
+    unreported(kind.edit(record.id, result));
   };
-  const deleteRecord = (record: Fields) =>
-    deleteWarning(nav, String(record.name ?? ''), (closeDialog) => {
-      unreported(kind.edit(String(record.id), { ...record, deleted: true }));
+  const deleteRecord = (record: SiteRecord) =>
+    deleteWarning(nav, record.name, (closeDialog) => {
+      unreported(kind.edit(record.id, { ...record, deleted: true }));
       if (kind.markDeletedAtOnce) {
         setRecords((now) => now && now.map((r) => (r.id === record.id ? { ...r, deleted: true } : r)));
       }
       closeDialog();
     });
-  const restoreRecord = (record: Fields) => unreported(kind.edit(String(record.id), { ...record, deleted: false }));
+  const restoreRecord = (record: SiteRecord) => unreported(kind.edit(record.id, { ...record, deleted: false }));
 
   return (
     <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -104,7 +103,7 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
         <Box component="ul" sx={{ flex: 1, overflowY: 'auto', m: 0, p: 1, listStyle: 'none' }}>
           {records.map((record) => (
             <RecordCard
-              key={String(record.id)}
+              key={record.id}
               record={record}
               admin={admin}
               onEdit={() => void editRecord(record)}
@@ -142,14 +141,14 @@ function RecordCard({
   onDelete,
   onRestore,
 }: {
-  record: Fields;
+  record: SiteRecord;
   admin: boolean;
   onEdit: () => void;
   onDelete: () => void;
   onRestore: () => void;
 }) {
-  const deleted = record.deleted === true;
-  const name = String(record.name ?? '');
+  const deleted = record.deleted;
+  const name = record.name;
   const press = useLongPress(
     () => undefined,
     () => {
