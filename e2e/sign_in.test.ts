@@ -86,26 +86,35 @@ describe('the keyboard and a slow sign-in', () => {
 
 describe('screens over a slow connection', () => {
   let page: Page;
-  const slowCode = async (pattern: string, ms: number) =>
-    page.route(pattern, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, ms));
+  let releaseDeliveries: () => void;
+  let releaseEmployees: () => void;
+  /** Holds every request for the matching code until released, the home screen's early fetch of it included. */
+  const holdCode = async (pattern: string) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(pattern, async (route) => {
+      await released;
       await route.continue();
     });
+    return release;
+  };
 
   beforeAll(async () => {
     page = await app.phone();
+    releaseDeliveries = await holdCode('**/assets/deliveries_overview-*.js');
+    releaseEmployees = await holdCode('**/assets/employees-*.js');
     await signIn(page, person.email, person.password);
     await page.getByRole('heading', { name: site }).waitFor();
   });
 
   it('shows the deliveries screen’s top bar at once and opens one screen for two taps on a day', async () => {
-    await slowCode('**/assets/deliveries_overview-*.js', 2500);
     const day = page.locator('[aria-current="date"]').first();
     await day.click();
     await day.click({ force: true }).catch(() => undefined);
     await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ timeout: 1000 });
     await page.getByRole('button', { name: 'Back' }).waitFor({ timeout: 1000 });
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 1000 });
+    releaseDeliveries();
     await page.getByTestId('week-strip').waitFor({ timeout: 10_000 });
     expect(await page.getByRole('heading', { name: 'Deliveries' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -114,16 +123,19 @@ describe('screens over a slow connection', () => {
   });
 
   it('shows a drawer screen’s top bar at once, and its back button works while the code loads', async () => {
-    await slowCode('**/assets/employees-*.js', 2500);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Employees' }).click();
     await page.getByRole('heading', { name: 'Employees' }).waitFor({ timeout: 1000 });
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 1000 });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: site }).waitFor();
+    const loaded = page.waitForResponse('**/assets/employees-*.js');
+    releaseEmployees();
+    await loaded;
     // Opened again, it comes with its list once the code is there.
     await openDrawer(page);
     await page.getByRole('button', { name: 'Employees' }).click();
+    await page.getByRole('heading', { name: 'Employees' }).waitFor({ timeout: 10_000 });
     await page.getByText(person.email).first().waitFor({ timeout: 10_000 });
     expect(await page.getByRole('heading', { name: 'Employees' }).count()).toBe(1);
   });
