@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { messageBar, signIn, startDravello, type Dravello, longPress, dayKey } from './support/harness';
+import { choose, deliveryForm, moveHours, pickDay } from './support/delivery_form';
 
 // One admin adds, edits, moves and re-reads a delivery through the form, and
 // keeps working through a server outage, on a seeded site.
@@ -32,7 +33,7 @@ today.setHours(0, 0, 0, 0);
 /** Another day of this month, so the date picker shows it without paging. */
 const otherDay = new Date(today.getFullYear(), today.getMonth(), today.getDate() === 1 ? 2 : today.getDate() - 1);
 
-const form = () => page.getByRole('dialog').filter({ has: page.getByTestId('delivery-form-frame') });
+const form = () => deliveryForm(page);
 const inForm = (name: string) => form().getByRole('button', { name, exact: true });
 const nameField = () => form().getByRole('textbox', { name: 'Delivery Name*' });
 const shownBar = () => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
@@ -42,30 +43,6 @@ const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedS
 /** The stored day document of `d`, as the server holds it. */
 function day(d: Date): DocumentData {
   return app.server.store.get(`sites/${site}/deliveries/${dayKey(d)}`).data;
-}
-
-async function choose(label: string, option: string) {
-  await form().getByRole('combobox', { name: new RegExp(label.replace(/[()*]/g, '\\$&')) }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
-
-/** Moves the hour of a time field by `steps` with the picker's keyboard and confirms. */
-async function moveHours(field: string, steps: number) {
-  await form().getByRole('textbox', { name: field }).click();
-  const picker = page.getByRole('dialog', { name: 'Select time' });
-  await picker.getByRole('listbox').focus();
-  for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps > 0 ? 'ArrowUp' : 'ArrowDown');
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
-}
-
-async function pickDay(d: Date) {
-  await form().getByRole('textbox', { name: 'Delivery Date' }).click();
-  const picker = page.getByRole('dialog', { name: 'Select date' });
-  await picker.getByRole('gridcell', { name: String(d.getDate()), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
 }
 
 /** Opens the deliveries screen on a day from the home screen's month calendar. */
@@ -101,14 +78,14 @@ describe('the delivery form', () => {
     await inForm('Add').click();
     await form().getByText('Please enter a delivery name').waitFor();
 
-    await moveHours('End Time', -1);
+    await moveHours(page, 'End Time', -1);
     await form().getByText('Please enter a valid time interval').waitFor();
-    await moveHours('End Time', 2);
+    await moveHours(page, 'End Time', 2);
     expect(await form().getByText('Please enter a valid time interval').count()).toBe(0);
 
     await nameField().fill('Rebar Drop');
-    await choose('Delivery Location*', 'North Gate');
-    await choose('Associated Equipment (optional)', 'Crane 2');
+    await choose(page, 'Delivery Location*', 'North Gate');
+    await choose(page, 'Associated Equipment (optional)', 'Crane 2');
     expect(await backgroundOf(page.getByTestId('delivery-form-frame'))).toBe('rgb(26, 35, 126)');
     await inForm('Add').click();
     await shownBar().toBe('Delivery added successfully');
@@ -134,7 +111,7 @@ describe('the delivery form', () => {
     const [id] = Object.keys(day(today));
     await longPress(cards().filter({ hasText: 'Rebar Drop' }), { at: { y: 12 } });
     await form().waitFor();
-    await pickDay(otherDay);
+    await pickDay(page, otherDay);
     await inForm('Update').click();
     await shownBar().toBe('Delivery updated successfully');
     await cards().filter({ hasText: 'Rebar Drop' }).waitFor({ state: 'detached' });
@@ -177,7 +154,7 @@ describe('the delivery form', () => {
     await expect.poll(() => location.textContent()).toBe('North Gate (Deleted)');
     await inForm('Update').click();
     await form().getByText('Please select a delivery location that is not deleted').waitFor();
-    await choose('Delivery Location*', 'Yard B');
+    await choose(page, 'Delivery Location*', 'Yard B');
     await inForm('Update').click();
     await shownBar().toBe('Delivery updated successfully');
     await form().waitFor({ state: 'detached' });
@@ -187,7 +164,7 @@ describe('the delivery form', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await form().waitFor();
     await nameField().fill('Steel Beams');
-    await choose('Delivery Location*', 'Yard B');
+    await choose(page, 'Delivery Location*', 'Yard B');
     await app.server.stop();
     await inForm('Add').click();
     await shownBar().toBe('Error adding delivery. Please make sure you are connected to the internet and try again.');

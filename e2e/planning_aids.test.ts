@@ -7,6 +7,7 @@ import { addDays, format, startOfWeek } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
 import { messageBar, signIn, startDravello, type Dravello, longPress } from './support/harness';
+import { choose, deliveryForm, moveHours } from './support/delivery_form';
 
 // Planning aids on the demo site: a double booking warned of in the form while
 // it is filled in and marked on both cards, gone once one ends where the other
@@ -19,27 +20,11 @@ let app: Dravello;
 let page: Page;
 let site: string;
 
-const form = () => page.getByRole('dialog').filter({ has: page.getByTestId('delivery-form-frame') });
+const form = () => deliveryForm(page);
 const warning = () => form().getByTestId('conflict-warning');
 const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 const signedCards = () =>
   page.getByTestId('delivery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('[data-testid="conflict-sign"]')).map((c) => c.getAttribute('aria-label')));
-
-async function choose(label: string, option: string) {
-  await form().getByRole('combobox', { name: new RegExp(label.replace(/[()*]/g, '\\$&')) }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await page.getByRole('listbox').waitFor({ state: 'detached' });
-}
-
-/** Moves the hour of a time field by `steps` with the picker's keyboard and confirms. */
-async function moveHours(field: string, steps: number) {
-  await form().getByRole('textbox', { name: field }).click();
-  const picker = page.getByRole('dialog', { name: 'Select time' });
-  await picker.getByRole('listbox').focus();
-  for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps > 0 ? 'ArrowUp' : 'ArrowDown');
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
-}
 
 async function picture(name: string) {
   if (!screenshots) return;
@@ -72,11 +57,11 @@ describe('a double booking of the tower crane', () => {
   it('is named in the form while it is filled in, can be saved, and signs both cards', async () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await form().getByRole('textbox', { name: 'Delivery Name*' }).fill('Glass panels');
-    await choose('Delivery Location*', 'North Gate');
-    await choose('Associated Equipment (optional)', 'Tower Crane');
+    await choose(page, 'Delivery Location*', 'North Gate');
+    await choose(page, 'Associated Equipment (optional)', 'Tower Crane');
     // 7:00 to 8:00 ends where the crane's 8:00 booking starts.
     expect(await warning().count()).toBe(0);
-    await moveHours('End Time', 1);
+    await moveHours(page, 'End Time', 1);
     expect(await warning().textContent()).toBe('Tower Crane is booked 8:00 AM - 9:30 AM for Steel beams');
     await picture('form_conflict.png');
 
@@ -110,7 +95,7 @@ describe('a double booking of the tower crane', () => {
   it('is gone from the form and from both cards once one ends where the other starts', async () => {
     await longPress(card('Glass panels'), { at: { y: 12 } });
     await warning().waitFor();
-    await moveHours('End Time', -1);
+    await moveHours(page, 'End Time', -1);
     expect(await warning().count()).toBe(0);
     await form().getByRole('button', { name: 'Update', exact: true }).click();
     await expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 }).toBe('Delivery updated successfully');

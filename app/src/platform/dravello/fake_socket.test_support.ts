@@ -21,11 +21,14 @@ export class FakeSocket implements WebSocketLike {
   close() {
     this.onclose?.({});
   }
+  open() {
+    this.onopen?.({});
+  }
   receive(message: ServerMessage) {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
   welcome(user: { email: string } | null = null) {
-    this.onopen?.({});
+    this.open();
     this.receive({ type: 'welcome', protocol: 1, user, config: {} });
   }
   /** The id of the last listen message for the path. */

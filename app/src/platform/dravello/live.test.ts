@@ -1,38 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEARTBEAT_INTERVAL_MS, type ClientMessage, type ServerMessage } from '@dravello/protocol';
-import { LiveChannel, SILENCE_LIMIT_MS, type WebSocketLike } from './live.js';
-
-/** A socket the test drives by hand; every one made is kept in `sockets`. */
-class FakeSocket implements WebSocketLike {
-  static sockets: FakeSocket[] = [];
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  sent: ClientMessage[] = [];
-  constructor(readonly url: string) {
-    FakeSocket.sockets.push(this);
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.onclose?.({});
-  }
-  open() {
-    this.onopen?.({});
-  }
-  receive(message: ServerMessage) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  welcome() {
-    this.open();
-    this.receive({ type: 'welcome', protocol: 1, user: null, config: {} });
-  }
-}
+import { HEARTBEAT_INTERVAL_MS, type ServerMessage } from '@dravello/protocol';
+import { FakeSocket } from './fake_socket.test_support.js';
+import { LiveChannel, SILENCE_LIMIT_MS } from './live.js';
 
 const doc = (id: number, version: number): ServerMessage => ({ type: 'doc', id, doc: { path: 'sites/a', exists: true, fields: {}, version } });
-const latest = () => FakeSocket.sockets.at(-1)!;
+const latest = () => FakeSocket.latest();
 
 const makeEvents = () => ({
   onWelcome: vi.fn<(user: { email: string } | null) => void>(),
