@@ -266,6 +266,16 @@ describe('site information', () => {
     const site = (await getDoc(doc(getFirestore(), 'sites', SITE))).data()!;
     expect((site.companies as Record<string, { name: string }>)[id].name).toBe('Steel Supply West');
     expect(site.equipment).toHaveProperty(['22222222-2222-4222-8222-222222222222', 'id'], '22222222-2222-4222-8222-222222222222');
+    // An equipment write stores the fields it names and keeps the others as stored.
+    await editEquipment('22222222-2222-4222-8222-222222222222', { deleted: true });
+    const equipment = (await getDoc(doc(getFirestore(), 'sites', SITE))).get('equipment') as Record<string, unknown>;
+    expect(equipment['22222222-2222-4222-8222-222222222222']).toEqual({
+      id: '22222222-2222-4222-8222-222222222222',
+      name: 'Crane 2',
+      color: 4294951175,
+      photos: [],
+      deleted: true,
+    });
   });
 
   it('concurrent additions from two phones both land (conflicts re-run)', async () => {

@@ -7,7 +7,7 @@ import { argbToCss } from '../../services/helpers';
 import { useFormField } from './form';
 
 /** Material amber 500, the colour a new piece of equipment starts with. */
-export const defaultColor = 0xffffc107;
+export const NEW_EQUIPMENT_COLOR = 0xffffc107;
 
 /** A stored 32-bit ARGB colour as hue, saturation and brightness; the picker has no transparency. */
 export function argbToHsva(argb: number): HsvaColor {
@@ -38,7 +38,7 @@ export interface ColorPickerFieldProps {
  */
 export function ColorPickerField({ initial, onSaved }: ColorPickerFieldProps) {
   const [picked, setPicked] = useState<PickedColor>(() => {
-    const argb = typeof initial === 'number' ? initial >>> 0 : defaultColor;
+    const argb = typeof initial === 'number' ? initial >>> 0 : NEW_EQUIPMENT_COLOR;
     return { hsva: argbToHsva(argb), argb };
   });
   useFormField({ validate: () => true, save: () => onSaved(picked.argb) });

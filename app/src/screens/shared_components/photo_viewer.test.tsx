@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { DocumentData } from '@dravello/protocol';
 
 vi.mock('../../services/app_config/app_config', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -18,7 +17,7 @@ vi.mock('../../services/site_information/site_information', () => ({ deleteImage
 
 import { getFileMetadataFromStorage } from '../../services/database/database';
 import { deleteImageFromDeliveries } from '../../services/deliveries/deliveries';
-import { deleteImageFromEquipment } from '../../services/site_information/site_information';
+import { deleteImageFromEquipment, type EquipmentPhotos } from '../../services/site_information/site_information';
 import { PhotoViewer as DeliveryPhotoViewer } from '../phone/deliveries/photo_viewer';
 import { PhotoViewer as EquipmentPhotoViewer, parseUploadTime } from './photo_viewer';
 
@@ -124,7 +123,7 @@ describe('equipment photo viewer', () => {
     const createObjectURL = vi.fn(() => 'blob:local-1');
     Object.assign(URL, { createObjectURL, revokeObjectURL: vi.fn() });
     const picture = new File(['x'], 'crane.png', { type: 'image/png' });
-    render(<EquipmentPhotoViewer record={{ id: 'e1', photos: [picture as never] }} userData={dana} index={0} close={vi.fn()} />);
+    render(<EquipmentPhotoViewer record={{ id: 'e1', photos: [picture] }} userData={dana} index={0} close={vi.fn()} />);
     expect(screen.getByRole('heading', { name: 'Equipment Photo' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Equipment Photo' }).getAttribute('src')).toBe('blob:local-1');
     expect(createObjectURL).toHaveBeenCalledWith(picture);
@@ -132,7 +131,7 @@ describe('equipment photo viewer', () => {
   });
 
   it('reads a stored photo and deletes it from the equipment record', async () => {
-    const record: DocumentData = { id: 'e1', photos: [link('North/equiment/e1/crane.png')] };
+    const record: EquipmentPhotos = { id: 'e1', photos: [link('North/equiment/e1/crane.png')] };
     const close = vi.fn();
     render(<EquipmentPhotoViewer record={record} userData={dana} index={0} close={close} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete photo' }));

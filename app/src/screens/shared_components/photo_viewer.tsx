@@ -5,11 +5,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRoundedIcon from '@mui/icons-material/ArrowBackRounded';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
-import type { DocumentData, UserDoc } from '@dravello/protocol';
+import type { UserDoc } from '@dravello/protocol';
 import { getAppSettings } from '../../services/app_config/app_config';
 import { getFileMetadataFromStorage, storedPathFromLink } from '../../services/database/database';
 import { getEmployeeName } from '../../services/employees/employees';
-import { deleteImageFromEquipment } from '../../services/site_information/site_information';
+import { deleteImageFromEquipment, type EquipmentPhotos, type PhotoEntry } from '../../services/site_information/site_information';
 import { DateFormatStyle, formatDate } from '../../services/helpers';
 import { createAppBar } from './app_bars';
 import { photoAddress, usePictureSource } from './picture_source';
@@ -124,11 +124,8 @@ function isStoredLink(entry: string): boolean {
   }
 }
 
-/** An entry of the equipment's "photos": a stored link, or a picked picture that is not uploaded yet. */
-export type EquipmentPhoto = string | Blob;
-
 interface EquipmentPhotoViewerProps {
-  record: DocumentData;
+  record: EquipmentPhotos;
   userData: Viewer;
   index: number;
   close: () => void;
@@ -136,7 +133,7 @@ interface EquipmentPhotoViewerProps {
 
 /** The equipment photo viewer. */
 export function PhotoViewer({ record, userData, index, close }: EquipmentPhotoViewerProps) {
-  const [entry] = useState<EquipmentPhoto>(() => (record.photos as unknown as EquipmentPhoto[] | undefined)?.[index] ?? '');
+  const [entry] = useState<PhotoEntry>(() => record.photos[index] ?? '');
   const source = usePictureSource(entry);
   const link = typeof entry === 'string' && isStoredLink(entry) ? entry : null;
   const path = link ? storedPathFromLink(link) : null;

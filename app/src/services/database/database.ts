@@ -3,7 +3,7 @@
 // start of every operation.
 import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, type PhotoMetadata } from '@dravello/protocol';
+import { pathFromDownloadUrl, type PhotoMetadata, type SiteRecord, type SiteRecordMap } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -35,9 +35,10 @@ import {
   type Unsubscribe,
 } from '../../platform/index.js';
 
-/** A record as the screens pass it: a map with text keys. */
+/** A record as stored: a map with text keys. */
 export type Fields = { [key: string]: unknown };
-export type SiteMapName = 'companies' | 'deliveryLocations' | 'equipment';
+/** A site record to store; the id is set from the key it is stored under. */
+export type SiteRecordFields<R extends SiteRecord = SiteRecord> = Omit<R, 'id'> & Partial<Pick<R, 'id'>>;
 
 let _db: Firestore | undefined;
 let auth: Auth | undefined;
@@ -267,13 +268,13 @@ export function getStreamSite(): Stream<DocumentSnapshot> {
   return lazyStream(async (onData, onError) => onSnapshot(await siteRef(), onData, onError));
 }
 
-function siteMap(site: DocumentSnapshot, mapName: SiteMapName): Fields {
+function siteMap(site: DocumentSnapshot, mapName: SiteRecordMap): Fields {
   const map = site.get(mapName);
   if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new Error(`The site has no map "${mapName}"`);
   return { ...(map as Fields) };
 }
 
-export async function addNewSiteInfoObjectWithID(record: Fields, mapName: SiteMapName): Promise<void> {
+export async function addNewSiteInfoObjectWithID(record: SiteRecordFields, mapName: SiteRecordMap): Promise<void> {
   await runTransaction(db(), async (tx) => {
     const ref = await siteRef();
     const site = await tx.get(ref);
@@ -286,7 +287,7 @@ export async function addNewSiteInfoObjectWithID(record: Fields, mapName: SiteMa
   });
 }
 
-export async function editSiteInfoObjectWithID(id: string, record: Fields, mapName: SiteMapName): Promise<void> {
+export async function editSiteInfoObjectWithID<R extends SiteRecord>(id: string, record: SiteRecordFields<R>, mapName: SiteRecordMap): Promise<void> {
   await runTransaction(db(), async (tx) => {
     const ref = await siteRef();
     const site = await tx.get(ref);
@@ -298,8 +299,25 @@ export async function editSiteInfoObjectWithID(id: string, record: Fields, mapNa
   });
 }
 
+/**
+ * Writes the given fields into the record under the id in one of the site's
+ * maps; its other stored fields stay as they are. A record not stored yet is
+ * made of the given fields.
+ */
+export async function mergeSiteInfoObjectWithID(id: string, fields: Fields, mapName: SiteRecordMap): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const ref = await siteRef();
+    const site = await tx.get(ref);
+    if (!site.exists()) throw new Error('Error retrieving the snapshot');
+    const map = siteMap(site, mapName);
+    const stored = map[id];
+    map[id] = { ...(isRecord(stored) ? stored : {}), ...fields, id };
+    tx.update(ref, { [mapName]: map as DocumentData });
+  });
+}
+
 /** Rewrites the record under the id in one of the site's maps as `change` makes it from the stored one; answers what was stored. */
-export async function changeSiteInfoObjectWithID(id: string, mapName: SiteMapName, change: (stored: Fields) => Fields): Promise<Fields> {
+export async function changeSiteInfoObjectWithID(id: string, mapName: SiteRecordMap, change: (stored: Fields) => Fields): Promise<Fields> {
   return runTransaction(db(), async (tx) => {
     const ref = await siteRef();
     const site = await tx.get(ref);

@@ -5,9 +5,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { SiteRecord } from '@dravello/protocol';
-import type { Fields } from '../../../services/database/database';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
-import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { getDeliveryLocationsStream, type SiteRecordFields } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
@@ -25,8 +24,8 @@ export interface SiteRecordsKind {
   emptyFirstLine: string;
   addTexts: SiteInfoTexts;
   editTexts: SiteInfoTexts;
-  add(record: Fields): Promise<void>;
-  edit(id: string, record: Fields): Promise<void>;
+  add(record: SiteRecordFields): Promise<void>;
+  edit(id: string, record: SiteRecordFields): Promise<void>;
   /** Room after the last card so the add button never covers it. */
   endSpace: boolean;
   /** Show a deleted card at once instead of when the site document brings it. */
@@ -73,16 +72,14 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
   const admin = userData['admin'] === true;
 
   const addRecord = async () => {
-    const result: Fields = await addSiteInfo(nav, kind.addTexts, 'name');
-    if (Object.keys(result).length === 0) return;
-    result.deleted = false;
-    unreported(kind.add(result));
+    const { name } = await addSiteInfo(nav, kind.addTexts, 'name');
+    if (name === undefined) return;
+    unreported(kind.add({ name, deleted: false }));
   };
   const editRecord = async (record: SiteRecord) => {
-    const result: Fields = await addSiteInfo(nav, kind.editTexts, 'name', record.name);
-    if (Object.keys(result).length === 0) return;
-    result.deleted = record.deleted;
-    unreported(kind.edit(record.id, result));
+    const { name } = await addSiteInfo(nav, kind.editTexts, 'name', record.name);
+    if (name === undefined) return;
+    unreported(kind.edit(record.id, { name, deleted: record.deleted }));
   };
   const deleteRecord = (record: SiteRecord) =>
     deleteWarning(nav, record.name, (closeDialog) => {

@@ -159,7 +159,7 @@ describe('the equipment screen', () => {
     expect(screen.getByText('Are you sure you want to delete "Crane"?')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Crane', { ...crane, deleted: true }]]);
+    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Crane', { deleted: true }]]);
     expect(style(card('Crane')).backgroundColor).toBe('rgba(26, 35, 126, 0.3)');
     expect(screen.getByRole('button', { name: 'Restore Crane' })).toBeTruthy();
   });
@@ -175,9 +175,27 @@ describe('the equipment screen', () => {
   it('restores without asking', async () => {
     show(admin);
     await user.click(screen.getByRole('button', { name: 'Restore Boom Lift' }));
-    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Boom Lift', { ...oldLift, deleted: false }]]);
+    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Boom Lift', { deleted: false }]]);
     expect(screen.getByRole('button', { name: 'Delete Boom Lift' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('paints a record stored without a colour grey, as its deliveries are, and deleting it writes no colour', async () => {
+    const { color: _none, ...pump } = equipment('Pump', 0);
+    show(admin, [pump]);
+    expect(style(card('Pump')).backgroundColor).toBe('rgb(158, 158, 158)');
+    await user.click(screen.getByRole('button', { name: 'Delete Pump' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Pump', { deleted: true }]]);
+  });
+
+  it('keeps a delete shown until the next site snapshot, which shows what is stored', async () => {
+    show(admin);
+    await user.click(screen.getByRole('button', { name: 'Delete Crane' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Crane', 'forklift', 'Boom Lift']);
+    sites.emit(docSnapshot('North', { equipment: { [String(crane.id)]: { ...crane } } }));
+    expect(screen.getByRole('button', { name: 'Delete Crane' })).toBeTruthy();
   });
 
   it('shows each new site snapshot', () => {

@@ -1,4 +1,4 @@
-import { useMemo, useReducer } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -7,41 +7,39 @@ import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import type { DocumentSnapshot } from '../../../../services/database/streams';
+import type { Equipment as EquipmentRecord } from '@dravello/protocol';
+import { decodeSiteRecordMaps } from '../../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../../services/helpers';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
-import { useNavigator, type Navigator } from '../../../navigation';
+import { useNavigator } from '../../../navigation';
 import { backAppBar } from '../../../shared_components/app_bars';
 import { floatingAddButton } from '../../../shared_components/buttons';
-import { defaultColor } from '../../../shared_components/color_picker';
 import { deleteWarning } from '../../../shared_components/dialogs';
 import { useStream } from '../../../use_stream';
 import { useLongPress } from '../../deliveries/use_long_press';
 import { CentredProgress } from '../../jobsite_router';
 import { EmptyList } from '../site_records_list';
 import { useSiteUser } from '../use_site_user';
-import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog, type EquipmentRecord } from './equipment_dialogs';
+import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog } from './equipment_dialogs';
 
 /** The toolkit's normal colour of an icon on a light surface. */
 const normalIconColor = 'rgba(0, 0, 0, 0.54)';
 
 /** Active records first, then deleted ones; each group by lower-cased name, code unit by code unit. */
-export function orderEquipment(records: EquipmentRecord[]): EquipmentRecord[] {
-  const key = (r: EquipmentRecord) => (typeof r.name === 'string' ? r.name : '').toLowerCase();
+export function orderEquipment<R extends Pick<EquipmentRecord, 'name' | 'deleted'>>(records: R[]): R[] {
+  const key = (r: R) => r.name.toLowerCase();
   return [...records].sort((a, b) => {
-    const deleted = Number(a.deleted === true) - Number(b.deleted === true);
+    const deleted = Number(a.deleted) - Number(b.deleted);
     if (deleted !== 0) return deleted;
     const [x, y] = [key(a), key(b)];
     return x < y ? -1 : x > y ? 1 : 0;
   });
 }
 
-/** The site's equipment, each record a copy with its own photo list, so that changing one leaves the snapshot alone. */
-function equipmentOf(site: DocumentSnapshot): EquipmentRecord[] {
-  const map = (site.data()?.equipment ?? {}) as { [id: string]: EquipmentRecord };
-  return orderEquipment(
-    Object.values(map).map((r) => ({ ...r, ...(Array.isArray(r.photos) ? { photos: [...r.photos] } : {}) })),
-  );
+/** Deletes and restores shown at once, by record id, over the site snapshot they were made on. */
+interface DeletedMarks {
+  site: unknown;
+  deleted: ReadonlyMap<string, boolean>;
 }
 
 /** The selected site's equipment: everyone looks at and adds photos; admins add, edit, delete and restore. */
@@ -50,22 +48,32 @@ export function Equipment({ close }: { close: () => void }) {
   const userData = useSiteUser(close);
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
   const siteSnapshot = useStream(siteStream, undefined);
-  const records = useMemo(() => (siteSnapshot ? equipmentOf(siteSnapshot) : null), [siteSnapshot]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ordered = useMemo(
+    () => (siteSnapshot ? orderEquipment(Object.values(decodeSiteRecordMaps(siteSnapshot.data()).equipment ?? {})) : null),
+    [siteSnapshot],
+  );
+  const [marks, setMarks] = useState<DeletedMarks | null>(null);
 
-  if (records === null) return <CentredProgress />;
+  if (ordered === null) return <CentredProgress />;
+  // A mark shows until the next site snapshot, which holds the stored state; the list keeps its order meanwhile.
+  const deletedMarks = marks && marks.site === siteSnapshot ? marks.deleted : undefined;
+  const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: deletedMarks.get(r.id)! } : r)) : ordered;
   const isAdmin = userData.admin;
   const email = userData.email;
+  const markDeleted = (record: EquipmentRecord, deleted: boolean) => {
+    setMarks({ site: siteSnapshot, deleted: new Map(deletedMarks).set(record.id, deleted) });
+    return editEquipment(record.id, { deleted });
+  };
 
   const actions: CardActions = {
     open: (record) => void viewEquipmentDialog(nav, record, userData),
-    edit: (record) => void editEquipmentDialog(nav, record, email).then(redraw),
-    remove: (record) => removeEquipment(nav, record, redraw),
-    restore: (record) => {
-      record.deleted = false;
-      redraw();
-      void editEquipment(String(record.id), record).catch(() => undefined);
-    },
+    edit: (record) => void editEquipmentDialog(nav, record, email),
+    remove: (record) =>
+      void deleteWarning(nav, record.name, (closeWarning) => {
+        markDeleted(record, true).catch(() => undefined);
+        closeWarning();
+      }),
+    restore: (record) => void markDeleted(record, false).catch(() => undefined),
   };
 
   return (
@@ -76,24 +84,15 @@ export function Equipment({ close }: { close: () => void }) {
       ) : (
         <Box component="ul" aria-label="Equipment" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 1.5, pt: 1.5, pb: '75px' }}>
           {records.map((record) => (
-            <Box component="li" key={String(record.id)} sx={{ mb: 1.5 }}>
+            <Box component="li" key={record.id} sx={{ mb: 1.5 }}>
               <EquipmentCard record={record} isAdmin={isAdmin} actions={actions} />
             </Box>
           ))}
         </Box>
       )}
-      {isAdmin && floatingAddButton(() => addEquipmentDialog(nav, email).then(redraw))}
+      {isAdmin && floatingAddButton(() => addEquipmentDialog(nav, email))}
     </Box>
   );
-}
-
-function removeEquipment(nav: Navigator, record: EquipmentRecord, redraw: () => void) {
-  void deleteWarning(nav, typeof record.name === 'string' ? record.name : '', (closeWarning) => {
-    record.deleted = true;
-    redraw();
-    editEquipment(String(record.id), record).catch(() => undefined);
-    closeWarning();
-  });
 }
 
 interface CardActions {
@@ -104,12 +103,10 @@ interface CardActions {
 }
 
 function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; isAdmin: boolean; actions: CardActions }) {
-  const deleted = record.deleted === true;
-  const color = typeof record.color === 'number' ? record.color : defaultColor;
-  const name = typeof record.name === 'string' ? record.name : '';
+  const { deleted, color, name } = record;
   const nameColor = getForegroundColor(color, '#000000');
   const iconColor = getForegroundColor(color, normalIconColor);
-  const count = Array.isArray(record.photos) ? record.photos.length : 0;
+  const count = record.photos.length;
   const press = useLongPress(
     () => actions.open(record),
     () => {

@@ -2,25 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { NavigationHost, useNavigator, type Navigator } from '../../../navigation';
-import { editEquipment, uploadImageToEquipment } from '../../../../services/site_information/site_information';
-import {
-  addEquipmentDialog,
-  editEquipmentDialog,
-  equipmentDialog,
-  viewEquipmentDialog,
-  type EquipmentRecord,
-  type PhotoEntry,
-} from './equipment_dialogs';
+import type { Equipment } from '@dravello/protocol';
+import { editEquipment, uploadImageToEquipment, type EquipmentPhotos } from '../../../../services/site_information/site_information';
+import { addEquipmentDialog, editEquipmentDialog, equipmentDialog, viewEquipmentDialog, type PhotoEntry } from './equipment_dialogs';
 
 vi.mock('../../../../services/site_information/site_information', () => ({
   editEquipment: vi.fn(),
   uploadImageToEquipment: vi.fn(),
 }));
 vi.mock('../../../shared_components/photo_viewer', () => ({
-  PhotoViewer: ({ record, index, close }: { record: EquipmentRecord; index: number; close: () => void }) => (
+  PhotoViewer: ({ record, index, close }: { record: EquipmentPhotos; index: number; close: () => void }) => (
     <button
       onClick={() => {
-        (record.photos as PhotoEntry[]).splice(index, 1);
+        record.photos.splice(index, 1);
         close();
       }}
     >
@@ -87,7 +81,7 @@ describe('equipmentDialog', () => {
     const { done } = start(() => equipmentDialog(nav));
     await user.type(nameBox(), ' Pump 2');
     await user.click(screen.getByRole('button', { name: 'Add' }));
-    expect(await done).toEqual({ name: ' Pump 2', color: amber });
+    expect(await done).toEqual({ name: ' Pump 2', color: amber, photos: [] });
   });
 
   it.each([
@@ -98,20 +92,20 @@ describe('equipmentDialog', () => {
     await user.type(nameBox(), 'Pump');
     await pick('Add photos from gallery', [picture('a.png')]);
     await closeIt();
-    expect(await done).toEqual({});
+    expect(await done).toBeNull();
   });
 
   it('edits a copy: taking out a stored photo changes only the result', async () => {
-    const record = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png'), link('b.png')], deleted: false };
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png'), link('b.png')], deleted: false };
     const { done } = start(() => equipmentDialog(nav, record));
     expect(nameBox()).toHaveProperty('value', 'Crane');
     await user.click(screen.getByRole('button', { name: 'Remove photo 1' }));
     expect(screen.queryByRole('button', { name: 'Remove photo 2' })).toBeNull();
     await pick('Take photo', [picture('shot.png')]);
     await user.click(screen.getByRole('button', { name: 'Update' }));
-    const result = await done;
-    expect(result).toMatchObject({ id: 'e1', name: 'Crane', color: 0xff1a237e, deleted: false });
-    expect((result.photos as PhotoEntry[]).map((p) => (typeof p === 'string' ? p : p.name))).toEqual([link('b.png'), 'shot.png']);
+    const result = (await done)!;
+    expect(result).toMatchObject({ name: 'Crane', color: 0xff1a237e });
+    expect(result.photos.map((p) => (typeof p === 'string' ? p : p.name))).toEqual([link('b.png'), 'shot.png']);
     expect(record.photos).toEqual([link('a.png'), link('b.png')]);
   });
 
@@ -123,7 +117,7 @@ describe('equipmentDialog', () => {
     await pick('Take photo', [picture('c.png')]);
     expect(within(screen.getByRole('dialog')).getAllByRole('button', { name: /^Remove photo/ })).toHaveLength(3);
     await user.click(screen.getByRole('button', { name: 'Add' }));
-    expect(((await done).photos as File[]).map((f) => f.name)).toEqual(['a.png', 'b.png', 'c.png']);
+    expect((await done)!.photos.map((f) => (f as File).name)).toEqual(['a.png', 'b.png', 'c.png']);
   });
 });
 
@@ -155,19 +149,39 @@ describe('the add and edit flows', () => {
     expect(uploadImageToEquipment).not.toHaveBeenCalled();
   });
 
-  it('replaces the record with the edited copy holding only stored links and uploads the new pictures', async () => {
-    const record = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png')], deleted: false };
+  /** Edits the record in the dialog and gives the stored record after the flow's write, which keeps what it does not name. */
+  async function storedAfterEdit(record: Equipment, edit: () => Promise<void>): Promise<Equipment> {
+    const stored = structuredClone(record);
+    vi.mocked(editEquipment).mockImplementation(async (_id, change) => void Object.assign(stored, change));
     const { done } = start(() => editEquipmentDialog(nav, record, 'lee@example.com'));
-    const shot = picture('shot.png');
-    await pick('Take photo', [shot]);
-    await user.clear(nameBox());
-    await user.type(nameBox(), 'Crane 2');
+    await edit();
     await user.click(screen.getByRole('button', { name: 'Update' }));
     await done;
-    const [[id, result]] = vi.mocked(editEquipment).mock.calls;
-    expect([id, result]).toEqual(['e1', { ...record, name: 'Crane 2', photos: [link('a.png')] }]);
-    expect(vi.mocked(uploadImageToEquipment).mock.calls).toEqual([[shot, 'lee@example.com', result]]);
+    expect(vi.mocked(editEquipment).mock.calls.map(([id]) => id)).toEqual([record.id]);
+    return stored;
+  }
+
+  it('replaces the record with the edited copy holding only stored links and uploads the new pictures', async () => {
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png')], deleted: false };
+    const shot = picture('shot.png');
+    const stored = await storedAfterEdit(record, async () => {
+      await pick('Take photo', [shot]);
+      await user.clear(nameBox());
+      await user.type(nameBox(), 'Crane 2');
+    });
+    expect(stored).toEqual({ ...record, name: 'Crane 2', photos: [link('a.png')] });
+    expect(vi.mocked(uploadImageToEquipment).mock.calls).toEqual([[shot, 'lee@example.com', { id: 'e1', photos: [link('a.png')] }]]);
     expect(record.name).toBe('Crane');
+  });
+
+  it('writes the form\'s name and colour and only a photo list that was changed, never the fields it does not edit', async () => {
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png'), link('b.png')], deleted: false };
+    await storedAfterEdit(record, async () => undefined);
+    expect(vi.mocked(editEquipment).mock.calls[0][1]).toEqual({ name: 'Crane', color: 0xff1a237e });
+    vi.mocked(editEquipment).mockClear();
+    const stored = await storedAfterEdit(record, () => user.click(screen.getByRole('button', { name: 'Remove photo 1' })));
+    expect(vi.mocked(editEquipment).mock.calls[0][1]).toEqual({ name: 'Crane', color: 0xff1a237e, photos: [link('b.png')] });
+    expect(stored).toEqual({ ...record, photos: [link('b.png')] });
   });
 });
 
@@ -175,11 +189,11 @@ describe('viewEquipmentDialog', () => {
   const userData = { email: 'lee@example.com', name: 'Lee Park', admin: false };
 
   it('uploads picked pictures one after the other, never storing a picture that is not uploaded, and redraws; nothing else is stored', async () => {
-    const record: EquipmentRecord = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png')], deleted: false };
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png')], deleted: false };
     const seen: PhotoEntry[][] = [];
     vi.mocked(uploadImageToEquipment).mockImplementation(async (file, _by, r) => {
-      seen.push([...(r.photos as PhotoEntry[])]);
-      (r.photos as PhotoEntry[]).push(link(file.name));
+      seen.push([...r.photos]);
+      r.photos.push(link(file.name));
     });
     start(() => viewEquipmentDialog(nav, record, userData));
     await pick('Add photos from gallery', [picture('b.png'), picture('c.png')]);
@@ -191,7 +205,7 @@ describe('viewEquipmentDialog', () => {
   });
 
   it('stops at a failed write without redrawing, and writes nothing when the picker is cancelled', async () => {
-    const record: EquipmentRecord = { id: 'e1', photos: [] };
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [], deleted: false };
     vi.mocked(uploadImageToEquipment).mockRejectedValueOnce(new Error('refused'));
     start(() => viewEquipmentDialog(nav, record, userData));
     await pick('Take photo', []);
@@ -202,7 +216,7 @@ describe('viewEquipmentDialog', () => {
   });
 
   it('opens the viewer on the tapped photo and redraws when it closes', async () => {
-    const record: EquipmentRecord = { id: 'e1', photos: [link('a.png'), link('b.png')] };
+    const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png'), link('b.png')], deleted: false };
     start(() => viewEquipmentDialog(nav, record, userData));
     await user.click(screen.getByRole('button', { name: 'Photo 2' }));
     await user.click(screen.getByRole('button', { name: 'Viewer of photo 2' }));

@@ -2,11 +2,9 @@
 // number of pictures, the camera one (rear camera preferred). Pictures are
 // handed over whole: no size or quality limit.
 
-/** An entry of an equipment record's "photos" on this phone: a stored link, or a picked picture not uploaded yet. */
-export type PhotoEntry = string | File;
+import type { EquipmentPhotos, PhotoEntry } from '../../../../services/site_information/site_information';
 
-/** A record or working copy of the equipment screen; "photos" may hold picked pictures. */
-export type EquipmentRecord = { [key: string]: unknown };
+export type { PhotoEntry } from '../../../../services/site_information/site_information';
 
 /**
  * Opens the picker and resolves with the pictures chosen, in the picker's
@@ -33,25 +31,20 @@ export function pickPictures({ camera }: { camera: boolean }): Promise<File[]> {
   });
 }
 
-/** The record's photo list, created empty when the record has none. */
-export function photosOf(record: EquipmentRecord): PhotoEntry[] {
-  if (!Array.isArray(record.photos)) record.photos = [];
-  return record.photos as PhotoEntry[];
-}
+/** What the picture takers add to: a record or a working copy with its photo list. */
+type WithPhotos = Pick<EquipmentPhotos, 'photos'>;
 
-/** Appends the picture taken with the camera, if any; gives the record's photo list. */
-export async function openCamera(record: EquipmentRecord): Promise<PhotoEntry[]> {
-  const photos = photosOf(record);
+/** Appends the picture taken with the camera, if any; gives the photo list. */
+export async function openCamera(record: WithPhotos): Promise<PhotoEntry[]> {
   const [picture] = await pickPictures({ camera: true });
-  if (picture) photos.push(picture);
-  return photos;
+  if (picture) record.photos.push(picture);
+  return record.photos;
 }
 
-/** Appends the pictures picked from the gallery, in the picker's order; gives the record's photo list. */
-export async function openGallery(record: EquipmentRecord): Promise<PhotoEntry[]> {
-  const photos = photosOf(record);
-  photos.push(...(await pickPictures({ camera: false })));
-  return photos;
+/** Appends the pictures picked from the gallery, in the picker's order; gives the photo list. */
+export async function openGallery(record: WithPhotos): Promise<PhotoEntry[]> {
+  record.photos.push(...(await pickPictures({ camera: false })));
+  return record.photos;
 }
 
 /** A picked picture rather than a stored link. */
