@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { format } from 'date-fns';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { decodeUserDoc } from '../../../services/database/records';
 import type { DocumentSnapshot } from '../../../services/database/streams';
 import { NavigationHost } from '../../navigation';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
@@ -72,7 +73,7 @@ function open(userData: DocumentData = user) {
   const close = vi.fn<(result?: [SelectedDayHolder]) => void>();
   const view = render(
     <NavigationHost>
-      <DeliveriesOverview startingDay={march7} userData={userData} close={close} />
+      <DeliveriesOverview startingDay={march7} userData={decodeUserDoc(userData)} close={close} />
     </NavigationHost>,
   );
   return { close, view };

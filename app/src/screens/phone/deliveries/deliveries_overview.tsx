@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
-import type { Delivery, DocumentData, Equipment, SiteRecords } from '@dravello/protocol';
+import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../services/database/streams';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
@@ -28,7 +28,7 @@ import { useDayViewChoice } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
   startingDay: Date;
-  userData: DocumentData;
+  userData: UserDoc;
   close: (result?: [SelectedDayHolder]) => void;
 }
 
@@ -48,7 +48,7 @@ interface ShownDay {
 export function DeliveriesOverview({ startingDay, userData: startingUser, close }: DeliveriesOverviewProps) {
   const nav = useNavigator();
   const [selectedDay] = useState(() => new SelectedDayHolder(startingDay));
-  const [userData, setUserData] = useState(() => decodeUserDoc(startingUser));
+  const [userData, setUserData] = useState(startingUser);
   const [day, setDay] = useState<ShownDay>({ date: startingDay, deliveries: [] });
   const [locations, setLocations] = useState<SiteRecords>({});
   const [companies, setCompanies] = useState<SiteRecords>({});

@@ -14,7 +14,7 @@ vi.mock('../../../services/database/cloud_functions', () => ({ addDelivery: vi.f
 vi.mock('../../../services/deliveries/deliveries', () => ({ addNewDelivery: vi.fn(), getDeliveries: vi.fn() }));
 vi.mock('../../../services/site_information/site_information', () => ({ getDeliveryLocationsStream: vi.fn() }));
 
-const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true };
+const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true, projects: [], selectedSite: 'North' };
 const id = (n: number) => `a0f0c3e6-0000-4000-8000-00000000000${n}`;
 const record = (n: number, name: string, deleted = false) => ({ [id(n)]: { id: id(n), name, deleted } });
 const site = {

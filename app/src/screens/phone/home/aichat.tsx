@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
-import type { DocumentData } from '@dravello/protocol';
+import type { UserDoc } from '@dravello/protocol';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
@@ -39,7 +39,7 @@ const isMap = (value: unknown): value is { [key: string]: unknown } =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The assistant panel: a conversation that assembles one delivery at a time. */
-export function AIChat({ userData }: { userData: DocumentData }) {
+export function AIChat({ userData }: { userData: UserDoc }) {
   const bars = useMessageBars();
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
   const site = useStream(siteStream, undefined);

@@ -94,11 +94,11 @@ export function Home() {
     async (day: Date) => {
       const result = await openScreen<[SelectedDayHolder]>('Deliveries', async () => {
         const { DeliveriesOverview } = await loadDeliveriesOverview();
-        return (close) => <DeliveriesOverview startingDay={day} userData={userData} close={close} />;
+        return (close) => <DeliveriesOverview startingDay={day} userData={user} close={close} />;
       });
       if (result) holder.set(result[0].value);
     },
-    [openScreen, userData, holder],
+    [openScreen, user, holder],
   );
 
   if (Object.keys(userData).length === 0) return <CentredProgress />;
@@ -187,7 +187,7 @@ export function Home() {
         />
         {chatOpen && (
           <Box data-testid="assistant-overlay" onClick={() => setChatOpen(false)} sx={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-            <AIChat userData={userData} />
+            <AIChat userData={user} />
           </Box>
         )}
       </Box>

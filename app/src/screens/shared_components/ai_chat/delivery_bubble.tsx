@@ -6,7 +6,7 @@ import BuildIcon from '@mui/icons-material/Build';
 import BusinessIcon from '@mui/icons-material/Business';
 import CommentIcon from '@mui/icons-material/Comment';
 import PlaceIcon from '@mui/icons-material/Place';
-import type { DocumentData } from '@dravello/protocol';
+import type { UserDoc } from '@dravello/protocol';
 import { addNewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { storedDelivery, type Draft } from './draft';
@@ -20,7 +20,7 @@ export interface DeliveryConfirmationProps {
   bars: MessageBars;
   /** What the card shows and, on Add, stores: a copy made when the card entered the conversation. */
   delivery: Draft;
-  userData: DocumentData;
+  userData: UserDoc;
   status: CardStatus;
   /** Called once the delivery is stored, with what the card showed. */
   onAdded: (delivery: Draft) => void;
