@@ -10,6 +10,7 @@
 // so a person removed from a site stops receiving at once.
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   assertCollectionPath,
@@ -128,6 +129,11 @@ interface DeflateExtension {
   decompress(data: Buffer, fin: boolean, callback: ZlibCallback): void;
   _deflate: { close(): void } | null;
   _inflate: { close(): void } | null;
+}
+
+/** The TCP socket under a WebSocket of `ws` (its `_socket`), to group the frames of one message into one write. */
+function tcpSocketOf(socket: WebSocket): Socket | undefined {
+  return (socket as unknown as { _socket?: Socket })._socket;
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -531,11 +537,18 @@ export class LiveHub {
     if (!connection.principal || !mayRead(connection.principal, target.path)) return this.revoke(listener);
     // One message in three frames: only the small envelope differs between
     // listeners, so the shared body goes out as it is, never copied per listener.
+    // The TCP socket is corked meanwhile, so the three frames leave in one write.
     const { socket } = connection;
     if (!this.writable(connection)) return;
-    socket.send(`${head}${id}${middle}`, { binary: false, fin: false });
-    socket.send(body, { binary: false, fin: false });
-    socket.send(tail, { binary: false, fin: true });
+    const tcp = tcpSocketOf(socket);
+    tcp?.cork();
+    try {
+      socket.send(`${head}${id}${middle}`, { binary: false, fin: false });
+      socket.send(body, { binary: false, fin: false });
+      socket.send(tail, { binary: false, fin: true });
+    } finally {
+      tcp?.uncork();
+    }
   }
 
   /** Ends every listener whose access rests on the membership of these sites. */
