@@ -53,8 +53,11 @@ export interface DocumentEngine {
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T>;
   /** What other processes committed since `knownSeq`, made visible through `load`. */
   catchUp(knownSeq: number): Promise<ExternalCommits>;
-  /** Calls `listener` when another process may have committed. */
-  watch(listener: () => void): void;
+  /**
+   * Calls `listener` when another process may have committed; `failed` when
+   * the engine's own look for such commits fails (once per streak of failures).
+   */
+  watch(listener: () => void, failed?: (error: unknown) => void): void;
   close(): Promise<void>;
 }
 

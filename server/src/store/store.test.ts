@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
 import type { Storage } from '../storage/storage.js';
-import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
+import { freshDatabase, openTestStorage, testEngine, type TestDatabase } from '../storage/test_engines.js';
 import { DocumentStore, type CommittedChange } from './store.js';
 
 let dir: string;
@@ -225,5 +226,37 @@ describe('failures the store recovers from', () => {
     expect(heard).toEqual(['sites/A']);
     expect(log.error).toHaveBeenCalledWith({ err: expect.objectContaining({ message: 'listener broke' }) }, expect.any(String));
     await logged.close();
+  });
+
+  it.runIf(testEngine === 'sqlite')('logs a failing look for other processes\' commits once per streak of failures', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let failing = false;
+    const pragma = Database.prototype.pragma;
+    vi.spyOn(Database.prototype, 'pragma').mockImplementation(function (this: Database.Database, ...args: Parameters<typeof pragma>) {
+      if (failing && args[0] === 'data_version') throw new Error('disk I/O error');
+      return pragma.apply(this, args);
+    });
+    const ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-store-'));
+    const own = await openTestStorage(ownDir, database);
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const logged = new DocumentStore(own.documents, log);
+    try {
+      const polls = (n: number) => vi.advanceTimersByTime(n * 100);
+      failing = true;
+      polls(5);
+      expect(log.warn).toHaveBeenCalledTimes(1);
+      expect(log.warn).toHaveBeenCalledWith({ err: expect.objectContaining({ message: 'disk I/O error' }) }, expect.any(String));
+      failing = false;
+      polls(2);
+      failing = true;
+      polls(5);
+      expect(log.warn).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      await logged.close();
+      await own.close();
+      fs.rmSync(ownDir, { recursive: true, force: true });
+    }
   });
 });

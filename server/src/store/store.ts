@@ -144,7 +144,10 @@ export class DocumentStore {
     private readonly log: StoreLog = pino({ level: 'warn' }, pino.destination(2)),
   ) {
     this.lastSeq = engine.seqAtOpen;
-    engine.watch(() => this.catchUpSoon());
+    engine.watch(
+      () => this.catchUpSoon(),
+      (error) => this.log.warn({ err: error }, 'looking for the commits of other processes failed; looking again at every poll'),
+    );
   }
 
   get(path: string): StoredDocument {

@@ -97,16 +97,22 @@ export class SqliteDocuments implements DocumentEngine {
     }
   }
 
-  watch(listener: () => void): void {
+  watch(listener: () => void, failed: (error: unknown) => void = () => {}): void {
+    let failing = false;
     this.poller ??= setInterval(() => {
       if (this.db.inTransaction) return;
+      let version: number;
       try {
-        const version = this.readDataVersion();
-        if (version === this.dataVersion) return;
-        this.dataVersion = version;
-      } catch {
-        return; // closing; nothing to report
+        version = this.readDataVersion();
+      } catch (error) {
+        // Told once per streak of failed reads, not at every poll; the next poll tries again.
+        if (!failing) failed(error);
+        failing = true;
+        return;
       }
+      failing = false;
+      if (version === this.dataVersion) return;
+      this.dataVersion = version;
       listener();
     }, EXTERNAL_POLL_MS);
     this.poller.unref();
