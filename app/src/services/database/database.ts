@@ -235,12 +235,33 @@ export async function getDate(date: Date): Promise<DocumentSnapshot> {
   return getDoc(await dayRef(date));
 }
 
+/**
+ * The live states of a day document, from the first one in which it exists.
+ * The day is followed while it is made sure to exist, not after, so a day
+ * that exists costs no round trip before its deliveries arrive; the states
+ * of a missing one are held back until it has been created.
+ */
 export function getStreamDate(date: Date): Stream<DocumentSnapshot> {
   return lazyStream(async (onData, onError) => {
-    await ensureDayExists(date);
-    // The deliveries are copied into records by their readers: a change decodes only the delivery it changed.
-    return onSnapshot(await dayRef(date), { sharedValues: true }, onData, onError);
+    let existed = false;
+    // Shared values: a change decodes only the delivery it changed.
+    const stop = onSnapshot(
+      await dayRef(date),
+      { sharedValues: true },
+      (snapshot) => {
+        existed ||= snapshot.exists();
+        if (existed) onData(snapshot);
+      },
+      onError,
+    );
+    ensureDayExists(date).catch(onError);
+    return stop;
   });
+}
+
+/** Keeps the day document followed, creating nothing, so that a later `getStreamDate` of it has its state at once. */
+export async function followDate(date: Date): Promise<Unsubscribe> {
+  return onSnapshot(await dayRef(date), { sharedValues: true }, () => undefined, () => undefined);
 }
 
 export function getStreamCollection(options: { fieldNamesOnly?: boolean } = {}): Stream<QuerySnapshot> {

@@ -7,6 +7,7 @@ import {
   editObject,
   getStreamCollection,
   getDate,
+  followDate,
   getStreamDate,
   getStreamDayCounts,
   moveObject,
@@ -15,7 +16,7 @@ import {
 } from '../database/database.js';
 import { addPhotoLink, removePhoto } from '../database/photos.js';
 import { decodeDayDeliveries } from '../database/records.js';
-import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream } from '../../platform/index.js';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream, type Unsubscribe } from '../../platform/index.js';
 
 /** What the photo helpers read and change of a delivery (its id is set once it is stored). */
 type DeliveryPhotos = Partial<Pick<Delivery, 'id'>> & Pick<Delivery, 'photos'>;
@@ -45,6 +46,11 @@ export async function getDeliveries(date: Date): Promise<Delivery[]> {
 
 export function getDeliveryStream(date: Date): Stream<DocumentSnapshot> {
   return getStreamDate(date);
+}
+
+/** Keeps the day's deliveries coming to the phone (nothing is created), so the day opens without waiting for them. */
+export function followDeliveryDay(date: Date): Promise<Unsubscribe> {
+  return followDate(date);
 }
 
 /** How many deliveries each day from `from` to `to` has, at most `cap`; days without any are missing from the map. */

@@ -29,6 +29,7 @@ import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { getMinBuildVersion, updateWebApp } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
+import { useWarmDay } from './warm_day';
 import { useWarmScreens } from './warm_screens';
 
 const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
@@ -66,6 +67,7 @@ export function Home() {
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
   useWarmScreens(laterScreens);
+  useWarmDay(selectedDay);
   const [root, setRoot] = useState<HTMLElement | null>(null);
 
   useEffect(
