@@ -1,6 +1,7 @@
 // Error codes shared by server and app. Every refused request is answered
 // with `{ "error": { "code", "message" } }`; the app branches on the code and
-// never shows the message to people.
+// never shows the message to people. A request whose success carries nothing
+// is answered with `{}`.
 
 export const ErrorCode = {
   invalidArgument: 'invalid-argument',
@@ -38,3 +39,5 @@ export function isErrorBody(body: unknown): body is ErrorBody {
     typeof (body as ErrorBody).error?.code === 'string'
   );
 }
+
+export type EmptyResponse = Record<string, never>;

@@ -1,3 +1,5 @@
+import type { ErrorBody } from './errors.js';
+
 // What the app learns from the server at start: `GET /v1/settings`.
 export interface AppSettings {
   /** The address people write to when sign-up fails. */
@@ -9,3 +11,6 @@ export interface AppSettings {
   /** Start of every download link of the file store. */
   downloadBaseUrl: string;
 }
+
+/** `GET /healthz`: `ok` is false, with the reason, while the database cannot be written. */
+export interface HealthResponse { ok: boolean; error?: ErrorBody['error'] }

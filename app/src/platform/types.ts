@@ -2,7 +2,7 @@
 // API of the hosted services (document store, file store, accounts, callable
 // functions, remote config) closely enough that a second driver for them can
 // sit beside the Dravello driver without changes above this folder.
-import type { DocumentData, UpdateData } from '@dravello/protocol';
+import type { CustomMetadata, DocumentData, UpdateData } from '@dravello/protocol';
 
 export type Unsubscribe = () => void;
 
@@ -114,7 +114,7 @@ export interface FullMetadata {
   readonly contentType: string;
   readonly size: number;
   readonly timeCreated: string;
-  readonly customMetadata: Record<string, string>;
+  readonly customMetadata: CustomMetadata;
 }
 
 export interface StorageReference {

@@ -9,6 +9,7 @@ import {
   SendResetRequest,
   SignInRequest,
   UpdatePasswordRequest,
+  type EmptyResponse,
   type MeResponse,
   type SignInResponse,
 } from '@dravello/protocol';
@@ -39,7 +40,7 @@ export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl }:
 
     app.post('/v1/auth/signOut', async (request) => {
       if (request.principal) await accounts.signOut(request.principal);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/me', async (request) => ({ user: { email: requirePrincipal(request).email } }) satisfies MeResponse);
@@ -57,30 +58,30 @@ export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl }:
         .catch((error: unknown) => {
           request.log.warn({ code: (error as { code?: string }).code, reason: (error as Error).message }, 'reset mail not sent');
         });
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/resetPassword', async (request) => {
       const body = parseBody(ResetPasswordRequest, request.body);
       await accounts.resetPassword(body.token, body.newPassword);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/reauthenticate', async (request) => {
       await accounts.reauthenticate(requirePrincipal(request), parseBody(ReauthenticateRequest, request.body).password, request.ip);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/updatePassword', async (request) => {
       await accounts.updatePassword(requirePrincipal(request), parseBody(UpdatePasswordRequest, request.body).newPassword);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/deleteAccount', async (request) => {
       const principal = requirePrincipal(request);
       await accounts.deleteAccount(principal);
       await onAccountDeleted?.(principal.email);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     // A dead or bogus link is said at once, before anyone types a password.

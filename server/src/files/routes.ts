@@ -3,8 +3,19 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { downloadUrl, splitPath, lastSegment } from '@dravello/protocol';
-import { z } from 'zod';
+import {
+  CustomMetadata,
+  DownloadQuery,
+  downloadUrl,
+  FileQuery,
+  lastSegment,
+  splitPath,
+  UploadPart,
+  type DownloadUrlResponse,
+  type EmptyResponse,
+  type FileMetadata,
+  type UploadResponse,
+} from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
 import { badRequest, forbidden, notFound, unsupportedType } from '../errors.js';
@@ -15,19 +26,16 @@ import type { Settings } from '../settings.js';
 import { tokenMatches, type FileStore } from './file_store.js';
 import { SNIFF_BYTES, sniffImageType } from './image_types.js';
 
-const PathQuery = z.object({ path: z.string().min(1).max(1024) });
-const DownloadQuery = z.object({ token: z.string().max(200).optional(), download: z.string().optional() });
-const CustomMetadata = z.record(z.string().max(100), z.string().max(1000)).refine((m) => Object.keys(m).length <= 20, 'Too many entries');
 const MAX_NAME_LENGTH = 255;
 
 function checkedFilePath(request: FastifyRequest): string {
-  const { path } = parseBody(PathQuery, request.query);
+  const { path } = parseBody(FileQuery, request.query);
   splitPath(path);
   if (lastSegment(path).length > MAX_NAME_LENGTH) throw badRequest('The file name is too long');
   return path;
 }
 
-function parseMetadata(text: string | undefined): Record<string, string> {
+function parseMetadata(text: string | undefined): CustomMetadata {
   if (text === undefined || text === '') return {};
   let parsed: unknown;
   try {
@@ -43,7 +51,7 @@ function contentDisposition(name: string, download: boolean): string {
   return `${download ? 'attachment' : 'inline'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-const isUploader = (metadata: Record<string, string>, email: string) =>
+const isUploader = (metadata: CustomMetadata, email: string) =>
   metadata.uploaded_by !== undefined && normalizeEmail(metadata.uploaded_by) === email;
 
 /** Photos one person may upload: a hundred at once, then a hundred an hour. */
@@ -68,10 +76,10 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
         try {
           for await (const part of request.parts()) {
             if (part.type === 'field') {
-              if (part.fieldname === 'metadata') metadataText = String(part.value);
+              if (part.fieldname === UploadPart.metadata) metadataText = String(part.value);
               continue;
             }
-            if (part.fieldname !== 'file' || upload) throw badRequest('Send exactly one part named "file"');
+            if (part.fieldname !== UploadPart.file || upload) throw badRequest(`Send exactly one part named "${UploadPart.file}"`);
             const partFile = files.newBlobFile();
             const current = { partFile, head: Buffer.alloc(0), size: 0, stream: fs.createWriteStream(partFile, { mode: 0o600 }) };
             upload = current;
@@ -104,7 +112,7 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
         }
         const stored = await files.put(path, upload.partFile, contentType, upload.size, customMetadata);
         upload = null;
-        return { path, downloadUrl: linkOf(path, stored.token) };
+        return { path, downloadUrl: linkOf(path, stored.token) } satisfies UploadResponse;
       } finally {
         if (upload) {
           // A write stream that failed while still opening creates its file afterwards; remove it once closed.
@@ -124,18 +132,18 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
       return { principal, file };
     };
 
-    app.get('/v1/files/metadata', async (request) => (await readable(request)).file.metadata);
+    app.get('/v1/files/metadata', async (request) => (await readable(request)).file.metadata satisfies FileMetadata);
 
     app.get('/v1/files/url', async (request) => {
       const { file } = await readable(request);
-      return { downloadUrl: linkOf(file.metadata.path, file.token) };
+      return { downloadUrl: linkOf(file.metadata.path, file.token) } satisfies DownloadUrlResponse;
     });
 
     app.delete('/v1/files', async (request) => {
       const { principal, file } = await readable(request);
       if (!isUploader(file.metadata.customMetadata, principal.email)) throw forbidden('Only the uploader may delete a photo');
       await files.delete(file.metadata.path);
-      return {};
+      return {} satisfies EmptyResponse;
     });
 
     app.get('/v0/b/:bucket/o/:object', async (request, reply) => {

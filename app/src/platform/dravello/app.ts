@@ -1,7 +1,7 @@
 // One Dravello app: the server address, the remembered session, the settings
 // and the live channel. Handles (`getFirestore()`, `getAuth()`, …) all point
 // at an app; the unnamed default app serves the services layer.
-import type { AppSettings, MeResponse } from '@dravello/protocol';
+import type { AppSettings, ConfigValues, MeResponse } from '@dravello/protocol';
 import type { User } from '../types.js';
 import { PlatformError } from '../types.js';
 import { HttpClient } from './http.js';
@@ -75,11 +75,11 @@ export class DravelloApp {
 
   async start(): Promise<void> {
     let settings: AppSettings;
-    let config: Record<string, string>;
+    let config: ConfigValues;
     try {
       [settings, config] = await Promise.all([
         this.http.get<AppSettings>('/v1/settings'),
-        this.http.get<Record<string, string>>('/v1/config').catch(() => ({})),
+        this.http.get<ConfigValues>('/v1/config').catch(() => ({})),
       ]);
     } catch (error) {
       if (!(error instanceof PlatformError && error.code === 'unavailable' && (await this.startOffline()))) throw error;

@@ -1,5 +1,15 @@
 // The file store: photos with custom metadata and download links.
-import { lastSegment, splitPath, type FileMetadata, type UploadResponse } from '@dravello/protocol';
+import {
+  fileQueryString,
+  lastSegment,
+  splitPath,
+  UploadPart,
+  type CustomMetadata,
+  type DownloadUrlResponse,
+  type EmptyResponse,
+  type FileMetadata,
+  type UploadResponse,
+} from '@dravello/protocol';
 import type { FullMetadata, StorageReference } from '../types.js';
 import { getApp, serviceHandles, type DravelloApp } from './app.js';
 
@@ -10,12 +20,12 @@ export interface FirebaseStorage {
 
 export interface UploadMetadata {
   contentType?: string;
-  customMetadata?: Record<string, string>;
+  customMetadata?: CustomMetadata;
 }
 
 export interface UploadResult {
   readonly ref: StorageReference;
-  readonly metadata: { readonly fullPath: string; readonly customMetadata: Record<string, string> };
+  readonly metadata: { readonly fullPath: string; readonly customMetadata: CustomMetadata };
 }
 
 const owners = new WeakMap<StorageReference, string>();
@@ -50,14 +60,14 @@ function linkCache(app: DravelloApp): Map<string, string> {
   return cache;
 }
 
-const query = (path: string) => `?path=${encodeURIComponent(path)}`;
+const query = (path: string) => fileQueryString({ path });
 
 export async function uploadBytes(reference: StorageReference, data: Blob, metadata: UploadMetadata = {}): Promise<UploadResult> {
   const app = appOf(reference);
   const form = new FormData();
-  form.append('metadata', JSON.stringify(metadata.customMetadata ?? {}));
+  form.append(UploadPart.metadata, JSON.stringify(metadata.customMetadata ?? {}));
   const blob = metadata.contentType ? new Blob([data], { type: metadata.contentType }) : data;
-  form.append('file', blob, reference.name);
+  form.append(UploadPart.file, blob, reference.name);
   const answer = await app.http.send<UploadResponse>('POST', `/v1/files${query(reference.fullPath)}`, form);
   linkCache(app).set(answer.path, answer.downloadUrl);
   const stored = { fullPath: answer.path, name: lastSegment(answer.path) };
@@ -69,7 +79,7 @@ export async function getDownloadURL(reference: StorageReference): Promise<strin
   const app = appOf(reference);
   const cached = linkCache(app).get(reference.fullPath);
   if (cached) return cached;
-  const answer = await app.http.get<{ downloadUrl: string }>(`/v1/files/url${query(reference.fullPath)}`);
+  const answer = await app.http.get<DownloadUrlResponse>(`/v1/files/url${query(reference.fullPath)}`);
   return answer.downloadUrl;
 }
 
@@ -87,6 +97,6 @@ export async function getMetadata(reference: StorageReference): Promise<FullMeta
 
 export async function deleteObject(reference: StorageReference): Promise<void> {
   const app = appOf(reference);
-  await app.http.delete(`/v1/files${query(reference.fullPath)}`);
+  await app.http.delete<EmptyResponse>(`/v1/files${query(reference.fullPath)}`);
   linkCache(app).delete(reference.fullPath);
 }
