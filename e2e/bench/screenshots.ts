@@ -4,11 +4,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../../server/src/testing.js';
+import { launchBrowser, phoneContext } from '../support/harness.js';
 import {
   createSiteWithPeople,
-  launchBrowser,
   openDeliveries,
-  phoneContext,
   png,
   seedDeliveries,
   seedSiteRecords,

@@ -10,8 +10,6 @@ import { Timestamp, type DocumentData } from '@dravello/protocol';
 import type { TestServer } from '../../server/src/testing.js';
 import { dayKey, signIn } from '../support/harness.js';
 
-export { launchBrowser, phoneContext } from '../support/harness.js';
-
 export interface Person {
   email: string;
   name: string;

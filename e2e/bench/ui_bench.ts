@@ -15,11 +15,10 @@ import net from 'node:net';
 import { addDays, format, subDays } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer } from '../../server/src/testing.js';
+import { launchBrowser, phoneContext } from '../support/harness.js';
 import {
   createSiteWithPeople,
   history,
-  launchBrowser,
-  phoneContext,
   seedDeliveries,
   seedSiteRecords,
   type DeliveryInput,

@@ -27,7 +27,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const appDir = path.join(root, 'app/dist');
-export const phoneSize = { width: 390, height: 844 };
+const phoneSize = { width: 390, height: 844 };
 
 export function chromiumPath(): string {
   const configured = process.env.DRAVELLO_CHROMIUM;

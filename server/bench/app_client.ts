@@ -13,7 +13,7 @@ import { selectJobsite } from '../../app/src/services/job_site/job_site.js';
 import { delivery } from '../src/store/fixtures.js';
 import { now, type CommitStats } from './client.js';
 
-export interface AppClient {
+interface AppClient {
   stats: CommitStats;
   /** Adds one delivery on the date; gives when its successful commit was sent and the version it stored. */
   add(date: Date): Promise<{ sentAt: number; version: number }>;

@@ -5,7 +5,7 @@
 import type { Reply } from '../src/assistant/reply.js';
 
 export type Fields = Partial<Reply>;
-export interface Sentence {
+interface Sentence {
   words: string;
   expect: Fields;
   draft?: Fields;

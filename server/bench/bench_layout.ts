@@ -1,5 +1,4 @@
 // The bench sites and days that the store benchmark's server makes and its clients use.
-export const BENCH_SITES = 20;
 /** A day of the first bench site that already holds FULL_DAY_DELIVERIES deliveries. */
 export const FULL_DAY = '2024-03-08';
 export const FULL_DAY_DELIVERIES = 3000;

@@ -15,7 +15,7 @@ function appBuildNumber(): string {
   }
 }
 
-export function helpText(): string {
+function helpText(): string {
   const width = Math.max(...settingsHelp.map(([name]) => name.length));
   return [
     'Usage: npm start   (or: npx tsx server/src/main.ts)',

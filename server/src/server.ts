@@ -24,7 +24,7 @@ import type { LiveLimits } from './live/connection_guard.js';
 import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 export interface DravelloServer {
   app: FastifyInstance;
@@ -35,7 +35,7 @@ export interface DravelloServer {
   close(): Promise<void>;
 }
 
-export interface ServerOptions {
+interface ServerOptions {
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
   /** Other live-channel limits than the defaults (tests use small ones). */

@@ -15,7 +15,7 @@ export interface StartNotesInput {
 }
 
 /** Addresses phones on the same network can open: this machine's outside IPv4 addresses, or the one listened on. */
-export function lanAddresses({ scheme, port, host, interfaces = os.networkInterfaces() }: StartNotesInput): string[] {
+function lanAddresses({ scheme, port, host, interfaces = os.networkInterfaces() }: StartNotesInput): string[] {
   const everywhere = host === '0.0.0.0' || host === '::' || host === '';
   const ips = everywhere
     ? Object.values(interfaces)

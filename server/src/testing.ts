@@ -39,7 +39,7 @@ export interface TestServer {
 }
 
 /** The code in the link of an invitation mail. */
-export function invitationCodeOf(mail: OutboxMail): string | null {
+function invitationCodeOf(mail: OutboxMail): string | null {
   const link = /\S+#signup\?\S+/.exec(mail.text)?.[0];
   return link ? new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('code') : null;
 }

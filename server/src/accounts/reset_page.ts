@@ -20,9 +20,9 @@ export function resetMail(to: string, link: string): Mail {
 }
 
 /** What the page shows: the form for a live link, or at once that the link is dead or incomplete. */
-export type ResetPageState = 'form' | 'dead' | 'incomplete';
+type ResetPageState = 'form' | 'dead' | 'incomplete';
 
-export const resetPageTexts = {
+const resetPageTexts = {
   dead: 'This link has expired or was already used. Ask for a new one in the app.',
   incomplete: 'This link is not complete. Ask for a new reset link in the app.',
   tooShort: `Password must be at least ${MIN_PASSWORD_LENGTH} characters long`,

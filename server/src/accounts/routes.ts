@@ -22,7 +22,7 @@ import { resetMail, resetPage, resetPageFonts, resetScript } from './reset_page.
 
 const fontFolder = path.join(path.dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/package.json')), 'files');
 
-export interface AccountRoutesOptions {
+interface AccountRoutesOptions {
   accounts: Accounts;
   /** Called once an account is deleted, with its address. */
   onAccountDeleted?: (email: string) => Promise<void>;

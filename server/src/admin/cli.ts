@@ -12,7 +12,7 @@ import { assistantParse, ParseUsageError } from './assistant_parse.js';
 import { createDemo } from './demo.js';
 import { createPerson, createSite, generatePassword } from './people.js';
 
-export const usage = `Usage: npm run admin -- <command>
+const usage = `Usage: npm run admin -- <command>
 
 Commands:
   site:create SITE                      create a job site

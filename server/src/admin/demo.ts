@@ -6,9 +6,9 @@ import { userPath } from '../functions/membership.js';
 import type { Services } from '../services.js';
 import { createPerson, createSite, generatePassword } from './people.js';
 
-export const DEMO_SITE = 'Demo Site';
+const DEMO_SITE = 'Demo Site';
 
-export interface Credentials { email: string; password: string }
+interface Credentials { email: string; password: string }
 export interface DemoAccounts { site: string; admin: Credentials; worker: Credentials }
 
 const ADMIN = { email: 'admin@demo.example', name: 'Dana Foreman' };

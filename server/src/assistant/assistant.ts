@@ -7,7 +7,7 @@ import { localReply } from './engine.js';
 import { remoteReply, REMOTE_TIMEOUT_MS } from './remote_engine.js';
 import type { Reply, SiteRecordNames } from './reply.js';
 
-export interface AssistantLog {
+interface AssistantLog {
   warn(message: string): void;
 }
 

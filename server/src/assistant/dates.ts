@@ -5,7 +5,7 @@
 import * as chrono from 'chrono-node';
 import type { Scratch } from './scratch.js';
 
-export type DateWords = Date | 'unreadable' | undefined;
+type DateWords = Date | 'unreadable' | undefined;
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const MONTH = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)\.?`;

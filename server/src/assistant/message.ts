@@ -2,7 +2,7 @@
 // ("{name: Concrete pour, date: 2024-03-07, …}"), a space, what the person
 // typed, and ", today is yyyy-MM-dd".
 
-export interface Message {
+interface Message {
   /** The draft's values by key; "null" and empty values are left out. */
   draft: Map<string, string>;
   input: string;

@@ -23,7 +23,7 @@ interface Candidate {
   similarity: number;
 }
 
-export type RecordMatches = Partial<Record<RecordKind, NamedRecord>>;
+type RecordMatches = Partial<Record<RecordKind, NamedRecord>>;
 
 // Words of a company's name that people leave out.
 const OPTIONAL = new Set(['inc', 'llc', 'ltd', 'co', 'corp', 'corporation', 'company', 'the', 'of', 'and']);
@@ -36,7 +36,7 @@ const VERBS = new Set(['is', 'are', 'will', 'has', 'have', 'bring', 'bringing', 
 const SENTENCE_OPENERS = new Set(['add', 'schedule', 'book', 'a', 'an', 'the', 'new', 'please', 'some']);
 
 /** Lower case, singular: "Spools" and "spool" are one word. */
-export function normalWord(word: string): string {
+function normalWord(word: string): string {
   const w = word.toLowerCase();
   if (w.length > 4 && w.endsWith('ies')) return `${w.slice(0, -3)}y`;
   if (w.length > 3 && w.endsWith('s') && !/(?:ss|us|is)$/.test(w)) return w.slice(0, -1);

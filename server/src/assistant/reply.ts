@@ -2,7 +2,7 @@
 // message leaves open holds "null", as the app reads it.
 
 export const replyKeys = ['date', 'name', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments'] as const;
-export type ReplyKey = (typeof replyKeys)[number];
+type ReplyKey = (typeof replyKeys)[number];
 export type Reply = Record<ReplyKey, string>;
 
 export const NO_VALUE = 'null';

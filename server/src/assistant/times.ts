@@ -11,7 +11,7 @@ export interface TimeOfDay {
 }
 
 /** What the words say about the times; `'unreadable'` for a time such as 25:99. */
-export interface TimeWords {
+interface TimeWords {
   start?: TimeOfDay | 'unreadable';
   end?: TimeOfDay | 'unreadable';
   /** Minutes from the start to the end, when the words give a length instead of an end. */

@@ -12,7 +12,7 @@ function textValues(data: DocumentData): ConfigValues {
   return values;
 }
 
-export const CONFIG_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+const CONFIG_KEY_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 export class RemoteConfig {
   constructor(private readonly store: DocumentStore) {}

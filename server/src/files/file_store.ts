@@ -9,7 +9,7 @@ import type { FileMetadata } from '@dravello/protocol';
 import { lastSegment } from '@dravello/protocol';
 import type { FileRecord, FileRecords } from '../storage/storage.js';
 
-export interface StoredFile { metadata: FileMetadata; token: string; blobFile: string }
+interface StoredFile { metadata: FileMetadata; token: string; blobFile: string }
 
 export class FileStore {
   constructor(

@@ -55,9 +55,9 @@ const isUploader = (metadata: CustomMetadata, email: string) =>
   metadata.uploaded_by !== undefined && normalizeEmail(metadata.uploaded_by) === email;
 
 /** Photos one person may upload: a hundred at once, then a hundred an hour. */
-export const UPLOADS_PER_PERSON: Budget = { burst: 100, perHour: 100 };
+const UPLOADS_PER_PERSON: Budget = { burst: 100, perHour: 100 };
 
-export interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings; uploads: Throttle }
+interface FileRouteDeps { files: FileStore; rules: Rules; settings: Settings; uploads: Throttle }
 
 export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): FastifyPluginAsync {
   const linkOf = (path: string, token: string) => downloadUrl(settings.publicUrl, settings.bucket, path, token);

@@ -31,14 +31,14 @@ export function emptySite(): DocumentData {
   return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [] } satisfies SiteDoc;
 }
 
-export interface AssignResult { invited: boolean }
+interface AssignResult { invited: boolean }
 
 /** How long the code of an invitation mail stays good. */
-export const INVITATION_CODE_MS = 14 * 24 * 60 * 60 * 1000;
+const INVITATION_CODE_MS = 14 * 24 * 60 * 60 * 1000;
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex');
 
 /** The link of an invitation mail: the app's sign-up view with the address and the code filled in. */
-export function invitationLink(publicUrl: string, email: string, code: string): string {
+function invitationLink(publicUrl: string, email: string, code: string): string {
   return `${publicUrl}/#signup?${new URLSearchParams({ email, code })}`;
 }
 

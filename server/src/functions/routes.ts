@@ -19,7 +19,7 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
   return parseBody(z.object({ data: schema }), body).data;
 }
 
-export interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
+interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
 
 /** The caller must be an admin and a member of the site. */
 function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {

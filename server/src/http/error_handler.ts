@@ -18,7 +18,7 @@ const byStatus: Record<number, ErrorCode> = {
   429: ErrorCode.tooManyRequests,
 };
 
-export function refusalOf(error: unknown): Refusal | null {
+function refusalOf(error: unknown): Refusal | null {
   if (error instanceof ApiError) {
     const refusal: Refusal = { status: error.statusCode, code: error.code, message: error.message };
     if (error.retryAfterSeconds !== undefined) refusal.retryAfterSeconds = error.retryAfterSeconds;

@@ -3,7 +3,7 @@
 // photo download links) are masked.
 import type { FastifyServerOptions } from 'fastify';
 
-export function maskTokens(url: string): string {
+function maskTokens(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 

@@ -31,7 +31,7 @@ function decodeHeaderWords(value: string): string {
 }
 
 /** Parses one single-part text message as the mailer writes it. */
-export function parseEml(source: string): OutboxMail {
+function parseEml(source: string): OutboxMail {
   const split = source.search(/\r?\n\r?\n/);
   const head = source.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
   const body = source.slice(split).replace(/^\r?\n\r?\n/, '');

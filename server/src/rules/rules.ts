@@ -48,7 +48,7 @@ function isSafeFileName(name: string): boolean {
 }
 
 /** Days a member who is not an admin may create in one commit (a move creates the day it goes to). */
-export const MAX_NEW_DAYS_PER_COMMIT = 2;
+const MAX_NEW_DAYS_PER_COMMIT = 2;
 
 function createdBy(record: WireValue | undefined): string | null {
   if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;

@@ -13,7 +13,7 @@ const ROWS_PER_INSERT = 500;
 /** Tables of the engines' own bookkeeping, made by the schema upgrade of each. */
 const OWN_TABLES = new Set(['dravello_schema', 'store_seq']);
 
-export interface MigrationReport { rows: Record<string, number>; photos: number }
+interface MigrationReport { rows: Record<string, number>; photos: number }
 
 /** Copies `fromDir` into the database at `url`; photos go to `filesDir`. Refuses a database that holds data. */
 export async function migrateToPostgres(fromDir: string, url: string, filesDir: string): Promise<MigrationReport> {

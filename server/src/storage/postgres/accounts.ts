@@ -4,7 +4,7 @@ import type { AccountRecords, SessionRecord } from '../storage.js';
 import { inTransaction, query, type Pool } from './database.js';
 import type { Notifications } from './notifications.js';
 
-export const SESSIONS_CHANNEL = 'dravello_sessions';
+const SESSIONS_CHANNEL = 'dravello_sessions';
 /** Session ids per notification, well within its 8000-byte payload. */
 const IDS_PER_NOTICE = 100;
 

@@ -47,7 +47,7 @@ const SCHEMA_STEPS = [
 const SCHEMA_LOCK = 746_100_001;
 
 /** Connection failures, shutdowns and time-outs: the database is unreachable, not the request wrong. */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
   if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code)) return true;
@@ -56,7 +56,7 @@ export function isUnreachable(error: unknown): boolean {
 }
 
 /** Runs `work` on a pooled connection; an unreachable database becomes `unavailable`. */
-export async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   let client: PoolClient;
   try {
     client = await pool.connect();
