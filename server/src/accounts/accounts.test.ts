@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
-import { Accounts, ACCOUNT_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_LIFETIME_MS } from './accounts.js';
+import { Accounts, ACCOUNT_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -48,6 +48,23 @@ describe('passwords and sessions', () => {
     expect(dump).not.toContain(token);
     expect((await accounts.verifySession(token))?.email).toBe(email);
     expect(await accounts.verifySession(token + 'x')).toBeNull();
+  });
+
+  it('answers a session checked a moment ago from memory, and forgets it at once when it ends', async () => {
+    const first = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    const second = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    expect((await accounts.verifySession(first.token))?.sessionId).toBe(first.principal.sessionId);
+    expect((await accounts.verifySession(second.token))?.sessionId).toBe(second.principal.sessionId);
+    // Gone from the database without a word (an announcement that never arrived): refused once memory is no longer trusted.
+    await database.sql(dir, `DELETE FROM sessions WHERE id = '${second.principal.sessionId}'`);
+    clock += SESSION_CHECK_REUSE_MS - 1;
+    expect(await accounts.verifySession(second.token)).not.toBeNull();
+    clock += 1;
+    expect(await accounts.verifySession(second.token)).toBeNull();
+    // Ended here: refused at the next request.
+    expect(await accounts.verifySession(first.token)).not.toBeNull();
+    await accounts.signOut(first.principal);
+    expect(await accounts.verifySession(first.token)).toBeNull();
   });
 
   it('refuses a second account for the same address and weak passwords', async () => {

@@ -12,6 +12,14 @@ import { Throttle, type Budget } from './throttle.js';
 export const RESET_LINK_MS = 60 * 60 * 1000;
 /** How long a sign-in lasts at most, unless the server is told otherwise. */
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/**
+ * How long a checked session is answered from memory before the database is
+ * asked again. Sessions that end here or on another node (as announced) leave
+ * memory at once; this bounds how long one whose announcement was lost lives on.
+ */
+export const SESSION_CHECK_REUSE_MS = 5000;
+/** Checked sessions kept in memory; the oldest are dropped beyond this. */
+const CHECKED_SESSIONS_KEPT = 10_000;
 /** Failed sign-ins of one account from every address together: at most 100 in any hour. */
 export const ACCOUNT_FAILURES: Budget = { burst: 10, perHour: 90 };
 /** Failed sign-ins of one account from one address: a few at once, then one every five minutes. */
@@ -44,6 +52,10 @@ function passwordKeys(email: string, ip: string): [string, Budget][] {
 export class Accounts {
   private readonly throttle: Throttle;
   private readonly sessionListeners = new Set<(sessionIds: string[]) => void>();
+  /** Sessions found valid lately, by token hash: every request checks its session, most of them one checked a moment ago. */
+  private readonly checked = new Map<string, { principal: Principal; at: number }>();
+  /** Counts the ends of sessions, so that a check that overlapped one is not kept. */
+  private endings = 0;
 
   constructor(
     private readonly records: AccountRecords,
@@ -121,8 +133,20 @@ export class Accounts {
 
   async verifySession(token: string): Promise<Principal | null> {
     if (!token) return null;
-    const row = await this.records.sessionByToken(hashToken(token), this.now() - this.sessionLifetimeMs);
-    return row ? { email: row.email, sessionId: row.id, expiresAt: row.createdAt + this.sessionLifetimeMs } : null;
+    const tokenHash = hashToken(token);
+    const now = this.now();
+    const known = this.checked.get(tokenHash);
+    if (known && now - known.at < SESSION_CHECK_REUSE_MS && now < known.principal.expiresAt) return known.principal;
+    this.checked.delete(tokenHash);
+    const endings = this.endings;
+    const row = await this.records.sessionByToken(tokenHash, now - this.sessionLifetimeMs);
+    if (!row) return null;
+    const principal: Principal = { email: row.email, sessionId: row.id, expiresAt: row.createdAt + this.sessionLifetimeMs };
+    if (endings === this.endings) {
+      this.checked.set(tokenHash, { principal, at: now });
+      if (this.checked.size > CHECKED_SESSIONS_KEPT) this.checked.delete(this.checked.keys().next().value!);
+    }
+    return principal;
   }
 
   async signOut(principal: Principal): Promise<void> {
@@ -214,6 +238,9 @@ export class Accounts {
   }
 
   private tellEnded(ids: string[]): void {
+    this.endings += 1;
+    const ended = new Set(ids);
+    for (const [tokenHash, { principal }] of this.checked) if (ended.has(principal.sessionId)) this.checked.delete(tokenHash);
     for (const listener of this.sessionListeners) listener(ids);
   }
 }
