@@ -228,6 +228,31 @@ describe('failures the store recovers from', () => {
     await logged.close();
   });
 
+  it.runIf(testEngine === 'sqlite')('acknowledges a commit only once the WAL is on disk, and fails it when the flush fails', async () => {
+    const flushes: ((error: NodeJS.ErrnoException | null) => void)[] = [];
+    const held = (_fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => void flushes.push(callback);
+    vi.spyOn(fs, 'fdatasync').mockImplementation(held as typeof fs.fdatasync);
+    try {
+      const heard: string[] = [];
+      store.onCommitted((changes) => heard.push(...changes.map((c) => c.path)));
+      let done = false;
+      const first = store.transact((tx) => tx.set('c/a', { n: 1 })).then(() => (done = true));
+      await vi.waitFor(() => expect(flushes).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([done, heard]).toEqual([false, []]);
+      flushes[0]!(null);
+      await first;
+      expect(heard).toEqual(['c/a']);
+      const second = store.transact((tx) => tx.set('c/b', { n: 2 }));
+      await vi.waitFor(() => expect(flushes).toHaveLength(2));
+      flushes[1]!(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await expect(second).rejects.toThrow('EIO');
+      expect(heard).toEqual(['c/a']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it.runIf(testEngine === 'sqlite')('logs a failing look for other processes\' commits once per streak of failures', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let failing = false;

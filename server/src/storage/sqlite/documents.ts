@@ -2,6 +2,15 @@
 // field, so a commit rewrites only the fields it changed, and a change log
 // (commit sequence, path) that lets this process notice commits of other
 // processes (the admin command line) on the same file.
+//
+// A commit group is written to the WAL without SQLite's own flush
+// (synchronous=NORMAL for that one transaction); the WAL file is then flushed
+// to disk on a thread of the pool (fdatasync) and the group counts as
+// committed, and its promise resolves, only once that is done. The event loop
+// meanwhile reads and checks the requests that form the next group instead of
+// waiting for the disk.
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
 import type { DocumentEngine, ExternalCommits, GroupWrites } from '../storage.js';
 import type { Db } from './database.js';
@@ -18,6 +27,10 @@ export class SqliteDocuments implements DocumentEngine {
   private readonly sql;
   private dataVersion: number;
   private poller: NodeJS.Timeout | null = null;
+  /** The WAL file, flushed after each commit group; null when it cannot be opened (SQLite then flushes in the commit). */
+  private readonly wal: number | null;
+  /** The flush under way, if any; closing waits for it. */
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Db) {
     this.sql = {
@@ -43,9 +56,12 @@ export class SqliteDocuments implements DocumentEngine {
       // Transaction control runs once per group: prepared once rather than parsed by every exec.
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
+      flushLater: db.prepare('PRAGMA synchronous = NORMAL'),
+      flushInCommit: db.prepare('PRAGMA synchronous = FULL'),
     };
     this.dataVersion = this.readDataVersion();
     this.seqAtOpen = this.sql.maxSeq.get()?.seq ?? 0;
+    this.wal = openWal(db.name);
   }
 
   load(path: string): StoredDocument {
@@ -68,10 +84,15 @@ export class SqliteDocuments implements DocumentEngine {
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
+    const { wal } = this;
+    let result: T;
     try {
+      if (wal !== null) this.sql.flushLater.run();
       this.sql.begin.run();
       try {
-        const { writes, result } = write(this.external(knownSeq));
+        const group = write(this.external(knownSeq));
+        result = group.result;
+        const { writes } = group;
         for (const doc of writes.docs) {
           this.sql.putDoc.run(doc.path, doc.parent, doc.version);
           for (const field of doc.put) this.sql.putField.run(doc.path, field.field, field.json, field.version);
@@ -80,13 +101,18 @@ export class SqliteDocuments implements DocumentEngine {
         for (const entry of writes.log) this.sql.logChange.run(entry.seq, entry.path);
         if (writes.log.length > 0 && writes.seq % 1000 < writes.log.length) this.sql.prune.run(writes.seq - CHANGE_LOG_KEEP);
         this.sql.commit.run();
-        return Promise.resolve(result);
       } finally {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        // Every other write on this connection (accounts, files, …) keeps SQLite's own flush.
+        if (wal !== null) this.sql.flushInCommit.run();
       }
     } catch (error) {
       return Promise.reject(error);
     }
+    if (wal === null) return Promise.resolve(result);
+    const durable = new Promise<T>((resolve, reject) => fs.fdatasync(wal, (error) => (error ? reject(error) : resolve(result))));
+    this.flushing = durable.then(() => {}, () => {});
+    return durable;
   }
 
   catchUp(knownSeq: number): Promise<ExternalCommits> {
@@ -118,9 +144,10 @@ export class SqliteDocuments implements DocumentEngine {
     this.poller.unref();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     if (this.poller) clearInterval(this.poller);
-    return Promise.resolve();
+    await this.flushing;
+    if (this.wal !== null) fs.closeSync(this.wal);
   }
 
   private external(knownSeq: number): ExternalCommits {
@@ -132,4 +159,24 @@ export class SqliteDocuments implements DocumentEngine {
   private readDataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
+}
+
+/**
+ * Opens the WAL file of the database for flushing, once its directory entry is
+ * on disk too; null when there is none (an in-memory database).
+ */
+function openWal(databaseFile: string): number | null {
+  let wal: number;
+  try {
+    wal = fs.openSync(`${databaseFile}-wal`, 'r');
+  } catch {
+    return null;
+  }
+  const dir = fs.openSync(path.dirname(databaseFile), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+  return wal;
 }
