@@ -2,6 +2,7 @@
 // The data access layer, the auth service and the server function calls
 // against a real Dravello server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '@dravello/protocol';
 import { startTestServer } from '../../../server/src/testing.js';
 import { deleteApp, doc, getDoc, getFirestore, onSnapshot, type DocumentSnapshot } from '../platform/index.js';
 import { eventually, startNodeApp } from '../platform/testing.js';
@@ -55,8 +56,8 @@ let samApp: Awaited<ReturnType<typeof startNodeApp>>;
 const day = (d: number, hour = 7) => new Date(2024, 2, d, hour, 0);
 const delivery = (name: string, start = day(7)) => ({
   name,
-  startTime: start,
-  endTime: new Date(start.getTime() + 3600_000),
+  startTime: Timestamp.fromDate(start),
+  endTime: Timestamp.fromDate(new Date(start.getTime() + 3600_000)),
   location: 'north',
   company: null,
   equipment: null,
@@ -171,7 +172,7 @@ describe('deliveries', () => {
     await editDelivery(id, { ...record, comments: 'gate 2' }, day(10));
     expect(((await dayFields('2024-03-10'))![id] as Record<string, unknown>).comments).toBe('gate 2');
 
-    await moveDelivery(id, { ...record, startTime: day(11), endTime: day(11, 8) }, day(10), day(11));
+    await moveDelivery(id, { ...record, startTime: Timestamp.fromDate(day(11)), endTime: Timestamp.fromDate(day(11, 8)) }, day(10), day(11));
     expect((await dayFields('2024-03-10'))![id]).toBeUndefined();
     expect(((await dayFields('2024-03-11'))![id] as Record<string, unknown>).id).toBe(id);
     // No listing ever shows the delivery on both days or on none.
@@ -194,14 +195,14 @@ describe('deliveries', () => {
   it('counts the deliveries of the days of a range, capped, and follows adds, moves and deletes live', async () => {
     const counts = collect(getDeliveryCountsStream(day(20), day(22), 2));
     const records = [delivery('A', day(20)), delivery('B', day(20)), delivery('C', day(20)), delivery('D', day(21))];
-    for (const record of records) await addNewDelivery(record, record.startTime);
+    for (const record of records) await addNewDelivery(record, record.startTime.toDate());
     await addNewDelivery(delivery('Outside', day(23)), day(23));
     const latest = () => Object.fromEntries(counts.values.at(-1) ?? []);
     await eventually(() => (latest()['2024-03-21'] === 1 ? true : undefined));
     expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-21': 1 });
 
     const moved = records[3] as { id?: string };
-    await moveDelivery(moved.id!, { ...records[3], startTime: day(22), endTime: day(22, 8) }, day(21), day(22));
+    await moveDelivery(moved.id!, { ...records[3], startTime: Timestamp.fromDate(day(22)), endTime: Timestamp.fromDate(day(22, 8)) }, day(21), day(22));
     await eventually(() => (latest()['2024-03-22'] === 1 ? true : undefined));
     expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-22': 1 });
     await deleteDelivery(moved.id!, day(22));
@@ -337,7 +338,7 @@ describe('photos', () => {
   });
 
   it('changes only its own part of a delivery, whatever stale copies the callers hold', async () => {
-    const record = { ...delivery('Two phones', day(16)), logs: [{ user: 'Dana', name: 'delivery', oldValue: null, newValue: 'Two phones', time: day(16) }] };
+    const record = { ...delivery('Two phones', day(16)), logs: [{ user: 'Dana', name: 'delivery', oldValue: null, newValue: 'Two phones', time: Timestamp.fromDate(day(16)) }] };
     await addNewDelivery(record, day(16));
     const id = String((record as { id?: string }).id);
     const stored = async () => (await dayFields('2024-03-16'))![id] as { photos: string[]; received: boolean; logs: { name: string }[] };
@@ -345,7 +346,7 @@ describe('photos', () => {
     const stale = () => ({ ...record, photos: [] as string[] });
 
     await uploadImageToDeliveries(png('first.png'), day(16), dana.email, stale());
-    await markDeliveryReceived(id, true, [{ user: 'Dana', name: 'Received', oldValue: false, newValue: true, time: new Date() }], day(16));
+    await markDeliveryReceived(id, true, [{ user: 'Dana', name: 'Received', oldValue: false, newValue: true, time: Timestamp.now() }], day(16));
     await uploadImageToDeliveries(png('second.png'), day(16), dana.email, stale());
     const [first, second] = (await stored()).photos;
     expect([first, second].every(Boolean)).toBe(true);

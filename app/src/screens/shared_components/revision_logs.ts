@@ -2,7 +2,7 @@
 // append entries, the sentences that render them, and the grouping by minute
 // that the "Revision Logs" dialog shows.
 import { format } from 'date-fns';
-import { Timestamp, type SiteRecords } from '@dravello/protocol';
+import { Timestamp, type LogEntry, type SiteRecords, type Value } from '@dravello/protocol';
 import { formatTimeofDay, type TimeOfDay } from '../../services/helpers.js';
 
 export const DisplayType = {
@@ -18,21 +18,17 @@ export interface LogInfo {
   displayType?: DisplayType;
 }
 
-export interface LogEntry {
-  user: string;
-  name: string;
-  oldValue: unknown;
-  newValue: unknown;
-  /** A Date when written; a Timestamp once read back from the store. */
-  time: Date | Timestamp;
-}
-
-/** A delivery, or the form's working copy of one: the tracked fields by name. */
-type DeliveryRecord = { [key: string]: unknown };
+/** A tracked field's value: a stored value, or the form's day as a Date and its times of day. */
+type TrackedValue = Value | Date | TimeOfDay | undefined;
+/** A delivery, or the form's working copy of one: the tracked fields by name, and the log. */
+type DeliveryRecord = { logs?: LogEntry[]; [key: string]: TrackedValue };
 /** Who writes an entry: a user document, or what the screen holds of it. */
 type Author = { readonly name?: unknown } | undefined;
 
 const NATURAL_DATE = 'MMMM d, yyyy';
+
+/** When an entry is written: the phone's clock. */
+const now = () => Timestamp.fromDate(new Date());
 
 export function trackedFields(locations: SiteRecords, companies: SiteRecords, equipment: SiteRecords): LogInfo[] {
   return [
@@ -61,19 +57,17 @@ function isTimeOfDay(value: unknown): value is TimeOfDay {
   return typeof value === 'object' && value !== null && typeof (value as TimeOfDay).hour === 'number' && typeof (value as TimeOfDay).minute === 'number';
 }
 
-/** The logged text of a date or time field; other values are kept as they are. */
-function loggedForm(value: unknown, displayType: DisplayType | undefined): unknown {
+/** The logged text of a date or time field; other values are kept as they are (a Date as a timestamp). */
+function loggedForm(value: TrackedValue, displayType: DisplayType | undefined): Value {
   if (value === null || value === undefined) return null;
-  if (displayType === DisplayType.date) {
-    const date = asDate(value);
-    return date ? format(date, NATURAL_DATE) : value;
-  }
+  const date = asDate(value);
+  if (displayType === DisplayType.date && date) return format(date, NATURAL_DATE);
   if (displayType === DisplayType.time) {
     if (isTimeOfDay(value)) return formatTimeofDay(value);
-    const date = asDate(value);
-    return date ? formatTimeofDay({ hour: date.getHours(), minute: date.getMinutes() }) : value;
+    if (date) return formatTimeofDay({ hour: date.getHours(), minute: date.getMinutes() });
   }
-  return value;
+  if (isTimeOfDay(value)) return { hour: value.hour, minute: value.minute };
+  return value instanceof Date ? Timestamp.fromDate(value) : value;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -86,12 +80,12 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 const contains = (list: unknown[], item: unknown) => list.some((other) => sameValue(other, item));
-const without = (list: unknown[], others: unknown[]) => list.filter((item) => !contains(others, item));
+const without = <T>(list: T[], others: unknown[]) => list.filter((item) => !contains(others, item));
 
 /** Replaces the record's log with its creation entry. */
 export function initialLog<T extends DeliveryRecord>(delivery: T, user: Author): T & { logs: LogEntry[] } {
-  const entry: LogEntry = { user: userName(user), name: 'delivery', oldValue: null, newValue: delivery.name ?? null, time: new Date() };
-  (delivery as DeliveryRecord).logs = [entry];
+  const entry: LogEntry = { user: userName(user), name: 'delivery', oldValue: null, newValue: loggedForm(delivery.name, undefined), time: now() };
+  delivery.logs = [entry];
   return delivery as T & { logs: LogEntry[] };
 }
 
@@ -102,10 +96,10 @@ export function updateLogs<T extends DeliveryRecord>(
   tracked: LogInfo[],
   user: Author,
 ): T & { logs: LogEntry[] } {
-  const time = new Date();
+  const time = now();
   if (!Array.isArray(before.logs)) before.logs = [];
-  const logs = before.logs as LogEntry[];
-  (after as DeliveryRecord).logs = logs;
+  const logs = before.logs;
+  after.logs = logs;
   for (const info of tracked) {
     let oldValue = loggedForm(before[info.key], info.displayType);
     let newValue = loggedForm(after[info.key], info.displayType);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '@dravello/protocol';
+import { Timestamp, type LogEntry, type Value } from '@dravello/protocol';
 import {
   buildLookups,
   formatFirstLog,
@@ -8,7 +8,6 @@ import {
   initialLog,
   trackedFields,
   updateLogs,
-  type LogEntry,
   type LogInfo,
 } from './revision_logs.js';
 
@@ -24,12 +23,12 @@ const dana = { name: 'Dana Reyes', email: 'dana@site.test' };
 const sam = { name: 'Sam Ortiz', email: 'sam@site.test' };
 
 const at = new Date(2024, 2, 5, 9, 30);
-const entry = (user: string, name: string, oldValue: unknown, newValue: unknown, time: Date | Timestamp = at): LogEntry => ({
+const entry = (user: string, name: string, oldValue: Value, newValue: Value, time: Date | Timestamp = at): LogEntry => ({
   user,
   name,
   oldValue,
   newValue,
-  time,
+  time: time instanceof Date ? Timestamp.fromDate(time) : time,
 });
 
 describe('trackedFields and buildLookups', () => {
@@ -105,12 +104,12 @@ describe('writers', () => {
     equipment: null,
     comments: '',
     received: false,
-    logs: [entry('Dana Reyes', 'delivery', null, 'Rebar Drop')] as LogEntry[],
+    logs: [entry('Dana Reyes', 'delivery', null, 'Rebar Drop')],
   });
 
   it('initialLog replaces any log by the creation entry', () => {
-    const record = initialLog({ name: 'Rebar Drop', logs: ['stale'] }, dana);
-    expect(record.logs).toEqual([{ user: 'Dana Reyes', name: 'delivery', oldValue: null, newValue: 'Rebar Drop', time: at }]);
+    const record = initialLog({ name: 'Rebar Drop', logs: [entry('Sam Ortiz', 'delivery', null, 'Stale')] }, dana);
+    expect(record.logs).toEqual([{ user: 'Dana Reyes', name: 'delivery', oldValue: null, newValue: 'Rebar Drop', time: Timestamp.fromDate(at) }]);
   });
 
   it('appends nothing for a save without changes, also within the same minute or day', () => {
@@ -170,7 +169,7 @@ describe('writers', () => {
   });
 
   it('starts a log for an older version that has none', () => {
-    const before: Record<string, unknown> = { name: 'A' };
+    const before: { name: string; logs?: LogEntry[] } = { name: 'A' };
     const after = updateLogs(before, { name: 'B' }, tracked, sam);
     expect(after.logs).toEqual([entry('Sam Ortiz', 'Delivery Name', 'A', 'B')]);
   });

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Timestamp } from '@dravello/protocol';
+import { Timestamp, type LogEntry, type Value } from '@dravello/protocol';
 import { NavigationHost, useNavigator, type Navigator } from '../navigation';
 import { trackedFields } from './revision_logs';
 import { logDialog } from './revision_logs_dialog';
@@ -9,7 +9,7 @@ import { logDialog } from './revision_logs_dialog';
 afterEach(cleanup);
 
 const at = (day: number, hour: number, minute: number, second = 0) => Timestamp.fromDate(new Date(2024, 2, day, hour, minute, second));
-const entry = (user: string, name: string, oldValue: unknown, newValue: unknown, time: Timestamp) => ({ user, name, oldValue, newValue, time });
+const entry = (user: string, name: string, oldValue: Value, newValue: Value, time: Timestamp): LogEntry => ({ user, name, oldValue, newValue, time });
 
 const companies = { 'c-steel': { id: 'c-steel', name: 'Steel Supply', deleted: true } };
 const tracked = trackedFields({}, companies, {});

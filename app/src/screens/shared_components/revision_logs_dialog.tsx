@@ -10,7 +10,8 @@ import TimelineDot from '@mui/lab/TimelineDot';
 import TimelineItem, { timelineItemClasses } from '@mui/lab/TimelineItem';
 import TimelineSeparator from '@mui/lab/TimelineSeparator';
 import type { Navigator } from '../navigation';
-import { buildLookups, groupLogs, type LogEntry, type LogInfo } from './revision_logs';
+import type { LogEntry } from '@dravello/protocol';
+import { buildLookups, groupLogs, type LogInfo } from './revision_logs';
 
 const timelineBlue = '#1E88E5';
 

@@ -3,7 +3,7 @@
 // start of every operation.
 import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, type PhotoMetadata, type SiteRecord, type SiteRecordMap } from '@dravello/protocol';
+import { pathFromDownloadUrl, type PhotoMetadata, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -129,7 +129,8 @@ export async function selectedSite(): Promise<string> {
   return typeof site === 'string' ? site : '';
 }
 
-export async function updateUserData(email: string, fields: DocumentData): Promise<void> {
+/** Writes the given fields of a user document; the others stay as stored. */
+export async function updateUserData(email: string, fields: Partial<UserDoc>): Promise<void> {
   await updateDoc(userRef(email), fields);
 }
 

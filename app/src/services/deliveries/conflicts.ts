@@ -2,7 +2,8 @@
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
 import { Timestamp } from '../../platform/index.js';
-import { DateFormatStyle, formatDate, formatTimeofDay, type TimeOfDay } from '../helpers.js';
+import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
+import type { DeliveryDraft } from './deliveries.js';
 
 /** What the check needs of a delivery: its day, its times of day and what it books. */
 export interface Booking {
@@ -42,18 +43,8 @@ export function bookingOfRecord(record: Record<string, unknown>): Booking | null
   };
 }
 
-/** What the delivery form and the assistant hold while a delivery is being typed: a day and two times of day. */
-export interface DraftDelivery {
-  id?: unknown;
-  name?: unknown;
-  date: Date;
-  startTime: TimeOfDay;
-  endTime: TimeOfDay;
-  location?: unknown;
-  equipment?: unknown;
-}
-
-export function bookingOfDraft(draft: DraftDelivery): Booking {
+/** The booking of a delivery being filled in, from what the check needs of it. */
+export function bookingOfDraft(draft: Pick<DeliveryDraft, 'id' | 'name' | 'date' | 'startTime' | 'endTime' | 'location' | 'equipment'>): Booking {
   return {
     id: idOf(draft.id),
     name: String(draft.name ?? ''),

@@ -1,5 +1,5 @@
 // Deliveries of the selected site, stored in the day document of their start.
-import type { Delivery } from '@dravello/protocol';
+import type { Delivery, DocumentData, LogEntry } from '@dravello/protocol';
 import {
   addNewObject,
   changeObject,
@@ -14,6 +14,7 @@ import {
   uploadImageToFirebaseWithDate,
   type Fields,
 } from '../database/database.js';
+import type { TimeOfDay } from '../helpers.js';
 import { addPhotoLink, removePhoto } from '../database/photos.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream, type Unsubscribe } from '../../platform/index.js';
@@ -22,16 +23,37 @@ import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream, type
 type DeliveryPhotos = Partial<Pick<Delivery, 'id'>> & Pick<Delivery, 'photos'>;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-export function addNewDelivery(record: Fields, date: Date): Promise<void> {
+/** A delivery to store; its id is set from the key it is stored under. */
+export type NewDelivery = Omit<Delivery, 'id'> & Partial<Pick<Delivery, 'id'>>;
+
+/**
+ * A delivery being filled in (the delivery form's working copy; the assistant
+ * builds one too): the day as a Date and the start and end as times of day,
+ * which become the stored timestamps when it is saved. A new delivery has no
+ * id, creator or log yet; its name and location are empty until filled in.
+ */
+export type DeliveryDraft = Omit<Delivery, 'id' | 'name' | 'startTime' | 'endTime' | 'location' | 'createdBy' | 'aiGenerated' | 'logs'> & {
+  id?: string;
+  name: string | null;
+  location: string | null;
+  date: Date;
+  startTime: TimeOfDay;
+  endTime: TimeOfDay;
+  createdBy?: string;
+  aiGenerated?: boolean;
+  logs?: LogEntry[];
+};
+
+export function addNewDelivery(record: NewDelivery, date: Date): Promise<void> {
   return addNewObject(record, date);
 }
 
-export function editDelivery(id: string, record: Fields, date: Date): Promise<void> {
+export function editDelivery(id: string, record: NewDelivery, date: Date): Promise<void> {
   return editObject(id, record, date);
 }
 
 /** Stores the delivery in the day of `toDate` and removes it from the day of `fromDate` in one commit. */
-export function moveDelivery(id: string, record: Fields, fromDate: Date, toDate: Date): Promise<void> {
+export function moveDelivery(id: string, record: NewDelivery, fromDate: Date, toDate: Date): Promise<void> {
   return moveObject(id, record, fromDate, toDate);
 }
 
@@ -68,7 +90,7 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
 export interface EarlierMark {
   site: string;
   /** The delivery as the person saw it when they marked it: the mark is stored only while the delivery is still that. */
-  seen?: Fields;
+  seen?: DocumentData;
 }
 
 /** Thrown by a mark made earlier when the stored delivery is no longer the one marked. */
@@ -83,7 +105,7 @@ export class DeliveryChangedError extends Error {
  * stored. A mark made earlier (`earlier`) with the delivery it saw is stored
  * only while the delivery is still that, checked in the same transaction.
  */
-export async function markDeliveryReceived(id: string, received: boolean, entries: readonly unknown[], date: Date, earlier?: EarlierMark): Promise<void> {
+export async function markDeliveryReceived(id: string, received: boolean, entries: readonly LogEntry[], date: Date, earlier?: EarlierMark): Promise<void> {
   await changeObject(
     id,
     date,

@@ -4,6 +4,7 @@
 // went meanwhile, and still there after the app was closed.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type Delivery } from '@dravello/protocol';
 import { startTestServer } from '../../../../server/src/testing.js';
 import { deleteApp, deleteField, doc, getDoc, getFirestore, onSnapshot, updateDoc, type Unsubscribe } from '../../platform/index.js';
 import { eventually, MemoryStorage, startNodeApp } from '../../platform/testing.js';
@@ -19,7 +20,7 @@ const dana = { email: 'dana@site.test', name: 'Dana Reyes', password: 'dana-secr
 const storage = new MemoryStorage();
 const date = new Date(2024, 4, 2, 7, 0);
 const dayPath = `sites/${SITE}/deliveries/2024-05-02`;
-const logEntry = { user: 'Dana Reyes', name: 'Received', oldValue: false, newValue: true, time: new Date(2024, 4, 2, 9, 0) };
+const logEntry = { user: 'Dana Reyes', name: 'Received', oldValue: false, newValue: true, time: Timestamp.fromDate(new Date(2024, 4, 2, 9, 0)) };
 
 let stops: Unsubscribe[] = [];
 let stopSending: Unsubscribe = () => undefined;
@@ -49,11 +50,11 @@ async function stored(id: string) {
 /** A new delivery of the day, as the server and the phone's copy hold it. */
 async function newDelivery(name: string) {
   await addNewDelivery(
-    { name, startTime: date, endTime: new Date(date.getTime() + 3600_000), location: 'gate', company: null, equipment: null, comments: null, photos: [], received: false, createdBy: dana.email, aiGenerated: false, logs: [] },
+    { name, startTime: Timestamp.fromDate(date), endTime: Timestamp.fromDate(new Date(date.getTime() + 3600_000)), location: 'gate', company: null, equipment: null, comments: null, photos: [], received: false, createdBy: dana.email, aiGenerated: false, logs: [] },
     date,
   );
   const day = (await getDoc(doc(getFirestore(), dayPath))).data()!;
-  const record = Object.values(day).find((r) => (r as { name: string }).name === name) as Record<string, unknown>;
+  const record = Object.values(day).find((r) => (r as { name: string }).name === name) as Delivery;
   // The phone's copy of the day catches up, as when the day is shown.
   await new Promise((resolve) => setTimeout(resolve, 100));
   return record;

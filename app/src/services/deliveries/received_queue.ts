@@ -5,7 +5,7 @@
 // the delivery is still the one marked: one changed or deleted meanwhile is
 // dropped, and the person is told.
 import { format, parse } from 'date-fns';
-import { decodeData, encodeData, type WireMap } from '@dravello/protocol';
+import { decodeData, encodeData, type Delivery, type LogEntry, type WireMap } from '@dravello/protocol';
 import {
   deleteOutboxEntry,
   getAuth,
@@ -17,7 +17,7 @@ import {
   type Unsubscribe,
   type User,
 } from '../../platform/index.js';
-import { selectedSite, type Fields } from '../database/database.js';
+import { selectedSite } from '../database/database.js';
 import { getSyncStateStream } from '../database/sync_state.js';
 import { DeliveryChangedError, markDeliveryReceived } from './deliveries.js';
 
@@ -44,7 +44,8 @@ const KEY_PREFIX = 'received/';
 const keyOf = (site: string, day: string, id: string) => `${KEY_PREFIX}${site}/${day}/${id}`;
 const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
 const encodeList = (list: readonly unknown[]): WireMap => encodeData({ list });
-const decodeList = (wire: WireMap): unknown[] => decodeData(wire).list as unknown[];
+// The outbox holds only lists this module encoded from log entries.
+const decodeList = (wire: WireMap): LogEntry[] => decodeData(wire).list as LogEntry[];
 
 /** The signed-in user's waiting marks, as last read from or written to their outbox; read again for each sign-in. */
 let kept: { user: User; marks: Promise<Map<string, WaitingMark>> } | null = null;
@@ -81,14 +82,14 @@ async function forget(key: string): Promise<void> {
  * on the phone and sent at once; without the connection it waits. Where the
  * phone keeps no outbox (no IndexedDB) the mark is sent like any other write.
  */
-export async function markReceivedWhenPossible(seen: Fields, received: boolean, entries: readonly unknown[], date: Date): Promise<void> {
-  const id = String(seen.id);
+export async function markReceivedWhenPossible(seen: Delivery, received: boolean, entries: readonly LogEntry[], date: Date): Promise<void> {
+  const id = seen.id;
   const waiting = await marks().catch(() => null);
   if (!waiting) return markDeliveryReceived(id, received, entries, date);
   const site = await selectedSite();
   const key = keyOf(site, dayKey(date), id);
   const earlier = waiting.get(key);
-  if (earlier && (decodeData(earlier.seen) as Fields).received === received) {
+  if (earlier && decodeData(earlier.seen).received === received) {
     // Marked back to what the server holds: nothing is left to send.
     await forget(key);
     return;
@@ -97,7 +98,7 @@ export async function markReceivedWhenPossible(seen: Fields, received: boolean, 
     site,
     day: dayKey(date),
     id,
-    name: String(seen.name ?? ''),
+    name: seen.name,
     received,
     entries: encodeList([...(earlier ? decodeList(earlier.entries) : []), ...entries]),
     seen: earlier?.seen ?? encodeData(seen),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Timestamp, type Delivery, type DocumentData, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { Timestamp, type Delivery, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { NavigationHost } from '../../navigation';
 import { trackedFields } from '../../shared_components/revision_logs';
 import './pointer_events.test_support';
@@ -217,7 +217,7 @@ describe('details', () => {
 
     expect(markDeliveryReceived).toHaveBeenCalledTimes(1);
     expect(editDelivery).not.toHaveBeenCalled();
-    const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0] as [string, boolean, DocumentData[], Date];
+    const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0];
     expect([id, received, date]).toEqual(['d1', true, today]);
     expect(entries.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([['Received', false, true, 'Dana Reyes']]);
   });

@@ -227,7 +227,7 @@ describe('add', () => {
       received: false,
       createdBy: 'dana@example.com',
       aiGenerated: false,
-      logs: [{ user: 'Dana Reyes', name: 'delivery', oldValue: null, newValue: 'Rebar Drop', time: expect.any(Date) }],
+      logs: [{ user: 'Dana Reyes', name: 'delivery', oldValue: null, newValue: 'Rebar Drop', time: expect.any(Timestamp) }],
     });
     expect(date).toEqual(new Date(2024, 2, 7, 7, 0));
   });

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
+import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning, conflictLines } from '../../shared_components/conflict_warning';
@@ -12,10 +13,10 @@ import type { LogInfo } from '../../shared_components/revision_logs';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { addButtons, editButtons } from './deliveries_dialog_actions';
 import { useFollowedDay } from './use_followed_day';
-import { choiceList, formFields, nameField, type WorkingCopy } from './deliveries_dialog_fields';
+import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
 
 export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
-export { formFields, getInitValue, type WorkingCopy } from './deliveries_dialog_fields';
+export { formFields, getInitValue } from './deliveries_dialog_fields';
 
 export const DialogType = { add: 'add', edit: 'edit' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
@@ -34,7 +35,7 @@ export function addDeliveryDialog(
   userData: UserDoc,
   dayDeliveries: readonly Delivery[],
 ): Promise<void> {
-  const working: WorkingCopy = {
+  const working: DeliveryDraft = {
     name: null,
     date: selectedDay.value,
     startTime: { hour: 7, minute: 0 },
@@ -60,7 +61,7 @@ export function editDeliveryDialog(
   userData: UserDoc,
   dayDeliveries: readonly Delivery[],
 ): Promise<void> {
-  const working: WorkingCopy = {
+  const working: DeliveryDraft = {
     id: record.id,
     name: record.name,
     date: timestampToDate(record.startTime),
@@ -84,7 +85,7 @@ export function editDeliveryDialog(
  */
 export async function deliveryDialog(
   nav: Navigator,
-  working: WorkingCopy,
+  working: DeliveryDraft,
   tracked: LogInfo[],
   equipment: SiteRecords<Equipment>,
   locations: SiteRecords,
@@ -113,7 +114,7 @@ export async function deliveryDialog(
 }
 
 /** The frame colour: the named equipment's colour, grey for none or a deleted one. */
-export function frameColor(working: WorkingCopy, equipment: SiteRecords<Equipment>): string {
+export function frameColor(working: DeliveryDraft, equipment: SiteRecords<Equipment>): string {
   const record = working.equipment === null ? undefined : equipment[working.equipment];
   return record && !record.deleted ? argbToCss(record.color) : noEquipmentGrey;
 }
@@ -121,7 +122,7 @@ export function frameColor(working: WorkingCopy, equipment: SiteRecords<Equipmen
 interface DeliveryFormProps {
   nav: Navigator;
   close: () => void;
-  working: WorkingCopy;
+  working: DeliveryDraft;
   tracked: LogInfo[];
   equipment: SiteRecords<Equipment>;
   locations: SiteRecords;

@@ -1,5 +1,5 @@
 import { Timestamp, type UserDoc } from '@dravello/protocol';
-import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery } from '../../../services/deliveries/deliveries';
+import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery, type DeliveryDraft, type NewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
@@ -7,7 +7,6 @@ import { deleteWarning } from '../../shared_components/dialogs';
 import { barColors, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
-import type { WorkingCopy } from './deliveries_dialog_fields';
 
 /** The delivery variant of the message bar: large text, raised above everything. */
 export const messageSnackBar = deliveryMessageSnackBar;
@@ -29,20 +28,21 @@ const connectionHint = ' Please make sure you are connected to the internet and 
  * timestamps, without the working key "date". The working copy itself keeps
  * the form's values, so a failed action can simply be repeated.
  */
-function storedRecord(working: WorkingCopy) {
+function storedRecord(working: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): { record: NewDelivery; start: Date } {
   const { date, ...fields } = working;
   const start = mergeDateAndTime(date, working.startTime);
   const end = mergeDateAndTime(date, working.endTime);
-  return { record: { ...fields, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) }, start };
+  // The form's rules refuse an empty name and no location, so a saved working copy has both.
+  const [name, location] = [fields.name ?? '', fields.location ?? ''];
+  return { record: { ...fields, name, location, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) }, start };
 }
 
-export function addButtons(ctx: DialogContext, form: FormState, working: WorkingCopy, userData: UserDoc) {
+export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc) {
   const add = async () => {
     if (!form.validate()) return;
     form.save();
     report(ctx.bars, barColors.black, 'Adding delivery...');
-    const created: WorkingCopy = { ...working, createdBy: userData.email, aiGenerated: false };
-    initialLog(created, userData);
+    const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
     const { record, start } = storedRecord(created);
     try {
       await addNewDelivery(record, start);
@@ -59,8 +59,8 @@ export function addButtons(ctx: DialogContext, form: FormState, working: Working
 export function editButtons(
   ctx: DialogContext,
   form: FormState,
-  before: WorkingCopy,
-  working: WorkingCopy,
+  before: DeliveryDraft,
+  working: DeliveryDraft,
   tracked: LogInfo[],
   userData: UserDoc,
 ) {

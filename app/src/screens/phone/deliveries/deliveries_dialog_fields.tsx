@@ -1,32 +1,10 @@
 import type { Equipment, SiteRecord, SiteRecords } from '@dravello/protocol';
+import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import type { TimeOfDay } from '../../../services/helpers';
 import { datePicker } from '../../shared_components/date_picker';
 import { dropdownField } from '../../shared_components/dropdown_field';
-import type { LogEntry } from '../../shared_components/revision_logs';
 import { textField } from '../../shared_components/text_field';
 import { timeIntervalField, type TimeInterval } from '../../shared_components/time_picker';
-
-/**
- * The form's working copy of a delivery: the day as a Date and the start and
- * end as times of day, which the save steps turn into the stored timestamps.
- * A new delivery has no id, creator or log yet; its name is empty until typed.
- */
-export type WorkingCopy = {
-  id?: string;
-  name: string | null;
-  date: Date;
-  startTime: TimeOfDay;
-  endTime: TimeOfDay;
-  location: string | null;
-  company: string | null;
-  equipment: string | null;
-  comments: string | null;
-  photos: string[];
-  received: boolean;
-  createdBy?: string;
-  aiGenerated?: boolean;
-  logs?: LogEntry[];
-};
 
 /** The fields of the working copy that name a site record. */
 export type ChoiceKey = 'location' | 'company' | 'equipment';
@@ -49,7 +27,7 @@ export function choiceList(map: SiteRecords, currentId: string | null): SiteReco
 }
 
 /** The id a choice field starts with. */
-export function getInitValue(working: WorkingCopy, key: ChoiceKey, map: SiteRecords, options: SiteRecord[]): string | null {
+export function getInitValue(working: DeliveryDraft, key: ChoiceKey, map: SiteRecords, options: SiteRecord[]): string | null {
   const id = working[key];
   if (id === null) return null;
   if (map[id] && !map[id].deleted) return id;
@@ -72,7 +50,7 @@ export interface ChoiceOptions {
 
 /** The six fields under the name field, in screen order. */
 export function formFields(
-  working: WorkingCopy,
+  working: DeliveryDraft,
   options: ChoiceOptions,
   equipment: SiteRecords<Equipment>,
   locations: SiteRecords,
@@ -81,8 +59,8 @@ export function formFields(
   onDatePicked: (date: Date) => void,
 ) {
   const put =
-    <K extends keyof WorkingCopy>(key: K) =>
-    (value: WorkingCopy[K]) => {
+    <K extends keyof DeliveryDraft>(key: K) =>
+    (value: DeliveryDraft[K]) => {
       working[key] = value;
     };
   const putAndRedraw = (key: ChoiceKey) => (value: string | null) => {
@@ -138,5 +116,5 @@ export function formFields(
   ];
 }
 
-export const nameField = (working: WorkingCopy) =>
+export const nameField = (working: DeliveryDraft) =>
   textField('Delivery Name*', working.name, (v) => (working.name = v), nameRule);

@@ -290,7 +290,7 @@ describe('Add and Cancel', () => {
       received: false,
       aiGenerated: true,
       createdBy: admin.email,
-      logs: [{ user: admin.name, name: 'delivery', oldValue: null, newValue: 'Concrete pour', time: new Date(2026, 2, 4, 10, 0) }],
+      logs: [{ user: admin.name, name: 'delivery', oldValue: null, newValue: 'Concrete pour', time: Timestamp.fromDate(new Date(2026, 2, 4, 10, 0)) }],
     });
     expect(bar()).toBe('Delivery added successfully');
     const card = cards()[0]!;

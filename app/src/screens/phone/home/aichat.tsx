@@ -20,7 +20,7 @@ import {
   messageText,
   missingTitle,
   readReply,
-  type Draft,
+  type AssistantDraft,
   type SiteLists,
 } from '../../shared_components/ai_chat/draft';
 import { ProposalConflicts } from '../../shared_components/ai_chat/proposal_conflicts';
@@ -29,7 +29,7 @@ import { useStream } from '../../use_stream';
 
 type Item =
   | { key: number; kind: 'bubble'; text: string; fromUser: boolean }
-  | { key: number; kind: 'card'; delivery: Draft; status: CardStatus };
+  | { key: number; kind: 'card'; delivery: AssistantDraft; status: CardStatus };
 
 export const greeting = 'Hello! How can I help?';
 export const unreachable = 'The assistant could not be reached. Please check your connection and try again.';
@@ -47,7 +47,7 @@ export function AIChat({ userData }: { userData: UserDoc }) {
   const maps = decodeSiteRecordMaps(site?.data());
   lists.current = { deliveryLocations: maps.deliveryLocations ?? {}, companies: maps.companies ?? {}, equipment: maps.equipment ?? {} };
   // The draft and the pending card change as replies arrive, each against the state of that moment.
-  const draft = useRef<Draft>(emptyDraft());
+  const draft = useRef<AssistantDraft>(emptyDraft());
   const pending = useRef<number | null>(null);
   const nextKey = useRef(1);
   const [items, setItems] = useState<Item[]>([{ key: 0, kind: 'bubble', text: greeting, fromUser: false }]);
@@ -112,7 +112,7 @@ export function AIChat({ userData }: { userData: UserDoc }) {
   };
 
   /** Turns the card into an added one; when it was the pending card, the next message starts a new delivery. */
-  const markDeliveryAdded = useCallback((key: number, delivery: Draft) => {
+  const markDeliveryAdded = useCallback((key: number, delivery: AssistantDraft) => {
     if (!alive.current) return;
     setItems((now) => now.map((item) => (item.key === key && item.kind === 'card' ? { ...item, delivery, status: 'added' as const } : item)));
     if (pending.current === key) {

@@ -9,7 +9,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import type { UserDoc } from '@dravello/protocol';
 import { addNewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
-import { storedDelivery, type Draft } from './draft';
+import { storedDelivery, type AssistantDraft } from './draft';
 import { barColors, deliveryMessageSnackBar, type MessageBars } from '../message_bars';
 import { accentYellow } from './chat_bubble';
 
@@ -19,11 +19,11 @@ export interface DeliveryConfirmationProps {
   /** The panel's message bars. */
   bars: MessageBars;
   /** What the card shows and, on Add, stores: a copy made when the card entered the conversation. */
-  delivery: Draft;
+  delivery: AssistantDraft;
   userData: UserDoc;
   status: CardStatus;
   /** Called once the delivery is stored, with what the card showed. */
-  onAdded: (delivery: Draft) => void;
+  onAdded: (delivery: AssistantDraft) => void;
   onCancel: () => void;
   /** Room for a further line under the fields, such as a warning about the proposal. */
   note?: React.ReactNode;

@@ -1,26 +1,25 @@
 // The assistant panel's draft: its text form sent with every message, the
 // reading of a reply against the site's records, and the stored form of a
 // confirmed proposal.
-import { Timestamp, type DocumentData, type SiteRecords } from '@dravello/protocol';
+import { Timestamp, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, type TimeOfDay } from '../../../services/helpers';
 import { initialLog } from '../revision_logs';
 
-export interface Draft {
-  name: string | null;
+/**
+ * The delivery the conversation assembles: a delivery being filled in whose
+ * day and times may not be known yet, with the names of the site records the
+ * replies matched.
+ */
+export type AssistantDraft = Omit<DeliveryDraft, 'id' | 'date' | 'startTime' | 'endTime' | 'createdBy' | 'aiGenerated' | 'logs'> & {
   date: Date | null;
   startTime: TimeOfDay | null;
   endTime: TimeOfDay | null;
-  location: string | null;
-  company: string | null;
-  equipment: string | null;
-  comments: string | null;
-  photos: string[];
-  received: boolean;
   aiGenerated: boolean;
   locationName?: string;
   companyName?: string;
   equipmentName?: string;
-}
+};
 
 export interface SiteLists {
   deliveryLocations: SiteRecords;
@@ -28,7 +27,7 @@ export interface SiteLists {
   equipment: SiteRecords;
 }
 
-export function emptyDraft(): Draft {
+export function emptyDraft(): AssistantDraft {
   return {
     name: null,
     date: null,
@@ -45,7 +44,7 @@ export function emptyDraft(): Draft {
 }
 
 /** A copy that later changes of the draft leave alone. */
-export function copyDraft(draft: Draft): Draft {
+export function copyDraft(draft: AssistantDraft): AssistantDraft {
   return {
     ...draft,
     date: draft.date && new Date(draft.date.getTime()),
@@ -66,19 +65,19 @@ function textOf(value: unknown): string {
 }
 
 /** "{name: Concrete pour, date: 2024-03-07, startTime: 7:30, …}": the draft as the server reads it. */
-export function draftText(draft: Draft): string {
+export function draftText(draft: AssistantDraft): string {
   return `{${Object.entries(draft)
     .map(([key, value]) => `${key}: ${textOf(value)}`)
     .join(', ')}}`;
 }
 
 /** The whole text sent for one message. */
-export function messageText(draft: Draft, input: string, today: Date): string {
+export function messageText(draft: AssistantDraft, input: string, today: Date): string {
   return `${draftText(draft)} ${input.trim()}, today is ${formatDate(today, DateFormatStyle.dashes)}`;
 }
 
 export interface ReadReply {
-  draft: Draft;
+  draft: AssistantDraft;
   /** The lines of "Please add the following fields:"; any makes the reply incomplete. */
   missing: string[];
   /** The lines of "You may want to address the following issues:". */
@@ -137,7 +136,7 @@ export function matchRecord(records: SiteRecords, name: string): [string, string
  * draft had; a date or time that cannot be read counts as missing, so no
  * delivery is ever proposed for a day or hour the reply did not clearly give.
  */
-export function readReply(reply: { [key: string]: unknown }, before: Draft, site: SiteLists): ReadReply {
+export function readReply(reply: { [key: string]: unknown }, before: AssistantDraft, site: SiteLists): ReadReply {
   const draft = copyDraft(before);
   const missing: string[] = [];
   const issues: string[] = [];
@@ -189,7 +188,7 @@ export const bubbleText = (title: string, lines: string[]) => (title + lines.joi
 const minutes = (t: TimeOfDay) => t.hour * 60 + t.minute;
 
 /** What keeps the delivery form from accepting a complete draft, or null. */
-export function formProblem(draft: Draft): string | null {
+export function formProblem(draft: AssistantDraft): string | null {
   if (draft.startTime && draft.endTime && minutes(draft.endTime) <= minutes(draft.startTime)) {
     return 'The end time must be after the start time. Please tell me a start and an end time.';
   }
@@ -197,24 +196,23 @@ export function formProblem(draft: Draft): string | null {
 }
 
 /** The record to store for a confirmed proposal, with its creation log entry, and its start. */
-export function storedDelivery(shown: Draft, user: DocumentData): { record: DocumentData; start: Date } {
-  // Only a proposal with nothing missing becomes a card to store, so its day and both times are set.
+export function storedDelivery(shown: AssistantDraft, user: UserDoc): { record: NewDelivery; start: Date } {
+  // Only a proposal with nothing missing becomes a card to store, so its day, both times, name and location are set.
   const date = shown.date as Date;
   const start = mergeDateAndTime(date, shown.startTime as TimeOfDay);
   const end = mergeDateAndTime(date, shown.endTime as TimeOfDay);
   const record = {
-    name: shown.name,
+    name: shown.name ?? '',
     startTime: Timestamp.fromDate(start),
     endTime: Timestamp.fromDate(end),
-    location: shown.location,
+    location: shown.location ?? '',
     company: shown.company,
     equipment: shown.equipment,
     comments: shown.comments,
     photos: [...shown.photos],
     received: false,
     aiGenerated: true,
-    createdBy: typeof user['email'] === 'string' ? user['email'] : null,
+    createdBy: user.email,
   };
-  initialLog(record, user);
-  return { record: record as unknown as DocumentData, start };
+  return { record: initialLog(record, user), start };
 }

@@ -3,14 +3,14 @@ import Box from '@mui/material/Box';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
 import { getDeliveries } from '../../../services/deliveries/deliveries';
 import { ConflictWarning, conflictLines } from '../conflict_warning';
-import type { Draft, SiteLists } from './draft';
+import type { AssistantDraft, SiteLists } from './draft';
 
 /**
  * The double bookings a proposal would make, shown on its card before "Add".
  * The home screen follows no day in full, so the proposal's day is read once
  * when the card appears; a failed read shows nothing.
  */
-export function ProposalConflicts({ delivery, lists }: { delivery: Draft; lists: SiteLists }) {
+export function ProposalConflicts({ delivery, lists }: { delivery: AssistantDraft; lists: SiteLists }) {
   const { date, startTime, endTime } = delivery;
   const [day, setDay] = useState<{ date: Date; bookings: Booking[] } | null>(null);
   useEffect(() => {
