@@ -3,7 +3,7 @@
 // adding deliveries through the data access layer. Commit requests are timed
 // at the driver's fetch, so the figures are those of the commit itself while
 // the rest of the work (the user and day reads) still happens as in the app.
-import { decodeData } from '@dravello/protocol';
+import { decodeData, DeliverySchema } from '@dravello/protocol';
 import WebSocket from 'ws';
 import { deleteApp, getAuth, initializeApp, signInWithEmailAndPassword, type AppOptions } from '../../app/src/platform/index.js';
 import { MemoryStorage } from '../../app/src/platform/testing.js';
@@ -57,7 +57,7 @@ export async function startAppClient(url: string, site: string, email: string, p
           stopDayStream = getDeliveryStream(date).listen(() => resolve(), reject);
         });
       }
-      await addNewDelivery(decodeData(delivery(email)), date);
+      await addNewDelivery(DeliverySchema.parse(decodeData(delivery(email))), date);
       return last;
     },
     close: () => {
