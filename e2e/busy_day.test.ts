@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
-import { deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
 
 // A site manager's and a dispatcher's day on a phone: a busy hour of six
 // overlapping deliveries, half-hour and near-midnight cards, the list view,
@@ -52,9 +52,7 @@ const showsFirstCharacters = (target: ReturnType<Page['locator']>, count: number
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  await app.server.createUser({ ...creator, sites: [site] });
-  await app.server.store.transact((tx) => tx.update(`users/${creator.email}`, { selectedSite: site }));
+  await createSiteWithPeople(app.server, site, [creator]);
   records = await seedSiteRecords(app.server, site);
   const who = { createdBy: creator.email, createdByName: creator.name, day: tomorrow };
   await seedDeliveries(app.server, site, [

@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
-import { openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
 
 // The deliveries screen on real phones: live updates between phones, the
 // creator's details controls and photos, what others may not do, deleted
@@ -54,11 +54,7 @@ async function selectDay(page: Page, day: Date) {
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  for (const person of [creator, viewer]) {
-    await app.server.createUser({ ...person, sites: [site] });
-    await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
-  }
+  await createSiteWithPeople(app.server, site, [creator, viewer]);
   records = await seedSiteRecords(app.server, site);
   [creatorPhone, viewerPhone] = await Promise.all([toDeliveries(creator), toDeliveries(viewer)]);
 });

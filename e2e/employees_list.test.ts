@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { createSiteWithPeople } from './bench/site_fixture';
 
 // The employees list as an admin reads it: each person's address under the
 // name, the address in place of a blank name (in the drawer greeting too),
@@ -24,11 +25,7 @@ async function post(path: string, body: unknown, token?: string) {
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  for (const person of [admin, named, leaving]) {
-    await app.server.createUser({ ...person, sites: [site] });
-    await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
-  }
+  await createSiteWithPeople(app.server, site, [admin, named, leaving]);
   // A name left blank, as an older sign-up could store it.
   await app.server.store.transact((tx) => tx.update(`users/${admin.email}`, { name: ' ' }));
   const { token } = await post('/v1/auth/signIn', { email: leaving.email, password: leaving.password });

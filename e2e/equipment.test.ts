@@ -5,7 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { openDrawer, signIn, startDravello, type Dravello, longPress } from './support/harness';
-import { openDeliveries, png, seedDeliveries } from './bench/site_fixture';
+import { createSiteWithPeople, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // The equipment screen on real phones: an admin adds, recolours, deletes and
 // restores equipment and adds photos; a delivery card takes its equipment's
@@ -56,11 +56,7 @@ async function pick(page: Page, control: 'Add photos from gallery' | 'Take photo
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  for (const person of [admin, member]) {
-    await app.server.createUser({ ...person, sites: [site] });
-    await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
-  }
+  await createSiteWithPeople(app.server, site, [admin, member]);
   await app.server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: { [gate.id]: gate } }));
   adminPhone = await toEquipment(admin);
 });

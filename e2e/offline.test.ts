@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
 
 // A phone at the gate with bad signal: what it was shown before is there
 // without the connection, says how old it is, and catches up once the
@@ -72,11 +72,7 @@ const base = () => ({ location: Object.keys(records.locations)[0], createdBy: ma
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  for (const person of [manager, colleague]) {
-    await app.server.createUser({ ...person, sites: [site] });
-    await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
-  }
+  await createSiteWithPeople(app.server, site, [manager, colleague]);
   records = await seedSiteRecords(app.server, site);
   await seedDeliveries(
     app.server,

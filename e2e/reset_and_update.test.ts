@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
+import { createSiteWithPeople } from './bench/site_fixture';
 
 // The page a mailed reset link opens, read like the app on a phone, and
 // "Update App" of the web app when no store page is configured.
@@ -32,9 +33,7 @@ const style = (page: Page, selector: string, property: string) =>
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  await app.server.createUser({ ...person, sites: [site] });
-  await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
+  await createSiteWithPeople(app.server, site, [person]);
 });
 afterAll(async () => {
   await app?.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { createSiteWithPeople } from './bench/site_fixture';
 
 // Signing in and opening screens as people do on a phone: the throttle and a
 // missing connection told apart from a wrong password, the Enter / Go key,
@@ -21,11 +22,7 @@ async function fillSignIn(page: Page, who: { email: string }, password: string) 
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  for (const who of [person, locked]) {
-    await app.server.createUser({ ...who, sites: [site] });
-    await app.server.store.transact((tx) => tx.update(`users/${who.email}`, { selectedSite: site }));
-  }
+  await createSiteWithPeople(app.server, site, [person, locked]);
 });
 afterAll(async () => {
   await app?.close();

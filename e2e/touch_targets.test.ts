@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
 import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { openDeliveries, png, seedDeliveries } from './bench/site_fixture';
+import { createSiteWithPeople, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // Every control a finger can reach is at least 48 × 48 px (people on site
 // wear gloves), on the screens of a working day.
@@ -36,9 +36,7 @@ const smallControls = () =>
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  await app.server.createUser({ ...admin, sites: [site] });
-  await app.server.store.transact((tx) => tx.update(`users/${admin.email}`, { selectedSite: site }));
+  await createSiteWithPeople(app.server, site, [admin]);
   await app.server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: { [gate.id]: gate }, equipment: { [loader.id]: loader } }));
   await seedDeliveries(app.server, site, [
     { name: 'Gravel Run', day: new Date(), start: [9, 0], end: [10, 0], location: gate.id, equipment: loader.id, createdBy: admin.email, createdByName: admin.name },

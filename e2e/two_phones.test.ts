@@ -4,7 +4,7 @@ import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { openDeliveries, png, seedDeliveries } from './bench/site_fixture';
+import { createSiteWithPeople, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // One person on two phones: what one phone writes from an open dialog leaves
 // what the other wrote meanwhile in place — photo links above all, which
@@ -40,12 +40,10 @@ async function signedIn() {
 
 beforeAll(async () => {
   app = await startDravello();
-  await app.server.createSite(site);
-  await app.server.createUser({ ...person, sites: [site] });
+  await createSiteWithPeople(app.server, site, [person]);
   await app.server.store.transact((tx) =>
     tx.update(`sites/${site}`, { deliveryLocations: { [gate.id]: gate }, equipment: { [hoist.id]: hoist } }),
   );
-  await app.server.store.transact((tx) => tx.update(`users/${person.email}`, { selectedSite: site }));
   await seedDeliveries(app.server, site, [
     { name: 'Formwork', day, start: [8, 0], end: [9, 0], location: gate.id, createdBy: person.email, createdByName: person.name },
   ]);

@@ -1,7 +1,7 @@
-// Seeds a job site with records and deliveries straight into the store of a
-// test server, and signs a phone-sized Chromium page in. Used by the UI
-// benchmark and the screenshot script; the browser and phone are the
-// journeys' own (support/harness.ts).
+// Seeds a job site with people, records and deliveries straight into the
+// store of a test server, and signs a phone-sized Chromium page in. Used by
+// the journeys, the UI benchmark and the screenshot script; the browser and
+// phone are the harness's (support/harness.ts).
 import { deflateSync } from 'node:zlib';
 import { addDays, format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';

@@ -1,9 +1,12 @@
 // A real Dravello server for tests: a free port, a temporary data folder,
-// and helpers that seed sites, people and remote config the way an operator would.
+// and helpers that seed sites, people and remote config the way an operator
+// would; and the admin command line run as an operator runs it.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDemo, type DemoAccounts } from './admin/demo.js';
 import { createPerson, createSite, type NewPerson } from './admin/people.js';
 import { parseEmail } from './accounts/email.js';
@@ -132,4 +135,22 @@ export async function startTestServer(
       return codes[codes.length - 1]!;
     },
   };
+}
+
+export interface AdminRun { code: number | null; out: string; err: string }
+
+const adminCli = fileURLToPath(new URL('./admin/cli.ts', import.meta.url));
+
+/** Runs the admin command line in a process of its own with `env` (and PATH) only, `stdin` as its input. */
+export function runAdmin(args: string[], env: Record<string, string>, stdin = ''): Promise<AdminRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', adminCli, ...args], { env: { PATH: process.env.PATH, ...env } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end(stdin);
+  });
 }

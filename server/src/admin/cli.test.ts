@@ -1,29 +1,12 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
-import { startTestServer, type TestServer } from '../testing.js';
-
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
-
-interface Run { code: number | null; out: string; err: string }
+import { runAdmin, startTestServer, type AdminRun, type TestServer } from '../testing.js';
 
 let t: TestServer;
 
-function admin(args: string[], stdin = '', dataDir = t.dataDir, env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
-      env: { PATH: process.env.PATH, DRAVELLO_DATA: dataDir, DRAVELLO_PUBLIC_URL: 'https://dravello.example', ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(stdin);
-  });
+function admin(args: string[], stdin = '', dataDir = t.dataDir, env: Record<string, string> = {}): Promise<AdminRun> {
+  return runAdmin(args, { DRAVELLO_DATA: dataDir, DRAVELLO_PUBLIC_URL: 'https://dravello.example', ...env }, stdin);
 }
 
 /** The server notices another process's commits within a moment; reads retry until then. */

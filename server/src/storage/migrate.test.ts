@@ -1,30 +1,16 @@
 // `npm run admin -- migrate --from DATA_FOLDER` on the demo data folder.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemo, type DemoAccounts } from '../admin/demo.js';
 import { openServices } from '../services.js';
 import { loadSettings } from '../settings.js';
+import { runAdmin } from '../testing.js';
 import { freshDatabase, testEngine, type TestDatabase } from './test_engines.js';
 
-const cli = fileURLToPath(new URL('../admin/cli.ts', import.meta.url));
 const PHOTO = 'Demo Site/deliveries/2024-03-07/photo 1.png';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
-
-function admin(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { env: { PATH: process.env.PATH, ...env } });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
-}
 
 describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', () => {
   const from = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-from-'));
@@ -56,7 +42,7 @@ describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', 
   });
 
   it('copies every document, account, photo and config value, and refuses to run into a database that holds data', async () => {
-    const run = await admin(['migrate', '--from', from], env);
+    const run = await runAdmin(['migrate', '--from', from], env);
     expect([run.code, run.err]).toEqual([0, '']);
     expect(run.out).toMatch(/accounts 2, files 1, .*store_docs \d+.*; 1 photo files/);
 
@@ -79,15 +65,15 @@ describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', 
       await after.close();
     }
 
-    const again = await admin(['migrate', '--from', from], env);
+    const again = await runAdmin(['migrate', '--from', from], env);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/holds data already/);
   });
 
   it('explains what it needs', async () => {
-    const noDatabase = await admin(['migrate', '--from', from], { DRAVELLO_DATA: target });
+    const noDatabase = await runAdmin(['migrate', '--from', from], { DRAVELLO_DATA: target });
     expect([noDatabase.code, noDatabase.err]).toEqual([2, expect.stringMatching(/set DRAVELLO_DATABASE_URL/)]);
-    const noFolder = await admin(['migrate', '--from', path.join(target, 'nothing')], env);
+    const noFolder = await runAdmin(['migrate', '--from', path.join(target, 'nothing')], env);
     expect([noFolder.code, noFolder.err]).toEqual([1, expect.stringMatching(/holds no Dravello database/)]);
   });
 });
