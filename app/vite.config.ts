@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { PHOTO_CACHE_NAME } from './src/platform/dravello/photo_cache';
@@ -13,41 +13,57 @@ const buildNumber = process.env.DRAVELLO_BUILD_NUMBER?.trim() || '1';
 const backEnd = process.env.DRAVELLO_DEV_SERVER ?? 'http://localhost:8080';
 
 /**
- * Files of the login screen: the entry chunk and everything it imports
- * statically. Filled when the bundle is written, before the service worker is
- * made, so its precache can be limited to them.
+ * Files of the login screen: the entry chunk, the app chunk it loads at once,
+ * and everything they import statically. Filled when the page is made, before
+ * the service worker is, so its precache can be limited to them.
  */
 const firstScreenFiles = new Set<string>();
 
-/** Finds the first screen's files and prints their gzip size and that of all JS. */
+function findFirstScreen(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  firstScreenFiles.clear();
+  const visit = (fileName: string) => {
+    if (firstScreenFiles.has(fileName)) return;
+    firstScreenFiles.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((css) => firstScreenFiles.add(css));
+  };
+  const entry = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.isEntry);
+  if (entry) [entry.fileName, ...entry.dynamicImports].forEach(visit);
+  return Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk' && firstScreenFiles.has(c.fileName));
+}
+
+/**
+ * Finds the first screen's files and lets the page fetch all of them at once
+ * (`modulepreload`), not only once the entry asks for the app chunk: at low
+ * priority, as the splash paints without them and the entry, which starts the
+ * driver, comes first. Prints their gzip size and that of all JS.
+ */
 function firstScreen(): Plugin {
   let report = '';
   return {
     name: 'dravello-first-screen',
     apply: 'build',
     enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const needed = findFirstScreen(ctx.bundle);
+        const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
+        const size = (code: string) => gzipSync(code).length;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const login = needed.reduce((sum, c) => sum + size(c.code), 0);
+        const total = chunks.reduce((sum, c) => sum + size(c.code), 0);
+        report = `\nJS gzip: login screen ${kb(login)} (${needed.length} files), all ${kb(total)} (${chunks.length} files)`;
+        return needed
+          .filter((c) => !html.includes(`/${c.fileName}"`))
+          .map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
     closeBundle() {
       if (report) console.log(report);
-    },
-    writeBundle(_options, bundle) {
-      firstScreenFiles.clear();
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-      const size = (code: string) => gzipSync(code).length;
-      const entry = chunks.find((c) => c.isEntry);
-      const visit = (fileName: string) => {
-        if (firstScreenFiles.has(fileName)) return;
-        firstScreenFiles.add(fileName);
-        const chunk = bundle[fileName];
-        if (chunk?.type !== 'chunk') return;
-        chunk.imports.forEach(visit);
-        chunk.viteMetadata?.importedCss.forEach((css) => firstScreenFiles.add(css));
-      };
-      if (entry) visit(entry.fileName);
-      const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB';
-      const needed = chunks.filter((c) => firstScreenFiles.has(c.fileName));
-      const login = needed.reduce((sum, c) => sum + size(c.code), 0);
-      const total = chunks.reduce((sum, c) => sum + size(c.code), 0);
-      report = `\nJS gzip: login screen ${kb(login)} (${needed.length} files), all ${kb(total)} (${chunks.length} files)`;
     },
   };
 }

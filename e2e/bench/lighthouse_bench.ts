@@ -36,6 +36,17 @@ function findings(audits: Record<string, { score: number | null; title: string; 
     .map(([id, a]) => `${id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
 }
 
+/** One audit; one that failed to record its trace (which happens on a busy machine) is run again, twice at most. */
+async function audit(url: string, port: number) {
+  for (let attempt = 1; ; attempt++) {
+    const answer = await lighthouse(url, { port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    if (!answer) throw new Error('Lighthouse gave no result');
+    const { lhr } = answer;
+    if (!lhr.runtimeError) return lhr;
+    if (attempt === 3) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  }
+}
+
 async function main() {
   const server = await startTestServer();
   // Chromium refuses its sandbox to root; anyone else keeps it.
@@ -47,10 +58,7 @@ async function main() {
   try {
     const results: Array<{ score: number } & Metrics & { findings: string[] }> = [];
     for (let run = 1; run <= runs; run++) {
-      const answer = await lighthouse(server.url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
-      if (!answer) throw new Error('Lighthouse gave no result');
-      const { lhr } = answer;
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const lhr = await audit(server.url, chrome.port);
       const metrics = Object.fromEntries(
         Object.entries(metricIds).map(([key, id]) => [key, round(lhr.audits[id]?.numericValue ?? -1)]),
       ) as Metrics;

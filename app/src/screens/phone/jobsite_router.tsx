@@ -4,8 +4,23 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { decodeUserDoc } from '../../services/database/records';
 import { UserDocumentContext } from './login_router';
 
-const JobSiteSelection = lazy(() => import('./job_site/job_site').then((m) => ({ default: m.JobSiteSelection })));
-const Home = lazy(() => import('./home/home').then((m) => ({ default: m.Home })));
+const loadJobSiteSelection = () => import('./job_site/job_site');
+const loadHome = () => import('./home/home');
+const JobSiteSelection = lazy(() => loadJobSiteSelection().then((m) => ({ default: m.JobSiteSelection })));
+const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
+
+let warmed = false;
+
+/**
+ * Fetches the code of the screens a sign-in leads to, for example while the
+ * sign-in form is being filled in, so that it does not wait after the sign-in.
+ * A failed fetch is left alone: showing the screen fetches again.
+ */
+export function warmSignedInScreens() {
+  if (warmed) return;
+  warmed = true;
+  for (const load of [loadHome, loadJobSiteSelection]) load().catch(() => undefined);
+}
 
 /** Job site selection while the user document names no site, the home screen otherwise. */
 export function JobsiteRouter() {

@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import { fontFaces } from './fonts';
 
 // Light theme: black primary and secondary with white on them, white surfaces
 // with black text, red for errors. Controls are at least 48 px for touch
@@ -18,7 +19,7 @@ export const theme = createTheme({
   zIndex: { modal: 3000, snackbar: 3100, tooltip: 3200 },
   components: {
     // Wide screens show the app's portrait column on grey.
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#E0E0E0' } } },
+    MuiCssBaseline: { styleOverrides: `${fontFaces}\nbody { background-color: #E0E0E0; }` },
     MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
     MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },

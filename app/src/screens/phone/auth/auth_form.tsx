@@ -1,7 +1,10 @@
+import { useId } from 'react';
 import Box, { type BoxProps } from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 
 // Pieces the sign-in and account screens share: their forms, text fields and
 // their filled and text buttons.
@@ -43,17 +46,28 @@ export function submitButton(label: string, busy = false, color = '#000000') {
 }
 
 export function authField(label: string, value: string, onChange: (text: string) => void, hidden = false) {
+  return <AuthField key={label} label={label} value={value} onChange={onChange} hidden={hidden} />;
+}
+
+/**
+ * An outlined text field with a floating label, built from its parts: the
+ * sign-in screen is the first one drawn, and the full text field brings the
+ * code of selects and menus it never shows.
+ */
+function AuthField({ label, value, onChange, hidden }: { label: string; value: string; onChange: (text: string) => void; hidden: boolean }) {
+  const id = useId();
   return (
-    <TextField
-      key={label}
-      label={label}
-      value={value}
-      type={hidden ? 'password' : 'text'}
-      autoComplete="off"
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      margin="normal"
-    />
+    <FormControl fullWidth margin="normal" variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={value}
+        type={hidden ? 'password' : 'text'}
+        autoComplete="off"
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </FormControl>
   );
 }
 
