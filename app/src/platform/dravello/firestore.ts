@@ -86,12 +86,14 @@ export async function getDoc(ref: DocumentReference, options: GetOptions = {}): 
 /** The state a live listener of this app holds for the document on the present
  * connection, without asking the server; while the live channel is down, the
  * last state the app heard or kept on the phone. Fails with `unavailable` when
- * there is none. */
-export async function getDocFromCache(ref: DocumentReference): Promise<DocumentSnapshot> {
+ * there is none. Asked only whether the document exists, a followed state
+ * older than this app's own last write there still answers when it exists. */
+export async function getDocFromCache(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
   const app = appOf(ref);
-  const wire = app.live.cachedDoc(ref.path) ?? (await app.offline.readDoc({ kind: 'doc', path: ref.path }));
+  const asked = options.existenceOnly ? 'existence' : 'state';
+  const wire = app.live.cachedDoc(ref.path, asked) ?? (await app.offline.readDoc({ kind: 'doc', path: ref.path }));
   if (!wire) throw new PlatformError('unavailable', `${ref.path} is not followed by a live listener`);
-  return makeSnapshot(wire);
+  return options.existenceOnly ? existenceSnapshot(wire) : makeSnapshot(wire);
 }
 
 /** Whether the document exists and its version, without its fields. */

@@ -262,7 +262,7 @@ export class LiveChannel {
    * connection, if any. None while it is older than what this app itself last
    * wrote there: the server answers a commit before it pushes the change. Asked
    * only whether the document exists, an older state that exists still answers:
-   * the commit's existence precondition has the server check it.
+   * no write removes a document, so it exists still.
    */
   cachedDoc(path: string, asked: 'state' | 'existence' = 'state'): WireDoc | undefined {
     const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));

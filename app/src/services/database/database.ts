@@ -139,7 +139,7 @@ export async function updateUserData(email: string, fields: Partial<UserDoc>): P
 export async function checkIfDocExists(date: Date): Promise<boolean> {
   try {
     const ref = await dayRef(date);
-    return (await getDocFromCache(ref).catch(() => getDoc(ref, EXISTENCE_ONLY))).exists();
+    return (await getDocFromCache(ref, EXISTENCE_ONLY).catch(() => getDoc(ref, EXISTENCE_ONLY))).exists();
   } catch {
     return false;
   }
