@@ -7,8 +7,9 @@ import type { WireMap } from './values.js';
 
 export const PROTOCOL_VERSION = 1;
 
-/** Why the server closed a live connection; the app reconnects after any of them. */
+/** Why the server closed a live connection; the app reconnects after any of them but the first. */
 export const LiveCloseCode = {
+  /** The server does not serve the protocol version of the hello: only another build of the app can connect. */
   unsupportedProtocol: 4000,
   /** No valid hello in time, or something else sent first. */
   helloRequired: 4001,

@@ -40,6 +40,9 @@ export class DravelloApp {
   fetchedConfig: Record<string, string> = {};
   activeConfig: Record<string, string> = {};
   readonly configListeners = new Set<(keys: Set<string>) => void>();
+  /** Set once the server said it does not serve this build's protocol version. */
+  buildRefused = false;
+  readonly refusalListeners = new Set<() => void>();
   private readonly authListeners = new Set<(user: User | null) => void>();
   private readonly storage: Storage | null;
 
@@ -64,6 +67,10 @@ export class DravelloApp {
       onConnectionChanged: (connected) => {
         this.offline.connectionChanged(connected);
         if (connected && this.startedOffline) this.refreshStart();
+      },
+      onProtocolRefused: () => {
+        this.buildRefused = true;
+        for (const listener of [...this.refusalListeners]) listener();
       },
     });
     this.offline = new OfflineStates(this.live, () => this.offlineStore);

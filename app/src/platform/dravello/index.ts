@@ -28,4 +28,4 @@ export {
   type AuthCredential,
 } from './auth.js';
 export { getFunctions, httpsCallable, type Functions } from './functions.js';
-export { getRemoteConfig, getValue, activate, onConfigUpdate, type RemoteConfig, type ConfigValue, type ConfigUpdate } from './remote_config.js';
+export { getRemoteConfig, getValue, activate, onConfigUpdate, isBuildRefused, onBuildRefused, type RemoteConfig, type ConfigValue, type ConfigUpdate } from './remote_config.js';

@@ -254,23 +254,37 @@ describe('LiveChannel shared listeners', () => {
 });
 
 describe('what the server refuses', () => {
-  it('is written to the console, and a protocol mismatch says so on every close', () => {
+  it('is written to the console, and a protocol version the server does not serve stops the channel, said once', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onProtocolRefused = vi.fn();
+    const refusing = new LiveChannel('ws://server/v1/live', FakeSocket, () => 'token-1', { ...events, onProtocolRefused });
     try {
-      channel.connect();
+      refusing.connect();
       latest().open();
       latest().receive({ type: 'error', error: { code: 'invalid-argument', message: 'Unsupported protocol version' } });
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('invalid-argument'));
       latest().onclose?.({ code: 4000 });
       expect(error).toHaveBeenCalledWith(expect.stringContaining('another protocol version'));
+      expect(onProtocolRefused).toHaveBeenCalledTimes(1);
+      const sockets = FakeSocket.sockets.length;
       vi.advanceTimersByTime(60_000);
-      latest().open();
-      latest().onclose?.({ code: 4000 });
-      expect(error).toHaveBeenCalledTimes(2);
+      refusing.wake();
+      refusing.reconnect();
+      expect(FakeSocket.sockets).toHaveLength(sockets);
+      expect(error).toHaveBeenCalledTimes(1);
     } finally {
+      refusing.close();
       warn.mockRestore();
       error.mockRestore();
     }
+  });
+
+  it('keeps reconnecting after any other close', () => {
+    channel.connect();
+    latest().open();
+    latest().onclose?.({ code: 4002 });
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.sockets).toHaveLength(2);
   });
 });

@@ -33,6 +33,8 @@ interface ChannelEvents {
   onConfig(values: Record<string, string>): void;
   /** The channel became ready (welcomed) or lost its connection. */
   onConnectionChanged?(connected: boolean): void;
+  /** The server does not serve this app's protocol version: the channel has stopped for good. */
+  onProtocolRefused?(): void;
 }
 
 /** What the channel holds for a target, and whether the present connection brought it. */
@@ -103,6 +105,8 @@ export class LiveChannel {
   /** Counts welcomes, so that states heard on an earlier connection can be told apart. */
   private connection = 0;
   private closed = false;
+  /** Set once the server said it does not serve this app's protocol version; no connection is tried after that. */
+  private refused = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -122,7 +126,7 @@ export class LiveChannel {
   ) {}
 
   connect(): void {
-    if (this.closed || this.socket) return;
+    if (this.closed || this.refused || this.socket) return;
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     socket.onopen = () => {
@@ -144,9 +148,8 @@ export class LiveChannel {
     socket.onerror = () => {};
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      if ((event as { code?: number } | null)?.code === LiveCloseCode.unsupportedProtocol) {
-        console.error('Dravello live channel: the server speaks another protocol version; this app needs an update');
-      }
+      // Trying again cannot help: only another build of the app speaks the server's version.
+      if ((event as { code?: number } | null)?.code === LiveCloseCode.unsupportedProtocol) this.refuse();
       this.lost();
     };
   }
@@ -161,6 +164,12 @@ export class LiveChannel {
       socket.close();
       if (this.socket === socket) this.lost();
     }, SILENCE_LIMIT_MS);
+  }
+
+  private refuse(): void {
+    this.refused = true;
+    console.error('Dravello live channel: the server speaks another protocol version; this app needs an update and stops reconnecting');
+    this.events.onProtocolRefused?.();
   }
 
   private lost(): void {
@@ -401,7 +410,7 @@ export class LiveChannel {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.retryTimer) return;
+    if (this.closed || this.refused || this.retryTimer) return;
     const delay = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
     this.attempt += 1;
     this.retryTimer = setTimeout(() => {

@@ -17,7 +17,6 @@ export interface ConfigUpdate {
   getUpdatedKeys(): Set<string>;
 }
 
-
 export const getRemoteConfig = serviceHandles<RemoteConfig>((name) => ({
   kind: 'remoteConfig',
   get app() {
@@ -51,4 +50,19 @@ export function onConfigUpdate(
   const listener = (keys: Set<string>) => observer.next({ getUpdatedKeys: () => new Set(keys) });
   rc.app.configListeners.add(listener);
   return () => rc.app.configListeners.delete(listener);
+}
+
+/**
+ * Whether the server has said it does not serve this build's protocol
+ * version: the live channel has then stopped for good, and only a newer build
+ * of the app can work with the server.
+ */
+export function isBuildRefused(rc: RemoteConfig): boolean {
+  return rc.app.buildRefused;
+}
+
+/** Calls `listener` when the server refuses this build's protocol version. */
+export function onBuildRefused(rc: RemoteConfig, listener: () => void): Unsubscribe {
+  rc.app.refusalListeners.add(listener);
+  return () => rc.app.refusalListeners.delete(listener);
 }
