@@ -27,6 +27,15 @@ async function phone(): Promise<Page> {
   phones.push(page);
   return page;
 }
+/** Opens the sign-up view from the sign-in screen, fills it in and sends it. */
+async function signUp(page: Page, fields: { email: string; name?: string; password: string }) {
+  await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+  await page.getByLabel('Email').fill(fields.email);
+  if (fields.name !== undefined) await page.getByLabel('name').fill(fields.name);
+  await page.getByLabel('Password', { exact: true }).fill(fields.password);
+  await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+}
+
 async function closePhones() {
   for (const page of phones) await page.context().close();
   phones = [];
@@ -80,11 +89,7 @@ describe('login screen', () => {
 
   it('refuses sign-up without an invitation', async () => {
     const page = await phone();
-    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
-    await page.getByLabel('Email').fill('stranger@example.com');
-    await page.getByLabel('name').fill('Stranger');
-    await page.getByLabel('Password', { exact: true }).fill('stranger-pass');
-    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await signUp(page, { email: 'stranger@example.com', name: 'Stranger', password: 'stranger-pass' });
     await shownBar(page).toBe('You have not been invited to join this app.');
   });
 
@@ -94,10 +99,7 @@ describe('login screen', () => {
     page.on('request', (request) => {
       if (request.url().includes('/v1/functions/')) calls.push(request.url());
     });
-    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
-    await page.getByLabel('Email').fill('short@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('12345');
-    await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await signUp(page, { email: 'short@example.com', password: '12345' });
     await shownBar(page).toBe('Password must be at least 6 characters long');
     expect(await barColor(page)).toBe('rgb(211, 47, 47)');
     expect(calls).toEqual([]);
@@ -110,11 +112,7 @@ describe('login screen', () => {
     const fragment = /#signup\?\S+/.exec(mail.text)![0];
 
     const byHand = await phone();
-    await byHand.getByRole('button', { name: 'Sign-up', exact: true }).click();
-    await byHand.getByLabel('Email').fill('invited@example.com');
-    await byHand.getByLabel('name').fill('Not Ivy');
-    await byHand.getByLabel('Password', { exact: true }).fill('not-ivy-pass');
-    await byHand.getByRole('button', { name: 'Sign-up', exact: true }).click();
+    await signUp(byHand, { email: 'invited@example.com', name: 'Not Ivy', password: 'not-ivy-pass' });
     await shownBar(byHand).toBe('You have not been invited to join this app.');
 
     // The mail opens the link in a tab of its own.

@@ -81,14 +81,17 @@ function checkedPort(value: string | undefined): number {
   return port;
 }
 
-function checkedPublicUrl(value: string): string {
-  let url: URL | null = null;
+/** Whether the text is an address of one of the protocols (`'https:'`, …). */
+function isAddressOf(value: string, protocols: string[]): boolean {
   try {
-    url = new URL(value);
+    return protocols.includes(new URL(value).protocol);
   } catch {
-    // reported below
+    return false;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+}
+
+function checkedPublicUrl(value: string): string {
+  if (!isAddressOf(value, ['http:', 'https:'])) {
     throw new Error(`DRAVELLO_PUBLIC_URL must be an http:// or https:// address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
@@ -102,14 +105,8 @@ function checkedLogLevel(value: string | undefined): string {
 
 function checkedDatabaseUrl(value: string | undefined): string | null {
   if (!value) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // reported below
-  }
   // The address may hold a password: it is never repeated in a message.
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+  if (!isAddressOf(value, ['postgres:', 'postgresql:'])) {
     throw new Error('DRAVELLO_DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   return value;
@@ -118,13 +115,7 @@ function checkedDatabaseUrl(value: string | undefined): string | null {
 function assistantService(env: NodeJS.ProcessEnv): AssistantService | null {
   const url = env.DRAVELLO_ASSISTANT_URL;
   if (!url) return null;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // reported below
-  }
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+  if (!isAddressOf(url, ['http:', 'https:'])) {
     throw new Error('DRAVELLO_ASSISTANT_URL must be an http:// or https:// address');
   }
   return { url, key: env.DRAVELLO_ASSISTANT_KEY || null, model: env.DRAVELLO_ASSISTANT_MODEL || 'gpt-4o-mini' };
