@@ -1,13 +1,15 @@
 // HTTP requests of the account service: `POST /v1/auth/<operation>`.
 // Requests other than sign-in and reset carry `Authorization: Bearer <token>`.
 import { z } from 'zod';
+import type { AppSettings } from './settings.js';
 
 const email = z.string().max(320);
 const password = z.string().max(1024);
 
 export const SignInRequest = z.object({ email, password });
 export type SignInRequest = z.infer<typeof SignInRequest>;
-export interface SignInResponse { token: string; user: { email: string } }
+/** `settings`: the app's settings as told to the person signed in, so the app need not ask for them again. */
+export interface SignInResponse { token: string; user: { email: string }; settings: AppSettings }
 export interface MeResponse { user: { email: string } }
 export const SendResetRequest = z.object({ email });
 export type SendResetRequest = z.infer<typeof SendResetRequest>;

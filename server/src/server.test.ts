@@ -35,6 +35,11 @@ describe('requests and refusals', () => {
     const [boss, crew] = [await signIn(t.url, 'boss@example.com', 'boss-pass'), await signIn(t.url, 'crew@example.com', 'crew-pass')];
     expect((await call(t.url, '/v1/settings', undefined, boss)).body.privilegedAccounts).toEqual(['boss@example.com']);
     expect((await call(t.url, '/v1/settings', undefined, crew)).body.privilegedAccounts).toEqual([]);
+    // The sign-in answer brings the same settings as told to the person signed in.
+    for (const [email, password, token] of [['boss@example.com', 'boss-pass', boss], ['crew@example.com', 'crew-pass', crew]]) {
+      const signedIn = await call(t.url, '/v1/auth/signIn', { email, password });
+      expect(signedIn.body.settings).toEqual((await call(t.url, '/v1/settings', undefined, token)).body);
+    }
     expect((await call(t.url, '/healthz')).status).toBe(200);
   });
 

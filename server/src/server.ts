@@ -16,7 +16,7 @@ import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
 import { installSecurityHeaders } from './http/security_headers.js';
-import { settingsRoutes } from './http/settings_routes.js';
+import { appSettings, settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
 import type { StoreContext } from './store/context.js';
@@ -80,7 +80,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await app.register(settingsRoutes(settings, () => services.storage.writable()));
   await app.register(
-    accountRoutes({ accounts, mailer, publicUrl: settings.publicUrl, onAccountDeleted: (email) => markAccountDeleted(store, email) }),
+    accountRoutes({
+      accounts,
+      mailer,
+      publicUrl: settings.publicUrl,
+      settingsFor: (email) => appSettings(settings, email),
+      onAccountDeleted: (email) => markAccountDeleted(store, email),
+    }),
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));

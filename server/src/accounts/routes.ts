@@ -10,6 +10,7 @@ import {
   SignInRequest,
   UpdatePasswordRequest,
   type EmptyResponse,
+  type AppSettings,
   type MeResponse,
   type SignInResponse,
 } from '@dravello/protocol';
@@ -28,14 +29,16 @@ interface AccountRoutesOptions {
   onAccountDeleted?: (email: string) => Promise<void>;
   mailer: TrackedMailer;
   publicUrl: string;
+  /** The app's settings as told to the person with this address. */
+  settingsFor: (email: string) => AppSettings;
 }
 
-export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl }: AccountRoutesOptions): FastifyPluginAsync {
+export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl, settingsFor }: AccountRoutesOptions): FastifyPluginAsync {
   return async (app) => {
     app.post('/v1/auth/signIn', async (request) => {
       const body = parseBody(SignInRequest, request.body);
       const { token, principal } = await accounts.signIn(parseEmail(body.email), body.password, request.ip);
-      return { token, user: { email: principal.email } } satisfies SignInResponse;
+      return { token, user: { email: principal.email }, settings: settingsFor(principal.email) } satisfies SignInResponse;
     });
 
     app.post('/v1/auth/signOut', async (request) => {

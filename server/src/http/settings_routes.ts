@@ -4,7 +4,7 @@ import { ErrorCode, type AppSettings, type HealthResponse } from '@dravello/prot
 import type { Settings } from '../settings.js';
 
 /** The settings as told to `email` (null: not signed in): of the privileged accounts, only whether they are one. */
-function appSettings(settings: Settings, email: string | null): AppSettings {
+export function appSettings(settings: Settings, email: string | null): AppSettings {
   return {
     supportEmail: settings.supportEmail,
     privilegedAccounts: email && settings.privilegedAccounts.includes(email) ? [email] : [],

@@ -165,15 +165,6 @@ export class DravelloApp {
     );
   }
 
-  /** Reads the settings again as the holder of `token`; keeps the ones it has when the server does not answer. */
-  async loadSettings(token: string): Promise<void> {
-    try {
-      this.settings = await this.http.get<AppSettings>('/v1/settings', token);
-    } catch {
-      // The settings of the start stay.
-    }
-  }
-
   private forgetSession(): void {
     this.storage?.removeItem(SESSION_KEY);
     this.storage?.removeItem(ACCOUNT_KEY);

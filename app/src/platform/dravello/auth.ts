@@ -40,8 +40,8 @@ export function onAuthStateChanged(auth: Auth, listener: (user: User | null) => 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
   const answer = await auth.app.http.post<SignInResponse>('/v1/auth/signIn', { email, password } satisfies SignInRequest);
   const user = { email: answer.user.email };
-  // The settings tell each person only their own privileges, so they are read again as the new user first.
-  await auth.app.loadSettings(answer.token);
+  // The settings tell each person only their own privileges: the answer brings them as told to the new user.
+  auth.app.settings = answer.settings;
   auth.app.setSession(answer.token, user);
   return { user };
 }

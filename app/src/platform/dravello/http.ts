@@ -27,9 +27,8 @@ export class HttpClient {
     private readonly onUnreachable: () => void = () => {},
   ) {}
 
-  /** `as` sends another session token than the remembered one. */
-  get<T>(path: string, as?: string): Promise<T> {
-    return this.request<T>('GET', path, undefined, true, as);
+  get<T>(path: string): Promise<T> {
+    return this.request<T>('GET', path);
   }
 
   post<T>(path: string, body: unknown): Promise<T> {
@@ -45,10 +44,10 @@ export class HttpClient {
     return this.request<T>(method, path, body, false);
   }
 
-  private async request<T>(method: string, path: string, body?: BodyInit, json = true, as?: string): Promise<T> {
+  private async request<T>(method: string, path: string, body?: BodyInit, json = true): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined && json) headers['content-type'] = 'application/json';
-    const token = as ?? this.token();
+    const token = this.token();
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     let text: string;
