@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 
@@ -165,6 +166,7 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged, onWeekShown }: 
   const today = new Date();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
+      {weekStripStyles}
       <Box sx={{ bgcolor: bandColor, position: 'relative' }}>
         <Box
           component="h2"
@@ -225,12 +227,12 @@ interface WeekRowProps {
 
 const WeekRow = memo(function WeekRow({ week, current, selected, today, deliveryDays, onPick }: WeekRowProps) {
   return (
-    <Box
+    <div
       role={current ? 'group' : undefined}
       aria-label={current ? 'Week' : undefined}
       aria-hidden={!current || undefined}
       inert={!current}
-      sx={{ display: 'flex', flex: '0 0 100%', height: calendarRowHeight }}
+      className="week-row"
     >
       {Array.from({ length: 7 }, (_, i) => {
         const day = addDays(week, i);
@@ -245,7 +247,7 @@ const WeekRow = memo(function WeekRow({ week, current, selected, today, delivery
           />
         );
       })}
-    </Box>
+    </div>
   );
 });
 
@@ -260,6 +262,8 @@ interface DayCellProps {
   onPick: (day: Date) => void;
 }
 
+// The strip draws three weeks of days whenever it is shown, so a day is a
+// plain button with the classes of one style sheet rather than styled components.
 function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
   const enabled = isSelectableDay(day);
   const dots = Math.min(count, maxDots);
@@ -267,40 +271,75 @@ function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
   const circle = isSelected ? '#000000' : isToday ? todayCircle : 'transparent';
   const label = format(day, 'EEEE, MMMM d, yyyy') + deliveriesLabel(count, maxDots);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="week-day"
       disabled={!enabled}
       aria-label={label}
       aria-pressed={isSelected}
       data-day={format(day, 'yyyy-MM-dd')}
       data-dots={dots}
       onClick={() => onPick(day)}
-      sx={{ flex: 1, height: '100%', minWidth: 48, display: 'flex', flexDirection: 'column', justifyContent: 'flex-start' }}
     >
-      <Box
-        sx={{
-          mt: '3px',
-          width: 32,
-          height: 32,
-          borderRadius: '50%',
-          bgcolor: circle,
+      <div
+        className="week-day-circle"
+        style={{
+          backgroundColor: circle,
           color: isSelected ? '#FFFFFF' : enabled ? '#000000' : '#BDBDBD',
           fontWeight: isToday ? 700 : 400,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 15,
         }}
       >
         {day.getDate()}
-      </Box>
-      <Box sx={{ display: 'flex', gap: '2px', height: 6, mt: '2px' }}>
+      </div>
+      <div className="week-day-dots">
         {Array.from({ length: dots }, (_, i) => (
-          <Box key={i} className="delivery-dot" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: dotColor }} />
+          <div key={i} className="delivery-dot" />
         ))}
-      </Box>
-    </ButtonBase>
+      </div>
+    </button>
   );
 }
+
+const weekStripStyles = (
+  <GlobalStyles
+    styles={{
+      '.week-row': { display: 'flex', flex: '0 0 100%', height: calendarRowHeight },
+      '.week-day': {
+        flex: 1,
+        height: '100%',
+        minWidth: 48,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        margin: 0,
+        padding: 0,
+        border: 0,
+        borderRadius: 0,
+        background: 'transparent',
+        color: 'inherit',
+        font: 'inherit',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.week-day:disabled': { cursor: 'default' },
+      '.week-day:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
+      '.week-day-circle': {
+        marginTop: 3,
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 15,
+      },
+      '.week-day-dots': { display: 'flex', gap: 2, height: 6, marginTop: 2 },
+      '.delivery-dot': { width: 5, height: 5, borderRadius: '50%', backgroundColor: dotColor },
+    }}
+  />
+);
 
 /** A control for keyboards and screen readers that takes no room on screen. */
 function HiddenButton({ label, onClick }: { label: string; onClick: () => void }) {

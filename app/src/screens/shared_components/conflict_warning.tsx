@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { type Conflict, conflictText } from '../../services/deliveries/conflicts';
+import { iconPaths, PlainIcon } from './plain_icon';
 
 type Names = Record<string, Record<string, unknown>>;
 
@@ -41,12 +42,11 @@ export function ConflictWarning({ lines }: { lines: readonly string[] }) {
 /** The small sign on a conflicting delivery's card or list row: a warning triangle on a white disc, seen on any card colour. */
 export function ConflictSign({ size = 18 }: { size?: number }) {
   return (
-    <Box
-      component="span"
+    <span
       role="img"
       aria-label={conflictSignLabel}
       data-testid="conflict-sign"
-      sx={{
+      style={{
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -54,11 +54,11 @@ export function ConflictSign({ size = 18 }: { size?: number }) {
         width: size,
         height: size,
         borderRadius: '50%',
-        bgcolor: '#FFFFFF',
-        mr: '3px',
+        backgroundColor: '#FFFFFF',
+        marginRight: 3,
       }}
     >
-      <WarningRoundedIcon sx={{ color: conflictColor, fontSize: size - 4 }} />
-    </Box>
+      <PlainIcon path={iconPaths.warningRounded} size={size - 4} color={conflictColor} />
+    </span>
   );
 }

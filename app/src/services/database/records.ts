@@ -54,9 +54,34 @@ function decodeDelivery(value: Value | undefined): Delivery | null {
   };
 }
 
-/** The deliveries of a day document, in the document's order. */
+// Deliveries made from the frozen field values of live states, by value: a
+// change to one delivery of a day leaves the others the same objects, so the
+// screens redraw only the changed one. Being shared, they are frozen too; a
+// screen that changes what it shows works on a copy of its own.
+const sharedDeliveries = new WeakMap<object, Delivery | null>();
+
+function freezeDelivery(delivery: Delivery | null): Delivery | null {
+  if (!delivery) return null;
+  Object.freeze(delivery.photos);
+  for (const entry of delivery.logs) Object.freeze(entry);
+  Object.freeze(delivery.logs);
+  return Object.freeze(delivery);
+}
+
+function decodeSharedDelivery(value: Value | undefined): Delivery | null {
+  if (!isMap(value) || !Object.isFrozen(value)) return decodeDelivery(value);
+  let delivery = sharedDeliveries.get(value);
+  if (delivery === undefined) sharedDeliveries.set(value, (delivery = freezeDelivery(decodeDelivery(value))));
+  return delivery;
+}
+
+/**
+ * The deliveries of a day document, in the document's order. Those of a live
+ * state's shared values are shared and frozen: the same object for as long as
+ * the stored delivery is unchanged.
+ */
 export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] {
-  return Object.values(data ?? {}).flatMap((value) => decodeDelivery(value) ?? []);
+  return Object.values(data ?? {}).flatMap((value) => decodeSharedDelivery(value) ?? []);
 }
 
 function decodeSiteRecord(id: string, value: DocumentData): SiteRecord {

@@ -60,12 +60,19 @@ function delivery(fields: Partial<Delivery> = {}): Delivery {
   };
 }
 
+/** A record as the day's live states share it: frozen, so a view that changes it fails. */
+function shared(record: Delivery): Delivery {
+  Object.freeze(record.photos);
+  Object.freeze(record.logs);
+  return Object.freeze(record);
+}
+
 type Maps = { locations: SiteRecords; companies: SiteRecords; equipment: SiteRecords<Equipment> };
 
 function show(deliveries: Delivery[], userData: UserDoc = creator, date = today, maps: Maps = { locations, companies, equipment }) {
   const tracked = trackedFields(maps.locations, maps.companies, maps.equipment);
   return render(
-    <NavigationHost>{createDayView(date, deliveries, tracked, maps.locations, maps.companies, maps.equipment, userData)}</NavigationHost>,
+    <NavigationHost>{createDayView({ date, deliveries, tracked, ...maps, userData })}</NavigationHost>,
   );
 }
 
@@ -157,7 +164,7 @@ describe('double bookings', () => {
   it('signs both rows of the list view too', () => {
     const tracked = trackedFields(locations, companies, equipment);
     const day = [crane('d1', 'Rebar Drop', at(7), at(8)), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))];
-    render(<NavigationHost>{createDeliveryList(today, day, tracked, locations, companies, equipment, creator)}</NavigationHost>);
+    render(<NavigationHost>{createDeliveryList({ date: today, deliveries: day, tracked, locations, companies, equipment, userData: creator })}</NavigationHost>);
     const rows = screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-row"]')?.getAttribute('aria-label'));
     expect(rows).toEqual(['Rebar Drop', 'Formwork']);
   });
@@ -182,7 +189,7 @@ describe('scroll position', () => {
   it('starts at the present time and stays where the user left it through redraws and day changes', () => {
     const tracked = trackedFields(locations, companies, equipment);
     const view = (date: Date, deliveries: Delivery[]) => (
-      <NavigationHost>{createDayView(date, deliveries, tracked, locations, companies, equipment, creator)}</NavigationHost>
+      <NavigationHost>{createDayView({ date, deliveries, tracked, locations, companies, equipment, userData: creator })}</NavigationHost>
     );
     const now = new Date();
     const { rerender } = render(view(today, []));
@@ -207,7 +214,7 @@ describe('details', () => {
   });
 
   it('stores a changed received flag with one "Received" entry when the dialog closes, and nothing else', async () => {
-    const record = delivery();
+    const record = shared(delivery());
     show([record]);
     await openDetails('Rebar Drop');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Mark Received' }));
@@ -220,6 +227,7 @@ describe('details', () => {
     const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0];
     expect([id, received, date]).toEqual(['d1', true, today]);
     expect(entries.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([['Received', false, true, 'Dana Reyes']]);
+    expect(record.received).toBe(false);
   });
 
   it('stores nothing when the flag is set back before closing', async () => {
@@ -231,8 +239,8 @@ describe('details', () => {
     expect(markDeliveryReceived).not.toHaveBeenCalled();
   });
 
-  it('uploads gallery photos one after the other in picking order', async () => {
-    const record = delivery();
+  it('uploads gallery photos one after the other in picking order, into the dialog\'s own copy of the record', async () => {
+    const record = shared(delivery());
     show([record]);
     await openDetails('Rebar Drop');
     const pending: (() => void)[] = [];
@@ -251,10 +259,11 @@ describe('details', () => {
     for (let i = 0; i < 3; i++) {
       await waitFor(() => expect(uploadImageToDeliveries).toHaveBeenCalledTimes(i + 1));
       const [file, , email, rec] = vi.mocked(uploadImageToDeliveries).mock.calls[i];
-      expect([file.name, email, rec]).toEqual([files[i].name, creator.email, record]);
+      expect([file.name, email, rec.id]).toEqual([files[i].name, creator.email, record.id]);
       await act(async () => pending[i]());
     }
     await waitFor(() => expect(within(dialog()).getAllByRole('button', { name: /^Photo \d$/ })).toHaveLength(3));
+    expect(record.photos).toEqual([]);
   });
 
   it.each([

@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { isSameDay } from 'date-fns';
-import { Timestamp, type Delivery, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { timestampToTodaysDate } from '../../../services/helpers';
-import type { LogInfo } from '../../shared_components/revision_logs';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { hourHeight, layoutDay, type Placement } from './day_layout';
-import { useDeliveryActions, type DeliveryActions } from './use_delivery_actions';
+import { useDeliveryActions, type DayViewProps, type DeliveryActions } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
@@ -17,26 +16,8 @@ export const minCardWidth = 108;
 /** Room under the last hour, so the add button covers no card of it. */
 export const belowLastHour = 88;
 
-export function createDayView(
-  date: Date,
-  deliveries: Delivery[],
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-) {
-  return (
-    <DayView
-      date={date}
-      deliveries={deliveries}
-      tracked={tracked}
-      locations={locations}
-      companies={companies}
-      equipment={equipment}
-      userData={userData}
-    />
-  );
+export function createDayView(props: DayViewProps) {
+  return <DayView {...props} />;
 }
 
 /** "7 AM", "12 PM": the hour in the locale's hour pattern. */
@@ -51,21 +32,12 @@ function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
-interface DayViewProps {
-  date: Date;
-  deliveries: Delivery[];
-  tracked: LogInfo[];
-  locations: SiteRecords;
-  companies: SiteRecords;
-  equipment: SiteRecords<Equipment>;
-  userData: UserDoc;
-}
-
-function DayView({ date, deliveries, tracked, locations, companies, equipment, userData }: DayViewProps) {
+function DayView(props: DayViewProps) {
+  const { date, deliveries, locations, equipment } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
   const isToday = isSameDay(date, now);
-  const actions = useDeliveryActions({ date, deliveries, tracked, locations, companies, equipment, userData });
+  const actions = useDeliveryActions(props);
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
@@ -91,74 +63,66 @@ function DayView({ date, deliveries, tracked, locations, companies, equipment, u
   }, [deliveries]);
 
   const dayHeight = 24 * hourHeight;
+  const presentColor = isToday ? presentTimeColor : 'transparent';
   return (
-    <Box ref={scroller} data-testid="day-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', position: 'relative' }}>
+    <div ref={scroller} data-testid="day-view" className="day-view">
       {deliveryCardStyles}
-      <Box sx={{ display: 'flex', height: dayHeight, position: 'relative' }}>
-        <Box aria-hidden sx={{ width: hoursColumnWidth, flexShrink: 0, position: 'relative', bgcolor: '#FFFFFF' }}>
-          {Array.from({ length: 24 }, (_, hour) => (
-            <Box
-              key={hour}
-              sx={{
-                position: 'absolute',
-                top: hour === 0 ? 0 : hour * hourHeight - 8,
-                width: '100%',
-                textAlign: 'center',
-                fontSize: 11,
-                lineHeight: '16px',
-                color: '#757575',
-              }}
-            >
-              {hourLabel(hour)}
-            </Box>
-          ))}
-        </Box>
-        <Box
-          role="list"
-          aria-label="Deliveries of the day"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            position: 'relative',
-            overflow: 'hidden',
-            backgroundImage: `repeating-linear-gradient(to bottom, ${ruleColor} 0, ${ruleColor} 1px, transparent 1px, transparent ${hourHeight}px)`,
-          }}
-        >
+      {dayViewStyles}
+      <div className="day-view-hours-and-cards" style={{ height: dayHeight }}>
+        <div aria-hidden className="day-view-hours">
+          {hourLabels}
+        </div>
+        <div role="list" aria-label="Deliveries of the day" className="day-view-cards">
           {groups.map((band) => (
             <OverlapBand key={band[0].placement.groupTop} band={band} locations={locations} equipment={equipment} actions={actions} />
           ))}
-          <Box
-            data-testid="present-time"
-            data-today={isToday}
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: (minutesOfDay(now) / 60) * hourHeight,
-              height: '1px',
-              bgcolor: isToday ? presentTimeColor : 'transparent',
-              pointerEvents: 'none',
-              zIndex: 1,
-            }}
-          >
-            <Box
-              sx={{
-                position: 'absolute',
-                right: 0,
-                top: 0.5 - presentCircleRadius,
-                width: presentCircleRadius * 2,
-                height: presentCircleRadius * 2,
-                borderRadius: '50%',
-                bgcolor: isToday ? presentTimeColor : 'transparent',
-              }}
-            />
-          </Box>
-        </Box>
-      </Box>
-      <Box aria-hidden sx={{ height: belowLastHour }} />
-    </Box>
+          <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourHeight, backgroundColor: presentColor }}>
+            <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
+          </div>
+        </div>
+      </div>
+      <div aria-hidden style={{ height: belowLastHour }} />
+    </div>
   );
 }
+
+/** The hour labels down the left, the same for every day. */
+const hourLabels = Array.from({ length: 24 }, (_, hour) => (
+  <div key={hour} className="day-view-hour" style={{ top: hour === 0 ? 0 : hour * hourHeight - 8 }}>
+    {hourLabel(hour)}
+  </div>
+));
+
+/** The look of the schedule around the cards, written once. */
+const dayViewStyles = (
+  <GlobalStyles
+    styles={{
+      '.day-view': { flex: 1, minHeight: 0, overflowY: 'auto', backgroundColor: '#FFFFFF', position: 'relative' },
+      '.day-view-hours-and-cards': { display: 'flex', position: 'relative' },
+      '.day-view-hours': { width: hoursColumnWidth, flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
+      '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: 11, lineHeight: '16px', color: '#757575' },
+      '.day-view-cards': {
+        flex: 1,
+        minWidth: 0,
+        position: 'relative',
+        overflow: 'hidden',
+        backgroundImage: `repeating-linear-gradient(to bottom, ${ruleColor} 0, ${ruleColor} 1px, transparent 1px, transparent ${hourHeight}px)`,
+      },
+      '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
+      '.day-view-band-cards': { position: 'relative', height: '100%' },
+      '.day-view-slot': { position: 'absolute' },
+      '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
+      '.day-view-present-circle': {
+        position: 'absolute',
+        right: 0,
+        top: 0.5 - presentCircleRadius,
+        width: presentCircleRadius * 2,
+        height: presentCircleRadius * 2,
+        borderRadius: '50%',
+      },
+    }}
+  />
+);
 
 interface OverlapBandProps {
   band: { placement: Placement; record: Delivery }[];
@@ -171,17 +135,14 @@ interface OverlapBandProps {
 function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) {
   const { groupTop, groupHeight, columns } = band[0].placement;
   return (
-    <Box
-      data-testid="overlap-group"
-      sx={{ position: 'absolute', top: groupTop, height: groupHeight, left: 0, right: 0, overflowX: columns > 1 ? 'auto' : 'hidden', overflowY: 'hidden' }}
-    >
-      <Box sx={{ position: 'relative', height: '100%', width: `max(100%, ${columns * minCardWidth}px)` }}>
+    <div data-testid="overlap-group" className="day-view-band" style={{ top: groupTop, height: groupHeight, overflowX: columns > 1 ? 'auto' : 'hidden' }}>
+      <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
         {band.map(({ placement, record }) => (
-          <Box
+          <div
             role="listitem"
             key={record.id || placement.index}
-            sx={{
-              position: 'absolute',
+            className="day-view-slot"
+            style={{
               top: placement.top - groupTop,
               height: placement.height,
               left: `calc(${(placement.column / columns) * 100}% + ${placement.column === 0 ? 0 : 1}px)`,
@@ -193,15 +154,12 @@ function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) 
               locations={locations}
               equipment={equipment}
               conflicted={actions.conflicts.has(String(record.id))}
-              onTap={actions.onTap}
-              onLongPress={actions.onLongPress}
-              onHistory={actions.onHistory}
-              initialsOf={actions.initialsOf}
+              handlers={actions.handlers}
             />
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

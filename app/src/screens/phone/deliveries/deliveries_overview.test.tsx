@@ -35,9 +35,15 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
 }));
 vi.mock('../../../services/employees/employees', () => ({ getEmployeeName: async () => 'Dana Reyes' }));
 vi.mock('./deliveries_dialog', () => ({ addDeliveryDialog: vi.fn(async () => undefined), editDeliveryDialog: vi.fn() }));
+// Every card and row takes its presses through this hook, once per drawing: a count of card drawings.
+vi.mock('./use_delivery_actions', async (importOriginal) => {
+  const actions = await importOriginal<typeof import('./use_delivery_actions')>();
+  return { ...actions, useDeliveryPress: vi.fn(actions.useDeliveryPress) };
+});
 
 import { DeliveriesOverview } from './deliveries_overview';
 import { addDeliveryDialog } from './deliveries_dialog';
+import { useDeliveryPress } from './use_delivery_actions';
 
 const key = (d: Date) => format(d, 'yyyy-MM-dd');
 function dayStream(date: Date): FakeStream<DocumentSnapshot> {
@@ -86,7 +92,31 @@ function tap(el: HTMLElement) {
   fireEvent.click(el);
 }
 
+/** A delivery as the day's live states hold it: its values shared between states, so frozen. */
+function sharedDelivery(id: string, name: string, start = 7): DocumentData {
+  const record = delivery(id, name, start);
+  Object.freeze(record.photos);
+  Object.freeze(record.logs);
+  return Object.freeze(record);
+}
+
 describe('DeliveriesOverview', () => {
+  it.each([
+    ['hour grid', 'hours'],
+    ['list', 'list'],
+  ])('draws again only the card of the delivery a change touched (%s)', (_, view) => {
+    localStorage.setItem('dravello.deliveries.dayView', view);
+    open();
+    const [a, b, c] = [sharedDelivery('a', 'Rebar Drop', 7), sharedDelivery('b', 'Glass', 9), sharedDelivery('c', 'Steel', 11)];
+    dayStream(march7).emit(dayWith(march7, a, b, c));
+    expect(cards().length + screen.queryAllByTestId('delivery-row').length).toBe(3);
+    vi.mocked(useDeliveryPress).mockClear();
+
+    dayStream(march7).emit(dayWith(march7, a, sharedDelivery('b', 'Glass Panels', 9), c));
+    expect(screen.getByRole('button', { name: 'Glass Panels' })).toBeTruthy();
+    expect(vi.mocked(useDeliveryPress).mock.calls.map(([record]) => record.id)).toEqual(['b']);
+  });
+
   it('shows the add button only while the user document says admin', () => {
     open();
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();

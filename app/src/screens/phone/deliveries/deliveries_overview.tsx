@@ -230,7 +230,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay(day.date, deliveries, tracked, locations, companies, equipment, userData)}
+          {showDay({ date: day.date, deliveries, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
       {isAdmin &&

@@ -1,16 +1,15 @@
 import { createContext, memo, useContext, useEffect, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import IconButton from '@mui/material/IconButton';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import HistoryIcon from '@mui/icons-material/History';
-import HourglassTopIcon from '@mui/icons-material/HourglassTop';
-import PlaceIcon from '@mui/icons-material/Place';
-import BuildIcon from '@mui/icons-material/Build';
 import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
 import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
-import { useLongPress } from './use_long_press';
+import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
+import { type DeliveryHandlers, useDeliveryPress } from './use_delivery_actions';
+
+// A busy day draws dozens of cards at once, so a card is plain elements with
+// the classes of one shared style sheet (`deliveryCardStyles`): no styled
+// component, ripple or per-card style rule.
 
 /** Ids of the shown day's deliveries whose "received" mark waits to be sent. */
 export const WaitingMarksContext = createContext<ReadonlySet<string>>(new Set());
@@ -18,7 +17,7 @@ export const WaitingMarksContext = createContext<ReadonlySet<string>>(new Set())
 /** The sign on a delivery whose "received" mark is on the phone but not yet on the server. */
 export function WaitingMark({ id, fontSize }: { id: unknown; fontSize: number }) {
   if (!useContext(WaitingMarksContext).has(String(id))) return null;
-  return <HourglassTopIcon aria-label="Waiting to send" titleAccess="Waiting to send" className="delivery-card-icon" style={{ fontSize }} />;
+  return <PlainIcon path={iconPaths.hourglassTop} size={fontSize} label="Waiting to send" className="delivery-card-icon" />;
 }
 export const receivedColor = '#0064C8';
 /** The dark text and icon colour of the theme. */
@@ -44,33 +43,16 @@ interface DeliveryCardProps {
   equipment: SiteRecords<Equipment>;
   /** Whether the delivery is double-booked with another of its day. */
   conflicted: boolean;
-  onTap: (record: Delivery) => void;
-  onLongPress: (record: Delivery) => void;
-  onHistory: (record: Delivery) => void;
-  /** The initials of a creator, from e-mail. */
-  initialsOf: (email: string) => Promise<string>;
+  handlers: DeliveryHandlers;
 }
 
 /** One delivery of the day view; it fills the box the view gives it. */
-export const DeliveryCard = memo(function DeliveryCard({
-  record,
-  locations,
-  equipment,
-  conflicted,
-  onTap,
-  onLongPress,
-  onHistory,
-  initialsOf,
-}: DeliveryCardProps) {
+export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicted, handlers }: DeliveryCardProps) {
   const background = cardColor(record, equipment);
   const text = getForegroundColor(background, iconColor);
   const location = siteRecordName(record.location, locations);
   const equipmentName = siteRecordName(record.equipment, equipment);
-  const initials = useInitials(record.createdBy, initialsOf);
-  const press = useLongPress(
-    () => onTap(record),
-    () => onLongPress(record),
-  );
+  const press = useDeliveryPress(record, handlers);
 
   return (
     <div
@@ -84,41 +66,39 @@ export const DeliveryCard = memo(function DeliveryCard({
     >
       <div className="delivery-card-lines">
         <div className="delivery-card-line delivery-card-title">
-          {record.received && (
-            <CheckCircleIcon aria-label="Received" className="delivery-card-icon" style={{ color: receivedColor, fontSize: 18 }} />
-          )}
+          {record.received && <PlainIcon path={iconPaths.checkCircle} size={18} label="Received" className="delivery-card-icon" color={receivedColor} />}
           <WaitingMark id={record.id} fontSize={16} />
           <span className="delivery-card-name">{record.name}</span>
         </div>
         {location !== undefined && (
           <div className="delivery-card-line delivery-card-location">
-            <PlaceIcon className="delivery-card-icon" style={{ fontSize: 16 }} />
+            <PlainIcon path={iconPaths.place} size={16} className="delivery-card-icon" />
             <span>{location}</span>
           </div>
         )}
         {equipmentName !== undefined && (
           <div className="delivery-card-line delivery-card-equipment">
-            <BuildIcon className="delivery-card-icon" style={{ fontSize: 15 }} />
+            <PlainIcon path={iconPaths.build} size={15} className="delivery-card-icon" />
             <span>{equipmentName}</span>
           </div>
         )}
       </div>
-      <IconButton
+      <button
+        type="button"
         aria-label="Revision logs"
         className="delivery-card-history"
-        style={{ color: text }}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={(e) => {
           e.stopPropagation();
-          onHistory(record);
+          handlers.onHistory(record);
         }}
       >
-        <HistoryIcon style={{ fontSize: 20 }} />
-      </IconButton>
+        <PlainIcon path={iconPaths.history} size={20} />
+      </button>
       {/* The sign sits by the initials, so the name and location keep their room on a narrow card. */}
       <div className="delivery-card-corner">
         {conflicted && <ConflictSign size={16} />}
-        <div aria-label="Created by">{initials}</div>
+        <CreatorInitials email={record.createdBy} initialsOf={handlers.initialsOf} />
       </div>
     </div>
   );
@@ -156,9 +136,27 @@ export const deliveryCardStyles = (
       // The first line leaves room for the history button.
       '.delivery-card-title': { paddingRight: 36 },
       '.delivery-card-line > .delivery-card-name': { fontSize: 17, fontWeight: 800, lineHeight: '22px' },
-      '.delivery-card-icon.MuiSvgIcon-root': { flexShrink: 0, marginRight: 3, color: '#000000' },
+      '.delivery-card-icon': { marginRight: 3, fill: '#000000' },
       // A 48 px target whose icon sits in the corner.
-      '.delivery-card-history.MuiIconButton-root': { position: 'absolute', top: -10, right: -8, width: 48, height: 48 },
+      '.delivery-card-history': {
+        position: 'absolute',
+        top: -10,
+        right: -8,
+        width: 48,
+        height: 48,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 0,
+        border: 0,
+        borderRadius: '50%',
+        background: 'transparent',
+        color: 'inherit',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.delivery-card-history:active': { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+      '.delivery-card-history:focus-visible': { outline: '2px solid currentColor', outlineOffset: -6 },
       '.delivery-card-corner': {
         position: 'absolute',
         right: 6,
@@ -184,7 +182,7 @@ export const deliveryCardStyles = (
       // On a narrow card the history button would cover the body, which must take every tap and
       // long press; the details have the same button.
       '@container (max-width: 149px)': {
-        '.delivery-card-history.MuiIconButton-root': { display: 'none' },
+        '.delivery-card-history': { display: 'none' },
         '.delivery-card-title': { paddingRight: 0 },
         '.delivery-card-lines': { paddingRight: 0 },
         '.delivery-card-corner': { right: 6 },
@@ -197,8 +195,11 @@ export const deliveryCardStyles = (
   />
 );
 
-/** The creator's initials, ".." until they are known. */
-function useInitials(email: string, initialsOf: (email: string) => Promise<string>): string {
+/**
+ * The creator's initials, ".." until they are known. A component of its own,
+ * so that their arrival redraws this and not the card.
+ */
+const CreatorInitials = memo(function CreatorInitials({ email, initialsOf }: { email: string; initialsOf: (email: string) => Promise<string> }) {
   const [known, setKnown] = useState<{ email: string; initials: string } | null>(null);
   useEffect(() => {
     if (!email) return;
@@ -211,5 +212,5 @@ function useInitials(email: string, initialsOf: (email: string) => Promise<strin
       shown = false;
     };
   }, [email, initialsOf]);
-  return known?.email === email ? known.initials : '..';
-}
+  return <div aria-label="Created by">{known?.email === email ? known.initials : '..'}</div>;
+});

@@ -36,6 +36,7 @@ export interface DetailsContext {
   conflicts: readonly string[];
 }
 
+/** The details of a delivery; `record` is the dialog's own copy, whose "received" and photos it changes as the person does. */
 export function deliveryDetails(display: DeliveryDisplay, record: Delivery, context: DetailsContext) {
   return <DeliveryDetails display={display} record={record} context={context} />;
 }

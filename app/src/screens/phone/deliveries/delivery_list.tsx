@@ -2,39 +2,19 @@ import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
-import { Timestamp, type Delivery, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
-import type { LogInfo } from '../../shared_components/revision_logs';
+import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, iconColor, receivedColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
-import { useDeliveryActions } from './use_delivery_actions';
-import { useLongPress } from './use_long_press';
+import { type DayViewProps, type DeliveryHandlers, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
 
 /** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
-export function createDeliveryList(
-  date: Date,
-  deliveries: Delivery[],
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-) {
-  return (
-    <DeliveryList
-      date={date}
-      deliveries={deliveries}
-      tracked={tracked}
-      locations={locations}
-      companies={companies}
-      equipment={equipment}
-      userData={userData}
-    />
-  );
+export function createDeliveryList(props: DayViewProps) {
+  return <DeliveryList {...props} />;
 }
 
 const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : Infinity);
@@ -44,18 +24,9 @@ export function byStartTime(deliveries: readonly Delivery[]): Delivery[] {
   return [...deliveries].sort((a, b) => millis(a.startTime) - millis(b.startTime) || millis(a.endTime) - millis(b.endTime));
 }
 
-interface DeliveryListProps {
-  date: Date;
-  deliveries: Delivery[];
-  tracked: LogInfo[];
-  locations: SiteRecords;
-  companies: SiteRecords;
-  equipment: SiteRecords<Equipment>;
-  userData: UserDoc;
-}
-
-function DeliveryList({ date, deliveries, tracked, locations, companies, equipment, userData }: DeliveryListProps) {
-  const { onTap, onLongPress, conflicts } = useDeliveryActions({ date, deliveries, tracked, locations, companies, equipment, userData });
+function DeliveryList(props: DayViewProps) {
+  const { deliveries, locations, companies, equipment } = props;
+  const { handlers, conflicts } = useDeliveryActions(props);
   const sorted = useMemo(() => byStartTime(deliveries), [deliveries]);
   return (
     <Box data-testid="delivery-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', pb: 11 }}>
@@ -71,8 +42,7 @@ function DeliveryList({ date, deliveries, tracked, locations, companies, equipme
               companies={companies}
               equipment={equipment}
               conflicted={conflicts.has(String(record.id))}
-              onTap={onTap}
-              onLongPress={onLongPress}
+              handlers={handlers}
             />
           ))}
         </Box>
@@ -88,16 +58,12 @@ interface DeliveryListRowProps {
   equipment: SiteRecords<Equipment>;
   /** Whether the delivery is double-booked with another of its day. */
   conflicted: boolean;
-  onTap: (record: Delivery) => void;
-  onLongPress: (record: Delivery) => void;
+  handlers: DeliveryHandlers;
 }
 
 /** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
-export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicted, onTap, onLongPress }: DeliveryListRowProps) {
-  const press = useLongPress(
-    () => onTap(record),
-    () => onLongPress(record),
-  );
+export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicted, handlers }: DeliveryListRowProps) {
+  const press = useDeliveryPress(record, handlers);
   const background = cardColor(record, equipment);
   const colour = argbToCss(background);
   const location = siteRecordName(record.location, locations);
@@ -132,7 +98,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
             {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
             <WaitingMark id={record.id} fontSize={18} />
-            {record.received && <CheckCircleIcon aria-label="Received" sx={{ color: receivedColor }} />}
+            {record.received && <PlainIcon path={iconPaths.checkCircle} size={18} label="Received" color={receivedColor} />}
           </Box>
           <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{record.name}</Typography>
           <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />

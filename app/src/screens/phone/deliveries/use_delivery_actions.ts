@@ -7,6 +7,7 @@ import { useNavigator } from '../../navigation';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
+import { useLongPress } from './use_long_press';
 
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 
@@ -15,7 +16,8 @@ const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 const deliveryForm = () => import('./deliveries_dialog');
 const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
 
-export interface DayArguments {
+/** What the hour grid and the list of a day are drawn from. */
+export interface DayViewProps {
   date: Date;
   deliveries: Delivery[];
   tracked: LogInfo[];
@@ -25,12 +27,17 @@ export interface DayArguments {
   userData: UserDoc;
 }
 
-export interface DeliveryActions {
+/** What a card or row does; the same objects for as long as the day is shown. */
+export interface DeliveryHandlers {
   onTap: (record: Delivery) => void;
   onLongPress: (record: Delivery) => void;
   onHistory: (record: Delivery) => void;
   /** The initials of a creator, from e-mail. */
   initialsOf: (email: string) => Promise<string>;
+}
+
+export interface DeliveryActions {
+  handlers: DeliveryHandlers;
   /** The double bookings of the day, by delivery id. */
   conflicts: ReadonlyMap<string, Conflict[]>;
 }
@@ -40,7 +47,7 @@ export interface DeliveryActions {
  * hour grid and the list alike. The handlers keep their identity and read
  * the latest arguments, so the cards need not redraw when only those change.
  */
-export function useDeliveryActions(args: DayArguments): DeliveryActions {
+export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const nav = useNavigator();
   const conflicts = useMemo(() => conflictsOfDay(args.deliveries), [args.deliveries]);
   const latest = useRef({ ...args, nav, conflicts });
@@ -63,9 +70,12 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     if (opening.current) return;
     opening.current = true;
     const { date, tracked, locations, companies, equipment, userData, nav, conflicts } = latest.current;
+    // The dialog changes what it shows ("received", photos) on a copy of its
+    // own: the record is shared by the day's states and the cards drawn from them.
+    const shown: Delivery = { ...record, photos: [...record.photos] };
     let display: DeliveryDisplay;
     try {
-      display = await deRefDelivery(record, locations, companies, equipment);
+      display = await deRefDelivery(shown, locations, companies, equipment);
     } catch {
       return;
     } finally {
@@ -73,13 +83,13 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     }
     const reasons = conflictLines(conflicts.get(String(record.id)) ?? [], locations, equipment);
     const context: DetailsContext = { nav, date, tracked, userData, conflicts: reasons };
-    await nav.showDialog<void>(() => deliveryDetails(display, record, context));
-    if (!storeOnClose || record.received === display.received) return;
+    await nav.showDialog<void>(() => deliveryDetails(display, shown, context));
+    if (!storeOnClose || shown.received === record.received) return;
     // Only the flag and its log entry are written: photos added meanwhile, here or
     // on another phone, stay as stored.
-    const entries = updateLogs({ received: display.received, logs: [] }, { received: record.received }, receivedOnly, userData).logs;
+    const entries = updateLogs({ received: record.received, logs: [] }, { received: shown.received }, receivedOnly, userData).logs;
     // The mark is kept on the phone until the server has it, so it also works without the connection.
-    markReceivedWhenPossible({ ...record, received: display.received }, record.received, entries, date).catch(() => undefined);
+    markReceivedWhenPossible({ ...shown, received: record.received }, shown.received, entries, date).catch(() => undefined);
   }, []);
 
   const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
@@ -101,5 +111,14 @@ export function useDeliveryActions(args: DayArguments): DeliveryActions {
     void revisionLogs().then((logs) => logs.logDialog(nav, record.logs, tracked));
   }, []);
 
-  return { onTap, onLongPress, onHistory, initialsOf, conflicts };
+  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, initialsOf }), [onTap, onLongPress, onHistory, initialsOf]);
+  return { handlers, conflicts };
+}
+
+/** Tap and long press on the card or row of one delivery. */
+export function useDeliveryPress(record: Delivery, handlers: DeliveryHandlers) {
+  return useLongPress(
+    () => handlers.onTap(record),
+    () => handlers.onLongPress(record),
+  );
 }

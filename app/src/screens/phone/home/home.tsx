@@ -32,7 +32,10 @@ import { useWaitingMarksSender } from './waiting_marks_sender';
 import { useWarmDay } from './warm_day';
 import { useWarmScreens } from './warm_screens';
 
-const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview');
+type DeliveriesScreen = typeof import('../deliveries/deliveries_overview');
+/** The deliveries screen's code once it has come, so that a later tap draws the screen at once. */
+let deliveriesScreen: DeliveriesScreen | undefined;
+const loadDeliveriesOverview = () => import('../deliveries/deliveries_overview').then((code) => (deliveriesScreen = code));
 const loadSiteInformation = {
   equipment: () => import('../site_information/equipment/equipment'),
   companies: () => import('../site_information/companies_overview'),
@@ -94,10 +97,12 @@ export function Home() {
   const openScreen = useScreenOpener();
   const openDay = useCallback(
     async (day: Date) => {
-      const result = await openScreen<[SelectedDayHolder]>('Deliveries', async () => {
-        const { DeliveriesOverview } = await loadDeliveriesOverview();
-        return (close) => <DeliveriesOverview startingDay={day} userData={user} close={close} />;
-      });
+      const screen =
+        ({ DeliveriesOverview }: DeliveriesScreen): ScreenRender<[SelectedDayHolder]> =>
+        (close) => <DeliveriesOverview startingDay={day} userData={user} close={close} />;
+      const result = await openScreen<[SelectedDayHolder]>('Deliveries', () =>
+        deliveriesScreen ? screen(deliveriesScreen) : loadDeliveriesOverview().then(screen),
+      );
       if (result) holder.set(result[0].value);
     },
     [openScreen, user, holder],
