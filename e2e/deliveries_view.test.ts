@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
 import { createSiteWithPeople, openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { selectDay, weekDay } from './support/week_strip';
 
 // The deliveries screen on real phones: live updates between phones, the
 // creator's details controls and photos, what others may not do, deleted
@@ -26,7 +27,6 @@ const dayDoc = (day: Date) => app.server.store.get(`sites/${site}/deliveries/${d
 const storedDelivery = (name: string, day = today) => Object.values(dayDoc(day)).find((r) => (r as DocumentData).name === name) as DocumentData;
 const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 const details = (page: Page) => page.getByRole('dialog');
-const weekDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'EEEE, MMMM d, yyyy')}`) });
 
 async function toDeliveries(person: { email: string; password: string }) {
   const page = await app.phone();
@@ -40,16 +40,6 @@ async function toDeliveries(person: { email: string; password: string }) {
 async function tapOutside(page: Page) {
   await page.mouse.click(8, 120);
   await details(page).waitFor({ state: 'detached' });
-}
-
-/** A finger resting on the card, then lifted. */
-/** Selects a day of this, the next or the previous week in the week strip. */
-async function selectDay(page: Page, day: Date) {
-  for (const step of ['Next week', 'Previous week', 'Previous week']) {
-    if ((await weekDay(page, day).count()) > 0) break;
-    await page.getByRole('button', { name: step }).dispatchEvent('click');
-  }
-  await weekDay(page, day).click();
 }
 
 beforeAll(async () => {

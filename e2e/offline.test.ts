@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
+import { selectDay } from './support/week_strip';
 
 // A phone at the gate with bad signal: what it was shown before is there
 // without the connection, says how old it is, and catches up once the
@@ -22,17 +23,7 @@ let records: SiteRecords;
 const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 /** The offline bar of the screen on top (those of covered screens are hidden from the accessibility tree). */
 const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: /^Offline — / });
-const weekDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'EEEE, MMMM d, yyyy')}`) });
 const homeDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
-
-/** Selects a day of this, the next or the previous week in the week strip. */
-async function selectDay(page: Page, day: Date) {
-  for (const step of ['Next week', 'Previous week', 'Previous week']) {
-    if ((await weekDay(page, day).count()) > 0) break;
-    await page.getByRole('button', { name: step }).dispatchEvent('click');
-  }
-  await weekDay(page, day).click();
-}
 
 /** A phone with the app installed (its service worker ready), signed in on the home screen. */
 async function installedPhone(person = manager): Promise<Page> {

@@ -28,6 +28,7 @@ import { freshDatabase } from '../src/storage/test_engines.js';
 import { startAppClient } from './app_client.js';
 import { FULL_DAY, FULL_DAY_DELIVERIES } from './bench_layout.js';
 import { addDeliveryCommit, call, now, type Account, type CommitStats } from './client.js';
+import { percentile, round } from './figures.js';
 import { sqliteGroupCommitLimit } from './sqlite_limit.js';
 
 const CLIENTS = 20;
@@ -40,12 +41,6 @@ const PROTOCOL_WRITERS = 200;
 const WRITER_PROCESSES = 10;
 const WINDOW_MS = 6000;
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : NaN;
-};
-const round = (n: number) => Math.round(n * 10) / 10;
 
 const { values: options } = parseArgs({ options: { nodes: { type: 'string', default: '1' } } });
 const NODES = Number(options.nodes);

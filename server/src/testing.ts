@@ -47,7 +47,8 @@ function invitationCodeOf(mail: OutboxMail): string | null {
   return link ? new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('code') : null;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a server started in a process of its own. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

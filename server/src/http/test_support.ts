@@ -1,7 +1,7 @@
 // Small HTTP and live-channel clients for the server's integration tests.
 import { PROTOCOL_VERSION, type ServerMessage } from '@dravello/protocol';
-import net from 'node:net';
 import WebSocket from 'ws';
+import { freePort } from '../testing.js';
 
 export interface Answer<T = Record<string, unknown>> { status: number; body: T & { error?: { code: string; message: string } } }
 
@@ -71,13 +71,6 @@ export class LiveClient {
 }
 
 /** An SMTP address where nothing listens, for servers whose mail cannot go out. */
-export function unreachableSmtpUrl(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(`smtp://127.0.0.1:${port}`));
-    });
-  });
+export async function unreachableSmtpUrl(): Promise<string> {
+  return `smtp://127.0.0.1:${await freePort()}`;
 }

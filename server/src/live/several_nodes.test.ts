@@ -5,7 +5,6 @@
 // when it comes back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,21 +18,13 @@ import { loadSettings } from '../settings.js';
 import { freshDatabase, testEngine, type TestDatabase } from '../storage/test_engines.js';
 import { delivery } from '../store/fixtures.js';
 import { LiveClient } from '../store/test_kit.js';
+import { freePort } from '../testing.js';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 const SITE = 'Tower';
 const DAY = `sites/${SITE}/deliveries/2024-03-07`;
 const STORM_DAY = `sites/${SITE}/deliveries/2024-03-08`;
 const PASSWORD = 'several nodes 1';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 class Node {
   child: ChildProcess | null = null;

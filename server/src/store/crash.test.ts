@@ -2,7 +2,6 @@
 // commits and checks that every acknowledged commit is there after a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import { createPerson, createSite } from '../admin/people.js';
 import { openServices } from '../services.js';
 import { loadSettings } from '../settings.js';
 import { delivery } from './fixtures.js';
+import { freePort } from '../testing.js';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 const DAY = 'sites/Tower/deliveries/2024-03-07';
@@ -18,15 +18,6 @@ const PASSWORD = 'crash test password';
 let dataDir: string;
 let port: number;
 let child: ChildProcess | null = null;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const env = () => ({ ...process.env, DRAVELLO_DATA: dataDir, DRAVELLO_PORT: String(port), DRAVELLO_HOST: '127.0.0.1', DRAVELLO_LOG_LEVEL: 'silent' });
 const url = () => `http://127.0.0.1:${port}`;
