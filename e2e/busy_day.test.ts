@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
-import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 
 // A site manager's and a dispatcher's day on a phone: a busy hour of six
 // overlapping deliveries, half-hour and near-midnight cards, the list view,
@@ -14,7 +14,7 @@ const tomorrow = addDays(new Date(), 1);
 const busyNames = ['Concrete Pour', 'Drywall Sheets', 'Anchor Bolts', 'Rebar Bundle', 'Glass Panels', 'Steel Joists'];
 
 let app: Dravello;
-let records: SiteRecords;
+let records: SeededRecords;
 let page: Page;
 
 const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
@@ -56,14 +56,14 @@ beforeAll(async () => {
   records = await seedSiteRecords(app.server, site);
   const who = { createdBy: creator.email, createdByName: creator.name, day: tomorrow };
   await seedDeliveries(app.server, site, [
-    ...busyNames.map((name, i) => ({ ...who, name, start: [9, i * 5] as [number, number], end: [10, 30] as [number, number], location: id(records.locations, 1) })),
-    { ...who, name: 'Quick Drop', start: [13, 0], end: [13, 30], location: id(records.locations, 3) },
+    ...busyNames.map((name, i) => ({ ...who, name, start: [9, i * 5] as [number, number], end: [10, 30] as [number, number], location: id(records.deliveryLocations, 1) })),
+    { ...who, name: 'Quick Drop', start: [13, 0], end: [13, 30], location: id(records.deliveryLocations, 3) },
     {
       ...who,
       name: 'Night Load',
       start: [23, 45],
       end: [23, 59],
-      location: id(records.locations, 0),
+      location: id(records.deliveryLocations, 0),
       equipment: id(records.equipment, 2),
       company: id(records.companies, 0),
       received: true,
@@ -194,7 +194,7 @@ describe('the list view', () => {
       day: tomorrow,
       start: [6, 0],
       end: [6, 30],
-      location: id(records.locations, 2),
+      location: id(records.deliveryLocations, 2),
       createdBy: creator.email,
       createdByName: creator.name,
     });

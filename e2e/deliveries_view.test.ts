@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
-import { createSiteWithPeople, openDeliveries, png, seedDeliveries, seedSiteRecords, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, openDeliveries, png, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 import { selectDay, weekDay } from './support/week_strip';
 
 // The deliveries screen on real phones: live updates between phones, the
@@ -18,7 +18,7 @@ const tomorrow = addDays(today, 1);
 const photos = [png(40, 30, [200, 30, 30]), png(30, 40, [30, 200, 30]), png(20, 20, [30, 30, 200])];
 
 let app: Dravello;
-let records: SiteRecords;
+let records: SeededRecords;
 let creatorPhone: Page;
 let viewerPhone: Page;
 const [northGate, crane] = [0, 1];
@@ -52,7 +52,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const locationId = (i: number) => Object.keys(records.locations)[i];
+const locationId = (i: number) => Object.keys(records.deliveryLocations)[i];
 const equipmentId = (i: number) => Object.keys(records.equipment)[i];
 
 describe('two phones on the same week', () => {
@@ -189,7 +189,7 @@ describe('deleted site records', () => {
     const deleted = (map: Record<string, DocumentData>, id: string) => ({ ...map, [id]: { ...map[id], deleted: true } });
     await app.server.store.transact((tx) =>
       tx.update(`sites/${site}`, {
-        deliveryLocations: deleted(records.locations, locationId(northGate)),
+        deliveryLocations: deleted(records.deliveryLocations, locationId(northGate)),
         equipment: deleted(records.equipment, equipmentId(crane)),
       }),
     );

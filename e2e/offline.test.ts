@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SiteRecords } from './bench/site_fixture';
+import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { selectDay } from './support/week_strip';
 
 // A phone at the gate with bad signal: what it was shown before is there
@@ -18,7 +18,7 @@ const seenDays = [today, addDays(today, 2), addDays(today, -3)];
 const unseenDay = addDays(today, 1);
 
 let app: Dravello;
-let records: SiteRecords;
+let records: SeededRecords;
 
 const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 /** The offline bar of the screen on top (those of covered screens are hidden from the accessibility tree). */
@@ -59,7 +59,7 @@ async function addDelivery(input: DeliveryInput) {
 const storedDelivery = (name: string, day = today) =>
   Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
-const base = () => ({ location: Object.keys(records.locations)[0], createdBy: manager.email, createdByName: manager.name });
+const base = () => ({ location: Object.keys(records.deliveryLocations)[0], createdBy: manager.email, createdByName: manager.name });
 
 beforeAll(async () => {
   app = await startDravello();

@@ -13,7 +13,7 @@ beforeAll(async () => {
   await app.server.createUser({ email: 'csp@example.com', name: 'Casey', password: 'csp-pass', admin: true, sites: ['North'] });
   const records = await seedSiteRecords(app.server, 'North');
   await seedDeliveries(app.server, 'North', [
-    { name: 'Gate Photos', day: new Date(), start: [9, 0], end: [10, 0], location: Object.keys(records.locations)[0], createdBy: 'csp@example.com', createdByName: 'Casey' },
+    { name: 'Gate Photos', day: new Date(), start: [9, 0], end: [10, 0], location: Object.keys(records.deliveryLocations)[0], createdBy: 'csp@example.com', createdByName: 'Casey' },
   ]);
 });
 afterAll(async () => {

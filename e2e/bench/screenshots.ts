@@ -25,11 +25,11 @@ async function main() {
   try {
     await createSiteWithPeople(server, site, [admin]);
     const records = await seedSiteRecords(server, site);
-    const [north, dock, pad, east] = Object.keys(records.locations);
+    const [north, dock, pad, east] = Object.keys(records.deliveryLocations);
     const [steel, concrete] = Object.keys(records.companies);
     const [forklift, crane, boom, scissor] = Object.keys(records.equipment);
-    records.locations[east].deleted = true;
-    await server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: records.locations }));
+    records.deliveryLocations[east].deleted = true;
+    await server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: records.deliveryLocations }));
     const today = new Date();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const hour = Math.min(Math.max(today.getHours(), 2), 19);

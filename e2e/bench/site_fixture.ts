@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { addDays, format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { Timestamp, type DocumentData, type Equipment, type SiteDoc, type SiteRecord, type SiteRecordMap } from '@dravello/protocol';
 import type { TestServer } from '../../server/src/testing.js';
 import { dayKey, signIn } from '../support/harness.js';
 
@@ -26,30 +26,26 @@ export async function createSiteWithPeople(server: TestServer, site: string, peo
   }
 }
 
-export interface SiteRecords {
-  locations: Record<string, DocumentData>;
-  companies: Record<string, DocumentData>;
-  equipment: Record<string, DocumentData>;
-}
+/** The record maps of a seeded site, as its site document holds them. */
+export type SeededRecords = Pick<SiteDoc, SiteRecordMap>;
 
-const record = (name: string, extra: DocumentData = {}): DocumentData => ({ id: uuidv4(), name, deleted: false, ...extra });
-const byId = (records: DocumentData[]) => Object.fromEntries(records.map((r) => [String(r.id), r]));
+const record = (name: string): SiteRecord => ({ id: uuidv4(), name, deleted: false });
+const equipment = (name: string, color: number): Equipment => ({ ...record(name), color, photos: [] });
+const byId = <R extends SiteRecord>(records: R[]) => Object.fromEntries(records.map((r) => [r.id, r]));
 
 /** A few delivery locations, companies and pieces of equipment of several colours. */
-export async function seedSiteRecords(server: TestServer, site: string): Promise<SiteRecords> {
-  const records: SiteRecords = {
-    locations: byId(['North Gate', 'Loading Dock', 'Tower Crane Pad', 'East Laydown'].map((n) => record(n))),
+export async function seedSiteRecords(server: TestServer, site: string): Promise<SeededRecords> {
+  const records: SeededRecords = {
+    deliveryLocations: byId(['North Gate', 'Loading Dock', 'Tower Crane Pad', 'East Laydown'].map((n) => record(n))),
     companies: byId(['Ridgeline Steel', 'Harbor Concrete', 'Summit Electric'].map((n) => record(n))),
     equipment: byId([
-      record('Forklift', { color: 0xffffc107, photos: [] }),
-      record('Tower Crane', { color: 0xff1a237e, photos: [] }),
-      record('Boom Lift', { color: 0xff43a047, photos: [] }),
-      record('Scissor Lift', { color: 0xffe57373, photos: [] }),
+      equipment('Forklift', 0xffffc107),
+      equipment('Tower Crane', 0xff1a237e),
+      equipment('Boom Lift', 0xff43a047),
+      equipment('Scissor Lift', 0xffe57373),
     ]),
   };
-  await server.store.transact((tx) =>
-    tx.update(`sites/${site}`, { deliveryLocations: records.locations, companies: records.companies, equipment: records.equipment }),
-  );
+  await server.store.transact((tx) => tx.update(`sites/${site}`, { ...records }));
   return records;
 }
 

@@ -216,7 +216,7 @@ async function historyRun(browser: Browser, years: number) {
   try {
     await createSiteWithPeople(server, site, [admin]);
     const records = await seedSiteRecords(server, site);
-    const locations = Object.keys(records.locations);
+    const locations = Object.keys(records.deliveryLocations);
     const equipment = Object.keys(records.equipment);
     const today = new Date();
     const base = { location: locations[0]!, createdBy: admin.email, createdByName: admin.name };

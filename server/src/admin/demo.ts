@@ -1,7 +1,7 @@
 // The demo site: a week of deliveries around today with the site's lists and
 // two people, so a fresh installation has something to look at.
 import { v4 as uuid } from 'uuid';
-import { Timestamp, type Delivery, type DocumentData, type LogEntry } from '@dravello/protocol';
+import { Timestamp, type Delivery, type DocumentData, type Equipment, type LogEntry, type SiteRecord } from '@dravello/protocol';
 import { userPath } from '../functions/membership.js';
 import type { Services } from '../services.js';
 import { createPerson, createSite, generatePassword } from './people.js';
@@ -14,7 +14,7 @@ export interface DemoAccounts { site: string; admin: Credentials; worker: Creden
 const ADMIN = { email: 'admin@demo.example', name: 'Dana Foreman' };
 const WORKER = { email: 'worker@demo.example', name: 'Riley Crew' };
 
-const record = (name: string, deleted = false) => ({ id: uuid(), name, deleted });
+const record = (name: string, deleted = false): SiteRecord => ({ id: uuid(), name, deleted });
 
 /** The demo site's records; the assistant's benchmark reads the same lists. */
 export const demoLists = {
@@ -78,7 +78,7 @@ export async function createDemo(services: Services, today = new Date()): Promis
 
   const locations = demoLists.deliveryLocations.map((l) => record(l.name, l.deleted));
   const companies = demoLists.companies.map((c) => record(c.name));
-  const equipment = demoLists.equipment.map((e) => ({ ...record(e.name), color: e.color, photos: [] }));
+  const equipment = demoLists.equipment.map((e): Equipment => ({ ...record(e.name), color: e.color, photos: [] }));
   const byId = <T extends { id: string }>(list: T[]) => Object.fromEntries(list.map((r) => [r.id, r]));
   await services.store.transact((tx) =>
     tx.update(`sites/${DEMO_SITE}`, {
