@@ -4,23 +4,15 @@
 //   GET    /v1/files/url?path=<path>
 //   DELETE /v1/files?path=<path>
 //   GET    /v0/b/<bucket>/o/<encodeURIComponent(path)>?alt=media&token=<token>   (download link; `&download=1` for an attachment)
-import { z } from 'zod';
+// The schemas the server checks these with are made in `file_schemas.ts`, apart from the
+// helpers here, so the app takes these helpers without the schema library.
+import type { CustomMetadata, DownloadQuery, FileQuery } from './file_schemas.js';
 
-/** The query of every request about one stored file. */
-export const FileQuery = z.object({ path: z.string().min(1).max(1024) });
-export type FileQuery = z.infer<typeof FileQuery>;
+export { CustomMetadata, DownloadQuery, FileQuery } from './file_schemas.js';
 
 export function fileQueryString(query: FileQuery): string {
   return `?path=${encodeURIComponent(query.path)}`;
 }
-
-/** The query of a download link. */
-export const DownloadQuery = z.object({ token: z.string().max(200).optional(), download: z.string().optional() });
-export type DownloadQuery = z.infer<typeof DownloadQuery>;
-
-/** Texts by name that travel with an upload and come back with the file's metadata. */
-export const CustomMetadata = z.record(z.string().max(100), z.string().max(1000)).refine((m) => Object.keys(m).length <= 20, 'Too many entries');
-export type CustomMetadata = z.infer<typeof CustomMetadata>;
 
 /** The names of an upload's multipart parts. */
 export const UploadPart = { file: 'file', metadata: 'metadata' } as const;
