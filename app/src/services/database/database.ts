@@ -3,7 +3,7 @@
 // start of every operation.
 import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, type PhotoMetadata, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
+import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -37,6 +37,8 @@ import {
 
 /** A record as stored: a map with text keys. */
 export type Fields = { [key: string]: unknown };
+/** A delivery to store; its id is set from the key it is stored under. */
+export type NewDelivery = Omit<Delivery, 'id'> & Partial<Pick<Delivery, 'id'>>;
 /** A site record to store; the id is set from the key it is stored under. */
 export type SiteRecordFields<R extends SiteRecord = SiteRecord> = Omit<R, 'id'> & Partial<Pick<R, 'id'>>;
 
@@ -157,7 +159,7 @@ async function ensureDayExists(date: Date): Promise<void> {
   if (!(await checkIfDocExists(date))) await createNewDoc(date);
 }
 
-export async function addNewObject(record: Fields, date: Date): Promise<void> {
+export async function addNewObject(record: NewDelivery, date: Date): Promise<void> {
   await ensureDayExists(date);
   // A fresh id per attempt: a re-run after a conflict must not reuse one that may have been taken.
   await runTransaction(db(), async (tx) => {
@@ -171,7 +173,7 @@ export async function addNewObject(record: Fields, date: Date): Promise<void> {
 }
 
 /** Stores the record under the id in the day of the date, replacing what that field held. */
-export async function editObject(id: string, record: Fields, date: Date): Promise<void> {
+export async function editObject(id: string, record: NewDelivery, date: Date): Promise<void> {
   await ensureDayExists(date);
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
@@ -215,7 +217,7 @@ export async function deleteObject(id: string, date: Date): Promise<void> {
 }
 
 /** Takes the delivery out of the day of `fromDate` and stores it in the day of `toDate`, in one commit. */
-export async function moveObject(id: string, record: Fields, fromDate: Date, toDate: Date): Promise<void> {
+export async function moveObject(id: string, record: NewDelivery, fromDate: Date, toDate: Date): Promise<void> {
   if (dayKey(fromDate) === dayKey(toDate)) return editObject(id, record, toDate);
   await ensureDayExists(toDate);
   await runTransaction(db(), async (tx) => {
@@ -326,7 +328,7 @@ export async function editSiteInfoObjectWithID<R extends SiteRecord>(id: string,
  * maps; its other stored fields stay as they are. A record not stored yet is
  * made of the given fields.
  */
-export async function mergeSiteInfoObjectWithID(id: string, fields: Fields, mapName: SiteRecordMap): Promise<void> {
+export async function mergeSiteInfoObjectWithID<R extends SiteRecord>(id: string, fields: Partial<Omit<R, 'id'>>, mapName: SiteRecordMap): Promise<void> {
   await runTransaction(db(), async (tx) => {
     const ref = await siteRef();
     const site = await tx.get(ref);

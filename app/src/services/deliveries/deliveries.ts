@@ -13,6 +13,7 @@ import {
   moveObject,
   uploadImageToFirebaseWithDate,
   type Fields,
+  type NewDelivery,
 } from '../database/database.js';
 import type { TimeOfDay } from '../helpers.js';
 import { addPhotoLink, removePhoto } from '../database/photos.js';
@@ -23,8 +24,7 @@ import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream, type
 type DeliveryPhotos = Partial<Pick<Delivery, 'id'>> & Pick<Delivery, 'photos'>;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-/** A delivery to store; its id is set from the key it is stored under. */
-export type NewDelivery = Omit<Delivery, 'id'> & Partial<Pick<Delivery, 'id'>>;
+export type { NewDelivery } from '../database/database.js';
 
 /**
  * A delivery being filled in (the delivery form's working copy; the assistant

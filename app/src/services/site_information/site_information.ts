@@ -44,7 +44,7 @@ export function editDeliveryLocation(id: string, record: SiteRecordFields): Prom
 
 /** Stores the given fields of the equipment under its id; new equipment is added this way, with all its fields. */
 export function editEquipment(id: string, change: EquipmentChange): Promise<void> {
-  return mergeSiteInfoObjectWithID(id, change, 'equipment');
+  return mergeSiteInfoObjectWithID<Equipment>(id, change, 'equipment');
 }
 
 /** Stores the file in the equipment's folder and adds its link to the stored record. */
