@@ -44,7 +44,7 @@ export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, 
       <Typography component="h2" sx={{ textAlign: 'center', fontSize: 17, py: 1.5 }}>
         {monthTitle.format(first)}
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gridAutoRows: rowHeight }}>
+      <Box sx={gridStyle}>
         {cells.map((day, i) =>
           day ? (
             <DayCell
@@ -72,35 +72,42 @@ interface DayCellProps {
   onTap: (day: Date) => void;
 }
 
+/**
+ * The grid and its day cells' parts, styled once for the month: a cell's
+ * number and dots are plain elements, as a month draws some 200 of them and
+ * the first months draw as soon as the home screen opens.
+ */
+const gridStyle = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(7, 1fr)',
+  gridAutoRows: rowHeight,
+  '& .day-cell': { flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75 },
+  '& .day-number': {
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 16,
+    color: '#000000',
+  },
+  '& .day-number.today': { bgcolor: 'rgba(0, 0, 0, 0.3)' },
+  '& .day-number.selected': { bgcolor: '#000000', color: '#FFFFFF' },
+  '& .day-dots': { display: 'flex', gap: '2px' },
+  '& .day-dot': { width: 8, height: 8, borderRadius: '50%', bgcolor: '#2196F3' },
+} as const;
+
 function DayCell({ day, deliveries, selected, today, onTap }: DayCellProps) {
   const label = formatDate(day, DateFormatStyle.natural) + deliveriesLabel(deliveries, maxDots);
   return (
-    <ButtonBase
-      aria-label={label}
-      aria-current={selected ? 'date' : undefined}
-      onClick={() => onTap(day)}
-      sx={{ flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75 }}
-    >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 16,
-          bgcolor: selected ? '#000000' : today ? 'rgba(0, 0, 0, 0.3)' : 'transparent',
-          color: selected ? '#FFFFFF' : '#000000',
-        }}
-      >
-        {day.getDate()}
-      </Box>
-      <Box sx={{ display: 'flex', gap: '2px' }}>
+    <ButtonBase className="day-cell" aria-label={label} aria-current={selected ? 'date' : undefined} onClick={() => onTap(day)}>
+      <span className={selected ? 'day-number selected' : today ? 'day-number today' : 'day-number'}>{day.getDate()}</span>
+      <span className="day-dots">
         {Array.from({ length: Math.min(deliveries, maxDots) }, (_, i) => (
-          <Box key={i} data-delivery-dot sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#2196F3' }} />
+          <span key={i} className="day-dot" data-delivery-dot />
         ))}
-      </Box>
+      </span>
     </ButtonBase>
   );
 }
