@@ -6,7 +6,7 @@
 // first, the accounts), then serves until stopped. With BENCH_DATABASE_URL
 // every node works on that PostgreSQL database, otherwise on a data folder of
 // its own. The first node also fills one day of the bench site with
-// FULL_DAY_DELIVERIES small deliveries.
+// FULL_DAY_DELIVERIES small deliveries. Over IPC it reports its memory.
 import type { WireMap } from '@dravello/protocol';
 import { delivery } from '../src/store/fixtures.js';
 import { startTestServer } from '../src/testing.js';
@@ -18,9 +18,9 @@ const password = process.env.BENCH_PASSWORD;
 if (!password) throw new Error('BENCH_PASSWORD is not set');
 const database = process.env.BENCH_DATABASE_URL;
 
-// A thousand listeners from one machine and fifty per account: far past what one address or person may hold.
+// Thousands of listeners from one machine, phase after phase, and hundreds per account: far past what one address or person may hold.
 const server = await startTestServer({
-  liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000, connectBurstPerAddress: 5000, helloBurstPerAccount: 1000 },
+  liveLimits: { connectionsPerAddress: 5000, connectionsPerAccount: 1000, connectBurstPerAddress: 20_000, helloBurstPerAccount: 1000 },
   ...(database ? { env: { DRAVELLO_DATABASE_URL: database } } : {}),
 });
 const emails: string[] = [];
@@ -45,6 +45,13 @@ if (process.env.BENCH_SEED === '1') {
     tx.apply({ op: 'set', path: `sites/${site}/deliveries/${FULL_DAY}`, fields });
   });
 }
+// Asked over IPC: the process's memory after full garbage collections (run with --expose-gc) and how many live connections it holds.
+process.on('message', (message: { type?: string }) => {
+  if (message.type !== 'memory') return;
+  for (let i = 0; i < 3; i++) globalThis.gc?.();
+  const { rss, heapUsed, external } = process.memoryUsage();
+  process.send!({ type: 'memory', rss, heap: heapUsed + external, connections: server.server.hub.stats().connections });
+});
 process.stdout.write(`${JSON.stringify({ url: server.url, site, sites, emails })}\n`);
 const stop = () => void server.dispose().then(() => process.exit(0));
 process.on('SIGTERM', stop);

@@ -29,6 +29,7 @@ function record(version: number, time: number): void {
 }
 
 let ready = 0;
+let closing = false;
 const sockets: WebSocket[] = [];
 for (let i = 0; i < count; i++) {
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
@@ -50,10 +51,14 @@ for (let i = 0; i < count; i++) {
     record(versionOf(data), time);
   });
   socket.on('error', (error) => port.postMessage({ type: 'error', message: String(error) }));
+  socket.on('close', (code, reason) => {
+    if (!closing) port.postMessage({ type: 'error', message: `a listener's connection was closed (${code} ${reason.toString()})` });
+  });
 }
 
 process.on('message', (message: { type: string }) => {
   if (message.type === 'close') {
+    closing = true;
     for (const socket of sockets) socket.terminate();
     process.exit(0);
   }

@@ -13,9 +13,11 @@
 // HTTP connection each, commit for a timed window, each adding a delivery and
 // removing it again, to days of 20 sites, to one empty day and to one day
 // already holding 3,000 deliveries; then a single committer's answer and the
-// delay to its snapshot at 1,000 and 3,000 listeners. The SQLite group-commit
-// limit of the machine (row changes per second, 20 per transaction) is
-// measured in the same run.
+// delay to its snapshot at 1,000 and 3,000 listeners; then the memory of the
+// (first) node for each of 3,000 idle live connections following a day, and
+// what is left of it once they closed (after garbage collection). The SQLite
+// group-commit limit of the machine (row changes per second, 20 per
+// transaction) is measured in the same run.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,9 +51,9 @@ const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
 if (NODES > 1 && !databaseUrl) throw new Error('--nodes above 1 needs DRAVELLO_DATABASE_URL (a PostgreSQL database the benchmark may create a schema in)');
 
 async function startNode(password: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench_server.ts'), String(CLIENTS)], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'bench_server.ts'), String(CLIENTS)], {
     env: { ...process.env, BENCH_PASSWORD: password, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
   return { child, ...(JSON.parse(line) as { url: string; site: string; sites: string[]; emails: string[] }) };
@@ -77,6 +79,12 @@ async function startServer() {
   }
   const children = [first.child, ...others.map((node) => node.child)];
   return {
+    /** The first node's memory after garbage collection, in bytes, and its live connections. */
+    memory: () => {
+      const answer = once(first.child, 'message') as Promise<[NodeMemory]>;
+      first.child.send({ type: 'memory' });
+      return answer.then(([memory]) => memory);
+    },
     urls,
     url: first.url,
     site: first.site,
@@ -92,6 +100,7 @@ async function startServer() {
 }
 
 type Server = Awaited<ReturnType<typeof startServer>>;
+interface NodeMemory { rss: number; heap: number; connections: number }
 
 const accounts = (server: Server): Account[] =>
   server.tokens.map((token, i) => ({ url: server.urls[i % server.urls.length]!, token, email: server.emails[i]! }));
@@ -179,7 +188,34 @@ async function plainCommit(account: Account, day: string) {
 
 type Committer = () => Promise<{ sentAt: number; version: number; answerMs?: number }>;
 
-async function snapshotDelay(server: Server, day: string, listeners: number, commitOnce: Committer) {
+/** Memory of the (first) node's process for each of `count` idle live connections following a day, and what stays once they closed. */
+async function connectionMemory(server: Server, day: string, count: number) {
+  const settled = async (connections: number) => {
+    for (;;) {
+      const memory = await server.memory();
+      if (memory.connections === connections) return memory;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const before = await settled(0);
+  const listeners = await openListeners(server, day, count, [server.url]);
+  // Idle: the initial states went out a moment ago, nothing is being sent.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const open = await settled(count);
+  await listeners.close();
+  const after = await settled(0);
+  const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+  return {
+    connections: count,
+    rssPerConnectionKB: kb((open.rss - before.rss) / count),
+    heapPerConnectionKB: kb((open.heap - before.heap) / count),
+    rssLeftAfterCloseKB: kb(after.rss - before.rss),
+    heapLeftAfterCloseKB: kb(after.heap - before.heap),
+  };
+}
+
+/** Opens `listeners` live connections spread over listener processes, each following `day`; resolves once each has the day's state. */
+async function openListeners(server: Server, day: string, listeners: number, urls = server.urls) {
   const threads = Math.min(8, Math.ceil(listeners / 50));
   const workers: ChildProcess[] = [];
   const got = new Map<number, number[]>();
@@ -191,7 +227,7 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
     const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
     // Tokens travel in the environment of the child, never on a command line.
     // Listener processes are spread over the nodes.
-    const url = server.urls[t % server.urls.length]!;
+    const url = urls[t % urls.length]!;
     const worker = fork(path.join(here, 'listeners.ts'), [], {
       env: { ...process.env, BENCH_LISTENERS: JSON.stringify({ url, tokens: server.tokens, count, path: day }) },
       execArgv: ['--import', 'tsx'],
@@ -209,6 +245,18 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
     workers.push(worker);
   }
   await readyPromise;
+  return {
+    got,
+    waiting,
+    async close() {
+      for (const worker of workers) worker.send({ type: 'close' });
+      await Promise.all(workers.map((worker) => once(worker, 'exit')));
+    },
+  };
+}
+
+async function snapshotDelay(server: Server, day: string, listeners: number, commitOnce: Committer) {
+  const { got, waiting, close } = await openListeners(server, day, listeners);
   const delays: number[] = [];
   const answers: number[] = [];
   for (let i = 0; i < LISTENER_SAMPLES; i++) {
@@ -218,8 +266,7 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
     delays.push(...got.get(version)!.map((time) => time - sentAt));
   }
-  for (const worker of workers) worker.send({ type: 'close' });
-  await Promise.all(workers.map((worker) => once(worker, 'exit')));
+  await close();
   return {
     p50Ms: round(percentile(delays, 50)),
     p99Ms: round(percentile(delays, 99)),
@@ -271,6 +318,10 @@ try {
   console.log(`1000 listeners: commit answer p50 ${p1000.answerP50Ms} ms, p99 ${p1000.answerP99Ms} ms; snapshot delay p50 ${p1000.p50Ms} ms, p99 ${p1000.p99Ms} ms`);
   const p3000 = await snapshotDelay(server, listenedDay, 3000, plain);
   console.log(`3000 listeners: commit answer p50 ${p3000.answerP50Ms} ms, p99 ${p3000.answerP99Ms} ms; snapshot delay p50 ${p3000.p50Ms} ms, p99 ${p3000.p99Ms} ms`);
+  const memory = await connectionMemory(server, listenedDay, 3000);
+  console.log(
+    `${memory.connections} idle live connections: ${memory.rssPerConnectionKB} KB RSS and ${memory.heapPerConnectionKB} KB heap each; once closed, ${memory.rssLeftAfterCloseKB} KB RSS and ${memory.heapLeftAfterCloseKB} KB heap left of them`,
+  );
   console.log(
     JSON.stringify({
       engine: databaseUrl ? 'postgres' : 'sqlite',
@@ -294,6 +345,7 @@ try {
         ),
         listeners1000: p1000,
         listeners3000: p3000,
+        memory,
       },
     }),
   );
