@@ -5,27 +5,35 @@ import type { WireValue } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { DocumentStore } from '../store/store.js';
 
-export function employeesOf(fields: { [field: string]: WireValue }): Set<string> {
+/** Members by the `employees` list they were read from: stored values never change, and every commit to a day reads its site's list. */
+const membersOfList = new WeakMap<object, ReadonlySet<string>>();
+
+export function employeesOf(fields: { [field: string]: WireValue }): ReadonlySet<string> {
   const list = fields.employees;
-  const out = new Set<string>();
-  if (Array.isArray(list)) for (const item of list) if (typeof item === 'string') out.add(normalizeEmail(item));
-  return out;
+  if (!Array.isArray(list)) return new Set();
+  let members = membersOfList.get(list);
+  if (!members) {
+    const out = new Set<string>();
+    for (const item of list) if (typeof item === 'string') out.add(normalizeEmail(item));
+    membersOfList.set(list, (members = out));
+  }
+  return members;
 }
 
 /** Who the site documents name as members: what the access rules read. */
 export class SiteMembers {
-  private readonly sites = new Map<string, { version: number; members: Set<string> }>();
+  private readonly sites = new Map<string, { version: number; members: ReadonlySet<string> }>();
 
   constructor(private readonly store: DocumentStore) {}
 
   /** The committed members of a site (empty when the site does not exist). */
-  members(site: string): Set<string> {
+  members(site: string): ReadonlySet<string> {
     const path = `sites/${site}`;
     const version = this.store.versionOf(path);
     const cached = this.sites.get(site);
     if (cached && cached.version === version) return cached.members;
     const doc = this.store.get(path);
-    const members = doc.exists ? employeesOf(doc.wire) : new Set<string>();
+    const members: ReadonlySet<string> = doc.exists ? employeesOf(doc.wire) : new Set<string>();
     this.sites.set(site, { version, members });
     return members;
   }

@@ -61,14 +61,21 @@ interface Job {
 /** Committed documents kept decoded in memory; the oldest are dropped beyond this. */
 const CACHE_SIZE = 5000;
 
+/** Document paths found sound lately: nearly every commit names the same few days, several times over. */
+const soundDocPaths = new Set<string>();
+const SOUND_DOC_PATHS_KEPT = 10_000;
+
 export function checkedDocPath(path: unknown): string {
+  if (typeof path === 'string' && soundDocPaths.has(path)) return path;
   try {
     assertDocPath(path as string);
-    return path as string;
   } catch (error) {
     if (error instanceof PathError) throw badRequest(error.message);
     throw error;
   }
+  if (soundDocPaths.size >= SOUND_DOC_PATHS_KEPT) soundDocPaths.clear();
+  soundDocPaths.add(path as string);
+  return path as string;
 }
 
 export function checkedCollectionPath(path: unknown): string {
