@@ -198,6 +198,35 @@ describe('DocumentStore', () => {
     }
   });
 
+  it.each<[string, boolean]>([
+    ['as the change log names them', false],
+    ...(testEngine === 'postgres' ? [['from change rows that name no fields (an older release wrote them)', true] as [string, boolean]] : []),
+  ])('takes in fields another process added, changed and removed, %s', async (_, unnamed) => {
+    const second = await openSecond();
+    try {
+      await store.transact((tx) => tx.set('days/d1', { a: 1, b: 2, c: 3 }));
+      await second.store.catchUp();
+      expect(second.store.get('days/d1').data).toEqual({ a: 1, b: 2, c: 3 });
+      // One group of several commits, and a document the second process never had.
+      await Promise.all([
+        store.transact((tx) => tx.update('days/d1', { a: 10, b: deleteFieldMarker })),
+        store.transact((tx) => tx.update('days/d1', { d: 4 })),
+        store.transact((tx) => tx.set('days/d2', { x: 1 })),
+        store.transact((tx) => tx.set('days/empty', {})),
+      ]);
+      await store.transact((tx) => tx.update('days/d1', { c: deleteFieldMarker, a: 11 }));
+      if (unnamed) await database.sql(dir, 'UPDATE store_changes SET fields = NULL');
+      await second.store.catchUp();
+      for (const path of ['days/d1', 'days/d2', 'days/empty']) {
+        const [mine, theirs] = [store.get(path), second.store.get(path)];
+        expect([theirs.exists, theirs.data, theirs.version, theirs.fieldVersion('a')]).toEqual([mine.exists, mine.data, mine.version, mine.fieldVersion('a')]);
+      }
+      expect(second.store.get('days/d1').data).toEqual({ a: 11, d: 4 });
+    } finally {
+      await second.close();
+    }
+  });
+
   it('serializes read-modify-write transactions of two processes on one document', async () => {
     const second = await openSecond();
     try {

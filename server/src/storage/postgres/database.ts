@@ -41,6 +41,9 @@ const SCHEMA_STEPS = [
   `CREATE TABLE invitation_codes (email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at BIGINT NOT NULL);
    CREATE TABLE throttle (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, updated_at BIGINT NOT NULL);
    CREATE INDEX throttle_by_age ON throttle(updated_at);`,
+  // The top-level fields a commit group changed in a document, on one of its change rows (the
+  // others of the group hold none); rows written before this step hold NULL: every field may have changed.
+  `ALTER TABLE store_changes ADD COLUMN fields TEXT[];`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */
@@ -56,7 +59,7 @@ function isUnreachable(error: unknown): boolean {
 }
 
 /** Runs `work` on a pooled connection; an unreachable database becomes `unavailable`. */
-async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function withClient<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   let client: PoolClient;
   try {
     client = await pool.connect();

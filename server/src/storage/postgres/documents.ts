@@ -6,14 +6,21 @@
 // taken first in each group's transaction: the group then reads exactly what
 // the database holds (after pulling in other processes' commits since this
 // one last looked), and commit sequence numbers become visible in order, so a
-// reader that saw number N has seen every commit up to N. Each commit sends
+// reader that saw number N has seen every commit up to N. While a group holds
+// the lock, every other group of every process waits: the statements of a
+// group go out one after the other on the connection without a turn of this
+// process's event loop between them where none is needed (the lock, the pull
+// of other commits; the write and COMMIT), so the lock is held for the
+// database's work and one trip through this process. Each commit sends
 // `NOTIFY dravello_commits` with its sequence number; other processes then
-// read the change log past the last number they saw. A missed notification
+// read the change log past the last number they saw. The log names the fields
+// each group changed, so a process reads only those fields' rows: catching up
+// on a commit to a day costs what the commit changed, not the day. A missed notification
 // only delays that: a poll every second reads the log too.
 import { parentCollection } from '@dravello/protocol';
 import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
-import { inTransaction, type Pool, type PoolClient } from './database.js';
+import { inTransaction, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';
 
 export const COMMITS_CHANNEL = 'dravello_commits';
@@ -22,6 +29,7 @@ const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
 
 interface FieldRow { path: string; version: number; field: string | null; value: string | null; field_version: number | null }
+type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string; oldest: number | null };
 
 export class PostgresDocuments implements DocumentEngine {
   private readonly docs = new Map<string, StoredDocument>();
@@ -69,12 +77,23 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
-    return inTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE');
-      const external = await this.pull(client, knownSeq, rows[0]!.seq);
-      const { writes, result } = write(external);
-      if (writes.log.length > 0) await this.store(client, writes);
-      return { writes, result };
+    return withClient(this.pool, async (client) => {
+      try {
+        // One query string: when BEGIN fails, the lock is not taken outside a transaction. The pull is
+        // sent behind it, so it starts (with a snapshot of its own) once the lock is held.
+        const [locked, pulled] = await Promise.all([
+          client.query<{ seq: number }>('BEGIN; SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE') as unknown as Promise<[unknown, { rows: { seq: number }[] }]>,
+          this.pullRows(client, knownSeq),
+        ]);
+        const external = await this.pulled(client, pulled, knownSeq, locked[1].rows[0]!.seq);
+        const { writes, result } = write(external);
+        // COMMIT follows the write at once; after a failed write it ends the transaction without storing anything.
+        await Promise.all([writes.log.length > 0 ? this.store(client, writes) : undefined, client.query('COMMIT')]);
+        return { writes, result };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
     }).then(({ writes, result }) => {
       for (const doc of writes.docs) this.remember(doc.after);
       if (writes.log.length > 0) this.seq = writes.seq;
@@ -86,8 +105,8 @@ export class PostgresDocuments implements DocumentEngine {
     return inTransaction(
       this.pool,
       async (client) => {
-        const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
-        return this.pull(client, knownSeq, rows[0]!.seq);
+        const [{ rows }, pulled] = await Promise.all([client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1'), this.pullRows(client, knownSeq)]);
+        return this.pulled(client, pulled, knownSeq, rows[0]!.seq);
       },
       'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
     );
@@ -109,35 +128,50 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   /**
-   * Reads what other processes committed after `knownSeq` (up to `seq`) into memory, in one round
-   * trip; gives the paths. Only values of fields changed since then travel: the others are the ones
-   * in memory already, so catching up on a day of hundreds of deliveries costs what changed in it.
+   * What other processes committed after `knownSeq`, up to the sequence the statement sees, in one
+   * round trip: per changed document its version and number of fields, and a row for each field
+   * the log names (none where the field is gone). A document with a change row of an older
+   * release (no field names) gets a row for every field it has, with the value only where the
+   * field changed since; the others are the ones in memory already.
    */
-  private async pull(client: PoolClient, knownSeq: number, seq: number): Promise<ExternalCommits> {
-    if (seq <= knownSeq) return { seq, paths: [] };
-    const { rows } = await client.query<FieldRow & { changed: string; oldest: number | null }>(
-      `WITH changed AS (SELECT DISTINCT path FROM store_changes WHERE seq > $1 AND seq <= $2)
-       SELECT c.path AS changed, d.path, d.version, f.field,
-              CASE WHEN f.version > $1 THEN f.value END AS value, f.version AS field_version,
+  private async pullRows(client: PoolClient, knownSeq: number): Promise<PulledRow[]> {
+    const { rows } = await client.query<PulledRow>(
+      `WITH log AS (SELECT path, fields FROM store_changes WHERE seq > $1 AND seq <= (SELECT seq FROM store_seq WHERE id = 1)),
+       changed AS (SELECT path, bool_or(fields IS NULL) AS whole FROM log GROUP BY path),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
+                 WHERE l.path IN (SELECT path FROM changed WHERE NOT whole)),
+       touched AS (
+         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
+         UNION ALL
+         SELECT f.path, f.field, CASE WHEN f.version > $1 THEN f.value END, f.version
+         FROM store_fields f WHERE f.path IN (SELECT path FROM changed WHERE whole))
+       SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
+              (SELECT count(*) FROM store_fields s WHERE s.path = c.path) AS field_count,
               (SELECT MIN(seq) FROM store_changes) AS oldest
-       FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN store_fields f ON f.path = d.path
-       ORDER BY c.path, f.field`,
-      [knownSeq, seq],
+       FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path
+       ORDER BY c.path, t.field`,
+      [knownSeq],
     );
+    return rows;
+  }
+
+  /** Takes pulled rows (commits up to `seq`) into memory; gives the paths. */
+  private async pulled(client: PoolClient, rows: PulledRow[], knownSeq: number, seq: number): Promise<ExternalCommits> {
+    if (seq <= knownSeq) return { seq, paths: [] };
     const oldest = rows[0]?.oldest ?? null;
     if (oldest === null || oldest > knownSeq + 1) return this.reloadAll(client, seq);
-    const byPath = new Map<string, FieldRow[]>();
+    const byPath = new Map<string, PulledRow[]>();
     for (const row of rows) {
       let list = byPath.get(row.changed);
       if (!list) byPath.set(row.changed, (list = []));
-      if (row.path !== null) list.push(row);
+      list.push(row);
     }
     const known = new Map<string, { before: StoredDocument; fields: string[] }>();
     for (const [path, docRows] of byPath) {
       const before = this.load(path);
-      const after = merged(before, docRows, knownSeq);
+      const after = docRows[0]!.whole ? merged(before, docRows.filter((row) => row.path !== null), knownSeq) : withChanges(before, docRows);
       // A field this node should already hold is not in memory: memory and database disagree, so all is read again.
-      if (!after) return this.reloadAll(client, seq);
+      if (!after || (after.exists && after.fields.size !== Number(docRows[0]!.field_count))) return this.reloadAll(client, seq);
       known.set(path, { before, fields: changedFields(before, after) });
       this.remember(after);
     }
@@ -175,6 +209,11 @@ export class PostgresDocuments implements DocumentEngine {
     // A group either changes or drops a field, never both, so the two statements on store_fields touch different rows.
     const dropped = docs.flatMap((d) => d.dropped.map((field) => ({ path: d.path, field })));
     const prune = writes.seq % 1000 < writes.log.length ? writes.seq - CHANGE_LOG_KEEP : 0;
+    // The fields the group changed in a document go on the document's last change row of the group.
+    const lastRow = new Map<string, number>();
+    writes.log.forEach((entry, i) => lastRow.set(entry.path, i));
+    const changedFields = new Map(docs.map((d) => [d.path, [...d.put.map((f) => f.field), ...d.dropped]]));
+    const logFields = writes.log.map((entry, i) => JSON.stringify(lastRow.get(entry.path) === i ? (changedFields.get(entry.path) ?? []) : []));
     await client.query(
       `WITH docs AS (
          INSERT INTO store_docs (path, parent, version) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
@@ -186,7 +225,9 @@ export class PostgresDocuments implements DocumentEngine {
          DELETE FROM store_fields f USING unnest($8::text[], $9::text[]) AS gone(path, field)
          WHERE f.path = gone.path AND f.field = gone.field RETURNING 1),
        logged AS (
-         INSERT INTO store_changes (seq, path) SELECT * FROM unnest($10::bigint[], $11::text[]) ON CONFLICT DO NOTHING RETURNING 1),
+         INSERT INTO store_changes (seq, path, fields)
+         SELECT seq, path, ARRAY(SELECT jsonb_array_elements_text(fields))
+         FROM unnest($10::bigint[], $11::text[], $15::jsonb[]) AS entry(seq, path, fields) ON CONFLICT DO NOTHING RETURNING 1),
        pruned AS (DELETE FROM store_changes WHERE seq < $12 RETURNING 1),
        sequence AS (UPDATE store_seq SET seq = $13 WHERE id = 1 RETURNING 1)
        SELECT pg_notify($14, $13::text)`,
@@ -205,6 +246,7 @@ export class PostgresDocuments implements DocumentEngine {
         prune,
         writes.seq,
         this.notifications.channel(COMMITS_CHANNEL),
+        logFields,
       ],
     );
   }
@@ -255,6 +297,22 @@ function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): Sto
     for (const name of before.fields.keys()) if (!present.has(name)) map.delete(name);
   });
   return missing ? null : new StoredDocument(before.path, true, fields, rows[0]!.version);
+}
+
+/**
+ * The new state of a document from the rows of the fields changed since `before`: a row with a
+ * field's value sets it, a row without one (the field is gone) removes it.
+ */
+function withChanges(before: StoredDocument, rows: PulledRow[]): StoredDocument {
+  if (rows[0]!.path === null) return StoredDocument.missing(before.path);
+  const fields = (before.exists ? before.fields : StoredDocument.fieldMap([])).withMutations((map) => {
+    for (const row of rows) {
+      if (row.field === null) continue;
+      if (row.field_version === null) map.delete(row.field);
+      else map.set(row.field, { value: parseFieldValue(row.value!), version: row.field_version });
+    }
+  });
+  return new StoredDocument(before.path, true, fields, rows[0]!.version);
 }
 
 /** Top-level fields whose version differs between two states of a document (added, changed or removed). */
