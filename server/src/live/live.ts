@@ -35,7 +35,7 @@ import { wireEqual } from '../store/stored_doc.js';
 import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
 
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
-export const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
+const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 2000;
 const CONFIG_PATH = 'config/remote';
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
@@ -50,7 +50,7 @@ const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
  * memory level keep the deflate state near 100 KB while a message is
  * compressed; between messages a connection holds none (releaseCompressionAfterUse).
  */
-export const LIVE_COMPRESSION = {
+const LIVE_COMPRESSION = {
   threshold: 1024,
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,

@@ -23,7 +23,7 @@ import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './
 import type { StoredDocument } from './stored_doc.js';
 
 /** The largest a document may grow (its stored JSON); every phone on the site loads its site document whole. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Path and values checked before anything reaches the store; bad input is a 400. */
 function checkedWrite(write: Write): Write {

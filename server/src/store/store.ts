@@ -31,7 +31,7 @@ import { WriteSet } from './write_set.js';
 
 export type { StoredDoc } from './stored_doc.js';
 
-export interface ServerTransaction {
+interface ServerTransaction {
   get(path: string): StoredDoc;
   set(path: string, data: DocumentData): void;
   /** Throws ApiError not-found when the document does not exist. */

@@ -23,7 +23,7 @@ import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from
 import { inTransaction, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';
 
-export const COMMITS_CHANNEL = 'dravello_commits';
+const COMMITS_CHANNEL = 'dravello_commits';
 /** How many commits the change log keeps; a process that slept through more loads everything again. */
 const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
