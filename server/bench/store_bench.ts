@@ -133,11 +133,21 @@ async function commitStorm(server: Server, day: string, ownSites = false) {
   const seconds = (now() - started) / 1000;
   const latencies = results.flatMap((r) => r.latencies);
   const days = ownSites ? server.sites.map((site) => `sites/${site}/deliveries/${DAY_KEY}`) : [day];
-  let stored = 0;
-  for (const [i, path] of days.entries()) stored += Object.keys((await call(all[i]!, 'get', { path })).body.doc.fields ?? {}).length;
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  const count = async () => {
+    let sum = 0;
+    for (const [i, path] of days.entries()) sum += Object.keys((await call(all[i]!, 'get', { path })).body.doc.fields ?? {}).length;
+    return sum;
+  };
+  // A node takes in other nodes' commits a few milliseconds after they were acknowledged: read until
+  // every acknowledged add is there, for at most 2 s (a count still short then is what is stored).
+  let stored = await count();
+  for (const deadline = now() + 2000; stored < CLIENTS * PER_CLIENT - failed && now() < deadline; stored = await count()) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return {
     stored,
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    failed,
     aborts: results.reduce((sum, r) => sum + r.aborts, 0),
     commitsPerSecond: Math.round(stored / seconds),
     commitP50Ms: round(percentile(latencies, 50)),
