@@ -49,3 +49,17 @@ describe('the stored layout of site records', () => {
     expect(passes(() => checkSiteRecord(map, record.id as string, record))).toBe(ok);
   });
 });
+
+describe('a change of a site record stored by an older release', () => {
+  const { color: _color, ...colourless } = equipmentRecord();
+  it.each<[string, 'companies' | 'equipment', WireMap | undefined, WireMap, boolean]>([
+    ['equipment without a colour, marked deleted', 'equipment', colourless, { ...colourless, deleted: true }, true],
+    ['equipment without a colour, given photos', 'equipment', colourless, { ...colourless, photos: ['https://x/o/a?alt=media'] }, true],
+    ['a colour taken out of stored equipment', 'equipment', equipmentRecord({ id: colourless.id }), colourless, false],
+    ['new equipment without a colour', 'equipment', undefined, colourless, false],
+    ['equipment whose colour is written as text', 'equipment', colourless, { ...colourless, color: 'red' }, false],
+    ['a company without "deleted", renamed', 'companies', { id: colourless.id, name: 'Acme' }, { id: colourless.id, name: 'Acme 2' }, true],
+  ])('%s', (_name, map, before, value, ok) => {
+    expect(passes(() => checkSiteRecord(map, colourless.id as string, value, before))).toBe(ok);
+  });
+});

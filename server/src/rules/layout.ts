@@ -11,7 +11,7 @@ import {
   type SiteRecordMap,
   type WireValue,
 } from '@dravello/protocol';
-import type { ZodType } from 'zod';
+import type { ZodObject, ZodType } from 'zod';
 import { badRequest } from '../errors.js';
 
 type WireRecord = { [key: string]: WireValue };
@@ -42,10 +42,23 @@ export function checkDelivery(key: string, value: WireValue | undefined): WireRe
   return checkRecord(key, value, DeliverySchema, 'delivery');
 }
 
-export function checkSiteRecord(map: SiteRecordMap, key: string, value: WireValue | undefined): WireRecord {
+/**
+ * Older releases stored site records without some of today's fields (equipment
+ * without a colour, say). A change of such a record may leave a field missing
+ * that the stored record lacked as well: the check holds a write to what it
+ * changes, and the app reads the missing field as it does for the stored record.
+ */
+function keepingWhatWasMissing(schema: ZodObject, before: WireValue | undefined, value: WireValue | undefined): ZodType {
+  if (!isRecord(before) || !isRecord(value)) return schema;
+  const missing = Object.keys(schema.shape).filter((field) => field !== 'id' && before[field] === undefined && value[field] === undefined);
+  return missing.length === 0 ? schema : schema.extend(Object.fromEntries(missing.map((field) => [field, schema.shape[field]!.optional()])));
+}
+
+/** `before` is the stored record a change replaces; none when the record is added. */
+export function checkSiteRecord(map: SiteRecordMap, key: string, value: WireValue | undefined, before?: WireValue): WireRecord {
   return map === 'equipment'
-    ? checkRecord(key, value, EquipmentSchema, 'equipment record')
-    : checkRecord(key, value, SiteRecordSchema, 'record');
+    ? checkRecord(key, value, keepingWhatWasMissing(EquipmentSchema, before, value), 'equipment record')
+    : checkRecord(key, value, keepingWhatWasMissing(SiteRecordSchema, before, value), 'record');
 }
 
 export function asRecordMap(value: WireValue | undefined, field: string): WireRecord {

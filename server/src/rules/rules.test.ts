@@ -118,6 +118,18 @@ describe('site documents', () => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });
 
+  it('lets an admin mark deleted, restore and add photos to equipment an older release stored without a colour', async () => {
+    const { color: _color, ...old } = equipmentRecord({ name: 'Old hoist' });
+    const id = old.id as string;
+    const stored = async () => (await kit.server.store.get('sites/Tower')).data?.equipment as WireMap;
+    const others = await stored();
+    await kit.server.store.transact((tx) => tx.update('sites/Tower', { equipment: { ...others, [id]: old } }));
+    const change = (over: WireMap) => ({ equipment: { ...others, [id]: { ...old, ...over } } });
+    expect(await write('ann', 'update', 'sites/Tower', change({ deleted: true }))).toBe(200);
+    expect(await write('ann', 'update', 'sites/Tower', change({ deleted: false, photos: ['https://x/o/a?alt=media'] }))).toBe(200);
+    expect((await stored())[id]).toEqual({ ...old, photos: ['https://x/o/a?alt=media'] });
+  });
+
   it('lets an admin member remove an employee', async () => {
     await kit.server.store.transact((tx) => tx.update('sites/Other', { employees: ['cat@x.io', 'bob@x.io', 'zed@x.io'] }));
     expect(await write('cat', 'update', 'sites/Other', { employees: ['cat@x.io', 'bob@x.io'] })).toBe(200);

@@ -264,7 +264,7 @@ function checkChangedRecords(map: SiteRecordMap, before: WireValue | undefined, 
   const old = before === undefined ? {} : asRecordMap(before, map);
   const next = asRecordMap(after, map);
   for (const key of Object.keys(old)) if (!(key in next)) throw forbidden(`Records of "${map}" are marked deleted, never removed`);
-  for (const [key, value] of Object.entries(next)) if (!wireEqual(old[key], value)) checkSiteRecord(map, key, value);
+  for (const [key, value] of Object.entries(next)) if (!wireEqual(old[key], value)) checkSiteRecord(map, key, value, old[key]);
 }
 
 /** A member who is not an admin may change only the photos of existing equipment. */
