@@ -88,8 +88,8 @@ export class SqliteDocuments implements DocumentEngine {
     let result: T;
     try {
       if (wal !== null) this.sql.flushLater.run();
-      this.sql.begin.run();
       try {
+        this.sql.begin.run();
         const group = write(this.external(knownSeq));
         result = group.result;
         const { writes } = group;
