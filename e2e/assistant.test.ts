@@ -107,7 +107,7 @@ describe('an admin and the assistant', () => {
           }
           return card('Formwork panels').getAttribute('data-status');
         },
-        { timeout: 60_000, intervals: [500] },
+        { timeout: 60_000, interval: 500 },
       )
       .toBe('added');
     expect(stored('Formwork panels')).toHaveLength(1);

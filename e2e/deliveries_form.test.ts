@@ -178,7 +178,7 @@ describe('the delivery form', () => {
           await page.waitForTimeout(1500);
           return form().count();
         },
-        { timeout: 60_000, intervals: [500] },
+        { timeout: 60_000, interval: 500 },
       )
       .toBe(0);
     await cards().filter({ hasText: 'Steel Beams' }).waitFor();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
-import type { DocumentData } from '@dravello/protocol';
+import type { SiteDoc } from '@dravello/protocol';
 import { openDrawer, signIn, startDravello, type Dravello, longPress } from './support/harness';
 import { createSiteWithPeople, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
@@ -23,7 +23,7 @@ let app: Dravello;
 let adminPhone: Page;
 let memberPhone: Page;
 
-const stored = () => Object.values(app.server.store.get(`sites/${site}`).data.equipment as DocumentData) as DocumentData[];
+const stored = () => Object.values(app.server.store.get(`sites/${site}`).data.equipment as SiteDoc['equipment']);
 const storedNamed = (name: string) => stored().find((r) => r.name === name);
 const card = (page: Page, name: string) => page.getByTestId('equipment-card').and(page.getByRole('button', { name, exact: true }));
 const cardNames = (page: Page) => page.getByTestId('equipment-card').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
@@ -83,13 +83,13 @@ describe('an admin', () => {
     await dialog(adminPhone).getByRole('button', { name: 'Remove photo 1' }).waitFor();
     expect(await preview()).toBe(picked);
     await dialog(adminPhone).getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => (storedNamed('Concrete Pump')?.photos as string[] | undefined)?.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => storedNamed('Concrete Pump')?.photos.length, { timeout: 10_000 }).toBe(1);
     const pump = storedNamed('Concrete Pump')!;
     expect(pump.deleted).toBe(false);
-    expect(css(pump.color as number)).toBe(picked);
+    expect(css(pump.color)).toBe(picked);
     expect(pump.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(pump.color).not.toBe(amber);
-    await expect.poll(() => background(adminPhone, 'Concrete Pump'), { timeout: 10_000 }).toBe(css(pump.color as number));
+    await expect.poll(() => background(adminPhone, 'Concrete Pump'), { timeout: 10_000 }).toBe(css(pump.color));
   });
 
   it('adds equipment with two pictures, stored first without them', async () => {
@@ -98,7 +98,7 @@ describe('an admin', () => {
     await pick(adminPhone, 'Add photos from gallery', ['a.png', 'b.png']);
     await dialog(adminPhone).locator('img').nth(1).waitFor();
     await dialog(adminPhone).getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => (storedNamed('Forklift')?.photos as string[] | undefined)?.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => storedNamed('Forklift')?.photos.length, { timeout: 10_000 }).toBe(2);
     expect(storedNamed('Forklift')!.color).toBe(amber);
     await card(adminPhone, 'Forklift').getByLabel('2 photos').waitFor();
     // Active records by name.
@@ -110,27 +110,28 @@ describe('an admin', () => {
     const pump = storedNamed('Concrete Pump')!;
     const today = new Date();
     await seedDeliveries(app.server, site, [
-      { name: 'Pour', day: today, start: [9, 0], end: [10, 0], location: gate.id, equipment: String(pump.id), createdBy: admin.email, createdByName: admin.name },
+      { name: 'Pour', day: today, start: [9, 0], end: [10, 0], location: gate.id, equipment: pump.id, createdBy: admin.email, createdByName: admin.name },
     ]);
-    const deliveryColour = async () => {
+    /** Opens today's deliveries, waits for the delivery card to show `colour`, and goes back to the equipment. */
+    const deliveryShows = async (colour: string) => {
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDeliveries(adminPhone, today);
-      const colour = await adminPhone.getByTestId('delivery-card').first().evaluate((el) => getComputedStyle(el).backgroundColor);
+      const delivery = adminPhone.getByTestId('delivery-card').first();
+      await expect.poll(() => delivery.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 10_000 }).toBe(colour);
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDrawer(adminPhone);
       await adminPhone.getByRole('button', { name: 'Equipment' }).click();
-      return colour;
     };
-    expect(await deliveryColour(), { timeout: 10_000 }).toBe(css(pump.color as number));
+    await deliveryShows(css(pump.color));
 
     await longPress(card(adminPhone, 'Concrete Pump'), { at: { x: 40 } });
     await dialog(adminPhone).getByRole('button', { name: 'Update' }).waitFor();
     await tapWheel(adminPhone, 0.5, 0.15);
     await dialog(adminPhone).getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => storedNamed('Concrete Pump')!.color, { timeout: 10_000 }).not.toBe(pump.color);
-    const recoloured = storedNamed('Concrete Pump')!.color as number;
+    const recoloured = storedNamed('Concrete Pump')!.color;
     await expect.poll(() => background(adminPhone, 'Concrete Pump'), { timeout: 10_000 }).toBe(css(recoloured));
-    expect(await deliveryColour(), { timeout: 10_000 }).toBe(css(recoloured));
+    await deliveryShows(css(recoloured));
   });
 
   it('deletes after confirming, sees the card faded and struck through at the end, and restores it', async () => {
@@ -155,7 +156,7 @@ describe('an admin', () => {
     await dialog(adminPhone).getByRole('heading', { name: 'Photos' }).waitFor();
     await pick(adminPhone, 'Add photos from gallery', ['pump.png']);
     await dialog(adminPhone).getByRole('button', { name: 'Photo 2' }).waitFor();
-    expect((storedNamed('Concrete Pump')!.photos as string[]).length).toBe(2);
+    expect(storedNamed('Concrete Pump')!.photos.length).toBe(2);
     await dialog(adminPhone).getByRole('button', { name: 'Photo 2' }).click();
     await adminPhone.getByRole('heading', { name: 'Equipment Photo' }).waitFor();
     await adminPhone.getByText(admin.name).waitFor();
@@ -185,7 +186,7 @@ describe('a member who is no admin', () => {
     await card(memberPhone, 'Forklift').click();
     await pick(memberPhone, 'Take photo', ['shot.png']);
     await dialog(memberPhone).getByRole('button', { name: 'Photo 3' }).waitFor();
-    expect((storedNamed('Forklift')!.photos as string[]).length).toBe(3);
+    expect(storedNamed('Forklift')!.photos.length).toBe(3);
     await card(adminPhone, 'Forklift').getByLabel('3 photos').waitFor();
   });
 });

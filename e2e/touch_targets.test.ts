@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { v4 as uuidv4 } from 'uuid';
 import type { Page } from 'playwright-core';
-import { openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { longPress, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { createSiteWithPeople, openDeliveries, png, seedDeliveries } from './bench/site_fixture';
 
 // Every control a finger can reach is at least 48 × 48 px (people on site
@@ -81,11 +81,7 @@ describe('touch targets', () => {
     const card = page.getByTestId('equipment-card').first();
     await card.waitFor();
     expect(await smallControls()).toEqual([]);
-    const box = (await card.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(card, { at: { x: 40 } });
     const dialog = page.getByRole('dialog');
     const brightness = (await dialog.getByRole('slider', { name: 'Brightness' }).boundingBox({ timeout: 5000 }))!;
     expect(brightness.height).toBeGreaterThanOrEqual(47.5);

@@ -2,7 +2,7 @@
 //   npm run build && npx tsx e2e/support/assistant_screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signIn, startDravello } from './harness.ts';
+import { signIn, startDravello } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ demo: true });

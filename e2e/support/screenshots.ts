@@ -2,7 +2,7 @@
 //   npm run build && npx tsx e2e/support/screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDrawer, signIn, startDravello } from './harness.ts';
+import { openDrawer, signIn, startDravello } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ env: { DRAVELLO_PRIVILEGED_ACCOUNTS: 'ada@example.com' } });
