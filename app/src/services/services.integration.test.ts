@@ -258,6 +258,26 @@ describe('deliveries', () => {
 });
 
 describe('site information', () => {
+  it('writes only the fields an edit names into a record an older release stored', async () => {
+    const company = '33333333-3333-4333-8333-333333333333';
+    const crane = '44444444-4444-4444-8444-444444444444';
+    const stored = async () => (await server.store.get(`sites/${SITE}`)).data!;
+    const { companies, equipment } = await stored();
+    // Stored without today's "deleted" and "color".
+    await server.store.transact((tx) =>
+      tx.update(`sites/${SITE}`, {
+        companies: { ...(companies as object), [company]: { id: company, name: 'Old Steel' } },
+        equipment: { ...(equipment as object), [crane]: { id: crane, name: 'Old Crane', photos: [], deleted: false } },
+      }),
+    );
+    await editCompany(company, { deleted: true });
+    await editCompany(company, { name: 'Old Steel West' });
+    await editEquipment(crane, { deleted: true });
+    const site = await stored();
+    expect((site.companies as Record<string, unknown>)[company]).toEqual({ id: company, name: 'Old Steel West', deleted: true });
+    expect((site.equipment as Record<string, unknown>)[crane]).toEqual({ id: crane, name: 'Old Crane', photos: [], deleted: true });
+  });
+
   it('adds and edits records in transactions; an edit with a new id adds', async () => {
     const company = { name: 'Steel Supply', deleted: false };
     await addNewCompany(company);

@@ -311,18 +311,6 @@ export async function addNewSiteInfoObjectWithID(record: SiteRecordFields, mapNa
   });
 }
 
-export async function editSiteInfoObjectWithID<R extends SiteRecord>(id: string, record: SiteRecordFields<R>, mapName: SiteRecordMap): Promise<void> {
-  await runTransaction(db(), async (tx) => {
-    const ref = await siteRef();
-    const site = await tx.get(ref);
-    if (!site.exists()) throw new Error('Error retrieving the snapshot');
-    const map = siteMap(site, mapName);
-    record.id = id;
-    map[id] = record;
-    tx.update(ref, { [mapName]: map as DocumentData });
-  });
-}
-
 /**
  * Writes the given fields into the record under the id in one of the site's
  * maps; its other stored fields stay as they are. A record not stored yet is

@@ -1,10 +1,9 @@
 // The site's reference lists: companies, delivery locations, equipment and employees.
-import type { Equipment } from '@dravello/protocol';
+import type { Equipment, SiteRecord } from '@dravello/protocol';
 import {
   addNewSiteInfoObjectWithID,
   changeSiteInfoObjectWithID,
   deleteSiteInfoObject,
-  editSiteInfoObjectWithID,
   getStreamSite,
   mergeSiteInfoObjectWithID,
   uploadImageToFirebaseWithID,
@@ -21,6 +20,9 @@ export type PhotoEntry = string | File;
 /** What the photo helpers read and change of a piece of equipment. */
 export type EquipmentPhotos = Pick<Equipment, 'id'> & { photos: PhotoEntry[] };
 
+/** The fields a write of a company or delivery location stores; the ones it leaves out stay as stored. */
+export type SiteRecordChange = Partial<Omit<SiteRecord, 'id'>>;
+
 /** The fields a write of a piece of equipment stores; the ones it leaves out stay as stored. */
 export type EquipmentChange = Partial<Omit<Equipment, 'id'>>;
 
@@ -30,16 +32,18 @@ export function addNewCompany(record: SiteRecordFields): Promise<void> {
   return addNewSiteInfoObjectWithID(record, 'companies');
 }
 
-export function editCompany(id: string, record: SiteRecordFields): Promise<void> {
-  return editSiteInfoObjectWithID(id, record, 'companies');
+/** Stores the given fields of the company under its id. */
+export function editCompany(id: string, change: SiteRecordChange): Promise<void> {
+  return mergeSiteInfoObjectWithID<SiteRecord>(id, change, 'companies');
 }
 
 export function addNewDeliveryLocation(record: SiteRecordFields): Promise<void> {
   return addNewSiteInfoObjectWithID(record, 'deliveryLocations');
 }
 
-export function editDeliveryLocation(id: string, record: SiteRecordFields): Promise<void> {
-  return editSiteInfoObjectWithID(id, record, 'deliveryLocations');
+/** Stores the given fields of the delivery location under its id. */
+export function editDeliveryLocation(id: string, change: SiteRecordChange): Promise<void> {
+  return mergeSiteInfoObjectWithID<SiteRecord>(id, change, 'deliveryLocations');
 }
 
 /** Stores the given fields of the equipment under its id; new equipment is added this way, with all its fields. */

@@ -159,7 +159,7 @@ describe.each(kinds)('$title', (kind) => {
     expect(kind.add).not.toHaveBeenCalled();
   });
 
-  it('edits a record by long press, keeping its id and deleted flag; a deleted one cannot be edited', async () => {
+  it('edits a record\'s name by long press, writing only the name; a deleted one cannot be edited', async () => {
     open(kind, [record('a', 'Alpha'), record('b', 'Gone', true)]);
     await longPress(card('Gone'));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -171,21 +171,21 @@ describe.each(kinds)('$title', (kind) => {
     expect((field(kind.label) as HTMLInputElement).value).toBe('Alpha');
     fireEvent.change(field(kind.label), { target: { value: 'Alpha Yard' } });
     ok();
-    await vi.waitFor(() => expect(kind.edit).toHaveBeenCalledWith('a', { name: 'Alpha Yard', deleted: false }));
+    await vi.waitFor(() => expect(kind.edit).toHaveBeenCalledWith('a', { name: 'Alpha Yard' }));
   });
 
-  it('deletes after confirmation and restores with one tap, keeping the id', async () => {
+  it('deletes after confirmation and restores with one tap, writing only "deleted"', async () => {
     open(kind, [record('a', 'Alpha'), record('b', 'Gone', true)]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete Alpha' }));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('Are you sure you want to delete "Alpha"?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(kind.edit).toHaveBeenCalledWith('a', { id: 'a', name: 'Alpha', deleted: true });
+    expect(kind.edit).toHaveBeenCalledWith('a', { deleted: true });
     expect(card('Alpha').hasAttribute('data-deleted')).toBe(kind.deletedAtOnce);
 
     fireEvent.click(screen.getByRole('button', { name: 'Restore Gone' }));
-    expect(kind.edit).toHaveBeenLastCalledWith('b', { id: 'b', name: 'Gone', deleted: false });
+    expect(kind.edit).toHaveBeenLastCalledWith('b', { deleted: false });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

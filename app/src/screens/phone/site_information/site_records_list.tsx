@@ -6,7 +6,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { SiteRecord } from '@dravello/protocol';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
-import { getDeliveryLocationsStream, type SiteRecordFields } from '../../../services/site_information/site_information';
+import { getDeliveryLocationsStream, type SiteRecordChange, type SiteRecordFields } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
@@ -25,7 +25,8 @@ export interface SiteRecordsKind {
   addTexts: SiteInfoTexts;
   editTexts: SiteInfoTexts;
   add(record: SiteRecordFields): Promise<void>;
-  edit(id: string, record: SiteRecordFields): Promise<void>;
+  /** Stores the given fields; the others stay as stored. */
+  edit(id: string, change: SiteRecordChange): Promise<void>;
   /** Room after the last card so the add button never covers it. */
   endSpace: boolean;
   /** Show a deleted card at once instead of when the site document brings it. */
@@ -79,17 +80,17 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
   const editRecord = async (record: SiteRecord) => {
     const { name } = await addSiteInfo(nav, kind.editTexts, 'name', record.name);
     if (name === undefined) return;
-    unreported(kind.edit(record.id, { name, deleted: record.deleted }));
+    unreported(kind.edit(record.id, { name }));
   };
   const deleteRecord = (record: SiteRecord) =>
     deleteWarning(nav, record.name, (closeDialog) => {
-      unreported(kind.edit(record.id, { ...record, deleted: true }));
+      unreported(kind.edit(record.id, { deleted: true }));
       if (kind.markDeletedAtOnce) {
         setRecords((now) => now && now.map((r) => (r.id === record.id ? { ...r, deleted: true } : r)));
       }
       closeDialog();
     });
-  const restoreRecord = (record: SiteRecord) => unreported(kind.edit(record.id, { ...record, deleted: false }));
+  const restoreRecord = (record: SiteRecord) => unreported(kind.edit(record.id, { deleted: false }));
 
   return (
     <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
