@@ -1,7 +1,7 @@
 // Double bookings: two deliveries of one day whose times overlap and that need
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
-import { Timestamp } from '../../platform/index.js';
+import { Timestamp, type Delivery } from '@dravello/protocol';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
 import type { DeliveryDraft } from './deliveries.js';
 
@@ -27,19 +27,25 @@ export interface Conflict {
   shares: SharedResource;
 }
 
-/** The booking of a stored delivery record; null when its times are not timestamps. */
-export function bookingOfRecord(record: Record<string, unknown>): Booking | null {
-  const { startTime, endTime } = record;
+/** The fields of a stored delivery that its booking is made of. */
+type BookedDelivery = Pick<Delivery, 'id' | 'name' | 'startTime' | 'endTime' | 'location' | 'equipment'>;
+
+/**
+ * The booking of a stored delivery; null when its times are not timestamps.
+ * The data layer hands out none without, but the screens survive one anyway.
+ */
+export function bookingOfRecord(delivery: BookedDelivery): Booking | null {
+  const { startTime, endTime } = delivery as Partial<BookedDelivery>;
   if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) return null;
   const start = startTime.toDate();
   return {
-    id: typeof record.id === 'string' ? record.id : null,
-    name: String(record.name ?? ''),
+    id: delivery.id,
+    name: delivery.name,
     day: formatDate(start, DateFormatStyle.dashes),
     start: minutesOfDay(start),
     end: minutesOfDay(endTime.toDate()),
-    location: idOf(record.location),
-    equipment: idOf(record.equipment),
+    location: idOf(delivery.location),
+    equipment: idOf(delivery.equipment),
   };
 }
 
@@ -75,8 +81,8 @@ export function findConflicts(candidate: Booking, others: readonly Booking[]): C
 }
 
 /** The conflicts of every stored delivery of a day, by delivery id; deliveries without any are left out. */
-export function conflictsOfDay(records: readonly Record<string, unknown>[]): Map<string, Conflict[]> {
-  const bookings = records.map(bookingOfRecord).filter((b): b is Booking => b !== null);
+export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<string, Conflict[]> {
+  const bookings = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
   const result = new Map<string, Conflict[]>();
   for (const booking of bookings) {
     if (booking.id === null) continue;

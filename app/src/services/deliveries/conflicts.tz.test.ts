@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@dravello/protocol';
+import { decodeDayDeliveries } from '../database/records.js';
 import { bookingOfDraft, bookingOfRecord, conflictText, conflictsOfDay, findConflicts, type Booking } from './conflicts.js';
 
 const GATE = 'gate-a';
@@ -8,7 +9,7 @@ const CRANE = 'tower-crane';
 const FORKLIFT = 'forklift';
 
 /** A stored delivery on day `day` of March 2024, from and to "h:mm" times. */
-function record(name: string, day: number, from: string, to: string, location: string | null, equipment: string | null) {
+function record(name: string, day: number, from: string, to: string, location: string, equipment: string | null) {
   const at = (time: string) => {
     const [h, m] = time.split(':').map(Number);
     return Timestamp.fromDate(new Date(2024, 2, day, h, m));
@@ -76,7 +77,7 @@ describe('conflictsOfDay', () => {
       record('Lumber', 7, '8:30', '9:30', YARD, CRANE),
       { id: 'broken', name: 'No times', location: GATE },
     ];
-    const found = conflictsOfDay(day);
+    const found = conflictsOfDay(decodeDayDeliveries(Object.fromEntries(day.map((d) => [d.id, d]))));
     expect([...found.keys()].sort()).toEqual(['Formwork', 'Rebar bundles']);
     expect(found.get('Rebar bundles')!.map((c) => c.other.name)).toEqual(['Formwork']);
   });
