@@ -34,6 +34,9 @@ export const barHeightVariable = '--dravello-bar-height';
 /** The bottom offset of a floating button: the margin above the bar now shown. */
 export const aboveMessageBar = (margin: number) => `calc(${margin}px + var(${barHeightVariable}, 0px))`;
 
+/** Ends the text of a failed write's bar. */
+export const connectionHint = ' Please make sure you are connected to the internet and try again.';
+
 /** General bar: large text on the given colour, standard time. */
 export function messageSnackBar(color: string, text: string): MessageBar {
   return { color, text, fontSize: 20 };

@@ -4,7 +4,7 @@ import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services
 import type { Navigator } from '../../navigation';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
-import { barColors, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
 
@@ -20,8 +20,6 @@ export interface DialogContext {
 }
 
 const report = (bars: MessageBars, color: string, text: string) => bars.replace(messageSnackBar(color, text));
-
-const connectionHint = ' Please make sure you are connected to the internet and try again.';
 
 /**
  * The stored form of the working copy: start and end merged with the day as

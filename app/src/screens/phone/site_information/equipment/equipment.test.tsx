@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { DocumentData } from '@dravello/protocol';
 import { NavigationHost } from '../../../navigation';
+import { MessageBarsProvider } from '../../../shared_components/message_bars';
 import { getUserDataStream } from '../../../../services/database/database';
 import { editEquipment, getDeliveryLocationsStream } from '../../../../services/site_information/site_information';
 import { docSnapshot, fakeStream, type FakeStream } from '../../deliveries/fake_streams.test_support';
@@ -52,9 +53,11 @@ afterEach(cleanup);
 function show(userData: DocumentData, records: DocumentData[] = [crane, forklift, oldLift]) {
   const close = vi.fn();
   render(
-    <NavigationHost>
-      <Equipment close={close} />
-    </NavigationHost>,
+    <MessageBarsProvider>
+      <NavigationHost>
+        <Equipment close={close} />
+      </NavigationHost>
+    </MessageBarsProvider>,
   );
   users.emit(docSnapshot(String(userData.email), userData));
   sites.emit(docSnapshot('North', { equipment: Object.fromEntries(records.map((r) => [r.id, structuredClone(r)])) }));
@@ -91,9 +94,11 @@ describe('orderEquipment', () => {
 describe('the equipment screen', () => {
   it('shows only a progress indicator until the site arrives', () => {
     render(
-      <NavigationHost>
-        <Equipment close={() => undefined} />
-      </NavigationHost>,
+      <MessageBarsProvider>
+        <NavigationHost>
+          <Equipment close={() => undefined} />
+        </NavigationHost>
+      </MessageBarsProvider>,
     );
     users.emit(docSnapshot(admin.email, admin));
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -187,6 +192,22 @@ describe('the equipment screen', () => {
     await user.click(screen.getByRole('button', { name: 'Delete Pump' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(vi.mocked(editEquipment).mock.calls).toEqual([['id-Pump', { deleted: true }]]);
+  });
+
+  it.each([
+    ['a delete', 'Delete Crane', 'Error deleting equipment.', 'Restore Crane', 'Delete Crane'],
+    ['a restore', 'Restore Boom Lift', 'Error restoring equipment.', 'Delete Boom Lift', 'Restore Boom Lift'],
+  ])('says so when %s is refused, and shows the stored state again', async (_, control, message, shownAtOnce, shownAfter) => {
+    let refuse: (error: Error) => void = () => undefined;
+    vi.mocked(editEquipment).mockReturnValueOnce(new Promise((_resolve, reject) => (refuse = reject)));
+    show(admin);
+    await user.click(screen.getByRole('button', { name: control }));
+    const warning = screen.queryByRole('dialog');
+    if (warning) await user.click(within(warning).getByRole('button', { name: 'Delete' }));
+    expect(screen.getByRole('button', { name: shownAtOnce })).toBeTruthy();
+    await act(async () => refuse(new Error('The equipment record does not have the stored layout')));
+    expect(screen.getByRole('button', { name: shownAfter })).toBeTruthy();
+    expect(screen.getByTestId('message-bar').textContent).toBe(message + ' Please make sure you are connected to the internet and try again.');
   });
 
   it('keeps a delete shown until the next site snapshot, which shows what is stored', async () => {

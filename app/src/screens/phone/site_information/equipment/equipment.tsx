@@ -15,6 +15,7 @@ import { useNavigator } from '../../../navigation';
 import { backAppBar } from '../../../shared_components/app_bars';
 import { floatingAddButton } from '../../../shared_components/buttons';
 import { deleteWarning } from '../../../shared_components/dialogs';
+import { barColors, connectionHint, messageSnackBar, useMessageBars } from '../../../shared_components/message_bars';
 import { useStream } from '../../../use_stream';
 import { useLongPress } from '../../deliveries/use_long_press';
 import { CentredProgress } from '../../jobsite_router';
@@ -53,6 +54,7 @@ export function Equipment({ close }: { close: () => void }) {
     [siteSnapshot],
   );
   const [marks, setMarks] = useState<DeletedMarks | null>(null);
+  const bars = useMessageBars();
 
   if (ordered === null) return <CentredProgress />;
   // A mark shows until the next site snapshot, which holds the stored state; the list keeps its order meanwhile.
@@ -60,9 +62,19 @@ export function Equipment({ close }: { close: () => void }) {
   const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: deletedMarks.get(r.id)! } : r)) : ordered;
   const isAdmin = userData.admin;
   const email = userData.email;
+  // A refused write takes its mark back, so the card shows the stored state again, and says so.
   const markDeleted = (record: EquipmentRecord, deleted: boolean) => {
-    setMarks({ site: siteSnapshot, deleted: new Map(deletedMarks).set(record.id, deleted) });
-    return editEquipment(record.id, { deleted });
+    const site = siteSnapshot;
+    setMarks({ site, deleted: new Map(deletedMarks).set(record.id, deleted) });
+    editEquipment(record.id, { deleted }).catch(() => {
+      setMarks((now) => {
+        if (!now || now.site !== site || now.deleted.get(record.id) !== deleted) return now;
+        const left = new Map(now.deleted);
+        left.delete(record.id);
+        return { site, deleted: left };
+      });
+      bars.show(messageSnackBar(barColors.red, (deleted ? 'Error deleting equipment.' : 'Error restoring equipment.') + connectionHint));
+    });
   };
 
   const actions: CardActions = {
@@ -70,10 +82,10 @@ export function Equipment({ close }: { close: () => void }) {
     edit: (record) => void editEquipmentDialog(nav, record, email),
     remove: (record) =>
       void deleteWarning(nav, record.name, (closeWarning) => {
-        markDeleted(record, true).catch(() => undefined);
+        markDeleted(record, true);
         closeWarning();
       }),
-    restore: (record) => void markDeleted(record, false).catch(() => undefined),
+    restore: (record) => markDeleted(record, false),
   };
 
   return (
