@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { getSyncStateStream } from '../../services/database/sync_state';
 import { useStream } from '../use_stream';
 
@@ -8,7 +8,7 @@ import { useStream } from '../use_stream';
 const GRACE_MS = 1000;
 
 export function offlineBarText(asOf: Date): string {
-  return `Offline — showing the schedule as of ${format(asOf, 'HH:mm')}`;
+  return `Offline — showing the schedule as of ${lightFormat(asOf, 'HH:mm')}`;
 }
 
 /** The slim bar under the app bar while the screens show an older state than the server's. */

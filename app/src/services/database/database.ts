@@ -1,7 +1,7 @@
 // The data access layer: every read and write of users, sites, day documents
 // and photos goes through here. The selected site is looked up again at the
 // start of every operation.
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
@@ -53,7 +53,7 @@ const files = () => (storage ??= getStorage());
 /** Day reads that only decide whether the day is there: no delivery is fetched. */
 const EXISTENCE_ONLY = { existenceOnly: true } as const;
 
-const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
+const dayKey = (date: Date) => lightFormat(date, 'yyyy-MM-dd');
 
 function signedInEmail(): string {
   const user = authHandle().currentUser;
@@ -371,7 +371,7 @@ function uniqueFileName(file: File): string {
 }
 
 function uploadMetadata(email: string): PhotoMetadata {
-  return { uploaded_by: email, upload_time: format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS') };
+  return { uploaded_by: email, upload_time: lightFormat(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
 async function upload(folder: string, file: File, email: string): Promise<string | null> {
