@@ -7,14 +7,17 @@
 // the home screen's dots, tap on a day to its 60 cards, and a day switch until
 // the new day's cards are drawn, with the bytes on the wire of each step
 // (counted by a TCP relay between browser and server, so compressed HTTP
-// bodies and WebSocket frames count as sent, not inflated). Last line: one
-// JSON object.
+// bodies and WebSocket frames count as sent, not inflated). Then, with a day
+// of 2,000 deliveries open, another client renames one delivery at a time: from
+// the push reaching the page until that card shows the new name (the phone's
+// apply and draw), and from the commit. Last line: one JSON object.
 //
 //   npm run bench:ui          (builds the app first)
 import net from 'node:net';
-import { addDays, format, subDays } from 'date-fns';
+import { addDays, format, isSameWeek, subDays } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer } from '../../server/src/testing.js';
+import type { DocumentData } from '@dravello/protocol';
+import { startTestServer, type TestServer } from '../../server/src/testing.js';
 import { launchBrowser, phoneContext } from '../support/harness.js';
 import {
   createSiteWithPeople,
@@ -29,6 +32,9 @@ const site = 'Bench Tower';
 const admin: Person = { email: 'bench.admin@example.com', name: 'Bench Admin', password: 'bench-password-1', admin: true };
 const busyDayDeliveries = 60;
 const nextDayDeliveries = 20;
+/** The crowded day, two days from now, on which one delivery at a time changes. */
+const crowdedDayDeliveries = 2000;
+const changes = 7;
 const historyYears = [1, 3, 10];
 const runs = 5;
 /** The throttled phone: DevTools' CPU slowdown and network conditions (bytes per second). */
@@ -126,12 +132,46 @@ async function timeFromClick(page: Page, ready: string, act: () => Promise<void>
 const cardsReady = (count: number, prefix: string) =>
   `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length === ${count} && cards.every((c) => (c.getAttribute('aria-label') ?? '').startsWith('${prefix}')); })()`;
 
+// In the page before any of its scripts: when the last live message reached it.
+const watchPushes = `(() => {
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => (window.__pushAt = performance.now()));
+    }
+  };
+})()`;
+
+/**
+ * Commits `change` (on the server, as another client) and measures until the
+ * card named `name` is drawn: from the push reaching the page and from the commit.
+ */
+async function timeChange(page: Page, name: string, change: () => Promise<void>) {
+  await page.evaluate(`(() => {
+    window.__drawn = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="delivery-card"][aria-label="${name}"]')) return;
+        observer.disconnect();
+        const pushAt = window.__pushAt;
+        requestAnimationFrame(() => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.timeOrigin + performance.now() }));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+    });
+  })()`);
+  const committedAt = Date.now();
+  await change();
+  const { pushMs, drawnAt } = (await page.evaluate('window.__drawn')) as { pushMs: number; drawnAt: number };
+  return { pushMs, commitMs: drawnAt - committedAt };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const round = (n: number) => Math.round(n * 10) / 10;
 
-async function phoneRun(browser: Browser, relay: Relay, throttled: boolean) {
+async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crowded: Crowded) {
   const context = await phoneContext(browser, { serviceWorker: true });
   await context.addInitScript(watchSignIn);
+  await context.addInitScript(watchPushes);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttled) {
@@ -190,6 +230,22 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean) {
     const daySwitchMs = await timeFromClick(page, cardsReady(nextDayDeliveries, 'Next'), () =>
       page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).click(),
     );
+
+    // The crowded day open, one delivery renamed at a time by another client.
+    if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).click();
+    await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).click();
+    await page.getByTestId('delivery-card').nth(crowdedDayDeliveries - 1).waitFor({ timeout: 120_000 });
+    await settle(relay);
+    const pushToDrawn: number[] = [];
+    const commitToDrawn: number[] = [];
+    for (let n = 0; n < changes; n++) {
+      const record = crowded.records[n * 97]!;
+      const name = `Renamed ${throttled ? 't' : 'u'}${n}`;
+      const { pushMs, commitMs } = await timeChange(page, name, () => crowded.rename(record, name));
+      pushToDrawn.push(pushMs);
+      commitToDrawn.push(commitMs);
+      await page.waitForTimeout(300);
+    }
     return {
       throttled,
       firstVisitFcpMs: round(first.fcpMs),
@@ -204,10 +260,35 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean) {
       openToCardsMsMedian: round(median(times.slice(1))),
       deliveriesScreenBytes,
       daySwitchMs: round(daySwitchMs),
+      changeOnCrowdedDayMsMedian: round(median(pushToDrawn)),
+      changeOnCrowdedDayMsMax: round(Math.max(...pushToDrawn)),
+      commitToCrowdedCardMsMedian: round(median(commitToDrawn)),
     };
   } finally {
     await context.close();
   }
+}
+
+/** The day of 2,000 deliveries and how another client renames one of them. */
+interface Crowded {
+  day: Date;
+  records: DocumentData[];
+  rename(record: DocumentData, name: string): Promise<void>;
+}
+
+async function seedCrowdedDay(server: TestServer, base: Omit<DeliveryInput, 'name' | 'day' | 'start' | 'end'>): Promise<Crowded> {
+  const day = addDays(new Date(), 2);
+  const inputs: DeliveryInput[] = Array.from({ length: crowdedDayDeliveries }, (_, n) => {
+    const minute = (n * 7) % (23 * 60);
+    return { ...base, name: `Crowd ${n + 1}`, day, start: [Math.floor(minute / 60), minute % 60], end: [Math.floor((minute + 30) / 60), (minute + 30) % 60] };
+  });
+  const records = await seedDeliveries(server, site, inputs);
+  const path = `sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`;
+  return {
+    day,
+    records,
+    rename: (record, name) => server.store.transact((tx) => tx.update(path, { [String(record.id)]: { ...record, name } })).then(() => undefined),
+  };
 }
 
 async function historyRun(browser: Browser, years: number) {
@@ -240,16 +321,19 @@ async function historyRun(browser: Browser, years: number) {
       end: [7 + Math.floor(n / 2), (n % 2) * 30],
     }));
     const stored = await seedDeliveries(server, site, [...past, ...busy, ...next]);
+    const crowded = await seedCrowdedDay(server, base);
     const out = [];
     for (const throttled of [false, true]) {
-      const result = { years, deliveries: stored.length, ...(await phoneRun(browser, relay, throttled)) };
+      const result = { years, deliveries: stored.length, ...(await phoneRun(browser, relay, throttled, crowded)) };
       console.log(
         `${years} y (${result.deliveries} deliveries), ${throttled ? 'throttled' : 'unthrottled'}: ` +
           `sign-in FCP ${result.firstVisitFcpMs} ms / form ${result.firstVisitSignInMs} ms first visit (${result.firstVisitBytes} B), ` +
           `${result.repeatVisitFcpMs} / ${result.repeatVisitSignInMs} ms repeat (${result.repeatVisitBytes} B); ` +
           `login to dots ${result.loginToDotsMs} ms (${result.loginToDotsBytes} B); ` +
           `tap to ${busyDayDeliveries} cards ${result.openToCardsMsFirst} ms first, ${result.openToCardsMsMedian} ms median (${result.deliveriesScreenBytes} B); ` +
-          `day switch ${result.daySwitchMs} ms`,
+          `day switch ${result.daySwitchMs} ms; ` +
+          `one delivery changed on a ${crowdedDayDeliveries}-delivery day: drawn ${result.changeOnCrowdedDayMsMedian} ms median ` +
+          `(max ${result.changeOnCrowdedDayMsMax}) after its push, ${result.commitToCrowdedCardMsMedian} ms after its commit`,
       );
       out.push(result);
     }

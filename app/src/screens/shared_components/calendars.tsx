@@ -86,7 +86,8 @@ interface WeekCalendarProps {
   onWeekShown?: (week: Date) => void;
 }
 
-function WeekCalendar({ selectedDay, deliveryDays, onDayChanged, onWeekShown }: WeekCalendarProps) {
+// Memoized: the screen around it draws again with every change to its day.
+const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onDayChanged, onWeekShown }: WeekCalendarProps) {
   const selected = useSelectedDay(selectedDay);
   const [week, setWeek] = useState(() => clampedWeek(selected));
   // Follow the selection to its week whenever it changes.
@@ -214,7 +215,7 @@ function WeekCalendar({ selectedDay, deliveryDays, onDayChanged, onWeekShown }: 
       </Box>
     </Box>
   );
-}
+});
 
 interface WeekRowProps {
   week: Date;

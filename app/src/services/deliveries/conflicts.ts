@@ -30,6 +30,19 @@ export interface Conflict {
 /** The fields of a stored delivery that its booking is made of. */
 type BookedDelivery = Pick<Delivery, 'id' | 'name' | 'startTime' | 'endTime' | 'location' | 'equipment'>;
 
+// Bookings of the frozen records of live states, by record: unchanged deliveries
+// keep their record from one state of a day to the next, so only a changed
+// one is worked out again.
+const sharedBookings = new WeakMap<object, Booking | null>();
+
+/** `bookingOfRecord`, kept for a frozen (shared) record. */
+function bookingOfDayRecord(delivery: BookedDelivery): Booking | null {
+  if (!Object.isFrozen(delivery)) return bookingOfRecord(delivery);
+  let booking = sharedBookings.get(delivery);
+  if (booking === undefined) sharedBookings.set(delivery, (booking = bookingOfRecord(delivery)));
+  return booking;
+}
+
 /**
  * The booking of a stored delivery; null when its times are not timestamps.
  * The data layer hands out none without, but the screens survive one anyway.
@@ -70,26 +83,79 @@ export function bookingOfDraft(draft: Pick<DeliveryDraft, 'id' | 'name' | 'date'
  * other: the booking of a deleted crane still stands.
  */
 export function findConflicts(candidate: Booking, others: readonly Booking[]): Conflict[] {
+  return findConflictsInOrder(candidate, [...others].sort(byTime));
+}
+
+/** `findConflicts` on bookings already in the order of start, end and name. */
+function findConflictsInOrder(candidate: Booking, others: readonly Booking[]): Conflict[] {
   const found: Conflict[] = [];
-  for (const other of [...others].sort(byTime)) {
-    if (candidate.id !== null && other.id === candidate.id) continue;
-    if (other.day !== candidate.day || !overlaps(candidate, other)) continue;
+  for (const other of others) {
+    if (!sharesWith(candidate, other)) continue;
     if (candidate.equipment !== null && candidate.equipment === other.equipment) found.push({ other, shares: 'equipment' });
     if (candidate.location !== null && candidate.location === other.location) found.push({ other, shares: 'location' });
   }
   return found;
 }
 
-/** The conflicts of every stored delivery of a day, by delivery id; deliveries without any are left out. */
+/** Whether `other` is another delivery of the candidate's day at an overlapping time with its equipment or location. */
+function sharesWith(candidate: Booking, other: Booking): boolean {
+  if (candidate.id !== null && other.id === candidate.id) return false;
+  if (other.day !== candidate.day || !overlaps(candidate, other)) return false;
+  return (candidate.equipment !== null && candidate.equipment === other.equipment) || (candidate.location !== null && candidate.location === other.location);
+}
+
+/**
+ * The conflicts of every stored delivery of a day, by delivery id; deliveries
+ * without any are left out. The same as `findConflicts` of each delivery
+ * against the day, worked out from one sorting of the day, so a busy day does
+ * not cost its square.
+ */
 export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<string, Conflict[]> {
-  const bookings = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
   const result = new Map<string, Conflict[]>();
-  for (const booking of bookings) {
-    if (booking.id === null) continue;
-    const conflicts = findConflicts(booking, bookings);
-    if (conflicts.length > 0) result.set(booking.id, conflicts);
-  }
+  eachWithNeighbours(deliveries, (booking, window) => {
+    const conflicts = findConflictsInOrder(booking, window);
+    if (conflicts.length > 0) result.set(booking.id!, conflicts);
+  });
   return result;
+}
+
+/** The ids of the stored deliveries of a day that conflict with another: `conflictsOfDay`'s keys, without working out the conflicts. */
+export function conflictedIds(deliveries: readonly BookedDelivery[]): Set<string> {
+  const ids = new Set<string>();
+  eachWithNeighbours(deliveries, (booking, window) => {
+    if (window.some((other) => sharesWith(booking, other))) ids.add(booking.id!);
+  });
+  return ids;
+}
+
+/**
+ * Calls `visit` for every stored delivery with the deliveries of the day (by
+ * start, end and name) that may overlap it: another that overlaps starts
+ * before it ends and ends after it starts, so it started less than the
+ * longest delivery's length before.
+ */
+function eachWithNeighbours(deliveries: readonly BookedDelivery[], visit: (booking: Booking, window: Booking[]) => void) {
+  const sorted = deliveries
+    .map(bookingOfDayRecord)
+    .filter((b): b is Booking => b !== null)
+    .sort(byTime);
+  const longest = sorted.reduce((most, b) => Math.max(most, b.end - b.start), 0);
+  for (const booking of sorted) {
+    if (booking.id === null) continue;
+    visit(booking, sorted.slice(firstStartingFrom(sorted, booking.start - longest), firstStartingFrom(sorted, booking.end)));
+  }
+}
+
+/** The index of the first booking of `sorted` (by start) that starts at `minute` or later. */
+function firstStartingFrom(sorted: readonly Booking[], minute: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle]!.start < minute) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 type Names = Record<string, Record<string, unknown>>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@dravello/protocol';
 import { decodeDayDeliveries } from '../database/records.js';
-import { bookingOfDraft, bookingOfRecord, conflictText, conflictsOfDay, findConflicts, type Booking } from './conflicts.js';
+import { bookingOfDraft, bookingOfRecord, conflictedIds, conflictText, conflictsOfDay, findConflicts, type Booking } from './conflicts.js';
 
 const GATE = 'gate-a';
 const YARD = 'yard';
@@ -84,6 +84,23 @@ describe('conflictsOfDay', () => {
 
   it('finds none once one ends where the other starts', () => {
     expect(conflictsOfDay([record('Rebar bundles', 7, '7:00', '8:00', GATE, CRANE), record('Formwork', 7, '8:00', '9:00', GATE, CRANE)]).size).toBe(0);
+  });
+
+  it('finds for every delivery what findConflicts finds against the whole day, also past the longest delivery and for odd times', () => {
+    const times: [string, string][] = [['7:00', '8:00'], ['7:30', '7:45'], ['7:45', '9:00'], ['8:59', '9:00'], ['9:00', '9:00'], ['10:00', '9:30'], ['0:00', '23:59'], ['12:00', '12:30'], ['12:00', '12:30']];
+    const day = Array.from({ length: 60 }, (_, n) => {
+      const [from, to] = times[n % times.length]!;
+      const onDay = n % 13 === 0 ? 8 : 7;
+      return record(`D${String(n).padStart(2, '0')}`, onDay, from, to, [GATE, YARD, ''][n % 3]!, [CRANE, FORKLIFT, null, null][n % 4]!);
+    });
+    const bookings = day.map((r) => bookingOfRecord(r)!);
+    const expected = new Map(bookings.map((b) => [b.id!, findConflicts(b, bookings)] as const).filter(([, found]) => found.length > 0));
+    const found = conflictsOfDay(day);
+    expect(found.size).toBeGreaterThan(10);
+    expect(found).toEqual(expected);
+    expect(conflictedIds(day)).toEqual(new Set(expected.keys()));
+    // The same again from frozen records, whose bookings are kept.
+    expect(conflictsOfDay(day.map((r) => Object.freeze({ ...r })))).toEqual(expected);
   });
 });
 

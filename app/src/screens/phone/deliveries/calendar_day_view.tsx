@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { hourHeight, layoutDay, type Placement } from './day_layout';
-import { useDeliveryActions, type DayViewProps, type DeliveryActions } from './use_delivery_actions';
+import { useDeliveryActions, type DayViewProps, type DeliveryActions, type DeliveryHandlers } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
@@ -32,6 +32,22 @@ function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
+type Timed = { record: Delivery; start: number; end: number };
+// The times of the frozen records of live states, by record, so a change to one
+// delivery of a day works out only its own again.
+const sharedTimes = new WeakMap<Delivery, Timed | null>();
+
+function timedOf(record: Delivery): Timed | null {
+  let timed = sharedTimes.get(record);
+  if (timed === undefined) {
+    const start = eventMinutes(record.startTime);
+    const end = eventMinutes(record.endTime);
+    timed = start === null ? null : { record, start, end: end ?? start };
+    if (Object.isFrozen(record)) sharedTimes.set(record, timed);
+  }
+  return timed;
+}
+
 function DayView(props: DayViewProps) {
   const { date, deliveries, locations, equipment } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -48,11 +64,7 @@ function DayView(props: DayViewProps) {
 
   // Overlap groups, each drawn as one band across the day that scrolls sideways when it is too busy.
   const groups = useMemo(() => {
-    const timed = deliveries.flatMap((record) => {
-      const start = eventMinutes(record.startTime);
-      const end = eventMinutes(record.endTime);
-      return start === null ? [] : [{ record, start, end: end ?? start }];
-    });
+    const timed = deliveries.flatMap((record) => timedOf(record) ?? []);
     const bands = new Map<number, { placement: Placement; record: Delivery }[]>();
     for (const placement of layoutDay(timed)) {
       const band = bands.get(placement.groupTop) ?? [];
@@ -110,7 +122,8 @@ const dayViewStyles = (
       },
       '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
       '.day-view-band-cards': { position: 'relative', height: '100%' },
-      '.day-view-slot': { position: 'absolute' },
+      // A slot out of sight is neither laid out nor painted, so a crowded day costs what the screen shows.
+      '.day-view-slot': { position: 'absolute', contentVisibility: 'auto' },
       '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
       '.day-view-present-circle': {
         position: 'absolute',
@@ -138,30 +151,53 @@ function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) 
     <div data-testid="overlap-group" className="day-view-band" style={{ top: groupTop, height: groupHeight, overflowX: columns > 1 ? 'auto' : 'hidden' }}>
       <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
         {band.map(({ placement, record }) => (
-          <div
-            role="listitem"
+          <CardSlot
             key={record.id || placement.index}
-            className="day-view-slot"
-            style={{
-              top: placement.top - groupTop,
-              height: placement.height,
-              left: `calc(${(placement.column / columns) * 100}% + ${placement.column === 0 ? 0 : 1}px)`,
-              width: `calc(${100 / columns}% - ${columns > 1 ? 1 : 0}px)`,
-            }}
-          >
-            <DeliveryCard
-              record={record}
-              locations={locations}
-              equipment={equipment}
-              conflicted={actions.conflicts.has(String(record.id))}
-              handlers={actions.handlers}
-            />
-          </div>
+            top={placement.top - groupTop}
+            height={placement.height}
+            column={placement.column}
+            columns={columns}
+            record={record}
+            locations={locations}
+            equipment={equipment}
+            conflicted={actions.conflicts.has(String(record.id))}
+            handlers={actions.handlers}
+          />
         ))}
       </div>
     </div>
   );
 }
+
+interface CardSlotProps {
+  top: number;
+  height: number;
+  column: number;
+  columns: number;
+  record: Delivery;
+  locations: SiteRecords;
+  equipment: SiteRecords<Equipment>;
+  conflicted: boolean;
+  handlers: DeliveryHandlers;
+}
+
+/** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
+const CardSlot = memo(function CardSlot({ top, height, column, columns, ...card }: CardSlotProps) {
+  return (
+    <div
+      role="listitem"
+      className="day-view-slot"
+      style={{
+        top,
+        height,
+        left: `calc(${(column / columns) * 100}% + ${column === 0 ? 0 : 1}px)`,
+        width: `calc(${100 / columns}% - ${columns > 1 ? 1 : 0}px)`,
+      }}
+    >
+      <DeliveryCard {...card} />
+    </div>
+  );
+});
 
 /** The present time, moved on at each new minute so the present-time line keeps up. */
 function usePresentTime(): Date {

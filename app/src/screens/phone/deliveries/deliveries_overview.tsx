@@ -171,17 +171,22 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   // Marks still on the phone show at once, as their deliveries will be once the server has them.
   const waitingStream = useMemo(() => getWaitingMarksStream(), []);
   const waitingMarks = useStream(waitingStream, null);
-  const [deliveries, waitingIds] = useMemo(() => {
-    const prefix = format(day.date, 'yyyy-MM-dd') + '/';
-    const ids = new Set<string>();
-    const shownDeliveries = day.deliveries.map((record) => {
-      const received = waitingMarks?.get(prefix + String(record.id));
-      if (received === undefined) return record;
-      ids.add(String(record.id));
-      return { ...record, received };
+  // The marks of the shown day, by delivery id: the same set while they do not change, so the cards need not look again.
+  const shownKey = format(day.date, 'yyyy-MM-dd');
+  const waitingOfDay = useMemo(() => {
+    const prefix = shownKey + '/';
+    const marks = new Map<string, boolean>();
+    for (const [key, received] of waitingMarks ?? []) if (key.startsWith(prefix)) marks.set(key.slice(prefix.length), received);
+    return marks;
+  }, [waitingMarks, shownKey]);
+  const waitingIds = useMemo(() => new Set(waitingOfDay.keys()), [waitingOfDay]);
+  const deliveries = useMemo(() => {
+    if (waitingOfDay.size === 0) return day.deliveries;
+    return day.deliveries.map((record) => {
+      const received = waitingOfDay.get(String(record.id));
+      return received === undefined ? record : { ...record, received };
     });
-    return [shownDeliveries, ids] as const;
-  }, [day, waitingMarks]);
+  }, [day, waitingOfDay]);
   const isAdmin = userData.admin;
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef } from 'react';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
-import { type Conflict, conflictsOfDay } from '../../../services/deliveries/conflicts';
+import { bookingOfRecord, conflictedIds, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
 import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
@@ -38,8 +38,8 @@ export interface DeliveryHandlers {
 
 export interface DeliveryActions {
   handlers: DeliveryHandlers;
-  /** The double bookings of the day, by delivery id. */
-  conflicts: ReadonlyMap<string, Conflict[]>;
+  /** The ids of the day's deliveries that are double-booked with another. */
+  conflicts: ReadonlySet<string>;
 }
 
 /**
@@ -49,9 +49,9 @@ export interface DeliveryActions {
  */
 export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const nav = useNavigator();
-  const conflicts = useMemo(() => conflictsOfDay(args.deliveries), [args.deliveries]);
-  const latest = useRef({ ...args, nav, conflicts });
-  latest.current = { ...args, nav, conflicts };
+  const conflicts = useMemo(() => conflictedIds(args.deliveries), [args.deliveries]);
+  const latest = useRef({ ...args, nav });
+  latest.current = { ...args, nav };
   const opening = useRef(false);
 
   // Creators' initials, read once per e-mail while the day is shown.
@@ -69,7 +69,7 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const showDetails = useCallback(async (record: Delivery, storeOnClose: boolean) => {
     if (opening.current) return;
     opening.current = true;
-    const { date, tracked, locations, companies, equipment, userData, nav, conflicts } = latest.current;
+    const { date, tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
     // The dialog changes what it shows ("received", photos) on a copy of its
     // own: the record is shared by the day's states and the cards drawn from them.
     const shown: Delivery = { ...record, photos: [...record.photos] };
@@ -81,7 +81,9 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     } finally {
       opening.current = false;
     }
-    const reasons = conflictLines(conflicts.get(String(record.id)) ?? [], locations, equipment);
+    const booking = bookingOfRecord(record);
+    const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
+    const reasons = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
     const context: DetailsContext = { nav, date, tracked, userData, conflicts: reasons };
     await nav.showDialog<void>(() => deliveryDetails(display, shown, context));
     if (!storeOnClose || shown.received === record.received) return;
