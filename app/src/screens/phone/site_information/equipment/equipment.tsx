@@ -79,7 +79,7 @@ export function Equipment({ close }: { close: () => void }) {
 
   const actions: CardActions = {
     open: (record) => void viewEquipmentDialog(nav, record, userData),
-    edit: (record) => void editEquipmentDialog(nav, record, email),
+    edit: (record) => void editEquipmentDialog(nav, bars, record, email),
     remove: (record) =>
       void deleteWarning(nav, record.name, (closeWarning) => {
         markDeleted(record, true);
@@ -102,7 +102,7 @@ export function Equipment({ close }: { close: () => void }) {
           ))}
         </Box>
       )}
-      {isAdmin && floatingAddButton(() => addEquipmentDialog(nav, email))}
+      {isAdmin && floatingAddButton(() => addEquipmentDialog(nav, bars, email))}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { NavigationHost, useNavigator, type Navigator } from '../../../navigation';
+import { MessageBarsProvider, useMessageBars, type MessageBars } from '../../../shared_components/message_bars';
 import type { Equipment } from '@dravello/protocol';
 import { editEquipment, uploadImageToEquipment, type EquipmentPhotos } from '../../../../services/site_information/site_information';
 import { addEquipmentDialog, editEquipmentDialog, equipmentDialog, viewEquipmentDialog, type PhotoEntry } from './equipment_dialogs';
@@ -29,8 +30,10 @@ const amber = 4294951175;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let nav: Navigator;
+let bars: MessageBars;
 function GrabNavigator() {
   nav = useNavigator();
+  bars = useMessageBars();
   return null;
 }
 
@@ -42,9 +45,11 @@ beforeEach(() => {
   vi.mocked(uploadImageToEquipment).mockReset().mockResolvedValue();
   user = userEvent.setup();
   render(
-    <NavigationHost>
-      <GrabNavigator />
-    </NavigationHost>,
+    <MessageBarsProvider>
+      <NavigationHost>
+        <GrabNavigator />
+      </NavigationHost>
+    </MessageBarsProvider>,
   );
 });
 afterEach(cleanup);
@@ -67,6 +72,7 @@ async function pick(control: 'Add photos from gallery' | 'Take photo', files: Fi
 }
 
 const nameBox = () => screen.getByRole('textbox', { name: 'Equipment Name' });
+const refusedText = (what: string) => `Error ${what}. Please make sure you are connected to the internet and try again.`;
 
 describe('equipmentDialog', () => {
   it.each([['empty', ''], ['spaces only', '   ']])('refuses an %s name and stays open', async (_, name) => {
@@ -123,7 +129,7 @@ describe('equipmentDialog', () => {
 
 describe('the add and edit flows', () => {
   it('stores new equipment at once without photos, then uploads every picture for it', async () => {
-    const { done } = start(() => addEquipmentDialog(nav, 'ada@example.com'));
+    const { done } = start(() => addEquipmentDialog(nav, bars, 'ada@example.com'));
     await user.type(nameBox(), 'Pump');
     const files = [picture('a.png'), picture('b.png'), picture('c.png')];
     await pick('Add photos from gallery', files);
@@ -141,7 +147,7 @@ describe('the add and edit flows', () => {
     ['Cancel', () => user.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['a tap outside', async () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
   ])('stores and uploads nothing when the add dialog is closed with %s', async (_, closeIt) => {
-    const { done } = start(() => addEquipmentDialog(nav, 'ada@example.com'));
+    const { done } = start(() => addEquipmentDialog(nav, bars, 'ada@example.com'));
     await pick('Add photos from gallery', [picture('a.png')]);
     await closeIt();
     await done;
@@ -149,11 +155,25 @@ describe('the add and edit flows', () => {
     expect(uploadImageToEquipment).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an add', 'adding equipment', () => addEquipmentDialog(nav, bars, 'ada@example.com')],
+    ['an edit', 'updating equipment', () => editEquipmentDialog(nav, bars, { id: 'e1', name: 'Crane', color: amber, photos: [], deleted: false }, 'ada@example.com')],
+  ])('says so when the write of %s is refused, and uploads nothing', async (_, what, flow) => {
+    vi.mocked(editEquipment).mockRejectedValueOnce(new Error('The equipment record does not have the stored layout'));
+    const { done } = start(flow);
+    await user.type(nameBox(), 'Pump');
+    await pick('Take photo', [picture('a.png')]);
+    await user.click(screen.getByRole('button', { name: /^(Add|Update)$/ }));
+    await done;
+    expect((await screen.findByTestId('message-bar')).textContent).toBe(refusedText(what));
+    expect(uploadImageToEquipment).not.toHaveBeenCalled();
+  });
+
   /** Edits the record in the dialog and gives the stored record after the flow's write, which keeps what it does not name. */
   async function storedAfterEdit(record: Equipment, edit: () => Promise<void>): Promise<Equipment> {
     const stored = structuredClone(record);
     vi.mocked(editEquipment).mockImplementation(async (_id, change) => void Object.assign(stored, change));
-    const { done } = start(() => editEquipmentDialog(nav, record, 'lee@example.com'));
+    const { done } = start(() => editEquipmentDialog(nav, bars, record, 'lee@example.com'));
     await edit();
     await user.click(screen.getByRole('button', { name: 'Update' }));
     await done;
@@ -204,7 +224,7 @@ describe('viewEquipmentDialog', () => {
     expect(screen.queryByRole('button', { name: /^Remove photo/ })).toBeNull();
   });
 
-  it('stops at a failed write without redrawing, and writes nothing when the picker is cancelled', async () => {
+  it('stops at a failed write without redrawing and says so, and writes nothing when the picker is cancelled', async () => {
     const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [], deleted: false };
     vi.mocked(uploadImageToEquipment).mockRejectedValueOnce(new Error('refused'));
     start(() => viewEquipmentDialog(nav, record, userData));
@@ -213,6 +233,7 @@ describe('viewEquipmentDialog', () => {
     await waitFor(() => expect(uploadImageToEquipment).toHaveBeenCalledTimes(1));
     expect(editEquipment).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Photo 1' })).toBeNull();
+    expect((await screen.findByTestId('message-bar')).textContent).toBe(refusedText('adding photos'));
   });
 
   it('opens the viewer on the tapped photo and redraws when it closes', async () => {

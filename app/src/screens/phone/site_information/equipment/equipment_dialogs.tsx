@@ -18,6 +18,7 @@ import type { Navigator } from '../../../navigation';
 import { addButton, cancelButton, updateButton } from '../../../shared_components/buttons';
 import { colorPicker, NEW_EQUIPMENT_COLOR } from '../../../shared_components/color_picker';
 import { Form, useForm } from '../../../shared_components/form';
+import { barColors, connectionHint, messageSnackBar, useMessageBars, type MessageBars } from '../../../shared_components/message_bars';
 import { PhotoViewer, type Viewer } from '../../../shared_components/photo_viewer';
 import { textField } from '../../../shared_components/text_field';
 import { PhotoGrid } from './photo_grid';
@@ -108,12 +109,16 @@ function PhotosHeader({ onGallery, onCamera }: { onGallery: () => void; onCamera
 const storedLinks = (photos: readonly PhotoEntry[]) => photos.filter((entry): entry is string => !isLocalPicture(entry));
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
 
+/** A red bar for a refused write of equipment. */
+const reportRefused = (bars: MessageBars, what: string) => bars.show(messageSnackBar(barColors.red, `Error ${what}.` + connectionHint));
+
 /**
  * The add flow: the record is stored at once without photos, then every
  * picked picture uploads side by side, each adding its link when it is done.
- * Nothing is waited for and failures are not reported.
+ * Nothing is waited for; a refused write of the record is reported, a failed
+ * upload adds no link.
  */
-export async function addEquipmentDialog(nav: Navigator, uploader: string): Promise<void> {
+export async function addEquipmentDialog(nav: Navigator, bars: MessageBars, uploader: string): Promise<void> {
   const draft = await equipmentDialog(nav);
   if (!draft) return;
   const record: Equipment = { id: uuidv4(), name: draft.name, color: draft.color, photos: [], deleted: false };
@@ -121,7 +126,7 @@ export async function addEquipmentDialog(nav: Navigator, uploader: string): Prom
   // Each upload adds its link to the stored record, so the record is stored first.
   editEquipment(record.id, record).then(
     () => pictures.forEach((picture) => uploadImageToEquipment(picture, uploader, record).catch(() => undefined)),
-    () => undefined,
+    () => reportRefused(bars, 'adding equipment'),
   );
 }
 
@@ -129,8 +134,9 @@ export async function addEquipmentDialog(nav: Navigator, uploader: string): Prom
  * The edit flow: the form's name and colour are stored, and the photo list
  * when photos were taken out, holding only stored links; the record's other
  * fields stay as stored. Picked pictures upload side by side and add their links.
+ * A refused write of the record is reported.
  */
-export async function editEquipmentDialog(nav: Navigator, record: Equipment, uploader: string): Promise<void> {
+export async function editEquipmentDialog(nav: Navigator, bars: MessageBars, record: Equipment, uploader: string): Promise<void> {
   const result = await equipmentDialog(nav, record);
   if (!result) return;
   const pictures = result.photos.filter(isLocalPicture);
@@ -140,7 +146,7 @@ export async function editEquipmentDialog(nav: Navigator, record: Equipment, upl
   // The edit is stored first, so that it cannot replace the links the uploads add.
   editEquipment(record.id, change).then(
     () => pictures.forEach((picture) => uploadImageToEquipment(picture, uploader, uploadsTo).catch(() => undefined)),
-    () => undefined,
+    () => reportRefused(bars, 'updating equipment'),
   );
 }
 
@@ -172,11 +178,16 @@ function EquipmentPhotos({ nav, record, userData }: { nav: Navigator; record: Eq
       shown.current = false;
     };
   }, []);
+  const bars = useMessageBars();
   const uploader = userData.email;
+  // A failed upload or write stops the sequence and says so; the dialog keeps what it showed.
   const take = (picker: (photos: EquipmentPhotos) => Promise<PhotoEntry[]>) =>
     void picker(shownRecord)
       .then(() => uploadPickedPictures(shownRecord, uploader))
-      .then(() => shown.current && redraw(), () => undefined);
+      .then(
+        () => shown.current && redraw(),
+        () => reportRefused(bars, 'adding photos'),
+      );
   const open = async (index: number) => {
     await nav.push<void>((close) => <PhotoViewer record={shownRecord} userData={userData} index={index} close={() => close()} />);
     if (shown.current) redraw();
