@@ -10,6 +10,7 @@ import {
   ListRequest,
   WriteRequest,
   type CommitResponse,
+  type GetResponse,
   type ListResponse,
   type Precondition,
   type Write,
@@ -56,7 +57,7 @@ function getAnswer(doc: StoredDocument): Buffer {
 
 /** Answer of an existence-only `get`: a stored document always has a version above 0. */
 function existenceAnswer(path: string, version: number): Buffer {
-  return Buffer.from(`{"doc":{"path":${JSON.stringify(path)},"exists":${version > 0},"version":${version}}}`);
+  return Buffer.from(JSON.stringify({ doc: { path, exists: version > 0, version } } satisfies GetResponse));
 }
 
 function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
