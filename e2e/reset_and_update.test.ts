@@ -99,29 +99,44 @@ describe('"Update App" without a store page', () => {
 });
 
 describe('a server that does not serve the build\'s protocol version', () => {
+  /** From now on the page's live channel meets a server of another protocol version; counts its hellos. */
+  async function refuseProtocol(page: Page) {
+    const count = { hellos: 0 };
+    await page.routeWebSocket(/\/v1\/live$/, (ws) => {
+      ws.onMessage((message) => {
+        if (!String(message).includes('"hello"')) return;
+        count.hellos += 1;
+        ws.send(JSON.stringify({ type: 'error', error: { code: 'invalid-argument', message: 'This server speaks protocol 2' } }));
+        ws.close({ code: 4000, reason: 'Unsupported protocol version' });
+      });
+    });
+    return count;
+  }
+
   it('asks for the update from the kept home screen, and the app stops trying to connect', async () => {
     const page = await phone();
     await signIn(page, person.email, person.password);
     await page.getByRole('heading', { name: site }).waitFor();
     // The phone keeps what it showed (a second after it changed).
     await page.waitForTimeout(1500);
-    // From now on the live channel meets a server of another protocol version, as an old build cached on the phone would.
-    let hellos = 0;
-    await page.routeWebSocket(/\/v1\/live$/, (ws) => {
-      ws.onMessage((message) => {
-        if (!String(message).includes('"hello"')) return;
-        hellos += 1;
-        ws.send(JSON.stringify({ type: 'error', error: { code: 'invalid-argument', message: 'This server speaks protocol 2' } }));
-        ws.close({ code: 4000, reason: 'Unsupported protocol version' });
-      });
-    });
+    // As an old build cached on the phone would meet a newer server.
+    const count = await refuseProtocol(page);
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     await page.reload();
     await page.getByRole('dialog', { name: 'Update Required' }).waitFor();
     // Past the longest reconnect backoff: no second attempt, and it was said once.
     await page.waitForTimeout(6000);
-    expect(hellos).toBe(1);
+    expect(count.hellos).toBe(1);
     expect(logged.filter((text) => text.includes('another protocol version'))).toHaveLength(1);
+  });
+
+  it('asks for the update on a phone that kept no screens, instead of waiting for them', async () => {
+    const page = await phone();
+    await refuseProtocol(page);
+    await page.reload();
+    await signIn(page, person.email, person.password);
+    await page.getByRole('dialog', { name: 'Update Required' }).getByText('Please update the app to the latest version.').waitFor();
+    await page.getByRole('button', { name: 'Update App' }).waitFor();
   });
 });

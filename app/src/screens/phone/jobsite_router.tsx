@@ -2,6 +2,7 @@ import { lazy, Suspense, useContext } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { decodeUserDoc } from '../../services/database/records';
+import { useUpdateCheck } from './home/update_check';
 import { UserDocumentContext } from './login_router';
 
 const loadJobSiteSelection = () => import('./job_site/job_site');
@@ -25,6 +26,8 @@ export function warmSignedInScreens() {
 /** Job site selection while the user document names no site, the home screen otherwise. */
 export function JobsiteRouter() {
   const snapshot = useContext(UserDocumentContext);
+  // Without a document yet (none kept on the phone, and the server may refuse this build), the wait itself asks for an update.
+  useUpdateCheck(snapshot === undefined);
   const { selectedSite } = decodeUserDoc(snapshot?.data());
   const hasSite = selectedSite !== '';
   // Home follows one site's deliveries: another site gets a new home screen.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { User } from '../../services/auth/auth';
 import type { DocumentSnapshot, Stream } from '../../services/database/streams';
@@ -17,11 +17,25 @@ function manualStream<T>() {
 
 const userDocs = vi.hoisted(() => ({ current: null as null | ReturnType<typeof manualStream<DocumentSnapshot>> }));
 vi.mock('../../services/database/database', () => ({ getUserDataStream: () => userDocs.current!.stream }));
+// The minimum build as the services give it: the remote value, or one above every build once the server refused this build's protocol.
+const minBuild = vi.hoisted(() => ({ active: '0', listeners: new Set<() => void>() }));
+vi.mock('../../services/app_config/app_config', () => ({
+  getAppSettings: () => ({ storePageUrl: '' }),
+  remoteMinBuild: () => ({
+    active: () => minBuild.active,
+    onUpdate: (next: () => void) => {
+      minBuild.listeners.add(next);
+      return () => minBuild.listeners.delete(next);
+    },
+    activate: async () => undefined,
+  }),
+}));
 vi.mock('./auth/login', () => ({ Login: () => <p>login screen</p> }));
 vi.mock('./job_site/job_site', () => ({ JobSiteSelection: () => <p>job site selection</p> }));
 vi.mock('./home/home', () => ({ Home: () => <p>home screen</p> }));
 
 const { LoginRouter, UserStreamContext } = await import('./login_router');
+const { NavigationHost } = await import('../navigation');
 
 const snapshot = (fields: Record<string, unknown> | undefined) =>
   ({ exists: () => fields !== undefined, data: () => fields }) as unknown as DocumentSnapshot;
@@ -30,15 +44,24 @@ function start() {
   const users = manualStream<User | null>();
   userDocs.current = manualStream<DocumentSnapshot>();
   render(
-    <UserStreamContext.Provider value={users.stream}>
-      <LoginRouter />
-    </UserStreamContext.Provider>,
+    <NavigationHost>
+      <UserStreamContext.Provider value={users.stream}>
+        <LoginRouter />
+      </UserStreamContext.Provider>
+    </NavigationHost>,
   );
   return users;
 }
 const shown = async (text: string) => expect(await screen.findByText(text)).toBeTruthy();
 
-afterEach(cleanup);
+beforeEach(() => {
+  vi.stubGlobal('__BUILD_NUMBER__', '40');
+  minBuild.active = '0';
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 describe('routing by the two streams', () => {
   it('shows the login screen until the user stream names a user', async () => {
@@ -74,5 +97,20 @@ describe('routing by the two streams', () => {
     users.push(null);
     await shown('login screen');
     expect(docs.listeners.size).toBe(0);
+  });
+});
+
+describe('a server that does not serve this build\'s protocol version', () => {
+  it('gets the update asked for while the user document has not come yet', async () => {
+    const users = start();
+    users.push({ email: 'a@b.c' });
+    await shown('job site selection');
+    expect(screen.queryByRole('dialog', { name: 'Update Required' })).toBeNull();
+    // The driver heard the refusal: the minimum is now above every build.
+    minBuild.active = String(Number.MAX_SAFE_INTEGER);
+    act(() => minBuild.listeners.forEach((next) => next()));
+    const dialog = await screen.findByRole('dialog', { name: 'Update Required' });
+    expect(dialog.textContent).toContain('Please update the app to the latest version.');
+    expect(screen.getByRole('button', { name: 'Update App' })).toBeTruthy();
   });
 });

@@ -7,15 +7,13 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import MenuIcon from '@mui/icons-material/Menu';
 import { endOfMonth } from 'date-fns';
 import type { DocumentData } from '@dravello/protocol';
-import { getAppSettings, remoteMinBuild } from '../../../services/app_config/app_config';
+import { getAppSettings } from '../../../services/app_config/app_config';
 import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
 import { selectJobsite } from '../../../services/job_site/job_site';
-import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
-import { updateAppDialog } from '../../shared_components/dialogs';
 import { aboveMessageBar } from '../../shared_components/message_bars';
 import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
 import { useStream } from '../../use_stream';
@@ -27,7 +25,7 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
-import { getMinBuildVersion, updateWebApp } from './update_check';
+import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
 import { useWarmDay } from './warm_day';
 import { useWarmScreens } from './warm_screens';
@@ -55,7 +53,6 @@ const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The selected site's months with one dot per delivery, the drawer and, for admins, the assistant. */
 export function Home() {
-  const nav = useNavigator();
   const auth = useMemo(() => new AuthService(), []);
   const userStream = useMemo(() => getUserDataStream(), []);
   const userSnapshot = useStream(userStream, undefined);
@@ -69,22 +66,10 @@ export function Home() {
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
+  useUpdateCheck(true);
   useWarmScreens(laterScreens);
   useWarmDay(selectedDay);
   const [root, setRoot] = useState<HTMLElement | null>(null);
-
-  useEffect(
-    () =>
-      getMinBuildVersion(__BUILD_NUMBER__, remoteMinBuild(), () =>
-        updateAppDialog(nav, () => {
-          // A store page only when one is configured; the web app updates itself.
-          const store = getAppSettings().storePageUrl;
-          if (store) window.open(store, '_blank', 'noopener');
-          else void updateWebApp();
-        }),
-      ),
-    [nav],
-  );
 
   // Every change of the user document brings the list back to the present month.
   useEffect(() => {

@@ -1,5 +1,8 @@
-import type { MinBuildSource } from '../../../services/app_config/app_config';
+import { useEffect } from 'react';
+import { getAppSettings, remoteMinBuild, type MinBuildSource } from '../../../services/app_config/app_config';
 import type { Unsubscribe } from '../../../services/database/streams';
+import { useNavigator } from '../../navigation';
+import { updateAppDialog } from '../../shared_components/dialogs';
 
 // Compares the app's build number with the remote minimum "min_build_number"
 // at start and on every pushed change, and keeps the update dialog on screen
@@ -49,6 +52,22 @@ export function getMinBuildVersion(buildNumber: string, source: MinBuildSource, 
     dialog?.close();
     dialog = null;
   };
+}
+
+/** Runs the check with the remote minimum while `active`, showing the "Update Required" dialog on the app's navigator. */
+export function useUpdateCheck(active: boolean): void {
+  const nav = useNavigator();
+  useEffect(() => {
+    if (!active) return;
+    return getMinBuildVersion(__BUILD_NUMBER__, remoteMinBuild(), () =>
+      updateAppDialog(nav, () => {
+        // A store page only when one is configured; the web app updates itself.
+        const store = getAppSettings().storePageUrl;
+        if (store) window.open(store, '_blank', 'noopener');
+        else void updateWebApp();
+      }),
+    );
+  }, [nav, active]);
 }
 
 /** Waits until the worker has taken over (or given up), asking a waiting one to go ahead. */
