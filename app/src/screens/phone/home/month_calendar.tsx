@@ -81,7 +81,8 @@ const gridStyle = {
   display: 'grid',
   gridTemplateColumns: 'repeat(7, 1fr)',
   gridAutoRows: rowHeight,
-  '& .day-cell': { flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75 },
+  // A button does not take the page's font by itself.
+  '& .day-cell': { flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75, fontFamily: 'inherit' },
   '& .day-number': {
     width: 40,
     height: 40,
