@@ -28,6 +28,14 @@ export interface DocumentSnapshot {
   get(field: string): unknown;
   /** Names of the top-level fields (also filled by field-name-only listings). */
   fieldNames(): string[];
+  /**
+   * The top-level fields set or removed between `earlier`, a snapshot of the
+   * same document heard before this one, and this one; none when both hold
+   * the same version. Undefined when the driver cannot tell (then compare the
+   * two documents): a reader that keeps what it made of `earlier` can then
+   * redo only what changed. A driver may leave it out.
+   */
+  changedFieldsSince?(earlier: DocumentSnapshot): ReadonlySet<string> | undefined;
 }
 
 export interface DocumentChange {

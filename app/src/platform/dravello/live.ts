@@ -9,6 +9,7 @@
 // the changes; the server listener ends when the last local one leaves.
 import { HEARTBEAT_INTERVAL_MS, LiveCloseCode, PROTOCOL_VERSION, type ClientMessage, type DocChange, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
+import { noteChange } from './snapshots.js';
 
 export interface WebSocketLike {
   onopen: ((event: unknown) => void) | null;
@@ -78,7 +79,9 @@ function applyChange(doc: WireDoc | undefined, change: DocChange): WireDoc | nul
   }
   Object.assign(fields, change.fields);
   Object.assign(fieldVersions, change.fieldVersions);
-  return { path: doc.path, exists: true, fields, version: change.version, fieldVersions };
+  const changed: WireDoc = { path: doc.path, exists: true, fields, version: change.version, fieldVersions };
+  noteChange(changed, change);
+  return changed;
 }
 
 /** Calls every handler; one that throws does not keep the others from hearing. */

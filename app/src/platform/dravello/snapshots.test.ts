@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '@dravello/protocol';
+import type { DocChange, WireDoc } from '@dravello/protocol';
+import type { DocumentSnapshot } from '../types.js';
+import { FakeSocket } from './fake_socket.test_support.js';
+import { LiveChannel } from './live.js';
 import { CollectionState, makeSnapshot } from './snapshots.js';
 
 const day = (key: string, version: number, fields: Record<string, unknown> = {}): WireDoc => ({
@@ -51,5 +54,33 @@ describe('CollectionState', () => {
     const again = state.apply(true, [day('2024-03-07', 1), day('2024-03-09', 5)]);
     expect(changes(again)).toEqual(['added 2024-03-09', 'removed 2024-03-08']);
     expect(again.docs[0]).toBe(first.docs[0]);
+  });
+});
+
+describe('changedFieldsSince', () => {
+  const path = 'sites/s/deliveries/2024-03-07';
+  const change = (baseVersion: number, version: number, fields: Record<string, unknown>, removed: string[] = []) =>
+    ({ path, baseVersion, version, fields, fieldVersions: Object.fromEntries(Object.keys(fields).map((f) => [f, version])), removed }) as DocChange;
+
+  it('names the fields a live change set or removed, and only for the state it was made for', () => {
+    const states: DocumentSnapshot[] = [];
+    const channel = new LiveChannel('ws://server/v1/live', FakeSocket, () => null, { onWelcome: () => {}, onSessionEnded: () => {}, onConfig: () => {} });
+    channel.connect();
+    FakeSocket.latest().welcome();
+    channel.listen({ kind: 'doc', path }, { onDoc: (wire) => states.push(makeSnapshot(wire, undefined, true)), onError: () => {} });
+    const socket = FakeSocket.latest();
+    socket.receive({ type: 'doc', id: 1, doc: { ...day('2024-03-07', 3, { a: 1, b: 2 }), fieldVersions: { a: 1, b: 3 } } });
+    socket.receive({ type: 'docChange', id: 1, change: change(3, 4, { c: 3 }, ['a']) });
+    socket.receive({ type: 'docChange', id: 1, change: change(4, 5, { b: 20 }) });
+    socket.receive({ type: 'doc', id: 1, doc: { ...day('2024-03-07', 6, { b: 21, c: 3 }), fieldVersions: { b: 6, c: 4 } } });
+    channel.close();
+    const [first, second, third, whole] = states as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot, DocumentSnapshot];
+    expect(second.changedFieldsSince!(first)).toEqual(new Set(['c', 'a']));
+    expect(third.changedFieldsSince!(second)).toEqual(new Set(['b']));
+    expect(third.changedFieldsSince!(third)).toEqual(new Set());
+    expect(third.changedFieldsSince!(makeSnapshot(day('2024-03-07', 5)))).toEqual(new Set());
+    expect(third.changedFieldsSince!(first)).toBeUndefined();
+    expect(whole.changedFieldsSince!(third)).toBeUndefined();
+    expect(second.changedFieldsSince!(makeSnapshot(day('2024-03-08', 3)))).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // Snapshots built from the server's wire documents. An optional tracker is
 // told what the reader looked at, which is how transactions learn their
 // preconditions.
-import { decodeData, lastSegment, type DocumentData, type Value, type WireDoc, type WireMap } from '@dravello/protocol';
+import { decodeData, lastSegment, type DocChange, type DocumentData, type Value, type WireDoc, type WireMap } from '@dravello/protocol';
 import type { DocumentChange, DocumentReference, DocumentSnapshot, QuerySnapshot } from '../types.js';
 import { PlatformError } from '../types.js';
 
@@ -46,6 +46,25 @@ function decodeShared(fields: WireMap): DocumentData {
   return out;
 }
 
+// What a live change brought, by the wire document it made: the version it
+// was made for and the fields it set or removed.
+const changes = new WeakMap<WireDoc, { baseVersion: number; fields: ReadonlySet<string> }>();
+// The wire document of each snapshot, to tell what changed between two.
+const wires = new WeakMap<DocumentSnapshot, WireDoc>();
+
+/** Records that `doc` is the state `change` made. */
+export function noteChange(doc: WireDoc, change: DocChange): void {
+  changes.set(doc, { baseVersion: change.baseVersion, fields: new Set([...Object.keys(change.fields), ...change.removed]) });
+}
+
+function changedFields(wire: WireDoc, earlier: DocumentSnapshot): ReadonlySet<string> | undefined {
+  const before = wires.get(earlier);
+  if (!before || before.path !== wire.path) return undefined;
+  if (before.version === wire.version && before.exists === wire.exists) return new Set();
+  const change = changes.get(wire);
+  return change && before.exists && change.baseVersion === before.version ? change.fields : undefined;
+}
+
 /**
  * A snapshot of a wire document. `shared` is for the states of live
  * listeners that asked for `sharedValues`: field values are decoded once per
@@ -56,7 +75,7 @@ export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = fals
   const fields: DocumentData | undefined = wire.exists && wire.fields ? decode(wire.fields) : wire.exists ? {} : undefined;
   const names = wire.fieldNames ?? (fields ? Object.keys(fields) : []);
   const ref = docRef(wire.path);
-  return {
+  const snapshot: DocumentSnapshot = {
     id: ref.id,
     ref,
     exists() {
@@ -81,7 +100,13 @@ export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = fals
       tracker?.wholeDocument();
       return [...names];
     },
+    changedFieldsSince(earlier) {
+      tracker?.wholeDocument();
+      return changedFields(wire, earlier);
+    },
   };
+  wires.set(snapshot, wire);
+  return snapshot;
 }
 
 /** A snapshot of a read that fetched only whether the document exists. */
