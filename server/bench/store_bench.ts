@@ -18,6 +18,11 @@
 // what is left of it once they closed (after garbage collection). The SQLite
 // group-commit limit of the machine (row changes per second, 20 per
 // transaction) is measured in the same run.
+//
+// `--only protocol` runs only the plain protocol part; `--only storms` only
+// its three writer storms (with the SQLite limit), for quick rounds while
+// tuning. `--profile DIR` has the (first) node write a CPU profile of its
+// whole run into DIR.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -42,16 +47,25 @@ const LISTENER_SAMPLES = 30;
 const PROTOCOL_WRITERS = 200;
 const WRITER_PROCESSES = 10;
 const WINDOW_MS = 6000;
+const WARM_UP_MS = 2000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const { values: options } = parseArgs({ options: { nodes: { type: 'string', default: '1' } } });
+const { values: options } = parseArgs({
+  options: { nodes: { type: 'string', default: '1' }, only: { type: 'string' }, profile: { type: 'string' } },
+});
 const NODES = Number(options.nodes);
 if (!Number.isInteger(NODES) || NODES < 1) throw new Error('--nodes must be a whole number of at least 1');
+const PARTS = ['protocol', 'storms'];
+if (options.only !== undefined && !PARTS.includes(options.only)) throw new Error(`--only takes one of ${PARTS.join(', ')}`);
+const appPart = options.only === undefined;
+const listenerPart = options.only !== 'storms';
+const profileDir = options.profile === undefined ? null : path.resolve(options.profile);
 const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
 if (NODES > 1 && !databaseUrl) throw new Error('--nodes above 1 needs DRAVELLO_DATABASE_URL (a PostgreSQL database the benchmark may create a schema in)');
 
-async function startNode(password: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'bench_server.ts'), String(CLIENTS)], {
+async function startNode(password: string, env: Record<string, string>, profile = false) {
+  const profiling = profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--expose-gc', '--import', 'tsx', path.join(here, 'bench_server.ts'), String(CLIENTS)], {
     env: { ...process.env, BENCH_PASSWORD: password, ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -64,7 +78,7 @@ async function startServer() {
   // The schema of a PostgreSQL run is made here and dropped at the end; the nodes only use it.
   const database = databaseUrl ? await freshDatabase(databaseUrl) : null;
   const env: Record<string, string> = database ? { BENCH_DATABASE_URL: database.env.DRAVELLO_DATABASE_URL! } : {};
-  const first = await startNode(password, { ...env, BENCH_SEED: '1' });
+  const first = await startNode(password, { ...env, BENCH_SEED: '1' }, true);
   const others = await Promise.all(Array.from({ length: NODES - 1 }, () => startNode(password, env)));
   const urls = [first.url, ...others.map((node) => node.url)];
   const tokens: string[] = [];
@@ -84,6 +98,12 @@ async function startServer() {
       const answer = once(first.child, 'message') as Promise<[NodeMemory]>;
       first.child.send({ type: 'memory' });
       return answer.then(([memory]) => memory);
+    },
+    /** The CPU time the first node's process has used so far, in milliseconds (all its threads, user and system). */
+    cpuMs: () => {
+      const answer = once(first.child, 'message') as Promise<[{ cpuMs: number }]>;
+      first.child.send({ type: 'cpu' });
+      return answer.then(([usage]) => usage.cpuMs);
     },
     urls,
     url: first.url,
@@ -156,30 +176,34 @@ async function commitStorm(server: Server, day: string, ownSites = false) {
 }
 
 /** Plain protocol writers, one commit after another each, for the timed window; writer i works as account i (round robin) on its node. */
-async function writerStorm(server: Server, dayOf: (writer: number) => string) {
+async function writerStorm(server: Server, dayOf: (writer: number) => string, windowMs = WINDOW_MS) {
   const all = accounts(server);
   const writers = Array.from({ length: PROTOCOL_WRITERS }, (_, i) => ({ url: all[i % all.length]!.url, token: all[i % all.length]!.token, email: all[i % all.length]!.email, day: dayOf(i) }));
   const children = Array.from({ length: WRITER_PROCESSES }, (_, p) =>
     fork(path.join(here, 'protocol_writers.ts'), [], {
       // Tokens travel in the environment of the child, never on a command line.
-      env: { ...process.env, BENCH_WRITERS: JSON.stringify({ writers: writers.filter((_, i) => i % WRITER_PROCESSES === p), windowMs: WINDOW_MS }) },
+      env: { ...process.env, BENCH_WRITERS: JSON.stringify({ writers: writers.filter((_, i) => i % WRITER_PROCESSES === p), windowMs }) },
       execArgv: ['--import', 'tsx'],
     }),
   );
   await Promise.all(children.map((child) => once(child, 'message')));
   const reports = children.map((child) => once(child, 'message').then(([report]) => report as { commits: number; failed: number; aborts: number; latencies: number[] }));
+  const cpuBefore = await server.cpuMs();
   for (const child of children) child.send('go');
   const results = await Promise.all(reports);
+  const cpuMs = (await server.cpuMs()) - cpuBefore;
   const commits = results.reduce((sum, r) => sum + r.commits, 0);
   const latencies = results.flatMap((r) => r.latencies);
   return {
     writers: PROTOCOL_WRITERS,
     commits,
-    commitsPerSecond: Math.round(commits / (WINDOW_MS / 1000)),
+    commitsPerSecond: Math.round(commits / (windowMs / 1000)),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     aborts: results.reduce((sum, r) => sum + r.aborts, 0),
     answerP50Ms: round(percentile(latencies, 50)),
     answerP99Ms: round(percentile(latencies, 99)),
+    /** The (first) node's CPU time per commit: what a commit costs the server, less swayed by other load on the machine than the rate. */
+    serverCpuUsPerCommit: Math.round((cpuMs * 1000) / Math.max(commits, 1)),
   };
 }
 
@@ -288,10 +312,20 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
 const server = await startServer();
 try {
   const day = `sites/${server.site}/deliveries/${DAY_KEY}`;
+  console.log(`${NODES} node${NODES > 1 ? 's' : ''} on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+  const appFigures = appPart ? await appClientPart(day) : {};
+  console.log('\nplain protocol clients');
+  const protocol = await protocolPart();
+  console.log(JSON.stringify({ engine: databaseUrl ? 'postgres' : 'sqlite', nodes: NODES, ...appFigures, protocol }));
+} finally {
+  await server.stop();
+}
+
+/** The app's own driver as the clients: storms on one day and across sites, then the snapshot delay at 50 and 1,000 listeners. */
+async function appClientPart(day: string) {
   const all = accounts(server);
   await call(all[0]!, 'create', { path: day, fields: {} });
   for (const [i, site] of server.sites.entries()) await call(all[i]!, 'create', { path: `sites/${site}/deliveries/${DAY_KEY}`, fields: {} });
-  console.log(`${NODES} node${NODES > 1 ? 's' : ''} on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   const storm = await commitStorm(server, day);
   console.log(`one day: stored ${storm.stored}, failed ${storm.failed}, aborts ${storm.aborts}`);
   console.log(`one day: ${storm.commitsPerSecond} commits/s, commit latency p50 ${storm.commitP50Ms} ms, p99 ${storm.commitP99Ms} ms`);
@@ -304,8 +338,23 @@ try {
   const at1000 = await snapshotDelay(server, day, 1000, appCommit);
   console.log(`snapshot delay at 1000 listeners: p50 ${at1000.p50Ms} ms, p99 ${at1000.p99Ms} ms`);
   committer.close();
+  return {
+    ...storm,
+    sitesStored: sites.stored,
+    sitesFailed: sites.failed,
+    sitesCommitsPerSecond: sites.commitsPerSecond,
+    sitesCommitP50Ms: sites.commitP50Ms,
+    sitesCommitP99Ms: sites.commitP99Ms,
+    snapshot50P50Ms: at50.p50Ms,
+    snapshot50P99Ms: at50.p99Ms,
+    snapshot1000P50Ms: at1000.p50Ms,
+    snapshot1000P99Ms: at1000.p99Ms,
+  };
+}
 
-  console.log('\nplain protocol clients');
+/** Plain protocol writers: the SQLite limit, the three storms, then (unless only the storms run) listeners and connection memory. */
+async function protocolPart() {
+  const all = accounts(server);
   const limit = sqliteGroupCommitLimit();
   console.log(`SQLite group-commit limit: ${limit.rowsPerSecond} row changes/s, ${limit.rowsPerTransaction} per transaction`);
   const emptyDay = `sites/${server.site}/deliveries/2024-03-09`;
@@ -314,6 +363,8 @@ try {
   await call(all[0]!, 'create', { path: emptyDay, fields: {} });
   await call(all[0]!, 'create', { path: listenedDay, fields: {} });
   for (const [i, site] of server.sites.entries()) await call(all[i]!, 'create', { path: siteDay(site), fields: {} });
+  // Not counted: warms the code of the server (JIT) and its connections, so the first storm is not measured on a cold process.
+  await writerStorm(server, (i) => siteDay(server.sites[i % server.sites.length]!), WARM_UP_MS);
   const storms = {
     sites20: await writerStorm(server, (i) => siteDay(server.sites[i % server.sites.length]!)),
     emptyDay: await writerStorm(server, () => emptyDay),
@@ -321,8 +372,17 @@ try {
   };
   for (const [name, r] of Object.entries(storms)) {
     const ratio = r.commitsPerSecond / limit.rowsPerSecond;
-    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}`);
+    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs per commit`);
   }
+  const figures = {
+    sqliteRowsPerSecond: limit.rowsPerSecond,
+    sqliteRowsPerTransaction: limit.rowsPerTransaction,
+    fullDayDeliveries: FULL_DAY_DELIVERIES,
+    ...Object.fromEntries(
+      Object.entries(storms).map(([name, r]) => [name, { ...r, ratioToSqlite: Math.round((r.commitsPerSecond / limit.rowsPerSecond) * 1000) / 1000 }]),
+    ),
+  };
+  if (!listenerPart) return figures;
   const plain = () => plainCommit(all[0]!, listenedDay);
   const p1000 = await snapshotDelay(server, listenedDay, 1000, plain);
   console.log(`1000 listeners: commit answer p50 ${p1000.answerP50Ms} ms, p99 ${p1000.answerP99Ms} ms; snapshot delay p50 ${p1000.p50Ms} ms, p99 ${p1000.p99Ms} ms`);
@@ -332,33 +392,5 @@ try {
   console.log(
     `${memory.connections} idle live connections: ${memory.rssPerConnectionKB} KB RSS and ${memory.heapPerConnectionKB} KB heap each; once closed, ${memory.rssLeftAfterCloseKB} KB RSS and ${memory.heapLeftAfterCloseKB} KB heap left of them`,
   );
-  console.log(
-    JSON.stringify({
-      engine: databaseUrl ? 'postgres' : 'sqlite',
-      nodes: NODES,
-      ...storm,
-      sitesStored: sites.stored,
-      sitesFailed: sites.failed,
-      sitesCommitsPerSecond: sites.commitsPerSecond,
-      sitesCommitP50Ms: sites.commitP50Ms,
-      sitesCommitP99Ms: sites.commitP99Ms,
-      snapshot50P50Ms: at50.p50Ms,
-      snapshot50P99Ms: at50.p99Ms,
-      snapshot1000P50Ms: at1000.p50Ms,
-      snapshot1000P99Ms: at1000.p99Ms,
-      protocol: {
-        sqliteRowsPerSecond: limit.rowsPerSecond,
-        sqliteRowsPerTransaction: limit.rowsPerTransaction,
-        fullDayDeliveries: FULL_DAY_DELIVERIES,
-        ...Object.fromEntries(
-          Object.entries(storms).map(([name, r]) => [name, { ...r, ratioToSqlite: Math.round((r.commitsPerSecond / limit.rowsPerSecond) * 1000) / 1000 }]),
-        ),
-        listeners1000: p1000,
-        listeners3000: p3000,
-        memory,
-      },
-    }),
-  );
-} finally {
-  await server.stop();
+  return { ...figures, listeners1000: p1000, listeners3000: p3000, memory };
 }
