@@ -1,14 +1,29 @@
-import { lazy, Suspense, useContext } from 'react';
+import { lazy, Suspense, useContext, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { decodeUserDoc } from '../../services/database/records';
 import { useUpdateCheck } from './home/update_check';
 import { UserDocumentContext } from './login_router';
 
-const loadJobSiteSelection = () => import('./job_site/job_site');
-const loadHome = () => import('./home/home');
-const JobSiteSelection = lazy(() => loadJobSiteSelection().then((m) => ({ default: m.JobSiteSelection })));
-const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
+/**
+ * A screen whose code is fetched when first needed. Once the code has come the
+ * screen draws at once: a lazy component suspends on its first drawing even
+ * then, and React keeps a fallback it has just shown for at least 300 ms.
+ */
+function onDemand(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | undefined;
+  const fetch = () => load().then((component) => (loaded = component));
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  function Screen() {
+    // One kind of component for the life of the screen, so it is never drawn anew.
+    const [Component] = useState(() => loaded ?? Lazy);
+    return <Component />;
+  }
+  return { fetch, Screen };
+}
+
+const jobSiteSelection = onDemand(() => import('./job_site/job_site').then((m) => m.JobSiteSelection));
+const home = onDemand(() => import('./home/home').then((m) => m.Home));
 
 let warmed = false;
 
@@ -20,7 +35,7 @@ let warmed = false;
 export function warmSignedInScreens() {
   if (warmed) return;
   warmed = true;
-  for (const load of [loadHome, loadJobSiteSelection]) load().catch(() => undefined);
+  for (const screen of [home, jobSiteSelection]) screen.fetch().catch(() => undefined);
 }
 
 /** Job site selection while the user document names no site, the home screen otherwise. */
@@ -32,7 +47,7 @@ export function JobsiteRouter() {
   const hasSite = selectedSite !== '';
   // Home follows one site's deliveries: another site gets a new home screen.
   return (
-    <Suspense fallback={<CentredProgress />}>{hasSite ? <Home key={selectedSite} /> : <JobSiteSelection />}</Suspense>
+    <Suspense fallback={<CentredProgress />}>{hasSite ? <home.Screen key={selectedSite} /> : <jobSiteSelection.Screen />}</Suspense>
   );
 }
 

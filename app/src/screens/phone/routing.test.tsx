@@ -40,15 +40,17 @@ const { NavigationHost } = await import('../navigation');
 const snapshot = (fields: Record<string, unknown> | undefined) =>
   ({ exists: () => fields !== undefined, data: () => fields }) as unknown as DocumentSnapshot;
 
-function start() {
+type Routers = Pick<typeof import('./login_router'), 'LoginRouter' | 'UserStreamContext'> & Pick<typeof import('../navigation'), 'NavigationHost'>;
+
+function start(router: Routers = { LoginRouter, UserStreamContext, NavigationHost }) {
   const users = manualStream<User | null>();
   userDocs.current = manualStream<DocumentSnapshot>();
   render(
-    <NavigationHost>
-      <UserStreamContext.Provider value={users.stream}>
-        <LoginRouter />
-      </UserStreamContext.Provider>
-    </NavigationHost>,
+    <router.NavigationHost>
+      <router.UserStreamContext.Provider value={users.stream}>
+        <router.LoginRouter />
+      </router.UserStreamContext.Provider>
+    </router.NavigationHost>,
   );
   return users;
 }
@@ -112,5 +114,23 @@ describe('a server that does not serve this build\'s protocol version', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Update Required' });
     expect(dialog.textContent).toContain('Please update the app to the latest version.');
     expect(screen.getByRole('button', { name: 'Update App' })).toBeTruthy();
+  });
+});
+
+describe('screens whose code has come', () => {
+  it('draw at once, without a loading fallback in between', async () => {
+    // Routers that have not drawn any screen yet.
+    vi.resetModules();
+    const router = { ...(await import('./login_router')), ...(await import('../navigation')) };
+    (await import('./jobsite_router')).warmSignedInScreens();
+    await import('./home/home');
+    await import('./job_site/job_site');
+    const users = start(router);
+    // Each push is drawn before the test goes on, with no later task run in between.
+    users.push({ email: 'a@b.c' });
+    expect(screen.getByText('job site selection')).toBeTruthy();
+    userDocs.current!.push(snapshot({ selectedSite: 'North' }));
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
