@@ -73,7 +73,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   installErrorHandler(app);
   installSecurityHeaders(app);
-  installPrincipalHook(app, ctx.verifySession);
+  installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },

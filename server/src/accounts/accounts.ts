@@ -1,7 +1,7 @@
 // Accounts: e-mail + password, sessions and password-reset tokens.
 // Session and reset tokens are random and handed out once; the database
 // keeps only their SHA-256 hashes, so a copy of it signs nobody in.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash as digest, randomBytes, randomUUID } from 'node:crypto';
 import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import type { AccountRecords, ThrottleRecords } from '../storage/storage.js';
@@ -31,7 +31,7 @@ export const RESETS_PER_ADDRESS: Budget = { burst: 20, perHour: 60 };
 /** Reset mails sent to one address; further requests are answered as usual but send nothing. */
 export const RESET_MAILS_PER_ACCOUNT: Budget = { burst: 3, perHour: 12 };
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string) => digest('sha256', token, 'hex');
 const newToken = () => randomBytes(32).toString('base64url');
 
 export function checkPasswordStrength(password: unknown): string {
@@ -133,10 +133,10 @@ export class Accounts {
 
   async verifySession(token: string): Promise<Principal | null> {
     if (!token) return null;
+    const known = this.knownSession(token);
+    if (known) return known;
     const tokenHash = hashToken(token);
     const now = this.now();
-    const known = this.checked.get(tokenHash);
-    if (known && now - known.at < SESSION_CHECK_REUSE_MS && now < known.principal.expiresAt) return known.principal;
     this.checked.delete(tokenHash);
     const endings = this.endings;
     const row = await this.records.sessionByToken(tokenHash, now - this.sessionLifetimeMs);
@@ -147,6 +147,13 @@ export class Accounts {
       if (this.checked.size > CHECKED_SESSIONS_KEPT) this.checked.delete(this.checked.keys().next().value!);
     }
     return principal;
+  }
+
+  /** The signed-in person of a session checked a moment ago, from memory; undefined when the database has to be asked (`verifySession`). */
+  knownSession(token: string): Principal | undefined {
+    const known = token ? this.checked.get(hashToken(token)) : undefined;
+    const now = this.now();
+    return known && now - known.at < SESSION_CHECK_REUSE_MS && now < known.principal.expiresAt ? known.principal : undefined;
   }
 
   async signOut(principal: Principal): Promise<void> {
