@@ -164,6 +164,44 @@ export function decodeUpdate(wire: unknown): UpdateData {
   return out;
 }
 
+/**
+ * Throws ValueError unless `wire` holds only wire values, as `decodeData` or
+ * (with `update`) `decodeUpdate` would; builds nothing, for a server that
+ * keeps the wire form and only has to refuse what is not one.
+ */
+export function checkWireFields(wire: unknown, update = false): void {
+  if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) throw new ValueError(`${update ? 'Update' : 'Document'} fields must be a map`);
+  for (const [key, item] of Object.entries(wire as Record<string, unknown>)) {
+    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name "${key}"`);
+    if (!update || !isDeleteTag(item)) checkWireValue(item, update ? 1 : 0);
+  }
+}
+
+/** What `decodeValue` refuses, refused the same way without making the value. */
+function checkWireValue(wire: unknown, depth: number): void {
+  if (depth > MAX_DEPTH) throw new ValueError('Value is nested too deeply');
+  if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return;
+  if (typeof wire === 'number') {
+    if (!Number.isSafeInteger(wire)) throw new ValueError(`Numbers must be whole numbers, got ${wire}`);
+    return;
+  }
+  if (Array.isArray(wire)) {
+    for (const item of wire) checkWireValue(item, depth + 1);
+    return;
+  }
+  if (typeof wire !== 'object') throw new ValueError('Unsupported value');
+  const keys = Object.keys(wire as object);
+  if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
+    const text = (wire as Record<string, unknown>)[TIMESTAMP_TAG];
+    if (typeof text !== 'string' || Number.isNaN(Date.parse(text))) throw new ValueError('Invalid timestamp');
+    return;
+  }
+  for (const key of keys) {
+    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name "${key}"`);
+    checkWireValue((wire as Record<string, unknown>)[key], depth + 1);
+  }
+}
+
 function isDeleteTag(item: unknown): boolean {
   return (
     item !== null &&

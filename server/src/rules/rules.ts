@@ -29,7 +29,21 @@ export type Target =
   | { kind: 'days'; site: string }
   | { kind: 'other' };
 
-export function classify(path: string): Target {
+/** Targets of paths seen lately: a commit asks for the same few paths several times over. Shared, so never changed. */
+const targets = new Map<string, Readonly<Target>>();
+const TARGETS_KEPT = 10_000;
+
+export function classify(path: string): Readonly<Target> {
+  let target = targets.get(path);
+  if (target === undefined) {
+    target = targetOf(path);
+    if (targets.size >= TARGETS_KEPT) targets.clear();
+    targets.set(path, target);
+  }
+  return target;
+}
+
+function targetOf(path: string): Target {
   const s = path.split('/');
   if (s.length === 2 && s[0] === 'users') return { kind: 'user', email: s[1]! };
   if (s[0] === 'sites' && s.length >= 2) {

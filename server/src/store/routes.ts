@@ -3,9 +3,8 @@
 // judged inside their transaction by what they change.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
+  checkWireFields,
   CommitRequest,
-  decodeData,
-  decodeUpdate,
   GetRequest,
   ListRequest,
   WriteRequest,
@@ -29,8 +28,7 @@ const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Path and values checked before anything reaches the store; bad input is a 400. */
 function checkedWrite(write: Write): Write {
   checkedDocPath(write.path);
-  if (write.op === 'update') decodeUpdate(write.fields);
-  else decodeData(write.fields);
+  checkWireFields(write.fields, write.op === 'update');
   return write;
 }
 
