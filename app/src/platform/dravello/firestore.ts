@@ -29,7 +29,8 @@ import type {
 } from '../types.js';
 import { PlatformError } from '../types.js';
 import { getApp, serviceHandles, type DravelloApp } from './app.js';
-import { CollectionState, docRef, existenceSnapshot, makeSnapshot } from './snapshots.js';
+import type { DocState } from './doc_state.js';
+import { CollectionState, docRef, existenceSnapshot, makeSnapshot, stateSnapshot } from './snapshots.js';
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -91,9 +92,9 @@ export async function getDoc(ref: DocumentReference, options: GetOptions = {}): 
 export async function getDocFromCache(ref: DocumentReference, options: GetOptions = {}): Promise<DocumentSnapshot> {
   const app = appOf(ref);
   const asked = options.existenceOnly ? 'existence' : 'state';
-  const wire = app.live.cachedDoc(ref.path, asked) ?? (await app.offline.readDoc({ kind: 'doc', path: ref.path }));
-  if (!wire) throw new PlatformError('unavailable', `${ref.path} is not followed by a live listener`);
-  return options.existenceOnly ? existenceSnapshot(wire) : makeSnapshot(wire);
+  const state = app.live.cachedDoc(ref.path, asked) ?? (await app.offline.readDoc({ kind: 'doc', path: ref.path }));
+  if (!state) throw new PlatformError('unavailable', `${ref.path} is not followed by a live listener`);
+  return options.existenceOnly ? existenceSnapshot(state) : stateSnapshot(state);
 }
 
 /** Whether the document exists and its version, without its fields. */
@@ -150,7 +151,14 @@ export function onSnapshot(
     next(snapshot);
   };
   if (ref.kind === 'doc') {
-    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (wire) => deliver(() => makeSnapshot(wire, undefined, options.sharedValues)), onError });
+    // Shared values: each state decodes only what changed since the one this listener had.
+    let since: DocState | undefined;
+    const snapshotOf = (state: DocState) => {
+      const snapshot = stateSnapshot(state, { shared: options.sharedValues, since });
+      since = state;
+      return snapshot;
+    };
+    return listeners.listen({ kind: 'doc', path: ref.path }, { onDoc: (state) => deliver(() => snapshotOf(state)), onError });
   }
   const state = new CollectionState();
   return listeners.listen(

@@ -215,14 +215,14 @@ describe('LiveChannel shared listeners', () => {
 
   it('applies field changes to the document it holds, and gives sharers the result', async () => {
     const onDoc = vi.fn();
-    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc, onError: vi.fn() });
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: (state) => onDoc(state.toWire()), onError: vi.fn() });
     latest().receive({ type: 'doc', id: 1, doc: { path: 'sites/a', exists: true, fields: { a: 1, b: 2 }, version: 3, fieldVersions: { a: 1, b: 3 } } });
     const change = { path: 'sites/a', baseVersion: 3, version: 7, fields: { c: 9 }, fieldVersions: { c: 7 }, removed: ['a'] };
     latest().receive({ type: 'docChange', id: 1, change });
     const merged = { path: 'sites/a', exists: true, fields: { b: 2, c: 9 }, version: 7, fieldVersions: { b: 3, c: 7 } };
     expect(onDoc).toHaveBeenLastCalledWith(merged);
     const later = vi.fn();
-    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: later, onError: vi.fn() });
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: (state) => later(state.toWire()), onError: vi.fn() });
     await Promise.resolve();
     expect(later).toHaveBeenCalledWith(merged);
   });

@@ -7,9 +7,9 @@
 // Local listeners of the same target (path and options) share one server
 // listener: a later one gets the latest state the channel holds at once, then
 // the changes; the server listener ends when the last local one leaves.
-import { HEARTBEAT_INTERVAL_MS, LiveCloseCode, PROTOCOL_VERSION, type ClientMessage, type DocChange, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
+import { HEARTBEAT_INTERVAL_MS, LiveCloseCode, PROTOCOL_VERSION, type ClientMessage, type ListenTarget, type ServerMessage, type WireDoc } from '@dravello/protocol';
 import { PlatformError } from '../types.js';
-import { noteChange } from './snapshots.js';
+import { DocState } from './doc_state.js';
 
 export interface WebSocketLike {
   onopen: ((event: unknown) => void) | null;
@@ -21,7 +21,7 @@ export interface WebSocketLike {
 }
 
 export interface LiveHandlers {
-  onDoc?(doc: WireDoc): void;
+  onDoc?(doc: DocState): void;
   onCollection?(initial: boolean, docs: WireDoc[]): void;
   /** Field counts by document id: the whole range when `initial`, else only the changed ones. */
   onFieldCounts?(initial: boolean, counts: Record<string, number>): void;
@@ -40,7 +40,7 @@ interface ChannelEvents {
 
 /** What the channel holds for a target, and whether the present connection brought it. */
 export interface HeldState {
-  doc?: WireDoc;
+  doc?: DocState;
   docs?: WireDoc[];
   counts?: Record<string, number>;
   fresh: boolean;
@@ -53,7 +53,9 @@ interface Subscription {
   target: ListenTarget;
   handlers: Set<LiveHandlers>;
   /** The latest state heard from the server: the document, or the listing by path. */
-  doc?: WireDoc;
+  doc?: DocState;
+  /** The state given up when a change did not fit, to which the whole document that follows is compared. */
+  replaced?: DocState;
   docs?: Map<string, WireDoc>;
   /** The field counts heard, by document id (none held for ids missing). */
   counts?: Map<string, number>;
@@ -67,22 +69,6 @@ export function targetKey(target: ListenTarget): string {
 }
 
 const holdsState = (subscription: Subscription) => Boolean(subscription.doc || subscription.docs || subscription.counts);
-
-/** The document after a change, or null when the change was made for another state than the one held. */
-function applyChange(doc: WireDoc | undefined, change: DocChange): WireDoc | null {
-  if (!doc?.exists || doc.version !== change.baseVersion || doc.path !== change.path) return null;
-  const fields = { ...doc.fields };
-  const fieldVersions = { ...doc.fieldVersions };
-  for (const field of change.removed) {
-    delete fields[field];
-    delete fieldVersions[field];
-  }
-  Object.assign(fields, change.fields);
-  Object.assign(fieldVersions, change.fieldVersions);
-  const changed: WireDoc = { path: doc.path, exists: true, fields, version: change.version, fieldVersions };
-  noteChange(changed, change);
-  return changed;
-}
 
 /** Calls every handler; one that throws does not keep the others from hearing. */
 function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => void): void {
@@ -276,7 +262,7 @@ export class LiveChannel {
    * only whether the document exists, an older state that exists still answers:
    * no write removes a document, so it exists still.
    */
-  cachedDoc(path: string, asked: 'state' | 'existence' = 'state'): WireDoc | undefined {
+  cachedDoc(path: string, asked: 'state' | 'existence' = 'state'): DocState | undefined {
     const subscription = this.byTarget.get(targetKey({ kind: 'doc', path }));
     if (!subscription?.doc || !this.isFresh(subscription)) return undefined;
     const written = this.written.get(path);
@@ -323,6 +309,7 @@ export class LiveChannel {
     this.subscriptions.delete(subscription.id);
     if (this.ready && this.socket) this.sendOn(this.socket, { type: 'unlisten', id: subscription.id });
     subscription.id = this.nextId++;
+    subscription.replaced = subscription.doc;
     subscription.doc = undefined;
     this.subscriptions.set(subscription.id, subscription);
     if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target: subscription.target });
@@ -347,15 +334,19 @@ export class LiveChannel {
       case 'doc': {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
-        subscription.doc = message.doc;
+        // Compared to the state held before, so the fields that kept their version keep their values.
+        const before = subscription.doc ?? subscription.replaced;
+        const doc = before ? before.withWhole(message.doc) : DocState.fromWire(message.doc);
+        subscription.doc = doc;
+        subscription.replaced = undefined;
         subscription.heardOn = this.connection;
-        each(subscription.handlers, (handlers) => handlers.onDoc?.(message.doc));
+        each(subscription.handlers, (handlers) => handlers.onDoc?.(doc));
         return;
       }
       case 'docChange': {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
-        const doc = applyChange(subscription.doc, message.change);
+        const doc = subscription.doc?.withChange(message.change);
         if (!doc) return this.relisten(subscription);
         subscription.doc = doc;
         each(subscription.handlers, (handlers) => handlers.onDoc?.(doc));

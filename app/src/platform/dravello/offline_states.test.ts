@@ -6,6 +6,7 @@ import type { ListenTarget, WireDoc } from '@dravello/protocol';
 import type { SyncState } from '../types.js';
 import { eventually } from '../testing.js';
 import { FakeSocket } from './fake_socket.test_support.js';
+import { DocState } from './doc_state.js';
 import { LiveChannel, targetKey } from './live.js';
 import { OfflineStates } from './offline_states.js';
 import { offlineDatabaseName, OfflineStore } from './offline_store.js';
@@ -24,6 +25,8 @@ const day = (version: number, name = 'Rebar'): WireDoc => ({
 });
 const names = (path: string, fieldNames: string[]): WireDoc => ({ path, exists: true, version: 1, fieldNames });
 
+/** A listener's handler that is handed each state as its wire document. */
+const asWire = (handler: (doc: WireDoc) => void) => (state: DocState) => handler(state.toWire());
 const databases = async () => (await indexedDB.databases()).map((db) => db.name);
 /** Writes what is unwritten now, as when the page is hidden. */
 const flush = () => window.dispatchEvent(new Event('pagehide'));
@@ -109,7 +112,7 @@ describe('OfflineStates', () => {
     channel.connect();
     const onDoc = vi.fn();
     const onCollection = vi.fn();
-    states.listen(dayTarget, { onDoc, onError: vi.fn() });
+    states.listen(dayTarget, { onDoc: asWire(onDoc), onError: vi.fn() });
     states.listen(namesTarget, { onCollection, onError: vi.fn() });
 
     await eventually(() => (onDoc.mock.calls.length && onCollection.mock.calls.length) || undefined);
@@ -148,14 +151,14 @@ describe('OfflineStates', () => {
     await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], 5000);
     channel.connect();
     const early = vi.fn();
-    states.listen(dayTarget, { onDoc: early, onError: vi.fn() });
+    states.listen(dayTarget, { onDoc: asWire(early), onError: vi.fn() });
     const socket = FakeSocket.latest();
     socket.welcome();
     socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
     const connected = vi.fn();
     const other: ListenTarget = { kind: 'doc', path: 'users/kim@site.test' };
     await store.writeStates([[targetKey(other), { target: other, doc: { path: other.path, exists: true, version: 1, fields: {} } }]], 5000);
-    states.listen(other, { onDoc: connected, onError: vi.fn() });
+    states.listen(other, { onDoc: asWire(connected), onError: vi.fn() });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(early.mock.calls).toEqual([[day(2)]]);
     expect(connected).not.toHaveBeenCalled();
@@ -211,6 +214,107 @@ describe('OfflineStates', () => {
     flush();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await store.readState(targetKey(dayTarget))).toBeUndefined();
+  });
+});
+
+describe('the kept copy of a followed day', () => {
+  const fieldsPut = () => vi.spyOn(IDBObjectStore.prototype, 'put');
+  /** The puts of field records since the spy was made. */
+  const fieldPuts = (spy: ReturnType<typeof fieldsPut>) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'fields').length;
+  const delivery = (name: string) => ({ name, received: false });
+  const dayOf = (version: number, deliveries: Record<string, string>, fieldVersions: Record<string, number>): WireDoc => ({
+    path: dayTarget.path,
+    exists: true,
+    version,
+    fields: Object.fromEntries(Object.entries(deliveries).map(([id, name]) => [id, delivery(name)])),
+    fieldVersions,
+  });
+  const change = (baseVersion: number, version: number, deliveries: Record<string, string>, removed: string[] = []) => ({
+    path: dayTarget.path,
+    baseVersion,
+    version,
+    fields: Object.fromEntries(Object.entries(deliveries).map(([id, name]) => [id, delivery(name)])),
+    fieldVersions: Object.fromEntries(Object.keys(deliveries).map((id) => [id, version])),
+    removed,
+  });
+  const keptVersion = (version: number) => () => store.readState(targetKey(dayTarget)).then((kept) => (kept?.state.doc?.version === version ? kept : undefined));
+
+  function followDay() {
+    channel.connect();
+    FakeSocket.latest().welcome();
+    states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    const id = socket.listenId(dayTarget.path);
+    return { send: (message: { doc: WireDoc } | { change: ReturnType<typeof change> }) => socket.receive({ type: 'doc' in message ? 'doc' : 'docChange', id, ...message } as never) };
+  }
+
+  it('after several changes, written together or apart, a reload shows the latest state with nothing lost', async () => {
+    const { send } = followDay();
+    send({ doc: dayOf(3, { d1: 'Rebar', d2: 'Steel', d3: 'Glass' }, { d1: 1, d2: 2, d3: 3 }) });
+    flush();
+    await eventually(keptVersion(3));
+    send({ change: change(3, 4, { d2: 'Steel beams' }) });
+    send({ change: change(4, 5, { d4: 'Pipes' }, ['d1']) });
+    flush();
+    send({ change: change(5, 6, { d3: 'Glass panes' }) });
+    flush();
+    await eventually(keptVersion(6));
+
+    const reloaded = new OfflineStore(ACCOUNT);
+    const kept = await reloaded.readState(targetKey(dayTarget));
+    reloaded.close();
+    expect(kept?.state.doc).toEqual(dayOf(6, { d2: 'Steel beams', d3: 'Glass panes', d4: 'Pipes' }, { d2: 4, d3: 6, d4: 5 }));
+  });
+
+  it('writes only the fields a change set or removed', async () => {
+    const { send } = followDay();
+    const many = Object.fromEntries(Array.from({ length: 50 }, (_, n) => [`d${n}`, `Delivery ${n}`]));
+    send({ doc: dayOf(60, many, Object.fromEntries(Object.keys(many).map((id, n) => [id, n + 1]))) });
+    flush();
+    await eventually(keptVersion(60));
+    const puts = fieldsPut();
+    try {
+      send({ change: change(60, 61, { d7: 'Renamed' }, ['d8']) });
+      flush();
+      const kept = await eventually(keptVersion(61));
+      expect(fieldPuts(puts)).toBe(1);
+      expect(Object.keys(kept.state.doc!.fields!)).toHaveLength(49);
+      expect(kept.state.doc!.fields!.d7).toEqual(delivery('Renamed'));
+    } finally {
+      puts.mockRestore();
+    }
+  });
+
+  it('writes nothing again for a state it already keeps, and replaces whole what it cannot follow: a state kept by an earlier release, or one another tab wrote', async () => {
+    await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: dayOf(3, { d1: 'Rebar', d2: 'Steel' }, { d1: 1, d2: 3 }) }]], 1000);
+    const { send } = followDay();
+    send({ doc: dayOf(4, { d1: 'Rebar', d3: 'Glass' }, { d1: 1, d3: 4 }) });
+    flush();
+    expect((await eventually(keptVersion(4))).state.doc).toEqual(dayOf(4, { d1: 'Rebar', d3: 'Glass' }, { d1: 1, d3: 4 }));
+
+    const otherTab = new OfflineStore(ACCOUNT);
+    await otherTab.writeDoc(targetKey(dayTarget), dayTarget, DocState.fromWire(dayOf(5, { d1: 'Rebar', d3: 'Glass', d5: 'Tiles' }, { d1: 1, d3: 4, d5: 5 })), undefined, 2000);
+    otherTab.close();
+    send({ change: change(4, 6, { d1: 'Rebar bundles' }) });
+    flush();
+    expect((await eventually(keptVersion(6))).state.doc).toEqual(dayOf(6, { d1: 'Rebar bundles', d3: 'Glass' }, { d1: 6, d3: 4 }));
+
+    // A reload that finds the day as kept writes no field again.
+    states.close();
+    channel.close();
+    FakeSocket.sockets = [];
+    channel = new LiveChannel('ws://server/v1/live', FakeSocket, () => 'token', { onWelcome: () => undefined, onSessionEnded: () => undefined, onConfig: () => undefined });
+    states = new OfflineStates(channel, () => store);
+    const puts = fieldsPut();
+    try {
+      const again = followDay();
+      again.send({ doc: dayOf(6, { d1: 'Rebar bundles', d3: 'Glass' }, { d1: 6, d3: 4 }) });
+      flush();
+      await eventually(() => store.readState(targetKey(dayTarget)).then((kept) => (kept && kept.confirmedAt === channel.lastHeardAt ? kept : undefined)));
+      expect(fieldPuts(puts)).toBe(0);
+    } finally {
+      puts.mockRestore();
+    }
   });
 });
 

@@ -6,9 +6,12 @@
 // and else how old it is.
 import type { ListenTarget } from '@dravello/protocol';
 import type { SyncState } from '../types.js';
+import { DocState } from './doc_state.js';
 import { targetKey, type LiveChannel, type LiveHandlers } from './live.js';
 import type { OfflineStore, StoredState } from './offline_store.js';
 
+/** A state to keep: a document as the channel holds it, or a listing or field counts as stored. */
+type HeldState = Omit<StoredState, 'doc' | 'fieldsApart'> & { doc?: DocState };
 
 interface ActiveTarget {
   target: ListenTarget;
@@ -28,7 +31,9 @@ const sameState = (a: SyncState, b: SyncState) =>
 export class OfflineStates {
   private readonly active = new Map<string, ActiveTarget>();
   /** Targets whose new state is not written yet; a value is the state taken when its last listener left. */
-  private readonly unwritten = new Map<string, StoredState | null>();
+  private readonly unwritten = new Map<string, HeldState | null>();
+  /** The document state last written for each followed document target, so the next write names only what changed since. */
+  private readonly written = new Map<string, DocState>();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private confirmTimer: ReturnType<typeof setInterval> | null = null;
   private readonly syncListeners = new Set<(state: SyncState) => void>();
@@ -73,7 +78,7 @@ export class OfflineStates {
           if (!kept || heard || generation !== this.generation || this.active.get(key) !== mine) return;
           mine.servedConfirmedAt = Math.min(mine.servedConfirmedAt ?? Infinity, kept.confirmedAt);
           this.scheduleSync();
-          if (kept.state.doc) handlers.onDoc?.(kept.state.doc);
+          if (kept.state.doc) handlers.onDoc?.(DocState.fromWire(kept.state.doc));
           else if (kept.state.docs) handlers.onCollection?.(true, kept.state.docs);
           else if (kept.state.counts) handlers.onFieldCounts?.(true, kept.state.counts);
         },
@@ -102,7 +107,8 @@ export class OfflineStates {
     if (this.live.connected) return undefined;
     const held = this.live.heldState(target);
     if (held?.doc) return held.doc;
-    return (await this.store()?.readState(targetKey(target)).catch(() => undefined))?.state.doc;
+    const kept = (await this.store()?.readState(targetKey(target)).catch(() => undefined))?.state.doc;
+    return kept && DocState.fromWire(kept);
   }
 
   onSyncStateChanged(listener: (state: SyncState) => void): () => void {
@@ -123,6 +129,7 @@ export class OfflineStates {
   reset(): void {
     this.generation += 1;
     this.unwritten.clear();
+    this.written.clear();
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
     for (const entry of this.active.values()) entry.servedConfirmedAt = undefined;
@@ -137,7 +144,7 @@ export class OfflineStates {
     globalThis.document?.removeEventListener?.('visibilitychange', this.onVisibility);
   }
 
-  private heldState(target: ListenTarget): StoredState | null {
+  private heldState(target: ListenTarget): HeldState | null {
     const held = this.live.heldState(target);
     if (!held) return null;
     if (held.doc) return { target, doc: held.doc };
@@ -157,15 +164,26 @@ export class OfflineStates {
     this.writeTimer = null;
     const store = this.store();
     if (!store) return;
+    const at = this.live.lastHeardAt || Date.now();
     const states: Array<[string, StoredState]> = [];
+    const written = new Set<string>();
     for (const [key, taken] of this.unwritten) {
       const state = taken ?? (this.active.has(key) ? this.heldState(this.active.get(key)!.target) : null);
-      if (state) states.push([key, state]);
+      if (!state) continue;
+      written.add(key);
+      const { doc, ...listing } = state;
+      if (!doc) {
+        states.push([key, listing]);
+        continue;
+      }
+      store.writeDoc(key, state.target, doc, this.written.get(key), at).catch(() => undefined);
+      // Kept for the next write while followed (the store checks that it is what it holds).
+      if (this.active.has(key)) this.written.set(key, doc);
+      else this.written.delete(key);
     }
     this.unwritten.clear();
-    const at = this.live.lastHeardAt || Date.now();
     if (states.length > 0) store.writeStates(states, at).catch(() => undefined);
-    this.confirmHeld(store, at, new Set(states.map(([key]) => key)));
+    this.confirmHeld(store, at, written);
   };
 
   private readonly onVisibility = () => {

@@ -1,16 +1,22 @@
 // The phone's copy of what one signed-in account followed, in IndexedDB: the
 // last state of every live target (document or listing, with its options),
 // when each was last known to match the server, the settings a start without
-// the server needs, and writes waiting for the server. Each account has a
-// database of its own, so signing out deletes it whole. Where the environment
-// has no IndexedDB (the driver under Node) there is no such copy.
+// the server needs, and writes waiting for the server. A document's fields are
+// kept one record each, so a new state of a large document (a crowded day)
+// writes only the fields that changed. Each account has a database of its
+// own, so signing out deletes it whole. Where the environment has no
+// IndexedDB (the driver under Node) there is no such copy.
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { AppSettings, ListenTarget, WireDoc } from '@dravello/protocol';
+import type { DocState, FieldState } from './doc_state.js';
 
 /** The last state of one live target. */
 export interface StoredState {
   target: ListenTarget;
+  /** A document; as kept, without its fields when `fieldsApart`. */
   doc?: WireDoc;
+  /** The document's fields are kept in `fields`, one record each (states kept by earlier releases hold them in `doc`). */
+  fieldsApart?: boolean;
   docs?: WireDoc[];
   /** Field counts by document id, for a field-count target. */
   counts?: Record<string, number>;
@@ -25,6 +31,8 @@ export interface StoredStart {
 interface OfflineSchema extends DBSchema {
   /** Keyed by the target's key. */
   states: { key: string; value: StoredState };
+  /** The fields of kept documents, keyed by the target's key and the field name. */
+  fields: { key: [string, string]; value: FieldState };
   /** Target key to the time (ms since the epoch) its state was last known to match the server's. */
   confirmed: { key: string; value: number };
   start: { key: 'start'; value: StoredStart };
@@ -32,7 +40,10 @@ interface OfflineSchema extends DBSchema {
   outbox: { key: string; value: unknown };
 }
 
-const VERSION = 1;
+const VERSION = 2;
+
+/** The keys of the fields kept for a target: every [key, name] (an array sorts after every text). */
+const fieldsOf = (key: string) => IDBKeyRange.bound([key], [key, []]);
 
 export const hasOfflineStorage = () => typeof indexedDB !== 'undefined';
 
@@ -50,11 +61,14 @@ export class OfflineStore {
   private open(): Promise<IDBPDatabase<OfflineSchema>> {
     if (this.removed) return Promise.reject(new Error('The offline copy of this account was removed'));
     this.db ??= openDB<OfflineSchema>(offlineDatabaseName(this.account), VERSION, {
-      upgrade(db) {
-        db.createObjectStore('states');
-        db.createObjectStore('confirmed');
-        db.createObjectStore('start');
-        db.createObjectStore('outbox');
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('states');
+          db.createObjectStore('confirmed');
+          db.createObjectStore('start');
+          db.createObjectStore('outbox');
+        }
+        if (oldVersion < 2) db.createObjectStore('fields');
       },
     });
     return this.db;
@@ -68,12 +82,56 @@ export class OfflineStore {
 
   async readState(key: string): Promise<{ state: StoredState; confirmedAt: number } | undefined> {
     const db = await this.open();
-    const tx = db.transaction(['states', 'confirmed']);
-    const [state, confirmedAt] = await Promise.all([tx.objectStore('states').get(key), tx.objectStore('confirmed').get(key)]);
-    return state ? { state, confirmedAt: confirmedAt ?? 0 } : undefined;
+    const tx = db.transaction(['states', 'fields', 'confirmed']);
+    const fields = tx.objectStore('fields');
+    const [state, confirmedAt, names, values] = await Promise.all([
+      tx.objectStore('states').get(key),
+      tx.objectStore('confirmed').get(key),
+      fields.getAllKeys(fieldsOf(key)),
+      fields.getAll(fieldsOf(key)),
+    ]);
+    if (!state) return undefined;
+    if (state.fieldsApart && state.doc?.exists) {
+      const doc: WireDoc = { ...state.doc, fields: {}, fieldVersions: {} };
+      names.forEach(([, name], index) => {
+        doc.fields![name] = values[index]!.value;
+        doc.fieldVersions![name] = values[index]!.version;
+      });
+      return { state: { target: state.target, doc }, confirmedAt: confirmedAt ?? 0 };
+    }
+    return { state, confirmedAt: confirmedAt ?? 0 };
   }
 
-  /** Replaces the states of the given targets, each known to match the server at `confirmedAt`. */
+  /**
+   * Keeps `doc` as the state of a document target, known to match the server
+   * at `confirmedAt`. Only the fields changed since `since` are written when
+   * the kept state is `since` (the same version), none when it is `doc`
+   * already; else every field is written again.
+   */
+  async writeDoc(key: string, target: ListenTarget, doc: DocState, since: DocState | undefined, confirmedAt: number): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(['states', 'fields', 'confirmed'], 'readwrite');
+    const states = tx.objectStore('states');
+    const fields = tx.objectStore('fields');
+    const kept = await states.get(key);
+    const keptIs = (state: DocState | undefined) =>
+      state !== undefined && kept?.fieldsApart === true && kept.doc?.exists === state.exists && kept.doc.version === state.version;
+    const changed = keptIs(doc) ? new Set<string>() : keptIs(since) ? doc.changedSince(since!) : undefined;
+    void states.put({ target, doc: { path: doc.path, exists: doc.exists, version: doc.version }, fieldsApart: true }, key);
+    if (changed) {
+      for (const name of changed) {
+        const field = doc.field(name);
+        void (field ? fields.put(field, [key, name]) : fields.delete([key, name]));
+      }
+    } else {
+      void fields.delete(fieldsOf(key));
+      for (const [name, field] of doc.entries()) void fields.put(field, [key, name]);
+    }
+    void tx.objectStore('confirmed').put(confirmedAt, key);
+    await tx.done;
+  }
+
+  /** Replaces the states of the given listings and field counts, each known to match the server at `confirmedAt`. */
   async writeStates(entries: Array<[key: string, state: StoredState]>, confirmedAt: number): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(['states', 'confirmed'], 'readwrite');

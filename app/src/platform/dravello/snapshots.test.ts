@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { DocChange, WireDoc } from '@dravello/protocol';
 import type { DocumentSnapshot } from '../types.js';
+import type { DocState } from './doc_state.js';
 import { FakeSocket } from './fake_socket.test_support.js';
 import { LiveChannel } from './live.js';
-import { CollectionState, makeSnapshot } from './snapshots.js';
+import { CollectionState, makeSnapshot, stateSnapshot } from './snapshots.js';
 
 const day = (key: string, version: number, fields: Record<string, unknown> = {}): WireDoc => ({
   path: `sites/s/deliveries/${key}`,
@@ -57,30 +58,88 @@ describe('CollectionState', () => {
   });
 });
 
-describe('changedFieldsSince', () => {
+describe('snapshots of a followed day', () => {
   const path = 'sites/s/deliveries/2024-03-07';
   const change = (baseVersion: number, version: number, fields: Record<string, unknown>, removed: string[] = []) =>
     ({ path, baseVersion, version, fields, fieldVersions: Object.fromEntries(Object.keys(fields).map((f) => [f, version])), removed }) as DocChange;
+  const whole = (version: number, fields: Record<string, unknown>, fieldVersions: Record<string, number>): WireDoc =>
+    ({ path, exists: true, version, fields: fields as WireDoc['fields'], fieldVersions });
 
-  it('names the fields a live change set or removed, and only for the state it was made for', () => {
+  /** A channel that follows the day; `states` are the snapshots its listener got. */
+  function followDay() {
     const states: DocumentSnapshot[] = [];
     const channel = new LiveChannel('ws://server/v1/live', FakeSocket, () => null, { onWelcome: () => {}, onSessionEnded: () => {}, onConfig: () => {} });
     channel.connect();
     FakeSocket.latest().welcome();
-    channel.listen({ kind: 'doc', path }, { onDoc: (wire) => states.push(makeSnapshot(wire, undefined, true)), onError: () => {} });
-    const socket = FakeSocket.latest();
-    socket.receive({ type: 'doc', id: 1, doc: { ...day('2024-03-07', 3, { a: 1, b: 2 }), fieldVersions: { a: 1, b: 3 } } });
+    let since: DocState | undefined;
+    channel.listen({ kind: 'doc', path }, {
+      onDoc: (state) => {
+        states.push(stateSnapshot(state, { shared: true, since }));
+        since = state;
+      },
+      onError: () => {},
+    });
+    return { states, channel, socket: FakeSocket.latest() };
+  }
+
+  it('are patched by each change: a set field is the new value, a removed one is gone, the others stay the same objects', () => {
+    const { states, channel, socket } = followDay();
+    socket.receive({ type: 'doc', id: 1, doc: whole(3, { a: { name: 'A' }, b: { name: 'B' } }, { a: 1, b: 3 }) });
+    socket.receive({ type: 'docChange', id: 1, change: change(3, 4, { c: { name: 'C' } }, ['a']) });
+    socket.receive({ type: 'docChange', id: 1, change: change(4, 5, { b: { name: 'B2' } }) });
+    channel.close();
+    const [first, second, third] = states as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot];
+    expect(first.data()).toEqual({ a: { name: 'A' }, b: { name: 'B' } });
+    expect(second.data()).toEqual({ b: { name: 'B' }, c: { name: 'C' } });
+    expect(third.data()).toEqual({ b: { name: 'B2' }, c: { name: 'C' } });
+    expect(() => third.get('a')).toThrow();
+    expect(second.get('b')).toBe(first.get('b'));
+    expect(third.get('c')).toBe(second.get('c'));
+    expect(third.fieldNames()).toEqual(['b', 'c']);
+    // The earlier states stay as they were.
+    expect(first.get('a')).toEqual({ name: 'A' });
+    expect(second.get('b')).toEqual({ name: 'B' });
+  });
+
+  it('say which fields changed since an earlier state', () => {
+    const { states, channel, socket } = followDay();
+    socket.receive({ type: 'doc', id: 1, doc: whole(3, { a: 1, b: 2 }, { a: 1, b: 3 }) });
     socket.receive({ type: 'docChange', id: 1, change: change(3, 4, { c: 3 }, ['a']) });
     socket.receive({ type: 'docChange', id: 1, change: change(4, 5, { b: 20 }) });
-    socket.receive({ type: 'doc', id: 1, doc: { ...day('2024-03-07', 6, { b: 21, c: 3 }), fieldVersions: { b: 6, c: 4 } } });
     channel.close();
-    const [first, second, third, whole] = states as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot, DocumentSnapshot];
+    const [first, second, third] = states as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot];
     expect(second.changedFieldsSince!(first)).toEqual(new Set(['c', 'a']));
     expect(third.changedFieldsSince!(second)).toEqual(new Set(['b']));
+    expect(third.changedFieldsSince!(first)).toEqual(new Set(['a', 'b', 'c']));
     expect(third.changedFieldsSince!(third)).toEqual(new Set());
-    expect(third.changedFieldsSince!(makeSnapshot(day('2024-03-07', 5)))).toEqual(new Set());
-    expect(third.changedFieldsSince!(first)).toBeUndefined();
-    expect(whole.changedFieldsSince!(third)).toBeUndefined();
+    expect(third.changedFieldsSince!(makeSnapshot({ path, exists: true, version: 5 }))).toEqual(new Set());
     expect(second.changedFieldsSince!(makeSnapshot(day('2024-03-08', 3)))).toBeUndefined();
+    expect(second.changedFieldsSince!(makeSnapshot({ path, exists: false, version: 0 }))).toBeUndefined();
+  });
+
+  it('take a whole document sent again (after a reconnect) as a change: fields that kept their version keep their values, and later changes apply', () => {
+    const { states, channel, socket } = followDay();
+    socket.receive({ type: 'doc', id: 1, doc: whole(3, { a: { name: 'A' }, b: { name: 'B' }, c: { name: 'C' } }, { a: 1, b: 2, c: 3 }) });
+    channel.reconnect();
+    FakeSocket.latest().welcome();
+    const again = FakeSocket.latest();
+    again.receive({ type: 'doc', id: 1, doc: whole(8, { a: { name: 'A' }, b: { name: 'B7' }, d: { name: 'D' } }, { a: 1, b: 7, d: 8 }) });
+    again.receive({ type: 'docChange', id: 1, change: change(8, 9, { a: { name: 'A9' } }, ['d']) });
+    // A change made for another state is not applied: the whole document is asked for again.
+    again.receive({ type: 'docChange', id: 1, change: change(5, 6, { a: { name: 'lost' } }) });
+    const relisten = again.listenId(path);
+    again.receive({ type: 'doc', id: relisten, doc: whole(10, { a: { name: 'A9' }, b: { name: 'B10' } }, { a: 9, b: 10 }) });
+    channel.close();
+    const [first, reconnected, changed, relistened] = states as [DocumentSnapshot, DocumentSnapshot, DocumentSnapshot, DocumentSnapshot];
+    expect(states).toHaveLength(4);
+    expect(reconnected.data()).toEqual({ a: { name: 'A' }, b: { name: 'B7' }, d: { name: 'D' } });
+    expect(reconnected.get('a')).toBe(first.get('a'));
+    expect(reconnected.changedFieldsSince!(first)).toEqual(new Set(['b', 'c', 'd']));
+    expect(changed.data()).toEqual({ a: { name: 'A9' }, b: { name: 'B7' } });
+    expect(changed.get('b')).toBe(reconnected.get('b'));
+    expect(relistened.data()).toEqual({ a: { name: 'A9' }, b: { name: 'B10' } });
+    expect(relistened.get('a')).toBe(changed.get('a'));
+    expect(relistened.changedFieldsSince!(changed)).toEqual(new Set(['b']));
+    expect(first.data()).toEqual({ a: { name: 'A' }, b: { name: 'B' }, c: { name: 'C' } });
   });
 });

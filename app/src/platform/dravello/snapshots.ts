@@ -1,9 +1,10 @@
-// Snapshots built from the server's wire documents. An optional tracker is
+// Snapshots of documents as the driver holds them. An optional tracker is
 // told what the reader looked at, which is how transactions learn their
 // preconditions.
-import { decodeData, lastSegment, type DocChange, type DocumentData, type Value, type WireDoc, type WireMap } from '@dravello/protocol';
+import { decodeData, lastSegment, type DocumentData, type Value, type WireDoc, type WireValue } from '@dravello/protocol';
 import type { DocumentChange, DocumentReference, DocumentSnapshot, QuerySnapshot } from '../types.js';
 import { PlatformError } from '../types.js';
+import { DocState, type FieldState } from './doc_state.js';
 
 export interface ReadTracker {
   existence(): void;
@@ -30,87 +31,110 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function decodeShared(fields: WireMap): DocumentData {
-  const out: DocumentData = {};
-  for (const [name, wire] of Object.entries(fields)) {
-    const known = wire !== null && typeof wire === 'object' ? decodedValues.get(wire) : undefined;
-    if (known !== undefined) {
-      out[name] = known;
-      continue;
-    }
-    // Decoded as a one-field map, so the field name is checked as in a whole document.
-    const value = deepFreeze(decodeData({ [name]: wire })[name]!);
-    if (wire !== null && typeof wire === 'object') decodedValues.set(wire, value);
-    out[name] = value;
-  }
-  return out;
+/** Decoded as a one-field map, so the field name is checked as in a whole document. */
+function decodeField(name: string, wire: WireValue): Value {
+  return decodeData({ [name]: wire })[name]!;
 }
 
-// What a live change brought, by the wire document it made: the version it
-// was made for and the fields it set or removed.
-const changes = new WeakMap<WireDoc, { baseVersion: number; fields: ReadonlySet<string> }>();
-// The wire document of each snapshot, to tell what changed between two.
-const wires = new WeakMap<DocumentSnapshot, WireDoc>();
-
-/** Records that `doc` is the state `change` made. */
-export function noteChange(doc: WireDoc, change: DocChange): void {
-  changes.set(doc, { baseVersion: change.baseVersion, fields: new Set([...Object.keys(change.fields), ...change.removed]) });
+function decodeShared(name: string, wire: WireValue): Value {
+  if (wire === null || typeof wire !== 'object') return decodeField(name, wire);
+  let value = decodedValues.get(wire);
+  if (value === undefined) decodedValues.set(wire, (value = deepFreeze(decodeField(name, wire))));
+  return value;
 }
 
-function changedFields(wire: WireDoc, earlier: DocumentSnapshot): ReadonlySet<string> | undefined {
-  const before = wires.get(earlier);
-  if (!before || before.path !== wire.path) return undefined;
-  if (before.version === wire.version && before.exists === wire.exists) return new Set();
-  const change = changes.get(wire);
-  return change && before.exists && change.baseVersion === before.version ? change.fields : undefined;
+// The state each snapshot shows, to tell what changed between two.
+const statesOf = new WeakMap<DocumentSnapshot, DocState>();
+
+export interface SnapshotOptions {
+  tracker?: ReadTracker;
+  /**
+   * For the states of live listeners that asked for `sharedValues`: each
+   * field value is decoded once per wire value and the same frozen value
+   * handed to every snapshot.
+   */
+  shared?: boolean;
+  /** With `shared`: the state of the listener's previous snapshot, so that only the fields changed since are decoded now. */
+  since?: DocState;
+  /** Decode a field when it is first read, not all at once (a malformed value then fails that read). */
+  decodeOnRead?: boolean;
+  /** The field names a listing sent instead of the fields. */
+  names?: string[];
 }
 
 /**
- * A snapshot of a wire document. `shared` is for the states of live
- * listeners that asked for `sharedValues`: field values are decoded once per
- * wire value and frozen.
+ * A snapshot of a document state. Field values are decoded when the snapshot
+ * is made, so malformed data fails there: all of them, or with `shared` and
+ * `since` only those changed since; `data()` is made when first asked for.
  */
-export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = false): DocumentSnapshot {
-  const decode = shared ? decodeShared : decodeData;
-  const fields: DocumentData | undefined = wire.exists && wire.fields ? decode(wire.fields) : wire.exists ? {} : undefined;
-  const names = wire.fieldNames ?? (fields ? Object.keys(fields) : []);
-  const ref = docRef(wire.path);
+export function stateSnapshot(state: DocState, options: SnapshotOptions = {}): DocumentSnapshot {
+  const { tracker, shared = false } = options;
+  const decoded = new Map<string, Value>();
+  const valueOf = (name: string, field: FieldState): Value => {
+    if (shared) return decodeShared(name, field.value);
+    if (decoded.has(name)) return decoded.get(name)!;
+    const value = decodeField(name, field.value);
+    decoded.set(name, value);
+    return value;
+  };
+  let data: DocumentData | undefined;
+  const all = (): DocumentData => {
+    if (data) return data;
+    const fields: DocumentData = {};
+    for (const [name, field] of state.entries()) fields[name] = valueOf(name, field);
+    return (data = fields);
+  };
+  if (state.exists && !options.decodeOnRead) {
+    const changed = shared && options.since ? state.changedSince(options.since) : undefined;
+    if (!changed) all();
+    else
+      for (const name of changed) {
+        const field = state.field(name);
+        if (field) valueOf(name, field);
+      }
+  }
+  const ref = docRef(state.path);
   const snapshot: DocumentSnapshot = {
     id: ref.id,
     ref,
     exists() {
       tracker?.existence();
-      return wire.exists;
+      return state.exists;
     },
     data() {
-      if (!fields) {
+      if (!state.exists) {
         tracker?.existence();
         return undefined;
       }
-      return tracker ? trackedMap(fields, tracker) : fields;
+      return tracker ? trackedMap(all(), tracker) : all();
     },
-    get(field: string) {
-      tracker?.field(field);
-      if (!fields || !Object.prototype.hasOwnProperty.call(fields, field)) {
-        throw new PlatformError('not-found', `Field "${field}" does not exist`);
-      }
-      return fields[field];
+    get(name: string) {
+      tracker?.field(name);
+      const field = state.field(name);
+      if (!field) throw new PlatformError('not-found', `Field "${name}" does not exist`);
+      return valueOf(name, field);
     },
     fieldNames() {
       tracker?.wholeDocument();
-      return [...names];
+      return options.names ? [...options.names] : Array.from(state.entries(), ([name]) => name);
     },
     changedFieldsSince(earlier) {
       tracker?.wholeDocument();
-      return changedFields(wire, earlier);
+      const before = statesOf.get(earlier);
+      return before && state.changedSince(before);
     },
   };
-  wires.set(snapshot, wire);
+  statesOf.set(snapshot, state);
   return snapshot;
 }
 
+/** A snapshot of a wire document (see `stateSnapshot` for `shared`). */
+export function makeSnapshot(wire: WireDoc, tracker?: ReadTracker, shared = false): DocumentSnapshot {
+  return stateSnapshot(DocState.fromWire(wire), { tracker, shared, names: wire.fieldNames });
+}
+
 /** A snapshot of a read that fetched only whether the document exists. */
-export function existenceSnapshot(wire: WireDoc, tracker?: ReadTracker): DocumentSnapshot {
+export function existenceSnapshot(wire: Pick<WireDoc, 'path' | 'exists'>, tracker?: ReadTracker): DocumentSnapshot {
   const ref = docRef(wire.path);
   const withoutFields = (): never => {
     throw new PlatformError('failed-precondition', `${wire.path} was read for its existence only; read it again without existenceOnly for its fields`);

@@ -3,6 +3,7 @@ import { deleteFieldMarker, type CommitRequest, type GetRequest, type WireDoc } 
 import { PlatformError, type Transaction } from '../types.js';
 import type { Firestore } from './firestore.js';
 import { docRef } from './snapshots.js';
+import { DocState } from './doc_state.js';
 import { MAX_ATTEMPTS, runTransaction } from './transaction.js';
 
 const day: WireDoc = {
@@ -29,7 +30,13 @@ function fakeStore(docs: WireDoc[], commitAnswers: Array<Error | null> = [], fol
     if (answer) throw answer;
     return { version: 10 };
   });
-  const live = { cachedDoc: (path: string) => followed.find((d) => d.path === path), noteWritten: () => undefined };
+  const live = {
+    cachedDoc: (path: string) => {
+      const doc = followed.find((d) => d.path === path);
+      return doc && DocState.fromWire(doc);
+    },
+    noteWritten: () => undefined,
+  };
   const db = { kind: 'firestore', app: { http: { post }, live } } as unknown as Firestore;
   return { db, commits, gets };
 }

@@ -15,21 +15,21 @@ import {
   type GetResponse,
   type Precondition,
   type UpdateData,
-  type WireDoc,
   type Write,
 } from '@dravello/protocol';
 import type { DocumentReference, DocumentSnapshot, GetOptions, Transaction } from '../types.js';
 import { PlatformError } from '../types.js';
 import type { DravelloApp } from './app.js';
 import { readExistence, type Firestore } from './firestore.js';
-import { existenceSnapshot, makeSnapshot, type ReadTracker } from './snapshots.js';
+import { DocState } from './doc_state.js';
+import { existenceSnapshot, stateSnapshot, type ReadTracker } from './snapshots.js';
 
 export const MAX_ATTEMPTS = 10;
 const BASE_BACKOFF_MS = 20;
 const MAX_BACKOFF_MS = 1000;
 
 interface ReadEntry {
-  wire: WireDoc;
+  state: DocState;
   /** False while only the document's existence was fetched. */
   full: boolean;
   exists: boolean;
@@ -45,9 +45,9 @@ class ReadSet {
     return this.reads.get(path);
   }
 
-  add(wire: WireDoc, full: boolean): ReadEntry {
-    const entry = { wire, full, exists: false, whole: false, fields: new Set<string>() };
-    this.reads.set(wire.path, entry);
+  add(state: DocState, full: boolean): ReadEntry {
+    const entry = { state, full, exists: false, whole: false, fields: new Set<string>() };
+    this.reads.set(state.path, entry);
     return entry;
   }
 
@@ -61,18 +61,18 @@ class ReadSet {
 
   preconditions(): Precondition[] {
     const out: Precondition[] = [];
-    for (const [path, { wire, exists, whole, fields }] of this.reads) {
+    for (const [path, { state, exists, whole, fields }] of this.reads) {
       if (whole) {
-        out.push({ path, kind: 'document', version: wire.version });
+        out.push({ path, kind: 'document', version: state.version });
         continue;
       }
       // Reading a field of a missing document depends only on it still being missing.
-      if (!wire.exists && (exists || fields.size > 0)) {
+      if (!state.exists && (exists || fields.size > 0)) {
         out.push({ path, kind: 'exists', exists: false });
         continue;
       }
-      if (exists || fields.size > 0) out.push({ path, kind: 'exists', exists: wire.exists });
-      for (const field of fields) out.push({ path, kind: 'field', field, version: wire.fieldVersions?.[field] ?? 0 });
+      if (exists || fields.size > 0) out.push({ path, kind: 'exists', exists: state.exists });
+      for (const field of fields) out.push({ path, kind: 'field', field, version: state.field(field)?.version ?? 0 });
     }
     return out;
   }
@@ -94,19 +94,21 @@ class BufferedTransaction implements Transaction {
     if (live) entry = this.reads.add(live, true);
     if (options.existenceOnly) {
       const existing = entry || !this.useLiveState ? undefined : this.app.live.cachedDoc(ref.path, 'existence');
-      entry ??= this.reads.add(existing ?? (await readExistence(this.app, ref.path)), false);
-      return existenceSnapshot(entry.wire, this.reads.tracker(entry));
+      entry ??= this.reads.add(existing ?? DocState.fromWire(await readExistence(this.app, ref.path)), false);
+      return existenceSnapshot(entry.state, this.reads.tracker(entry));
     }
     if (!entry?.full) {
       const { doc: wire } = await this.app.http.post<GetResponse>('/v1/store/get', { path: ref.path } satisfies GetRequest);
-      if (!entry) entry = this.reads.add(wire, true);
+      const state = DocState.fromWire(wire);
+      if (!entry) entry = this.reads.add(state, true);
       else {
         // The document came or went between the two reads: what the function saw first no longer holds.
-        if (entry.exists && entry.wire.exists !== wire.exists) throw new PlatformError('aborted', `${ref.path} changed during the transaction`);
-        Object.assign(entry, { wire, full: true });
+        if (entry.exists && entry.state.exists !== state.exists) throw new PlatformError('aborted', `${ref.path} changed during the transaction`);
+        Object.assign(entry, { state, full: true });
       }
     }
-    return makeSnapshot(entry.wire, this.reads.tracker(entry));
+    // Fields are decoded as the function reads them: changing one delivery of a crowded day decodes that one.
+    return stateSnapshot(entry.state, { tracker: this.reads.tracker(entry), decodeOnRead: true });
   }
 
   set(ref: DocumentReference, data: DocumentData): Transaction {
