@@ -17,6 +17,13 @@ export function connectionOptions(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'dravello' };
 }
 
+/**
+ * The key of the session lock a commit group of any process holds from reading what others
+ * committed until its writes are stored: one per schema, so installations in different schemas
+ * of one database do not wait for each other. A schema step holds it: never change it.
+ */
+export const COMMIT_LOCK = '746100002, hashtext(current_schema())';
+
 /** Schema steps, oldest first; a database at version N has run the first N. Append new steps, never change one that shipped. */
 const SCHEMA_STEPS = [
   `CREATE TABLE store_docs (
@@ -44,6 +51,41 @@ const SCHEMA_STEPS = [
   // The top-level fields a commit group changed in a document, on one of its change rows (the
   // others of the group hold none); rows written before this step hold NULL: every field may have changed.
   `ALTER TABLE store_changes ADD COLUMN fields TEXT[];`,
+  // A document's number of fields (NULL in rows written before this step: count them), and the
+  // statement that stores a commit group (see documents.ts): it moves the sequence only from the
+  // number the group started from, writes the group, announces it, and gives up the commit lock
+  // its caller holds; run on its own, it commits as it returns.
+  `ALTER TABLE store_docs ADD COLUMN field_count BIGINT;
+   CREATE FUNCTION dravello_store_group(
+     in_doc_paths TEXT[], in_doc_parents TEXT[], in_doc_versions BIGINT[], in_doc_field_counts BIGINT[],
+     in_put_paths TEXT[], in_put_fields TEXT[], in_put_values TEXT[], in_put_versions BIGINT[],
+     in_drop_paths TEXT[], in_drop_fields TEXT[],
+     in_log_seqs BIGINT[], in_log_paths TEXT[], in_log_fields JSONB[],
+     in_prune_below BIGINT, in_seq_from BIGINT, in_seq_to BIGINT, in_channel TEXT) RETURNS VOID
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE store_seq SET seq = in_seq_to WHERE id = 1 AND seq = in_seq_from;
+     IF NOT FOUND THEN
+       RAISE EXCEPTION 'the commit sequence moved past % meanwhile', in_seq_from USING ERRCODE = '40001';
+     END IF;
+     INSERT INTO store_docs (path, parent, version, field_count)
+       SELECT * FROM unnest(in_doc_paths, in_doc_parents, in_doc_versions, in_doc_field_counts)
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, field_count = excluded.field_count;
+     -- A group either changes or drops a field, never both.
+     INSERT INTO store_fields (path, field, value, version)
+       SELECT * FROM unnest(in_put_paths, in_put_fields, in_put_values, in_put_versions)
+       ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version;
+     DELETE FROM store_fields f USING unnest(in_drop_paths, in_drop_fields) AS gone(path, field)
+       WHERE f.path = gone.path AND f.field = gone.field;
+     INSERT INTO store_changes (seq, path, fields)
+       SELECT entry.seq, entry.path, ARRAY(SELECT jsonb_array_elements_text(entry.fields))
+       FROM unnest(in_log_seqs, in_log_paths, in_log_fields) AS entry(seq, path, fields);
+     IF in_prune_below > 0 THEN
+       DELETE FROM store_changes WHERE seq < in_prune_below;
+     END IF;
+     PERFORM pg_notify(in_channel, in_seq_to::text);
+     PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+   END $$;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */

@@ -2,25 +2,30 @@
 // all documents in memory, loaded at start and kept current from the change
 // log, so reads and the access rules never wait for the database.
 //
-// Commits are serialized across processes by the row lock on `store_seq`,
-// taken first in each group's transaction: the group then reads exactly what
-// the database holds (after pulling in other processes' commits since this
-// one last looked), and commit sequence numbers become visible in order, so a
-// reader that saw number N has seen every commit up to N. While a group holds
-// the lock, every other group of every process waits: the statements of a
-// group go out one after the other on the connection without a turn of this
-// process's event loop between them where none is needed (the lock, the pull
-// of other commits; the write and COMMIT), so the lock is held for the
-// database's work and one trip through this process. Each commit sends
-// `NOTIFY dravello_commits` with its sequence number; other processes then
-// read the change log past the last number they saw. The log names the fields
-// each group changed, so a process reads only those fields' rows: catching up
-// on a commit to a day costs what the commit changed, not the day. A missed notification
-// only delays that: a poll every second reads the log too.
+// Commit groups of all processes take turns on one session-level advisory
+// lock (per schema). A group sends the lock, a wait for the sequence row and
+// the pull of other processes' commits as one query string; once it has run
+// its transaction functions it stores its writes with one statement outside
+// any transaction block, which moves the sequence on only from the number the
+// group started from, sends `NOTIFY dravello_commits` with the new number,
+// gives up the lock and commits. So the lock is held for the database's work
+// and one turn of this process's event loop. The next group waits for that
+// commit on the sequence row before it reads, so it sees exactly what the
+// database holds, and commit sequence numbers become visible in order: a
+// reader that saw number N has seen every commit up to N. The move of the
+// sequence from a given number keeps that true even were the lock bypassed:
+// a group that did not start from the latest number stores nothing.
+// Other processes, on the notification, read the change log past the last
+// number they saw. The log names the fields each group changed, and each
+// document row its number of fields, so a process reads only those fields'
+// rows: catching up on a commit to a day costs what the commit changed, not
+// the day. A missed notification only delays that: a poll every second reads
+// the log too.
 import { parentCollection } from '@dravello/protocol';
-import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
+import { aborted } from '../../errors.js';
+import { fieldJsonBytes, parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
-import { inTransaction, withClient, type Pool, type PoolClient } from './database.js';
+import { COMMIT_LOCK, inTransaction, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';
 
 const COMMITS_CHANNEL = 'dravello_commits';
@@ -29,7 +34,43 @@ const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
 
 interface FieldRow { path: string; version: number; field: string | null; value: string | null; field_version: number | null }
-type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string; oldest: number | null };
+type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string };
+/** What a pull gives: the sequence it read up to, the oldest commit the log still holds, and the rows of what changed. */
+interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
+
+/**
+ * What other processes committed after `known`, up to the sequence the statement sees, in one
+ * statement: per changed document its version and number of fields, and a row for each field
+ * the log names (none where the field is gone). A document with a change row of an older
+ * release (no field names) gets a row for every field it has, with the value only where the
+ * field changed since; the others are the ones in memory already. The first row also carries the
+ * sequence and the oldest commit of the log; it is the only one, with no document, when nothing changed.
+ */
+function pullStatement(known: string): string {
+  return `WITH top AS (SELECT seq FROM store_seq WHERE id = 1),
+       log AS (SELECT path, fields FROM store_changes WHERE seq > ${known} AND seq <= (SELECT seq FROM top)),
+       changed AS (SELECT path, bool_or(fields IS NULL) AS whole FROM log GROUP BY path),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
+                 WHERE l.path IN (SELECT path FROM changed WHERE NOT whole)),
+       touched AS (
+         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
+         UNION ALL
+         SELECT f.path, f.field, CASE WHEN f.version > ${known} THEN f.value END, f.version
+         FROM store_fields f WHERE f.path IN (SELECT path FROM changed WHERE whole)),
+       pulled AS (
+         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
+                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
+         FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path)
+       SELECT top.seq, (SELECT MIN(seq) FROM store_changes) AS oldest, p.*
+       FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field`;
+}
+
+type PullRow = PulledRow & { seq: number; oldest: number | null };
+
+function pullOf(rows: PullRow[]): Pull {
+  const first = rows[0]!;
+  return { seq: first.seq, oldest: first.oldest, rows: first.changed === null ? [] : rows };
+}
 
 export class PostgresDocuments implements DocumentEngine {
   private readonly docs = new Map<string, StoredDocument>();
@@ -77,21 +118,25 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
+    if (!Number.isSafeInteger(knownSeq)) throw new Error(`Bad commit sequence ${knownSeq}`);
     return withClient(this.pool, async (client) => {
       try {
-        // One query string: when BEGIN fails, the lock is not taken outside a transaction. The pull is
-        // sent behind it, so it starts (with a snapshot of its own) once the lock is held.
-        const [locked, pulled] = await Promise.all([
-          client.query<{ seq: number }>('BEGIN; SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE') as unknown as Promise<[unknown, { rows: { seq: number }[] }]>,
-          this.pullRows(client, knownSeq),
-        ]);
-        const external = await this.pulled(client, pulled, knownSeq, locked[1].rows[0]!.seq);
+        // One query string, so the statements follow each other without a trip back here: the lock, the wait
+        // for the commit of the group before (it gives up the lock just before it commits), then the pull,
+        // which reads with a snapshot of its own taken after that commit.
+        const results = (await client.query(
+          `SELECT pg_advisory_lock(${COMMIT_LOCK}); SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE; ${pullStatement(String(knownSeq))}`,
+        )) as unknown as [unknown, unknown, { rows: PullRow[] }];
+        const external = await this.pulled(client, pullOf(results[2].rows), knownSeq);
         const { writes, result } = write(external);
-        // COMMIT follows the write at once; after a failed write it ends the transaction without storing anything.
-        await Promise.all([writes.log.length > 0 ? this.store(client, writes) : undefined, client.query('COMMIT')]);
+        if (writes.log.length > 0) await this.store(client, writes, external.seq);
+        else await client.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
         return { writes, result };
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        // The lock outlives failed statements and transactions; a broken connection is closed, which ends it too.
+        await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
+        // Another process committed although this group held the lock: what the group read may be stale.
+        if ((error as { code?: unknown }).code === '40001') throw aborted();
         throw error;
       }
     }).then(({ writes, result }) => {
@@ -102,14 +147,11 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   catchUp(knownSeq: number): Promise<ExternalCommits> {
-    return inTransaction(
-      this.pool,
-      async (client) => {
-        const [{ rows }, pulled] = await Promise.all([client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1'), this.pullRows(client, knownSeq)]);
-        return this.pulled(client, pulled, knownSeq, rows[0]!.seq);
-      },
-      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-    );
+    // One statement reads the sequence and the log with one snapshot.
+    return withClient(this.pool, async (client) => {
+      const { rows } = await client.query<PullRow>(pullStatement('$1'), [knownSeq]);
+      return this.pulled(client, pullOf(rows), knownSeq);
+    });
   }
 
   watch(listener: () => void): void {
@@ -127,39 +169,10 @@ export class PostgresDocuments implements DocumentEngine {
     if (this.poller) clearInterval(this.poller);
   }
 
-  /**
-   * What other processes committed after `knownSeq`, up to the sequence the statement sees, in one
-   * round trip: per changed document its version and number of fields, and a row for each field
-   * the log names (none where the field is gone). A document with a change row of an older
-   * release (no field names) gets a row for every field it has, with the value only where the
-   * field changed since; the others are the ones in memory already.
-   */
-  private async pullRows(client: PoolClient, knownSeq: number): Promise<PulledRow[]> {
-    const { rows } = await client.query<PulledRow>(
-      `WITH log AS (SELECT path, fields FROM store_changes WHERE seq > $1 AND seq <= (SELECT seq FROM store_seq WHERE id = 1)),
-       changed AS (SELECT path, bool_or(fields IS NULL) AS whole FROM log GROUP BY path),
-       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
-                 WHERE l.path IN (SELECT path FROM changed WHERE NOT whole)),
-       touched AS (
-         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
-         UNION ALL
-         SELECT f.path, f.field, CASE WHEN f.version > $1 THEN f.value END, f.version
-         FROM store_fields f WHERE f.path IN (SELECT path FROM changed WHERE whole))
-       SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
-              (SELECT count(*) FROM store_fields s WHERE s.path = c.path) AS field_count,
-              (SELECT MIN(seq) FROM store_changes) AS oldest
-       FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path
-       ORDER BY c.path, t.field`,
-      [knownSeq],
-    );
-    return rows;
-  }
-
-  /** Takes pulled rows (commits up to `seq`) into memory; gives the paths. */
-  private async pulled(client: PoolClient, rows: PulledRow[], knownSeq: number, seq: number): Promise<ExternalCommits> {
+  /** Takes a pull (commits up to its sequence) into memory; gives the paths. */
+  private async pulled(client: PoolClient, { seq, oldest, rows }: Pull, knownSeq: number): Promise<ExternalCommits> {
     if (seq <= knownSeq) return { seq, paths: [] };
-    const oldest = rows[0]?.oldest ?? null;
-    if (oldest === null || oldest > knownSeq + 1) return this.reloadAll(client, seq);
+    if (oldest === null || oldest > knownSeq + 1) return this.reloadAll(client);
     const byPath = new Map<string, PulledRow[]>();
     for (const row of rows) {
       let list = byPath.get(row.changed);
@@ -169,20 +182,26 @@ export class PostgresDocuments implements DocumentEngine {
     const known = new Map<string, { before: StoredDocument; fields: string[] }>();
     for (const [path, docRows] of byPath) {
       const before = this.load(path);
-      const after = docRows[0]!.whole ? merged(before, docRows.filter((row) => row.path !== null), knownSeq) : withChanges(before, docRows);
+      const change = docRows[0]!.whole ? merged(before, docRows.filter((row) => row.path !== null), knownSeq) : withChanges(before, docRows);
       // A field this node should already hold is not in memory: memory and database disagree, so all is read again.
-      if (!after || (after.exists && after.fields.size !== Number(docRows[0]!.field_count))) return this.reloadAll(client, seq);
-      known.set(path, { before, fields: changedFields(before, after) });
-      this.remember(after);
+      if (!change || (change.after.exists && change.after.fields.size !== Number(docRows[0]!.field_count))) return this.reloadAll(client);
+      known.set(path, { before, fields: change.fields });
+      this.remember(change.after);
     }
     this.seq = Math.max(this.seq, seq);
     return { seq, paths: [...byPath.keys()], known };
   }
 
-  private async reloadAll(client: PoolClient, seq: number): Promise<ExternalCommits> {
+  /** Reads every document again, with one snapshot. */
+  private async reloadAll(client: PoolClient): Promise<ExternalCommits> {
     const before = new Set(this.docs.keys());
-    await this.loadAll(client);
-    return { seq, paths: [...new Set([...before, ...this.docs.keys()])] };
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    try {
+      await this.loadAll(client);
+    } finally {
+      await client.query('COMMIT');
+    }
+    return { seq: this.seq, paths: [...new Set([...before, ...this.docs.keys()])] };
   }
 
   private async loadAll(client: PoolClient): Promise<void> {
@@ -202,11 +221,10 @@ export class PostgresDocuments implements DocumentEngine {
     return documentsOf(rows);
   }
 
-  /** Writes a group in one statement, so the sequence lock is held for as few round trips as possible. */
-  private async store(client: PoolClient, writes: GroupWrites): Promise<void> {
+  /** Stores a group started from sequence `from` in one statement, which also commits it and gives up the commit lock. */
+  private async store(client: PoolClient, writes: GroupWrites, from: number): Promise<void> {
     const docs: DocumentWrite[] = writes.docs;
     const put = docs.flatMap((d) => d.put.map((f) => ({ path: d.path, ...f })));
-    // A group either changes or drops a field, never both, so the two statements on store_fields touch different rows.
     const dropped = docs.flatMap((d) => d.dropped.map((field) => ({ path: d.path, field })));
     const prune = writes.seq % 1000 < writes.log.length ? writes.seq - CHANGE_LOG_KEEP : 0;
     // The fields the group changed in a document go on the document's last change row of the group.
@@ -215,26 +233,12 @@ export class PostgresDocuments implements DocumentEngine {
     const changedFields = new Map(docs.map((d) => [d.path, [...d.put.map((f) => f.field), ...d.dropped]]));
     const logFields = writes.log.map((entry, i) => JSON.stringify(lastRow.get(entry.path) === i ? (changedFields.get(entry.path) ?? []) : []));
     await client.query(
-      `WITH docs AS (
-         INSERT INTO store_docs (path, parent, version) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-         ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
-       put AS (
-         INSERT INTO store_fields (path, field, value, version) SELECT * FROM unnest($4::text[], $5::text[], $6::text[], $7::bigint[])
-         ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version RETURNING 1),
-       dropped AS (
-         DELETE FROM store_fields f USING unnest($8::text[], $9::text[]) AS gone(path, field)
-         WHERE f.path = gone.path AND f.field = gone.field RETURNING 1),
-       logged AS (
-         INSERT INTO store_changes (seq, path, fields)
-         SELECT seq, path, ARRAY(SELECT jsonb_array_elements_text(fields))
-         FROM unnest($10::bigint[], $11::text[], $15::jsonb[]) AS entry(seq, path, fields) ON CONFLICT DO NOTHING RETURNING 1),
-       pruned AS (DELETE FROM store_changes WHERE seq < $12 RETURNING 1),
-       sequence AS (UPDATE store_seq SET seq = $13 WHERE id = 1 RETURNING 1)
-       SELECT pg_notify($14, $13::text)`,
+      'SELECT dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
       [
         docs.map((d) => d.path),
         docs.map((d) => d.parent),
         docs.map((d) => d.version),
+        docs.map((d) => d.after.fields.size),
         put.map((f) => f.path),
         put.map((f) => f.field),
         put.map((f) => f.json),
@@ -243,10 +247,11 @@ export class PostgresDocuments implements DocumentEngine {
         dropped.map((f) => f.field),
         writes.log.map((e) => e.seq),
         writes.log.map((e) => e.path),
+        logFields,
         prune,
+        from,
         writes.seq,
         this.notifications.channel(COMMITS_CHANNEL),
-        logFields,
       ],
     );
   }
@@ -281,10 +286,11 @@ function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
 
 /**
  * The new state of a document from its rows, where only fields changed after `knownSeq` carry a
- * value; the others keep the value of `before`. Null when such a field is missing from `before`.
+ * value; the others keep the value of `before`; and which fields changed. Null when such a field
+ * is missing from `before`.
  */
-function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): StoredDocument | null {
-  if (rows.length === 0) return StoredDocument.missing(before.path);
+function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): { after: StoredDocument; fields: string[] } | null {
+  if (rows.length === 0) return { after: StoredDocument.missing(before.path), fields: [...before.fields.keys()] };
   const present = new Set<string>();
   let missing = false;
   const fields = before.fields.withMutations((map) => {
@@ -296,23 +302,38 @@ function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): Sto
     }
     for (const name of before.fields.keys()) if (!present.has(name)) map.delete(name);
   });
-  return missing ? null : new StoredDocument(before.path, true, fields, rows[0]!.version);
+  if (missing) return null;
+  const after = new StoredDocument(before.path, true, fields, rows[0]!.version);
+  return { after, fields: changedFields(before, after) };
 }
 
 /**
- * The new state of a document from the rows of the fields changed since `before`: a row with a
- * field's value sets it, a row without one (the field is gone) removes it.
+ * The new state of a document from the rows of the fields changed since `before`, and which
+ * fields they changed: a row with a field's value sets it, a row without one (the field is gone)
+ * removes it. Costs what the rows hold, not the size of the document.
  */
-function withChanges(before: StoredDocument, rows: PulledRow[]): StoredDocument {
-  if (rows[0]!.path === null) return StoredDocument.missing(before.path);
+function withChanges(before: StoredDocument, rows: PulledRow[]): { after: StoredDocument; fields: string[] } {
+  if (rows[0]!.path === null) return { after: StoredDocument.missing(before.path), fields: [...before.fields.keys()] };
+  const changed: string[] = [];
+  let bytes = before.exists ? before.fieldBytes : 0;
   const fields = (before.exists ? before.fields : StoredDocument.fieldMap([])).withMutations((map) => {
     for (const row of rows) {
       if (row.field === null) continue;
-      if (row.field_version === null) map.delete(row.field);
-      else map.set(row.field, { value: parseFieldValue(row.value!), version: row.field_version });
+      const old = map.get(row.field);
+      if (row.field_version === null) {
+        if (old === undefined) continue;
+        map.delete(row.field);
+      } else {
+        if (old?.version === row.field_version) continue;
+        const field = { value: parseFieldValue(row.value!), version: row.field_version };
+        map.set(row.field, field);
+        bytes += fieldJsonBytes(row.field, field);
+      }
+      if (old !== undefined) bytes -= fieldJsonBytes(row.field, old);
+      changed.push(row.field);
     }
   });
-  return new StoredDocument(before.path, true, fields, rows[0]!.version);
+  return { after: new StoredDocument(before.path, true, fields, rows[0]!.version, bytes), fields: changed };
 }
 
 /** Top-level fields whose version differs between two states of a document (added, changed or removed). */
