@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
 import type { Storage } from '../storage/storage.js';
@@ -215,7 +216,10 @@ describe('DocumentStore', () => {
         store.transact((tx) => tx.set('days/empty', {})),
       ]);
       await store.transact((tx) => tx.update('days/d1', { c: deleteFieldMarker, a: 11 }));
-      if (unnamed) await database.sql(dir, 'UPDATE store_changes SET fields = NULL');
+      if (unnamed) {
+        await database.sql(dir, 'UPDATE store_changes SET fields = NULL');
+        await database.sql(dir, 'UPDATE store_docs SET field_count = NULL');
+      }
       await second.store.catchUp();
       for (const path of ['days/d1', 'days/d2', 'days/empty']) {
         const [mine, theirs] = [store.get(path), second.store.get(path)];
@@ -243,6 +247,45 @@ describe('DocumentStore', () => {
 });
 
 describe('failures the store recovers from', () => {
+  it.runIf(testEngine === 'postgres')('fails a group whose write does not reach the database, and the other processes commit on', async () => {
+    const second = await openSecond();
+    const query = pg.Client.prototype.query;
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0].includes('dravello_store_group')) {
+        spy.mockRestore();
+        return Promise.reject(new Error('the write broke off'));
+      }
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query);
+    try {
+      await expect(store.transact((tx) => tx.set('c/lost', { n: 1 }))).rejects.toThrow('the write broke off');
+      await second.store.transact((tx) => tx.set('c/kept', { n: 2 }));
+      await store.transact((tx) => tx.set('c/later', { n: 3 }));
+      await store.catchUp();
+      expect(['c/lost', 'c/kept', 'c/later'].map((path) => store.get(path).exists)).toEqual([false, true, true]);
+      expect(await database.sql(dir, "SELECT path FROM store_fields WHERE path = 'c/lost'")).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      await second.close();
+    }
+  });
+
+  it.runIf(testEngine === 'postgres')('stores no group that did not start from the latest commit sequence', async () => {
+    await store.transact((tx) => tx.set('c/one', { n: 1 }));
+    const [{ seq }] = (await database.sql(dir, 'SELECT seq FROM store_seq')) as [{ seq: string }];
+    const group = (from: number) =>
+      database.sql(
+        dir,
+        `SELECT dravello_store_group(ARRAY['c/two'], ARRAY['c'], ARRAY[${from + 1}]::bigint[], ARRAY[1]::bigint[],
+           ARRAY['c/two'], ARRAY['n'], ARRAY['2'], ARRAY[${from + 1}]::bigint[], ARRAY[]::text[], ARRAY[]::text[],
+           ARRAY[${from + 1}]::bigint[], ARRAY['c/two'], ARRAY['["n"]']::jsonb[], 0, ${from}, ${from + 1}, 'unheard')`,
+      );
+    await expect(group(Number(seq) - 1)).rejects.toMatchObject({ code: '40001' });
+    expect(await database.sql(dir, "SELECT path FROM store_docs WHERE path = 'c/two'")).toEqual([]);
+    await group(Number(seq));
+    expect(await database.sql(dir, "SELECT value FROM store_fields WHERE path = 'c/two'")).toEqual([{ value: '2' }]);
+  });
+
   it('logs a listener that throws, and the other listeners still hear of the commit', async () => {
     const log = { warn: vi.fn(), error: vi.fn() };
     const logged = new DocumentStore(storage.documents, log);
