@@ -38,6 +38,8 @@ export function onAuthStateChanged(auth: Auth, listener: (user: User | null) => 
 }
 
 export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
+  // The connection the new session will speak on opens while the server checks the password.
+  auth.app.live.prepareReconnect();
   const answer = await auth.app.http.post<SignInResponse>('/v1/auth/signIn', { email, password } satisfies SignInRequest);
   const user = { email: answer.user.email };
   // The settings tell each person only their own privileges: the answer brings them as told to the new user.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEARTBEAT_INTERVAL_MS, type ServerMessage } from '@dravello/protocol';
 import { FakeSocket } from './fake_socket.test_support.js';
-import { LiveChannel, SILENCE_LIMIT_MS } from './live.js';
+import { LiveChannel, SILENCE_LIMIT_MS, SPARE_LIFETIME_MS } from './live.js';
 
 const doc = (id: number, version: number): ServerMessage => ({ type: 'doc', id, doc: { path: 'sites/a', exists: true, fields: {}, version } });
 const latest = () => FakeSocket.latest();
@@ -154,6 +154,59 @@ describe('LiveChannel', () => {
     latest().welcome();
     latest().receive({ type: 'sessionEnded' });
     expect(events.onSessionEnded).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a connection opened ahead of a reconnect', () => {
+  const signedInEarlier = () => {
+    channel.connect();
+    latest().welcome();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: vi.fn(), onError: vi.fn() });
+    const old = latest();
+    channel.prepareReconnect();
+    return { old, spare: latest() };
+  };
+
+  it.each([
+    ['open by the reconnect', true],
+    ['still opening at the reconnect', false],
+  ])('is the one the reconnect speaks on when %s, saying nothing before', (_case, openFirst) => {
+    const { old, spare } = signedInEarlier();
+    expect(spare).not.toBe(old);
+    if (openFirst) spare.open();
+    expect(spare.sent).toEqual([]);
+    channel.reconnect();
+    if (!openFirst) spare.open();
+    expect(FakeSocket.sockets).toHaveLength(2);
+    expect(spare.sent).toEqual([{ type: 'hello', protocol: 1, token: 'token-1' }]);
+    spare.receive({ type: 'welcome', protocol: 1, user: { email: 'a@b.c' }, config: {} });
+    expect(spare.sent.at(-1)).toEqual({ type: 'listen', id: 1, target: { kind: 'doc', path: 'sites/a' } });
+    expect(channel.connected).toBe(true);
+  });
+
+  it('is closed when not taken in time, or left when the server closed it; the reconnect then opens a new one', async () => {
+    const { spare } = signedInEarlier();
+    const closed = vi.spyOn(spare, 'close');
+    spare.open();
+    await vi.advanceTimersByTimeAsync(SPARE_LIFETIME_MS);
+    expect(closed).toHaveBeenCalled();
+    channel.reconnect();
+    expect(FakeSocket.sockets).toHaveLength(3);
+    expect(spare.sent).toEqual([]);
+
+    channel.prepareReconnect();
+    const second = latest();
+    second.close();
+    channel.reconnect();
+    expect(FakeSocket.sockets).toHaveLength(5);
+    expect(second.sent).toEqual([]);
+  });
+
+  it('is closed with the channel', () => {
+    const { spare } = signedInEarlier();
+    const closed = vi.spyOn(spare, 'close');
+    channel.close();
+    expect(closed).toHaveBeenCalled();
   });
 });
 

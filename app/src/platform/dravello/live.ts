@@ -87,9 +87,19 @@ function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => voi
 export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2.5;
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
+/** A connection opened ahead of a reconnect is closed when not taken by then (the server closes one that says no hello for 5 s). */
+export const SPARE_LIFETIME_MS = 4000;
+
+/** A connection opened ahead of the next one the channel needs, and whether it is open yet. */
+interface Spare {
+  socket: WebSocketLike;
+  open: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 export class LiveChannel {
   private socket: WebSocketLike | null = null;
+  private spare: Spare | null = null;
   private ready = false;
   /** Counts welcomes, so that states heard on an earlier connection can be told apart. */
   private connection = 0;
@@ -116,13 +126,15 @@ export class LiveChannel {
 
   connect(): void {
     if (this.closed || this.refused || this.socket) return;
-    const socket = new this.WebSocketImpl(this.url);
+    const spare = this.takeSpare();
+    const socket = spare?.socket ?? new this.WebSocketImpl(this.url);
     this.socket = socket;
-    socket.onopen = () => {
+    const hello = () => {
       this.heard(socket);
       const token = this.token();
       this.sendOn(socket, { type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
     };
+    socket.onopen = hello;
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.heard(socket);
@@ -141,6 +153,37 @@ export class LiveChannel {
       if ((event as { code?: number } | null)?.code === LiveCloseCode.unsupportedProtocol) this.refuse();
       this.lost();
     };
+    if (spare?.open) hello();
+  }
+
+  /**
+   * Opens the connection the next reconnect speaks on, for example while a
+   * sign-in is under way, so that the new session's hello does not wait for
+   * the server's handshake. It says nothing until it is taken, and one not
+   * taken within SPARE_LIFETIME_MS is closed.
+   */
+  prepareReconnect(): void {
+    if (this.closed || this.refused || this.spare) return;
+    const socket = new this.WebSocketImpl(this.url);
+    const spare: Spare = { socket, open: false, timer: setTimeout(() => this.dropSpare(spare), SPARE_LIFETIME_MS) };
+    this.spare = spare;
+    socket.onopen = () => (spare.open = true);
+    socket.onerror = () => {};
+    socket.onclose = () => this.dropSpare(spare);
+  }
+
+  private takeSpare(): Spare | null {
+    const spare = this.spare;
+    if (spare) clearTimeout(spare.timer);
+    this.spare = null;
+    return spare;
+  }
+
+  private dropSpare(spare: Spare): void {
+    if (this.spare !== spare) return;
+    this.takeSpare();
+    spare.socket.onclose = null;
+    spare.socket.close();
   }
 
   /** Restarts the wait for the next sign of life from the server. */
@@ -214,6 +257,7 @@ export class LiveChannel {
   }
 
   close(): void {
+    if (this.spare) this.dropSpare(this.spare);
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.stopSilenceTimer();
