@@ -6,7 +6,7 @@
 // writes only the fields that changed. Each account has a database of its
 // own, so signing out deletes it whole. Where the environment has no
 // IndexedDB (the driver under Node) there is no such copy.
-import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { deleteDB, openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { AppSettings, ListenTarget, WireDoc } from '@dravello/protocol';
 import type { DocState, FieldState } from './doc_state.js';
 
@@ -112,7 +112,8 @@ export class OfflineStore {
     const db = await this.open();
     const tx = db.transaction(['states', 'fields', 'confirmed'], 'readwrite');
     const states = tx.objectStore('states');
-    const fields = tx.objectStore('fields');
+    // Plain requests for the fields, without a promise each: a whole day is thousands.
+    const fields = unwrap(tx.objectStore('fields'));
     const kept = await states.get(key);
     const keptIs = (state: DocState | undefined) =>
       state !== undefined && kept?.fieldsApart === true && kept.doc?.exists === state.exists && kept.doc.version === state.version;
@@ -121,11 +122,12 @@ export class OfflineStore {
     if (changed) {
       for (const name of changed) {
         const field = doc.field(name);
-        void (field ? fields.put(field, [key, name]) : fields.delete([key, name]));
+        if (field) fields.put(field, [key, name]);
+        else fields.delete([key, name]);
       }
     } else {
-      void fields.delete(fieldsOf(key));
-      for (const [name, field] of doc.entries()) void fields.put(field, [key, name]);
+      fields.delete(fieldsOf(key));
+      for (const [name, field] of doc.entries()) fields.put(field, [key, name]);
     }
     void tx.objectStore('confirmed').put(confirmedAt, key);
     await tx.done;
