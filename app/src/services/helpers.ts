@@ -23,7 +23,8 @@ const TIME_WITH_SECONDS = 'h:mm:ss a';
 export function formatDate(date: Date, style: DateFormatStyle): string {
   switch (style) {
     case DateFormatStyle.dashes:
-      return format(date, 'yyyy-MM-dd');
+      // Built by hand: it keys every delivery's day, and a format pattern costs far more.
+      return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
     case DateFormatStyle.natural:
       return format(date, NATURAL);
     case DateFormatStyle.dateTime:

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import { decodeDayDeliveries, decodeSiteEmployees, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
+import { dayDeliveriesDecoder, decodeDayDeliveries, decodeSiteEmployees, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
 
 const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 15));
 const later = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 16));
@@ -44,6 +44,36 @@ describe('decodeDayDeliveries', () => {
   it('reads an empty or missing day as no deliveries', () => {
     expect(decodeDayDeliveries(undefined)).toEqual([]);
     expect(decodeDayDeliveries({})).toEqual([]);
+  });
+});
+
+describe('dayDeliveriesDecoder', () => {
+  const stored = (id: string, name: string) => Object.freeze({ id, name, startTime: at, endTime: later });
+
+  it('gives what decodeDayDeliveries gives for each state, the same records for unchanged values and the same array for an unchanged day', () => {
+    const decode = dayDeliveriesDecoder();
+    const [a, b, c] = [stored('a', 'Rebar'), stored('b', 'Glass'), stored('c', 'Steel')];
+    const first = decode({ a, b, note: 'text', c });
+    expect(first).toEqual(decodeDayDeliveries({ a, b, c }));
+    const panels = stored('b', 'Glass Panels');
+    const renamed = decode({ a, b: panels, note: 'text', c });
+    expect(renamed.map((d) => d.name)).toEqual(['Rebar', 'Glass Panels', 'Steel']);
+    expect(renamed[0]).toBe(first[0]);
+    expect(renamed[2]).toBe(first[2]);
+    // A field that holds no delivery changed: the same array.
+    expect(decode({ a, b: panels, note: 'other text', c })).toBe(renamed);
+    expect(decode({ a, c }).map((d) => d.id)).toEqual(['a', 'c']);
+    expect(decode({ c, a, d: { id: 'd' } }).map((d) => d.id)).toEqual(['c', 'a']);
+    expect(decode(undefined)).toEqual([]);
+  });
+
+  it('decodes a value that is not shared (not frozen) again each time', () => {
+    const decode = dayDeliveriesDecoder();
+    const open = { id: 'a', name: 'Rebar', startTime: at, endTime: later };
+    const first = decode({ a: open });
+    open.name = 'Rebar Drop';
+    expect(decode({ a: open })[0]!.name).toBe('Rebar Drop');
+    expect(first[0]!.name).toBe('Rebar');
   });
 });
 

@@ -84,6 +84,34 @@ export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] 
   return Object.values(data ?? {}).flatMap((value) => decodeSharedDelivery(value) ?? []);
 }
 
+/**
+ * `decodeDayDeliveries` for the successive live states of one day: each state
+ * is compared field by field with the one before, only the fields whose value
+ * changed are decoded, and a state that changed no delivery gives the same
+ * array as the one before.
+ */
+export function dayDeliveriesDecoder(): (data: DocumentData | undefined) => Delivery[] {
+  let values: Value[] = [];
+  let decoded: (Delivery | null)[] = [];
+  let deliveries: Delivery[] = [];
+  return (data) => {
+    const next = Object.values(data ?? {});
+    const nextDecoded = new Array<Delivery | null>(next.length);
+    let changed = next.length !== values.length;
+    for (let i = 0; i < next.length; i++) {
+      const value = next[i]!;
+      // Only a frozen (shared) value is known to be as it was when it was decoded.
+      const delivery = value === values[i] && Object.isFrozen(value) ? (decoded[i] ?? null) : decodeSharedDelivery(value);
+      if (delivery !== decoded[i]) changed = true;
+      nextDecoded[i] = delivery;
+    }
+    values = next;
+    decoded = nextDecoded;
+    if (changed) deliveries = decoded.filter((delivery): delivery is Delivery => delivery !== null);
+    return deliveries;
+  };
+}
+
 function decodeSiteRecord(id: string, value: DocumentData): SiteRecord {
   return { ...value, id: typeof value.id === 'string' ? value.id : id, name: text(value.name), deleted: value.deleted === true };
 }

@@ -129,6 +129,145 @@ export function conflictedIds(deliveries: readonly BookedDelivery[]): Set<string
 }
 
 /**
+ * Which stored deliveries of a day are double-booked, kept from one state of
+ * the day to the next. `update` takes the day's deliveries as they are now;
+ * a state that differs from the one before in a few records costs what those
+ * records overlap: each booking counts the others it shares with, and a
+ * changed record takes its old booking out of the counts of the deliveries
+ * it overlapped and adds its new one to those it overlaps now. The marks are
+ * `conflictedIds` of the day as last given.
+ */
+export class DayConflictMarks {
+  private records: readonly BookedDelivery[] = [];
+  private readonly bookings = new Map<BookedDelivery, Booking>();
+  /** The day's bookings by start. */
+  private sorted: Booking[] = [];
+  /** At least the length of the longest booking of the day. */
+  private longest = 0;
+  /** For each booking, how many others it shares with. */
+  private readonly shared = new Map<Booking, number>();
+  /** For each id, how many of its bookings share with another (one, unless ids repeat). */
+  private readonly marked = new Map<string, number>();
+  private readonly flipped = new Set<string>();
+
+  /** Whether the delivery of this id conflicts with another of the day. */
+  has(id: string): boolean {
+    return (this.marked.get(id) ?? 0) > 0;
+  }
+
+  /** Takes the day's deliveries as they are now. */
+  update(deliveries: readonly BookedDelivery[]): void {
+    if (deliveries === this.records) return;
+    const { removed, added } = changedRecords(this.records, deliveries);
+    this.records = deliveries;
+    if (removed.length + added.length > Math.max(16, deliveries.length / 4)) return this.rebuild(deliveries);
+    for (const record of removed) this.take(record);
+    for (const record of added) this.add(record);
+  }
+
+  /** The ids whose mark changed since the last call. */
+  takeFlipped(): string[] {
+    const ids = [...this.flipped];
+    this.flipped.clear();
+    return ids;
+  }
+
+  private rebuild(deliveries: readonly BookedDelivery[]) {
+    const before = new Set([...this.marked.keys()]);
+    this.bookings.clear();
+    this.shared.clear();
+    this.marked.clear();
+    this.sorted = [];
+    this.longest = 0;
+    for (const record of deliveries) {
+      const booking = bookingOfDayRecord(record);
+      if (!booking) continue;
+      this.bookings.set(record, booking);
+      this.sorted.push(booking);
+      this.longest = Math.max(this.longest, booking.end - booking.start);
+    }
+    this.sorted.sort(byStart);
+    for (const booking of this.sorted) {
+      let count = 0;
+      for (const other of this.window(booking)) if (sharesWith(booking, other)) count++;
+      this.shared.set(booking, 0);
+      if (count > 0) this.count(booking, count);
+    }
+    for (const id of before) if (!this.marked.has(id)) this.flipped.add(id);
+    for (const id of this.marked.keys()) if (!before.has(id)) this.flipped.add(id);
+  }
+
+  private take(record: BookedDelivery) {
+    const booking = this.bookings.get(record);
+    if (!booking) return;
+    this.bookings.delete(record);
+    let at = firstStartingFrom(this.sorted, booking.start);
+    while (at < this.sorted.length && this.sorted[at] !== booking) at++;
+    this.sorted.splice(at, 1);
+    for (const other of this.window(booking)) {
+      if (!sharesWith(booking, other)) continue;
+      this.count(other, -1);
+      this.count(booking, -1);
+    }
+    this.shared.delete(booking);
+  }
+
+  private add(record: BookedDelivery) {
+    const booking = bookingOfDayRecord(record);
+    if (!booking) return;
+    this.bookings.set(record, booking);
+    this.longest = Math.max(this.longest, booking.end - booking.start);
+    this.shared.set(booking, 0);
+    for (const other of this.window(booking)) {
+      if (!sharesWith(booking, other)) continue;
+      this.count(other, 1);
+      this.count(booking, 1);
+    }
+    this.sorted.splice(firstStartingFrom(this.sorted, booking.start), 0, booking);
+  }
+
+  /** The bookings of the day that may overlap `booking`: they start before it ends, less than the longest length before it starts. */
+  private window(booking: Booking): Booking[] {
+    return this.sorted.slice(firstStartingFrom(this.sorted, booking.start - this.longest), firstStartingFrom(this.sorted, booking.end));
+  }
+
+  private count(booking: Booking, by: number) {
+    const before = this.shared.get(booking)!;
+    const after = before + by;
+    this.shared.set(booking, after);
+    if ((before > 0) === (after > 0) || booking.id === null) return;
+    const id = booking.id;
+    const marks = (this.marked.get(id) ?? 0) + (after > 0 ? 1 : -1);
+    if (marks > 0) this.marked.set(id, marks);
+    else this.marked.delete(id);
+    if ((marks > 0) !== (marks - (after > 0 ? 1 : -1) > 0)) this.flipped.add(id);
+  }
+}
+
+/**
+ * The records of `before` that `after` no longer holds and those it holds
+ * anew, by identity. Lists of one length are compared place by place, as a
+ * change to one delivery leaves the others where they were.
+ */
+function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed: T[]; added: T[] } {
+  const removed: T[] = [];
+  const added: T[] = [];
+  if (before.length === after.length) {
+    for (let i = 0; i < after.length; i++) {
+      if (before[i] === after[i]) continue;
+      removed.push(before[i]!);
+      added.push(after[i]!);
+    }
+    return { removed, added };
+  }
+  const was = new Set(before);
+  const is = new Set(after);
+  for (const record of before) if (!is.has(record)) removed.push(record);
+  for (const record of after) if (!was.has(record)) added.push(record);
+  return { removed, added };
+}
+
+/**
  * Calls `visit` for every stored delivery with the deliveries of the day (by
  * start, end and name) that may overlap it: another that overlaps starts
  * before it ends and ends after it starts, so it started less than the
@@ -172,6 +311,8 @@ export function conflictText(conflict: Conflict, locations: Names, equipment: Na
 
 /** Half-open intervals: an end exactly at the other's start is no overlap. */
 const overlaps = (a: Booking, b: Booking) => a.start < b.end && b.start < a.end;
+
+const byStart = (a: Booking, b: Booking) => a.start - b.start;
 
 const byTime = (a: Booking, b: Booking) => a.start - b.start || a.end - b.end || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@dravello/protocol';
 import { decodeDayDeliveries } from '../database/records.js';
-import { bookingOfDraft, bookingOfRecord, conflictedIds, conflictText, conflictsOfDay, findConflicts, type Booking } from './conflicts.js';
+import { bookingOfDraft, bookingOfRecord, conflictedIds, conflictText, conflictsOfDay, DayConflictMarks, findConflicts, type Booking } from './conflicts.js';
 
 const GATE = 'gate-a';
 const YARD = 'yard';
@@ -101,6 +101,57 @@ describe('conflictsOfDay', () => {
     expect(conflictedIds(day)).toEqual(new Set(expected.keys()));
     // The same again from frozen records, whose bookings are kept.
     expect(conflictsOfDay(day.map((r) => Object.freeze({ ...r })))).toEqual(expected);
+  });
+});
+
+describe('DayConflictMarks', () => {
+  type Stored = ReturnType<typeof record>;
+  const times: [string, string][] = [['7:00', '8:00'], ['7:30', '7:45'], ['7:45', '9:00'], ['8:59', '9:00'], ['9:00', '9:00'], ['10:00', '9:30'], ['0:00', '23:59'], ['12:00', '12:30']];
+  let seed = 11;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  let n = 0;
+  const made = (id = `D${n++}`): Stored => {
+    const [from, to] = pick(times);
+    return Object.freeze(record(id, next() < 0.1 ? 8 : 7, from, to, pick([GATE, YARD, '']), pick([CRANE, FORKLIFT, null, null])));
+  };
+  const marksOf = (marks: DayConflictMarks, day: readonly Stored[]) => new Set(day.filter((r) => marks.has(r.id)).map((r) => r.id));
+
+  it('marks what conflictedIds marks after each of many small changes, and names each id whose mark changed', () => {
+    let day = Array.from({ length: 80 }, () => made());
+    const marks = new DayConflictMarks();
+    marks.update(day);
+    expect(marksOf(marks, day)).toEqual(conflictedIds(day));
+    marks.takeFlipped();
+    for (let step = 0; step < 300; step++) {
+      const before = conflictedIds(day);
+      const at = Math.floor(next() * day.length);
+      const kind = next();
+      day = [...day];
+      if (kind < 0.5) day[at] = made(day[at]!.id); // times, place or equipment changed
+      else if (kind < 0.7) day[at] = Object.freeze({ ...day[at]!, name: `${day[at]!.name}!` }); // renamed
+      else if (kind < 0.85) day.push(made());
+      else if (day.length > 1) day.splice(at, 1);
+      marks.update(day);
+      const after = conflictedIds(day);
+      expect(marksOf(marks, day), `step ${step}`).toEqual(after);
+      const changed = [...new Set([...before, ...after])].filter((id) => before.has(id) !== after.has(id));
+      expect(new Set(marks.takeFlipped().filter((id) => before.has(id) !== after.has(id)))).toEqual(new Set(changed));
+    }
+  });
+
+  it('unmarks both once a change ends one where the other starts, and marks them again when it moves back', () => {
+    const rebarDrop = Object.freeze(record('Rebar bundles', 7, '7:00', '8:00', GATE, CRANE));
+    const formwork = Object.freeze(record('Formwork', 7, '7:30', '8:30', YARD, CRANE));
+    const marks = new DayConflictMarks();
+    marks.update([rebarDrop, formwork]);
+    expect([marks.has('Rebar bundles'), marks.has('Formwork')]).toEqual([true, true]);
+    marks.takeFlipped();
+    marks.update([rebarDrop, Object.freeze(record('Formwork', 7, '8:00', '9:00', YARD, CRANE))]);
+    expect([marks.has('Rebar bundles'), marks.has('Formwork')]).toEqual([false, false]);
+    expect(marks.takeFlipped().sort()).toEqual(['Formwork', 'Rebar bundles']);
+    marks.update([rebarDrop, formwork]);
+    expect(marks.takeFlipped().sort()).toEqual(['Formwork', 'Rebar bundles']);
   });
 });
 

@@ -1,11 +1,11 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
-import { hourHeight, layoutDay, type Placement } from './day_layout';
-import { useDeliveryActions, type DayViewProps, type DeliveryActions, type DeliveryHandlers } from './use_delivery_actions';
+import { DayLayout, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
+import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
@@ -32,20 +32,10 @@ function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
-type Timed = { record: Delivery; start: number; end: number };
-// The times of the frozen records of live states, by record, so a change to one
-// delivery of a day works out only its own again.
-const sharedTimes = new WeakMap<Delivery, Timed | null>();
-
-function timedOf(record: Delivery): Timed | null {
-  let timed = sharedTimes.get(record);
-  if (timed === undefined) {
-    const start = eventMinutes(record.startTime);
-    const end = eventMinutes(record.endTime);
-    timed = start === null ? null : { record, start, end: end ?? start };
-    if (Object.isFrozen(record)) sharedTimes.set(record, timed);
-  }
-  return timed;
+/** Minutes after midnight of a record's start and end; null without a start. */
+function timesOf(record: Delivery): { start: number; end: number } | null {
+  const start = eventMinutes(record.startTime);
+  return start === null ? null : { start, end: eventMinutes(record.endTime) ?? start };
 }
 
 function DayView(props: DayViewProps) {
@@ -62,17 +52,11 @@ function DayView(props: DayViewProps) {
     if (el) el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
   }, []);
 
-  // Overlap groups, each drawn as one band across the day that scrolls sideways when it is too busy.
-  const groups = useMemo(() => {
-    const timed = deliveries.flatMap((record) => timedOf(record) ?? []);
-    const bands = new Map<number, { placement: Placement; record: Delivery }[]>();
-    for (const placement of layoutDay(timed)) {
-      const band = bands.get(placement.groupTop) ?? [];
-      band.push({ placement, record: timed[placement.index].record });
-      bands.set(placement.groupTop, band);
-    }
-    return [...bands.values()];
-  }, [deliveries]);
+  // Overlap groups, each drawn as one band across the day that scrolls sideways
+  // when it is too busy; kept from one state of the day to the next, so a
+  // change lays out again only the groups it touches.
+  const [layout] = useState(() => new DayLayout(timesOf));
+  const bands = layout.update(deliveries);
 
   const dayHeight = 24 * hourHeight;
   const presentColor = isToday ? presentTimeColor : 'transparent';
@@ -85,8 +69,8 @@ function DayView(props: DayViewProps) {
           {hourLabels}
         </div>
         <div role="list" aria-label="Deliveries of the day" className="day-view-cards">
-          {groups.map((band) => (
-            <OverlapBand key={band[0].placement.groupTop} band={band} locations={locations} equipment={equipment} actions={actions} />
+          {bands.map((band) => (
+            <OverlapBand key={band.top} band={band} locations={locations} equipment={equipment} conflicts={actions.conflicts} handlers={actions.handlers} />
           ))}
           <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourHeight, backgroundColor: presentColor }}>
             <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
@@ -137,52 +121,40 @@ const dayViewStyles = (
   />
 );
 
-interface OverlapBandProps {
-  band: { placement: Placement; record: Delivery }[];
+/** What every card of the day is drawn with, besides its record. */
+interface CardContext {
   locations: SiteRecords;
   equipment: SiteRecords<Equipment>;
-  actions: DeliveryActions;
+  conflicts: ConflictMarks;
+  handlers: DeliveryHandlers;
 }
 
-/** The cards of one overlap group, side by side; as wide as the screen, or wider and scrolled sideways. */
-function OverlapBand({ band, locations, equipment, actions }: OverlapBandProps) {
-  const { groupTop, groupHeight, columns } = band[0].placement;
+/**
+ * The cards of one overlap group, side by side; as wide as the screen, or
+ * wider and scrolled sideways. Drawn again only when the group changed, and
+ * then only the hours of it that changed.
+ */
+const OverlapBand = memo(function OverlapBand({ band, ...context }: CardContext & { band: Band<Delivery> }) {
+  const { top, height, columns } = band;
   return (
-    <div data-testid="overlap-group" className="day-view-band" style={{ top: groupTop, height: groupHeight, overflowX: columns > 1 ? 'auto' : 'hidden' }}>
+    <div data-testid="overlap-group" className="day-view-band" style={{ top, height, overflowX: columns > 1 ? 'auto' : 'hidden' }}>
       <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
-        {band.map(({ placement, record }) => (
-          <CardSlot
-            key={record.id || placement.index}
-            top={placement.top - groupTop}
-            height={placement.height}
-            column={placement.column}
-            columns={columns}
-            record={record}
-            locations={locations}
-            equipment={equipment}
-            conflicted={actions.conflicts.has(String(record.id))}
-            handlers={actions.handlers}
-          />
+        {band.hours.map((hour) => (
+          <HourSlots key={hour.hour} hour={hour} {...context} />
         ))}
       </div>
     </div>
   );
-}
+});
 
-interface CardSlotProps {
-  top: number;
-  height: number;
-  column: number;
-  columns: number;
-  record: Delivery;
-  locations: SiteRecords;
-  equipment: SiteRecords<Equipment>;
-  conflicted: boolean;
-  handlers: DeliveryHandlers;
-}
+/** The slots of a group whose cards start in one hour: a crowded day's change visits these, not every card. */
+const HourSlots = memo(function HourSlots({ hour, ...context }: CardContext & { hour: HourOfSlots<Delivery> }) {
+  return hour.slots.map((slot, index) => <CardSlot key={slot.record.id || `${hour.hour}:${index}`} slot={slot} {...context} />);
+});
 
 /** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
-const CardSlot = memo(function CardSlot({ top, height, column, columns, ...card }: CardSlotProps) {
+const CardSlot = memo(function CardSlot({ slot, ...card }: CardContext & { slot: Slot<Delivery> }) {
+  const { top, height, column, columns, record } = slot;
   return (
     <div
       role="listitem"
@@ -194,7 +166,7 @@ const CardSlot = memo(function CardSlot({ top, height, column, columns, ...card 
         width: `calc(${100 / columns}% - ${columns > 1 ? 1 : 0}px)`,
       }}
     >
-      <DeliveryCard {...card} />
+      <DeliveryCard record={record} {...card} />
     </div>
   );
 });

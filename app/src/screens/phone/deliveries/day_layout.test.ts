@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hourHeight, layoutDay, minCardMinutes } from './day_layout';
+import { DayLayout, hourHeight, layoutDay, minCardMinutes } from './day_layout';
 
 const at = (h: number, m = 0) => h * 60 + m;
 /** [column, columns] of each item, in the order given. */
@@ -68,5 +68,89 @@ describe('layoutDay', () => {
       [420, 180],
       [720, 60],
     ]);
+  });
+});
+
+describe('DayLayout', () => {
+  type Item = { id: string; start: number; end: number } | { id: string; start: null; end: null };
+  const timeOf = (item: Item) => (item.start === null ? null : { start: item.start, end: item.end });
+
+  /** Each item's place as `layoutDay` gives it for the whole list. */
+  function expected(items: readonly Item[]) {
+    const timed = items.filter((item) => item.start !== null);
+    return new Map(
+      layoutDay(timed.map((item) => timeOf(item)!)).map((p) => [
+        timed[p.index],
+        { top: p.top - p.groupTop, height: p.height, column: p.column, columns: p.columns, groupTop: p.groupTop, groupHeight: p.groupHeight },
+      ]),
+    );
+  }
+
+  function placed(bands: ReturnType<DayLayout<Item>['update']>) {
+    const out = new Map<Item, object>();
+    for (const band of bands) {
+      for (const { hour, slots } of band.hours) {
+        for (const slot of slots) {
+          expect(Math.floor((band.top + slot.top) / hourHeight)).toBe(hour);
+          out.set(slot.record, { top: slot.top, height: slot.height, column: slot.column, columns: slot.columns, groupTop: band.top, groupHeight: band.height });
+        }
+      }
+    }
+    expect(bands.map((band) => band.top)).toEqual([...bands.map((band) => band.top)].sort((a, b) => a - b));
+    return out;
+  }
+
+  // A small generator with a fixed seed, so a failure can be replayed.
+  function random(seed: number) {
+    return () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  }
+
+  it('places every item as layoutDay does after each of many small changes: moves, renames, adds, removals, untimed items', () => {
+    const next = random(7);
+    const span = (): Item => {
+      const start = Math.floor(next() * 24) * 60 + [0, 15, 30, 45][Math.floor(next() * 4)]!;
+      return { id: '', start, end: start + [0, 15, 30, 60, 120, 400][Math.floor(next() * 6)]! };
+    };
+    let n = 0;
+    const item = (): Item => (next() < 0.05 ? { id: `i${n++}`, start: null, end: null } : { ...span(), id: `i${n++}` });
+    let items: Item[] = Array.from({ length: 120 }, item);
+    const layout = new DayLayout(timeOf);
+    expect(placed(layout.update(items))).toEqual(expected(items));
+    for (let step = 0; step < 400; step++) {
+      const at = Math.floor(next() * items.length);
+      const kind = next();
+      items = [...items];
+      if (kind < 0.3) items[at] = { ...items[at]! }; // the same span (or none), a new record
+      else if (kind < 0.6) items[at] = { ...span(), id: items[at]!.id }; // moved
+      else if (kind < 0.75) items.push(item());
+      else if (kind < 0.9 && items.length > 1) items.splice(at, 1);
+      else items.splice(at, 1, item(), item());
+      expect(placed(layout.update(items)), `step ${step}`).toEqual(expected(items));
+    }
+  });
+
+  it('keeps the objects of what a change leaves as it was', () => {
+    const items: Item[] = [
+      { id: 'a', start: at(7), end: at(8, 30) },
+      { id: 'b', start: at(8), end: at(9) },
+      { id: 'c', start: at(9, 30), end: at(11) },
+      { id: 'd', start: at(12), end: at(13) },
+    ];
+    const layout = new DayLayout(timeOf);
+    const before = layout.update(items);
+    // Renamed: the same span in a new record.
+    const renamed = [items[0]!, { ...items[1]! }, items[2]!, items[3]!];
+    const after = layout.update(renamed);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).toBe(before[2]);
+    expect(after[0]!.hours[0]).toBe(before[0]!.hours[0]);
+    expect(after[0]!.hours[1]!.slots[0]!.record).toBe(renamed[1]);
+
+    // Moved out of the first group and into the last: those two bands change, the one between stays.
+    const moved = [renamed[0]!, { ...renamed[1]!, start: at(12, 30), end: at(13, 30) }, renamed[2]!, renamed[3]!];
+    const third = layout.update(moved);
+    expect(third.map((band) => [band.top, band.columns])).toEqual([[420, 1], [570, 1], [720, 2]]);
+    expect(third[1]).toBe(after[1]);
+    expect(third[0]!.hours[0]!.slots[0]).not.toBe(after[0]!.hours[0]!.slots[0]); // a whole column now
   });
 });

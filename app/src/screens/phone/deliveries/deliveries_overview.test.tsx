@@ -59,7 +59,7 @@ const march8 = new Date(2024, 2, 8);
 const user = { email: 'dana@example.com', name: 'Dana Reyes', admin: false };
 
 function delivery(id: string, name: string, start = 7): DocumentData {
-  const at = (h: number) => Timestamp.fromDate(new Date(2024, 2, 7, h));
+  const at = (h: number) => Timestamp.fromDate(new Date(2024, 2, 7, Math.floor(h), (h % 1) * 60));
   return { id, name, startTime: at(start), endTime: at(start + 1), location: 'loc', company: null, equipment: null, createdBy: 'dana@example.com', received: false, photos: [], logs: [] };
 }
 const dayWith = (day: Date, ...records: DocumentData[]) =>
@@ -115,6 +115,54 @@ describe('DeliveriesOverview', () => {
     dayStream(march7).emit(dayWith(march7, a, sharedDelivery('b', 'Glass Panels', 9), c));
     expect(screen.getByRole('button', { name: 'Glass Panels' })).toBeTruthy();
     expect(vi.mocked(useDeliveryPress).mock.calls.map(([record]) => record.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['hour grid', 'hours'],
+    ['list', 'list'],
+  ])('after a change that moves a delivery into an overlap and out again, lays out and marks the day as drawn afresh, drawing again only the cards it touched (%s)', (_, view) => {
+    localStorage.setItem('dravello.deliveries.dayView', view);
+    // All at one delivery location: deliveries at overlapping times are double-booked.
+    const [a, b, c] = [sharedDelivery('a', 'Rebar Drop', 7), sharedDelivery('b', 'Glass', 9), sharedDelivery('c', 'Steel', 11)];
+    const drawn = (...records: DocumentData[]) => {
+      vi.mocked(useDeliveryPress).mockClear();
+      dayStream(march7).emit(dayWith(march7, ...records));
+      return [...new Set(vi.mocked(useDeliveryPress).mock.calls.map(([record]) => record.id))].sort();
+    };
+    /** Each card's name, whether it is signed, and (in the grid) its overlap group's top and its column's left edge. */
+    const shown = () =>
+      screen.queryAllByRole('button', { name: /^(Rebar Drop|Glass|Steel)$/ }).map((el) => {
+        const slot = el.closest<HTMLElement>('.day-view-slot');
+        const group = el.closest<HTMLElement>('[data-testid="overlap-group"]');
+        return [el.getAttribute('aria-label'), el.querySelector('[data-testid="conflict-sign"]') !== null, group?.style.top ?? '', slot?.style.left ?? ''];
+      });
+    open();
+    drawn(a, b, c);
+    const apart = shown();
+    expect(apart.map(([name, signed]) => [name, signed])).toEqual([
+      ['Rebar Drop', false],
+      ['Glass', false],
+      ['Steel', false],
+    ]);
+
+    const overlapping = sharedDelivery('b', 'Glass', 7.5);
+    expect(drawn(a, overlapping, c)).toEqual(['a', 'b']);
+    const together = shown();
+    expect(together.map(([name, signed]) => [name, signed])).toEqual([
+      ['Rebar Drop', true],
+      ['Glass', true],
+      ['Steel', false],
+    ]);
+    if (view === 'hours') {
+      expect(together).toEqual([
+        ['Rebar Drop', true, '420px', 'calc(0% + 0px)'],
+        ['Glass', true, '420px', 'calc(50% + 1px)'],
+        ['Steel', false, '660px', 'calc(0% + 0px)'],
+      ]);
+    }
+
+    expect(drawn(a, sharedDelivery('b', 'Glass', 9), c)).toEqual(['a', 'b']);
+    expect(shown()).toEqual(apart);
   });
 
   it('shows the add button only while the user document says admin', () => {

@@ -9,7 +9,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../services/database/streams';
 import { getUserDataStream } from '../../../services/database/database';
-import { decodeDayDeliveries, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
+import { dayDeliveriesDecoder, decodeSiteRecordMaps, decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
@@ -78,11 +78,16 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     // Set false by the cancel: from then on this day's snapshots change nothing.
     let current = true;
     dayUnavailable.current = false;
+    // Each state of the day is decoded from the one before: only changed deliveries are new records.
+    const decode = dayDeliveriesDecoder();
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
         const data = snapshot.data();
-        if (data) setDay({ date, deliveries: decodeDayDeliveries(data) });
+        if (data) {
+          const deliveries = decode(data);
+          setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
+        }
         startDeliveryDates.current();
       },
       () => {
@@ -180,56 +185,76 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     return marks;
   }, [waitingMarks, shownKey]);
   const waitingIds = useMemo(() => new Set(waitingOfDay.keys()), [waitingOfDay]);
+  // A marked record's copy is kept while the record and its mark are, so the views see only what changed.
+  const [markedCopies] = useState(() => new WeakMap<Delivery, Delivery>());
   const deliveries = useMemo(() => {
     if (waitingOfDay.size === 0) return day.deliveries;
     return day.deliveries.map((record) => {
       const received = waitingOfDay.get(String(record.id));
-      return received === undefined ? record : { ...record, received };
+      if (received === undefined) return record;
+      let copy = markedCopies.get(record);
+      if (copy?.received !== received) markedCopies.set(record, (copy = { ...record, received }));
+      return copy;
     });
-  }, [day, waitingOfDay]);
+  }, [day, waitingOfDay, markedCopies]);
   const isAdmin = userData.admin;
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;
-  const viewToggle =
-    dayViewKind === 'list' ? (
-      <IconButton key="view" aria-label="Show by the hour" color="inherit" onClick={() => setDayViewKind('hours')}>
-        <ScheduleIcon />
-      </IconButton>
-    ) : (
-      <IconButton key="view" aria-label="Show as a list" color="inherit" onClick={() => setDayViewKind('list')}>
-        <ViewListIcon />
+
+  // The top bar and the add button read what they open with from here when
+  // tapped, so a change to the day does not draw them again.
+  const latest = useRef({ day, deliveryDates, tracked, locations, companies, equipment, userData });
+  latest.current = { day, deliveryDates, tracked, locations, companies, equipment, userData };
+  const topBar = useMemo(() => {
+    const viewToggle =
+      dayViewKind === 'list' ? (
+        <IconButton key="view" aria-label="Show by the hour" color="inherit" onClick={() => setDayViewKind('hours')}>
+          <ScheduleIcon />
+        </IconButton>
+      ) : (
+        <IconButton key="view" aria-label="Show as a list" color="inherit" onClick={() => setDayViewKind('list')}>
+          <ViewListIcon />
+        </IconButton>
+      );
+    // Whoever sees the day may print and export it; the sheet gets what this screen follows.
+    const openDaySheet = () => {
+      const { day, deliveryDates, locations, companies, equipment, userData } = latest.current;
+      void import('./day_sheet').then(({ DaySheet }) =>
+        nav.push<void>((closeSheet) => (
+          <DaySheet
+            site={String(userData.selectedSite ?? '')}
+            date={day.date}
+            deliveries={day.deliveries}
+            week={shownWeek.current}
+            deliveryDates={deliveryDates}
+            maps={{ locations, companies, equipment }}
+            close={() => closeSheet()}
+          />
+        )),
+      );
+    };
+    const daySheetButton = (
+      <IconButton key="sheet" aria-label="Day sheet" color="inherit" onClick={openDaySheet}>
+        <ReceiptLongIcon />
       </IconButton>
     );
-
-  // Whoever sees the day may print and export it; the sheet gets what this screen follows.
-  const daySheetButton = (
-    <IconButton
-      key="sheet"
-      aria-label="Day sheet"
-      color="inherit"
-      onClick={() =>
-        void import('./day_sheet').then(({ DaySheet }) =>
-          nav.push<void>((closeSheet) => (
-            <DaySheet
-              site={String(userData.selectedSite ?? '')}
-              date={day.date}
-              deliveries={day.deliveries}
-              week={shownWeek.current}
-              deliveryDates={deliveryDates}
-              maps={{ locations, companies, equipment }}
-              close={() => closeSheet()}
-            />
-          )),
-        )
-      }
-    >
-      <ReceiptLongIcon />
-    </IconButton>
+    return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, daySheetButton] });
+  }, [close, selectedDay, dayViewKind, setDayViewKind, nav]);
+  const addButton = useMemo(
+    () =>
+      isAdmin &&
+      floatingAddButton(() =>
+        import('./deliveries_dialog').then((form) => {
+          const { tracked, locations, companies, equipment, userData, day } = latest.current;
+          return form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData, day.deliveries);
+        }),
+      ),
+    [isAdmin, nav, selectedDay],
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-      {backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, daySheetButton] })}
+    <Box sx={screenStyle}>
+      {topBar}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
@@ -238,14 +263,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
           {showDay({ date: day.date, deliveries, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
-      {isAdmin &&
-        floatingAddButton(() =>
-          import('./deliveries_dialog').then((form) =>
-            form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData, day.deliveries),
-          ),
-        )}
+      {addButton}
     </Box>
   );
 }
+
+const screenStyle = { display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' } as const;
 
 export default DeliveriesOverview;

@@ -5,7 +5,7 @@ import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
-import { type DeliveryHandlers, useDeliveryPress } from './use_delivery_actions';
+import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
 // the classes of one shared style sheet (`deliveryCardStyles`): no styled
@@ -41,13 +41,14 @@ interface DeliveryCardProps {
   record: Delivery;
   locations: SiteRecords;
   equipment: SiteRecords<Equipment>;
-  /** Whether the delivery is double-booked with another of its day. */
-  conflicted: boolean;
+  /** The day's double bookings; the card follows its own. */
+  conflicts: ConflictMarks;
   handlers: DeliveryHandlers;
 }
 
 /** One delivery of the day view; it fills the box the view gives it. */
-export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicted, handlers }: DeliveryCardProps) {
+export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicts, handlers }: DeliveryCardProps) {
+  const conflicted = useConflictMark(conflicts, String(record.id));
   const background = cardColor(record, equipment);
   const text = getForegroundColor(background, iconColor);
   const location = siteRecordName(record.location, locations);

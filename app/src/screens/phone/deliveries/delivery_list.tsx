@@ -10,7 +10,7 @@ import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, iconColor, receivedColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
-import { type DayViewProps, type DeliveryHandlers, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
+import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
 
 /** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
 export function createDeliveryList(props: DayViewProps) {
@@ -41,7 +41,7 @@ function DeliveryList(props: DayViewProps) {
               locations={locations}
               companies={companies}
               equipment={equipment}
-              conflicted={conflicts.has(String(record.id))}
+              conflicts={conflicts}
               handlers={handlers}
             />
           ))}
@@ -56,13 +56,14 @@ interface DeliveryListRowProps {
   locations: SiteRecords;
   companies: SiteRecords;
   equipment: SiteRecords<Equipment>;
-  /** Whether the delivery is double-booked with another of its day. */
-  conflicted: boolean;
+  /** The day's double bookings; the row follows its own. */
+  conflicts: ConflictMarks;
   handlers: DeliveryHandlers;
 }
 
 /** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
-export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicted, handlers }: DeliveryListRowProps) {
+export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicts, handlers }: DeliveryListRowProps) {
+  const conflicted = useConflictMark(conflicts, String(record.id));
   const press = useDeliveryPress(record, handlers);
   const background = cardColor(record, equipment);
   const colour = argbToCss(background);

@@ -1,6 +1,6 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
-import { bookingOfRecord, conflictedIds, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
+import { bookingOfRecord, DayConflictMarks, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
 import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
@@ -38,8 +38,48 @@ export interface DeliveryHandlers {
 
 export interface DeliveryActions {
   handlers: DeliveryHandlers;
-  /** The ids of the day's deliveries that are double-booked with another. */
-  conflicts: ReadonlySet<string>;
+  /** Which of the day's deliveries are double-booked with another; the same object for as long as the day is shown. */
+  conflicts: ConflictMarks;
+}
+
+/**
+ * The double-booking marks of the shown day, which each card or row follows
+ * for its own delivery (`useConflictMark`): a change to the day tells only
+ * those whose mark it changed.
+ */
+export class ConflictMarks {
+  private readonly marks = new DayConflictMarks();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  has(id: string): boolean {
+    return this.marks.has(id);
+  }
+
+  subscribe(id: string, listener: () => void): () => void {
+    let listening = this.listeners.get(id);
+    if (!listening) this.listeners.set(id, (listening = new Set()));
+    listening.add(listener);
+    return () => {
+      listening.delete(listener);
+      if (listening.size === 0) this.listeners.delete(id);
+    };
+  }
+
+  /** Takes the day as it is now; the same day again changes nothing. */
+  update(deliveries: readonly Delivery[]) {
+    this.marks.update(deliveries);
+  }
+
+  /** Tells the followers of each mark that changed since the last time. */
+  notify() {
+    for (const id of this.marks.takeFlipped()) this.listeners.get(id)?.forEach((listener) => listener());
+  }
+}
+
+/** Whether the delivery of this id is double-booked, redrawn when that changes. */
+export function useConflictMark(marks: ConflictMarks, id: string): boolean {
+  const subscribe = useCallback((listener: () => void) => marks.subscribe(id, listener), [marks, id]);
+  return useSyncExternalStore(subscribe, () => marks.has(id));
 }
 
 /**
@@ -49,7 +89,11 @@ export interface DeliveryActions {
  */
 export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const nav = useNavigator();
-  const conflicts = useMemo(() => conflictedIds(args.deliveries), [args.deliveries]);
+  // Worked out while drawing, so the cards drawn now show their mark; the
+  // others whose mark changed are told before the frame is painted.
+  const [conflicts] = useState(() => new ConflictMarks());
+  conflicts.update(args.deliveries);
+  useLayoutEffect(() => conflicts.notify(), [conflicts, args.deliveries]);
   const latest = useRef({ ...args, nav });
   latest.current = { ...args, nav };
   const opening = useRef(false);
