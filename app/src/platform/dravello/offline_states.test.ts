@@ -76,6 +76,19 @@ describe('OfflineStore', () => {
     expect((await store.readState(targetKey(dayTarget)))?.state.doc).toEqual(day(3, 'Glass'));
   });
 
+  it('lets go of the states a database of the version before kept with their fields apart', async () => {
+    const earlier = await openDB(offlineDatabaseName(ACCOUNT), 2, {
+      upgrade(db) {
+        for (const name of ['states', 'confirmed', 'start', 'outbox', 'fields']) db.createObjectStore(name);
+      },
+    });
+    await earlier.put('states', { target: dayTarget, doc: { path: dayTarget.path, exists: true, version: 2 }, fieldsApart: true }, targetKey(dayTarget));
+    await earlier.put('outbox', { received: true }, 'a');
+    earlier.close();
+    expect(await store.readState(targetKey(dayTarget))).toBeUndefined();
+    expect(await store.outboxEntries()).toEqual([{ key: 'a', value: { received: true } }]);
+  });
+
   it('keeps waiting writes until they are deleted', async () => {
     await store.putOutboxEntry('a', { received: true });
     await store.putOutboxEntry('b', { received: false });
@@ -233,8 +246,10 @@ describe('OfflineStates', () => {
 
 describe('the kept copy of a followed day', () => {
   const fieldsPut = () => vi.spyOn(IDBObjectStore.prototype, 'put');
-  /** The puts of field records since the spy was made. */
-  const fieldPuts = (spy: ReturnType<typeof fieldsPut>) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'fields').length;
+  /** The puts of field change records since the spy was made. */
+  const fieldPuts = (spy: ReturnType<typeof fieldsPut>) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'changes').length;
+  /** The puts of whole states since the spy was made. */
+  const wholePuts = (spy: ReturnType<typeof fieldsPut>) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === 'states').length;
   const delivery = (name: string) => ({ name, received: false });
   const dayOf = (version: number, deliveries: Record<string, string>, fieldVersions: Record<string, number>): WireDoc => ({
     path: dayTarget.path,
@@ -280,7 +295,7 @@ describe('the kept copy of a followed day', () => {
     expect(kept?.state.doc).toEqual(dayOf(6, { d2: 'Steel beams', d3: 'Glass panes', d4: 'Pipes' }, { d2: 4, d3: 6, d4: 5 }));
   });
 
-  it('writes only the fields a change set or removed', async () => {
+  it('writes only the fields a change set or removed, until they are many enough to write the day whole again', async () => {
     const { send } = followDay();
     const many = Object.fromEntries(Array.from({ length: 50 }, (_, n) => [`d${n}`, `Delivery ${n}`]));
     send({ doc: dayOf(60, many, Object.fromEntries(Object.keys(many).map((id, n) => [id, n + 1]))) });
@@ -291,9 +306,25 @@ describe('the kept copy of a followed day', () => {
       send({ change: change(60, 61, { d7: 'Renamed' }, ['d8']) });
       flush();
       const kept = await eventually(keptVersion(61));
-      expect(fieldPuts(puts)).toBe(1);
+      expect([fieldPuts(puts), wholePuts(puts)]).toEqual([2, 0]);
       expect(Object.keys(kept.state.doc!.fields!)).toHaveLength(49);
       expect(kept.state.doc!.fields!.d7).toEqual(delivery('Renamed'));
+
+      // 62 more changes fit the 64 change records allowed; the next one writes the day whole.
+      for (let version = 62; version <= 124; version++) {
+        send({ change: change(version - 1, version, { [`d${10 + (version % 30)}`]: `Name ${version}` }) });
+        flush();
+        await eventually(keptVersion(version));
+      }
+      expect([fieldPuts(puts), wholePuts(puts)]).toEqual([64, 1]);
+      const reloaded = new OfflineStore(ACCOUNT);
+      const latest = (await reloaded.readState(targetKey(dayTarget)))!.state.doc!;
+      reloaded.close();
+      expect(Object.keys(latest.fields!)).toHaveLength(49);
+      expect(latest.fields!.d14).toEqual(delivery('Name 124'));
+      expect(latest.fields!.d7).toEqual(delivery('Renamed'));
+      expect(latest.fieldVersions!.d13).toBe(123);
+      expect(latest.fields!.d8).toBeUndefined();
     } finally {
       puts.mockRestore();
     }

@@ -1,22 +1,33 @@
 // The phone's copy of what one signed-in account followed, in IndexedDB: the
 // last state of every live target (document or listing, with its options),
 // when each was last known to match the server, the settings a start without
-// the server needs, and writes waiting for the server. A document's fields are
-// kept one record each, so a new state of a large document (a crowded day)
-// writes only the fields that changed. Each account has a database of its
-// own, so signing out deletes it whole. Where the environment has no
+// the server needs, and writes waiting for the server. A document is kept
+// whole, then as the fields each later state changed, one record each, until
+// they are many enough to write it whole again: so a new state of a large
+// document (a crowded day) writes what changed. Each account has a database
+// of its own, so signing out deletes it whole. Where the environment has no
 // IndexedDB (the driver under Node) there is no such copy.
 import { deleteDB, openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { AppSettings, ListenTarget, WireDoc } from '@dravello/protocol';
 import type { DocState, FieldState } from './doc_state.js';
 
+/** A field as a later state of a kept document left it: its value and version, or removed. */
+type FieldChange = FieldState | { removed: true };
+
+interface DocHead {
+  exists: boolean;
+  version: number;
+  /** Change records written since the document was written whole (a field changed twice counts twice). */
+  records: number;
+  /** How many there may be before it is written whole again. */
+  allowed: number;
+}
+
 /** The last state of one live target. */
 export interface StoredState {
   target: ListenTarget;
-  /** A document; as kept, without its fields when `fieldsApart`. */
+  /** A document, whole (as kept, the state before the field changes kept for it). */
   doc?: WireDoc;
-  /** The document's fields are kept in `fields`, one record each (states kept by earlier releases hold them in `doc`). */
-  fieldsApart?: boolean;
   docs?: WireDoc[];
   /** Field counts by document id, for a field-count target. */
   counts?: Record<string, number>;
@@ -31,8 +42,10 @@ export interface StoredStart {
 interface OfflineSchema extends DBSchema {
   /** Keyed by the target's key. */
   states: { key: string; value: StoredState };
-  /** The fields of kept documents, keyed by the target's key and the field name. */
-  fields: { key: [string, string]; value: FieldState };
+  /** The fields later states of kept documents changed, by the target's key and the field name. */
+  changes: { key: [string, string]; value: FieldChange };
+  /** For each kept document written by this release: its latest state, and the change records kept beyond the whole one. */
+  docHeads: { key: string; value: DocHead };
   /** Target key to the time (ms since the epoch) its state was last known to match the server's. */
   confirmed: { key: string; value: number };
   start: { key: 'start'; value: StoredStart };
@@ -40,10 +53,13 @@ interface OfflineSchema extends DBSchema {
   outbox: { key: string; value: unknown };
 }
 
-const VERSION = 2;
+const VERSION = 3;
 
-/** The keys of the fields kept for a target: every [key, name] (an array sorts after every text). */
-const fieldsOf = (key: string) => IDBKeyRange.bound([key], [key, []]);
+/** The keys of the field changes kept for a target: every [key, name] (an array sorts after every text). */
+const changesOf = (key: string) => IDBKeyRange.bound([key], [key, []]);
+
+/** A kept document is written whole again once its changed fields would pass this many records, or a quarter of its fields. */
+const MIN_CHANGE_RECORDS = 64;
 
 export const hasOfflineStorage = () => typeof indexedDB !== 'undefined';
 
@@ -61,14 +77,22 @@ export class OfflineStore {
   private open(): Promise<IDBPDatabase<OfflineSchema>> {
     if (this.removed) return Promise.reject(new Error('The offline copy of this account was removed'));
     this.db ??= openDB<OfflineSchema>(offlineDatabaseName(this.account), VERSION, {
-      upgrade(db, oldVersion) {
+      upgrade(db, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {
           db.createObjectStore('states');
           db.createObjectStore('confirmed');
           db.createObjectStore('start');
           db.createObjectStore('outbox');
         }
-        if (oldVersion < 2) db.createObjectStore('fields');
+        // Version 2 kept a document's fields apart, without the whole document: those states are let go.
+        if (oldVersion === 2) {
+          (db as unknown as IDBPDatabase).deleteObjectStore('fields');
+          void tx.objectStore('states').clear();
+        }
+        if (oldVersion < 3) {
+          db.createObjectStore('changes');
+          db.createObjectStore('docHeads');
+        }
       },
     });
     return this.db;
@@ -82,52 +106,61 @@ export class OfflineStore {
 
   async readState(key: string): Promise<{ state: StoredState; confirmedAt: number } | undefined> {
     const db = await this.open();
-    const tx = db.transaction(['states', 'fields', 'confirmed']);
-    const fields = tx.objectStore('fields');
-    const [state, confirmedAt, names, values] = await Promise.all([
+    const tx = db.transaction(['states', 'changes', 'docHeads', 'confirmed']);
+    const changes = tx.objectStore('changes');
+    const [state, head, confirmedAt, names, values] = await Promise.all([
       tx.objectStore('states').get(key),
+      tx.objectStore('docHeads').get(key),
       tx.objectStore('confirmed').get(key),
-      fields.getAllKeys(fieldsOf(key)),
-      fields.getAll(fieldsOf(key)),
+      changes.getAllKeys(changesOf(key)),
+      changes.getAll(changesOf(key)),
     ]);
     if (!state) return undefined;
-    if (state.fieldsApart && state.doc?.exists) {
-      const doc: WireDoc = { ...state.doc, fields: {}, fieldVersions: {} };
-      names.forEach(([, name], index) => {
-        doc.fields![name] = values[index]!.value;
-        doc.fieldVersions![name] = values[index]!.version;
-      });
-      return { state: { target: state.target, doc }, confirmedAt: confirmedAt ?? 0 };
-    }
-    return { state, confirmedAt: confirmedAt ?? 0 };
+    if (!head || !state.doc || head.records === 0) return { state, confirmedAt: confirmedAt ?? 0 };
+    const fields = { ...state.doc.fields };
+    const fieldVersions = { ...state.doc.fieldVersions };
+    names.forEach(([, name], index) => {
+      const change = values[index]!;
+      if ('removed' in change) {
+        delete fields[name];
+        delete fieldVersions[name];
+      } else {
+        fields[name] = change.value;
+        fieldVersions[name] = change.version;
+      }
+    });
+    const doc: WireDoc = { path: state.doc.path, exists: head.exists, fields, version: head.version, fieldVersions };
+    return { state: { target: state.target, doc }, confirmedAt: confirmedAt ?? 0 };
   }
 
   /**
    * Keeps `doc` as the state of a document target, known to match the server
-   * at `confirmedAt`. Only the fields changed since `since` are written when
-   * the kept state is `since` (the same version), none when it is `doc`
-   * already; else every field is written again.
+   * at `confirmedAt`. When the kept state is `since` (the same version) only
+   * the fields changed since are written, none when it is `doc` already;
+   * otherwise, or once the changed fields kept would be many, the document is
+   * written whole.
    */
   async writeDoc(key: string, target: ListenTarget, doc: DocState, since: DocState | undefined, confirmedAt: number): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(['states', 'fields', 'confirmed'], 'readwrite');
-    const states = tx.objectStore('states');
-    // Plain requests for the fields, without a promise each: a whole day is thousands.
-    const fields = unwrap(tx.objectStore('fields'));
-    const kept = await states.get(key);
-    const keptIs = (state: DocState | undefined) =>
-      state !== undefined && kept?.fieldsApart === true && kept.doc?.exists === state.exists && kept.doc.version === state.version;
-    const changed = keptIs(doc) ? new Set<string>() : keptIs(since) ? doc.changedSince(since!) : undefined;
-    void states.put({ target, doc: { path: doc.path, exists: doc.exists, version: doc.version }, fieldsApart: true }, key);
-    if (changed) {
-      for (const name of changed) {
-        const field = doc.field(name);
-        if (field) fields.put(field, [key, name]);
-        else fields.delete([key, name]);
+    const tx = db.transaction(['states', 'changes', 'docHeads', 'confirmed'], 'readwrite');
+    const heads = tx.objectStore('docHeads');
+    const head = await heads.get(key);
+    const keptIs = (state: DocState | undefined) => state !== undefined && head?.exists === state.exists && head.version === state.version;
+    if (!keptIs(doc)) {
+      const changed = keptIs(since) && doc.exists ? doc.changedSince(since!) : undefined;
+      const records = (head?.records ?? 0) + (changed?.size ?? 0);
+      // Plain requests, without a promise each.
+      const changes = unwrap(tx.objectStore('changes'));
+      if (changed && records <= head!.allowed) {
+        for (const name of changed) changes.put(doc.field(name) ?? { removed: true }, [key, name]);
+        void heads.put({ ...head!, version: doc.version, records }, key);
+      } else {
+        const whole = doc.toWire();
+        changes.delete(changesOf(key));
+        void tx.objectStore('states').put({ target, doc: whole }, key);
+        const allowed = Math.max(MIN_CHANGE_RECORDS, Object.keys(whole.fields ?? {}).length / 4);
+        void heads.put({ exists: doc.exists, version: doc.version, records: 0, allowed }, key);
       }
-    } else {
-      fields.delete(fieldsOf(key));
-      for (const [name, field] of doc.entries()) fields.put(field, [key, name]);
     }
     void tx.objectStore('confirmed').put(confirmedAt, key);
     await tx.done;
