@@ -95,6 +95,7 @@ export class OfflineStates {
       if (mine.listeners === 0) {
         // The channel forgets the state once its last listener leaves; an unwritten one is taken now.
         if (this.unwritten.has(key)) this.unwritten.set(key, this.heldState(mine.target));
+        else this.written.delete(key);
         this.active.delete(key);
       }
       stop();
