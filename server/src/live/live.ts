@@ -3,11 +3,11 @@
 //
 // Pushes go out only after a commit is durable (the store calls back after
 // COMMIT). A document listener gets the whole document first, then only the
-// fields each commit group changed. Each change is serialized once per commit group and the
-// same bytes go to every listener; only the small envelope with the listener
-// id differs, sent as a frame of its own of the same message. Access is checked again on every push, and when a site's
-// employees change every listener that depends on membership is re-checked,
-// so a person removed from a site stops receiving at once.
+// fields each commit group changed. Each change is serialized once per commit
+// group and framed once for a run of listeners with the same listener id
+// (push_frames.ts), which all get the same bytes. Access is checked again on every push, and
+// when a site's employees change every listener that depends on membership is
+// re-checked, so a person removed from a site stops receiving at once.
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Socket } from 'node:net';
@@ -33,20 +33,24 @@ import type { CommittedChange } from '../store/store.js';
 import type { StoredDocument } from '../store/stored_doc.js';
 import { wireEqual } from '../store/stored_doc.js';
 import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
+import { PING_FRAME, PushMessage, textFrame, writeFrame } from './push_frames.js';
 
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
 const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 2000;
 const CONFIG_PATH = 'config/remote';
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
+/** A ping and the heartbeat message, written as one. */
+const PING_AND_HEARTBEAT = [Buffer.concat([PING_FRAME, textFrame(HEARTBEAT)])];
 
 /**
  * permessage-deflate for messages of 1 KB and more, each compressed on its own
  * (no context kept between messages, which is what makes the threshold apply).
- * The size check looks at a message's first frame: a push sent as envelope,
- * shared body and closing brace starts with a small frame and so goes out
- * uncompressed — fan-out never deflates the same body once per listener —
- * while initial states and listings, sent whole, shrink. A small window and
+ * Pushes are framed by this server and never compressed — fan-out never
+ * deflates the same body once per listener; one that has to queue behind a
+ * message being compressed goes out as envelope, shared body and closing
+ * brace, whose small first frame keeps it below the threshold — while initial
+ * states and listings, sent whole, shrink. A small window and
  * memory level keep the deflate state near 100 KB while a message is
  * compressed; between messages a connection holds none (releaseCompressionAfterUse).
  */
@@ -82,10 +86,7 @@ interface Listener {
 
 interface QueuedPush {
   listener: Listener;
-  body: Buffer;
-  head: string;
-  middle: string;
-  tail: string;
+  message: PushMessage;
   mayRead: (p: Principal, path: string) => boolean;
 }
 
@@ -300,6 +301,7 @@ export class LiveHub {
         continue;
       }
       connection.alive = false;
+      if (connection.greeted && this.writable(connection) && writeFrame(connection.socket, PING_AND_HEARTBEAT)) continue;
       try {
         connection.socket.ping();
       } catch {
@@ -442,8 +444,10 @@ export class LiveHub {
       const listeners = this.docListeners.get(doc.path);
       if (listeners) {
         const change = docChange(changes, doc);
-        if (change) this.fanOut(listeners, Buffer.from(change), '{"type":"docChange","id":', ',"change":', '}', mayRead);
-        else this.fanOut(listeners, Buffer.from(doc.json()), '{"type":"doc","id":', ',"doc":', '}', mayRead);
+        const message = change
+          ? new PushMessage('{"type":"docChange","id":', ',"change":', Buffer.from(change), '}')
+          : new PushMessage('{"type":"doc","id":', ',"doc":', Buffer.from(doc.json()), '}');
+        for (const listener of listeners) this.deliver(listener, message, mayRead);
       }
       const collection = parentCollection(doc.path);
       if (this.collectionListeners.has(collection) || this.fieldCountListeners.has(collection)) {
@@ -457,16 +461,19 @@ export class LiveHub {
       if (counters) this.publishFieldCounts(counters, changes, docs, mayRead);
       const listeners = this.collectionListeners.get(collection);
       if (!listeners) continue;
-      const bodies = new Map<string, Buffer>();
-      const bodyFor = (select: 'fieldNames' | undefined): Buffer => {
+      const messages = new Map<string, PushMessage>();
+      const messageFor = (select: 'fieldNames' | undefined): PushMessage => {
         const key = select ?? 'fields';
-        let body = bodies.get(key);
-        if (!body) bodies.set(key, (body = Buffer.from(JSON.stringify(docs.map((doc) => doc.toWire(select))))));
-        return body;
+        let message = messages.get(key);
+        if (!message) {
+          const body = Buffer.from(JSON.stringify(docs.map((doc) => doc.toWire(select))));
+          messages.set(key, (message = new PushMessage('{"type":"collection","id":', ',"initial":false,"docs":', body, '}')));
+        }
+        return message;
       };
       for (const listener of listeners) {
         if (listener.target.kind !== 'collection') continue;
-        this.deliver(listener, bodyFor(listener.target.select), '{"type":"collection","id":', ',"initial":false,"docs":', '}', mayRead);
+        this.deliver(listener, messageFor(listener.target.select), mayRead);
       }
     }
   }
@@ -475,7 +482,7 @@ export class LiveHub {
   private publishFieldCounts(listeners: Set<Listener>, changes: CommittedChange[], docs: StoredDocument[], mayRead: (p: Principal, path: string) => boolean): void {
     const firstBefore = new Map<string, CommittedChange>();
     for (const change of changes) if (!firstBefore.has(change.path)) firstBefore.set(change.path, change);
-    const bodies = new Map<string, Buffer>();
+    const messages = new Map<string, PushMessage>();
     for (const listener of listeners) {
       const { target } = listener;
       if (target.kind !== 'fieldCounts') continue;
@@ -491,14 +498,10 @@ export class LiveHub {
       }
       if (counts.length === 0) continue;
       const text = `{${counts.join(',')}}`;
-      let body = bodies.get(text);
-      if (!body) bodies.set(text, (body = Buffer.from(text)));
-      this.deliver(listener, body, '{"type":"fieldCounts","id":', ',"initial":false,"counts":', '}', mayRead);
+      let message = messages.get(text);
+      if (!message) messages.set(text, (message = new PushMessage('{"type":"fieldCounts","id":', ',"initial":false,"counts":', Buffer.from(text), '}')));
+      this.deliver(listener, message, mayRead);
     }
-  }
-
-  private fanOut(listeners: Set<Listener>, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
-    for (const listener of listeners) this.deliver(listener, body, head, middle, tail, mayRead);
   }
 
   /**
@@ -506,8 +509,8 @@ export class LiveHub {
    * a time, from a later turn of the event loop: the commit's own answer goes
    * out first, and commits arriving meanwhile are taken between slices.
    */
-  private deliver(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
-    this.outbox.push({ listener, body, head, middle, tail, mayRead });
+  private deliver(listener: Listener, message: PushMessage, mayRead: (p: Principal, path: string) => boolean): void {
+    this.outbox.push({ listener, message, mayRead });
     if (!this.draining) {
       this.draining = true;
       setImmediate(this.drain);
@@ -519,7 +522,7 @@ export class LiveHub {
     for (; this.sent < end; this.sent++) {
       const push = this.outbox[this.sent]!;
       this.outbox[this.sent] = undefined as never;
-      this.push(push.listener, push.body, push.head, push.middle, push.tail, push.mayRead);
+      this.push(push.listener, push.message, push.mayRead);
     }
     if (this.sent < this.outbox.length) {
       setImmediate(this.drain);
@@ -530,22 +533,24 @@ export class LiveHub {
     this.draining = false;
   };
 
-  private push(listener: Listener, body: Buffer, head: string, middle: string, tail: string, mayRead: (p: Principal, path: string) => boolean): void {
+  private push(listener: Listener, message: PushMessage, mayRead: (p: Principal, path: string) => boolean): void {
     const { connection, target, id } = listener;
     // Unlistened or ended since the push was queued.
     if (connection.listeners.get(id) !== listener) return;
     if (!connection.principal || !mayRead(connection.principal, target.path)) return this.revoke(listener);
-    // One message in three frames: only the small envelope differs between
-    // listeners, so the shared body goes out as it is, never copied per listener.
-    // The TCP socket is corked meanwhile, so the three frames leave in one write.
     const { socket } = connection;
-    if (!this.writable(connection)) return;
+    if (!this.writable(connection) || writeFrame(socket, message.frameFor(id))) return;
+    // ws holds something back for this connection (a message being
+    // compressed): the push queues behind it in three frames of one message,
+    // the shared body not copied. The first frame
+    // is small, so ws does not compress the message. The TCP socket is corked
+    // meanwhile, so the three frames leave in one write.
     const tcp = tcpSocketOf(socket);
     tcp?.cork();
     try {
-      socket.send(`${head}${id}${middle}`, { binary: false, fin: false });
-      socket.send(body, { binary: false, fin: false });
-      socket.send(tail, { binary: false, fin: true });
+      socket.send(`${message.head}${id}${message.middle}`, { binary: false, fin: false });
+      socket.send(message.body, { binary: false, fin: false });
+      socket.send(message.tail, { binary: false, fin: true });
     } finally {
       tcp?.uncork();
     }
