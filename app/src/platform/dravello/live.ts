@@ -353,7 +353,7 @@ export class LiveChannel {
     this.subscriptions.delete(subscription.id);
     if (this.ready && this.socket) this.sendOn(this.socket, { type: 'unlisten', id: subscription.id });
     subscription.id = this.nextId++;
-    subscription.replaced = subscription.doc;
+    subscription.replaced = subscription.doc ?? subscription.replaced;
     subscription.doc = undefined;
     this.subscriptions.set(subscription.id, subscription);
     if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target: subscription.target });

@@ -11,7 +11,7 @@ import { targetKey, type LiveChannel, type LiveHandlers } from './live.js';
 import type { OfflineStore, StoredState } from './offline_store.js';
 
 /** A state to keep: a document as the channel holds it, or a listing or field counts as stored. */
-type HeldState = Omit<StoredState, 'doc' | 'fieldsApart'> & { doc?: DocState };
+type HeldState = Omit<StoredState, 'doc'> & { doc?: DocState };
 
 interface ActiveTarget {
   target: ListenTarget;
