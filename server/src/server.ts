@@ -75,9 +75,6 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installSecurityHeaders(app);
   installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
-  });
   await app.register(settingsRoutes(settings, () => services.storage.writable()));
   await app.register(
     accountRoutes({
@@ -90,7 +87,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));
-  await app.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
+  // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
+  await app.register(async (uploadScope) => {
+    await uploadScope.register(fastifyMultipart, {
+      limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+    });
+    await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
+  });
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
