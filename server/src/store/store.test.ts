@@ -251,7 +251,8 @@ describe('failures the store recovers from', () => {
     const second = await openSecond();
     const query = pg.Client.prototype.query;
     const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-      if (typeof args[0] === 'string' && args[0].includes('dravello_store_group')) {
+      const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text;
+      if (text?.includes('dravello_store_group')) {
         spy.mockRestore();
         return Promise.reject(new Error('the write broke off'));
       }

@@ -86,6 +86,43 @@ const SCHEMA_STEPS = [
      PERFORM pg_notify(in_channel, in_seq_to::text);
      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
    END $$;`,
+  // What other processes committed after a sequence (see documents.ts), as functions so that each
+  // connection plans the statement once; the second takes the commit lock and waits for the
+  // commit of the group before (which gives up the lock just before it commits) first.
+  `CREATE FUNCTION dravello_pull(in_known BIGINT)
+   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
+                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   BEGIN
+     RETURN QUERY
+     WITH top AS (SELECT s.seq FROM store_seq s WHERE s.id = 1),
+       log AS (SELECT c.path, c.fields FROM store_changes c WHERE c.seq > in_known AND c.seq <= (SELECT top.seq FROM top)),
+       changed AS (SELECT log.path, bool_or(log.fields IS NULL) AS whole FROM log GROUP BY log.path),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
+                 WHERE l.path IN (SELECT changed.path FROM changed WHERE NOT changed.whole)),
+       touched AS (
+         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
+         UNION ALL
+         SELECT f.path, f.field, CASE WHEN f.version > in_known THEN f.value END, f.version
+         FROM store_fields f WHERE f.path IN (SELECT changed.path FROM changed WHERE changed.whole)),
+       pulled AS (
+         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
+                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
+         FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path)
+     SELECT top.seq, (SELECT MIN(c.seq) FROM store_changes c), p.changed, p.whole, p.path, p.version,
+            p.field, p.value, p.field_version, p.field_count
+     FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
+   END $$;
+   CREATE FUNCTION dravello_lock_and_pull(in_known BIGINT)
+   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
+                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_advisory_lock(${COMMIT_LOCK});
+     PERFORM 1 FROM store_seq s WHERE s.id = 1 FOR UPDATE;
+     RETURN QUERY SELECT * FROM dravello_pull(in_known);
+   END $$;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */

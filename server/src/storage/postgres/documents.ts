@@ -3,8 +3,8 @@
 // log, so reads and the access rules never wait for the database.
 //
 // Commit groups of all processes take turns on one session-level advisory
-// lock (per schema). A group sends the lock, a wait for the sequence row and
-// the pull of other processes' commits as one query string; once it has run
+// lock (per schema). A group takes the lock, waits for the sequence row and
+// pulls in other processes' commits with one statement; once it has run
 // its transaction functions it stores its writes with one statement outside
 // any transaction block, which moves the sequence on only from the number the
 // group started from, sends `NOTIFY dravello_commits` with the new number,
@@ -39,32 +39,14 @@ type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: numb
 interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
 
 /**
- * What other processes committed after `known`, up to the sequence the statement sees, in one
- * statement: per changed document its version and number of fields, and a row for each field
- * the log names (none where the field is gone). A document with a change row of an older
- * release (no field names) gets a row for every field it has, with the value only where the
- * field changed since; the others are the ones in memory already. The first row also carries the
- * sequence and the oldest commit of the log; it is the only one, with no document, when nothing changed.
+ * `dravello_pull(known)` and `dravello_lock_and_pull(known)` (schema steps in database.ts) give what
+ * other processes committed after `known`, up to the sequence the statement sees: per changed
+ * document its version and number of fields, and a row for each field the log names (none where
+ * the field is gone). A document with a change row of an older release (no field names) gets a
+ * row for every field it has, with the value only where the field changed since; the others are
+ * the ones in memory already. The first row also carries the sequence and the oldest commit of
+ * the log; it is the only one, with no document, when nothing changed.
  */
-function pullStatement(known: string): string {
-  return `WITH top AS (SELECT seq FROM store_seq WHERE id = 1),
-       log AS (SELECT path, fields FROM store_changes WHERE seq > ${known} AND seq <= (SELECT seq FROM top)),
-       changed AS (SELECT path, bool_or(fields IS NULL) AS whole FROM log GROUP BY path),
-       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
-                 WHERE l.path IN (SELECT path FROM changed WHERE NOT whole)),
-       touched AS (
-         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
-         UNION ALL
-         SELECT f.path, f.field, CASE WHEN f.version > ${known} THEN f.value END, f.version
-         FROM store_fields f WHERE f.path IN (SELECT path FROM changed WHERE whole)),
-       pulled AS (
-         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
-                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
-         FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path)
-       SELECT top.seq, (SELECT MIN(seq) FROM store_changes) AS oldest, p.*
-       FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field`;
-}
-
 type PullRow = PulledRow & { seq: number; oldest: number | null };
 
 function pullOf(rows: PullRow[]): Pull {
@@ -118,16 +100,12 @@ export class PostgresDocuments implements DocumentEngine {
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
-    if (!Number.isSafeInteger(knownSeq)) throw new Error(`Bad commit sequence ${knownSeq}`);
     return withClient(this.pool, async (client) => {
       try {
-        // One query string, so the statements follow each other without a trip back here: the lock, the wait
-        // for the commit of the group before (it gives up the lock just before it commits), then the pull,
-        // which reads with a snapshot of its own taken after that commit.
-        const results = (await client.query(
-          `SELECT pg_advisory_lock(${COMMIT_LOCK}); SELECT seq FROM store_seq WHERE id = 1 FOR UPDATE; ${pullStatement(String(knownSeq))}`,
-        )) as unknown as [unknown, unknown, { rows: PullRow[] }];
-        const external = await this.pulled(client, pullOf(results[2].rows), knownSeq);
+        // One statement, so the lock, the wait for the commit of the group before and the pull (with a
+        // snapshot taken after that commit) follow each other without a trip back here.
+        const { rows } = await client.query<PullRow>({ name: 'dravello_lock_and_pull', text: 'SELECT * FROM dravello_lock_and_pull($1)', values: [knownSeq] });
+        const external = await this.pulled(client, pullOf(rows), knownSeq);
         const { writes, result } = write(external);
         if (writes.log.length > 0) await this.store(client, writes, external.seq);
         else await client.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
@@ -149,7 +127,7 @@ export class PostgresDocuments implements DocumentEngine {
   catchUp(knownSeq: number): Promise<ExternalCommits> {
     // One statement reads the sequence and the log with one snapshot.
     return withClient(this.pool, async (client) => {
-      const { rows } = await client.query<PullRow>(pullStatement('$1'), [knownSeq]);
+      const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1)', values: [knownSeq] });
       return this.pulled(client, pullOf(rows), knownSeq);
     });
   }
@@ -232,9 +210,10 @@ export class PostgresDocuments implements DocumentEngine {
     writes.log.forEach((entry, i) => lastRow.set(entry.path, i));
     const changedFields = new Map(docs.map((d) => [d.path, [...d.put.map((f) => f.field), ...d.dropped]]));
     const logFields = writes.log.map((entry, i) => JSON.stringify(lastRow.get(entry.path) === i ? (changedFields.get(entry.path) ?? []) : []));
-    await client.query(
-      'SELECT dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
-      [
+    await client.query({
+      name: 'dravello_store_group',
+      text: 'SELECT dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+      values: [
         docs.map((d) => d.path),
         docs.map((d) => d.parent),
         docs.map((d) => d.version),
@@ -253,7 +232,7 @@ export class PostgresDocuments implements DocumentEngine {
         writes.seq,
         this.notifications.channel(COMMITS_CHANNEL),
       ],
-    );
+    });
   }
 
   private remember(doc: StoredDocument): void {
