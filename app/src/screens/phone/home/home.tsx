@@ -28,7 +28,7 @@ import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } fr
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
 import { useWarmDay } from './warm_day';
-import { useWarmScreens } from './warm_screens';
+import { useSettled, useWarmScreens } from './warm_screens';
 
 type DeliveriesScreen = typeof import('../deliveries/deliveries_overview');
 /** The deliveries screen's code once it has come, so that a later tap draws the screen at once. */
@@ -40,7 +40,7 @@ const loadSiteInformation = {
   locations: () => import('../site_information/delivery_locations_overview'),
   employees: () => import('../site_information/employees'),
 };
-/** Later screens' code, fetched once the home screen has settled (see useWarmScreens). */
+/** Later screens' code, fetched once the home screen has settled (see useSettled). */
 const laterScreens = [
   loadDeliveriesOverview,
   () => import('../deliveries/deliveries_dialog'),
@@ -67,8 +67,9 @@ export function Home() {
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
   useUpdateCheck(true);
-  useWarmScreens(laterScreens);
-  useWarmDay(selectedDay);
+  const settled = useSettled(deliveryDays !== null);
+  useWarmScreens(laterScreens, settled);
+  useWarmDay(selectedDay, settled);
   const [root, setRoot] = useState<HTMLElement | null>(null);
 
   // Every change of the user document brings the list back to the present month.
@@ -170,7 +171,7 @@ export function Home() {
           itemContent={(i) => (
             <MonthCalendar
               month={monthOfItem(i, today)}
-              deliveryDays={deliveryDays}
+              deliveryDays={deliveryDays ?? noCounts}
               selectedDay={selectedDay}
               today={today}
               onTapDay={openDay}
@@ -197,12 +198,15 @@ export function Home() {
   );
 }
 
+const noCounts: ReadonlyMap<string, number> = new Map();
+
 /**
  * Day key to its number of deliveries (at most the dots a day draws), for the
- * months the list shows and nothing else, kept live.
+ * months the list shows and nothing else, kept live; null until the first
+ * counts have come.
  */
-function useDeliveryCounts(): ReadonlyMap<string, number> {
-  const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
+function useDeliveryCounts(): ReadonlyMap<string, number> | null {
+  const [counts, setCounts] = useState<ReadonlyMap<string, number> | null>(null);
   const today = new Date();
   const from = monthOfItem(0, today).getTime();
   const to = endOfMonth(monthOfItem(monthCount - 1, today)).getTime();

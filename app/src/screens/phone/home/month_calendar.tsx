@@ -1,6 +1,5 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { addDays, addMonths, getDaysInMonth, isSameDay } from 'date-fns';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
@@ -73,16 +72,38 @@ interface DayCellProps {
 }
 
 /**
- * The grid and its day cells' parts, styled once for the month: a cell's
- * number and dots are plain elements, as a month draws some 200 of them and
- * the first months draw as soon as the home screen opens.
+ * The grid and its day cells, styled once for the month: a cell, its number
+ * and its dots are plain elements, as a month draws some 200 of them and the
+ * first months draw as soon as the home screen opens. A pressed cell darkens
+ * while it is held.
  */
 const gridStyle = {
   display: 'grid',
   gridTemplateColumns: 'repeat(7, 1fr)',
   gridAutoRows: rowHeight,
-  // A button does not take the page's font by itself.
-  '& .day-cell': { flexDirection: 'column', justifyContent: 'flex-start', pt: 1, gap: 0.75, fontFamily: 'inherit' },
+  '& .day-cell': {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 0.75,
+    m: 0,
+    p: 0,
+    pt: 1,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
+    bgcolor: 'transparent',
+    color: 'inherit',
+    // A button does not take the page's font by itself.
+    fontFamily: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 150ms',
+  },
+  '& .day-cell:active': { bgcolor: 'rgba(0, 0, 0, 0.1)' },
+  '& .day-cell:focus-visible': { boxShadow: 'inset 0 0 0 2px #2196F3' },
   '& .day-number': {
     width: 40,
     height: 40,
@@ -102,13 +123,13 @@ const gridStyle = {
 function DayCell({ day, deliveries, selected, today, onTap }: DayCellProps) {
   const label = formatDate(day, DateFormatStyle.natural) + deliveriesLabel(deliveries, maxDots);
   return (
-    <ButtonBase className="day-cell" aria-label={label} aria-current={selected ? 'date' : undefined} onClick={() => onTap(day)}>
+    <button type="button" className="day-cell" aria-label={label} aria-current={selected ? 'date' : undefined} onClick={() => onTap(day)}>
       <span className={selected ? 'day-number selected' : today ? 'day-number today' : 'day-number'}>{day.getDate()}</span>
       <span className="day-dots">
         {Array.from({ length: Math.min(deliveries, maxDots) }, (_, i) => (
           <span key={i} className="day-dot" data-delivery-dot />
         ))}
       </span>
-    </ButtonBase>
+    </button>
   );
 }
