@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
+import type { DocumentSnapshot } from './streams';
 import { dayDeliveriesDecoder, decodeDayDeliveries, decodeSiteEmployees, decodeSiteRecordMaps, decodeUserDoc, NO_EQUIPMENT_COLOR } from './records';
 
 const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 15));
@@ -50,29 +51,81 @@ describe('decodeDayDeliveries', () => {
 describe('dayDeliveriesDecoder', () => {
   const stored = (id: string, name: string) => Object.freeze({ id, name, startTime: at, endTime: later });
 
-  it('gives what decodeDayDeliveries gives for each state, the same records for unchanged values and the same array for an unchanged day', () => {
+  /**
+   * Successive snapshots of one day. When `tells`, each says which fields
+   * changed since an earlier one, as live snapshots do; `reads` counts what
+   * the decoder asked of them.
+   */
+  function daySnapshots(tells: boolean) {
+    const dataOf = new WeakMap<DocumentSnapshot, DocumentData | undefined>();
+    const reads = { data: 0, get: [] as string[] };
+    const snapshot = (data: DocumentData | undefined): DocumentSnapshot => {
+      const made: DocumentSnapshot = {
+        id: 'day',
+        ref: { kind: 'doc', path: 'sites/s/deliveries/day', id: 'day' },
+        exists: () => data !== undefined,
+        data: () => (reads.data++, data),
+        get: (field) => {
+          reads.get.push(field);
+          if (!data || !(field in data)) throw new Error(`Field "${field}" does not exist`);
+          return data[field];
+        },
+        fieldNames: () => Object.keys(data ?? {}),
+        ...(tells && {
+          changedFieldsSince: (earlier: DocumentSnapshot) => {
+            const before = dataOf.get(earlier);
+            if (!before || !data) return undefined;
+            return new Set([...Object.keys(before), ...Object.keys(data)].filter((name) => before[name] !== data[name]));
+          },
+        }),
+      };
+      dataOf.set(made, data);
+      return made;
+    };
+    return { snapshot, reads };
+  }
+
+  it.each([
+    ['snapshots that tell what changed', true],
+    ['snapshots that do not', false],
+  ])('gives what decodeDayDeliveries gives for each state, the same records for unchanged values and the same array for an unchanged day (%s)', (_, tells) => {
+    const { snapshot } = daySnapshots(tells);
     const decode = dayDeliveriesDecoder();
     const [a, b, c] = [stored('a', 'Rebar'), stored('b', 'Glass'), stored('c', 'Steel')];
-    const first = decode({ a, b, note: 'text', c });
+    const first = decode(snapshot({ a, b, note: 'text', c }))!;
     expect(first).toEqual(decodeDayDeliveries({ a, b, c }));
     const panels = stored('b', 'Glass Panels');
-    const renamed = decode({ a, b: panels, note: 'text', c });
+    const renamed = decode(snapshot({ a, b: panels, note: 'text', c }))!;
     expect(renamed.map((d) => d.name)).toEqual(['Rebar', 'Glass Panels', 'Steel']);
     expect(renamed[0]).toBe(first[0]);
     expect(renamed[2]).toBe(first[2]);
     // A field that holds no delivery changed: the same array.
-    expect(decode({ a, b: panels, note: 'other text', c })).toBe(renamed);
-    expect(decode({ a, c }).map((d) => d.id)).toEqual(['a', 'c']);
-    expect(decode({ c, a, d: { id: 'd' } }).map((d) => d.id)).toEqual(['c', 'a']);
-    expect(decode(undefined)).toEqual([]);
+    expect(decode(snapshot({ a, b: panels, note: 'other text', c }))).toBe(renamed);
+    expect(decode(snapshot({ a, b: panels, note: 'other text', c }))).toBe(renamed);
+    expect(decode(snapshot({ a, c }))!.map((d) => d.id)).toEqual(['a', 'c']);
+    expect(decode(snapshot({ a, c, d: { id: 'd' }, e: stored('e', 'Sand') }))!.map((d) => d.id)).toEqual(['a', 'c', 'e']);
+    expect(decode(snapshot({ a, c: 'no delivery now', e: stored('e', 'Sand') }))!.map((d) => d.id)).toEqual(['a', 'e']);
+    expect(decode(snapshot(undefined))).toBeUndefined();
+    expect(decode(snapshot({ a }))!.map((d) => d.id)).toEqual(['a']);
+  });
+
+  it('reads only the changed field of a snapshot that tells what changed', () => {
+    const { snapshot, reads } = daySnapshots(true);
+    const decode = dayDeliveriesDecoder();
+    const day = { a: stored('a', 'Rebar'), b: stored('b', 'Glass'), c: stored('c', 'Steel') };
+    decode(snapshot(day));
+    [reads.data, reads.get] = [0, []];
+    expect(decode(snapshot({ ...day, b: stored('b', 'Glass Panels') }))!.map((d) => d.name)).toEqual(['Rebar', 'Glass Panels', 'Steel']);
+    expect(reads).toEqual({ data: 0, get: ['b'] });
   });
 
   it('decodes a value that is not shared (not frozen) again each time', () => {
+    const { snapshot } = daySnapshots(false);
     const decode = dayDeliveriesDecoder();
     const open = { id: 'a', name: 'Rebar', startTime: at, endTime: later };
-    const first = decode({ a: open });
+    const first = decode(snapshot({ a: open }))!;
     open.name = 'Rebar Drop';
-    expect(decode({ a: open })[0]!.name).toBe('Rebar Drop');
+    expect(decode(snapshot({ a: open }))![0]!.name).toBe('Rebar Drop');
     expect(first[0]!.name).toBe('Rebar');
   });
 });

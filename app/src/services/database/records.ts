@@ -16,6 +16,7 @@ import {
   type UserDoc,
   type Value,
 } from '@dravello/protocol';
+import type { DocumentSnapshot } from './streams.js';
 
 /** The grey of equipment without a stored colour. */
 export const NO_EQUIPMENT_COLOR = 0xff9e9e9e;
@@ -85,30 +86,63 @@ export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] 
 }
 
 /**
- * `decodeDayDeliveries` for the successive live states of one day: each state
- * is compared field by field with the one before, only the fields whose value
- * changed are decoded, and a state that changed no delivery gives the same
- * array as the one before.
+ * `decodeDayDeliveries` for the successive live snapshots of one day, each
+ * decoded from the one before: when the snapshot can tell which fields
+ * changed since (`changedFieldsSince`), a change to deliveries already there
+ * costs only those fields; otherwise, or when deliveries came or went, the
+ * whole day is gathered again from the shared records. A state that changed
+ * no delivery gives the same array as the one before. Undefined for a day
+ * that does not exist.
  */
-export function dayDeliveriesDecoder(): (data: DocumentData | undefined) => Delivery[] {
-  let values: Value[] = [];
-  let decoded: (Delivery | null)[] = [];
+export function dayDeliveriesDecoder(): (snapshot: DocumentSnapshot) => Delivery[] | undefined {
+  let previous: DocumentSnapshot | undefined;
   let deliveries: Delivery[] = [];
-  return (data) => {
-    const next = Object.values(data ?? {});
-    const nextDecoded = new Array<Delivery | null>(next.length);
-    let changed = next.length !== values.length;
-    for (let i = 0; i < next.length; i++) {
-      const value = next[i]!;
-      // Only a frozen (shared) value is known to be as it was when it was decoded.
-      const delivery = value === values[i] && Object.isFrozen(value) ? (decoded[i] ?? null) : decodeSharedDelivery(value);
-      if (delivery !== decoded[i]) changed = true;
-      nextDecoded[i] = delivery;
+  /** The delivery each field holds, and its place in `deliveries`. */
+  let byField = new Map<string, { delivery: Delivery; at: number }>();
+
+  const gather = (snapshot: DocumentSnapshot): Delivery[] | undefined => {
+    const data = snapshot.data();
+    if (!data) return undefined;
+    const next: Delivery[] = [];
+    byField = new Map();
+    for (const [name, value] of Object.entries(data)) {
+      const delivery = decodeSharedDelivery(value);
+      if (!delivery) continue;
+      byField.set(name, { delivery, at: next.length });
+      next.push(delivery);
     }
-    values = next;
-    decoded = nextDecoded;
-    if (changed) deliveries = decoded.filter((delivery): delivery is Delivery => delivery !== null);
+    if (next.length !== deliveries.length || next.some((delivery, i) => delivery !== deliveries[i])) deliveries = next;
     return deliveries;
+  };
+
+  /** The deliveries after a change to the named fields; null when a delivery came or went. */
+  const patch = (snapshot: DocumentSnapshot, names: ReadonlySet<string>): Delivery[] | null => {
+    let next: Delivery[] | null = null;
+    for (const name of names) {
+      const known = byField.get(name);
+      let delivery: Delivery | null;
+      try {
+        delivery = decodeSharedDelivery(snapshot.get(name) as Value);
+      } catch {
+        delivery = null; // removed
+      }
+      if (!delivery && !known) continue; // holds no delivery, before or now
+      if (delivery === known?.delivery) continue;
+      if (!delivery || !known) return null;
+      next ??= deliveries.slice();
+      next[known.at] = delivery;
+      byField.set(name, { delivery, at: known.at });
+    }
+    if (next) deliveries = next;
+    return deliveries;
+  };
+
+  return (snapshot) => {
+    const earlier = previous;
+    previous = snapshot;
+    if (!snapshot.exists()) return undefined;
+    const changed = earlier && snapshot.changedFieldsSince?.(earlier);
+    return (changed && patch(snapshot, changed)) ?? gather(snapshot);
   };
 }
 

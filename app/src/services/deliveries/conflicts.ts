@@ -159,10 +159,21 @@ export class DayConflictMarks {
   update(deliveries: readonly BookedDelivery[]): void {
     if (deliveries === this.records) return;
     const { removed, added } = changedRecords(this.records, deliveries);
+    // In lists of one length, the record at the same index took the removed one's place.
+    const samePlaces = this.records.length === deliveries.length;
     this.records = deliveries;
     if (removed.length + added.length > Math.max(16, deliveries.length / 4)) return this.rebuild(deliveries);
-    for (const record of removed) this.take(record);
-    for (const record of added) this.add(record);
+    const kept = new Set<number>();
+    removed.forEach((record, i) => {
+      // One that took another's place with the same booking (renamed, say) changes no count.
+      const booking = this.bookings.get(record);
+      if (samePlaces && booking && !this.bookings.has(added[i]!) && sameBooking(booking, bookingOfDayRecord(added[i]!))) {
+        this.bookings.delete(record);
+        this.bookings.set(added[i]!, booking);
+        kept.add(i);
+      } else this.take(record);
+    });
+    added.forEach((record, i) => kept.has(i) || this.add(record));
   }
 
   /** The ids whose mark changed since the last call. */
@@ -313,6 +324,9 @@ export function conflictText(conflict: Conflict, locations: Names, equipment: Na
 const overlaps = (a: Booking, b: Booking) => a.start < b.end && b.start < a.end;
 
 const byStart = (a: Booking, b: Booking) => a.start - b.start;
+
+const sameBooking = (a: Booking, b: Booking | null) =>
+  b !== null && a.id === b.id && a.day === b.day && a.start === b.start && a.end === b.end && a.location === b.location && a.equipment === b.equipment;
 
 const byTime = (a: Booking, b: Booking) => a.start - b.start || a.end - b.end || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 

@@ -130,7 +130,8 @@ describe('DayConflictMarks', () => {
       day = [...day];
       if (kind < 0.5) day[at] = made(day[at]!.id); // times, place or equipment changed
       else if (kind < 0.7) day[at] = Object.freeze({ ...day[at]!, name: `${day[at]!.name}!` }); // renamed
-      else if (kind < 0.85) day.push(made());
+      else if (kind < 0.8) day.push(made());
+      else if (kind < 0.85) [day[at], day[0]] = [day[0]!, day[at]!]; // two records change places
       else if (day.length > 1) day.splice(at, 1);
       marks.update(day);
       const after = conflictedIds(day);

@@ -123,7 +123,8 @@ describe('DayLayout', () => {
       if (kind < 0.3) items[at] = { ...items[at]! }; // the same span (or none), a new record
       else if (kind < 0.6) items[at] = { ...span(), id: items[at]!.id }; // moved
       else if (kind < 0.75) items.push(item());
-      else if (kind < 0.9 && items.length > 1) items.splice(at, 1);
+      else if (kind < 0.85 && items.length > 1) items.splice(at, 1);
+      else if (kind < 0.9) [items[at], items[0]] = [items[0]!, items[at]!]; // two records change places
       else items.splice(at, 1, item(), item());
       expect(placed(layout.update(items)), `step ${step}`).toEqual(expected(items));
     }

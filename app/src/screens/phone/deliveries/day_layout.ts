@@ -154,7 +154,7 @@ export class DayLayout<T> {
       const entry = this.entries.get(record);
       if (!entry) return;
       // In lists of one length, the record at the same index took this one's place.
-      if (samePlaces && this.replaceInPlace(entry, added[i]![1])) return void replaced.add(i);
+      if (samePlaces && !this.entries.has(added[i]![1]) && this.replaceInPlace(entry, added[i]![1])) return void replaced.add(i);
       this.entries.delete(record);
       leaving.add(entry);
       affected.add(entry.group!);
@@ -204,7 +204,7 @@ export class DayLayout<T> {
     this.entries.delete(entry.record);
     const next: Entry<T> = { ...entry, record, slot };
     this.entries.set(record, next);
-    group.members[group.members.indexOf(entry)] = next;
+    group.members[firstAfter(group.members, entry) - 1] = next;
     const hourOf = Math.floor(entry.start / 60);
     const hours = group.band.hours.map((hour) => (hour.hour === hourOf ? { hour: hourOf, slots: hour.slots.map((s) => (s === old ? slot : s)) } : hour));
     group.band = { ...group.band, hours };

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { format, startOfWeek } from 'date-fns';
-import Box from '@mui/material/Box';
+import { startOfWeek } from 'date-fns';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -13,6 +12,7 @@ import { dayDeliveriesDecoder, decodeSiteRecordMaps, decodeUserDoc } from '../..
 import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
+import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { getWaitingMarksStream } from '../../../services/deliveries/received_queue';
 import { useStream } from '../../use_stream';
 import { useNavigator } from '../../navigation';
@@ -60,7 +60,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const shown = useRef(false);
   const daySubscription = useRef<Unsubscribe | null>(null);
   // The week the strip shows, which the day sheet exports.
-  const shownWeek = useRef(startOfWeek(startingDay));
+  const [startingWeek] = useState(() => startOfWeek(startingDay));
+  const shownWeek = useRef(startingWeek);
   const onWeekShown = useCallback((week: Date) => {
     shownWeek.current = week;
     setCountsWeek(week.getTime());
@@ -83,9 +84,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
-        const data = snapshot.data();
-        if (data) {
-          const deliveries = decode(data);
+        const deliveries = decode(snapshot);
+        if (deliveries) {
           setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
         }
         startDeliveryDates.current();
@@ -177,7 +177,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const waitingStream = useMemo(() => getWaitingMarksStream(), []);
   const waitingMarks = useStream(waitingStream, null);
   // The marks of the shown day, by delivery id: the same set while they do not change, so the cards need not look again.
-  const shownKey = format(day.date, 'yyyy-MM-dd');
+  const shownKey = formatDate(day.date, DateFormatStyle.dashes);
   const waitingOfDay = useMemo(() => {
     const prefix = shownKey + '/';
     const marks = new Map<string, boolean>();
@@ -253,7 +253,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   );
 
   return (
-    <Box sx={screenStyle}>
+    <div style={screenStyle}>
       {topBar}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (
@@ -264,10 +264,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         </WaitingMarksContext.Provider>
       )}
       {addButton}
-    </Box>
+    </div>
   );
 }
 
+// A plain element: the screen draws again with every change to its day.
 const screenStyle = { display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' } as const;
 
 export default DeliveriesOverview;
