@@ -289,4 +289,17 @@ describe('live heartbeat', () => {
     expect(hub.stats().connections).toBe(before - 1);
     expect(awake.socket.readyState).toBe(awake.socket.OPEN);
   });
+
+  it('spreads a round over its parts, each connection in one of them', async () => {
+    const { hub } = kit.server.server;
+    const three = [await open(ann), await open(ann), await open(ann)];
+    const heard: boolean[][] = [];
+    for (let part = 0; part < 3; part++) {
+      hub.heartbeat(Date.now(), part, 3);
+      heard.push(await Promise.all(three.map(async (client) => (await client.quiet(100)).some((m) => m.type === 'heartbeat'))));
+    }
+    // The server's own heartbeat steps (another part, once a second) may reach one more connection meanwhile.
+    for (const got of heard) expect(got.filter(Boolean).length).toBeLessThan(3);
+    expect(three.map((_, i) => heard.some((got) => got[i]))).toEqual([true, true, true]);
+  });
 });

@@ -42,6 +42,13 @@ const CONFIG_PATH = 'config/remote';
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
 /** A ping and the heartbeat message, written as one. */
 const PING_AND_HEARTBEAT = [Buffer.concat([PING_FRAME, textFrame(HEARTBEAT)])];
+/**
+ * A heartbeat round is spread over this many equal steps of the interval, each
+ * taking its share of the connections, so that no turn of the event loop
+ * writes to every connection at once (which would hold up the pushes and
+ * answers of that moment).
+ */
+const HEARTBEAT_PARTS = 10;
 
 /**
  * permessage-deflate for messages of 1 KB and more, each compressed on its own
@@ -65,6 +72,8 @@ const LIVE_COMPRESSION = {
 interface Connection {
   socket: WebSocket;
   address: string;
+  /** Which part of a heartbeat round takes this connection (see `heartbeat`). */
+  slot: number;
   /** Answered the last ping (or sent something) since the previous heartbeat. */
   alive: boolean;
   greeted: boolean;
@@ -239,6 +248,7 @@ export class LiveHub {
   private outbox: QueuedPush[] = [];
   private sent = 0;
   private draining = false;
+  private attached = 0;
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
   constructor(
@@ -289,12 +299,14 @@ export class LiveHub {
   }
 
   /**
-   * One heartbeat round: drops connections that answered neither the last ping
-   * nor sent anything since, pings the others, and tells each greeted app the
-   * channel is alive (apps cannot see pings).
+   * One heartbeat round, or its `part` of `parts` (each connection belongs to
+   * one): drops connections that answered neither the last ping nor sent
+   * anything since, pings the others, and tells each greeted app the channel
+   * is alive (apps cannot see pings).
    */
-  heartbeat(now = Date.now()): void {
+  heartbeat(now = Date.now(), part = 0, parts = 1): void {
     for (const connection of this.connections) {
+      if (connection.slot % parts !== part) continue;
       if (connection.principal && connection.principal.expiresAt <= now) this.endSession(connection);
       if (!connection.alive) {
         connection.socket.terminate();
@@ -321,6 +333,7 @@ export class LiveHub {
     const connection: Connection = {
       socket,
       address,
+      slot: this.attached++,
       alive: true,
       greeted: false,
       principal: null,
@@ -614,7 +627,11 @@ export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync
   return async (app) => {
     if (!app.hasDecorator('websocketServer')) await app.register(websocket, liveWebSocket);
     app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
-    const heartbeat = setInterval(() => hub.heartbeat(), HEARTBEAT_INTERVAL_MS);
+    let part = 0;
+    const heartbeat = setInterval(() => {
+      hub.heartbeat(Date.now(), part, HEARTBEAT_PARTS);
+      part = (part + 1) % HEARTBEAT_PARTS;
+    }, HEARTBEAT_INTERVAL_MS / HEARTBEAT_PARTS);
     heartbeat.unref();
     app.addHook('onClose', async () => clearInterval(heartbeat));
   };
