@@ -327,7 +327,7 @@ function firstAfter<T>(sorted: readonly Entry<T>[], entry: Entry<T>): number {
  * anew with their place. Lists of one length are compared place by place, so
  * a record that took another's place comes at the same index of both.
  */
-function changedPlaces<T>(before: readonly T[], after: readonly T[]): { removed: T[]; added: [number, T][] } {
+export function changedPlaces<T>(before: readonly T[], after: readonly T[]): { removed: T[]; added: [number, T][] } {
   const removed: T[] = [];
   const added: [number, T][] = [];
   if (before.length === after.length) {

@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
@@ -10,6 +10,7 @@ import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, iconColor, receivedColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
+import { DayOrder } from './day_order';
 import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
 
 /** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
@@ -20,36 +21,33 @@ export function createDeliveryList(props: DayViewProps) {
 const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis() : Infinity);
 
 /** By start, then by end, like the hour grid. */
-export function byStartTime(deliveries: readonly Delivery[]): Delivery[] {
-  return [...deliveries].sort((a, b) => millis(a.startTime) - millis(b.startTime) || millis(a.endTime) - millis(b.endTime));
-}
+const timesOf = (record: Delivery) => ({ start: millis(record.startTime), end: millis(record.endTime) });
 
 function DeliveryList(props: DayViewProps) {
   const { deliveries, locations, companies, equipment } = props;
   const { handlers, conflicts } = useDeliveryActions(props);
-  const sorted = useMemo(() => byStartTime(deliveries), [deliveries]);
+  // Kept from one state of the day to the next, so a change moves only what it changed.
+  const [order] = useState(() => new DayOrder(timesOf));
+  const runs = order.update(deliveries);
   return (
     <Box data-testid="delivery-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#FFFFFF', pb: 11 }}>
-      {sorted.length === 0 ? (
+      {runs.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: '#757575', mt: 4 }}>No deliveries on this day</Typography>
       ) : (
         <Box role="list" aria-label="Deliveries of the day">
-          {sorted.map((record) => (
-            <DeliveryListRow
-              key={record.id}
-              record={record}
-              locations={locations}
-              companies={companies}
-              equipment={equipment}
-              conflicts={conflicts}
-              handlers={handlers}
-            />
+          {runs.map((run) => (
+            <RowsOfHour key={run.key} records={run.records} locations={locations} companies={companies} equipment={equipment} conflicts={conflicts} handlers={handlers} />
           ))}
         </Box>
       )}
     </Box>
   );
 }
+
+/** The rows of the deliveries that start in one hour: a change to a crowded day visits these, not every row. */
+const RowsOfHour = memo(function RowsOfHour({ records, ...row }: Omit<DeliveryListRowProps, 'record'> & { records: readonly Delivery[] }) {
+  return records.map((record) => <DeliveryListRow key={record.id} record={record} {...row} />);
+});
 
 interface DeliveryListRowProps {
   record: Delivery;
