@@ -7,6 +7,7 @@
 // every node works on that PostgreSQL database, otherwise on a data folder of
 // its own. The first node also fills one day of the bench site with
 // FULL_DAY_DELIVERIES small deliveries. Over IPC it reports its CPU time and memory.
+import { performance } from 'node:perf_hooks';
 import type { WireMap } from '@dravello/protocol';
 import { delivery } from '../src/store/fixtures.js';
 import { startTestServer } from '../src/testing.js';
@@ -45,11 +46,11 @@ if (process.env.BENCH_SEED === '1') {
     tx.apply({ op: 'set', path: `sites/${site}/deliveries/${FULL_DAY}`, fields });
   });
 }
-// Asked over IPC: the CPU time used so far; the process's memory after full garbage collections (run with --expose-gc) and how many live connections it holds.
+// Asked over IPC: the CPU time used so far and the time the event loop was busy; the process's memory after full garbage collections (run with --expose-gc) and how many live connections it holds.
 process.on('message', (message: { type?: string }) => {
   if (message.type === 'cpu') {
     const { user, system } = process.cpuUsage();
-    process.send!({ type: 'cpu', cpuMs: (user + system) / 1000 });
+    process.send!({ type: 'cpu', cpuMs: (user + system) / 1000, loopMs: performance.eventLoopUtilization().active });
   }
   if (message.type !== 'memory') return;
   for (let i = 0; i < 3; i++) globalThis.gc?.();

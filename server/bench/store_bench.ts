@@ -99,11 +99,11 @@ async function startServer() {
       first.child.send({ type: 'memory' });
       return answer.then(([memory]) => memory);
     },
-    /** The CPU time the first node's process has used so far, in milliseconds (all its threads, user and system). */
+    /** The CPU time the first node's process has used so far (all its threads, user and system) and the time its event loop was busy, in milliseconds. */
     cpuMs: () => {
-      const answer = once(first.child, 'message') as Promise<[{ cpuMs: number }]>;
+      const answer = once(first.child, 'message') as Promise<[{ cpuMs: number; loopMs: number }]>;
       first.child.send({ type: 'cpu' });
-      return answer.then(([usage]) => usage.cpuMs);
+      return answer.then(([usage]) => usage);
     },
     urls,
     url: first.url,
@@ -191,7 +191,7 @@ async function writerStorm(server: Server, dayOf: (writer: number) => string, wi
   const cpuBefore = await server.cpuMs();
   for (const child of children) child.send('go');
   const results = await Promise.all(reports);
-  const cpuMs = (await server.cpuMs()) - cpuBefore;
+  const cpuAfter = await server.cpuMs();
   const commits = results.reduce((sum, r) => sum + r.commits, 0);
   const latencies = results.flatMap((r) => r.latencies);
   return {
@@ -203,7 +203,9 @@ async function writerStorm(server: Server, dayOf: (writer: number) => string, wi
     answerP50Ms: round(percentile(latencies, 50)),
     answerP99Ms: round(percentile(latencies, 99)),
     /** The (first) node's CPU time per commit: what a commit costs the server, less swayed by other load on the machine than the rate. */
-    serverCpuUsPerCommit: Math.round((cpuMs * 1000) / Math.max(commits, 1)),
+    serverCpuUsPerCommit: Math.round(((cpuAfter.cpuMs - cpuBefore.cpuMs) * 1000) / Math.max(commits, 1)),
+    /** How long its event loop, which every request passes through, was busy per commit. */
+    eventLoopUsPerCommit: Math.round(((cpuAfter.loopMs - cpuBefore.loopMs) * 1000) / Math.max(commits, 1)),
   };
 }
 
@@ -372,7 +374,7 @@ async function protocolPart() {
   };
   for (const [name, r] of Object.entries(storms)) {
     const ratio = r.commitsPerSecond / limit.rowsPerSecond;
-    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs per commit`);
+    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit`);
   }
   const figures = {
     sqliteRowsPerSecond: limit.rowsPerSecond,
