@@ -8,11 +8,13 @@
 // to disk on a thread of the pool (fdatasync) and the group counts as
 // committed, and its promise resolves, only once that is done. The event loop
 // meanwhile reads and checks the requests that form the next group instead of
-// waiting for the disk.
+// waiting for the disk. Checkpoints (the WAL copied back into the database
+// file) run on a thread of their own (checkpointer.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
 import type { DocumentEngine, ExternalCommits, GroupWrites } from '../storage.js';
+import { Checkpointer } from './checkpointer.js';
 import type { Db } from './database.js';
 
 /** How many commits the change log keeps; older entries are only needed by a process that slept through them. */
@@ -31,6 +33,8 @@ export class SqliteDocuments implements DocumentEngine {
   private readonly wal: number | null;
   /** The flush under way, if any; closing waits for it. */
   private flushing: Promise<void> = Promise.resolve();
+  /** Copies the WAL into the database file off the event loop; null without a WAL file. */
+  private readonly checkpointer: Checkpointer | null;
 
   constructor(private readonly db: Db) {
     this.sql = {
@@ -62,6 +66,7 @@ export class SqliteDocuments implements DocumentEngine {
     this.dataVersion = this.readDataVersion();
     this.seqAtOpen = this.sql.maxSeq.get()?.seq ?? 0;
     this.wal = openWal(db.name);
+    this.checkpointer = this.wal === null ? null : new Checkpointer(db);
   }
 
   load(path: string): StoredDocument {
@@ -101,6 +106,7 @@ export class SqliteDocuments implements DocumentEngine {
         for (const entry of writes.log) this.sql.logChange.run(entry.seq, entry.path);
         if (writes.log.length > 0 && writes.seq % 1000 < writes.log.length) this.sql.prune.run(writes.seq - CHANGE_LOG_KEEP);
         this.sql.commit.run();
+        this.checkpointer?.wrote(writes.docs.reduce((rows, doc) => rows + 1 + doc.put.length + doc.dropped.length, writes.log.length));
       } finally {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         // Every other write on this connection (accounts, files, …) keeps SQLite's own flush.
@@ -147,6 +153,7 @@ export class SqliteDocuments implements DocumentEngine {
   async close(): Promise<void> {
     if (this.poller) clearInterval(this.poller);
     await this.flushing;
+    await this.checkpointer?.stop();
     if (this.wal !== null) fs.closeSync(this.wal);
   }
 
