@@ -154,12 +154,13 @@ async function timeChange(page: Page, name: string, change: () => Promise<void>)
         if (!document.querySelector('[data-testid="delivery-card"][aria-label="${name}"]')) return;
         observer.disconnect();
         const pushAt = window.__pushAt;
-        requestAnimationFrame(() => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.timeOrigin + performance.now() }));
+        requestAnimationFrame(() => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() }));
       });
       observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     });
   })()`);
-  const committedAt = Date.now();
+  // Both ends on the page's clock: Node's wall clock and the page's drift apart by tens of milliseconds.
+  const committedAt = (await page.evaluate('performance.now()')) as number;
   await change();
   const { pushMs, drawnAt } = (await page.evaluate('window.__drawn')) as { pushMs: number; drawnAt: number };
   return { pushMs, commitMs: drawnAt - committedAt };
