@@ -4,8 +4,8 @@
 // phone on a weak network (4× CPU slowdown, 1.6 Mbps down, 150 ms round trip).
 // For each it prints the first paint of the sign-in screen on a first and a
 // repeat visit (first contentful paint, and the sign-in form drawn), login to
-// the home screen's dots, tap on a day to its 60 cards, and a day switch until
-// the new day's cards are drawn, with the bytes on the wire of each step
+// the home screen's dots (and, of that, the wait for the sign-in's answer),
+// tap on a day to its 60 cards, and a day switch until the new day's cards are drawn, with the bytes on the wire of each step
 // (counted by a TCP relay between browser and server, so compressed HTTP
 // bodies and WebSocket frames count as sent, not inflated). Then, with a day
 // of 2,000 deliveries open, another client renames one delivery at a time: from
@@ -206,6 +206,11 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     const loginToDotsMs = await timeFromClick(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
       page.getByRole('button', { name: 'Login', exact: true }).click(),
     );
+    // Of that, the wait for the sign-in's answer (the server hashes the password: a cost set on purpose).
+    const signInAnswerMs = (await page.evaluate(`(() => {
+      const answer = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/auth/signIn')).at(-1);
+      return answer ? answer.responseEnd - window.__t0 : -1;
+    })()`)) as number;
     await settle(relay);
     const loginToDotsBytes = since(start);
 
@@ -256,6 +261,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       repeatVisitSignInMs: round(repeat.signInMs),
       repeatVisitBytes,
       loginToDotsMs: round(loginToDotsMs),
+      signInAnswerMs: round(signInAnswerMs),
       loginToDotsBytes,
       openToCardsMsFirst: round(times[0]!),
       openToCardsMsMedian: round(median(times.slice(1))),
@@ -330,7 +336,7 @@ async function historyRun(browser: Browser, years: number) {
         `${years} y (${result.deliveries} deliveries), ${throttled ? 'throttled' : 'unthrottled'}: ` +
           `sign-in FCP ${result.firstVisitFcpMs} ms / form ${result.firstVisitSignInMs} ms first visit (${result.firstVisitBytes} B), ` +
           `${result.repeatVisitFcpMs} / ${result.repeatVisitSignInMs} ms repeat (${result.repeatVisitBytes} B); ` +
-          `login to dots ${result.loginToDotsMs} ms (${result.loginToDotsBytes} B); ` +
+          `login to dots ${result.loginToDotsMs} ms (sign-in answered after ${result.signInAnswerMs} ms; ${result.loginToDotsBytes} B); ` +
           `tap to ${busyDayDeliveries} cards ${result.openToCardsMsFirst} ms first, ${result.openToCardsMsMedian} ms median (${result.deliveriesScreenBytes} B); ` +
           `day switch ${result.daySwitchMs} ms; ` +
           `one delivery changed on a ${crowdedDayDeliveries}-delivery day: drawn ${result.changeOnCrowdedDayMsMedian} ms median ` +
