@@ -143,6 +143,8 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
     await eventually(() => (ann.fields()[theirs.id as string] ? true : undefined));
     await updateDoc(ann.ref, { [id]: deleteField() });
     await eventually(() => (cat.fields()[id] === undefined ? true : undefined));
+    // Ann's own node tells her too; that push may come after the one of the other node.
+    await eventually(() => (ann.fields()[id] === undefined ? true : undefined));
     expect(Object.keys(ann.fields())).toEqual([theirs.id]);
   });
 
