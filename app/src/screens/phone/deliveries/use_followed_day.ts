@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { Delivery } from '@dravello/protocol';
-import { decodeDayDeliveries } from '../../../services/database/records';
+import { dayDeliveriesDecoder } from '../../../services/database/records';
 import { getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { useStream } from '../../use_stream';
@@ -16,8 +16,7 @@ export function useFollowedDay(date: Date, lent: readonly Delivery[]): readonly 
   // One stream per day, not per redraw: the key stands for the date.
   const stream = useMemo(() => getDeliveryStream(date), [key]);
   const snapshot = useStream(stream, null);
-  return useMemo(() => {
-    const data = snapshot?.data();
-    return data ? decodeDayDeliveries(data) : lent;
-  }, [snapshot, lent]);
+  // Each state decoded from the one before, so a change costs what it changed.
+  const decode = useMemo(() => dayDeliveriesDecoder(), [stream]);
+  return useMemo(() => (snapshot && decode(snapshot)) ?? lent, [snapshot, lent, decode]);
 }
