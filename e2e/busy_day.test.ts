@@ -27,11 +27,11 @@ async function tapOutside() {
   await details().waitFor({ state: 'detached' });
 }
 
-/** A finger on the middle of the element: a tap, or a long press when held. */
-async function touchCentre(target: ReturnType<Page['locator']>, holdMs = 0) {
+/** A finger on the middle of the element (or as far down it as `down` says): a tap, or a long press when held. */
+async function touchCentre(target: ReturnType<Page['locator']>, holdMs = 0, down = 0.5) {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height * down }];
   const touch = await page.context().newCDPSession(page);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
   if (holdMs > 0) await page.waitForTimeout(holdMs);
@@ -208,5 +208,21 @@ describe('the list view', () => {
     expect(await page.getByTestId('delivery-card').count()).toBe(0);
     await page.getByRole('button', { name: 'Show by the hour' }).click();
     await card('Early Bird').waitFor();
+  });
+});
+
+describe('a card that reaches into the next hour', () => {
+  it('takes a tap on its part in that hour, beside a card that starts there', async () => {
+    const who = { day: tomorrow, createdBy: creator.email, createdByName: creator.name, location: id(records.deliveryLocations, 2) };
+    const long = deliveryRecord({ ...who, name: 'Long Haul', start: [15, 40], end: [17, 0] });
+    const crane = deliveryRecord({ ...who, name: 'Crane Lift', start: [16, 0], end: [16, 30] });
+    await app.server.store.transact((tx) =>
+      tx.update(`sites/${site}/deliveries/${format(tomorrow, 'yyyy-MM-dd')}`, { [String(long.id)]: long, [String(crane.id)]: crane }),
+    );
+    await card('Crane Lift').waitFor();
+    // 4:15 PM: 35 of its 80 minutes, beside Crane Lift.
+    await touchCentre(card('Long Haul'), 0, 35 / 80);
+    await details().getByRole('heading', { name: 'Long Haul' }).waitFor();
+    await tapOutside();
   });
 });

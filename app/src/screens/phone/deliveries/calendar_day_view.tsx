@@ -106,8 +106,11 @@ const dayViewStyles = (
       },
       '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
       '.day-view-band-cards': { position: 'relative', height: '100%' },
-      // A slot out of sight is neither laid out nor painted, so a crowded day costs what the screen shows.
-      '.day-view-slot': { position: 'absolute', contentVisibility: 'auto' },
+      // An hour or a slot out of sight is neither laid out nor painted, so a crowded day costs what the
+      // screen shows. An hour's box takes no touches itself: a card of the hour before may reach into it.
+      '.day-view-hour-cards': { position: 'absolute', left: 0, right: 0, contentVisibility: 'auto', pointerEvents: 'none' },
+      // A slot's size is its own, so a change inside it leaves the rest of the day's layout alone.
+      '.day-view-slot': { position: 'absolute', contentVisibility: 'auto', contain: 'strict', pointerEvents: 'auto' },
       '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
       '.day-view-present-circle': {
         position: 'absolute',
@@ -147,20 +150,32 @@ const OverlapBand = memo(function OverlapBand({ band, ...context }: CardContext 
   );
 });
 
-/** The slots of a group whose cards start in one hour: a crowded day's change visits these, not every card. */
+/**
+ * The slots of a group whose cards start in one hour, in a box of their own
+ * that spans them: a crowded day's change visits these, not every card, and
+ * the browser skips the hours out of sight as a whole.
+ */
 const HourSlots = memo(function HourSlots({ hour, ...context }: CardContext & { hour: HourOfSlots<Delivery> }) {
-  return hour.slots.map((slot, index) => <CardSlot key={slot.record.id || `${hour.hour}:${index}`} slot={slot} {...context} />);
+  const top = hour.slots[0]!.top;
+  const bottom = Math.max(...hour.slots.map((slot) => slot.top + slot.height));
+  return (
+    <div className="day-view-hour-cards" style={{ top, height: bottom - top }}>
+      {hour.slots.map((slot, index) => (
+        <CardSlot key={slot.record.id || `${hour.hour}:${index}`} slot={slot} hourTop={top} {...context} />
+      ))}
+    </div>
+  );
 });
 
 /** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
-const CardSlot = memo(function CardSlot({ slot, ...card }: CardContext & { slot: Slot<Delivery> }) {
+const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext & { slot: Slot<Delivery>; hourTop: number }) {
   const { top, height, column, columns, record } = slot;
   return (
     <div
       role="listitem"
       className="day-view-slot"
       style={{
-        top,
+        top: top - hourTop,
         height,
         left: `calc(${(column / columns) * 100}% + ${column === 0 ? 0 : 1}px)`,
         width: `calc(${100 / columns}% - ${columns > 1 ? 1 : 0}px)`,
