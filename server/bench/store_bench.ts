@@ -44,6 +44,8 @@ const DAY_KEY = '2024-03-07';
 /** Midday of the bench day, in local time as the app's dates are. */
 const DAY_DATE = new Date(2024, 2, 7, 12).toISOString();
 const LISTENER_SAMPLES = 30;
+/** Commits made and waited for, not counted, once the listeners have the day: the first pushes to thousands of fresh connections measure their start, not a change's fan-out. */
+const LISTENER_WARM_UPS = 3;
 const PROTOCOL_WRITERS = 200;
 const WRITER_PROCESSES = 10;
 const WINDOW_MS = 6000;
@@ -295,11 +297,12 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
   const { got, waiting, close } = await openListeners(server, day, listeners);
   const delays: number[] = [];
   const answers: number[] = [];
-  for (let i = 0; i < LISTENER_SAMPLES; i++) {
+  for (let i = 0; i < LISTENER_WARM_UPS + LISTENER_SAMPLES; i++) {
     const { sentAt, version, answerMs } = await commitOnce();
-    if (answerMs !== undefined) answers.push(answerMs);
     const times = got.get(version);
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
+    if (i < LISTENER_WARM_UPS) continue;
+    if (answerMs !== undefined) answers.push(answerMs);
     delays.push(...got.get(version)!.map((time) => time - sentAt));
   }
   await close();
