@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkWireFields, decodeData, decodeUpdate } from './values.js';
+import { checkWireFields, decodeData, decodeUpdate, encodeData, encodeUpdate } from './values.js';
 
 /** Nested `levels` maps deep around a text. */
 const nested = (levels: number): unknown => (levels === 0 ? 'x' : { a: nested(levels - 1) });
@@ -50,5 +50,23 @@ describe('checkWireFields', () => {
     expect(limit(decodeData)).toBeDefined();
     expect(limit(checkWireFields)).toBe(limit(decodeData));
     expect(limit((wire) => checkWireFields(wire, true))).toBe(limit(decodeUpdate));
+  });
+});
+
+describe('a document field name holding U+0000', () => {
+  const named = { 'a\u0000b': 1 };
+  it.each([
+    ['encodeData', () => encodeData(named)],
+    ['encodeUpdate', () => encodeUpdate(named)],
+    ['decodeUpdate', () => decodeUpdate(named)],
+    ['checkWireFields', () => checkWireFields(named)],
+    ['checkWireFields of an update', () => checkWireFields(named, true)],
+  ])('is refused by %s', (_name, run) => {
+    expect(outcome(run)).toBe('Field names may not contain the character U+0000');
+  });
+
+  it('is accepted inside a value, where it travels as JSON text', () => {
+    expect(outcome(() => checkWireFields({ a: named }))).toBe('accepted');
+    expect(encodeData({ a: named })).toEqual({ a: named });
   });
 });

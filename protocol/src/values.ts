@@ -73,6 +73,16 @@ function isValidFieldName(name: string): boolean {
   return name.length > 0 && name.length <= 1500 && !name.startsWith('$');
 }
 
+/**
+ * A document's own field names are stored as text of their own (a database
+ * text value cannot hold U+0000), so a written one must not contain it; names
+ * inside a value travel in its JSON text, where it is escaped.
+ */
+function checkWrittenFieldName(name: string): void {
+  if (!isValidFieldName(name)) throw new ValueError(`Invalid field name "${name}"`);
+  if (name.includes('\u0000')) throw new ValueError('Field names may not contain the character U+0000');
+}
+
 /** Turns an app value into its wire form. A `Date` becomes a timestamp. */
 function encodeValue(value: unknown, depth = 0): WireValue {
   if (depth > MAX_DEPTH) throw new ValueError('Value is nested too deeply');
@@ -103,6 +113,7 @@ function encodeMap(map: Record<string, unknown>, depth: number): WireMap {
 }
 
 export function encodeData(data: Record<string, unknown>): WireMap {
+  for (const key of Object.keys(data)) checkWrittenFieldName(key);
   return encodeMap(data, 0);
 }
 
@@ -110,7 +121,7 @@ export function encodeData(data: Record<string, unknown>): WireMap {
 export function encodeUpdate(data: Record<string, unknown>): WireMap {
   const out: WireMap = {};
   for (const [key, item] of Object.entries(data)) {
-    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name "${key}"`);
+    checkWrittenFieldName(key);
     out[key] = item instanceof DeleteFieldMarker ? { [DELETE_TAG]: true } : encodeValue(item, 1);
   }
   return out;
@@ -157,7 +168,7 @@ export function decodeUpdate(wire: unknown): UpdateData {
   if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) throw new ValueError('Update fields must be a map');
   const out: UpdateData = {};
   for (const [key, item] of Object.entries(wire as Record<string, unknown>)) {
-    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name "${key}"`);
+    checkWrittenFieldName(key);
     if (isDeleteTag(item)) out[key] = deleteFieldMarker;
     else out[key] = decodeValue(item, 1);
   }
@@ -172,7 +183,7 @@ export function decodeUpdate(wire: unknown): UpdateData {
 export function checkWireFields(wire: unknown, update = false): void {
   if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) throw new ValueError(`${update ? 'Update' : 'Document'} fields must be a map`);
   for (const [key, item] of Object.entries(wire as Record<string, unknown>)) {
-    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name "${key}"`);
+    checkWrittenFieldName(key);
     if (!update || !isDeleteTag(item)) checkWireValue(item, update ? 1 : 0);
   }
 }

@@ -42,6 +42,15 @@ async function openSecond(): Promise<{ store: DocumentStore; close(): Promise<vo
 }
 
 describe('DocumentStore', () => {
+  it('refuses a field name holding U+0000 without failing the commits beside it', async () => {
+    const bad = store.transact((tx) => tx.set('sites/A/deliveries/2024-03-07', { 'a\u0000b': 1 }));
+    const good = store.transact((tx) => tx.set('sites/A/deliveries/2024-03-08', { a: 1 }));
+    await expect(bad).rejects.toThrow('Field names may not contain the character U+0000');
+    await good;
+    expect(store.get('sites/A/deliveries/2024-03-07').exists).toBe(false);
+    expect(store.get('sites/A/deliveries/2024-03-08').data).toEqual({ a: 1 });
+  });
+
   it('keeps values, versions and field versions across set, update and create', async () => {
     const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 23));
     await store.transact((tx) => tx.set('sites/A/deliveries/2024-03-07', { a: { at, n: 1 }, b: 'x' }));
