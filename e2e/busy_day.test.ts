@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
+import { deleteFieldMarker } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
 import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
@@ -120,6 +121,37 @@ describe('short and late cards', () => {
     expect(location.x).toBeGreaterThan(name.x + name.width);
     expect(location.y + location.height).toBeLessThanOrEqual(box.y + box.height + 1);
     expect(await showsFirstCharacters(quick.locator('.delivery-card-location > span'), 8)).toBe(true);
+  });
+
+  it('keeps the equipment line of a short double-booked card clear of its sign and initials', async () => {
+    const day = `sites/${site}/deliveries/${format(tomorrow, 'yyyy-MM-dd')}`;
+    // Three bookings of the tower crane of 65 minutes each: narrow cards, too short for their lines and the corner.
+    const lifts = [0, 10, 20].map((minute, i) =>
+      deliveryRecord({
+        name: `Crane Lift ${i + 1}`,
+        day: tomorrow,
+        start: [15, minute],
+        end: [16, minute + 5],
+        location: id(records.deliveryLocations, 0),
+        equipment: id(records.equipment, 1),
+        createdBy: creator.email,
+        createdByName: creator.name,
+      }),
+    );
+    await app.server.store.transact((tx) => tx.update(day, Object.fromEntries(lifts.map((lift) => [String(lift.id), lift]))));
+    try {
+      for (const lift of lifts) {
+        const each = card(String(lift.name));
+        await each.getByTestId('conflict-sign').waitFor();
+        await each.scrollIntoViewIfNeeded();
+        const line = (await each.locator('.delivery-card-equipment > span').boundingBox())!;
+        const corner = (await each.locator('.delivery-card-corner').boundingBox())!;
+        const apart = line.x + line.width <= corner.x || line.y + line.height <= corner.y;
+        expect(apart, `${String(lift.name)}: equipment ${JSON.stringify(line)}, corner ${JSON.stringify(corner)}`).toBe(true);
+      }
+    } finally {
+      await app.server.store.transact((tx) => tx.update(day, Object.fromEntries(lifts.map((lift) => [String(lift.id), deleteFieldMarker]))));
+    }
   });
 
   it('draws a delivery at 23:45-23:59 at the minimum height, ending at midnight, clear of the add button', async () => {

@@ -169,6 +169,16 @@ export const deliveryCardStyles = (
         lineHeight: '14px',
         pointerEvents: 'none',
       },
+      // A card too short for its lines and the corner below them: the last line's text ends before
+      // the corner (the corner reaches the equipment line's text below 75 px, a last location line's below 56 px).
+      '@container (min-height: 48px) and (max-height: 74px)': {
+        '.delivery-card .delivery-card-equipment': { paddingRight: 24 },
+        '.delivery-card-conflicted .delivery-card-equipment': { paddingRight: 42 },
+      },
+      '@container (min-height: 48px) and (max-height: 55px)': {
+        '.delivery-card .delivery-card-location:last-child': { paddingRight: 24 },
+        '.delivery-card-conflicted .delivery-card-location:last-child': { paddingRight: 42 },
+      },
       // A half-hour card: name and location on one line, the initials beside the history button.
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
