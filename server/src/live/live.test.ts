@@ -229,12 +229,16 @@ describe('live compression', () => {
     const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
     const before = raw.bytesRead;
     let length = 0;
-    const got = new Promise<void>((resolve) =>
-      client.socket.once('message', (data: Buffer) => {
+    // The message of that type: a heartbeat may come first, as the heartbeat round is spread over its interval.
+    const got = new Promise<void>((resolve) => {
+      const take = (data: Buffer) => {
+        if (!data.subarray(0, 32).toString().startsWith(`{"type":"${type}",`)) return;
+        client.socket.off('message', take);
         length = data.length;
         resolve();
-      }),
-    );
+      };
+      client.socket.on('message', take);
+    });
     await start();
     await got;
     await client.next(type);
