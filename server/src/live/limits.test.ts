@@ -31,8 +31,8 @@ function closeClient(client: LiveClient): Promise<void> {
   });
 }
 
-async function open(token?: string) {
-  const client = await LiveClient.open(kit.server.url, token);
+async function open(token?: string, options?: { heartbeats: boolean }) {
+  const client = await LiveClient.open(kit.server.url, token, options);
   clients.push(client);
   return client;
 }
@@ -156,7 +156,7 @@ describe('a client that stops reading', () => {
 
 describe('session expiry', () => {
   it('ends the listeners of a connection whose session ran out', async () => {
-    const client = await open(ann);
+    const client = await open(ann, { heartbeats: true });
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: 'users/ann@x.io' } });
     await client.next('doc');
     kit.server.server.hub.heartbeat(Date.now() + 1000);

@@ -28,8 +28,8 @@ afterAll(async () => {
   await kit.server.dispose();
 });
 
-async function open(token?: string) {
-  const client = await LiveClient.open(kit.server.url, token);
+async function open(token?: string, options?: { heartbeats: boolean }) {
+  const client = await LiveClient.open(kit.server.url, token, options);
   clients.push(client);
   return client;
 }
@@ -279,8 +279,8 @@ describe('live compression', () => {
 describe('live heartbeat', () => {
   it('tells greeted apps the channel is alive and drops a connection that stopped answering pings', async () => {
     const { hub } = kit.server.server;
-    const awake = await open(ann);
-    const deaf = await open(ann);
+    const awake = await open(ann, { heartbeats: true });
+    const deaf = await open(ann, { heartbeats: true });
     const before = hub.stats().connections;
     // A paused socket reads nothing, so it answers no ping: as a phone that lost its network.
     deaf.socket.pause();
@@ -296,7 +296,7 @@ describe('live heartbeat', () => {
 
   it('spreads a round over its parts, each connection in one of them', async () => {
     const { hub } = kit.server.server;
-    const three = [await open(ann), await open(ann), await open(ann)];
+    const three = [await open(ann, { heartbeats: true }), await open(ann, { heartbeats: true }), await open(ann, { heartbeats: true })];
     const heard: boolean[][] = [];
     for (let part = 0; part < 3; part++) {
       hub.heartbeat(Date.now(), part, 3);

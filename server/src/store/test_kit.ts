@@ -43,17 +43,20 @@ export class LiveClient {
   private readonly queue: ServerMessage[] = [];
   private waiting: (() => void) | null = null;
 
-  private constructor(readonly socket: WebSocket) {
+  /** `heartbeats`: keep the heartbeat messages, which the server's own round sends at any second. */
+  private constructor(readonly socket: WebSocket, heartbeats: boolean) {
     socket.on('message', (data) => {
-      this.queue.push(JSON.parse(data.toString()));
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      if (message.type === 'heartbeat' && !heartbeats) return;
+      this.queue.push(message);
       this.waiting?.();
     });
   }
 
-  static async open(url: string, token?: string): Promise<LiveClient> {
+  static async open(url: string, token?: string, { heartbeats = false } = {}): Promise<LiveClient> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/live`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const client = new LiveClient(socket);
+    const client = new LiveClient(socket, heartbeats);
     if (token !== undefined) {
       client.send({ type: 'hello', protocol: PROTOCOL_VERSION, token });
       await client.next('welcome');
