@@ -204,7 +204,7 @@ export class DayLayout<T> {
     this.entries.delete(entry.record);
     const next: Entry<T> = { ...entry, record, slot };
     this.entries.set(record, next);
-    group.members[firstAfter(group.members, entry) - 1] = next;
+    group.members[firstAfter(group.members, entry, byPlace) - 1] = next;
     const hourOf = Math.floor(entry.start / 60);
     const hours = group.band.hours.map((hour) => (hour.hour === hourOf ? { hour: hourOf, slots: hour.slots.map((s) => (s === old ? slot : s)) } : hour));
     group.band = { ...group.band, hours };
@@ -232,7 +232,7 @@ export class DayLayout<T> {
     for (const group of this.groups) if (affected.has(group)) for (const entry of group.members) if (!leaving.has(entry)) members.push(entry);
     joining.sort(byPlace);
     if (members.length === 0) members.push(...joining);
-    else for (const entry of joining) members.splice(firstAfter(members, entry), 0, entry);
+    else for (const entry of joining) members.splice(firstAfter(members, entry, byPlace), 0, entry);
     const oldHours = new Map<string, HourOfSlots<T>>();
     const oldBands = new Map<number, Band<T>>();
     for (const group of affected) {
@@ -310,13 +310,13 @@ export class DayLayout<T> {
   }
 }
 
-/** The index of the first entry of `sorted` that comes after `entry`. */
-function firstAfter<T>(sorted: readonly Entry<T>[], entry: Entry<T>): number {
+/** The index of the first item of `sorted` (in the order of `compare`) that comes after `item`. */
+export function firstAfter<E>(sorted: readonly E[], item: E, compare: (a: E, b: E) => number): number {
   let low = 0;
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (byPlace(sorted[middle]!, entry) <= 0) low = middle + 1;
+    if (compare(sorted[middle]!, item) <= 0) low = middle + 1;
     else high = middle;
   }
   return low;

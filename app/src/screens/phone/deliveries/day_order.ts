@@ -1,6 +1,6 @@
 // The day's deliveries in the list's order (by start, then by end, then as
 // the day holds them), kept from one list of the day to the next.
-import { changedPlaces } from './day_layout';
+import { changedPlaces, firstAfter } from './day_layout';
 
 /** Records of the day that start in one hour (or, for `key` Infinity, those without a time), in order. */
 export interface RunOfRecords<T> {
@@ -22,18 +22,6 @@ function byPlace<T>(a: Entry<T>, b: Entry<T>): number {
   if (a.start !== b.start) return a.start < b.start ? -1 : 1;
   if (a.end !== b.end) return a.end < b.end ? -1 : 1;
   return a.order - b.order;
-}
-
-/** The index of the first entry of `sorted` that comes after `entry`. */
-function firstAfter<T>(sorted: readonly Entry<T>[], entry: Entry<T>): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (byPlace(sorted[middle]!, entry) <= 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /**
@@ -62,13 +50,13 @@ export class DayOrder<T> {
       for (const record of removed) {
         const entry = this.entries.get(record)!;
         this.entries.delete(record);
-        this.sorted.splice(firstAfter(this.sorted, entry) - 1, 1);
+        this.sorted.splice(firstAfter(this.sorted, entry, byPlace) - 1, 1);
       }
       // Taking entries out keeps the others in order; their places in the new list keep it too.
       if (before.length !== records.length) records.forEach((record, order) => this.entries.has(record) && (this.entries.get(record)!.order = order));
       for (const [order, record] of added) {
         const entry = this.entryOf(record, order);
-        this.sorted.splice(firstAfter(this.sorted, entry), 0, entry);
+        this.sorted.splice(firstAfter(this.sorted, entry, byPlace), 0, entry);
       }
     }
     return (this.runs = this.runsOf());
