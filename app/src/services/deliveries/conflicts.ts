@@ -119,15 +119,6 @@ export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<strin
   return result;
 }
 
-/** The ids of the stored deliveries of a day that conflict with another: `conflictsOfDay`'s keys, without working out the conflicts. */
-export function conflictedIds(deliveries: readonly BookedDelivery[]): Set<string> {
-  const ids = new Set<string>();
-  eachWithNeighbours(deliveries, (booking, window) => {
-    if (window.some((other) => sharesWith(booking, other))) ids.add(booking.id!);
-  });
-  return ids;
-}
-
 /**
  * Which stored deliveries of a day are double-booked, kept from one state of
  * the day to the next. `update` takes the day's deliveries as they are now;
@@ -135,7 +126,7 @@ export function conflictedIds(deliveries: readonly BookedDelivery[]): Set<string
  * records overlap: each booking counts the others it shares with, and a
  * changed record takes its old booking out of the counts of the deliveries
  * it overlapped and adds its new one to those it overlaps now. The marks are
- * `conflictedIds` of the day as last given.
+ * the ids `conflictsOfDay` finds conflicts for in the day as last given.
  */
 export class DayConflictMarks {
   private records: readonly BookedDelivery[] = [];

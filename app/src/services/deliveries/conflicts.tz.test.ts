@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@dravello/protocol';
 import { decodeDayDeliveries } from '../database/records.js';
-import { bookingOfDraft, bookingOfRecord, conflictedIds, conflictText, conflictsOfDay, DayConflictMarks, findConflicts, type Booking } from './conflicts.js';
+import { bookingOfDraft, bookingOfRecord, conflictText, conflictsOfDay, DayConflictMarks, findConflicts, type Booking } from './conflicts.js';
 
 const GATE = 'gate-a';
 const YARD = 'yard';
@@ -98,7 +98,6 @@ describe('conflictsOfDay', () => {
     const found = conflictsOfDay(day);
     expect(found.size).toBeGreaterThan(10);
     expect(found).toEqual(expected);
-    expect(conflictedIds(day)).toEqual(new Set(expected.keys()));
     // The same again from frozen records, whose bookings are kept.
     expect(conflictsOfDay(day.map((r) => Object.freeze({ ...r })))).toEqual(expected);
   });
@@ -116,8 +115,10 @@ describe('DayConflictMarks', () => {
     return Object.freeze(record(id, next() < 0.1 ? 8 : 7, from, to, pick([GATE, YARD, '']), pick([CRANE, FORKLIFT, null, null])));
   };
   const marksOf = (marks: DayConflictMarks, day: readonly Stored[]) => new Set(day.filter((r) => marks.has(r.id)).map((r) => r.id));
+  /** The double-booked ids of the day, worked out from scratch. */
+  const conflictedIds = (day: readonly Stored[]) => new Set(conflictsOfDay(day).keys());
 
-  it('marks what conflictedIds marks after each of many small changes, and names each id whose mark changed', () => {
+  it('marks the ids conflictsOfDay finds conflicts for after each of many small changes, and names each id whose mark changed', () => {
     let day = Array.from({ length: 80 }, () => made());
     const marks = new DayConflictMarks();
     marks.update(day);
