@@ -51,6 +51,14 @@ export interface DocumentEngine {
    * stored when `write` throws or the commit fails.
    */
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T>;
+  /**
+   * Present on engines that store a group before they return and leave only
+   * the flush to disk to wait for: stores the group as `commit` does, or
+   * throws having stored nothing, and gives `durable`, which resolves once the
+   * group is on disk. The store then writes the next group while this one is
+   * being flushed.
+   */
+  commitNow?<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): { result: T; durable: Promise<void> };
   /** What other processes committed since `knownSeq`, made visible through `load`. */
   catchUp(knownSeq: number): Promise<ExternalCommits>;
   /**

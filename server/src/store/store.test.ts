@@ -335,6 +335,71 @@ describe('failures the store recovers from', () => {
     }
   });
 
+  describe.runIf(testEngine === 'sqlite')('while a group is being flushed', () => {
+    let flushes: ((error: NodeJS.ErrnoException | null) => void)[];
+    let heard: string[];
+    const stored = async (path: string) => (await database.sql(dir, `SELECT value FROM store_fields WHERE path = '${path}'`)).map((row) => (row as { value: string }).value);
+    const settled = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: Error) => error.message);
+    const eio = () => Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+
+    beforeEach(() => {
+      flushes = [];
+      const held = (_fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => void flushes.push(callback);
+      vi.spyOn(fs, 'fdatasync').mockImplementation(held as typeof fs.fdatasync);
+      heard = [];
+      store.onCommitted((changes) => heard.push(...changes.map((c) => `${c.path}=${JSON.stringify(c.after.data)}`)));
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      // A failed test may leave flushes held; the store closes once they are done.
+      for (const release of flushes) release(null);
+    });
+
+    it('stores the next groups on top of it, flushes them together afterwards and answers in commit order', async () => {
+      const first = store.transact((tx) => tx.set('c/a', { n: 1 }));
+      await vi.waitFor(() => expect(flushes).toHaveLength(1));
+      const second = store.transact((tx) => {
+        const { n } = tx.get('c/a').data as { n: number };
+        tx.set('c/a', { n: n + 1 });
+        return n;
+      });
+      await vi.waitFor(async () => expect(await stored('c/a')).toEqual(['2']));
+      const third = store.transact((tx) => tx.set('c/b', { n: 3 }));
+      await vi.waitFor(async () => expect(await stored('c/b')).toEqual(['3']));
+      // Their flush starts only once the one under way is done, so it covers both.
+      expect(flushes).toHaveLength(1);
+      const answers = [first, second, third].map(settled);
+      flushes[0]!(null);
+      await first;
+      await vi.waitFor(() => expect(flushes).toHaveLength(2));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(heard).toEqual(['c/a={"n":1}']);
+      flushes[1]!(null);
+      expect(await Promise.all(answers)).toEqual(['resolved', 'resolved', 'resolved']);
+      expect(await second).toBe(1);
+      expect(heard).toEqual(['c/a={"n":1}', 'c/a={"n":2}', 'c/b={"n":3}']);
+      expect(flushes).toHaveLength(2);
+    });
+
+    it('fails the groups stored on top of it when its flush fails, and commits on afterwards', async () => {
+      const first = settled(store.transact((tx) => tx.set('c/a', { n: 1 })));
+      await vi.waitFor(() => expect(flushes).toHaveLength(1));
+      const second = settled(store.transact((tx) => tx.update('c/a', { m: 2 })));
+      await vi.waitFor(async () => expect(await stored('c/a')).toHaveLength(2));
+      flushes[0]!(eio());
+      // The flush of the group on top succeeds, yet the group read what may be lost.
+      await vi.waitFor(() => expect(flushes).toHaveLength(2));
+      flushes[1]!(null);
+      expect(await first).toMatch('EIO');
+      expect(await second).toMatch('could not be stored');
+      const later = store.transact((tx) => tx.set('c/b', { n: 3 }));
+      await vi.waitFor(() => expect(flushes).toHaveLength(3));
+      flushes[2]!(null);
+      await later;
+      expect(heard).toEqual(['c/b={"n":3}']);
+    });
+  });
+
   it.runIf(testEngine === 'sqlite')('logs a failing look for other processes\' commits once per streak of failures', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let failing = false;

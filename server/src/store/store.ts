@@ -9,8 +9,11 @@
 // write lock, and the group is stored as one database transaction (one
 // fsync). A transaction that throws leaves nothing in the group. Promises
 // resolve and listeners hear of the changes only after the group's commit is
-// durable. One group is committed at a time; transactions that arrive
-// meanwhile form the next.
+// durable, in the order the groups were stored. Groups are stored one at a
+// time; on an engine that stores a group at once and then only waits for the
+// disk (SQLite), the next group is built and stored while the one before is
+// being flushed, on top of the documents it left; when that flush fails, the
+// groups that built on it fail too.
 import {
   assertCollectionPath,
   assertDocPath,
@@ -24,7 +27,7 @@ import {
   type Write,
 } from '@dravello/protocol';
 import { pino } from 'pino';
-import type { DocumentEngine, DocumentWrite, ExternalCommits } from '../storage/storage.js';
+import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from './stored_doc.js';
 import { WriteSet } from './write_set.js';
@@ -51,6 +54,18 @@ export interface CommittedChange {
 }
 
 type Listener = (changes: CommittedChange[]) => void;
+
+/** One commit group: its jobs, what each gave, and the changes to tell listeners of once it is durable. */
+interface Group {
+  jobs: Job[];
+  outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[];
+  external: CommittedChange[];
+  changes: CommittedChange[];
+  /** The highest commit sequence of the group once written. */
+  seq: number;
+  /** Failed groups when this one was written. */
+  failuresBefore: number;
+}
 
 interface Job {
   fn: (tx: StoreTransaction) => unknown;
@@ -139,11 +154,17 @@ export class DocumentStore {
   private readonly cache = new Map<string, StoredDocument>();
   private queue: Job[] = [];
   private flushScheduled = false;
-  /** The commit group or catch-up under way; the next one waits for it. */
+  /** The commit group or catch-up under way; the next one waits for it (for the group, until it is stored). */
   private busy: Promise<void> = Promise.resolve();
   private catchUpPending = false;
-  /** Highest commit sequence this process has told its listeners about. */
+  /** Highest commit sequence this process has stored or read. */
   private lastSeq: number;
+  /** Acknowledgements of stored groups, one after another in the order the groups were stored. */
+  private acknowledged: Promise<void> = Promise.resolve();
+  /** Documents as the groups stored but not yet flushed to disk left them: later groups build on them, readers see the cache. */
+  private readonly unflushed = new Map<string, StoredDocument>();
+  /** How many groups failed so far; a group stored after a failed one it read from fails too. */
+  private failedGroups = 0;
   private closed = false;
 
   constructor(
@@ -222,6 +243,7 @@ export class DocumentStore {
     this.closed = true;
     await this.busy;
     if (this.queue.length > 0) await this.serially(() => this.flush());
+    await this.acknowledged;
   }
 
   private serially(step: () => Promise<void>): Promise<void> {
@@ -262,59 +284,105 @@ export class DocumentStore {
     const jobs = this.queue;
     this.queue = [];
     if (jobs.length === 0) return;
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    let external: CommittedChange[] = [];
-    const changes: CommittedChange[] = [];
-    let seq = this.lastSeq;
-    try {
-      await this.engine.commit(this.lastSeq, (found) => {
-        seq = found.seq;
-        // Commits another process made since our last look: report them with ours.
-        external = this.externalChanges(found);
-        // Later jobs of the group read what earlier ones wrote; the engine stores each document once at the end.
-        const groupDocs = new Map<string, StoredDocument>();
-        const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
-        const log: { seq: number; path: string }[] = [];
-        const read = (path: string) => groupDocs.get(path) ?? this.read(path);
-        for (const job of jobs) {
-          try {
-            const tx = new StoreTransaction(read, seq + 1);
-            const value = job.fn(tx);
-            if (value instanceof Promise) throw new Error('A store transaction must be synchronous');
-            const jobChanges = tx.writes.changes();
-            if (jobChanges.length > 0) {
-              seq += 1;
-              for (const change of jobChanges) {
-                const start = groupStart.get(change.path);
-                if (start) for (const field of change.fields) start.fields.add(field);
-                else groupStart.set(change.path, { before: change.before, fields: new Set(change.fields) });
-                groupDocs.set(change.path, change.after);
-                log.push({ seq, path: change.path });
-                changes.push(change);
-              }
-            }
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-        const docs = [...groupDocs].map(([path, doc]) => documentWrite(groupStart.get(path)!, doc));
-        return { writes: { docs, log, seq }, result: undefined };
-      });
-    } catch (error) {
-      this.cache.clear();
-      for (const job of jobs) job.reject(error);
+    const group: Group = { jobs, outcomes: [], external: [], changes: [], seq: this.lastSeq, failuresBefore: this.failedGroups };
+    const write = (found: ExternalCommits) => this.writeGroup(group, found);
+    if (this.engine.commitNow) {
+      let durable: Promise<void>;
+      try {
+        ({ durable } = this.engine.commitNow(this.lastSeq, write));
+      } catch (error) {
+        // Nothing was stored, so the groups being flushed stand.
+        for (const job of jobs) job.reject(error);
+        return;
+      }
+      // Stored: the next group may be written (reading this one's documents) while this one is flushed.
+      this.lastSeq = group.seq;
+      for (const change of group.changes) this.unflushed.set(change.path, change.after);
+      this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
       return;
     }
-    for (const change of changes) this.remember(change.after);
-    this.lastSeq = seq;
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i]!;
+    try {
+      await this.engine.commit(this.lastSeq, write);
+    } catch (error) {
+      this.failGroup(group, error);
+      return;
+    }
+    this.lastSeq = group.seq;
+    this.acknowledge(group);
+  }
+
+  /** Runs the group's transactions on the state before it; gives what the engine stores. */
+  private writeGroup(group: Group, found: ExternalCommits): { writes: GroupWrites; result: undefined } {
+    let { seq } = found;
+    // Commits another process made since our last look: report them with ours.
+    group.external = this.externalChanges(found);
+    // Later jobs of the group read what earlier ones wrote; the engine stores each document once at the end.
+    const groupDocs = new Map<string, StoredDocument>();
+    const groupStart = new Map<string, { before: StoredDocument; fields: Set<string> }>();
+    const log: { seq: number; path: string }[] = [];
+    const read = (path: string) => groupDocs.get(path) ?? this.unflushed.get(path) ?? this.read(path);
+    for (const job of group.jobs) {
+      try {
+        const tx = new StoreTransaction(read, seq + 1);
+        const value = job.fn(tx);
+        if (value instanceof Promise) throw new Error('A store transaction must be synchronous');
+        const jobChanges = tx.writes.changes();
+        if (jobChanges.length > 0) {
+          seq += 1;
+          for (const change of jobChanges) {
+            const start = groupStart.get(change.path);
+            if (start) for (const field of change.fields) start.fields.add(field);
+            else groupStart.set(change.path, { before: change.before, fields: new Set(change.fields) });
+            groupDocs.set(change.path, change.after);
+            log.push({ seq, path: change.path });
+            group.changes.push(change);
+          }
+        }
+        group.outcomes.push({ ok: true, value });
+      } catch (error) {
+        group.outcomes.push({ ok: false, error });
+      }
+    }
+    group.seq = seq;
+    const docs = [...groupDocs].map(([path, doc]) => documentWrite(groupStart.get(path)!, doc));
+    return { writes: { docs, log, seq }, result: undefined };
+  }
+
+  /** The group is durable: its commits are answered and listeners hear of them. */
+  private acknowledge(group: Group): void {
+    // A group read what the groups stored before it left; when one of those failed, so does this one.
+    if (this.failedGroups > group.failuresBefore) {
+      this.failGroup(group, new Error('A commit group this one read from could not be stored'));
+      return;
+    }
+    for (const { path, after } of group.changes) {
+      if (this.unflushed.get(path) === after) this.unflushed.delete(path);
+      // Another process's later commit of the document may have been read meanwhile.
+      const cached = this.cache.get(path);
+      if (!cached || cached.version <= after.version) this.remember(after);
+    }
+    group.jobs.forEach((job, i) => {
+      const outcome = group.outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });
-    if (external.length > 0) this.emit(external);
-    if (changes.length > 0) this.emit(changes);
+    if (group.external.length > 0) this.emit(group.external);
+    if (group.changes.length > 0) this.emit(group.changes);
+  }
+
+  /** The group may be stored without being durable: what is in memory is read again from the engine, and groups built on this one fail too. */
+  private failGroup(group: Group, error: unknown): void {
+    this.failedGroups += 1;
+    this.cache.clear();
+    this.unflushed.clear();
+    for (const job of group.jobs) job.reject(error);
+  }
+
+  /** Runs `step` once the groups stored before have been acknowledged or failed; resolves when it is done. */
+  private inOrder(step: () => void | Promise<void>): Promise<void> {
+    const next = this.acknowledged.then(step);
+    this.acknowledged = next.catch((error: unknown) => this.log.error({ err: error }, 'acknowledging a commit group failed'));
+    return next;
   }
 
   private async readExternal(): Promise<void> {
@@ -323,12 +391,16 @@ export class DocumentStore {
     if (found.seq <= this.lastSeq) return;
     const changes = this.externalChanges(found);
     this.lastSeq = found.seq;
-    if (changes.length > 0) this.emit(changes);
+    // After the groups of ours stored before: listeners hear of commits in the order they were made.
+    if (changes.length > 0) await this.inOrder(() => this.emit(changes));
   }
 
   /** The present state of documents other processes changed; as a change of known fields where the engine knew the state before. */
   private externalChanges(found: ExternalCommits): CommittedChange[] {
-    for (const path of found.paths) this.cache.delete(path);
+    for (const path of found.paths) {
+      this.cache.delete(path);
+      this.unflushed.delete(path);
+    }
     return found.paths.map((path) => {
       const after = this.read(path);
       const known = found.known?.get(path);

@@ -7,8 +7,8 @@
 // (synchronous=NORMAL for that one transaction); the WAL file is then flushed
 // to disk on a thread of the pool (fdatasync) and the group counts as
 // committed, and its promise resolves, only once that is done. The event loop
-// meanwhile reads and checks the requests that form the next group instead of
-// waiting for the disk. Checkpoints (the WAL copied back into the database
+// meanwhile reads, checks and writes the groups that follow instead of waiting
+// for the disk; they share the next flush. Checkpoints (the WAL copied back into the database
 // file) run on a thread of their own (checkpointer.ts).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import { parseFieldValue, StoredDocument, type StoredField } from '../../store/s
 import type { DocumentEngine, ExternalCommits, GroupWrites } from '../storage.js';
 import { Checkpointer } from './checkpointer.js';
 import type { Db } from './database.js';
+
+const noop = () => {};
 
 /** How many commits the change log keeps; older entries are only needed by a process that slept through them. */
 export const CHANGE_LOG_KEEP = 100_000;
@@ -31,8 +33,10 @@ export class SqliteDocuments implements DocumentEngine {
   private poller: NodeJS.Timeout | null = null;
   /** The WAL file, flushed after each commit group; null when it cannot be opened (SQLite then flushes in the commit). */
   private readonly wal: number | null;
-  /** The flush under way, if any; closing waits for it. */
-  private flushing: Promise<void> = Promise.resolve();
+  /** The flush of the WAL under way, if any. */
+  private flushing: Promise<void> | null = null;
+  /** The flush that starts once the one under way is done: it covers every group written meanwhile. */
+  private nextFlush: Promise<void> | null = null;
   /** Copies the WAL into the database file off the event loop; null without a WAL file. */
   private readonly checkpointer: Checkpointer | null;
 
@@ -89,36 +93,36 @@ export class SqliteDocuments implements DocumentEngine {
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
-    const { wal } = this;
-    let result: T;
     try {
-      if (wal !== null) this.sql.flushLater.run();
-      try {
-        this.sql.begin.run();
-        const group = write(this.external(knownSeq));
-        result = group.result;
-        const { writes } = group;
-        for (const doc of writes.docs) {
-          this.sql.putDoc.run(doc.path, doc.parent, doc.version);
-          for (const field of doc.put) this.sql.putField.run(doc.path, field.field, field.json, field.version);
-          for (const field of doc.dropped) this.sql.dropField.run(doc.path, field);
-        }
-        for (const entry of writes.log) this.sql.logChange.run(entry.seq, entry.path);
-        if (writes.log.length > 0 && writes.seq % 1000 < writes.log.length) this.sql.prune.run(writes.seq - CHANGE_LOG_KEEP);
-        this.sql.commit.run();
-        this.checkpointer?.wrote(writes.docs.reduce((rows, doc) => rows + 1 + doc.put.length + doc.dropped.length, writes.log.length));
-      } finally {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        // Every other write on this connection (accounts, files, …) keeps SQLite's own flush.
-        if (wal !== null) this.sql.flushInCommit.run();
-      }
+      const { result, durable } = this.commitNow(knownSeq, write);
+      return durable.then(() => result);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (wal === null) return Promise.resolve(result);
-    const durable = new Promise<T>((resolve, reject) => fs.fdatasync(wal, (error) => (error ? reject(error) : resolve(result))));
-    this.flushing = durable.then(() => {}, () => {});
-    return durable;
+  }
+
+  commitNow<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): { result: T; durable: Promise<void> } {
+    const { wal } = this;
+    if (wal !== null) this.sql.flushLater.run();
+    try {
+      this.sql.begin.run();
+      const group = write(this.external(knownSeq));
+      const { writes } = group;
+      for (const doc of writes.docs) {
+        this.sql.putDoc.run(doc.path, doc.parent, doc.version);
+        for (const field of doc.put) this.sql.putField.run(doc.path, field.field, field.json, field.version);
+        for (const field of doc.dropped) this.sql.dropField.run(doc.path, field);
+      }
+      for (const entry of writes.log) this.sql.logChange.run(entry.seq, entry.path);
+      if (writes.log.length > 0 && writes.seq % 1000 < writes.log.length) this.sql.prune.run(writes.seq - CHANGE_LOG_KEEP);
+      this.sql.commit.run();
+      this.checkpointer?.wrote(writes.docs.reduce((rows, doc) => rows + 1 + doc.put.length + doc.dropped.length, writes.log.length));
+      return { result: group.result, durable: wal === null ? Promise.resolve() : this.flushWal(wal) };
+    } finally {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      // Every other write on this connection (accounts, files, …) keeps SQLite's own flush.
+      if (wal !== null) this.sql.flushInCommit.run();
+    }
   }
 
   catchUp(knownSeq: number): Promise<ExternalCommits> {
@@ -152,9 +156,33 @@ export class SqliteDocuments implements DocumentEngine {
 
   async close(): Promise<void> {
     if (this.poller) clearInterval(this.poller);
-    await this.flushing;
+    await Promise.allSettled([this.flushing, this.nextFlush]);
     await this.checkpointer?.stop();
     if (this.wal !== null) fs.closeSync(this.wal);
+  }
+
+  /**
+   * Resolves once what was written to the WAL before the call is on disk. One
+   * fdatasync runs at a time; groups written while it runs share the next one,
+   * which starts only after they were written.
+   */
+  private flushWal(wal: number): Promise<void> {
+    if (this.flushing === null) return this.startFlush(wal);
+    this.nextFlush ??= this.flushing.then(noop, noop).then(() => {
+      this.nextFlush = null;
+      return this.startFlush(wal);
+    });
+    return this.nextFlush;
+  }
+
+  private startFlush(wal: number): Promise<void> {
+    const flush = new Promise<void>((resolve, reject) => fs.fdatasync(wal, (error) => (error ? reject(error) : resolve())));
+    this.flushing = flush;
+    const done = () => {
+      if (this.flushing === flush) this.flushing = null;
+    };
+    flush.then(done, done);
+    return flush;
   }
 
   private external(knownSeq: number): ExternalCommits {
