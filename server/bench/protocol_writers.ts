@@ -4,6 +4,7 @@
 // its day, then removes it again, and so on, so every commit changes one
 // delivery while the day keeps its size (a day document has a size bound).
 // Reports its figures over IPC.
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { addDeliveryCommit, removeDeliveryCommit } from './client.js';
 
@@ -11,7 +12,30 @@ interface Writer { url: string; token: string; email: string; day: string }
 interface Setup { writers: Writer[]; windowMs: number }
 const { writers, windowMs } = JSON.parse(process.env.BENCH_WRITERS!) as Setup;
 
+/** What fetch sends besides the request's own headers, so the server reads what it reads from the app. */
+const FETCH_HEADERS = { accept: '*/*', 'accept-language': '*', 'sec-fetch-mode': 'cors', 'user-agent': 'node', 'accept-encoding': 'gzip, deflate' };
+
+/** One POST on the writer's own kept-alive connection; gives the status once the whole answer was read. */
+function post(agent: http.Agent, url: URL, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: { ...FETCH_HEADERS, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+    }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 async function run(writer: Writer, end: number, report: { commits: number; failed: number; aborts: number; latencies: number[] }) {
+  // Node's own client rather than fetch: it costs the writer processes far less CPU per request, so they keep up with the server.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(`${writer.url}/v1/store/commit`);
   let added: string | null = null;
   while (performance.now() < end) {
     let body: string;
@@ -24,14 +48,9 @@ async function run(writer: Writer, end: number, report: { commits: number; faile
     }
     const sentAt = performance.now();
     try {
-      const res = await fetch(`${writer.url}/v1/store/commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${writer.token}` },
-        body,
-      });
-      await res.arrayBuffer();
-      if (res.status === 409) report.aborts += 1;
-      else if (!res.ok) report.failed += 1;
+      const status = await post(agent, url, writer.token, body);
+      if (status === 409) report.aborts += 1;
+      else if (status < 200 || status > 299) report.failed += 1;
       else {
         report.commits += 1;
         report.latencies.push(performance.now() - sentAt);
@@ -41,12 +60,17 @@ async function run(writer: Writer, end: number, report: { commits: number; faile
       report.failed += 1;
     }
   }
+  agent.destroy();
 }
 
 process.once('message', async () => {
-  const report = { commits: 0, failed: 0, aborts: 0, latencies: [] as number[] };
-  const end = performance.now() + windowMs;
-  await Promise.all(writers.map((writer) => run(writer, end, report)));
+  const report = { commits: 0, failed: 0, aborts: 0, latencies: [] as number[], cpuShare: 0 };
+  const started = performance.now();
+  const cpu = process.cpuUsage();
+  await Promise.all(writers.map((writer) => run(writer, started + windowMs, report)));
+  // How busy this process was: near 1, its writers wait for it rather than for the server.
+  const used = process.cpuUsage(cpu);
+  report.cpuShare = (used.user + used.system) / 1000 / (performance.now() - started);
   process.send!(report, () => process.exit(0));
 });
 process.send!('ready');

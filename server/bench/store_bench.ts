@@ -189,7 +189,7 @@ async function writerStorm(server: Server, dayOf: (writer: number) => string, wi
     }),
   );
   await Promise.all(children.map((child) => once(child, 'message')));
-  const reports = children.map((child) => once(child, 'message').then(([report]) => report as { commits: number; failed: number; aborts: number; latencies: number[] }));
+  const reports = children.map((child) => once(child, 'message').then(([report]) => report as { commits: number; failed: number; aborts: number; latencies: number[]; cpuShare: number }));
   const cpuBefore = await server.cpuMs();
   for (const child of children) child.send('go');
   const results = await Promise.all(reports);
@@ -208,6 +208,8 @@ async function writerStorm(server: Server, dayOf: (writer: number) => string, wi
     serverCpuUsPerCommit: Math.round(((cpuAfter.cpuMs - cpuBefore.cpuMs) * 1000) / Math.max(commits, 1)),
     /** How long its event loop, which every request passes through, was busy per commit. */
     eventLoopUsPerCommit: Math.round(((cpuAfter.loopMs - cpuBefore.loopMs) * 1000) / Math.max(commits, 1)),
+    /** The CPU time of the busiest writer process over the window (1 is a whole core): well below 1, the writers wait for the server. */
+    busiestWriterCpu: Math.round(Math.max(...results.map((r) => r.cpuShare)) * 100) / 100,
   };
 }
 
@@ -377,7 +379,7 @@ async function protocolPart() {
   };
   for (const [name, r] of Object.entries(storms)) {
     const ratio = r.commitsPerSecond / limit.rowsPerSecond;
-    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit`);
+    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit, busiest writer process ${r.busiestWriterCpu} of a core`);
   }
   const figures = {
     sqliteRowsPerSecond: limit.rowsPerSecond,
