@@ -20,13 +20,15 @@
 // transaction) is measured in the same run.
 //
 // `--only protocol` runs only the plain protocol part; `--only storms` only
-// its three writer storms (with the SQLite limit), for quick rounds while
+// its three writer storms (with the SQLite limit) and `--only listeners` only
+// the snapshot delay at 1,000 and 3,000 listeners, for quick rounds while
 // tuning. `--profile DIR` has the (first) node write a CPU profile of its
 // whole run into DIR.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +48,16 @@ const DAY_DATE = new Date(2024, 2, 7, 12).toISOString();
 const LISTENER_SAMPLES = 30;
 /** Commits made and waited for, not counted, once the listeners have the day: the first pushes to thousands of fresh connections measure their start, not a change's fan-out. */
 const LISTENER_WARM_UPS = 3;
+/**
+ * Live listeners per listener process (one process per core at most), few
+ * enough that a process takes in its sockets' pushes as fast as the server
+ * writes them. The processes open their connections one after another, so the
+ * server, which pushes in the order listeners came, writes the sockets of one
+ * process in a row: over loopback its write(2) also delivers to the receiving
+ * process and wakes it, and writes hopping between listener processes cost it
+ * several times as much, a cost no phone on a network puts on the server.
+ */
+const LISTENERS_PER_PROCESS = 200;
 const PROTOCOL_WRITERS = 200;
 const WRITER_PROCESSES = 10;
 const WINDOW_MS = 6000;
@@ -57,10 +69,11 @@ const { values: options } = parseArgs({
 });
 const NODES = Number(options.nodes);
 if (!Number.isInteger(NODES) || NODES < 1) throw new Error('--nodes must be a whole number of at least 1');
-const PARTS = ['protocol', 'storms'];
+const PARTS = ['protocol', 'storms', 'listeners'];
 if (options.only !== undefined && !PARTS.includes(options.only)) throw new Error(`--only takes one of ${PARTS.join(', ')}`);
 const appPart = options.only === undefined;
 const listenerPart = options.only !== 'storms';
+const stormPart = options.only !== 'listeners';
 const profileDir = options.profile === undefined ? null : path.resolve(options.profile);
 const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
 if (NODES > 1 && !databaseUrl) throw new Error('--nodes above 1 needs DRAVELLO_DATABASE_URL (a PostgreSQL database the benchmark may create a schema in)');
@@ -254,17 +267,17 @@ async function connectionMemory(server: Server, day: string, count: number) {
   };
 }
 
-/** Opens `listeners` live connections spread over listener processes, each following `day`; resolves once each has the day's state. */
+/**
+ * Opens `listeners` live connections spread over listener processes, each following `day`; resolves once each has the day's state.
+ * The processes open their connections one process after another (see `LISTENERS_PER_PROCESS`).
+ */
 async function openListeners(server: Server, day: string, listeners: number, urls = server.urls) {
-  const threads = Math.min(8, Math.ceil(listeners / 50));
+  const processes = Math.min(availableParallelism(), Math.ceil(listeners / LISTENERS_PER_PROCESS));
   const workers: ChildProcess[] = [];
   const got = new Map<number, number[]>();
   const waiting = new Map<number, () => void>();
-  let ready = 0;
-  let allReady!: () => void;
-  const readyPromise = new Promise<void>((resolve) => (allReady = resolve));
-  for (let t = 0; t < threads; t++) {
-    const count = Math.floor(listeners / threads) + (t < listeners % threads ? 1 : 0);
+  for (let t = 0; t < processes; t++) {
+    const count = Math.floor(listeners / processes) + (t < listeners % processes ? 1 : 0);
     // Tokens travel in the environment of the child, never on a command line.
     // Listener processes are spread over the nodes.
     const url = urls[t % urls.length]!;
@@ -273,7 +286,6 @@ async function openListeners(server: Server, day: string, listeners: number, url
       execArgv: ['--import', 'tsx'],
     });
     worker.on('message', (message: { type: string; version?: number; times?: number[]; message?: string }) => {
-      if (message.type === 'ready' && ++ready === threads) allReady();
       if (message.type === 'error') console.error(message.message);
       if (message.type === 'got') {
         const times = got.get(message.version!) ?? [];
@@ -284,7 +296,21 @@ async function openListeners(server: Server, day: string, listeners: number, url
     });
     workers.push(worker);
   }
-  await readyPromise;
+  const nextMessage = (worker: ChildProcess, type: string) =>
+    new Promise<void>((resolve) => {
+      const heard = (message: { type: string }) => {
+        if (message.type !== type) return;
+        worker.off('message', heard);
+        resolve();
+      };
+      worker.on('message', heard);
+    });
+  await Promise.all(workers.map((worker) => nextMessage(worker, 'started')));
+  for (const worker of workers) {
+    const ready = nextMessage(worker, 'ready');
+    worker.send({ type: 'open' });
+    await ready;
+  }
   return {
     got,
     waiting,
@@ -299,13 +325,16 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
   const { got, waiting, close } = await openListeners(server, day, listeners);
   const delays: number[] = [];
   const answers: number[] = [];
+  const spreads: number[] = [];
   for (let i = 0; i < LISTENER_WARM_UPS + LISTENER_SAMPLES; i++) {
     const { sentAt, version, answerMs } = await commitOnce();
     const times = got.get(version);
     if (!times || times.length < listeners) await new Promise<void>((resolve) => waiting.set(version, resolve));
     if (i < LISTENER_WARM_UPS) continue;
     if (answerMs !== undefined) answers.push(answerMs);
-    delays.push(...got.get(version)!.map((time) => time - sentAt));
+    const arrivals = got.get(version)!;
+    delays.push(...arrivals.map((time) => time - sentAt));
+    spreads.push(Math.max(...arrivals) - Math.min(...arrivals));
   }
   await close();
   return {
@@ -313,6 +342,8 @@ async function snapshotDelay(server: Server, day: string, listeners: number, com
     p99Ms: round(percentile(delays, 99)),
     answerP50Ms: round(percentile(answers, 50)),
     answerP99Ms: round(percentile(answers, 99)),
+    /** From a commit's first snapshot received to its last: the time its fan-out took. */
+    spreadP50Ms: round(percentile(spreads, 50)),
   };
 }
 
@@ -362,14 +393,31 @@ async function appClientPart(day: string) {
 /** Plain protocol writers: the SQLite limit, the three storms, then (unless only the storms run) listeners and connection memory. */
 async function protocolPart() {
   const all = accounts(server);
-  const limit = sqliteGroupCommitLimit();
-  console.log(`SQLite group-commit limit: ${limit.rowsPerSecond} row changes/s, ${limit.rowsPerTransaction} per transaction`);
   const emptyDay = `sites/${server.site}/deliveries/2024-03-09`;
   const siteDay = (site: string) => `sites/${site}/deliveries/2024-03-10`;
   const listenedDay = `sites/${server.site}/deliveries/2024-03-11`;
   await call(all[0]!, 'create', { path: emptyDay, fields: {} });
   await call(all[0]!, 'create', { path: listenedDay, fields: {} });
   for (const [i, site] of server.sites.entries()) await call(all[i]!, 'create', { path: siteDay(site), fields: {} });
+  const figures = stormPart ? await stormFigures(siteDay, emptyDay) : {};
+  if (!listenerPart) return figures;
+  const plain = () => plainCommit(all[0]!, listenedDay);
+  const p1000 = await snapshotDelay(server, listenedDay, 1000, plain);
+  console.log(`1000 listeners: commit answer p50 ${p1000.answerP50Ms} ms, p99 ${p1000.answerP99Ms} ms; snapshot delay p50 ${p1000.p50Ms} ms, p99 ${p1000.p99Ms} ms, first to last snapshot p50 ${p1000.spreadP50Ms} ms`);
+  const p3000 = await snapshotDelay(server, listenedDay, 3000, plain);
+  console.log(`3000 listeners: commit answer p50 ${p3000.answerP50Ms} ms, p99 ${p3000.answerP99Ms} ms; snapshot delay p50 ${p3000.p50Ms} ms, p99 ${p3000.p99Ms} ms, first to last snapshot p50 ${p3000.spreadP50Ms} ms`);
+  if (!stormPart) return { ...figures, listeners1000: p1000, listeners3000: p3000 };
+  const memory = await connectionMemory(server, listenedDay, 3000);
+  console.log(
+    `${memory.connections} idle live connections: ${memory.rssPerConnectionKB} KB RSS and ${memory.heapPerConnectionKB} KB heap each; once closed, ${memory.rssLeftAfterCloseKB} KB RSS and ${memory.heapLeftAfterCloseKB} KB heap left of them`,
+  );
+  return { ...figures, listeners1000: p1000, listeners3000: p3000, memory };
+}
+
+/** The SQLite group-commit limit, then the three storms of plain protocol writers, each with its ratio to that limit. */
+async function stormFigures(siteDay: (site: string) => string, emptyDay: string) {
+  const limit = sqliteGroupCommitLimit();
+  console.log(`SQLite group-commit limit: ${limit.rowsPerSecond} row changes/s, ${limit.rowsPerTransaction} per transaction`);
   // Not counted: warms the code of the server (JIT) and its connections, so the first storm is not measured on a cold process.
   await writerStorm(server, (i) => siteDay(server.sites[i % server.sites.length]!), WARM_UP_MS);
   const storms = {
@@ -381,7 +429,7 @@ async function protocolPart() {
     const ratio = r.commitsPerSecond / limit.rowsPerSecond;
     console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit, busiest writer process ${r.busiestWriterCpu} of a core`);
   }
-  const figures = {
+  return {
     sqliteRowsPerSecond: limit.rowsPerSecond,
     sqliteRowsPerTransaction: limit.rowsPerTransaction,
     fullDayDeliveries: FULL_DAY_DELIVERIES,
@@ -389,15 +437,4 @@ async function protocolPart() {
       Object.entries(storms).map(([name, r]) => [name, { ...r, ratioToSqlite: Math.round((r.commitsPerSecond / limit.rowsPerSecond) * 1000) / 1000 }]),
     ),
   };
-  if (!listenerPart) return figures;
-  const plain = () => plainCommit(all[0]!, listenedDay);
-  const p1000 = await snapshotDelay(server, listenedDay, 1000, plain);
-  console.log(`1000 listeners: commit answer p50 ${p1000.answerP50Ms} ms, p99 ${p1000.answerP99Ms} ms; snapshot delay p50 ${p1000.p50Ms} ms, p99 ${p1000.p99Ms} ms`);
-  const p3000 = await snapshotDelay(server, listenedDay, 3000, plain);
-  console.log(`3000 listeners: commit answer p50 ${p3000.answerP50Ms} ms, p99 ${p3000.answerP99Ms} ms; snapshot delay p50 ${p3000.p50Ms} ms, p99 ${p3000.p99Ms} ms`);
-  const memory = await connectionMemory(server, listenedDay, 3000);
-  console.log(
-    `${memory.connections} idle live connections: ${memory.rssPerConnectionKB} KB RSS and ${memory.heapPerConnectionKB} KB heap each; once closed, ${memory.rssLeftAfterCloseKB} KB RSS and ${memory.heapLeftAfterCloseKB} KB heap left of them`,
-  );
-  return { ...figures, listeners1000: p1000, listeners3000: p3000, memory };
 }

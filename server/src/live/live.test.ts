@@ -306,4 +306,19 @@ describe('live heartbeat', () => {
     for (const got of heard) expect(got.filter(Boolean).length).toBeLessThan(3);
     expect(three.map((_, i) => heard.some((got) => got[i]))).toEqual([true, true, true]);
   });
+
+  it('holds a heartbeat step back while pushes are going out, and runs it once they are written', async () => {
+    const { hub } = kit.server.server;
+    const client = await open(ann, { heartbeats: true });
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
+    await client.next('doc');
+    const record = delivery('ann@x.io');
+    // The commit's pushes are queued when it resolves and sent from a later turn of the event loop.
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+    hub.heartbeatStep(0, 1);
+    const types = (await client.quiet(150)).map((message) => message.type);
+    // A heartbeat of the server's own round may also have come before the change.
+    expect(types.indexOf('docChange')).toBeGreaterThanOrEqual(0);
+    expect(types.lastIndexOf('heartbeat')).toBeGreaterThan(types.indexOf('docChange'));
+  });
 });

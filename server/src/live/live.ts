@@ -248,6 +248,8 @@ export class LiveHub {
   private outbox: QueuedPush[] = [];
   private sent = 0;
   private draining = false;
+  /** A heartbeat step that came while pushes were going out, run once they are out (see `heartbeatStep`). */
+  private heartbeatAfterPushes: (() => void) | null = null;
   private attached = 0;
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
@@ -321,6 +323,21 @@ export class LiveHub {
       }
       if (connection.greeted) this.sendRaw(connection, HEARTBEAT);
     }
+  }
+
+  /**
+   * The heartbeat round's step `part` of `parts`. A step that comes while
+   * pushes are going out waits until they are all written, so that it does
+   * not hold up the rest of a fan-out; one still waiting when the next step
+   * comes runs first, so none waits longer than a step.
+   */
+  heartbeatStep(part: number, parts: number): void {
+    const waiting = this.heartbeatAfterPushes;
+    this.heartbeatAfterPushes = null;
+    waiting?.();
+    const step = () => this.heartbeat(Date.now(), part, parts);
+    if (this.draining) this.heartbeatAfterPushes = step;
+    else step();
   }
 
   /** Takes on a new connection from `address`, or closes it at once when that address holds too many. */
@@ -544,6 +561,9 @@ export class LiveHub {
     this.outbox = [];
     this.sent = 0;
     this.draining = false;
+    const heartbeat = this.heartbeatAfterPushes;
+    this.heartbeatAfterPushes = null;
+    heartbeat?.();
   };
 
   private push(listener: Listener, message: PushMessage, mayRead: (p: Principal, path: string) => boolean): void {
@@ -629,7 +649,7 @@ export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync
     app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
     let part = 0;
     const heartbeat = setInterval(() => {
-      hub.heartbeat(Date.now(), part, HEARTBEAT_PARTS);
+      hub.heartbeatStep(part, HEARTBEAT_PARTS);
       part = (part + 1) % HEARTBEAT_PARTS;
     }, HEARTBEAT_INTERVAL_MS / HEARTBEAT_PARTS);
     heartbeat.unref();
