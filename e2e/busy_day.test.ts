@@ -3,6 +3,7 @@ import { addDays, format } from 'date-fns';
 import { deleteFieldMarker } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
+import { selectDay } from './support/week_strip';
 import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 
 // A site manager's and a dispatcher's day on a phone: a busy hour of six
@@ -255,6 +256,75 @@ describe('a card that reaches into the next hour', () => {
     // 4:15 PM: 35 of its 80 minutes, beside Crane Lift.
     await touchCentre(card('Long Haul'), 0, 35 / 80);
     await details().getByRole('heading', { name: 'Long Haul' }).waitFor();
+    await tapOutside();
+  });
+});
+
+describe('a crowded day', () => {
+  const crowded = addDays(new Date(), 2);
+  const crowd = 600;
+
+  /** The names of the cards in the page of the first group: all of them, and those on screen. */
+  const kept = () =>
+    page.getByTestId('delivery-card').evaluateAll((cards) => {
+      const view = document.querySelector('[data-testid="day-view"]')!.getBoundingClientRect();
+      const band = document.querySelector('[data-testid="overlap-group"]')!;
+      const sideways = band.getBoundingClientRect();
+      const of = (where: (r: DOMRect) => boolean) =>
+        cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.getAttribute('aria-label')!);
+      return { all: of(() => true), onScreen: of((r) => r.bottom > view.top && r.top < view.bottom && r.right > sideways.left && r.left < sideways.right) };
+    });
+  const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+  beforeAll(async () => {
+    const who = { createdBy: creator.email, createdByName: creator.name, day: crowded, location: id(records.deliveryLocations, 0) };
+    // An hour each, one every 7 minutes from 6:00 on: one group of dozens of columns; one alone after it.
+    await seedDeliveries(app.server, site, [
+      ...Array.from({ length: crowd }, (_, n) => {
+        const minute = 6 * 60 + ((n * 7) % (16 * 60));
+        return { ...who, name: `Crowd ${n + 1}`, start: [Math.floor(minute / 60), minute % 60] as [number, number], end: [Math.floor(minute / 60) + 1, minute % 60] as [number, number] };
+      }),
+      { ...who, name: 'Last Crane', start: [23, 5], end: [23, 45] },
+    ]);
+    await selectDay(page, crowded);
+    await page.locator('[data-testid="delivery-card"][aria-label^="Crowd "]').first().waitFor();
+  });
+
+  it('keeps only the cards near the view in the page, at the full size of the day', async () => {
+    expect(await page.getByTestId('delivery-card').count()).toBeLessThan(crowd / 3);
+    const group = page.getByTestId('overlap-group').first();
+    expect(await group.evaluate((el) => el.scrollWidth)).toBeGreaterThanOrEqual(30 * 108);
+    expect(await page.getByTestId('day-view').evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(24 * 60);
+  });
+
+  it('shows cards wherever the day is scrolled to, and opens one far down and far to the side with a tap', async () => {
+    const view = page.getByTestId('day-view');
+    const group = page.getByTestId('overlap-group').first();
+    await view.evaluate((el) => (el.scrollTop = 20 * 60));
+    const end = await group.evaluate((el) => el.scrollWidth - el.clientWidth);
+    // Swiping sideways at 100 px a frame: every card that comes on screen was in the page the frame before.
+    let before = new Set((await kept()).all);
+    let far = { name: '', left: 0 };
+    for (let left = 100; left < end + 100; left += 100) {
+      await group.evaluate((el, left) => (el.scrollLeft = left), left);
+      await frame();
+      const cards = await kept();
+      expect(cards.onScreen.filter((name) => !before.has(name)), `${left} px to the side`).toEqual([]);
+      before = new Set(cards.all);
+      if (cards.onScreen.length > 0) far = { name: cards.onScreen.at(-1)!, left };
+    }
+    // The last card seen, where it was seen.
+    await group.evaluate((el, left) => (el.scrollLeft = left), far.left);
+    await frame();
+    await touchCentre(card(far.name));
+    await details().getByRole('heading', { name: far.name }).waitFor();
+    await tapOutside();
+
+    await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await frame();
+    expect(await card('Last Crane').isVisible()).toBe(true);
+    await touchCentre(card('Last Crane'));
+    await details().getByRole('heading', { name: 'Last Crane' }).waitFor();
     await tapOutside();
   });
 });

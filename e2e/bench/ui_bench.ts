@@ -8,9 +8,10 @@
 // tap on a day to its 60 cards, and a day switch until the new day's cards are drawn, with the bytes on the wire of each step
 // (counted by a TCP relay between browser and server, so compressed HTTP
 // bodies and WebSocket frames count as sent, not inflated). Then, with a day
-// of 2,000 deliveries open, another client renames one delivery at a time: from
-// the push reaching the page until that card shows the new name (the phone's
-// apply and draw), and from the commit. Last line: one JSON object.
+// of 2,000 deliveries open, another client renames one delivery at a time, each
+// one whose card is on screen: from its push reaching the page until the frame
+// that shows the new name has been drawn (the phone's apply and draw), and from
+// the commit. Last line: one JSON object.
 //
 //   npm run bench:ui          (builds the app first)
 import net from 'node:net';
@@ -129,32 +130,59 @@ async function timeFromClick(page: Page, ready: string, act: () => Promise<void>
   return page.evaluate('window.__done') as Promise<number>;
 }
 
+/**
+ * The day's cards drawn: at least one, at most `count`, all of the day (named
+ * `prefix`…). The grid keeps only the cards near the view in the page, so all
+ * `count` are there only when they all fit; a day's deliveries come in one
+ * snapshot of its document, so its cards are drawn in one go.
+ */
 const cardsReady = (count: number, prefix: string) =>
-  `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length === ${count} && cards.every((c) => (c.getAttribute('aria-label') ?? '').startsWith('${prefix}')); })()`;
+  `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length > 0 && cards.length <= ${count} && cards.every((c) => (c.getAttribute('aria-label') ?? '').startsWith('${prefix}')); })()`;
 
-// In the page before any of its scripts: when the last live message reached it.
+// In the page before any of its scripts: when the first live message other than a heartbeat
+// reached it since `window.__pushAt` was last set to 0.
 const watchPushes = `(() => {
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => (window.__pushAt = performance.now()));
+      this.addEventListener('message', (e) => {
+        if (window.__pushAt || (typeof e.data === 'string' && e.data.includes('"type":"heartbeat"'))) return;
+        window.__pushAt = performance.now();
+      });
     }
   };
 })()`;
 
+/** The names of the cards on screen (within the grid's view, also sideways). */
+const cardsOnScreen = `(() => {
+  const view = document.querySelector('[data-testid="day-view"]').getBoundingClientRect();
+  return [...document.querySelectorAll('[data-testid="delivery-card"]')]
+    .filter((card) => {
+      const r = card.getBoundingClientRect();
+      const band = card.closest('[data-testid="overlap-group"]').getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom && r.right > band.left && r.left < band.right;
+    })
+    .map((card) => card.getAttribute('aria-label'));
+})()`;
+
 /**
  * Commits `change` (on the server, as another client) and measures until the
- * card named `name` is drawn: from the push reaching the page and from the commit.
+ * frame that shows the card named `name` has been drawn (its rendering steps
+ * done: a task posted from that frame's animation callback runs after them),
+ * from the push reaching the page and from the commit.
  */
 async function timeChange(page: Page, name: string, change: () => Promise<void>) {
   await page.evaluate(`(() => {
+    window.__pushAt = 0;
     window.__drawn = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-testid="delivery-card"][aria-label="${name}"]')) return;
         observer.disconnect();
         const pushAt = window.__pushAt;
-        requestAnimationFrame(() => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() }));
+        const afterFrame = new MessageChannel();
+        afterFrame.port1.onmessage = () => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });
+        requestAnimationFrame(() => afterFrame.port2.postMessage(0));
       });
       observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     });
@@ -232,7 +260,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
 
     // Switching to the next day inside the screen, until its own cards are drawn.
     await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click();
-    await page.getByTestId('delivery-card').nth(busyDayDeliveries - 1).waitFor();
+    await page.locator('[data-testid="delivery-card"][aria-label^="Busy "]').first().waitFor();
     const daySwitchMs = await timeFromClick(page, cardsReady(nextDayDeliveries, 'Next'), () =>
       page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).click(),
     );
@@ -240,12 +268,14 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     // The crowded day open, one delivery renamed at a time by another client.
     if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).click();
     await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).click();
-    await page.getByTestId('delivery-card').nth(crowdedDayDeliveries - 1).waitFor({ timeout: 120_000 });
+    await page.locator('[data-testid="delivery-card"][aria-label^="Crowd "]').first().waitFor({ timeout: 120_000 });
     await settle(relay);
     const pushToDrawn: number[] = [];
     const commitToDrawn: number[] = [];
     for (let n = 0; n < changes; n++) {
-      const record = crowded.records[n * 97]!;
+      // A delivery whose card is on screen, so that its change must be drawn.
+      const onScreen = ((await page.evaluate(cardsOnScreen)) as string[]).filter((shown) => shown.startsWith('Crowd '));
+      const record = crowded.records.find((r) => r.name === onScreen[(n * 7) % onScreen.length])!;
       const name = `Renamed ${throttled ? 't' : 'u'}${n}`;
       const { pushMs, commitMs } = await timeChange(page, name, () => crowded.rename(record, name));
       pushToDrawn.push(pushMs);

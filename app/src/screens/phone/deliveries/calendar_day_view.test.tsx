@@ -302,3 +302,45 @@ describe('details', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('a group of more columns than the view shows', () => {
+  // The grid keeps only the cards near its view: give the view the width it has on a phone.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('day-view-cards') ? 345 : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  // Twelve at once, in columns of 108 px by list order; a long one of another group below.
+  const crowd = Array.from({ length: 12 }, (_, n) => delivery({ id: `c${n}`, name: `Crane ${n}`, startTime: at(10), endTime: at(11) }));
+  const day = [...crowd, delivery({ id: 'long', name: 'Long', startTime: at(12), endTime: at(23) })];
+  const shown = () => screen.queryAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'));
+  const scrollSideways = (columns: number) => {
+    const group = screen.getAllByTestId('overlap-group')[0]!;
+    group.scrollLeft = columns * 108;
+    fireEvent.scroll(group);
+  };
+
+  it('holds the columns in view and half a view to either side, follows the sideways scrolling and keeps its width', () => {
+    show(day);
+    expect(shown()).toEqual([...crowd.slice(0, 7).map((r) => r.name), 'Long']);
+    scrollSideways(6);
+    expect(shown()).toEqual([...crowd.slice(4).map((r) => r.name), 'Long']);
+    scrollSideways(6.5);
+    expect(shown()).toEqual([...crowd.slice(4).map((r) => r.name), 'Long']);
+    expect((screen.getAllByTestId('overlap-group')[0]!.firstElementChild as HTMLElement).style.width).toBe('max(100%, 1296px)');
+  });
+
+  it('draws a change to a card out of the page once it is scrolled near, and one in it at once', async () => {
+    const { rerender } = show(day);
+    const tracked = trackedFields(locations, companies, equipment);
+    const renamed = day.map((r) => (r.id === 'c1' || r.id === 'c11' ? { ...r, name: `${r.name} moved` } : r));
+    rerender(<NavigationHost>{createDayView({ date: today, deliveries: renamed, tracked, locations, companies, equipment, userData: creator })}</NavigationHost>);
+    expect(shown()).toContain('Crane 1 moved');
+    expect(shown()).not.toContain('Crane 11 moved');
+    scrollSideways(8);
+    expect(shown()).toContain('Crane 11 moved');
+    expect(within(await openDetails('Crane 11 moved')).getByText('10:00 AM - 11:00 AM')).toBeTruthy();
+  });
+});

@@ -5,6 +5,7 @@ import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dra
 import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
+import { keptColumns } from './day_window';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
@@ -41,15 +42,25 @@ function timesOf(record: Delivery): { start: number; end: number } | null {
 function DayView(props: DayViewProps) {
   const { date, deliveries, locations, equipment } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const cardsArea = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
   const isToday = isSameDay(date, now);
   const actions = useDeliveryActions(props);
+
+  // A group wider than the view keeps only the cards near the view in the
+  // page (`day_window`), which needs the view's width: no card is drawn
+  // until it has been measured, just before the view is first painted.
+  const [width, setWidth] = useState<number | null>(null);
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
+    const measure = () => setWidth(cardsArea.current!.clientWidth);
+    measure();
+    addEventListener('resize', measure);
+    return () => removeEventListener('resize', measure);
   }, []);
 
   // Overlap groups, each drawn as one band across the day that scrolls sideways
@@ -68,9 +79,17 @@ function DayView(props: DayViewProps) {
         <div aria-hidden className="day-view-hours">
           {hourLabels}
         </div>
-        <div role="list" aria-label="Deliveries of the day" className="day-view-cards">
+        <div ref={cardsArea} role="list" aria-label="Deliveries of the day" className="day-view-cards">
           {bands.map((band) => (
-            <OverlapBand key={band.top} band={band} locations={locations} equipment={equipment} conflicts={actions.conflicts} handlers={actions.handlers} />
+            <OverlapBand
+              key={band.top}
+              band={band}
+              width={width}
+              locations={locations}
+              equipment={equipment}
+              conflicts={actions.conflicts}
+              handlers={actions.handlers}
+            />
           ))}
           <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourHeight, backgroundColor: presentColor }}>
             <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
@@ -106,8 +125,9 @@ const dayViewStyles = (
       },
       '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
       '.day-view-band-cards': { position: 'relative', height: '100%' },
-      // An hour or a slot out of sight is neither laid out nor painted, so a crowded day costs what the
-      // screen shows. An hour's box takes no touches itself: a card of the hour before may reach into it.
+      // An hour or a slot out of sight is neither laid out nor painted, which keeps the browser's work for
+      // a frame to the cards on screen. An hour's box takes no touches itself: a card of the hour before
+      // may reach into it.
       '.day-view-hour-cards': { position: 'absolute', left: 0, right: 0, contentVisibility: 'auto', pointerEvents: 'none' },
       // A slot's size is its own, so a change inside it leaves the rest of the day's layout alone.
       '.day-view-slot': { position: 'absolute', contentVisibility: 'auto', contain: 'strict', pointerEvents: 'auto' },
@@ -132,19 +152,33 @@ interface CardContext {
   handlers: DeliveryHandlers;
 }
 
+interface BandProps extends CardContext {
+  band: Band<Delivery>;
+  /** The width of the view; null until it is measured. */
+  width: number | null;
+}
+
 /**
  * The cards of one overlap group, side by side; as wide as the screen, or
  * wider and scrolled sideways. Drawn again only when the group changed, and
- * then only the hours of it that changed.
+ * then only the hours of it that changed, or when its columns kept in the
+ * page changed.
  */
-const OverlapBand = memo(function OverlapBand({ band, ...context }: CardContext & { band: Band<Delivery> }) {
+const OverlapBand = memo(function OverlapBand({ band, width, ...context }: BandProps) {
   const { top, height, columns } = band;
+  const columnWidth = Math.max((width ?? 0) / columns, minCardWidth);
+  // The first column in view, in whole columns, so that scrolling within a column draws nothing again.
+  const [firstInView, setFirstInView] = useState(0);
+  const kept = keptColumns(firstInView, width ?? 0, columnWidth, columns);
   return (
-    <div data-testid="overlap-group" className="day-view-band" style={{ top, height, overflowX: columns > 1 ? 'auto' : 'hidden' }}>
+    <div
+      data-testid="overlap-group"
+      className="day-view-band"
+      style={{ top, height, overflowX: columns > 1 ? 'auto' : 'hidden' }}
+      onScroll={columns > 1 ? (e) => setFirstInView(Math.floor(e.currentTarget.scrollLeft / columnWidth)) : undefined}
+    >
       <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
-        {band.hours.map((hour) => (
-          <HourSlots key={hour.hour} hour={hour} {...context} />
-        ))}
+        {width !== null && band.hours.map((hour) => <HourSlots key={hour.hour} hour={hour} fromColumn={kept.from} toColumn={kept.to} {...context} />)}
       </div>
     </div>
   );
@@ -152,17 +186,20 @@ const OverlapBand = memo(function OverlapBand({ band, ...context }: CardContext 
 
 /**
  * The slots of a group whose cards start in one hour, in a box of their own
- * that spans them: a crowded day's change visits these, not every card, and
- * the browser skips the hours out of sight as a whole.
+ * that spans them all (also those of columns not kept): a crowded day's change
+ * visits these, not every card, and the browser skips the hours out of sight
+ * as a whole.
  */
-const HourSlots = memo(function HourSlots({ hour, ...context }: CardContext & { hour: HourOfSlots<Delivery> }) {
+const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...context }: CardContext & { hour: HourOfSlots<Delivery>; fromColumn: number; toColumn: number }) {
   const top = hour.slots[0]!.top;
   const bottom = Math.max(...hour.slots.map((slot) => slot.top + slot.height));
   return (
     <div className="day-view-hour-cards" style={{ top, height: bottom - top }}>
-      {hour.slots.map((slot, index) => (
-        <CardSlot key={slot.record.id || `${hour.hour}:${index}`} slot={slot} hourTop={top} {...context} />
-      ))}
+      {hour.slots.map(
+        (slot, index) =>
+          slot.column >= fromColumn &&
+          slot.column < toColumn && <CardSlot key={slot.record.id || `${hour.hour}:${index}`} slot={slot} hourTop={top} {...context} />,
+      )}
     </div>
   );
 });
