@@ -19,8 +19,8 @@
 // group-commit limit of the machine (row changes per second, 20 per
 // transaction) is measured in the same run.
 //
-// `--only protocol` runs only the plain protocol part; `--only storms` only
-// its three writer storms (with the SQLite limit) and `--only listeners` only
+// `--only app` runs only the app clients' part; `--only protocol` only the
+// plain protocol part; `--only storms` only its three writer storms (with the SQLite limit) and `--only listeners` only
 // the snapshot delay at 1,000 and 3,000 listeners, for quick rounds while
 // tuning. `--profile DIR` has the (first) node write a CPU profile of its
 // whole run into DIR.
@@ -69,9 +69,10 @@ const { values: options } = parseArgs({
 });
 const NODES = Number(options.nodes);
 if (!Number.isInteger(NODES) || NODES < 1) throw new Error('--nodes must be a whole number of at least 1');
-const PARTS = ['protocol', 'storms', 'listeners'];
+const PARTS = ['app', 'protocol', 'storms', 'listeners'];
 if (options.only !== undefined && !PARTS.includes(options.only)) throw new Error(`--only takes one of ${PARTS.join(', ')}`);
-const appPart = options.only === undefined;
+const appPart = options.only === undefined || options.only === 'app';
+const protocolPart = options.only !== 'app';
 const listenerPart = options.only !== 'storms';
 const stormPart = options.only !== 'listeners';
 const profileDir = options.profile === undefined ? null : path.resolve(options.profile);
@@ -352,9 +353,12 @@ try {
   const day = `sites/${server.site}/deliveries/${DAY_KEY}`;
   console.log(`${NODES} node${NODES > 1 ? 's' : ''} on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
   const appFigures = appPart ? await appClientPart(day) : {};
-  console.log('\nplain protocol clients');
-  const protocol = await protocolPart();
-  console.log(JSON.stringify({ engine: databaseUrl ? 'postgres' : 'sqlite', nodes: NODES, ...appFigures, protocol }));
+  let protocol = {};
+  if (protocolPart) {
+    console.log('\nplain protocol clients');
+    protocol = { protocol: await protocolClientPart() };
+  }
+  console.log(JSON.stringify({ engine: databaseUrl ? 'postgres' : 'sqlite', nodes: NODES, ...appFigures, ...protocol }));
 } finally {
   await server.stop();
 }
@@ -391,7 +395,7 @@ async function appClientPart(day: string) {
 }
 
 /** Plain protocol writers: the SQLite limit, the three storms, then (unless only the storms run) listeners and connection memory. */
-async function protocolPart() {
+async function protocolClientPart() {
   const all = accounts(server);
   const emptyDay = `sites/${server.site}/deliveries/2024-03-09`;
   const siteDay = (site: string) => `sites/${site}/deliveries/2024-03-10`;

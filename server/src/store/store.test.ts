@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
 import type { Storage } from '../storage/storage.js';
+import { COMMIT_LOCK } from '../storage/postgres/database.js';
 import { freshDatabase, openTestStorage, testEngine, type TestDatabase } from '../storage/test_engines.js';
 import { DocumentStore, type CommittedChange } from './store.js';
 
@@ -237,6 +238,28 @@ describe('DocumentStore', () => {
       expect(second.store.get('days/d1').data).toEqual({ a: 11, d: 4 });
     } finally {
       await second.close();
+    }
+  });
+
+  it.runIf(testEngine === 'postgres')('runs the transactions that arrived while a group waited for the commit lock in that group', async () => {
+    // Another process holds the commit lock.
+    const holder = new pg.Client({ connectionString: database.env.DRAVELLO_DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query(`SELECT pg_advisory_lock(${COMMIT_LOCK})`);
+      const groups: string[][] = [];
+      store.onCommitted((changes) => groups.push(changes.map((c) => c.path)));
+      const first = store.transact((tx) => tx.set('c/one', { n: 1 }));
+      await vi.waitFor(async () => {
+        const { rows } = await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+        expect(rows[0]!.n).toBe(1);
+      });
+      const later = ['c/two', 'c/three'].map((path) => store.transact((tx) => tx.set(path, { n: 2 })));
+      await holder.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
+      await Promise.all([first, ...later]);
+      expect(groups).toEqual([['c/one', 'c/two', 'c/three']]);
+    } finally {
+      await holder.end();
     }
   });
 

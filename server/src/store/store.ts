@@ -13,7 +13,10 @@
 // time; on an engine that stores a group at once and then only waits for the
 // disk (SQLite), the next group is built and stored while the one before is
 // being flushed, on top of the documents it left; when that flush fails, the
-// groups that built on it fail too.
+// groups that built on it fail too. A group takes the transactions queued
+// when the engine holds the write lock (on PostgreSQL, those that arrived
+// while it waited for its turn included); those that arrive after that form
+// the next.
 import {
   assertCollectionPath,
   assertDocPath,
@@ -257,6 +260,8 @@ export class DocumentStore {
     this.catchUpPending = true;
     void this.serially(async () => {
       this.catchUpPending = false;
+      // A commit group waits to run next: it reads those commits itself and reports them with its own.
+      if (this.flushScheduled) return;
       await this.readExternal().catch((error: unknown) => {
         // The database is busy or unreachable; the next notice or poll tries again.
         this.log.warn({ err: error }, 'reading the commits of other processes failed; trying again at the next notice');
@@ -279,20 +284,35 @@ export class DocumentStore {
     if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
   }
 
-  private async flush(): Promise<void> {
+  /** Takes the queued transactions; those that arrive from now on form the next group. */
+  private takeQueue(): Job[] {
     this.flushScheduled = false;
     const jobs = this.queue;
     this.queue = [];
-    if (jobs.length === 0) return;
-    const group: Group = { jobs, outcomes: [], external: [], changes: [], seq: this.lastSeq, failuresBefore: this.failedGroups };
-    const write = (found: ExternalCommits) => this.writeGroup(group, found);
+    return jobs;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.queue.length === 0) {
+      this.flushScheduled = false;
+      return;
+    }
+    const group: Group = { jobs: [], outcomes: [], external: [], changes: [], seq: this.lastSeq, failuresBefore: this.failedGroups };
+    const write = (found: ExternalCommits) => {
+      // Taken only now that the engine runs the group: transactions that arrived while it waited for
+      // the database's write lock join it instead of waiting for the next group.
+      group.jobs = this.takeQueue();
+      return this.writeGroup(group, found);
+    };
+    /** The group's transactions; where the engine failed before running it, those queued until then. */
+    const groupJobs = () => (group.jobs.length > 0 ? group.jobs : (group.jobs = this.takeQueue()));
     if (this.engine.commitNow) {
       let durable: Promise<void>;
       try {
         ({ durable } = this.engine.commitNow(this.lastSeq, write));
       } catch (error) {
         // Nothing was stored, so the groups being flushed stand.
-        for (const job of jobs) job.reject(error);
+        for (const job of groupJobs()) job.reject(error);
         return;
       }
       // Stored: the next group may be written (reading this one's documents) while this one is flushed.
@@ -304,6 +324,7 @@ export class DocumentStore {
     try {
       await this.engine.commit(this.lastSeq, write);
     } catch (error) {
+      groupJobs();
       this.failGroup(group, error);
       return;
     }
