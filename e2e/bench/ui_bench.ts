@@ -2,8 +2,9 @@
 // 1, 3 or 10 years of history before it, opened in Chromium at phone size with
 // the service worker on, once as it is and once throttled like a mid-range
 // phone on a weak network (4× CPU slowdown, 1.6 Mbps down, 150 ms round trip).
-// For each it prints the first paint of the sign-in screen on a first and a
-// repeat visit (first contentful paint, and the sign-in form drawn), login to
+// For each it prints the first paint of the sign-in screen on a first visit
+// and the median of several repeat visits (first contentful paint, the sign-in
+// form drawn, and of that the wait for the server's settings), login to
 // the home screen's dots (and, of that, the wait for the sign-in's answer),
 // tap on a day to its 60 cards, and a day switch until the new day's cards are drawn, with the bytes on the wire of each step
 // (counted by a TCP relay between browser and server, so compressed HTTP
@@ -11,10 +12,12 @@
 // of 2,000 deliveries open, another client renames one delivery at a time, each
 // one whose card is on screen: from its push reaching the page until the frame
 // that shows the new name has been drawn (the phone's apply and draw), and from
-// the commit. Last line: one JSON object.
+// the commit. Last line: one JSON object, with the machine's load average
+// before and after (figures taken under load vary).
 //
 //   npm run bench:ui          (builds the app first)
 import net from 'node:net';
+import os from 'node:os';
 import { addDays, format, isSameWeek, subDays } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
@@ -38,6 +41,8 @@ const crowdedDayDeliveries = 2000;
 const changes = 7;
 const historyYears = [1, 3, 10];
 const runs = 5;
+/** Repeat visits of the sign-in screen per phone; a single one varies by a third on a loaded machine. */
+const repeatVisits = 5;
 /** The throttled phone: DevTools' CPU slowdown and network conditions (bytes per second). */
 const throttle = { cpuRate: 4, latencyMs: 150, downloadBytesPerSecond: (1.6 * 1_000_000) / 8, uploadBytesPerSecond: (0.75 * 1_000_000) / 8 };
 
@@ -96,7 +101,11 @@ const watchSignIn = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** Loads the sign-in screen; gives its first contentful paint and when its form was drawn, in ms from navigation. */
+/**
+ * Loads the sign-in screen; gives its first contentful paint, when its form was
+ * drawn and when the server's settings and config (which the app starts on) had
+ * come, in ms from navigation.
+ */
 async function visit(page: Page, load: () => Promise<unknown>) {
   await load();
   await page.getByRole('heading', { name: 'Sign In' }).waitFor();
@@ -104,7 +113,8 @@ async function visit(page: Page, load: () => Promise<unknown>) {
   return page.evaluate(`({
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
     signInMs: window.__signInAt,
-  })`) as Promise<{ fcpMs: number; signInMs: number }>;
+    settingsMs: Math.max(-1, ...performance.getEntriesByType('resource').filter((r) => /\\/v1\\/(settings|config)$/.test(r.name)).map((r) => r.responseEnd)),
+  })`) as Promise<{ fcpMs: number; signInMs: number; settingsMs: number }>;
 }
 
 /**
@@ -222,10 +232,15 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     await settle(relay);
     const firstVisitBytes = since(start);
 
-    start = relay.bytes();
-    const repeat = await visit(page, () => page.reload());
-    await settle(relay);
-    const repeatVisitBytes = since(start);
+    const repeats: Awaited<ReturnType<typeof visit>>[] = [];
+    const repeatBytes: number[] = [];
+    for (let n = 0; n < repeatVisits; n++) {
+      start = relay.bytes();
+      repeats.push(await visit(page, () => page.reload()));
+      await settle(relay);
+      repeatBytes.push(since(start));
+    }
+    const repeatMedian = (key: keyof (typeof repeats)[number]) => round(median(repeats.map((r) => r[key])));
 
     start = relay.bytes();
     await page.getByLabel('Email').fill(admin.email);
@@ -287,9 +302,12 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       firstVisitFcpMs: round(first.fcpMs),
       firstVisitSignInMs: round(first.signInMs),
       firstVisitBytes,
-      repeatVisitFcpMs: round(repeat.fcpMs),
-      repeatVisitSignInMs: round(repeat.signInMs),
-      repeatVisitBytes,
+      repeatVisitFcpMs: repeatMedian('fcpMs'),
+      repeatVisitSignInMs: repeatMedian('signInMs'),
+      repeatVisitSignInMsMin: round(Math.min(...repeats.map((r) => r.signInMs))),
+      repeatVisitSignInMsMax: round(Math.max(...repeats.map((r) => r.signInMs))),
+      repeatVisitSettingsMs: repeatMedian('settingsMs'),
+      repeatVisitBytes: median(repeatBytes),
       loginToDotsMs: round(loginToDotsMs),
       signInAnswerMs: round(signInAnswerMs),
       loginToDotsBytes,
@@ -365,7 +383,8 @@ async function historyRun(browser: Browser, years: number) {
       console.log(
         `${years} y (${result.deliveries} deliveries), ${throttled ? 'throttled' : 'unthrottled'}: ` +
           `sign-in FCP ${result.firstVisitFcpMs} ms / form ${result.firstVisitSignInMs} ms first visit (${result.firstVisitBytes} B), ` +
-          `${result.repeatVisitFcpMs} / ${result.repeatVisitSignInMs} ms repeat (${result.repeatVisitBytes} B); ` +
+          `${result.repeatVisitFcpMs} / ${result.repeatVisitSignInMs} ms repeat, median of ${repeatVisits} ` +
+          `(form ${result.repeatVisitSignInMsMin}–${result.repeatVisitSignInMsMax} ms, settings in at ${result.repeatVisitSettingsMs} ms; ${result.repeatVisitBytes} B); ` +
           `login to dots ${result.loginToDotsMs} ms (sign-in answered after ${result.signInAnswerMs} ms; ${result.loginToDotsBytes} B); ` +
           `tap to ${busyDayDeliveries} cards ${result.openToCardsMsFirst} ms first, ${result.openToCardsMsMedian} ms median (${result.deliveriesScreenBytes} B); ` +
           `day switch ${result.daySwitchMs} ms; ` +
@@ -381,12 +400,17 @@ async function historyRun(browser: Browser, years: number) {
   }
 }
 
+const loadAverage = () => os.loadavg().map((n) => Math.round(n * 100) / 100);
+
 async function main() {
   const browser = await launchBrowser();
   try {
+    const loadBefore = loadAverage();
     const results = [];
     for (const years of historyYears) results.push(...(await historyRun(browser, years)));
-    console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, runs: results }));
+    const loadAfter = loadAverage();
+    console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after`);
+    console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, repeatVisits, loadAverage: { before: loadBefore, after: loadAfter }, runs: results }));
   } finally {
     await browser.close();
   }
