@@ -62,6 +62,28 @@ describe('live listeners', () => {
     expect(await client.quiet()).toEqual([]);
   });
 
+  it('sends every listener each commit once and in order, also when one fan-out takes several turns', async () => {
+    // 600 listeners of one document, more than a turn sends; a second commit comes while the first goes out.
+    const connections = await Promise.all([1, 2, 3, 4].map(() => open(ann)));
+    const ids = Array.from({ length: 150 }, (_, i) => i + 1);
+    for (const client of connections) {
+      for (const id of ids) client.send({ type: 'listen', id, target: { kind: 'doc', path: DAY } });
+      for (const _ of ids) await client.next('doc');
+    }
+    const records = [delivery('ann@x.io'), delivery('ann@x.io')];
+    const commit = (record: (typeof records)[number]) =>
+      kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+    await commit(records[0]!);
+    await commit(records[1]!);
+    for (const client of connections) {
+      const changes = [];
+      for (let i = 0; i < 2 * ids.length; i++) changes.push(await client.next('docChange'));
+      expect(changes.map((message) => message.id)).toEqual([...ids, ...ids]);
+      expect(changes.map((message) => Object.keys(message.change.fields))).toEqual(records.flatMap((record) => ids.map(() => [record.id])));
+      expect(await client.quiet(50)).toEqual([]);
+    }
+  });
+
   it('sends a collection whole first, then only the changed documents', async () => {
     const client = await open(ann);
     client.send({ type: 'listen', id: 2, target: { kind: 'collection', path: 'sites/Tower/deliveries' } });

@@ -93,10 +93,13 @@ interface Listener {
   target: ListenTarget;
 }
 
-interface QueuedPush {
-  listener: Listener;
+type MayRead = (p: Principal, path: string) => boolean;
+
+/** One message queued for listeners, to each in turn (a document's listeners share one entry). */
+interface QueuedPushes {
+  listeners: Listener[];
   message: PushMessage;
-  mayRead: (p: Principal, path: string) => boolean;
+  mayRead: MayRead;
 }
 
 /** How many pushes go out in one turn of the event loop before commits and requests get theirs. */
@@ -244,9 +247,10 @@ export class LiveHub {
   private readonly connectsByAddress: KeyedBudgets;
   private readonly hellosByAccount: KeyedBudgets;
   private readonly configValues: () => Record<string, string>;
-  /** Pushes not yet sent, oldest first, and how many of them were sent. */
-  private outbox: QueuedPush[] = [];
-  private sent = 0;
+  /** Pushes not yet sent, oldest first: how many entries were sent, and how many listeners of the next one. */
+  private outbox: QueuedPushes[] = [];
+  private sentEntries = 0;
+  private sentOfEntry = 0;
   private draining = false;
   /** A heartbeat step that came while pushes were going out, run once they are out (see `heartbeatStep`). */
   private heartbeatAfterPushes: (() => void) | null = null;
@@ -457,11 +461,13 @@ export class LiveHub {
   }
 
   private publish(changes: CommittedChange[]): void {
-    const access = new Map<string, boolean>();
-    const mayRead = (principal: Principal, path: string): boolean => {
-      const key = `${principal.email}\n${path}`;
-      let allowed = access.get(key);
-      if (allowed === undefined) access.set(key, (allowed = this.ctx.rules.canRead(principal, path)));
+    // Per path, then per person: a fan-out makes no key of its own for each listener.
+    const access = new Map<string, Map<string, boolean>>();
+    const mayRead: MayRead = (principal, path) => {
+      let byEmail = access.get(path);
+      if (!byEmail) access.set(path, (byEmail = new Map()));
+      let allowed = byEmail.get(principal.email);
+      if (allowed === undefined) byEmail.set(principal.email, (allowed = this.ctx.rules.canRead(principal, path)));
       return allowed;
     };
     const sites = sitesWithNewMembers(changes);
@@ -477,7 +483,7 @@ export class LiveHub {
         const message = change
           ? new PushMessage('{"type":"docChange","id":', ',"change":', Buffer.from(change), '}')
           : new PushMessage('{"type":"doc","id":', ',"doc":', Buffer.from(doc.json()), '}');
-        for (const listener of listeners) this.deliver(listener, message, mayRead);
+        this.deliver([...listeners], message, mayRead);
       }
       const collection = parentCollection(doc.path);
       if (this.collectionListeners.has(collection) || this.fieldCountListeners.has(collection)) {
@@ -503,13 +509,13 @@ export class LiveHub {
       };
       for (const listener of listeners) {
         if (listener.target.kind !== 'collection') continue;
-        this.deliver(listener, messageFor(listener.target.select), mayRead);
+        this.deliver([listener], messageFor(listener.target.select), mayRead);
       }
     }
   }
 
   /** Sends each field-count listener the documents of its range whose capped count these commits changed. */
-  private publishFieldCounts(listeners: Set<Listener>, changes: CommittedChange[], docs: StoredDocument[], mayRead: (p: Principal, path: string) => boolean): void {
+  private publishFieldCounts(listeners: Set<Listener>, changes: CommittedChange[], docs: StoredDocument[], mayRead: MayRead): void {
     const firstBefore = new Map<string, CommittedChange>();
     for (const change of changes) if (!firstBefore.has(change.path)) firstBefore.set(change.path, change);
     const messages = new Map<string, PushMessage>();
@@ -530,17 +536,17 @@ export class LiveHub {
       const text = `{${counts.join(',')}}`;
       let message = messages.get(text);
       if (!message) messages.set(text, (message = new PushMessage('{"type":"fieldCounts","id":', ',"initial":false,"counts":', Buffer.from(text), '}')));
-      this.deliver(listener, message, mayRead);
+      this.deliver([listener], message, mayRead);
     }
   }
 
   /**
-   * Queues a push. Pushes are sent in the order they were queued, a slice at
+   * Queues a message for these listeners. Pushes are sent in the order they were queued, a slice at
    * a time, from a later turn of the event loop: the commit's own answer goes
    * out first, and commits arriving meanwhile are taken between slices.
    */
-  private deliver(listener: Listener, message: PushMessage, mayRead: (p: Principal, path: string) => boolean): void {
-    this.outbox.push({ listener, message, mayRead });
+  private deliver(listeners: Listener[], message: PushMessage, mayRead: MayRead): void {
+    this.outbox.push({ listeners, message, mayRead });
     if (!this.draining) {
       this.draining = true;
       setImmediate(this.drain);
@@ -548,25 +554,29 @@ export class LiveHub {
   }
 
   private readonly drain = () => {
-    const end = Math.min(this.outbox.length, this.sent + FAN_OUT_SLICE);
-    for (; this.sent < end; this.sent++) {
-      const push = this.outbox[this.sent]!;
-      this.outbox[this.sent] = undefined as never;
-      this.push(push.listener, push.message, push.mayRead);
+    let slice = FAN_OUT_SLICE;
+    while (slice > 0 && this.sentEntries < this.outbox.length) {
+      const { listeners, message, mayRead } = this.outbox[this.sentEntries]!;
+      const end = Math.min(listeners.length, this.sentOfEntry + slice);
+      slice -= end - this.sentOfEntry;
+      for (; this.sentOfEntry < end; this.sentOfEntry++) this.push(listeners[this.sentOfEntry]!, message, mayRead);
+      if (this.sentOfEntry < listeners.length) break;
+      this.outbox[this.sentEntries++] = undefined as never;
+      this.sentOfEntry = 0;
     }
-    if (this.sent < this.outbox.length) {
+    if (this.sentEntries < this.outbox.length) {
       setImmediate(this.drain);
       return;
     }
     this.outbox = [];
-    this.sent = 0;
+    this.sentEntries = 0;
     this.draining = false;
     const heartbeat = this.heartbeatAfterPushes;
     this.heartbeatAfterPushes = null;
     heartbeat?.();
   };
 
-  private push(listener: Listener, message: PushMessage, mayRead: (p: Principal, path: string) => boolean): void {
+  private push(listener: Listener, message: PushMessage, mayRead: MayRead): void {
     const { connection, target, id } = listener;
     // Unlistened or ended since the push was queued.
     if (connection.listeners.get(id) !== listener) return;
@@ -590,7 +600,7 @@ export class LiveHub {
   }
 
   /** Ends every listener whose access rests on the membership of these sites. */
-  private recheckAccess(sites: Set<string>, mayRead: (p: Principal, path: string) => boolean): void {
+  private recheckAccess(sites: Set<string>, mayRead: MayRead): void {
     for (const connection of this.connections) {
       for (const listener of connection.listeners.values()) {
         const target = classify(listener.target.path);
