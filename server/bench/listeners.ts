@@ -28,6 +28,9 @@ function record(version: number, time: number): void {
   }
 }
 
+/** An app numbers its listeners as it opens them, so phones following one day each hold it under an id of their own history. */
+const listenerId = (socket: number) => 1 + (socket % 16);
+
 let ready = 0;
 let closing = false;
 const sockets: WebSocket[] = [];
@@ -40,7 +43,7 @@ function open(): void {
     let initial = true;
     socket.on('open', () => {
       socket.send(JSON.stringify({ type: 'hello', protocol: 1, token: tokens[i % tokens.length] }));
-      socket.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'doc', path } }));
+      socket.send(JSON.stringify({ type: 'listen', id: listenerId(i), target: { kind: 'doc', path } }));
     });
     socket.on('message', (data: Buffer) => {
       const time = now();

@@ -4,8 +4,8 @@
 // Pushes go out only after a commit is durable (the store calls back after
 // COMMIT). A document listener gets the whole document first, then only the
 // fields each commit group changed. Each change is serialized once per commit
-// group and framed once for a run of listeners with the same listener id
-// (push_frames.ts), which all get the same bytes. Access is checked again on every push, and
+// group and framed once per listener id (push_frames.ts): listeners with
+// the same id get the same bytes. Access is checked again on every push, and
 // when a site's employees change every listener that depends on membership is
 // re-checked, so a person removed from a site stops receiving at once.
 import websocket from '@fastify/websocket';

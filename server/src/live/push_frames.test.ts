@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
+import { PushMessage } from './push_frames.js';
 
 let kit: Kit;
 let ann: string;
@@ -98,5 +99,23 @@ describe('pushes on the wire', () => {
         [2, 4],
       ]);
     }
+  });
+});
+
+describe('frames of a push', () => {
+  /** The text a frame of a push carries (unmasked, final, with a 2- or 4-byte header). */
+  const payloadOf = (pieces: Buffer[]) => {
+    const frame = Buffer.concat(pieces);
+    return frame.subarray(frame[1] === 126 ? 4 : 2).toString();
+  };
+
+  it.each([
+    ['a small body', 10],
+    ['a body written apart from its frame', 20_000],
+  ])('carries each listener its own id, ids taking turns and past the frames kept (%s)', (_name, size) => {
+    const body = Buffer.from(JSON.stringify('b'.repeat(size)));
+    const message = new PushMessage('{"type":"docChange","id":', ',"change":', body, '}');
+    const ids = Array.from({ length: 300 }, (_, i) => 1 + ((i * 37) % 100));
+    for (const id of ids) expect(JSON.parse(payloadOf(message.frameFor(id))).id).toBe(id);
   });
 });

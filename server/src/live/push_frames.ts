@@ -2,8 +2,10 @@
 // they are. A push is `${head}${id}${middle}`, a body shared by all its
 // listeners and `${tail}`; only the listener id differs between listeners.
 // Its WebSocket frame (one text frame, unmasked as a server's are, not
-// compressed) is built once for a run of listeners with the same id, which
-// then share the very same bytes, and each socket costs one write.
+// compressed) is built once per listener id, and listeners with the same id
+// share the very same bytes (an app numbers its own listeners, so the
+// listeners of one document on many phones hold a handful of ids between
+// them); each socket costs one write.
 //
 // The heartbeat (a ping and a `heartbeat` message) is framed once for all
 // connections in the same way.
@@ -17,6 +19,8 @@ import type { WebSocket } from 'ws';
 
 /** Bodies up to this size are copied into each id's frame; larger ones are written as they are, between the frame's own pieces. */
 const COPIED_BODY_BYTES = 16 * 1024;
+/** Frames kept per message, one per listener id; past that, the frames of further ids are built for each listener (at most 64 copies of a body held). */
+const FRAMES_KEPT = 64;
 const TEXT_FRAME_FIN = 0x81;
 
 /** A ping without payload, as `ws` sends one. */
@@ -53,9 +57,8 @@ export function textFrame(text: string): Buffer {
 }
 
 export class PushMessage {
-  /** The frame of the listener id asked for last: listeners of one target mostly follow it with the same id. */
-  private framedId = NaN;
-  private framed: Buffer[] = [];
+  /** The frames built so far, by listener id. */
+  private readonly frames = new Map<number, Buffer[]>();
   private tailBytes: Buffer | null = null;
 
   constructor(
@@ -67,11 +70,12 @@ export class PushMessage {
 
   /** The message to listener `id` as one WebSocket frame, in pieces to write one after another. */
   frameFor(id: number): Buffer[] {
-    if (id !== this.framedId) {
-      this.framed = this.frame(id);
-      this.framedId = id;
+    let framed = this.frames.get(id);
+    if (!framed) {
+      framed = this.frame(id);
+      if (this.frames.size < FRAMES_KEPT) this.frames.set(id, framed);
     }
-    return this.framed;
+    return framed;
   }
 
   private frame(id: number): Buffer[] {
