@@ -404,6 +404,27 @@ describe('failures the store recovers from', () => {
       expect(flushes).toHaveLength(2);
     });
 
+    it('tells of commits of another process read meanwhile only after the groups stored before them', async () => {
+      const second = await openSecond();
+      try {
+        const ours = store.transact((tx) => tx.set('c/a', { n: 1 }));
+        await vi.waitFor(() => expect(flushes).toHaveLength(1));
+        const theirs = second.store.transact((tx) => tx.set('c/b', { n: 2 }));
+        await vi.waitFor(() => expect(flushes).toHaveLength(2));
+        flushes[1]!(null);
+        await theirs;
+        let caughtUp = false;
+        const catchUp = store.catchUp().then(() => (caughtUp = true));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect([caughtUp, heard]).toEqual([false, []]);
+        flushes[0]!(null);
+        await Promise.all([ours, catchUp]);
+        expect(heard).toEqual(['c/a={"n":1}', 'c/b={"n":2}']);
+      } finally {
+        await second.close();
+      }
+    });
+
     it('fails the groups stored on top of it when its flush fails, and commits on afterwards', async () => {
       const first = settled(store.transact((tx) => tx.set('c/a', { n: 1 })));
       await vi.waitFor(() => expect(flushes).toHaveLength(1));
