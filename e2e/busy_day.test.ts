@@ -327,4 +327,21 @@ describe('a crowded day', () => {
     await details().getByRole('heading', { name: 'Last Crane' }).waitFor();
     await tapOutside();
   });
+
+  it('lists the whole day, down to its last delivery, and opens that one with a tap', async () => {
+    await page.getByRole('button', { name: 'Show as a list' }).click();
+    await row('Crowd 1').waitFor();
+    expect(await page.getByTestId('delivery-row').count()).toBe(crowd + 1);
+    const list = page.getByTestId('delivery-list');
+    // Down in swipes: the rows of the hours not drawn yet take their room as they come.
+    for (let at = 0; at < 3; at++) {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await frame();
+    }
+    expect(await row('Last Crane').isVisible()).toBe(true);
+    await touchCentre(row('Last Crane'));
+    await details().getByRole('heading', { name: 'Last Crane' }).waitFor();
+    await tapOutside();
+    await page.getByRole('button', { name: 'Show by the hour' }).click();
+  });
 });

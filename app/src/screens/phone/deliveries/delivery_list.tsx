@@ -34,7 +34,7 @@ function DeliveryList(props: DayViewProps) {
       {runs.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: '#757575', mt: 4 }}>No deliveries on this day</Typography>
       ) : (
-        <Box role="list" aria-label="Deliveries of the day">
+        <Box role="list" aria-label="Deliveries of the day" sx={{ '& > .delivery-list-hour': { contentVisibility: 'auto' } }}>
           {runs.map((run) => (
             <RowsOfHour key={run.key} records={run.records} locations={locations} companies={companies} equipment={equipment} conflicts={conflicts} handlers={handlers} />
           ))}
@@ -44,9 +44,23 @@ function DeliveryList(props: DayViewProps) {
   );
 }
 
-/** The rows of the deliveries that start in one hour: a change to a crowded day visits these, not every row. */
+/** About the height of a row with a one-line name, location and equipment; what an hour not yet drawn is reckoned at. */
+const rowHeightGuess = 116;
+
+/**
+ * The rows of the deliveries that start in one hour, in a box of their own: a
+ * change to a crowded day visits these, not every row, and the browser lays
+ * out and paints only the hours in sight (`content-visibility`); an hour out of
+ * sight keeps the height it had when last drawn, or until then its rows' guess.
+ */
 const RowsOfHour = memo(function RowsOfHour({ records, ...row }: Omit<DeliveryListRowProps, 'record'> & { records: readonly Delivery[] }) {
-  return records.map((record) => <DeliveryListRow key={record.id} record={record} {...row} />);
+  return (
+    <div className="delivery-list-hour" style={{ containIntrinsicSize: `auto ${records.length * rowHeightGuess}px` }}>
+      {records.map((record) => (
+        <DeliveryListRow key={record.id} record={record} {...row} />
+      ))}
+    </div>
+  );
 });
 
 interface DeliveryListRowProps {
