@@ -62,10 +62,12 @@ export interface DocumentEngine {
   /** What other processes committed since `knownSeq`, made visible through `load`. */
   catchUp(knownSeq: number): Promise<ExternalCommits>;
   /**
-   * Calls `listener` when another process may have committed; `failed` when
-   * the engine's own look for such commits fails (once per streak of failures).
+   * Calls `listener` when another process may have committed, with the
+   * commit sequence it announced where the engine knows it (without one,
+   * commits may lie anywhere past what was seen); `failed` when the engine's
+   * own look for such commits fails (once per streak of failures).
    */
-  watch(listener: () => void, failed?: (error: unknown) => void): void;
+  watch(listener: (announced?: number) => void, failed?: (error: unknown) => void): void;
   close(): Promise<void>;
 }
 

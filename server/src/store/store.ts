@@ -160,6 +160,8 @@ export class DocumentStore {
   /** The commit group or catch-up under way; the next one waits for it (for the group, until it is stored). */
   private busy: Promise<void> = Promise.resolve();
   private catchUpPending = false;
+  /** The highest commit sequence other processes announced since the last look; Infinity when they may have committed anything. */
+  private announced = 0;
   /** Highest commit sequence this process has stored or read. */
   private lastSeq: number;
   /** Acknowledgements of stored groups, one after another in the order the groups were stored. */
@@ -176,7 +178,7 @@ export class DocumentStore {
   ) {
     this.lastSeq = engine.seqAtOpen;
     engine.watch(
-      () => this.catchUpSoon(),
+      (announced) => this.catchUpSoon(announced),
       (error) => this.log.warn({ err: error }, 'looking for the commits of other processes failed; looking again at every poll'),
     );
   }
@@ -255,13 +257,15 @@ export class DocumentStore {
     return next;
   }
 
-  private catchUpSoon(): void {
+  private catchUpSoon(announced = Infinity): void {
+    this.announced = Math.max(this.announced, announced);
     if (this.catchUpPending || this.closed) return;
     this.catchUpPending = true;
     void this.serially(async () => {
       this.catchUpPending = false;
-      // A commit group waits to run next: it reads those commits itself and reports them with its own.
-      if (this.flushScheduled) return;
+      // A commit group waits to run next, or one ran since: it read those commits itself and reported them with its own.
+      if (this.flushScheduled || this.announced <= this.lastSeq) return;
+      this.announced = 0;
       await this.readExternal().catch((error: unknown) => {
         // The database is busy or unreachable; the next notice or poll tries again.
         this.log.warn({ err: error }, 'reading the commits of other processes failed; trying again at the next notice');

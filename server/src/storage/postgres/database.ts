@@ -123,6 +123,39 @@ const SCHEMA_STEPS = [
      PERFORM 1 FROM store_seq s WHERE s.id = 1 FOR UPDATE;
      RETURN QUERY SELECT * FROM dravello_pull(in_known);
    END $$;`,
+  // The pull looks up the rows of the changed documents and fields by key, one after another
+  // (`OFFSET 0` keeps each lookup a subquery of its own): joined as sets, the planner may scan all
+  // of store_fields and store_docs for the few rows a pull reads, so that every pull cost what
+  // the database holds rather than what changed.
+  `CREATE OR REPLACE FUNCTION dravello_pull(in_known BIGINT)
+   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
+                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   BEGIN
+     RETURN QUERY
+     WITH top AS (SELECT s.seq FROM store_seq s WHERE s.id = 1),
+       log AS (SELECT c.path, c.fields FROM store_changes c WHERE c.seq > in_known AND c.seq <= (SELECT top.seq FROM top)),
+       changed AS (SELECT log.path, bool_or(log.fields IS NULL) AS whole FROM log GROUP BY log.path),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
+                 WHERE l.path IN (SELECT changed.path FROM changed WHERE NOT changed.whole)),
+       touched AS (
+         SELECT n.path, n.field, f.value, f.version FROM named n
+           LEFT JOIN LATERAL (SELECT s.value, s.version FROM store_fields s WHERE s.path = n.path AND s.field = n.field OFFSET 0) f ON true
+         UNION ALL
+         SELECT f.path, f.field, CASE WHEN f.version > in_known THEN f.value END, f.version
+         FROM changed c CROSS JOIN LATERAL (SELECT s.path, s.field, s.value, s.version FROM store_fields s WHERE s.path = c.path OFFSET 0) f
+         WHERE c.whole),
+       pulled AS (
+         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
+                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
+         FROM changed c
+           LEFT JOIN LATERAL (SELECT s.path, s.version, s.field_count FROM store_docs s WHERE s.path = c.path OFFSET 0) d ON true
+           LEFT JOIN touched t ON t.path = c.path)
+     SELECT top.seq, (SELECT MIN(c.seq) FROM store_changes c), p.changed, p.whole, p.path, p.version,
+            p.field, p.value, p.field_version, p.field_count
+     FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
+   END $$;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */

@@ -132,14 +132,15 @@ export class PostgresDocuments implements DocumentEngine {
     });
   }
 
-  watch(listener: () => void): void {
+  watch(listener: (announced?: number) => void): void {
     this.notifications.on(COMMITS_CHANNEL, (payload) => {
+      const announced = Number(payload);
       // Our own commits are in memory already.
-      if (Number(payload) > this.seq) listener();
+      if (announced > this.seq) listener(announced);
     });
     // Commits made while no connection was listening.
-    this.notifications.onConnected(listener);
-    this.poller ??= setInterval(listener, POLL_MS);
+    this.notifications.onConnected(() => listener());
+    this.poller ??= setInterval(() => listener(), POLL_MS);
     this.poller.unref();
   }
 
