@@ -28,7 +28,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -224,6 +224,8 @@ async function writerStorm(server: Server, dayOf: (writer: number) => string, wi
     eventLoopUsPerCommit: Math.round(((cpuAfter.loopMs - cpuBefore.loopMs) * 1000) / Math.max(commits, 1)),
     /** The CPU time of the busiest writer process over the window (1 is a whole core): well below 1, the writers wait for the server. */
     busiestWriterCpu: Math.round(Math.max(...results.map((r) => r.cpuShare)) * 100) / 100,
+    /** The machine's one-minute load average as the window ended: on a shared machine the rate is only comparable at like loads. */
+    loadAverage1m: Math.round(loadavg()[0]! * 100) / 100,
   };
 }
 
@@ -431,7 +433,7 @@ async function stormFigures(siteDay: (site: string) => string, emptyDay: string)
   };
   for (const [name, r] of Object.entries(storms)) {
     const ratio = r.commitsPerSecond / limit.rowsPerSecond;
-    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit, busiest writer process ${r.busiestWriterCpu} of a core`);
+    console.log(`${name}: ${r.writers} writers, ${r.commits} commits, ${r.commitsPerSecond} commits/s (${(ratio * 100).toFixed(1)} % of the SQLite limit), answer p50 ${r.answerP50Ms} ms, p99 ${r.answerP99Ms} ms, failed ${r.failed}, aborts ${r.aborts}, server CPU ${r.serverCpuUsPerCommit} µs and event loop ${r.eventLoopUsPerCommit} µs per commit, busiest writer process ${r.busiestWriterCpu} of a core, load average ${r.loadAverage1m}`);
   }
   return {
     sqliteRowsPerSecond: limit.rowsPerSecond,
