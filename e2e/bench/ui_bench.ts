@@ -118,8 +118,8 @@ async function visit(page: Page, load: () => Promise<unknown>) {
 }
 
 /**
- * Runs `act` (which ends with a click) and measures in the page from that
- * click until `ready` (a script expression) holds, in the frame that paints it.
+ * Runs `act` (which ends with a tap) and measures in the page from the click
+ * that tap makes until `ready` (a script expression) holds, in the frame that paints it.
  */
 async function timeFromClick(page: Page, ready: string, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`(() => {
@@ -212,6 +212,9 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
   await context.addInitScript(watchSignIn);
   await context.addInitScript(watchPushes);
   const page = await context.newPage();
+  // Taps, as on a phone: a mouse click would leave a pointer over the page, hit-tested for hover after each frame.
+  await page.goto('about:blank');
+  if (!(await page.evaluate("navigator.maxTouchPoints > 0 && matchMedia('(hover: none)').matches"))) throw new Error('the phone context has no touch screen');
   const cdp = await context.newCDPSession(page);
   if (throttled) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuRate });
@@ -247,7 +250,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     await page.getByLabel('Password', { exact: true }).fill(admin.password);
     const busyLabel = `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries`;
     const loginToDotsMs = await timeFromClick(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
-      page.getByRole('button', { name: 'Login', exact: true }).click(),
+      page.getByRole('button', { name: 'Login', exact: true }).tap(),
     );
     // Of that, the wait for the sign-in's answer (the server hashes the password: a cost set on purpose).
     const signInAnswerMs = (await page.evaluate(`(() => {
@@ -264,25 +267,25 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       start = relay.bytes();
       times.push(
         await timeFromClick(page, cardsReady(busyDayDeliveries, 'Busy'), () =>
-          page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click(),
+          page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().tap(),
         ),
       );
       await settle(relay);
       if (run === 0) deliveriesScreenBytes = since(start);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).tap();
       await page.getByRole('heading', { name: 'Deliveries' }).waitFor({ state: 'detached' });
     }
 
     // Switching to the next day inside the screen, until its own cards are drawn.
-    await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().click();
+    await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().tap();
     await page.locator('[data-testid="delivery-card"][aria-label^="Busy "]').first().waitFor();
     const daySwitchMs = await timeFromClick(page, cardsReady(nextDayDeliveries, 'Next'), () =>
-      page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).click(),
+      page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).tap(),
     );
 
     // The crowded day open, one delivery renamed at a time by another client.
-    if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).click();
-    await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).click();
+    if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).tap();
+    await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).tap();
     await page.locator('[data-testid="delivery-card"][aria-label^="Crowd "]').first().waitFor({ timeout: 120_000 });
     await settle(relay);
     const pushToDrawn: number[] = [];
