@@ -167,13 +167,16 @@ describe('live listeners', () => {
     client.send({ type: 'listen', id: 7, target: { kind: 'doc', path: 'sites/Tower' } });
     await client.next('doc');
     const db = openDatabase(kit.server.dataDir);
-    const other = new DocumentStore(new SqliteDocuments(db));
+    const documents = new SqliteDocuments(db);
+    const other = new DocumentStore(documents);
     try {
       await other.transact((tx) => tx.update('sites/Tower', { companies: { marker: null } }));
       const pushed = await client.next('doc', 2000);
       expect(pushed.doc.fields!.companies).toEqual({ marker: null });
     } finally {
       await other.close();
+      // The engine's poll for other processes' commits stops before its connection closes.
+      await documents.close();
       db.close();
     }
   });
