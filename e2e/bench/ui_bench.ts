@@ -6,7 +6,9 @@
 // and the median of several repeat visits (first contentful paint, the sign-in
 // form drawn, and of that the wait for the server's settings), login to
 // the home screen's dots (and, of that, the wait for the sign-in's answer),
-// tap on a day to its 60 cards, and a day switch until the new day's cards are drawn, with the bytes on the wire of each step
+// tap on a day to its 60 cards, and a day switch to the new day's cards, each
+// from the finger touching until the frame that shows the result has been drawn
+// (the phone is driven by taps), with the bytes on the wire of each step
 // (counted by a TCP relay between browser and server, so compressed HTTP
 // bodies and WebSocket frames count as sent, not inflated). Then, with a day
 // of 2,000 deliveries open, another client renames one delivery at a time, each
@@ -118,18 +120,26 @@ async function visit(page: Page, load: () => Promise<unknown>) {
 }
 
 /**
- * Runs `act` (which ends with a tap) and measures in the page from the click
- * that tap makes until `ready` (a script expression) holds, in the frame that paints it.
+ * Script that, run inside a frame's DOM change, calls `then` once that frame has
+ * been drawn: a task posted from its animation callback runs after its rendering steps.
  */
-async function timeFromClick(page: Page, ready: string, act: () => Promise<void>): Promise<number> {
+const afterDrawn = (then: string) =>
+  `{ const afterFrame = new MessageChannel(); afterFrame.port1.onmessage = () => { ${then} }; requestAnimationFrame(() => afterFrame.port2.postMessage(0)); }`;
+
+/**
+ * Runs `act` (which ends with a tap) and measures in the page from the finger
+ * touching until the frame in which `ready` (a script expression) first holds
+ * has been drawn.
+ */
+async function timeFromTap(page: Page, ready: string, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`(() => {
     window.__t0 = 0;
-    addEventListener('click', () => { window.__t0 ||= performance.now(); }, { capture: true, once: true });
+    addEventListener('pointerdown', () => { window.__t0 ||= performance.now(); }, { capture: true, once: true });
     window.__done = new Promise((resolve) => {
       const check = () => {
         if (!(${ready})) return false;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - window.__t0));
+        ${afterDrawn('resolve(performance.now() - window.__t0);')}
         return true;
       };
       const observer = new MutationObserver(check);
@@ -190,9 +200,7 @@ async function timeChange(page: Page, name: string, change: () => Promise<void>)
         if (!document.querySelector('[data-testid="delivery-card"][aria-label="${name}"]')) return;
         observer.disconnect();
         const pushAt = window.__pushAt;
-        const afterFrame = new MessageChannel();
-        afterFrame.port1.onmessage = () => resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });
-        requestAnimationFrame(() => afterFrame.port2.postMessage(0));
+        ${afterDrawn('resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });')}
       });
       observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     });
@@ -249,7 +257,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     await page.getByLabel('Email').fill(admin.email);
     await page.getByLabel('Password', { exact: true }).fill(admin.password);
     const busyLabel = `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries`;
-    const loginToDotsMs = await timeFromClick(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
+    const loginToDotsMs = await timeFromTap(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
       page.getByRole('button', { name: 'Login', exact: true }).tap(),
     );
     // Of that, the wait for the sign-in's answer (the server hashes the password: a cost set on purpose).
@@ -266,7 +274,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     for (let run = 0; run < runs; run++) {
       start = relay.bytes();
       times.push(
-        await timeFromClick(page, cardsReady(busyDayDeliveries, 'Busy'), () =>
+        await timeFromTap(page, cardsReady(busyDayDeliveries, 'Busy'), () =>
           page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().tap(),
         ),
       );
@@ -279,7 +287,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     // Switching to the next day inside the screen, until its own cards are drawn.
     await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().tap();
     await page.locator('[data-testid="delivery-card"][aria-label^="Busy "]').first().waitFor();
-    const daySwitchMs = await timeFromClick(page, cardsReady(nextDayDeliveries, 'Next'), () =>
+    const daySwitchMs = await timeFromTap(page, cardsReady(nextDayDeliveries, 'Next'), () =>
       page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).tap(),
     );
 
