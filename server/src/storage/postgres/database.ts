@@ -156,6 +156,13 @@ const SCHEMA_STEPS = [
             p.field, p.value, p.field_version, p.field_count
      FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
    END $$;`,
+  // No JIT compiling for the statements of a commit group. Their plans are kept per connection and
+  // costed without the numbers they run with; once the tables have grown, that cost can pass the
+  // JIT thresholds, and compiling (hundreds of ms, with the commit lock held) then costs far more
+  // than running them (about a millisecond).
+  `ALTER FUNCTION dravello_pull(BIGINT) SET jit = off;
+   ALTER FUNCTION dravello_store_group(TEXT[], TEXT[], BIGINT[], BIGINT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[],
+     BIGINT[], TEXT[], JSONB[], BIGINT, BIGINT, BIGINT, TEXT) SET jit = off;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */
