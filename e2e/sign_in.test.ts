@@ -133,7 +133,8 @@ describe('screens over a slow connection', () => {
     await openDrawer(page);
     await page.getByRole('button', { name: 'Employees' }).click();
     await page.getByRole('heading', { name: 'Employees' }).waitFor({ timeout: 10_000 });
-    await page.getByText(person.email).first().waitFor({ timeout: 10_000 });
+    // The drawer, still sliding away, shows the address too: wait for the list's card.
+    await page.getByTestId('employee-card').filter({ hasText: person.email }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('heading', { name: 'Employees' }).count()).toBe(1);
   });
 });

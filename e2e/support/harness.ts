@@ -139,10 +139,14 @@ export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
  */
 export async function longPress(locator: Locator, options: { at?: { x?: number; y?: number }; touch?: boolean } = {}): Promise<void> {
   await locator.scrollIntoViewIfNeeded();
+  // Content the scroll brought into sight may have been skipped while out of
+  // it (`content-visibility: auto`); the browser draws it, and lets it take
+  // touches, from the frame after the one that noticed it in sight.
+  const page = locator.page();
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   const box = (await locator.boundingBox())!;
   const x = box.x + (options.at?.x ?? box.width / 2);
   const y = box.y + (options.at?.y ?? box.height / 2);
-  const page = locator.page();
   if (options.touch) {
     const touch = await page.context().newCDPSession(page);
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
