@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import { deleteFieldMarker } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
-import { signIn, startDravello, type Dravello } from './support/harness';
+import { signIn, startDravello, twoFrames, type Dravello } from './support/harness';
 import { selectDay } from './support/week_strip';
 import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 
@@ -274,7 +274,6 @@ describe('a crowded day', () => {
         cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.getAttribute('aria-label')!);
       return { all: of(() => true), onScreen: of((r) => r.bottom > view.top && r.top < view.bottom && r.right > sideways.left && r.left < sideways.right) };
     });
-  const frame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
   beforeAll(async () => {
     const who = { createdBy: creator.email, createdByName: creator.name, day: crowded, location: id(records.deliveryLocations, 0) };
@@ -307,7 +306,7 @@ describe('a crowded day', () => {
     let far = { name: '', left: 0 };
     for (let left = 100; left < end + 100; left += 100) {
       await group.evaluate((el, left) => (el.scrollLeft = left), left);
-      await frame();
+      await twoFrames(page);
       const cards = await kept();
       expect(cards.onScreen.filter((name) => !before.has(name)), `${left} px to the side`).toEqual([]);
       before = new Set(cards.all);
@@ -315,13 +314,13 @@ describe('a crowded day', () => {
     }
     // The last card seen, where it was seen.
     await group.evaluate((el, left) => (el.scrollLeft = left), far.left);
-    await frame();
+    await twoFrames(page);
     await touchCentre(card(far.name));
     await details().getByRole('heading', { name: far.name }).waitFor();
     await tapOutside();
 
     await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await frame();
+    await twoFrames(page);
     expect(await card('Last Crane').isVisible()).toBe(true);
     await touchCentre(card('Last Crane'));
     await details().getByRole('heading', { name: 'Last Crane' }).waitFor();
@@ -336,7 +335,7 @@ describe('a crowded day', () => {
     // Down in swipes: the rows of the hours not drawn yet take their room as they come.
     for (let at = 0; at < 3; at++) {
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await frame();
+      await twoFrames(page);
     }
     expect(await row('Last Crane').isVisible()).toBe(true);
     await touchCentre(row('Last Crane'));

@@ -10,6 +10,7 @@
 //   messageBar(phone)                                   // locator of the message bar now shown
 //   await longPress(locator)                            // press and hold with the mouse (or { touch: true })
 //   dayKey(date)                                        // the id of a day document, yyyy-MM-dd
+//   await twoFrames(page)                               // until the page has drawn two more frames
 //   launchBrowser(), phoneContext(browser)              // the same Chromium and phone for the benchmarks
 //   await app.close();                                  // afterAll: browser, server and data folder
 //
@@ -132,6 +133,11 @@ export async function openDrawer(page: Page): Promise<void> {
 /** The id of a day document: the local day as yyyy-MM-dd. */
 export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
 
+/** Resolves once the page has drawn two more frames. */
+export function twoFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
 /**
  * Presses and holds the control for longer than a long press takes, then
  * lets go: with the mouse at `at` (from the control's top left; its centre by
@@ -143,7 +149,7 @@ export async function longPress(locator: Locator, options: { at?: { x?: number; 
   // it (`content-visibility: auto`); the browser draws it, and lets it take
   // touches, from the frame after the one that noticed it in sight.
   const page = locator.page();
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await twoFrames(page);
   const box = (await locator.boundingBox())!;
   const x = box.x + (options.at?.x ?? box.width / 2);
   const y = box.y + (options.at?.y ?? box.height / 2);
