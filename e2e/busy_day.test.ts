@@ -41,16 +41,27 @@ async function touchCentre(target: ReturnType<Page['locator']>, holdMs = 0, down
   await touch.detach();
 }
 
-/** Whether the first `count` characters of the element's text end inside its visible box, room for an ellipsis left. */
-const showsFirstCharacters = (target: ReturnType<Page['locator']>, count: number) =>
-  target.evaluate((el, count) => {
+/** The box of a card's text as drawn: a line cuts its text off (with an ellipsis) at the end of its content. */
+const drawnTextBox = (target: ReturnType<Page['locator']>) =>
+  target.evaluate((el) => {
+    const line = el.closest('.delivery-card-line')!;
+    const end = Math.min(line.getBoundingClientRect().right - parseFloat(getComputedStyle(line).paddingRight), el.closest('.delivery-card')!.getBoundingClientRect().right);
+    const box = el.getBoundingClientRect();
+    return { x: box.x, y: box.y, width: Math.min(box.right, end) - box.x, height: box.height };
+  });
+
+/** Whether the first `count` characters of the element's text end inside its drawn box, room for an ellipsis left. */
+async function showsFirstCharacters(target: ReturnType<Page['locator']>, count: number) {
+  const drawn = await drawnTextBox(target);
+  const end = await target.evaluate((el, count) => {
     const text = el.firstChild!;
     const range = document.createRange();
     range.setStart(text, 0);
     range.setEnd(text, Math.min(count, text.textContent!.length));
-    const visible = el.getBoundingClientRect();
-    return range.getBoundingClientRect().right + 12 <= Math.min(visible.right, el.closest('.delivery-card')!.getBoundingClientRect().right);
+    return range.getBoundingClientRect().right;
   }, count);
+  return end + 12 <= drawn.x + drawn.width;
+}
 
 beforeAll(async () => {
   app = await startDravello();
@@ -89,7 +100,7 @@ describe('a busy hour of six overlapping deliveries', () => {
       await each.scrollIntoViewIfNeeded();
       expect((await each.boundingBox())!.width, name).toBeGreaterThanOrEqual(98);
       expect(await showsFirstCharacters(each.locator('.delivery-card-name'), 8), name).toBe(true);
-      expect(await showsFirstCharacters(each.locator('.delivery-card-location > span'), 8), name).toBe(true);
+      expect(await showsFirstCharacters(each.locator('.delivery-card-location > .delivery-card-text'), 8), name).toBe(true);
     }
   });
 
@@ -115,13 +126,13 @@ describe('short and late cards', () => {
   it('shows a half-hour card with its name and location on one line', async () => {
     const quick = card('Quick Drop');
     await quick.scrollIntoViewIfNeeded();
-    const name = (await quick.locator('.delivery-card-name').boundingBox())!;
-    const location = (await quick.locator('.delivery-card-location > span').boundingBox())!;
+    const name = await drawnTextBox(quick.locator('.delivery-card-name'));
+    const location = await drawnTextBox(quick.locator('.delivery-card-location > .delivery-card-text'));
     const box = (await quick.boundingBox())!;
     expect(Math.abs(name.y + name.height / 2 - (location.y + location.height / 2))).toBeLessThan(4);
     expect(location.x).toBeGreaterThan(name.x + name.width);
     expect(location.y + location.height).toBeLessThanOrEqual(box.y + box.height + 1);
-    expect(await showsFirstCharacters(quick.locator('.delivery-card-location > span'), 8)).toBe(true);
+    expect(await showsFirstCharacters(quick.locator('.delivery-card-location > .delivery-card-text'), 8)).toBe(true);
   });
 
   it('keeps the equipment line of a short double-booked card clear of its sign and initials', async () => {
@@ -145,7 +156,7 @@ describe('short and late cards', () => {
         const each = card(String(lift.name));
         await each.getByTestId('conflict-sign').waitFor();
         await each.scrollIntoViewIfNeeded();
-        const line = (await each.locator('.delivery-card-equipment > span').boundingBox())!;
+        const line = await drawnTextBox(each.locator('.delivery-card-equipment > .delivery-card-text'));
         const corner = (await each.locator('.delivery-card-corner').boundingBox())!;
         const apart = line.x + line.width <= corner.x || line.y + line.height <= corner.y;
         expect(apart, `${String(lift.name)}: equipment ${JSON.stringify(line)}, corner ${JSON.stringify(corner)}`).toBe(true);
@@ -312,7 +323,19 @@ describe('a crowded day', () => {
       before = new Set(cards.all);
       if (cards.onScreen.length > 0) far = { name: cards.onScreen.at(-1)!, left };
     }
-    // The last card seen, where it was seen.
+    // Swiping down the day at 100 px a frame, with the same promise.
+    await view.evaluate((el) => (el.scrollTop = 0));
+    await twoFrames(page);
+    before = new Set((await kept()).all);
+    for (let top = 100; top < 24 * 60; top += 100) {
+      await view.evaluate((el, top) => (el.scrollTop = top), top);
+      await twoFrames(page);
+      const cards = await kept();
+      expect(cards.onScreen.filter((name) => !before.has(name)), `${top} px down`).toEqual([]);
+      before = new Set(cards.all);
+    }
+    // The last card seen sideways, where it was seen.
+    await view.evaluate((el) => (el.scrollTop = 20 * 60));
     await group.evaluate((el, left) => (el.scrollLeft = left), far.left);
     await twoFrames(page);
     await touchCentre(card(far.name));

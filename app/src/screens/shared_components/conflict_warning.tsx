@@ -2,11 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { type Conflict, conflictText } from '../../services/deliveries/conflicts';
-import { iconPaths, PlainIcon } from './plain_icon';
+import { conflictColor } from './plain_icon';
 
 type Names = Record<string, Record<string, unknown>>;
 
-export const conflictColor = '#E65100';
 export const conflictSignLabel = 'Double-booked';
 
 /** The texts of a delivery's conflicts, one per line. */
@@ -46,19 +45,8 @@ export function ConflictSign({ size = 18 }: { size?: number }) {
       role="img"
       aria-label={conflictSignLabel}
       data-testid="conflict-sign"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        backgroundColor: '#FFFFFF',
-        marginRight: 3,
-      }}
-    >
-      <PlainIcon path={iconPaths.warningRounded} size={size - 4} color={conflictColor} />
-    </span>
+      className="plain-icon plain-icon-conflict"
+      style={{ width: size, height: size, borderRadius: '50%', backgroundColor: '#FFFFFF', backgroundSize: size - 4, marginRight: 3 }}
+    />
   );
 }

@@ -1,8 +1,13 @@
-// Icons drawn as bare SVG, for views that draw many of them at once (a busy
-// day's cards): no styled component per icon, only what the SVG needs. The
-// paths are those of the Material icons the other screens use.
+import GlobalStyles from '@mui/material/GlobalStyles';
 
-export const iconPaths = {
+// Icons for views that draw many of them at once (a busy day's cards): each is
+// one empty element whose picture is a background image from a shared style
+// sheet (`plainIconStyles`), so the browser paints it like a box's background.
+// An inline SVG would bring a coordinate system and a clip of its own, which
+// the browser then tracks for every icon on the page each time the page is
+// drawn. The paths are those of the Material icons the other screens use.
+
+const paths = {
   build: 'm22.7 19-9.1-9.1c.9-2.3.4-5-1.5-6.9-2-2-5-2.4-7.4-1.3L9 6 6 9 1.6 4.7C.4 7.1.9 10.1 2.9 12.1c1.9 1.9 4.6 2.4 6.9 1.5l9.1 9.1c.4.4 1 .4 1.4 0l2.3-2.3c.5-.4.5-1.1.1-1.4',
   checkCircle: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
   history:
@@ -13,31 +18,64 @@ export const iconPaths = {
     'M4.47 21h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0L2.74 18c-.77 1.33.19 3 1.73 3M12 14c-.55 0-1-.45-1-1v-2c0-.55.45-1 1-1s1 .45 1 1v2c0 .55-.45 1-1 1m1 4h-2v-2h2z',
 } as const;
 
+export const receivedColor = '#0064C8';
+export const conflictColor = '#E65100';
+/** The dark text and icon colour of the theme. */
+export const iconColor = 'rgba(0, 0, 0, 0.87)';
+
+/** Each icon in the colour it is drawn in; a picture cannot take the colour of the text around it. */
+const icons = {
+  received: { path: paths.checkCircle, color: receivedColor },
+  waiting: { path: paths.hourglassTop, color: '#000000' },
+  place: { path: paths.place, color: '#000000' },
+  equipment: { path: paths.build, color: '#000000' },
+  historyDark: { path: paths.history, color: iconColor },
+  historyLight: { path: paths.history, color: '#FFFFFF' },
+  conflict: { path: paths.warningRounded, color: conflictColor },
+} as const;
+
+export type PlainIconName = keyof typeof icons;
+
+/** The CSS image of an icon. */
+export function iconImage(name: PlainIconName): string {
+  const { path, color } = icons[name];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 interface PlainIconProps {
-  path: string;
+  icon: PlainIconName;
   size: number;
   /** The icon's accessible name; without one it is hidden from assistive technology. */
   label?: string;
   className?: string;
-  color?: string;
 }
 
-/** One icon in the current text colour (a style sheet may set its fill), or in `color`; `size` px square. */
-export function PlainIcon({ path, size, label, className, color }: PlainIconProps) {
+/** One icon, `size` px square. */
+export function PlainIcon({ icon, size, label, className }: PlainIconProps) {
   return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      focusable="false"
+    <span
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      className={className}
-      fill="currentColor"
-      style={color ? { fill: color, flexShrink: 0 } : { flexShrink: 0 }}
-    >
-      <path d={path} />
-    </svg>
+      className={`plain-icon plain-icon-${icon}${className ? ` ${className}` : ''}`}
+      style={{ width: size, height: size }}
+    />
   );
 }
+
+/** The pictures of every icon, written once for the whole app. */
+export const plainIconStyles = (
+  <GlobalStyles
+    styles={{
+      '.plain-icon': {
+        display: 'inline-block',
+        flexShrink: 0,
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+        backgroundSize: 'contain',
+      },
+      ...Object.fromEntries((Object.keys(icons) as PlainIconName[]).map((name) => [`.plain-icon-${name}`, { backgroundImage: iconImage(name) }])),
+    }}
+  />
+);

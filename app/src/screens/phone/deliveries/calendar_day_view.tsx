@@ -5,7 +5,7 @@ import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dra
 import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
-import { keptColumns } from './day_window';
+import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
@@ -47,17 +47,21 @@ function DayView(props: DayViewProps) {
   const isToday = isSameDay(date, now);
   const actions = useDeliveryActions(props);
 
-  // A group wider than the view keeps only the cards near the view in the
-  // page (`day_window`), which needs the view's width: no card is drawn
-  // until it has been measured, just before the view is first painted.
-  const [width, setWidth] = useState<number | null>(null);
+  // A group wider than the view, and a crowded day, keep only the cards near
+  // the view in the page (`day_window`), which needs the view's size: no card
+  // is drawn until it has been measured, just before the view is first painted.
+  const [view, setView] = useState<{ width: number; height: number } | null>(null);
+  // The hour at the top of the view, in whole hours, so that scrolling within an hour draws nothing again.
+  const [firstHour, setFirstHour] = useState(0);
+  const followScroll = () => setFirstHour(Math.floor(scroller.current!.scrollTop / hourHeight));
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el) el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
-    const measure = () => setWidth(cardsArea.current!.clientWidth);
+    const el = scroller.current!;
+    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
+    followScroll();
+    const measure = () => setView({ width: cardsArea.current!.clientWidth, height: el.clientHeight });
     measure();
     addEventListener('resize', measure);
     return () => removeEventListener('resize', measure);
@@ -68,11 +72,12 @@ function DayView(props: DayViewProps) {
   // change lays out again only the groups it touches.
   const [layout] = useState(() => new DayLayout(timesOf));
   const bands = layout.update(deliveries);
+  const rows = view && deliveries.length > crowdedDay ? keptRows(firstHour, view.height, hourHeight) : keepAllRows;
 
   const dayHeight = 24 * hourHeight;
   const presentColor = isToday ? presentTimeColor : 'transparent';
   return (
-    <div ref={scroller} data-testid="day-view" className="day-view">
+    <div ref={scroller} data-testid="day-view" className="day-view" onScroll={followScroll}>
       {deliveryCardStyles}
       {dayViewStyles}
       <div className="day-view-hours-and-cards" style={{ height: dayHeight }}>
@@ -84,7 +89,9 @@ function DayView(props: DayViewProps) {
             <OverlapBand
               key={band.top}
               band={band}
-              width={width}
+              width={view?.width ?? null}
+              rowsFrom={rows.from}
+              rowsTo={rows.to}
               locations={locations}
               equipment={equipment}
               conflicts={actions.conflicts}
@@ -125,12 +132,12 @@ const dayViewStyles = (
       },
       '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
       '.day-view-band-cards': { position: 'relative', height: '100%' },
-      // An hour or a slot out of sight is neither laid out nor painted, which keeps the browser's work for
-      // a frame to the cards on screen. An hour's box takes no touches itself: a card of the hour before
-      // may reach into it.
+      // An hour out of sight is neither laid out nor painted, which keeps the browser's work for a frame
+      // to the cards near the screen. An hour's box takes no touches itself: a card of the hour before
+      // may reach into it. Slots have no such box of their own: the browser would then track each one
+      // in every frame, and the cards kept in the page are those near the view anyway (`day_window`).
       '.day-view-hour-cards': { position: 'absolute', left: 0, right: 0, contentVisibility: 'auto', pointerEvents: 'none' },
-      // A slot's size is its own, so a change inside it leaves the rest of the day's layout alone.
-      '.day-view-slot': { position: 'absolute', contentVisibility: 'auto', contain: 'strict', pointerEvents: 'auto' },
+      '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
       '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
       '.day-view-present-circle': {
         position: 'absolute',
@@ -156,15 +163,18 @@ interface BandProps extends CardContext {
   band: Band<Delivery>;
   /** The width of the view; null until it is measured. */
   width: number | null;
+  /** The stretch of the day whose cards are kept, in px from its top. */
+  rowsFrom: number;
+  rowsTo: number;
 }
 
 /**
  * The cards of one overlap group, side by side; as wide as the screen, or
  * wider and scrolled sideways. Drawn again only when the group changed, and
- * then only the hours of it that changed, or when its columns kept in the
- * page changed.
+ * then only the hours of it that changed, or when its columns or hours kept
+ * in the page changed.
  */
-const OverlapBand = memo(function OverlapBand({ band, width, ...context }: BandProps) {
+const OverlapBand = memo(function OverlapBand({ band, width, rowsFrom, rowsTo, ...context }: BandProps) {
   const { top, height, columns } = band;
   const columnWidth = Math.max((width ?? 0) / columns, minCardWidth);
   // The first column in view, in whole columns, so that scrolling within a column draws nothing again.
@@ -178,7 +188,14 @@ const OverlapBand = memo(function OverlapBand({ band, width, ...context }: BandP
       onScroll={columns > 1 ? (e) => setFirstInView(Math.floor(e.currentTarget.scrollLeft / columnWidth)) : undefined}
     >
       <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
-        {width !== null && band.hours.map((hour) => <HourSlots key={hour.hour} hour={hour} fromColumn={kept.from} toColumn={kept.to} {...context} />)}
+        {width !== null &&
+          band.hours.map((hour) => {
+            const { top, bottom } = extentOf(hour);
+            return (
+              top + band.top < rowsTo &&
+              bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={kept.from} toColumn={kept.to} {...context} />
+            );
+          })}
       </div>
     </div>
   );
@@ -191,8 +208,7 @@ const OverlapBand = memo(function OverlapBand({ band, width, ...context }: BandP
  * as a whole.
  */
 const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...context }: CardContext & { hour: HourOfSlots<Delivery>; fromColumn: number; toColumn: number }) {
-  const top = hour.slots[0]!.top;
-  const bottom = Math.max(...hour.slots.map((slot) => slot.top + slot.height));
+  const { top, bottom } = extentOf(hour);
   return (
     <div className="day-view-hour-cards" style={{ top, height: bottom - top }}>
       {hour.slots.map(
@@ -203,6 +219,18 @@ const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...conte
     </div>
   );
 });
+
+const extents = new WeakMap<HourOfSlots<Delivery>, { top: number; bottom: number }>();
+
+/** From the top of the first card of an hour's slots to the bottom of the longest, in px from the group's top. */
+function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: number } {
+  let extent = extents.get(hour);
+  if (!extent) {
+    extent = { top: hour.slots[0]!.top, bottom: Math.max(...hour.slots.map((slot) => slot.top + slot.height)) };
+    extents.set(hour, extent);
+  }
+  return extent;
+}
 
 /** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
 const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext & { slot: Slot<Delivery>; hourTop: number }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepAll, keptColumns } from './day_window';
+import { keepAll, keepAllRows, keptColumns, keptRows, marginHours } from './day_window';
 
 describe('keptColumns', () => {
   it.each([
@@ -10,5 +10,16 @@ describe('keptColumns', () => {
     ['none after the last column', 18, 345, 108, 20, { from: 16, to: 20 }],
   ])('%s', (_, first, width, columnWidth, columns, kept) => {
     expect(keptColumns(first, width, columnWidth, columns)).toEqual(kept);
+  });
+});
+
+describe('keptRows', () => {
+  it.each([
+    ['an unmeasured view keeps the whole day', 5, 0, keepAllRows],
+    // 10.5 hours in view from 8:00: 8:00 to 19:00, and the margin either side.
+    ['the hours in view, the one it ends in and the margin either side', 8, 630, { from: (8 - marginHours) * 60, to: (8 + 11 + 1 + marginHours) * 60 }],
+    ['the margin above the first hour of the day, where nothing is', 0, 600, { from: -marginHours * 60, to: (10 + 1 + marginHours) * 60 }],
+  ])('%s', (_, first, height, kept) => {
+    expect(keptRows(first, height, 60)).toEqual(kept);
   });
 });

@@ -24,6 +24,7 @@ import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
+import { plainIconStyles } from '../../shared_components/plain_icon';
 import { useDayViewChoice } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
@@ -254,6 +255,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 
   return (
     <div style={screenStyle}>
+      {plainIconStyles}
       {topBar}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (

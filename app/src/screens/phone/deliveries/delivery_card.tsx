@@ -4,12 +4,14 @@ import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
 import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
-import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
+import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
 // the classes of one shared style sheet (`deliveryCardStyles`): no styled
-// component, ripple or per-card style rule.
+// component, ripple or per-card style rule. A line clips its own text, which
+// ends in an ellipsis; its icons are background pictures. Every element that
+// clips adds to the browser's work for each frame, for every card on screen.
 
 /** Ids of the shown day's deliveries whose "received" mark waits to be sent. */
 export const WaitingMarksContext = createContext<ReadonlySet<string>>(new Set());
@@ -17,11 +19,8 @@ export const WaitingMarksContext = createContext<ReadonlySet<string>>(new Set())
 /** The sign on a delivery whose "received" mark is on the phone but not yet on the server. */
 export function WaitingMark({ id, fontSize }: { id: unknown; fontSize: number }) {
   if (!useContext(WaitingMarksContext).has(String(id))) return null;
-  return <PlainIcon path={iconPaths.hourglassTop} size={fontSize} label="Waiting to send" className="delivery-card-icon" />;
+  return <PlainIcon icon="waiting" size={fontSize} label="Waiting to send" className="delivery-card-icon" />;
 }
-export const receivedColor = '#0064C8';
-/** The dark text and icon colour of the theme. */
-export const iconColor = 'rgba(0, 0, 0, 0.87)';
 const cornerRadius = '7.5px';
 
 /** The card's background: the equipment's colour, grey when it names none or a deleted one. */
@@ -67,20 +66,20 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
     >
       <div className="delivery-card-lines">
         <div className="delivery-card-line delivery-card-title">
-          {record.received && <PlainIcon path={iconPaths.checkCircle} size={18} label="Received" className="delivery-card-icon" color={receivedColor} />}
+          {record.received && <PlainIcon icon="received" size={18} label="Received" className="delivery-card-icon" />}
           <WaitingMark id={record.id} fontSize={16} />
           <span className="delivery-card-name">{record.name}</span>
         </div>
         {location !== undefined && (
           <div className="delivery-card-line delivery-card-location">
-            <PlainIcon path={iconPaths.place} size={16} className="delivery-card-icon" />
-            <span>{location}</span>
+            <PlainIcon icon="place" size={16} className="delivery-card-icon" />
+            <span className="delivery-card-text">{location}</span>
           </div>
         )}
         {equipmentName !== undefined && (
           <div className="delivery-card-line delivery-card-equipment">
-            <PlainIcon path={iconPaths.build} size={15} className="delivery-card-icon" />
-            <span>{equipmentName}</span>
+            <PlainIcon icon="equipment" size={15} className="delivery-card-icon" />
+            <span className="delivery-card-text">{equipmentName}</span>
           </div>
         )}
       </div>
@@ -94,7 +93,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
           handlers.onHistory(record);
         }}
       >
-        <PlainIcon path={iconPaths.history} size={20} />
+        <PlainIcon icon={text === iconColor ? 'historyDark' : 'historyLight'} size={20} />
       </button>
       {/* The sign sits by the initials, so the name and location keep their room on a narrow card. */}
       <div className="delivery-card-corner">
@@ -121,23 +120,21 @@ export const deliveryCardStyles = (
         WebkitTapHighlightColor: 'transparent',
         padding: '2px 4px 0 6px',
         boxSizing: 'border-box',
+        // The card's size is its slot's, never its content's: the size queries below need that, and a
+        // change inside a card leaves the rest of the day's layout alone.
         containerType: 'size',
       },
       '.delivery-card:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
       '.delivery-card-line': {
-        display: 'flex',
-        alignItems: 'center',
-        minWidth: 0,
         overflow: 'hidden',
         whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
         fontSize: 14,
         lineHeight: '19px',
       },
-      '.delivery-card-line > span': { overflow: 'hidden', textOverflow: 'ellipsis' },
-      // The first line leaves room for the history button.
-      '.delivery-card-title': { paddingRight: 36 },
-      '.delivery-card-line > .delivery-card-name': { fontSize: 17, fontWeight: 800, lineHeight: '22px' },
-      '.delivery-card-icon': { marginRight: 3, fill: '#000000' },
+      // The first line leaves room for the history button; its ellipsis is in the name's font.
+      '.delivery-card-title': { paddingRight: 36, fontSize: 17, fontWeight: 800, lineHeight: '22px' },
+      '.delivery-card-icon': { marginRight: 3, verticalAlign: 'middle' },
       // A 48 px target whose icon sits in the corner.
       '.delivery-card-history': {
         position: 'absolute',
@@ -183,8 +180,7 @@ export const deliveryCardStyles = (
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
         '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
-        '.delivery-card-line > .delivery-card-name': { lineHeight: '20px' },
-        '.delivery-card-title': { paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
+        '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
         '.delivery-card-location': { flex: '1 1 0' },
         '.delivery-card-equipment': { display: 'none' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },

@@ -7,8 +7,8 @@ import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
-import { iconPaths, PlainIcon } from '../../shared_components/plain_icon';
-import { cardColor, iconColor, receivedColor, siteRecordName, WaitingMark } from './delivery_card';
+import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
+import { cardColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
 import { DayOrder } from './day_order';
 import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
@@ -111,7 +111,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
             {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
             <WaitingMark id={record.id} fontSize={18} />
-            {record.received && <PlainIcon path={iconPaths.checkCircle} size={18} label="Received" color={receivedColor} />}
+            {record.received && <PlainIcon icon="received" size={18} label="Received" />}
           </Box>
           <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{record.name}</Typography>
           <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />
