@@ -40,7 +40,8 @@ const busyDayDeliveries = 60;
 const nextDayDeliveries = 20;
 /** The crowded day, two days from now, on which one delivery at a time changes. */
 const crowdedDayDeliveries = 2000;
-const changes = 7;
+/** Changes on the crowded day: the median of seven varied by 2 ms from one run to the next. */
+const changes = 21;
 const historyYears = [1, 3, 10];
 const runs = 5;
 /** Repeat visits of the sign-in screen per phone; a single one varies by a third on a loaded machine. */
