@@ -18,7 +18,7 @@ const paths = {
     'M4.47 21h15.06c1.54 0 2.5-1.67 1.73-3L13.73 4.99c-.77-1.33-2.69-1.33-3.46 0L2.74 18c-.77 1.33.19 3 1.73 3M12 14c-.55 0-1-.45-1-1v-2c0-.55.45-1 1-1s1 .45 1 1v2c0 .55-.45 1-1 1m1 4h-2v-2h2z',
 } as const;
 
-export const receivedColor = '#0064C8';
+const receivedColor = '#0064C8';
 export const conflictColor = '#E65100';
 /** The dark text and icon colour of the theme. */
 export const iconColor = 'rgba(0, 0, 0, 0.87)';
@@ -37,7 +37,7 @@ const icons = {
 export type PlainIconName = keyof typeof icons;
 
 /** The CSS image of an icon. */
-export function iconImage(name: PlainIconName): string {
+function iconImage(name: PlainIconName): string {
   const { path, color } = icons[name];
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;

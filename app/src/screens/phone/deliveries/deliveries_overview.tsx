@@ -20,11 +20,11 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { createCalendar, maxDots, stripDays } from '../../shared_components/calendars';
 import { trackedFields } from '../../shared_components/revision_logs';
+import { plainIconStyles } from '../../shared_components/plain_icon';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
-import { plainIconStyles } from '../../shared_components/plain_icon';
 import { useDayViewChoice } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
