@@ -72,7 +72,8 @@ function DayView(props: DayViewProps) {
   // change lays out again only the groups it touches.
   const [layout] = useState(() => new DayLayout(timesOf));
   const bands = layout.update(deliveries);
-  const rows = view && deliveries.length > crowdedDay ? keptRows(firstHour, view.height, hourHeight) : keepAllRows;
+  const crowded = deliveries.length > crowdedDay;
+  const rows = view && crowded ? keptRows(firstHour, view.height, hourHeight) : keepAllRows;
 
   const dayHeight = 24 * hourHeight;
   const presentColor = isToday ? presentTimeColor : 'transparent';
@@ -84,7 +85,7 @@ function DayView(props: DayViewProps) {
         <div aria-hidden className="day-view-hours">
           {hourLabels}
         </div>
-        <div ref={cardsArea} role="list" aria-label="Deliveries of the day" className="day-view-cards">
+        <div ref={cardsArea} role="list" aria-label="Deliveries of the day" className={crowded ? 'day-view-cards day-view-crowded' : 'day-view-cards'}>
           {bands.map((band) => (
             <OverlapBand
               key={band.top}
@@ -137,6 +138,9 @@ const dayViewStyles = (
       // may reach into it. Slots have no such box of their own: the browser would then track each one
       // in every frame, and the cards kept in the page are those near the view anyway (`day_window`).
       '.day-view-hour-cards': { position: 'absolute', left: 0, right: 0, contentVisibility: 'auto', pointerEvents: 'none' },
+      // On a crowded day each hour's box is a layer of its own, so that a change to one card has the
+      // browser record again that hour's painting, not that of every card in the page.
+      '.day-view-crowded .day-view-hour-cards': { willChange: 'transform' },
       '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
       '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
       '.day-view-present-circle': {

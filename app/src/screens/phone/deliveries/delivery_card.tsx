@@ -120,9 +120,10 @@ export const deliveryCardStyles = (
         WebkitTapHighlightColor: 'transparent',
         padding: '2px 4px 0 6px',
         boxSizing: 'border-box',
-        // The card's size is its slot's, never its content's: the size queries below need that, and a
-        // change inside a card leaves the rest of the day's layout alone.
+        // The card's size is its slot's, never its content's: the size queries below need that. With
+        // layout containment on top, the browser lays out again only the card when something in it changes.
         containerType: 'size',
+        contain: 'layout',
       },
       '.delivery-card:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
       '.delivery-card-line': {
@@ -132,6 +133,10 @@ export const deliveryCardStyles = (
         fontSize: 14,
         lineHeight: '19px',
       },
+      // What a line paints reaches well past any line, invisibly, so that its painted extent is the
+      // same whatever its text: the browser then redraws only that line when its text changes, instead
+      // of working out the layers of the whole page again.
+      '.delivery-card-line::before': { content: '""', float: 'left', width: 0, height: 0, boxShadow: '0 0 0 600px transparent' },
       // The first line leaves room for the history button; its ellipsis is in the name's font.
       '.delivery-card-title': { paddingRight: 36, fontSize: 17, fontWeight: 800, lineHeight: '22px' },
       '.delivery-card-icon': { marginRight: 3, verticalAlign: 'middle' },
