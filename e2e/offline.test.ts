@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
-import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { dayKey, openDrawer, signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { selectDay } from './support/week_strip';
 
@@ -20,7 +20,7 @@ const unseenDay = addDays(today, 1);
 let app: Dravello;
 let records: SeededRecords;
 
-const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = deliveryCard;
 /** The offline bar of the screen on top (those of covered screens are hidden from the accessibility tree). */
 const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: /^Offline — / });
 const homeDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
@@ -190,7 +190,7 @@ describe('a "received" mark without the connection', () => {
     await card(other, name).waitFor();
 
     await markReceived(page, name);
-    await card(page, name).getByLabel('Received').waitFor();
+    await card(page, name).getByRole('img', { name: 'Received' }).waitFor();
     await card(page, name).getByLabel('Waiting to send').waitFor();
 
     // The app is closed and opened again, still without the connection.
@@ -201,7 +201,7 @@ describe('a "received" mark without the connection', () => {
     await again.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(again, today);
     await card(again, name).getByLabel('Waiting to send').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     expect(stored(name)?.received).toBe(false);
 
     await context.setOffline(false);
@@ -211,8 +211,8 @@ describe('a "received" mark without the connection', () => {
       ['delivery', null, name, manager.name],
       ['Received', false, true, manager.name],
     ]);
-    await card(other, name).getByLabel('Received').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(other, name).getByRole('img', { name: 'Received' }).waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     await context.close();
     await other.context().close();
   });

@@ -2,7 +2,8 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExterna
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { bookingOfRecord, DayConflictMarks, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
-import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
+import { deRefDelivery, type DeliveryDisplay } from '../../../services/helpers';
+import { getEmployeeName } from '../../../services/employees/employees';
 import { useNavigator } from '../../navigation';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
@@ -32,8 +33,8 @@ export interface DeliveryHandlers {
   onTap: (record: Delivery) => void;
   onLongPress: (record: Delivery) => void;
   onHistory: (record: Delivery) => void;
-  /** The initials of a creator, from e-mail. */
-  initialsOf: (email: string) => Promise<string>;
+  /** A creator's display name, from e-mail. */
+  creatorNameOf: (email: string) => Promise<string>;
 }
 
 export interface DeliveryActions {
@@ -98,14 +99,14 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   latest.current = { ...args, nav };
   const opening = useRef(false);
 
-  // Creators' initials, read once per e-mail while the day is shown.
-  const initials = useRef(new Map<string, Promise<string>>());
-  const initialsOf = useCallback((email: string) => {
-    let known = initials.current.get(email);
+  // Creators' names, read once per e-mail while the day is shown.
+  const names = useRef(new Map<string, Promise<string>>());
+  const creatorNameOf = useCallback((email: string) => {
+    let known = names.current.get(email);
     if (!known) {
-      known = getInitials(email);
-      known.catch(() => initials.current.delete(email));
-      initials.current.set(email, known);
+      known = getEmployeeName(email);
+      known.catch(() => names.current.delete(email));
+      names.current.set(email, known);
     }
     return known;
   }, []);
@@ -157,7 +158,7 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     void revisionLogs().then((logs) => logs.logDialog(nav, record.logs, tracked));
   }, []);
 
-  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, initialsOf }), [onTap, onLongPress, onHistory, initialsOf]);
+  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, creatorNameOf }), [onTap, onLongPress, onHistory, creatorNameOf]);
   return { handlers, conflicts };
 }
 
