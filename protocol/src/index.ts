@@ -9,3 +9,5 @@ export * from './files_api.js';
 export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
+export * from './site_time.js';
+export * from './availability.js';
