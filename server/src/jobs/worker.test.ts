@@ -112,7 +112,7 @@ describe('jobs', () => {
       calls += 1;
       throw new Error('mail server down');
     });
-    await store.transact((tx) => scheduleJob(tx, { kind: 'flaky', payload: {}, key: 'j' }));
+    await store.transact((tx) => scheduleJob(tx, { kind: 'flaky', payload: {}, key: 'j', runAt: new Date(now) }));
     for (const attempts of [1, 2]) {
       await w.runDue();
       await until(() => (store.get(JOB_QUEUE).data.j as { attempts?: number } | undefined)?.attempts === attempts);
@@ -134,7 +134,7 @@ describe('jobs', () => {
     const alive = worker(b, { now: () => now, leaseMs: 30_000 });
     const runs: string[] = [];
     alive.handle('mail', async () => void runs.push('b'));
-    await a.transact((tx) => scheduleJob(tx, { kind: 'mail', payload: {}, key: 'm' }));
+    await a.transact((tx) => scheduleJob(tx, { kind: 'mail', payload: {}, key: 'm', runAt: new Date(now) }));
     await dead.runDue();
     await b.catchUp();
     await alive.runDue();
