@@ -11,3 +11,4 @@ export * from './ids.js';
 export * from './records.js';
 export * from './site_time.js';
 export * from './availability.js';
+export * from './calendar_api.js';
