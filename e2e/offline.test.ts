@@ -191,7 +191,7 @@ describe('a "received" mark without the connection', () => {
 
     await markReceived(page, name);
     await card(page, name).getByRole('img', { name: 'Received' }).waitFor();
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
 
     // The app is closed and opened again, still without the connection.
     const context = page.context();
@@ -200,12 +200,12 @@ describe('a "received" mark without the connection', () => {
     await again.goto(app.url);
     await again.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(again, today);
-    await card(again, name).getByLabel('Waiting to send').waitFor();
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
     await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     expect(stored(name)?.received).toBe(false);
 
     await context.setOffline(false);
-    await card(again, name).getByLabel('Waiting to send').waitFor({ state: 'detached' });
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor({ state: 'detached' });
     await expect.poll(() => stored(name)?.received).toBe(true);
     expect((stored(name)!.logs as DocumentData[]).map((entry) => [entry.name, entry.oldValue, entry.newValue, entry.user])).toEqual([
       ['delivery', null, name, manager.name],
@@ -221,7 +221,7 @@ describe('a "received" mark without the connection', () => {
     const name = 'Deleted Meanwhile';
     const page = await offlineAtTheGate(name);
     await markReceived(page, name);
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
     const id = String(stored(name)!.id);
     await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(today)}`, { [id]: deleteFieldMarker }));
 

@@ -308,6 +308,36 @@ describe('details', () => {
     expect(fireEvent.touchEnd(el)).toBe(goesOn);
   });
 
+  it.each([
+    ['the context-menu key', { key: 'ContextMenu' }],
+    ['Shift+F10', { key: 'F10', shiftKey: true }],
+  ])('opens the edit form from the keyboard with %s, as a long press does', async (_, key) => {
+    const record = delivery();
+    show([record]);
+    fireEvent.keyDown(card('Rebar Drop'), key);
+    await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0]![1]).toBe(record);
+  });
+
+  it('offers the creator, and only the creator, the edit form from the details', async () => {
+    const record = delivery();
+    show([record], other);
+    expect(within(await openDetails('Rebar Drop')).queryByRole('button', { name: 'Edit delivery' })).toBeNull();
+    await closeDialog();
+    cleanup();
+    show([record]);
+    fireEvent.click(within(await openDetails('Rebar Drop')).getByRole('button', { name: 'Edit delivery' }));
+    await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0]![1]).toBe(record);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('names the details dialog by the delivery\'s name', async () => {
+    show([delivery()]);
+    await openDetails('Rebar Drop');
+    expect(screen.getByRole('dialog', { name: 'Rebar Drop' })).toBeTruthy();
+  });
+
   it('opens the edit form, not the details, on the creator’s long press', async () => {
     const record = delivery();
     show([record]);

@@ -111,6 +111,11 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     return known;
   }, []);
 
+  const openForm = useCallback((record: Delivery) => {
+    const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+    void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries));
+  }, []);
+
   const showDetails = useCallback(async (record: Delivery, storeOnClose: boolean) => {
     if (opening.current) return;
     opening.current = true;
@@ -129,29 +134,25 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     const booking = bookingOfRecord(record);
     const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
     const reasons = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
-    const context: DetailsContext = { nav, date, tracked, userData, conflicts: reasons };
-    await nav.showDialog<void>(() => deliveryDetails(display, shown, context));
+    const context = (close: (result?: 'edit') => void): DetailsContext => ({ nav, date, tracked, userData, conflicts: reasons, onEdit: () => close('edit') });
+    const closedWith = await nav.showDialog<'edit'>((close) => deliveryDetails(display, shown, context(close)));
+    // The form saves the delivery whole, so it starts from the mark just made.
+    if (closedWith === 'edit') openForm(shown.received === record.received ? record : { ...record, received: shown.received });
     if (!storeOnClose || shown.received === record.received) return;
     // Only the flag and its log entry are written: photos added meanwhile, here or
     // on another phone, stay as stored.
     const entries = updateLogs({ received: record.received, logs: [] }, { received: shown.received }, receivedOnly, userData).logs;
     // The mark is kept on the phone until the server has it, so it also works without the connection.
     markReceivedWhenPossible({ ...shown, received: record.received }, shown.received, entries, date).catch(() => undefined);
-  }, []);
+  }, [openForm]);
 
   const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
   const onLongPress = useCallback(
     (record: Delivery) => {
-      const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
-      if (userData.email === record.createdBy) {
-        void deliveryForm().then((form) =>
-          form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries),
-        );
-      } else {
-        void showDetails(record, false);
-      }
+      if (latest.current.userData.email === record.createdBy) openForm(record);
+      else void showDetails(record, false);
     },
-    [showDetails],
+    [showDetails, openForm],
   );
   const onHistory = useCallback((record: Delivery) => {
     const { tracked, nav } = latest.current;
