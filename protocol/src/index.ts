@@ -9,3 +9,4 @@ export * from './files_api.js';
 export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
+export * from './arrival_state.js';

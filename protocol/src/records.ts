@@ -26,6 +26,19 @@ const LogEntrySchema = z.object({
 });
 export type LogEntry = z.infer<typeof LogEntrySchema>;
 
+/** A check-in at the gate: when, and the address of the member who recorded it. */
+export const GateMarkSchema = z.object({
+  time: timestamp,
+  by: z.string(),
+});
+export type GateMark = z.infer<typeof GateMarkSchema>;
+
+export const ArrivalSchema = GateMarkSchema.extend({
+  /** The delivery's start as it was booked when it arrived: lateness is measured against it, also after a move. */
+  scheduledStart: timestamp,
+});
+export type Arrival = z.infer<typeof ArrivalSchema>;
+
 export const DeliverySchema = z.object({
   id: z.string(),
   name: z.string(),
@@ -46,6 +59,12 @@ export const DeliverySchema = z.object({
   /** Set on deliveries the assistant added. */
   aiGenerated: z.boolean().optional(),
   logs: z.array(LogEntrySchema),
+  /** Set when the delivery was checked in at the gate. */
+  arrival: ArrivalSchema.optional(),
+  /** Set when it was checked out again. */
+  departure: GateMarkSchema.optional(),
+  /** Set on a truck that came without a booking and was checked in at the gate. */
+  unplanned: z.boolean().optional(),
 });
 export type Delivery = z.infer<typeof DeliverySchema>;
 
