@@ -10,3 +10,4 @@ export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
 export * from './arrival_state.js';
+export * from './calendar_api.js';

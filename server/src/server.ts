@@ -7,6 +7,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
 import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
+import { rememberCancellations } from './calendar/cancelled.js';
+import { FeedTokens } from './calendar/feed_tokens.js';
+import { calendarRoutes } from './calendar/routes.js';
 import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
@@ -66,6 +69,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
   const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
+  const stopCancellations = rememberCancellations(store, (error) => app.log.warn({ err: error }, 'remembering a cancelled delivery for the calendar feeds failed'));
   services.storage.onUnavailable(() => {
     app.log.error('the database cannot be reached; live connections closed until it answers again');
     hub.closeAll('The database cannot be reached');
@@ -87,6 +91,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));
+  await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
   await app.register(async (uploadScope) => {
     await uploadScope.register(fastifyMultipart, {
@@ -109,6 +114,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       closed = true;
       stopSessions();
       stopConfig();
+      stopCancellations();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -5,7 +5,7 @@
 import type { WireValue } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, forbidden } from '../errors.js';
-import { wireEqual } from '../store/stored_doc.js';
+import { wireEqual } from '../storage/stored_doc.js';
 
 type WireRecord = { [key: string]: WireValue };
 

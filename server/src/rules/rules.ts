@@ -13,8 +13,8 @@ import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, siteRecordMaps, type SiteRec
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
-import type { StoredDocument } from '../store/stored_doc.js';
-import { wireEqual } from '../store/stored_doc.js';
+import type { StoredDocument } from '../storage/stored_doc.js';
+import { wireEqual } from '../storage/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord } from './layout.js';
 import { checkGateMarks, isGateChange, isUnplannedArrival } from './gate_marks.js';

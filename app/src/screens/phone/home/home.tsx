@@ -123,6 +123,15 @@ export function Home() {
           return (close) => <Gate userData={user} close={() => close()} />;
         }),
     },
+    {
+      label: 'Calendar feed',
+      icon: drawerIcons.calendarFeed,
+      action: () =>
+        void openScreen<void>('Calendar feed', async () => {
+          const { CalendarFeed } = await import('./calendar_feed');
+          return (close) => <CalendarFeed site={site} close={() => close()} />;
+        }),
+    },
   ];
   const bottom: DrawerEntry[] = [
     {

@@ -11,6 +11,7 @@ import BusinessIcon from '@mui/icons-material/Business';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import EventNoteIcon from '@mui/icons-material/EventNote';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
@@ -42,6 +43,7 @@ export const drawerIcons = {
   locations: <PlaceIcon />,
   employees: <PeopleIcon />,
   gate: <LocalShippingIcon />,
+  calendarFeed: <EventNoteIcon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,
