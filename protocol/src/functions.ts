@@ -2,18 +2,24 @@
 // answered with `{ data }`. One typed map so that a wrong name or payload
 // does not compile on either side.
 import { z } from 'zod';
+import type { DeliveryReport } from './delivery_report.js';
+import { isDayKey } from './ids.js';
 
 const email = z.string().max(320);
 /** `code` is the one-time invitation code from the invitation mail's link. */
 const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024), code: z.string().max(200).optional() });
 const addDelivery = z.object({ message: z.string().max(10_000) });
 const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
+const dayKey = z.string().refine(isDayKey, 'A day is yyyy-MM-dd');
+/** A report of the site's deliveries from one day to another, both included. */
+const deliveryReport = z.object({ site: z.string().min(1).max(512), from: dayKey, to: dayKey });
 
 export interface Callables {
   signupUser: { request: z.infer<typeof signupUser>; response: string };
   addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
   assignEmployee: { request: z.infer<typeof siteMember>; response: string };
   unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
+  deliveryReport: { request: z.infer<typeof deliveryReport>; response: DeliveryReport };
 }
 export type CallableName = keyof Callables;
 
@@ -23,6 +29,7 @@ export const callableRequests: { [N in CallableName]: z.ZodType<Callables[N]['re
   addDelivery,
   assignEmployee: siteMember,
   unAssignEmployee: siteMember,
+  deliveryReport,
 };
 
 /** The body of a call and of its answer. */

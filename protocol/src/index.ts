@@ -13,3 +13,4 @@ export * from './arrival_state.js';
 export * from './site_time.js';
 export * from './availability.js';
 export * from './calendar_api.js';
+export * from './delivery_report.js';
