@@ -7,7 +7,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
 import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
+<<<<<<< HEAD
 import { recordPublicUrl } from './config/public_address.js';
+=======
+import { rememberCancellations } from './calendar/cancelled.js';
+import { FeedTokens } from './calendar/feed_tokens.js';
+import { calendarRoutes } from './calendar/routes.js';
+>>>>>>> main
 import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
@@ -69,6 +75,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
   const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
+  const stopCancellations = rememberCancellations(store, (error) => app.log.warn({ err: error }, 'remembering a cancelled delivery for the calendar feeds failed'));
   services.storage.onUnavailable(() => {
     app.log.error('the database cannot be reached; live connections closed until it answers again');
     hub.closeAll('The database cannot be reached');
@@ -90,6 +97,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
   await app.register(configRoutes(config));
+  await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
   await app.register(async (uploadScope) => {
     await uploadScope.register(fastifyMultipart, {
@@ -100,6 +108,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  services.jobs.start();
 
   let closed = false;
   return {
@@ -112,6 +121,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       closed = true;
       stopSessions();
       stopConfig();
+      stopCancellations();
       await app.close();
       await services.mailer.settled();
       await services.close();

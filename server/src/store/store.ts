@@ -32,10 +32,10 @@ import {
 import { pino } from 'pino';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
-import { StoredDocument, type StoredDoc } from './stored_doc.js';
+import { StoredDocument, type StoredDoc } from '../storage/stored_doc.js';
 import { WriteSet } from './write_set.js';
 
-export type { StoredDoc } from './stored_doc.js';
+export type { StoredDoc } from '../storage/stored_doc.js';
 
 interface ServerTransaction {
   get(path: string): StoredDoc;

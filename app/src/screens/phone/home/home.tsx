@@ -113,6 +113,15 @@ export function Home() {
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
     siteScreen('Employees', drawerIcons.employees, async () => (await loadSiteInformation.employees()).Employees),
+    {
+      label: 'Calendar feed',
+      icon: drawerIcons.calendarFeed,
+      action: () =>
+        void openScreen<void>('Calendar feed', async () => {
+          const { CalendarFeed } = await import('./calendar_feed');
+          return (close) => <CalendarFeed site={site} close={() => close()} />;
+        }),
+    },
   ];
   const bottom: DrawerEntry[] = [
     {
