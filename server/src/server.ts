@@ -7,13 +7,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
 import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
-<<<<<<< HEAD
-import { recordPublicUrl } from './config/public_address.js';
-=======
 import { rememberCancellations } from './calendar/cancelled.js';
 import { FeedTokens } from './calendar/feed_tokens.js';
 import { calendarRoutes } from './calendar/routes.js';
->>>>>>> main
+import { recordPublicUrl } from './config/public_address.js';
 import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
