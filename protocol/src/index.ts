@@ -10,3 +10,4 @@ export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
 export * from './calendar_api.js';
+export * from './recurrence.js';
