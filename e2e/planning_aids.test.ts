@@ -137,7 +137,7 @@ describe('the day sheet of the demo day', () => {
       name: 'Crane inspection',
       startTime: at(14),
       endTime: at(14, 30),
-      location: stored(today)[0].location,
+      location: stored(today)[0]!.location ?? null,
       company: null,
       equipment: null,
       comments: null,
@@ -162,7 +162,7 @@ describe('the day sheet of the demo day', () => {
 
     const siteDoc = app.server.store.get(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
     const nameOf = (map: string, id: unknown) => {
-      const record = typeof id === 'string' ? siteDoc[map][id] : undefined;
+      const record = typeof id === 'string' ? siteDoc[map]?.[id] : undefined;
       return record ? `${String(record.name)}${record.deleted ? ' (Deleted)' : ''}` : '';
     };
     const clock = (t: unknown) => format((t as Timestamp).toDate(), 'HH:mm');

@@ -28,7 +28,7 @@ try {
   for (const [entry, file, card] of [
     ['Companies on Site', 'companies.png', 'site-record-card'],
     ['Employees', 'employees.png', 'employee-card'],
-  ]) {
+  ] as const) {
     await openDrawer(phone);
     await phone.getByRole('button', { name: entry }).click();
     await phone.getByTestId(card).first().waitFor();

@@ -138,9 +138,8 @@ function foreignKeyLookup(id: unknown, lookup: SiteRecords): unknown {
 
 function formatCommaList(items: unknown[]): string {
   const texts = items.map(text);
-  if (texts.length === 1) return texts[0];
-  if (texts.length === 2) return `${texts[0]} and ${texts[1]}`;
-  return `${texts.slice(0, -1).join(', ')}, and ${texts[texts.length - 1]}`;
+  if (texts.length <= 2) return texts.join(' and ');
+  return `${texts.slice(0, -1).join(', ')}, and ${texts.at(-1)}`;
 }
 
 function formatChangeList(user: string, oldList: unknown[], newList: unknown[], label: string): string {

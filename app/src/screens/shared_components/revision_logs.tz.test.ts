@@ -193,7 +193,7 @@ describe('groupLogs', () => {
         ['Sam Ortiz changed Delivery Date from March 5, 2024 to March 7, 2024', 'Sam Ortiz changed Delivery Start Time from 9:30 AM to 10:00 AM'],
       ],
     ]);
-    expect(groups[0].entries[0].entry).toBe(logs[0]);
+    expect(groups[0]!.entries[0]!.entry).toBe(logs[0]);
   });
 
   it('joins a later entry to an earlier group of the same minute and leaves texts out without lookups', () => {
@@ -207,7 +207,7 @@ describe('groupLogs', () => {
       ['March 5, 2024 9:30 AM', 2],
       ['March 5, 2024 9:31 AM', 1],
     ]);
-    expect(groups[0].entries[0]).toEqual({ entry: logs[0] });
+    expect(groups[0]!.entries[0]).toEqual({ entry: logs[0] });
   });
 
   it('headings follow local time across a daylight-saving change', () => {

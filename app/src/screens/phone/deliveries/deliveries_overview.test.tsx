@@ -178,7 +178,7 @@ describe('DeliveriesOverview', () => {
     open({ ...user, admin: true });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     return vi.waitFor(() => {
-      const [, holder, tracked, locations, companies, equipment, userData] = vi.mocked(addDeliveryDialog).mock.calls[0];
+      const [, holder, tracked, locations, companies, equipment, userData] = vi.mocked(addDeliveryDialog).mock.calls[0]!;
       expect(holder.value).toBe(march7);
       expect(tracked.map((t) => t.key)).toEqual(['name', 'date', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments', 'received']);
       expect([locations, companies, equipment]).toEqual([{}, {}, {}]);

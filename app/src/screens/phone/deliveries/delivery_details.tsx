@@ -130,7 +130,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
               capture="environment"
               hidden
               data-testid="camera-input"
-              onChange={(e) => upload(e.currentTarget, ([file]) => openCamera(file, record, date, userData))}
+              onChange={(e) => upload(e.currentTarget, async ([file]) => { if (file) await openCamera(file, record, date, userData); })}
             />
           </Box>
         )}

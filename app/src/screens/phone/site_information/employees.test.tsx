@@ -202,9 +202,9 @@ describe('what each card says', () => {
     await screen.findByText('Gone Person');
     expect(names()).toEqual(['Sam Ortiz', 'blank@example.com', 'Gone Person']);
     const cards = screen.getAllByTestId('employee-card');
-    expect(within(cards[0]).getByText('sam@example.com')).toBeTruthy();
-    expect(within(cards[1]).getAllByText('blank@example.com')).toHaveLength(1);
-    expect(within(cards[2]).getByText('Account deleted')).toBeTruthy();
-    expect(within(cards[0]).queryByText('Account deleted')).toBeNull();
+    expect(within(cards[0]!).getByText('sam@example.com')).toBeTruthy();
+    expect(within(cards[1]!).getAllByText('blank@example.com')).toHaveLength(1);
+    expect(within(cards[2]!).getByText('Account deleted')).toBeTruthy();
+    expect(within(cards[0]!).queryByText('Account deleted')).toBeNull();
   });
 });
