@@ -63,12 +63,21 @@ export async function seriesMembers(series: SeriesLink, date: Date, reach: Serie
   return members.sort((a, b) => a.startTime.toMillis() - b.startTime.toMillis());
 }
 
-/** Stores each member as `recordOf` makes it (on the day of its new start), in one commit; answers how many were stored. */
+/**
+ * Stores each member as `recordOf` makes it (on the day of its new start), in
+ * one commit; answers how many were stored. Fields the form does not edit
+ * (gate marks, say) stay as stored; like any save of the form, it drops the
+ * assistant's mark.
+ */
 export function changeDeliveries(members: readonly Delivery[], recordOf: (member: Delivery) => NewDelivery): Promise<number> {
   return changeObjects(
     members.map((member) => {
       const record = recordOf(member);
-      return { id: member.id, from: member.startTime.toDate(), to: record.startTime.toDate(), change: () => record as Fields };
+      const change = (stored: Fields): Fields => {
+        const { aiGenerated: _dropped, ...kept } = stored;
+        return { ...kept, ...record };
+      };
+      return { id: member.id, from: member.startTime.toDate(), to: record.startTime.toDate(), change };
     }),
   );
 }
