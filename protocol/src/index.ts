@@ -14,3 +14,4 @@ export * from './site_time.js';
 export * from './availability.js';
 export * from './calendar_api.js';
 export * from './delivery_report.js';
+export * from './recurrence.js';

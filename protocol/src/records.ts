@@ -61,6 +61,8 @@ export const DeliverySchema = z.object({
   /** Set on deliveries the assistant added. */
   aiGenerated: z.boolean().optional(),
   logs: z.array(LogEntrySchema),
+  /** Set on deliveries made as a repeating series: the series' id and the day keys of its first and last delivery. */
+  series: z.object({ id: z.string(), first: z.string(), last: z.string() }).optional(),
   /** Set when the delivery was checked in at the gate. */
   arrival: ArrivalSchema.optional(),
   /** Set when it was checked out again. */
@@ -68,6 +70,7 @@ export const DeliverySchema = z.object({
   /** Set on a truck that came without a booking and was checked in at the gate. */
   unplanned: z.boolean().optional(),
 });
+export type SeriesLink = NonNullable<z.infer<typeof DeliverySchema>['series']>;
 export type Delivery = z.infer<typeof DeliverySchema>;
 
 /** A company or a delivery location. Records are never removed, only marked deleted. */
