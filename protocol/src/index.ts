@@ -9,4 +9,6 @@ export * from './files_api.js';
 export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
+export * from './site_time.js';
+export * from './availability.js';
 export * from './calendar_api.js';

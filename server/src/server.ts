@@ -102,6 +102,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  services.jobs.start();
 
   let closed = false;
   return {

@@ -1,8 +1,10 @@
 // The server's domains without HTTP: what the server, the admin command line
 // and tests share. Opening them creates or upgrades the database's tables.
+import { pino } from 'pino';
 import { Accounts } from './accounts/accounts.js';
 import { RemoteConfig } from './config/remote_config.js';
 import { FileStore } from './files/file_store.js';
+import { JobWorker } from './jobs/worker.js';
 import { SiteAssignments } from './functions/membership.js';
 import { createMailer, trackSends, type Mailer, type TrackedMailer } from './mail/mailer.js';
 import { Rules } from './rules/rules.js';
@@ -21,6 +23,8 @@ export interface Services {
   membership: SiteAssignments;
   config: RemoteConfig;
   files: FileStore;
+  /** Runs the jobs that changes schedule; the server starts it, the admin command line does not. */
+  jobs: JobWorker;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,7 @@ export async function openServices(settings: Settings, options: { mailer?: Maile
   const store = new DocumentStore(storage.documents, options.logger);
   const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);
   const mailer = trackSends(options.mailer ?? createMailer(settings));
+  const jobs = new JobWorker(store, options.logger ?? pino({ level: 'warn' }, pino.destination(2)));
   return {
     settings,
     storage,
@@ -39,7 +44,9 @@ export async function openServices(settings: Settings, options: { mailer?: Maile
     membership: new SiteAssignments(storage.invitations, store, mailer, settings.publicUrl, (email) => accounts.hasAccount(email)),
     config: new RemoteConfig(store),
     files: new FileStore(storage.files, settings.filesDir),
+    jobs,
     async close() {
+      await jobs.stop();
       await store.close();
       await storage.close();
     },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { machineTimeZone } from '@dravello/protocol';
 import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { runAdmin, startTestServer, type AdminRun, type TestServer } from '../testing.js';
 
@@ -31,7 +32,7 @@ afterAll(() => t.dispose());
 describe('commands', () => {
   it('creates a site once', async () => {
     expect(await admin(['site:create', 'Riverside'])).toMatchObject({ code: 0 });
-    await eventually(() => expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [] }));
+    await eventually(() => expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [], timeZone: machineTimeZone() }));
     const again = await admin(['site:create', 'Riverside']);
     expect(again.code).toBe(1);
     expect(again.err).toContain('already exists');

@@ -73,6 +73,9 @@ describe('user documents', () => {
     ['an admin of only one site of the person may not revoke admin', 'cat', 'users/bob@x.io', { admin: false }, 403],
     ['an admin may not change another field', 'ann', 'users/bob@x.io', { selectedSite: 'Tower' }, 403],
     ['an admin sharing no site is refused', 'cat', 'users/ann@x.io', { admin: false }, 403],
+    ['the person turns kinds of notification off', 'bob', 'users/bob@x.io', { notificationsOff: ['requests', 'reminders'] }, 200],
+    ['the person may not name an unknown kind', 'bob', 'users/bob@x.io', { notificationsOff: ['gossip'] }, 400],
+    ["nobody turns off another person's notifications", 'ann', 'users/bob@x.io', { notificationsOff: [] }, 403],
     ['a non-admin co-worker is refused', 'bob', 'users/ann@x.io', { admin: false }, 403],
   ])('%s', async (_name, who, path, fields, status) => {
     expect(await write(who, 'update', path, fields)).toBe(status);
@@ -114,6 +117,24 @@ describe('site documents', () => {
     ['an admin who is no member is refused', 'cat', { companies: {} }, 403],
     ['an admin may not add an employee', 'ann', { employees: ['ann@x.io', 'bob@x.io', 'eve@x.io'] }, 403],
     ['nobody changes other site fields', 'ann', { name: 'Tower 2' }, 403],
+    ['an admin member sets the time zone', 'ann', { timeZone: 'America/Chicago' }, 200],
+    ['the time zone must be a known zone', 'ann', { timeZone: 'Mars/Olympus' }, 400],
+    ['a non-admin member may not set the time zone', 'bob', { timeZone: 'America/Chicago' }, 403],
+    ['an admin of another site may not set the time zone', 'cat', { timeZone: 'America/Chicago' }, 403],
+    ['an admin member sets the request cut-off', 'ann', { requestCutoff: 14 * 60 }, 200],
+    ['an admin member clears the request cut-off', 'ann', { requestCutoff: null }, 200],
+    ['the cut-off is a minute of the day', 'ann', { requestCutoff: 25 * 60 }, 400],
+    ['a non-admin member may not set the cut-off', 'bob', { requestCutoff: 600 }, 403],
+    ['an admin member sets the reminder time', 'ann', { reminderTime: 18 * 60 }, 200],
+    ['a non-admin member may not set the reminder time', 'bob', { reminderTime: 18 * 60 }, 403],
+    ['an admin gives equipment working hours', 'ann', { equipment: equipment({ workingHours: { mon: { start: 360, end: 1080 }, sat: { start: 360, end: 720 } }, closedDays: ['2024-12-25'] }) }, 200],
+    ['working hours end after they start', 'ann', { equipment: equipment({ workingHours: { mon: { start: 1080, end: 360 } } }) }, 400],
+    ['working hours name weekdays', 'ann', { equipment: equipment({ workingHours: { someday: { start: 0, end: 60 } } }) }, 400],
+    ['closed days are day keys', 'ann', { equipment: equipment({ closedDays: ['Christmas'] }) }, 400],
+    ['a non-admin member may not change working hours', 'bob', { equipment: equipment({ workingHours: {} }) }, 403],
+    ['an admin takes the working hours off again', 'ann', { equipment: equipment({}) }, 200],
+    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
+    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
   ])('%s', async (_name, who, fields, status) => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });

@@ -9,14 +9,14 @@
 // what they change: each commit's before and after state of every document is
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
-import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import type { StoredDocument } from '../storage/stored_doc.js';
 import { wireEqual } from '../storage/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
-import { asRecordMap, asTextList, checkDelivery, checkSiteRecord } from './layout.js';
+import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
 import { employeesOf, SiteMembers } from './membership.js';
 
 type Reader = (path: string) => StoredDocument;
@@ -123,7 +123,7 @@ export class Rules {
     if (target.kind === 'user') {
       if (write.op !== 'update') throw forbidden('User documents are made and replaced by the server');
       for (const field of named) {
-        if (field === 'selectedSite' && normalizeEmail(target.email) === p.email) continue;
+        if ((field === 'selectedSite' || field === 'notificationsOff') && normalizeEmail(target.email) === p.email) continue;
         if (field === 'admin' && this.mayChangeAdminFlag(p, target.email, read)) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
@@ -135,7 +135,7 @@ export class Rules {
       const admin = this.isAdmin(p, read);
       const fields = write.op === 'set' ? [...named, ...Object.keys(site.wire)] : named;
       for (const field of fields) {
-        if (field === 'equipment' || (admin && (field === 'employees' || (siteRecordMaps as readonly string[]).includes(field)))) continue;
+        if (field === 'equipment' || (admin && (field === 'employees' || isSiteSetting(field) || (siteRecordMaps as readonly string[]).includes(field)))) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
     } else if (target.kind === 'day') {
@@ -189,6 +189,8 @@ export class Rules {
         const projects = Array.isArray(before.wire.projects) ? before.wire.projects : [];
         if (typeof value !== 'string') throw badRequest('"selectedSite" must be a text');
         if (value !== '' && !projects.includes(value)) throw forbidden('That site is not one of your projects');
+      } else if (field === 'notificationsOff' && own) {
+        if (value !== undefined && !isNotificationKindList(value)) throw badRequest('"notificationsOff" must list kinds of notification');
       } else if (field === 'admin') {
         if (!this.mayChangeAdminFlag(p, email, read)) throw forbidden("Only an admin of every one of the person's sites changes the admin flag");
         if (typeof value !== 'boolean') throw badRequest('"admin" must be true or false');
@@ -208,6 +210,9 @@ export class Rules {
         if (!admin) throw forbidden('Only admins remove employees');
         const old = asTextList(before.wire.employees ?? [], field);
         if (!isSubsequence(asTextList(after.wire.employees, field), old)) throw forbidden('Employees can only be removed here');
+      } else if (isSiteSetting(field)) {
+        if (!admin) throw forbidden(`Only admins set "${field}"`);
+        siteSettings[field](after.wire[field]);
       } else if ((siteRecordMaps as readonly string[]).includes(field)) {
         const map = field as SiteRecordMap;
         if (admin) checkChangedRecords(map, before.wire[map], after.wire[map]);
@@ -265,6 +270,10 @@ function movedFromOtherDay(id: string, path: string, site: string, all: Committe
       createdBy(other.before.field(id)) === email
     );
   });
+}
+
+function isNotificationKindList(value: WireValue): boolean {
+  return Array.isArray(value) && value.length <= NOTIFICATION_KINDS.length && value.every((kind) => (NOTIFICATION_KINDS as readonly WireValue[]).includes(kind));
 }
 
 function isSubsequence(list: string[], of: string[]): boolean {
