@@ -133,8 +133,8 @@ describe('site documents', () => {
     ['closed days are day keys', 'ann', { equipment: equipment({ closedDays: ['Christmas'] }) }, 400],
     ['a non-admin member may not change working hours', 'bob', { equipment: equipment({ workingHours: {} }) }, 403],
     ['an admin takes the working hours off again', 'ann', { equipment: equipment({}) }, 200],
-    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
-    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
+    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
+    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
   ])('%s', async (_name, who, fields, status) => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });
