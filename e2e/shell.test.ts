@@ -200,17 +200,20 @@ describe('home screen', () => {
   });
 
   it.each([
-    [privileged, 9],
-    ['plain@example.com', 7],
-  ])('%s sees %i drawer entries', async (email, count) => {
+    [privileged, true],
+    ['plain@example.com', false],
+  ])('%s sees the privileged drawer entries: %s', async (email, privilegedEntries) => {
     await person({ email });
     const page = await phone();
     await toHome(page, email, 'first-pass');
     await openDrawer(page);
     await page.getByText('Welcome, ').waitFor();
     const entries = page.locator('.MuiDrawer-paper').getByRole('button');
-    await expect.poll(() => entries.count()).toBe(count);
-    if (count === 9) {
+    await expect.poll(() => entries.allTextContents()).toEqual(expect.arrayContaining(['Equipment', 'Switch Sites', 'Update Password', 'Sign Out']));
+    const names = await entries.allTextContents();
+    expect(names.includes('Privacy Policy')).toBe(privilegedEntries);
+    expect(names.includes('Delete Account')).toBe(privilegedEntries);
+    if (privilegedEntries) {
       await drawerEntry(page, 'Privacy Policy').click();
       await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
       expect(await page.getByText('Orvanta Inc.').isVisible()).toBe(true);

@@ -266,3 +266,61 @@ describe('files', () => {
     expect([rules.canReadFile(null, path), rules.canUploadFile(null, path)]).toEqual([false, false]);
   });
 });
+
+describe('gate marks', () => {
+  const start = annsDelivery.startTime as WireMap;
+  const mark = (who: Who, time = '2024-03-07T15:04:00.000Z') => ({ time: { $timestamp: time }, by: email(who) });
+  const arrival = (who: Who, over: WireMap = {}) => ({ ...mark(who), scheduledStart: start, ...over });
+  const logLine = { user: 'Bob', name: 'Arrived', oldValue: null, newValue: '3:04 PM', time: { $timestamp: '2024-03-07T15:04:00.000Z' } };
+  const logs = annsDelivery.logs as WireMap[];
+  /** Ann's delivery stored as `stored`, then written by `who` as `next` makes it from the stored one. */
+  async function gateWrite(who: Who, next: (stored: WireMap) => WireMap, stored: WireMap = annsDelivery) {
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [annsId]: stored } }));
+    return write(who, 'update', DAY, { [annsId]: next(stored) });
+  }
+  const arrived = { ...annsDelivery, arrival: arrival('bob'), logs: [...logs, logLine] };
+
+  it.each<[string, Who, (stored: WireMap) => WireMap, WireMap | undefined, number]>([
+    ['a member checks in a delivery someone else made', 'bob', (d) => ({ ...d, arrival: arrival('bob'), logs: [...logs, logLine] }), undefined, 200],
+    ['an admin of the site checks it in', 'ann', (d) => ({ ...d, arrival: arrival('ann') }), undefined, 200],
+    ['a member checks it out', 'dan', (d) => ({ ...d, departure: mark('dan', '2024-03-07T15:40:00.000Z') }), arrived, 200],
+    ['a member corrects the arrival time', 'bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:02:00.000Z' } }) }), arrived, 200],
+    ['a member of another site may not check it in', 'cat', (d) => ({ ...d, arrival: arrival('cat') }), undefined, 403],
+    ['someone of no site may not check it in', 'eve', (d) => ({ ...d, arrival: arrival('eve') }), undefined, 403],
+    ['a check-in may not rename it', 'bob', (d) => ({ ...d, name: 'Steel', arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not move it', 'bob', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not mark it received', 'bob', (d) => ({ ...d, received: true, arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not take it over', 'bob', (d) => ({ ...d, createdBy: email('bob'), arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not rewrite the log', 'bob', (d) => ({ ...d, logs: [logLine], arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not add a field', 'bob', (d) => ({ ...d, unplanned: true, arrival: arrival('bob') }), undefined, 403],
+    ['a member may not check it in in the name of another', 'bob', (d) => ({ ...d, arrival: arrival('dan') }), undefined, 403],
+    ['the creator may not either', 'ann', (d) => ({ ...d, arrival: arrival('bob') }), undefined, 403],
+    ['an arrival keeps the start it was booked for', 'bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: { $timestamp: '2024-03-07T16:00:00.000Z' } }) }), undefined, 400],
+    ['a departure needs an arrival', 'bob', (d) => ({ ...d, departure: mark('bob') }), undefined, 400],
+    ['a gate mark must have the stored layout', 'bob', (d) => ({ ...d, arrival: { by: email('bob') } }), undefined, 400],
+    ['the creator moves it after the check-in', 'ann', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } }), arrived, 200],
+  ])('%s', async (_name, who, next, stored, status) => {
+    expect(await gateWrite(who, next, stored)).toBe(status);
+  });
+
+  it('keeps the start it was booked for when the creator moved it after the check-in', async () => {
+    const moved = { ...arrived, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } };
+    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:01:00.000Z' } }) }), moved)).toBe(200);
+    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: moved.startTime }) }), moved)).toBe(400);
+  });
+
+  /** An unplanned arrival added by `who`, without the fields named in `without`. */
+  const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
+    const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
+    for (const field of without) delete d[field];
+    return { [d.id as string]: d };
+  };
+  it.each<[string, Who, WireMap, number]>([
+    ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],
+    ['an unplanned arrival is checked in as it is added', 'bob', unplanned('bob', {}, ['arrival']), 403],
+    ['a member of another site may not add one', 'cat', unplanned('cat'), 403],
+    ['a member may not add one in the name of another', 'bob', unplanned('dan', { arrival: { ...mark('bob'), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } } }), 403],
+  ])('%s', async (_name, who, fields, status) => {
+    expect(await write(who, 'update', DAY, fields)).toBe(status);
+  });
+});

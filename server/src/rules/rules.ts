@@ -17,6 +17,7 @@ import type { StoredDocument } from '../storage/stored_doc.js';
 import { wireEqual } from '../storage/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
+import { checkGateMarks, isGateChange, isUnplannedArrival } from './gate_marks.js';
 import { employeesOf, SiteMembers } from './membership.js';
 
 type Reader = (path: string) => StoredDocument;
@@ -63,6 +64,11 @@ function isSafeFileName(name: string): boolean {
 
 /** Days a member who is not an admin may create in one commit (a move creates the day it goes to). */
 const MAX_NEW_DAYS_PER_COMMIT = 2;
+
+/** A stored delivery as a map of fields; anything else reads as none. */
+function storedRecord(value: WireValue | undefined): { [key: string]: WireValue } {
+  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value) ? value : {};
+}
 
 function createdBy(record: WireValue | undefined): string | null {
   if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
@@ -233,13 +239,17 @@ export class Rules {
     for (const field of change.fields) {
       const old = before.field(field);
       const next = after.field(field);
-      if (old !== undefined && createdBy(old) !== p.email) throw forbidden('Only the creator changes a delivery');
+      const creator = old === undefined || createdBy(old) === p.email;
+      if (!creator && (next === undefined || !isGateChange(storedRecord(old), checkDelivery(field, next)))) {
+        throw forbidden('Only the creator changes a delivery; other members only check it in and out');
+      }
       if (next === undefined) continue;
-      checkDelivery(field, next);
-      if (createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
+      const record = checkDelivery(field, next);
+      checkGateMarks(old === undefined ? undefined : storedRecord(old), record, p.email);
+      if (creator && createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
       if (old !== undefined) continue;
       admin ??= this.isAdmin(p, read);
-      if (!admin && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
+      if (!admin && !isUnplannedArrival(record) && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
     }
   }
 }

@@ -68,6 +68,9 @@ describe('sentences', () => {
     [entry('Sam Ortiz', 'Crew', ['Ann'], ['Ann']), 'Sam Ortiz made no changes'],
     [entry('Sam Ortiz', 'Comments', 'gate 2', 'gate 2'), 'Sam Ortiz made no changes'],
     [entry('Sam Ortiz', 'Comments', null, 'call ahead'), 'Sam Ortiz added Comments, call ahead'],
+    [entry('Lee Park', 'Arrived', null, Timestamp.fromDate(new Date(2024, 2, 7, 9, 5))), 'Lee Park marked the delivery "Arrived" at 9:05 AM'],
+    [entry('Lee Park', 'Arrived', Timestamp.fromDate(new Date(2024, 2, 7, 9, 5)), Timestamp.fromDate(new Date(2024, 2, 7, 9, 3))), 'Lee Park changed the time "Arrived" from 9:05 AM to 9:03 AM'],
+    [entry('Lee Park', 'Left', null, Timestamp.fromDate(new Date(2024, 2, 7, 13, 40))), 'Lee Park marked the delivery "Left" at 1:40 PM'],
   ])('%#: %s', (logEntry, line) => {
     expect(formatLog(logEntry, lookups)).toBe(line);
   });
