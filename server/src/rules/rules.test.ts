@@ -313,7 +313,7 @@ describe('gate marks', () => {
   const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
     const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
     for (const field of without) delete d[field];
-    return { [d.id as string]: d };
+    return { [d.id]: d };
   };
   it.each<[string, Who, WireMap, number]>([
     ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],

@@ -24,6 +24,7 @@ import {
   deleteObject as deleteStoredFile,
   PlatformError,
   type Auth,
+  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
@@ -246,8 +247,8 @@ export async function addObjects(entries: readonly { record: NewDelivery; date: 
     entries.forEach(({ record }, i) => {
       const id = uuidv4();
       record.id = id;
-      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record as DocumentData });
-      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record as DocumentData });
+      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record });
+      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record });
     });
     for (const [path, fields] of made) tx.set(doc(db(), path), fields);
   });
