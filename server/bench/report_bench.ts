@@ -32,7 +32,7 @@ try {
   const companies = records('Company', 5);
   const locations = records('Location', 5);
   const equipment = records('Equipment', 5, () => ({ color: 0xff2196f3, photos: [], workingHours: { mon: weekdays, tue: weekdays, wed: weekdays, thu: weekdays, fri: weekdays } }));
-  await t.store.transact((tx) => tx.update(`sites/${SITE}`, { companies, deliveryLocations: locations, equipment, timeZone: ZONE } as never));
+  await t.store.transact((tx) => tx.update(`sites/${SITE}`, { companies, deliveryLocations: locations, equipment, timeZone: ZONE }));
 
   const ids = (map: object) => Object.keys(map);
   const to = new Date().toISOString().slice(0, 10);

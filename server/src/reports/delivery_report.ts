@@ -75,7 +75,7 @@ function bookingOf(value: Value | undefined): Booking | null {
     arrival: arrival && {
       time: arrival.time as Timestamp,
       by: typeof arrival.by === 'string' ? arrival.by : '',
-      scheduledStart: arrival.scheduledStart instanceof Timestamp ? arrival.scheduledStart : (value.startTime as Timestamp),
+      scheduledStart: arrival.scheduledStart instanceof Timestamp ? arrival.scheduledStart : (value.startTime),
     },
   };
 }
