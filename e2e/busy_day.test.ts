@@ -283,7 +283,7 @@ describe('a crowded day', () => {
       const band = document.querySelector('[data-testid="overlap-group"]')!;
       const sideways = band.getBoundingClientRect();
       const of = (where: (r: DOMRect) => boolean) =>
-        cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.querySelector('.delivery-card-name')!.textContent!);
+        cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.querySelector('.delivery-card-name')!.textContent);
       return { all: of(() => true), onScreen: of((r) => r.bottom > view.top && r.top < view.bottom && r.right > sideways.left && r.left < sideways.right) };
     });
 

@@ -28,6 +28,19 @@ const LogEntrySchema = z.object({
 });
 export type LogEntry = z.infer<typeof LogEntrySchema>;
 
+/** A check-in at the gate: when, and the address of the member who recorded it. */
+export const GateMarkSchema = z.object({
+  time: timestamp,
+  by: z.string(),
+});
+export type GateMark = z.infer<typeof GateMarkSchema>;
+
+export const ArrivalSchema = GateMarkSchema.extend({
+  /** The delivery's start as it was booked when it arrived: lateness is measured against it, also after a move. */
+  scheduledStart: timestamp,
+});
+export type Arrival = z.infer<typeof ArrivalSchema>;
+
 export const DeliverySchema = z.object({
   id: z.string(),
   name: z.string(),
@@ -48,7 +61,16 @@ export const DeliverySchema = z.object({
   /** Set on deliveries the assistant added. */
   aiGenerated: z.boolean().optional(),
   logs: z.array(LogEntrySchema),
+  /** Set on deliveries made as a repeating series: the series' id and the day keys of its first and last delivery. */
+  series: z.object({ id: z.string(), first: z.string(), last: z.string() }).optional(),
+  /** Set when the delivery was checked in at the gate. */
+  arrival: ArrivalSchema.optional(),
+  /** Set when it was checked out again. */
+  departure: GateMarkSchema.optional(),
+  /** Set on a truck that came without a booking and was checked in at the gate. */
+  unplanned: z.boolean().optional(),
 });
+export type SeriesLink = NonNullable<z.infer<typeof DeliverySchema>['series']>;
 export type Delivery = z.infer<typeof DeliverySchema>;
 
 /** A company or a delivery location. Records are never removed, only marked deleted. */

@@ -5,6 +5,7 @@ import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor, initialsOfName } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
+import { ArrivalMark } from './arrival_mark';
 import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
@@ -89,6 +90,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
               <span className="delivery-card-text">{equipmentName}</span>
             </div>
           )}
+          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
         </div>
       </div>
       <button type="button" aria-label={`Revision logs of ${record.name}`} className="delivery-card-history" onClick={() => handlers.onHistory(record)}>
@@ -200,6 +202,7 @@ export const deliveryCardStyles = (
         '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
         '.delivery-card-location > .plain-icon': { display: 'none' },
         '.delivery-card-equipment': { display: 'none' },
+        '.delivery-card-arrival': { flex: '0 0 auto' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
         '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 80 },
       },
