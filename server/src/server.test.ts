@@ -203,7 +203,7 @@ describe('logs', () => {
       await call(url, '/v1/auth/me', {}, token);
       await call(url, '/v1/auth/signIn', { email: 'log@example.com', password: 'wrong-words' });
       await call(url, '/v1/auth/sendReset', { email: 'log@example.com' });
-      const resetToken = server.services.accounts.createResetToken('log@example.com')!;
+      const resetToken = server.services.accounts.createResetToken('log@example.com');
       await fetch(`${url}/reset?token=${resetToken}`);
       await call(url, '/v1/auth/resetPassword', { token: resetToken, newPassword: 'newer-words' });
       await fetch(`${url}/v0/b/dravello/o/Logs%2Fdeliveries%2F2024-03-07%2Fa.png?alt=media&token=photo-token-value`);

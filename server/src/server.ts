@@ -15,6 +15,8 @@ import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
+import { requestRoutes } from './requests/routes.js';
+import { SiteRequests } from './requests/requests.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions, requestLogging } from './http/logging.js';
@@ -93,6 +95,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     }),
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
+  await app.register(requestRoutes(new SiteRequests(store)));
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.

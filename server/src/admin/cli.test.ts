@@ -234,7 +234,7 @@ describe('assistant:parse', () => {
     ['a missing site', ['assistant:parse', '--site', 'Nowhere', 'hello'], 1],
     ['a file that is not there', ['assistant:parse', '--records', '/nonexistent/names.json', 'hello'], 1],
   ])('refuses %s', async (_what, args, code) => {
-    const run = await admin(args as string[]);
+    const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.out).toBe('');
   });
