@@ -8,6 +8,7 @@ import { ApiError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
 import type { Principal } from '../context.js';
+import { HASHES_AT_ONCE } from './hash_pool.js';
 import { Accounts, ACCOUNT_FAILURES, CALLER_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
@@ -24,6 +25,15 @@ async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<stri
   } catch (error) {
     return error instanceof ApiError ? error.code : String(error);
   }
+}
+
+/** Runs `count` calls as many at a time as the server checks passwords at once, so that none finds the line full. */
+async function inTurns<T>(count: number, call: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i += HASHES_AT_ONCE) {
+    results.push(...(await Promise.all(Array.from({ length: Math.min(HASHES_AT_ONCE, count - i) }, (_, j) => call(i + j)))));
+  }
+  return results;
 }
 
 beforeEach(async () => {
@@ -178,8 +188,8 @@ describe('sign-in throttling', () => {
 
   it('slows down one caller spraying a password over many addresses, and no one else', async () => {
     const wrong = (i: number, ip = '10.0.5.1') => codeOf(accounts.signIn(`person${i}@example.com`, 'Spring2027!', ip));
-    const codes = await Promise.all(Array.from({ length: CALLER_FAILURES.burst + 5 }, (_, i) => wrong(i)));
-    expect(new Set(codes.slice(0, CALLER_FAILURES.burst))).toEqual(new Set(['invalid-credential']));
+    const codes = await inTurns(CALLER_FAILURES.burst, (i) => wrong(i));
+    expect(new Set(codes)).toEqual(new Set(['invalid-credential']));
     expect(await wrong(1000)).toBe('too-many-requests');
     // Every password from that caller waits now (a right one too, or the answer would tell it apart); other callers do not.
     expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.5.1'))).toBe('too-many-requests');
@@ -194,11 +204,12 @@ describe('sign-in throttling', () => {
     const hash = ((await database.sql(dir, 'SELECT password_hash FROM accounts')) as { password_hash: string }[])[0]!.password_hash;
     const crew = Array.from({ length: 50 }, (_, i) => `crew${i}@example.com`);
     for (const address of crew) await storage.accounts.insertAccount(address, hash, clock);
-    const codes = await Promise.all(
-      crew.map(async (address) => [await codeOf(accounts.signIn(address, 'first-pas', '10.0.6.1')), await codeOf(accounts.signIn(address, 'first-pass', '10.0.6.1'))]),
-    );
+    const codes = await inTurns(crew.length, async (i) => [
+      await codeOf(accounts.signIn(crew[i]!, 'first-pas', '10.0.6.1')),
+      await codeOf(accounts.signIn(crew[i]!, 'first-pass', '10.0.6.1')),
+    ]);
     expect(codes).toEqual(crew.map(() => ['invalid-credential', null]));
-  });
+  }, 60_000);
 
   it('forgets earlier failures of the caller after a successful sign-in', async () => {
     for (let i = 0; i < PAIR_FAILURES.burst - 1; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));

@@ -6,7 +6,8 @@ import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/proto
 import type { Principal } from '../context.js';
 import type { AccountRecords, ThrottleRecords } from '../storage/storage.js';
 import { ApiError, authError, unauthenticated } from '../errors.js';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { hashPoolFull } from './hash_pool.js';
+import { decoyHash, hashing, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { Throttle, type Budget } from './throttle.js';
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
@@ -113,10 +114,18 @@ export class Accounts {
   private async checkPassword(email: string, ip: string, password: string): Promise<void> {
     const keys = passwordKeys(email, ip);
     const caller = `caller:${ip}`;
+    if (!hashing.hasRoom()) throw hashPoolFull();
     await this.throttle.require(caller, CALLER_FAILURES);
     await this.throttle.take(keys);
     const stored = await this.records.passwordHash(email);
-    const ok = await verifyPassword(password, stored ?? (await decoyHash));
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, stored ?? (await decoyHash));
+    } catch (error) {
+      // The line filled up meanwhile: nothing was checked, so nothing is counted.
+      for (const key of keys) await this.throttle.giveBack(...key);
+      throw error;
+    }
     if (!stored || !ok) {
       await this.throttle.spend(caller, CALLER_FAILURES);
       throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
