@@ -30,8 +30,8 @@ import type { Principal } from '../context.js';
 import { classify } from '../rules/rules.js';
 import type { StoreContext } from '../store/context.js';
 import type { CommittedChange } from '../store/store.js';
-import type { StoredDocument } from '../store/stored_doc.js';
-import { wireEqual } from '../store/stored_doc.js';
+import type { StoredDocument } from '../storage/stored_doc.js';
+import { wireEqual } from '../storage/stored_doc.js';
 import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
 import { PING_FRAME, PushMessage, textFrame, writeFrame } from './push_frames.js';
 

@@ -2,7 +2,7 @@
 // its data through one of these interfaces; two engines implement them all:
 // SQLite (the data folder's file, the default) and PostgreSQL (several server
 // processes sharing one database). No domain knows which one it runs on.
-import type { StoredDocument } from '../store/stored_doc.js';
+import type { StoredDocument } from './stored_doc.js';
 
 /** The fields a commit group changed in one document. */
 export interface DocumentWrite {

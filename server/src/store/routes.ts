@@ -20,7 +20,7 @@ import { parseBody } from '../http/body.js';
 import { aborted, notFound, tooLarge, unauthenticated } from '../errors.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
-import type { StoredDocument } from './stored_doc.js';
+import type { StoredDocument } from '../storage/stored_doc.js';
 
 /** The largest a document may grow (its stored JSON); every phone on the site loads its site document whole. */
 const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -32,10 +32,10 @@ import {
 import { pino } from 'pino';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
-import { StoredDocument, type StoredDoc } from './stored_doc.js';
+import { StoredDocument, type StoredDoc } from '../storage/stored_doc.js';
 import { WriteSet } from './write_set.js';
 
-export type { StoredDoc } from './stored_doc.js';
+export type { StoredDoc } from '../storage/stored_doc.js';
 
 interface ServerTransaction {
   get(path: string): StoredDoc;
@@ -322,7 +322,7 @@ export class DocumentStore {
       // Stored: the next group may be written (reading this one's documents) while this one is flushed.
       this.lastSeq = group.seq;
       for (const change of group.changes) this.unflushed.set(change.path, change.after);
-      this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
+      void this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
       return;
     }
     try {

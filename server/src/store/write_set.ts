@@ -3,7 +3,7 @@
 // what lets two commits that touch different fields of a document both win.
 import { DELETE_TAG, type WireMap, type WireValue, type Write } from '@dravello/protocol';
 import { notFound } from '../errors.js';
-import { fieldJsonBytes, StoredDocument, wireEqual, type FieldMap } from './stored_doc.js';
+import { fieldJsonBytes, StoredDocument, wireEqual, type FieldMap } from '../storage/stored_doc.js';
 import type { CommittedChange } from './store.js';
 
 function isDeleteTag(value: WireValue): boolean {

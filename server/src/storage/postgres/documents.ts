@@ -23,7 +23,7 @@
 // the log too.
 import { parentCollection } from '@dravello/protocol';
 import { aborted } from '../../errors.js';
-import { fieldJsonBytes, parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
+import { fieldJsonBytes, parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
 import { COMMIT_LOCK, inTransaction, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoredDocument } from '../../store/stored_doc.js';
+import { StoredDocument } from '../stored_doc.js';
 import { CHECKPOINT_AFTER_ROWS } from './checkpointer.js';
 import { DATABASE_FILE, openDatabase, type Db } from './database.js';
 import { SqliteDocuments } from './documents.js';

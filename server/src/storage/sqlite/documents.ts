@@ -12,7 +12,7 @@
 // file) run on a thread of their own (checkpointer.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseFieldValue, StoredDocument, type StoredField } from '../../store/stored_doc.js';
+import { parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
 import type { DocumentEngine, ExternalCommits, GroupWrites } from '../storage.js';
 import { Checkpointer } from './checkpointer.js';
 import type { Db } from './database.js';

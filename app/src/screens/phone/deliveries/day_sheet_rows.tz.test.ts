@@ -69,7 +69,7 @@ describe('sheetCsv', () => {
     ['a cell starting with @ or a tab, on several lines', 4, { Delivery: `'@SUM(A1)\nnext`, Comments: `'\tTabbed\nsecond line` }],
     ['the clock the times use', 0, { 'UTC offset': offsetOf(new Date(2024, 2, 7, 0, 5)) }],
   ])('%s', (_, index, expected) => {
-    const records = parse(csv, { columns: true }) as Record<string, string>[];
+    const records = parse<Record<string, string>>(csv, { columns: true });
     expect(records).toHaveLength(5);
     expect(records[index]).toMatchObject(expected);
   });

@@ -1,0 +1,108 @@
+// HTTP face of the calendar feeds.
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  CALENDAR_FEED_PATH,
+  CalendarAddressRequest,
+  CalendarFeedQuery,
+  DeliverySchema,
+  type CalendarAddressResponse,
+  type CalendarScope,
+  type DocumentData,
+} from '@dravello/protocol';
+import { normalizeEmail } from '../accounts/email.js';
+import { forbidden, notFound } from '../errors.js';
+import { parseBody } from '../http/body.js';
+import { requirePrincipal } from '../http/principal.js';
+import type { Rules } from '../rules/rules.js';
+import type { DocumentStore } from '../store/store.js';
+import { cancelledOf } from './cancelled.js';
+import type { FeedTokens } from './feed_tokens.js';
+import { buildFeed, type FeedDelivery } from './ics.js';
+import { FEED_DAYS_AHEAD, FEED_DAYS_BACK } from './window.js';
+
+interface CalendarDeps {
+  store: DocumentStore;
+  rules: Rules;
+  tokens: FeedTokens;
+  publicUrl: string;
+}
+
+function siteTimeZone(siteData: DocumentData): string {
+  const zone = siteData.timeZone;
+  if (typeof zone === 'string') {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+      return zone;
+    } catch {
+      // An unknown zone falls back to the server's own.
+    }
+  }
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The day key `offsetDays` from today in `zone`. */
+function dayKeyFrom(zone: string, offsetDays: number, now = Date.now()): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const date = new Date(`${today}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + offsetDays);
+  return date.toISOString().slice(0, 10);
+}
+
+export function feedAddress(publicUrl: string, token: string, site: string, scope: CalendarScope): CalendarAddressResponse {
+  const query = new URLSearchParams({ token, site, scope });
+  const url = `${publicUrl.replace(/\/+$/, '')}${CALENDAR_FEED_PATH}?${query.toString()}`;
+  return { url, webcal: url.replace(/^https?:\/\//, 'webcal://') };
+}
+
+function deliveriesOf(store: DocumentStore, site: string, zone: string, scope: CalendarScope, person: string): FeedDelivery[] {
+  const first = dayKeyFrom(zone, -FEED_DAYS_BACK);
+  const last = dayKeyFrom(zone, FEED_DAYS_AHEAD);
+  const collection = `sites/${site}/deliveries`;
+  const deliveries: FeedDelivery[] = [];
+  for (const path of store.listPaths(collection)) {
+    const day = path.slice(collection.length + 1);
+    if (day < first || day > last) continue;
+    for (const value of Object.values(store.get(path).data)) {
+      const parsed = DeliverySchema.safeParse(value);
+      if (!parsed.success) continue;
+      if (scope === 'mine' && normalizeEmail(parsed.data.createdBy) !== person) continue;
+      deliveries.push(parsed.data);
+    }
+  }
+  return deliveries.sort((a, b) => a.startTime.toMillis() - b.startTime.toMillis());
+}
+
+export function calendarRoutes(deps: CalendarDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/v1/calendar/address', async (request) => {
+      const principal = requirePrincipal(request);
+      const body = parseBody(CalendarAddressRequest, request.body);
+      if (!deps.rules.membership.isMember(principal.email, body.site)) throw forbidden(`Not a member of ${body.site}`);
+      const token = await deps.tokens.tokenFor(principal.email, body.renew);
+      return feedAddress(deps.publicUrl, token, body.site, body.scope) satisfies CalendarAddressResponse;
+    });
+
+    app.get(CALENDAR_FEED_PATH, async (request, reply) => {
+      const query = parseBody(CalendarFeedQuery, request.query);
+      const person = await deps.tokens.personOf(query.token);
+      // A retired, forged or foreign address is simply not there.
+      if (!person || !deps.rules.membership.isMember(person, query.site)) throw notFound('No such calendar');
+      const siteData = deps.store.get(`sites/${query.site}`).data;
+      const timeZone = siteTimeZone(siteData);
+      const cancelled = cancelledOf(deps.store, query.site).filter((c) => query.scope === 'site' || normalizeEmail(c.createdBy) === person);
+      const text = buildFeed({
+        site: query.site,
+        siteData,
+        deliveries: deliveriesOf(deps.store, query.site, timeZone, query.scope, person),
+        cancelled,
+        timeZone,
+        host: new URL(deps.publicUrl).host || 'dravello',
+      });
+      return reply
+        .header('Content-Type', 'text/calendar; charset=utf-8')
+        .header('Cache-Control', 'private, no-cache')
+        .header('Content-Disposition', 'inline; filename="deliveries.ics"')
+        .send(text);
+    });
+  };
+}
