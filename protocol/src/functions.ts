@@ -11,7 +11,8 @@ const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
 
 export interface Callables {
   signupUser: { request: z.infer<typeof signupUser>; response: string };
-  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
+  /** The proposal's fields as texts ("null" for none), with lines such as "issues" beside them; the app reads it as untrusted. */
+  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, unknown> };
   assignEmployee: { request: z.infer<typeof siteMember>; response: string };
   unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
 }
