@@ -112,7 +112,7 @@ describe('cards', () => {
     const el = card('Rebar Drop');
     expect([el.style.backgroundColor, el.style.color]).toEqual([background, color]);
     if (equipmentLine) expect(within(el).getByText(equipmentLine)).toBeTruthy();
-    else expect(el.querySelectorAll('.delivery-card-line')).toHaveLength(2);
+    else expect(el.querySelectorAll('.delivery-card-line:not(.delivery-card-arrival)')).toHaveLength(2);
   });
 
   it('marks a received delivery, names a deleted location and shows the initials once known', async () => {
@@ -126,7 +126,7 @@ describe('cards', () => {
 
   it('draws deliveries whose site records have not arrived, without their lines', () => {
     show([delivery({ equipment: 'navy' })], creator, today, { locations: {}, companies: {}, equipment: {} });
-    expect(card('Rebar Drop').querySelectorAll('.delivery-card-line')).toHaveLength(1);
+    expect(card('Rebar Drop').querySelectorAll('.delivery-card-line:not(.delivery-card-arrival)')).toHaveLength(1);
   });
 
   it('skips a record without a start time rather than failing', () => {
