@@ -42,7 +42,7 @@ const NOT_DAYS = new Set(['fridge', 'monkey', 'money', 'sundry', 'sundae', 'satu
 function swapsOne(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   const diff = [...a].flatMap((c, i) => (c === b[i] ? [] : [i]));
-  return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]!] && a[diff[1]!] === b[diff[0]!];
+  return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]] && a[diff[1]] === b[diff[0]!];
 }
 
 /** The day word a misspelt one stands for ("fridy", "thrusday", "tmorrow"), or undefined. */
