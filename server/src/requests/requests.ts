@@ -95,7 +95,7 @@ export class SiteRequests {
         changeOf,
       };
       tx.create(requestDocPath(site, caller), {});
-      tx.update(requestDocPath(site, caller), { [asked.id]: request as unknown as Value });
+      tx.update(requestDocPath(site, caller), { [asked.id]: request });
       gatherIntoJob(
         tx,
         { kind: JobKind.requestsWaiting, key: `${JobKind.requestsWaiting}-${site}`, runAt: new Date(this.now() + this.gatherMs), payload: { site } },
@@ -132,10 +132,10 @@ export class SiteRequests {
         delivery = { ...before, ...fields, logs: logsOfApprovedChange(before, fields, names, time, siteData) };
         if (changeOf !== span.day) tx.update(dayPath(site, changeOf), { [id]: deleteFieldMarker });
       } else {
-        delivery = { ...fields, photos: [], received: false, createdBy: requester, logs: [approvalEntry(names, fields.name, time)] as unknown as Value };
+        delivery = { ...fields, photos: [], received: false, createdBy: requester, logs: [approvalEntry(names, fields.name, time)] };
       }
       tx.create(dayPath(site, span.day), {});
-      tx.update(dayPath(site, span.day), { [id]: delivery as Value });
+      tx.update(dayPath(site, span.day), { [id]: delivery });
       tx.update(requestDocPath(site, requester), { [id]: deleteFieldMarker });
       scheduleJob(tx, { kind: JobKind.requestDecided, payload: { site, requester, id, day: span.day, approved: true, by: caller, change: Boolean(changeOf) } });
     });
@@ -146,7 +146,7 @@ export class SiteRequests {
       const siteData = this.adminSite(tx, caller, site);
       const request = this.waiting(tx, site, requester, id);
       const trimmed = reason.trim();
-      tx.update(requestDocPath(site, requester), { [id]: { ...request, status: RequestStatus.declined, declineReason: trimmed || null } as unknown as Value });
+      tx.update(requestDocPath(site, requester), { [id]: { ...request, status: RequestStatus.declined, declineReason: trimmed || null } });
       const day = spanOf(request.startTime.toMillis(), request.endTime.toMillis(), siteTimeZone(siteData))?.day ?? null;
       scheduleJob(tx, { kind: JobKind.requestDecided, payload: { site, requester, id, approved: false, reason: trimmed, by: caller, name: request.name, day } });
     });
