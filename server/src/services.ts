@@ -2,11 +2,12 @@
 // and tests share. Opening them creates or upgrades the database's tables.
 import { pino } from 'pino';
 import { Accounts } from './accounts/accounts.js';
+import { storedPublicUrl } from './config/public_address.js';
 import { RemoteConfig } from './config/remote_config.js';
 import { FileStore } from './files/file_store.js';
 import { JobWorker } from './jobs/worker.js';
 import { SiteAssignments } from './functions/membership.js';
-import { createMailer, trackSends, type Mailer, type TrackedMailer } from './mail/mailer.js';
+import { createMailer, trackSends, type Mailer, type OutboxLog, type TrackedMailer } from './mail/mailer.js';
 import { Rules } from './rules/rules.js';
 import type { Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
@@ -28,11 +29,23 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function openServices(settings: Settings, options: { mailer?: Mailer; logger?: StoreLog } = {}): Promise<Services> {
-  const storage = await openStorage(settings);
+interface ServiceOptions {
+  mailer?: Mailer;
+  logger?: StoreLog & OutboxLog;
+  /**
+   * Link mail to the address the server last started with instead of the settings' default
+   * (the admin command line, when its environment does not name the address itself).
+   */
+  serversPublicUrl?: boolean;
+}
+
+export async function openServices(ownSettings: Settings, options: ServiceOptions = {}): Promise<Services> {
+  const storage = await openStorage(ownSettings);
   const store = new DocumentStore(storage.documents, options.logger);
+  const publicUrl = options.serversPublicUrl ? storedPublicUrl(store) : null;
+  const settings = publicUrl ? { ...ownSettings, publicUrl } : ownSettings;
   const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);
-  const mailer = trackSends(options.mailer ?? createMailer(settings));
+  const mailer = trackSends(options.mailer ?? createMailer(settings, options.logger));
   const jobs = new JobWorker(store, options.logger ?? pino({ level: 'warn' }, pino.destination(2)));
   return {
     settings,

@@ -13,7 +13,7 @@ let kit: Kit;
 const tokens = {} as Record<Who, string>;
 const crane = equipmentRecord();
 const annsDelivery = delivery('ann@x.io');
-const annsId = annsDelivery.id as string;
+const annsId = annsDelivery.id;
 
 beforeAll(async () => {
   kit = await startKit(['Tower', 'Other']);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   tokens.dan = await kit.person(email('dan'), { sites: ['Tower'] });
   tokens.eve = await kit.person(email('eve'));
   await kit.server.store.transact((tx) => {
-    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id as string]: crane } } });
+    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id]: crane } } });
     tx.create(DAY, {});
   });
   await kit.post('/v1/store/update', { path: DAY, fields: { [annsId]: annsDelivery } }, tokens.ann);
@@ -104,16 +104,16 @@ describe('user documents', () => {
 describe('site documents', () => {
   const company = siteRecord();
   const hoist = equipmentRecord({ name: 'Hoist' });
-  const equipment = (over: WireMap) => ({ [crane.id as string]: { ...crane, ...over } });
+  const equipment = (over: WireMap) => ({ [crane.id]: { ...crane, ...over } });
   it.each<[string, Who, WireMap, number]>([
-    ['an admin member adds a company', 'ann', { companies: { [company.id as string]: company } }, 200],
-    ['an admin member marks it deleted', 'ann', { companies: { [company.id as string]: { ...company, deleted: true } } }, 200],
+    ['an admin member adds a company', 'ann', { companies: { [company.id]: company } }, 200],
+    ['an admin member marks it deleted', 'ann', { companies: { [company.id]: { ...company, deleted: true } } }, 200],
     ['an admin member may not remove a record', 'ann', { companies: {} }, 403],
-    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id as string]: { id: company.id, name: 7 } } }, 400],
-    ['a non-admin member may not add a company', 'bob', { companies: { [company.id as string]: company } }, 403],
+    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id]: { id: company.id, name: 7 } } }, 400],
+    ['a non-admin member may not add a company', 'bob', { companies: { [company.id]: company } }, 403],
     ['a non-admin member adds equipment photos', 'bob', { equipment: equipment({ photos: ['https://x/o/a?alt=media'] }) }, 200],
     ['a non-admin member may not rename equipment', 'bob', { equipment: equipment({ name: 'Hoist' }) }, 403],
-    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id as string]: hoist } }, 403],
+    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id]: hoist } }, 403],
     ['an admin who is no member is refused', 'cat', { companies: {} }, 403],
     ['an admin may not add an employee', 'ann', { employees: ['ann@x.io', 'bob@x.io', 'eve@x.io'] }, 403],
     ['nobody changes other site fields', 'ann', { name: 'Tower 2' }, 403],
@@ -133,15 +133,15 @@ describe('site documents', () => {
     ['closed days are day keys', 'ann', { equipment: equipment({ closedDays: ['Christmas'] }) }, 400],
     ['a non-admin member may not change working hours', 'bob', { equipment: equipment({ workingHours: {} }) }, 403],
     ['an admin takes the working hours off again', 'ann', { equipment: equipment({}) }, 200],
-    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
-    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
+    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
+    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
   ])('%s', async (_name, who, fields, status) => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });
 
   it('lets an admin mark deleted, restore and add photos to equipment an older release stored without a colour', async () => {
     const { color: _color, ...old } = equipmentRecord({ name: 'Old hoist' });
-    const id = old.id as string;
+    const id = old.id;
     const stored = async () => (await kit.server.store.get('sites/Tower')).data?.equipment as WireMap;
     const others = await stored();
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { equipment: { ...others, [id]: old } }));
@@ -165,9 +165,9 @@ describe('day documents', () => {
   it.each<[string, Who, 'set' | 'update' | 'create', string, () => WireMap, number]>([
     ['a member creates the empty day', 'bob', 'create', 'sites/Tower/deliveries/2024-04-01', () => ({}), 200],
     ['a non-member may not create a day', 'cat', 'create', 'sites/Tower/deliveries/2024-04-02', () => ({}), 403],
-    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id as string]: d }; }, 200],
-    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
-    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
+    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
+    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
+    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
     ['the creator marks it received', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, received: true } }), 200],
     ['the creator adds a photo', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, photos: ['https://x/o/p?alt=media'] } }), 200],
     ['someone else may not edit it', 'bob', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, createdBy: 'bob@x.io' } }), 403],
@@ -180,7 +180,7 @@ describe('day documents', () => {
 
   it('lets the creator move a delivery even without the admin flag, and delete it', async () => {
     const mine = delivery('bob@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const to = 'sites/Tower/deliveries/2024-03-08';
     const moved = await post('bob', 'commit', {
@@ -200,7 +200,7 @@ describe('day documents', () => {
 describe('moves and bounds', () => {
   it('refuses a move that puts one delivery on two days, and stores nothing', async () => {
     const mine = delivery('bob@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const [y, z] = ['sites/Tower/deliveries/2024-03-10', 'sites/Tower/deliveries/2024-03-11'];
     const moved = await post('bob', 'commit', {
@@ -231,7 +231,7 @@ describe('moves and bounds', () => {
     const photos = Array.from({ length: 301 }, (_, i) => `https://x/o/${i}?alt=media`);
     const res = await post('ann', 'update', { path: DAY, fields: { [annsId]: { ...annsDelivery, photos } } });
     expect([res.status, res.body.error.message]).toEqual([400, `The delivery ${annsId} may hold at most 300 photos`]);
-    const equipment = { [crane.id as string]: { ...crane, photos } };
+    const equipment = { [crane.id]: { ...crane, photos } };
     expect((await post('bob', 'update', { path: 'sites/Tower', fields: { equipment } })).status).toBe(400);
   });
 
@@ -239,11 +239,11 @@ describe('moves and bounds', () => {
     const big = siteRecord({ name: 'x'.repeat(600 * 1024) });
     const bigger = siteRecord({ name: 'y'.repeat(600 * 1024) });
     const companies = (await post('ann', 'get', { path: 'sites/Tower' })).body.doc.fields.companies as WireMap;
-    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id as string]: big } } });
+    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id]: big } } });
     expect(first.body).toEqual({ version: expect.any(Number) });
     const res = await post('ann', 'update', {
       path: 'sites/Tower',
-      fields: { companies: { ...companies, [big.id as string]: big, [bigger.id as string]: bigger } },
+      fields: { companies: { ...companies, [big.id]: big, [bigger.id]: bigger } },
     });
     expect([res.status, res.body.error.code]).toEqual([413, 'too-large']);
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { companies }));
@@ -313,7 +313,7 @@ describe('gate marks', () => {
   const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
     const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
     for (const field of without) delete d[field];
-    return { [d.id as string]: d };
+    return { [d.id]: d };
   };
   it.each<[string, Who, WireMap, number]>([
     ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],

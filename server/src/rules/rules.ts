@@ -28,6 +28,8 @@ export type Target =
   | { kind: 'site'; site: string }
   | { kind: 'day'; site: string; day: string }
   | { kind: 'days'; site: string }
+  | { kind: 'requests'; site: string }
+  | { kind: 'request'; site: string; email: string }
   | { kind: 'other' };
 
 /** Targets of paths seen lately: a commit asks for the same few paths several times over. Shared, so never changed. */
@@ -51,6 +53,8 @@ function targetOf(path: string): Target {
     if (s.length === 2) return { kind: 'site', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: s[1]!, day: s[3]! };
+    if (s[2] === 'requests' && s.length === 3) return { kind: 'requests', site: s[1]! };
+    if (s[2] === 'requests' && s.length === 4) return { kind: 'request', site: s[1]!, email: s[3]! };
   }
   return { kind: 'other' };
 }
@@ -98,6 +102,11 @@ export class Rules {
       case 'day':
       case 'days':
         return this.membership.isMember(p.email, target.site);
+      // A person's requests: theirs and the site's admins'; the listing of all of them: the admins'.
+      case 'request':
+        return this.membership.isMember(p.email, target.site) && (normalizeEmail(target.email) === p.email || this.isAdminNow(p));
+      case 'requests':
+        return this.membership.isMember(p.email, target.site) && this.isAdminNow(p);
       default:
         return false;
     }
@@ -179,6 +188,10 @@ export class Rules {
     checkOneDayPerDelivery(changes);
     const newDays = changes.filter((change) => classify(change.path).kind === 'day' && !change.before.exists && change.after.exists).length;
     if (newDays > MAX_NEW_DAYS_PER_COMMIT && !this.isAdmin(p, read)) throw forbidden(`At most ${MAX_NEW_DAYS_PER_COMMIT} days may be created in one commit`);
+  }
+
+  private isAdminNow(p: Principal): boolean {
+    return this.isAdmin(p, (path) => this.store.get(path));
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {

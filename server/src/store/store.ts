@@ -322,7 +322,7 @@ export class DocumentStore {
       // Stored: the next group may be written (reading this one's documents) while this one is flushed.
       this.lastSeq = group.seq;
       for (const change of group.changes) this.unflushed.set(change.path, change.after);
-      this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
+      void this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
       return;
     }
     try {

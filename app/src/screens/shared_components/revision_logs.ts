@@ -118,7 +118,15 @@ export function updateLogs<T extends DeliveryRecord>(
   return after as T & { logs: LogEntry[] };
 }
 
+/** The entry an admin's approval of a request writes (its user is the requester, its new value the admin). */
+export const APPROVAL_ENTRY = 'Approved request';
+
+function approvalText(entry: LogEntry): string {
+  return `requested by ${entry.user}, approved by ${text(entry.newValue)}`;
+}
+
 export function formatFirstLog(entry: LogEntry): string {
+  if (entry.name === APPROVAL_ENTRY) return approvalText(entry);
   return `${entry.user} created the ${entry.name} ${text(entry.newValue)}`;
 }
 
@@ -157,6 +165,7 @@ function formatChangeList(user: string, oldList: unknown[], newList: unknown[], 
 const isGateLog = (name: string) => name === GateLog.arrived || name === GateLog.left;
 
 export function formatLog(entry: LogEntry, lookups: { [label: string]: SiteRecords }): string {
+  if (entry.name === APPROVAL_ENTRY) return approvalText(entry);
   let oldValue: unknown = entry.oldValue ?? null;
   let newValue: unknown = entry.newValue ?? null;
   const lookup = lookups[entry.name];

@@ -53,6 +53,11 @@ describe('sentences', () => {
     expect(formatFirstLog(entry('Dana Reyes', 'delivery', null, 'Rebar Drop'))).toBe('Dana Reyes created the delivery Rebar Drop');
   });
 
+  it('renders the entry of an approved request, first or later', () => {
+    const approval = entry('Sam Ortiz', 'Approved request', 'Rebar Drop', 'Dana Reyes');
+    expect([formatFirstLog(approval), formatLog(approval, lookups)]).toEqual(['requested by Sam Ortiz, approved by Dana Reyes', 'requested by Sam Ortiz, approved by Dana Reyes']);
+  });
+
   it.each([
     [entry('Dana Reyes', 'Delivery Date', 'March 5, 2024', 'March 7, 2024'), 'Dana Reyes changed Delivery Date from March 5, 2024 to March 7, 2024'],
     [entry('Sam Ortiz', 'Delivery Start Time', '9:30 AM', '10:00 AM'), 'Sam Ortiz changed Delivery Start Time from 9:30 AM to 10:00 AM'],
