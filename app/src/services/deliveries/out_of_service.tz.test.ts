@@ -6,7 +6,7 @@ const CRANE = 'crane';
 const GATE = 'gate';
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number);
-  return Timestamp.fromDate(new Date(2027, 2, 14, h!, m!)); // the US spring change: the zone must not matter
+  return Timestamp.fromDate(new Date(2027, 2, 14, h, m)); // the US spring change: the zone must not matter
 };
 let booked = 0;
 function delivery(id: string, from: string, to: string, extra: Partial<Delivery> = {}): Delivery {

@@ -96,7 +96,7 @@ export function SelectDeliveries({ date, deliveries: lent, tracked, locations, e
       }
     }
     if (plan.length === 0) {
-      nav.showDialog<void>(() => <Box sx={{ p: 3 }}>{notes.map((n, i) => <Typography key={i}>{n}</Typography>)}</Box>);
+      void nav.showDialog<void>(() => <Box sx={{ p: 3 }}>{notes.map((n, i) => <Typography key={i}>{n}</Typography>)}</Box>);
       return;
     }
     const accepted = await reviewChanges(ctx, 'Proposed moves', plan, { notes, editableStart: true });
