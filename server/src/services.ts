@@ -26,7 +26,7 @@ export interface Services {
 
 export async function openServices(settings: Settings, options: { mailer?: Mailer; logger?: StoreLog } = {}): Promise<Services> {
   const storage = await openStorage(settings);
-  const store = new DocumentStore(storage.documents, options.logger);
+  const store = await DocumentStore.open(storage.documents, options.logger, { cacheBytes: settings.cacheMb * 1024 * 1024 });
   const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);
   const mailer = trackSends(options.mailer ?? createMailer(settings));
   return {
