@@ -17,6 +17,8 @@ const engineSuite = [
   'server/src/files/routes.test.ts',
   'server/src/storage/**/*.test.ts',
   'server/src/live/several_nodes.test.ts',
+  'server/src/jobs/**/*.test.ts',
+  'server/src/requests/**/*.test.ts',
 ];
 
 const postgresPass: TestProjectConfiguration[] = process.env.DRAVELLO_TEST_DATABASE_URL

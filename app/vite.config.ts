@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PHOTO_CACHE_NAME } from './src/platform/dravello/photo_cache';
+import { PHOTO_CACHE_NAME } from './src/platform/dravello/photo_cache.ts';
 
 // The build number the update check compares with the remote minimum.
 const buildNumber = process.env.DRAVELLO_BUILD_NUMBER?.trim() || '1';

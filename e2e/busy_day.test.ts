@@ -4,7 +4,7 @@ import { deleteFieldMarker } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, twoFrames, type Dravello } from './support/harness';
 import { selectDay } from './support/week_strip';
-import { createSiteWithPeople, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
+import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 
 // A site manager's and a dispatcher's day on a phone: a busy hour of six
 // overlapping deliveries, half-hour and near-midnight cards, the list view,
@@ -22,7 +22,7 @@ let page: Page;
 const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 const row = (name: string) => page.getByTestId('delivery-row').and(page.getByRole('button', { name, exact: true }));
 const details = () => page.getByRole('dialog');
-const id = (map: Record<string, unknown>, i: number) => Object.keys(map)[i];
+const id = recordId;
 
 async function tapOutside() {
   await page.mouse.click(8, 120);
@@ -190,13 +190,13 @@ describe('the week strip', () => {
     const today = page.getByRole('button', { name: new RegExp(`^${format(new Date(), 'EEEE, MMMM d, yyyy')}`) });
     const ratio = await today.locator('div').first().evaluate((el) => {
       const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-      const [r, g, b, a = 1] = rgba(getComputedStyle(el).backgroundColor);
+      const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(el).backgroundColor);
       const over = (c: number) => c * a + 255 * (1 - a);
       const luminance = (rgb: number[]) =>
         rgb
           .map((c) => c / 255)
           .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
-          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+          .reduce((sum, c, i) => sum + c * ([0.2126, 0.7152, 0.0722][i] ?? 0), 0);
       const back = luminance([over(r), over(g), over(b)]);
       const text = luminance(rgba(getComputedStyle(el).color).slice(0, 3));
       return (Math.max(back, text) + 0.05) / (Math.min(back, text) + 0.05);

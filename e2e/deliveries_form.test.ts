@@ -108,7 +108,7 @@ describe('the delivery form', () => {
   });
 
   it('moves the delivery to another day under the same id, with one "Delivery Date" entry', async () => {
-    const [id] = Object.keys(day(today));
+    const [id = ''] = Object.keys(day(today));
     await longPress(cards().filter({ hasText: 'Rebar Drop' }), { at: { y: 12 } });
     await form().waitFor();
     await pickDay(page, otherDay);
@@ -117,7 +117,7 @@ describe('the delivery form', () => {
     await cards().filter({ hasText: 'Rebar Drop' }).waitFor({ state: 'detached' });
 
     expect(Object.keys(day(today))).toEqual([]);
-    const moved = (day(otherDay))[id] as DocumentData;
+    const moved = day(otherDay)[id] as DocumentData;
     expect(moved).toMatchObject({ id, name: 'Rebar Drop' });
     const logs = moved.logs as DocumentData[];
     expect(logs.map((e) => e.name)).toEqual(['delivery', 'Delivery Date']);

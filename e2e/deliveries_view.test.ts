@@ -3,8 +3,10 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
-import { createSiteWithPeople, openDeliveries, png, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
+import { createSiteWithPeople, recordId, openDeliveries, png, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 import { selectDay, weekDay } from './support/week_strip';
+
+type Box = { x: number; y: number; width: number; height: number };
 
 // The deliveries screen on real phones: live updates between phones, the
 // creator's details controls and photos, what others may not do, deleted
@@ -52,8 +54,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-const locationId = (i: number) => Object.keys(records.deliveryLocations)[i];
-const equipmentId = (i: number) => Object.keys(records.equipment)[i];
+const locationId = (i: number) => recordId(records.deliveryLocations, i);
+const equipmentId = (i: number) => recordId(records.equipment, i);
 
 describe('two phones on the same week', () => {
   it('shows a delivery added through the form on the other phone within a second, with its dot', async () => {
@@ -130,13 +132,13 @@ describe('the creator in the details', () => {
       creatorPhone.getByRole('button', { name: 'Download photo' }).click(),
     ]);
     const saved = await download.path();
-    expect((await import('node:fs')).readFileSync(saved).equals(photos[0])).toBe(true);
+    expect((await import('node:fs')).readFileSync(saved).equals(photos[0]!)).toBe(true);
 
     await creatorPhone.getByRole('button', { name: 'Delete photo' }).click();
     await creatorPhone.getByRole('heading', { name: 'Delivery Photo' }).waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Photo 3' }).waitFor({ state: 'detached' });
     await expect.poll(() => storedDelivery('Steel Beams').photos).toEqual(links.slice(1));
-    expect((await fetch(links[0])).status).toBe(404);
+    expect((await fetch(links[0]!)).status).toBe(404);
     await tapOutside(creatorPhone);
   });
 
@@ -216,7 +218,7 @@ describe('the schedule', () => {
     ]);
     await selectDay(viewerPhone, tomorrow);
     const boxes = await Promise.all(['Pour A', 'Pour B', 'Late Drop'].map(async (n) => (await card(viewerPhone, n).waitFor(), card(viewerPhone, n).boundingBox())));
-    const [a, b, late] = boxes.map((box) => box!);
+    const [a, b, late] = boxes.map((box) => box!) as [Box, Box, Box];
     expect(a.x + a.width).toBeLessThanOrEqual(b.x + 1);
     expect(Math.abs(a.width - b.width)).toBeLessThan(2);
     expect(late.width).toBeGreaterThan(a.width * 1.9);

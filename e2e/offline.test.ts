@@ -3,7 +3,7 @@ import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
-import { createSiteWithPeople, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
+import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { selectDay } from './support/week_strip';
 
 // A phone at the gate with bad signal: what it was shown before is there
@@ -59,7 +59,7 @@ async function addDelivery(input: DeliveryInput) {
 const storedDelivery = (name: string, day = today) =>
   Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
-const base = () => ({ location: Object.keys(records.deliveryLocations)[0], createdBy: manager.email, createdByName: manager.name });
+const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
 beforeAll(async () => {
   app = await startDravello();
@@ -133,7 +133,7 @@ describe('without the connection', () => {
     await openDetails(page, 'Seen 0');
     await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
     await photoShown(page);
-    const [link] = storedDelivery('Seen 0')!.photos as string[];
+    const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
     await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), link)).toBe(true);
     await page.mouse.click(8, 120);
     await page.getByRole('dialog').waitFor({ state: 'detached' });

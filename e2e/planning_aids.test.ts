@@ -137,7 +137,7 @@ describe('the day sheet of the demo day', () => {
       name: 'Crane inspection',
       startTime: at(14),
       endTime: at(14, 30),
-      location: stored(today)[0].location,
+      location: stored(today)[0]!.location ?? null,
       company: null,
       equipment: null,
       comments: null,
@@ -156,13 +156,13 @@ describe('the day sheet of the demo day', () => {
     await page.getByRole('button', { name: 'Download CSV' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: /^This week/ }).click()]);
     expect(download.suggestedFilename()).toBe(`${site} deliveries ${format(week, 'yyyy-MM-dd')} to ${format(addDays(week, 6), 'yyyy-MM-dd')}.csv`);
-    const bytes = fs.readFileSync((await download.path())!);
+    const bytes = fs.readFileSync((await download.path()));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(bytes, { bom: true, columns: true });
 
     const siteDoc = app.server.store.peek(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
     const nameOf = (map: string, id: unknown) => {
-      const record = typeof id === 'string' ? siteDoc[map][id] : undefined;
+      const record = typeof id === 'string' ? siteDoc[map]?.[id] : undefined;
       return record ? `${String(record.name)}${record.deleted ? ' (Deleted)' : ''}` : '';
     };
     const clock = (t: unknown) => format((t as Timestamp).toDate(), 'HH:mm');

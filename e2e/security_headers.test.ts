@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
-import { openDeliveries, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
+import { openDeliveries, recordId, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 let app: Dravello;
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
   await app.server.createUser({ email: 'csp@example.com', name: 'Casey', password: 'csp-pass', admin: true, sites: ['North'] });
   const records = await seedSiteRecords(app.server, 'North');
   await seedDeliveries(app.server, 'North', [
-    { name: 'Gate Photos', day: new Date(), start: [9, 0], end: [10, 0], location: Object.keys(records.deliveryLocations)[0], createdBy: 'csp@example.com', createdByName: 'Casey' },
+    { name: 'Gate Photos', day: new Date(), start: [9, 0], end: [10, 0], location: recordId(records.deliveryLocations, 0), createdBy: 'csp@example.com', createdByName: 'Casey' },
   ]);
 });
 afterAll(async () => {

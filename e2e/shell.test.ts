@@ -90,7 +90,7 @@ describe('login screen', () => {
   it('refuses sign-up without an invitation', async () => {
     const page = await phone();
     await signUp(page, { email: 'stranger@example.com', name: 'Stranger', password: 'stranger-pass' });
-    await shownBar(page).toBe('You have not been invited to join this app.');
+    await shownBar(page).toBe('To sign up, open the link in your invitation e-mail. No e-mail? Ask your site admin to invite you again.');
   });
 
   it('checks the password length before calling anyone', async () => {
@@ -108,19 +108,24 @@ describe('login screen', () => {
   it('signs up an invited person through the mail link, who lands on site selection without pressing Login', async () => {
     await app.admin('site:assign', 'South', 'invited@example.com');
     const mail = (await app.server.outbox()).filter((m) => m.to === 'invited@example.com').at(-1)!;
-    // The command line does not know this server's public address; the link's fragment is what counts.
-    const fragment = /#signup\?\S+/.exec(mail.text)![0];
+    // The command line links to the address the server started with.
+    const link = /\S+#signup\?\S+/.exec(mail.text)![0];
+    expect(link.startsWith(`${app.url}/#signup?`)).toBe(true);
 
     const byHand = await phone();
     await signUp(byHand, { email: 'invited@example.com', name: 'Not Ivy', password: 'not-ivy-pass' });
-    await shownBar(byHand).toBe('You have not been invited to join this app.');
+    await shownBar(byHand).toBe('To sign up, open the link in your invitation e-mail. No e-mail? Ask your site admin to invite you again.');
 
     // The mail opens the link in a tab of its own.
     const page = await (await phone()).context().newPage();
-    await page.goto(`${app.url}/${fragment}`);
+    await page.goto(link);
     await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
     expect(await page.getByLabel('Email').inputValue()).toBe('invited@example.com');
     expect(page.url()).not.toContain('code=');
+    // A reload keeps the sign-up view, the address and the code the address bar no longer shows.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe('invited@example.com');
     await page.getByLabel('name').fill('Ivy');
     await page.getByLabel('Password', { exact: true }).fill('ivy-pass');
     await page.screenshot({ path: invitationShot });
@@ -184,7 +189,7 @@ describe('home screen', () => {
   it('moves straight to the home screen of a site written from elsewhere, with that site\'s dots', async () => {
     const today = new Date();
     await app.server.store.transact((tx) => {
-      tx.set(`sites/West/deliveries/${dayKey(new Date(today.getFullYear(), today.getMonth(), 4))}`, { [crypto.randomUUID()]: { name: 'Rebar' } } as never);
+      tx.set(`sites/West/deliveries/${dayKey(new Date(today.getFullYear(), today.getMonth(), 4))}`, { [crypto.randomUUID()]: { name: 'Rebar' } });
     });
     const { email, password } = await person({ sites: ['North', 'West'] });
     const page = await phone();
@@ -200,17 +205,20 @@ describe('home screen', () => {
   });
 
   it.each([
-    [privileged, 9],
-    ['plain@example.com', 7],
-  ])('%s sees %i drawer entries', async (email, count) => {
+    [privileged, true],
+    ['plain@example.com', false],
+  ])('%s sees the privileged drawer entries: %s', async (email, privilegedEntries) => {
     await person({ email });
     const page = await phone();
     await toHome(page, email, 'first-pass');
     await openDrawer(page);
     await page.getByText('Welcome, ').waitFor();
     const entries = page.locator('.MuiDrawer-paper').getByRole('button');
-    await expect.poll(() => entries.count()).toBe(count);
-    if (count === 9) {
+    await expect.poll(() => entries.allTextContents()).toEqual(expect.arrayContaining(['Equipment', 'Switch Sites', 'Update Password', 'Sign Out']));
+    const names = await entries.allTextContents();
+    expect(names.includes('Privacy Policy')).toBe(privilegedEntries);
+    expect(names.includes('Delete Account')).toBe(privilegedEntries);
+    if (privilegedEntries) {
       await drawerEntry(page, 'Privacy Policy').click();
       await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
       expect(await page.getByText('Orvanta Inc.').isVisible()).toBe(true);

@@ -21,7 +21,7 @@ let phoneA: Page;
 let phoneB: Page;
 
 const storedDelivery = () => Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data)[0] as DocumentData;
-const storedHoist = () => (app.server.store.peek(`sites/${site}`)!.data.equipment as Record<string, DocumentData>)[hoist.id];
+const storedHoist = () => (app.server.store.peek(`sites/${site}`)!.data.equipment as Record<string, DocumentData>)[hoist.id]!;
 const dialog = (page: Page) => page.getByRole('dialog');
 const upload = (page: Page, name: string, rgb: [number, number, number]) =>
   dialog(page).getByTestId('gallery-input').setInputFiles([{ name, mimeType: 'image/png', buffer: png(20, 20, rgb) }]);
@@ -62,7 +62,7 @@ describe('the details on two phones', () => {
     }
     await upload(phoneB, 'b.png', [200, 40, 40]);
     await dialog(phoneB).getByRole('button', { name: 'Photo 1' }).waitFor();
-    const [link] = storedDelivery().photos as string[];
+    const [link = ''] = storedDelivery().photos as string[];
 
     await dialog(phoneA).getByRole('button', { name: 'Mark Received' }).click();
     await tapOutside(phoneA);

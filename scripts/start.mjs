@@ -23,8 +23,9 @@ const dataDir = path.resolve(root, process.env.DRAVELLO_DATA || 'data');
 const env = { ...process.env, DRAVELLO_DATA: dataDir, DRAVELLO_APP_DIR: appDir };
 const tsx = (script, args = []) => [process.execPath, ['--import', 'tsx', path.join(root, script), ...args]];
 
-function runOrExit(command, args, what) {
-  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+// What this script and its steps print goes to standard error: standard output is the server's JSON log.
+function runOrExit(command, args, what, stdio = [0, 2, 2]) {
+  const result = spawnSync(command, args, { cwd: root, env, stdio });
   if (result.status !== 0) {
     console.error(`${what} failed`);
     process.exit(result.status ?? 1);
@@ -32,12 +33,12 @@ function runOrExit(command, args, what) {
 }
 
 if (process.argv.includes('--help')) {
-  runOrExit(...tsx('server/src/main.ts', ['--help']), 'help');
+  runOrExit(...tsx('server/src/main.ts', ['--help']), 'help', 'inherit');
   process.exit(0);
 }
 
 if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-  console.log('Building the app (first start) ...');
+  console.error('Building the app (first start) ...');
   runOrExit(npm, ['run', 'build'], 'Building the app');
 }
 
@@ -45,8 +46,8 @@ if (!fs.existsSync(path.join(appDir, 'index.html'))) {
 // A folder that lost its database but still holds photos or mail is no empty folder: the server refuses it.
 const traces = ['files', 'outbox', 'dravello.sqlite-wal', 'dravello.sqlite-shm'].filter((name) => fs.existsSync(path.join(dataDir, name)));
 if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dravello.sqlite')) && traces.length === 0) {
-  console.log(`Empty data folder ${dataDir}: creating the demo site.`);
-  console.log('Write down these passwords; they are shown only this once.');
+  console.error(`Empty data folder ${dataDir}: creating the demo site.`);
+  console.error('Write down these passwords; they are shown only this once.');
   runOrExit(...tsx('server/src/admin/cli.ts', ['demo']), 'Creating the demo site');
 }
 

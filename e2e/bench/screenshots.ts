@@ -13,6 +13,7 @@ import {
   seedSiteRecords,
   signInHome,
   type Person,
+  recordId,
 } from './site_fixture.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
@@ -25,10 +26,13 @@ async function main() {
   try {
     await createSiteWithPeople(server, site, [admin]);
     const records = await seedSiteRecords(server, site);
-    const [north, dock, pad, east] = Object.keys(records.deliveryLocations);
-    const [steel, concrete] = Object.keys(records.companies);
-    const [forklift, crane, boom, scissor] = Object.keys(records.equipment);
-    records.deliveryLocations[east].deleted = true;
+    const location = (i: number) => recordId(records.deliveryLocations, i);
+    const company = (i: number) => recordId(records.companies, i);
+    const machine = (i: number) => recordId(records.equipment, i);
+    const [north, dock, pad, east] = [location(0), location(1), location(2), location(3)];
+    const [steel, concrete] = [company(0), company(1)];
+    const [forklift, crane, boom, scissor] = [machine(0), machine(1), machine(2), machine(3)];
+    records.deliveryLocations[east]!.deleted = true;
     await server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: records.deliveryLocations }));
     const today = new Date();
     const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
@@ -54,7 +58,7 @@ async function main() {
         day: tomorrow,
         start: [8, i * 10] as [number, number],
         end: [9, 30] as [number, number],
-        location: [north, dock, pad][i % 3],
+        location: [north, dock, pad][i % 3] ?? north,
         equipment: equipment as string | null,
         company: company as string | null,
       })),

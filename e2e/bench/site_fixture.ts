@@ -49,6 +49,13 @@ export async function seedSiteRecords(server: TestServer, site: string): Promise
   return records;
 }
 
+/** The id of a seeded site record by its place in the seeding order. */
+export function recordId(records: Record<string, unknown>, index: number): string {
+  const id = Object.keys(records)[index];
+  if (id === undefined) throw new Error(`The site has no record number ${index}`);
+  return id;
+}
+
 export interface DeliveryInput {
   name: string;
   day: Date;
@@ -141,7 +148,7 @@ export function png(width: number, height: number, rgb: [number, number, number]
   });
   const crc = (buf: Buffer) => {
     let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunk = (type: string, data: Buffer) => {

@@ -19,7 +19,7 @@ try {
     const id = crypto.randomUUID();
     companies[id] = { id, name, deleted };
   }
-  await server.store.transact((tx) => tx.update(`sites/${site}`, { companies: companies as never }));
+  await server.store.transact((tx) => tx.update(`sites/${site}`, { companies: companies }));
 
   const phone = await app.phone();
   await signIn(phone, 'ada@example.com', 'picture-pass');
@@ -28,7 +28,7 @@ try {
   for (const [entry, file, card] of [
     ['Companies on Site', 'companies.png', 'site-record-card'],
     ['Employees', 'employees.png', 'employee-card'],
-  ]) {
+  ] as const) {
     await openDrawer(phone);
     await phone.getByRole('button', { name: entry }).click();
     await phone.getByTestId(card).first().waitFor();

@@ -9,11 +9,63 @@ const signupUser = z.object({ email, name: z.string().max(200), password: z.stri
 const addDelivery = z.object({ message: z.string().max(10_000) });
 const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
 
+const site = z.string().min(1).max(512);
+const recordId = z.string().max(64);
+const millis = z.number().int().min(0).max(8.64e15);
+/** What a member asks for; times are instants in milliseconds. */
+const requestedDelivery = z.object({
+  id: recordId,
+  name: z.string().max(500),
+  startTime: millis,
+  endTime: millis,
+  location: recordId,
+  company: recordId.nullable(),
+  equipment: recordId.nullable(),
+  comments: z.string().max(5000).nullable(),
+});
+export type RequestedDelivery = z.infer<typeof requestedDelivery>;
+/** `changeOf`: the day of the approved delivery (the request's id) that the request would change. */
+const requestDelivery = z.object({ site, request: requestedDelivery, changeOf: z.string().max(10).nullable().optional() });
+const withdrawRequest = z.object({ site, id: recordId });
+const decideRequest = z.object({ site, requester: email, id: recordId });
+const declineRequest = decideRequest.extend({ reason: z.string().max(500) });
+/** The free start times of a booking of `duration` minutes on `day` (yyyy-MM-dd, site time). */
+const freeStartTimes = z.object({
+  site,
+  day: z.string().max(10),
+  duration: z.number().int().min(1).max(1440),
+  location: recordId,
+  equipment: recordId.nullable(),
+  /** The request or delivery being changed, left out of the check. */
+  ignoreId: recordId.nullable().optional(),
+});
+
+/** Why the server did not take a request. */
+export const RequestRefusal = {
+  /** The day has gone by. */
+  past: 'past',
+  /** Past the site's cut-off for the day. */
+  cutoff: 'cutoff',
+  /** Outside the working hours of the location or the equipment, or on a closed day. */
+  hours: 'hours',
+  /** Another booking holds the location or the equipment then. */
+  clash: 'clash',
+} as const;
+export type RequestRefusal = (typeof RequestRefusal)[keyof typeof RequestRefusal];
+
+/** A request stored, or refused with the reason and the start times (minutes of the site's day) that would fit. */
+export type RequestAnswer = { requested: true } | { requested: false; reason: RequestRefusal; freeStarts: number[] };
+
 export interface Callables {
   signupUser: { request: z.infer<typeof signupUser>; response: string };
   addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
   assignEmployee: { request: z.infer<typeof siteMember>; response: string };
   unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
+  requestDelivery: { request: z.infer<typeof requestDelivery>; response: RequestAnswer };
+  withdrawRequest: { request: z.infer<typeof withdrawRequest>; response: string };
+  approveRequest: { request: z.infer<typeof decideRequest>; response: string };
+  declineRequest: { request: z.infer<typeof declineRequest>; response: string };
+  freeStartTimes: { request: z.infer<typeof freeStartTimes>; response: number[] };
 }
 export type CallableName = keyof Callables;
 
@@ -23,6 +75,11 @@ export const callableRequests: { [N in CallableName]: z.ZodType<Callables[N]['re
   addDelivery,
   assignEmployee: siteMember,
   unAssignEmployee: siteMember,
+  requestDelivery,
+  withdrawRequest,
+  approveRequest: decideRequest,
+  declineRequest,
+  freeStartTimes,
 };
 
 /** The body of a call and of its answer. */

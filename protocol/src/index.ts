@@ -9,4 +9,8 @@ export * from './files_api.js';
 export * from './settings.js';
 export * from './ids.js';
 export * from './records.js';
+export * from './arrival_state.js';
+export * from './site_time.js';
+export * from './availability.js';
 export * from './calendar_api.js';
+export * from './recurrence.js';

@@ -39,3 +39,13 @@ export function parentCollection(docPath: string): string {
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** The collection of a site's waiting requests: one document per requester. */
+export function requestsPath(site: string): string {
+  return `sites/${site}/requests`;
+}
+
+/** The document that holds one person's requests on a site. */
+export function requestDocPath(site: string, email: string): string {
+  return `sites/${site}/requests/${email}`;
+}

@@ -32,7 +32,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'abus
   env: { ...process.env, BENCH_PASSWORD: password },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+const [line] = (await once(createInterface({ input: server.stdout }), 'line')) as [string];
 const { url, pid, site, emails } = JSON.parse(line) as { url: string; pid: number; site: string; emails: string[] };
 
 async function signIn(email: string): Promise<string> {
@@ -64,7 +64,7 @@ async function measure(ms: number) {
       const res = await fetch(`${url}/v1/store/update`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${phone}` },
-        body: JSON.stringify({ path: DAY, fields: { [record.id as string]: record } }),
+        body: JSON.stringify({ path: DAY, fields: { [record.id]: record } }),
       }).catch(() => null);
       if (!res?.ok) failed += 1;
       await res?.arrayBuffer();

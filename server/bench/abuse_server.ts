@@ -17,7 +17,7 @@ await server.createUser({ email: 'attacker@example.com', name: 'Attacker', passw
 const equipment = Object.fromEntries(
   Array.from({ length: 250 }, () => {
     const record = equipmentRecord({ photos: Array.from({ length: 20 }, (_, i) => `${server.url}/v0/b/dravello/o/photo-${i}-${'x'.repeat(100)}?alt=media`) });
-    return [record.id as string, record];
+    return [record.id, record];
   }),
 );
 await server.store.transact((tx) => tx.update(`sites/${site}`, { equipment }));

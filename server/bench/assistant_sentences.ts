@@ -1,10 +1,9 @@
-// The labelled sentences of the assistant benchmark, read against the demo
+// The first labelled sentences of the assistant benchmark, read against the demo
 // site's records. Unless a case says otherwise, today is Wednesday, March 4,
 // 2026. A field a case leaves out is expected to have no value; a draft is
 // what earlier replies found, sent in front of the words as the app does.
-import type { Reply } from '../src/assistant/reply.js';
+import type { Fields } from './assistant_families.js';
 
-export type Fields = Partial<Reply>;
 interface Sentence {
   words: string;
   expect: Fields;
@@ -18,7 +17,7 @@ export const benchToday = TODAY;
 const pour = { name: 'Concrete pour', date: '2026-03-05', startTime: '7:30', endTime: '9:00', location: 'North Gate' };
 const spools = { name: 'Pipe spools', date: '2026-03-06', startTime: '6:00', endTime: '8:00', location: 'North Laydown Yard', company: 'Kelly Plumbing Inc' };
 
-export const sentences: Sentence[] = [
+export const demoSentences: Sentence[] = [
   // Whole deliveries in one sentence, in different orders.
   { words: 'Concrete pour tomorrow 7:30 to 9 at north gate', expect: pour },
   { words: 'Concrete pour tomorrow 7:30 to 9 at north gate, Acme Ready-Mix', expect: { ...pour, company: 'Acme Ready-Mix' } },

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { createServer } from './server.js';
 import { loadSettings, settingsHelp } from './settings.js';
+import { outboxDir } from './mail/mailer.js';
 import { startNotes } from './start_notes.js';
 
 function appBuildNumber(): string {
@@ -57,9 +58,9 @@ async function main(args: string[]): Promise<void> {
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
-  for (const line of startNotes({ env: process.env, scheme, port, host: settings.host, publicUrl: settings.publicUrl, supportEmail: settings.supportEmail })) {
-    console.log(line);
-  }
+  // Lines for the person at the terminal go to standard error, apart from the JSON log on standard output.
+  const notes = { env: process.env, scheme, port, host: settings.host, publicUrl: settings.publicUrl, supportEmail: settings.supportEmail, outbox: outboxDir(settings.dataDir) } as const;
+  for (const line of startNotes(notes)) console.error(line);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -203,7 +203,7 @@ describe('logs', () => {
       await call(url, '/v1/auth/me', {}, token);
       await call(url, '/v1/auth/signIn', { email: 'log@example.com', password: 'wrong-words' });
       await call(url, '/v1/auth/sendReset', { email: 'log@example.com' });
-      const resetToken = server.services.accounts.createResetToken('log@example.com')!;
+      const resetToken = server.services.accounts.createResetToken('log@example.com');
       await fetch(`${url}/reset?token=${resetToken}`);
       await call(url, '/v1/auth/resetPassword', { token: resetToken, newPassword: 'newer-words' });
       await fetch(`${url}/v0/b/dravello/o/Logs%2Fdeliveries%2F2024-03-07%2Fa.png?alt=media&token=photo-token-value`);
@@ -212,6 +212,35 @@ describe('logs', () => {
       for (const secret of ['secret-words', 'wrong-words', 'newer-words', token, resetToken, 'photo-token-value']) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      await server?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request log lines', () => {
+  it.each([
+    ['info', '/', []],
+    ['info', '/assets/main.js', []],
+    ['info', '/healthz', [30, 30]],
+    ['debug', '/', [20, 20]],
+    ['debug', '/healthz', [30, 30]],
+  ] as const)('at level %s, GET %s logs at levels %j', async (level, address, levels) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-log-'));
+    const lines: { level: number; msg: string; req?: { url: string } }[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => chunk.toString().split('\n').filter(Boolean).forEach((line) => lines.push(JSON.parse(line))));
+    const settings = loadSettings({ DRAVELLO_DATA: dataDir, DRAVELLO_PORT: '0', DRAVELLO_HOST: '127.0.0.1', DRAVELLO_LOG_LEVEL: level });
+    let server: DravelloServer | null = null;
+    try {
+      server = await createServer(settings, { logStream: stream });
+      const url = (await server.listen()).replace('[::1]', '127.0.0.1');
+      lines.length = 0;
+      await fetch(url + address);
+      await new Promise((resolve) => setImmediate(resolve));
+      const requestLines = lines.filter((line) => /request/.test(line.msg));
+      expect(requestLines.map((line) => line.level)).toEqual(levels);
     } finally {
       await server?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

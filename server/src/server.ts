@@ -10,13 +10,16 @@ import { Assistant } from './assistant/assistant.js';
 import { rememberCancellations } from './calendar/cancelled.js';
 import { FeedTokens } from './calendar/feed_tokens.js';
 import { calendarRoutes } from './calendar/routes.js';
+import { recordPublicUrl } from './config/public_address.js';
 import { configRoutes } from './config/routes.js';
 import { Throttle } from './accounts/throttle.js';
 import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
+import { requestRoutes } from './requests/routes.js';
+import { SiteRequests } from './requests/requests.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLogging } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { appSettings, settingsRoutes } from './http/settings_routes.js';
@@ -51,6 +54,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     : null;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    ...requestLogging(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     frameworkErrors,
@@ -59,6 +63,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
 
   const services = await openServices(settings, { logger: app.log });
   const { store, rules, accounts, config, membership, files, mailer } = services;
+  await recordPublicUrl(store, settings.publicUrl);
   const ctx: StoreContext = {
     settings,
     logger: app.log,
@@ -90,6 +95,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     }),
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
+  await app.register(requestRoutes(new SiteRequests(store)));
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
@@ -102,6 +108,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  services.jobs.start();
 
   let closed = false;
   return {

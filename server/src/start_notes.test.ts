@@ -21,6 +21,7 @@ const base: StartNotesInput = {
   host: '0.0.0.0',
   publicUrl: 'http://localhost:8080',
   supportEmail: 'support@example.com',
+  outbox: '/srv/dravello/data/outbox',
   interfaces,
 };
 
@@ -29,15 +30,18 @@ describe('startNotes', () => {
     expect(startNotes(base)).toEqual([
       'Phones on the same network can open: http://192.168.1.20:8080  http://10.0.0.5:8080',
       'DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to http://localhost:8080, which no phone can open; set it to the address phones use, for example http://192.168.1.20:8080 (installing the app and working offline need HTTPS: docs/operations.md).',
+      'DRAVELLO_SMTP_URL is not set: invitation and reset mails are not sent but written to /srv/dravello/data/outbox; npm run admin -- outbox lists them with their links.',
       'DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact support@example.com; set it to an address someone reads.',
     ]);
   });
 
   it.each([
-    ['both set', { DRAVELLO_PUBLIC_URL: 'https://site.example', DRAVELLO_SUPPORT_EMAIL: 'help@site.example' }, 1],
-    ['only the public address set', { DRAVELLO_PUBLIC_URL: 'https://site.example' }, 2],
-  ])('prints no line for a setting that is set: %s', (_, env, count) => {
-    expect(startNotes({ ...base, env })).toHaveLength(count);
+    ['all set', { DRAVELLO_PUBLIC_URL: 'https://site.example', DRAVELLO_SUPPORT_EMAIL: 'help@site.example', DRAVELLO_SMTP_URL: 'smtp://mail' }, []],
+    ['only the public address set', { DRAVELLO_PUBLIC_URL: 'https://site.example' }, ['DRAVELLO_SMTP_URL', 'DRAVELLO_SUPPORT_EMAIL']],
+    ['only SMTP set', { DRAVELLO_SMTP_URL: 'smtp://mail' }, ['DRAVELLO_PUBLIC_URL', 'DRAVELLO_SUPPORT_EMAIL']],
+  ])('prints no line for a setting that is set: %s', (_, env, unset) => {
+    const lines = startNotes({ ...base, env }).slice(1);
+    expect(lines.map((line) => line.split(' ')[0])).toEqual(unset);
   });
 
   it('names the one address listened on, with the scheme spoken', () => {
@@ -54,16 +58,22 @@ describe('the server start', () => {
     delete env.DRAVELLO_SUPPORT_EMAIL;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env });
     try {
+      let logged = '';
+      child.stdout.on('data', (chunk: Buffer) => (logged += chunk.toString()));
       const output = await new Promise<string>((resolve, reject) => {
         let text = '';
-        child.stdout.on('data', (chunk: Buffer) => {
+        child.stderr.on('data', (chunk: Buffer) => {
           text += chunk.toString();
           if (text.includes('DRAVELLO_SUPPORT_EMAIL is not set')) resolve(text);
         });
         child.on('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
       });
       expect(output).toMatch(/^DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to http:\/\/localhost:0, which no phone can open;/m);
+      expect(output).toMatch(/^DRAVELLO_SMTP_URL is not set: invitation and reset mails are not sent but written to \S+outbox;/m);
       expect(output).toMatch(/^DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact support@example\.com;/m);
+      // Standard output carries the JSON log alone.
+      for (const line of logged.split('\n').filter(Boolean)) expect(() => JSON.parse(line)).not.toThrow();
+      expect(logged).not.toContain('is not set');
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));

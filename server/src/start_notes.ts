@@ -11,6 +11,8 @@ export interface StartNotesInput {
   host: string;
   publicUrl: string;
   supportEmail: string;
+  /** The folder mail is written to while no SMTP server is set. */
+  outbox: string;
   interfaces?: ReturnType<typeof os.networkInterfaces>;
 }
 
@@ -35,6 +37,9 @@ export function startNotes(input: StartNotesInput): string[] {
       `DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to ${input.publicUrl}, which no phone can open; ` +
         `set it to the address phones use${addresses.length > 0 ? `, for example ${addresses[0]}` : ''} (installing the app and working offline need HTTPS: docs/operations.md).`,
     );
+  }
+  if (!input.env.DRAVELLO_SMTP_URL) {
+    lines.push(`DRAVELLO_SMTP_URL is not set: invitation and reset mails are not sent but written to ${input.outbox}; npm run admin -- outbox lists them with their links.`);
   }
   if (!input.env.DRAVELLO_SUPPORT_EMAIL) {
     lines.push(`DRAVELLO_SUPPORT_EMAIL is not set: a failed sign-up tells people to contact ${input.supportEmail}; set it to an address someone reads.`);

@@ -120,7 +120,8 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
       }
       const depth = depthOf(event.state);
       while (stack.current.length > depth) {
-        const top = stack.current[stack.current.length - 1];
+        const top = stack.current.at(-1);
+        if (top === undefined) break;
         if (top.kind === 'dialog' && top.options.dismissible === false) {
           // The dialog refuses to close: put the step back.
           history.pushState({ navDepth: stack.current.length }, '');

@@ -202,7 +202,7 @@ describe('deliveries', () => {
     expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-21': 1 });
 
     const moved = records[3] as { id?: string };
-    await moveDelivery(moved.id!, { ...records[3], startTime: Timestamp.fromDate(day(22)), endTime: Timestamp.fromDate(day(22, 8)) }, day(21), day(22));
+    await moveDelivery(moved.id!, { ...records[3]!, startTime: Timestamp.fromDate(day(22)), endTime: Timestamp.fromDate(day(22, 8)) }, day(21), day(22));
     await eventually(() => (latest()['2024-03-22'] === 1 ? true : undefined));
     expect(latest()).toEqual({ '2024-03-20': 2, '2024-03-22': 1 });
     await deleteDelivery(moved.id!, day(22));
@@ -261,7 +261,7 @@ describe('site information', () => {
   it('writes only the fields an edit names into a record an older release stored', async () => {
     const company = '33333333-3333-4333-8333-333333333333';
     const crane = '44444444-4444-4444-8444-444444444444';
-    const stored = async () => (await server.store.get(`sites/${SITE}`)).data!;
+    const stored = async () => (await server.store.get(`sites/${SITE}`)).data;
     const { companies, equipment } = await stored();
     // Stored without today's "deleted" and "color".
     await server.store.transact((tx) =>
@@ -285,7 +285,7 @@ describe('site information', () => {
     await editCompany(id, { ...company, name: 'Steel Supply West' });
     await editEquipment('22222222-2222-4222-8222-222222222222', { name: 'Crane 2', color: 4294951175, photos: [], deleted: false });
     const site = (await getDoc(doc(getFirestore(), 'sites', SITE))).data()!;
-    expect((site.companies as Record<string, { name: string }>)[id].name).toBe('Steel Supply West');
+    expect((site.companies as Record<string, { name: string }>)[id]!.name).toBe('Steel Supply West');
     expect(site.equipment).toHaveProperty(['22222222-2222-4222-8222-222222222222', 'id'], '22222222-2222-4222-8222-222222222222');
     // An equipment write stores the fields it names and keeps the others as stored.
     await editEquipment('22222222-2222-4222-8222-222222222222', { deleted: true });
@@ -307,7 +307,7 @@ describe('site information', () => {
         const companies = { ...((await tx.get(siteOfSam)).get('companies') as Record<string, unknown>) };
         const cid = `33333333-3333-4333-8333-33333333333${i}`;
         companies[cid] = { id: cid, name: `Sam Co ${i}`, deleted: false };
-        tx.update(siteOfSam, { companies: companies as never });
+        tx.update(siteOfSam, { companies: companies });
       }),
     );
     const danaAdds = Array.from({ length: 4 }, (_, i) => addNewCompany({ name: `Dana Co ${i}`, deleted: false }));
@@ -346,7 +346,7 @@ describe('photos', () => {
     await addNewDelivery(record, day(14));
     await uploadImageToDeliveries(png('a.png'), day(14), dana.email, record);
     expect(record.photos).toHaveLength(1);
-    const link = record.photos[0];
+    const link = record.photos[0]!;
     await deleteImageFromDeliveries(link, day(14), storedPathFromLink(link)!, record);
     expect(record.photos).toEqual([]);
     expect((await fetch(link)).status).toBe(404);
@@ -354,7 +354,7 @@ describe('photos', () => {
     const crane = { id: '44444444-4444-4444-8444-444444444444', name: 'Crane 3', color: 4294951175, photos: [] as string[], deleted: false };
     await editEquipment(crane.id, { ...crane });
     await uploadImageToEquipment(png('crane.png'), dana.email, crane);
-    expect(storedPathFromLink(crane.photos[0])).toMatch(new RegExp(`^${SITE}/equiment/${crane.id}/`));
+    expect(storedPathFromLink(crane.photos[0]!)).toMatch(new RegExp(`^${SITE}/equiment/${crane.id}/`));
   });
 
   it('changes only its own part of a delivery, whatever stale copies the callers hold', async () => {
@@ -368,7 +368,7 @@ describe('photos', () => {
     await uploadImageToDeliveries(png('first.png'), day(16), dana.email, stale());
     await markDeliveryReceived(id, true, [{ user: 'Dana', name: 'Received', oldValue: false, newValue: true, time: Timestamp.now() }], day(16));
     await uploadImageToDeliveries(png('second.png'), day(16), dana.email, stale());
-    const [first, second] = (await stored()).photos;
+    const [first = '', second = ''] = (await stored()).photos;
     expect([first, second].every(Boolean)).toBe(true);
     expect((await stored()).received).toBe(true);
     expect((await stored()).logs.map((l) => l.name)).toEqual(['delivery', 'Received']);
@@ -384,8 +384,8 @@ describe('photos', () => {
     await editEquipment(lift.id, { ...lift });
     await uploadImageToEquipment(png('one.png'), dana.email, { ...lift, photos: [] });
     await uploadImageToEquipment(png('two.png'), dana.email, { ...lift, photos: [] });
-    const photos = async () => (((await getDoc(doc(getFirestore(), 'sites', SITE))).get('equipment') as Record<string, { photos: string[] }>)[lift.id].photos);
-    const [one, two] = await photos();
+    const photos = async () => (((await getDoc(doc(getFirestore(), 'sites', SITE))).get('equipment') as Record<string, { photos: string[] }>)[lift.id]!.photos);
+    const [one = '', two = ''] = await photos();
     expect([one, two].every(Boolean)).toBe(true);
     await deleteImageFromEquipment(one, storedPathFromLink(one)!, { ...lift, photos: [one] });
     expect(await photos()).toEqual([two]);

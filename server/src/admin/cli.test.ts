@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { machineTimeZone } from '@dravello/protocol';
 import { call, LiveClient, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { runAdmin, startTestServer, type AdminRun, type TestServer } from '../testing.js';
 
@@ -31,7 +32,7 @@ afterAll(() => t.dispose());
 describe('commands', () => {
   it('creates a site once', async () => {
     expect(await admin(['site:create', 'Riverside'])).toMatchObject({ code: 0 });
-    await eventually(async () => expect((await t.store.get('sites/Riverside')).data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [] }));
+    await eventually(async () => expect((await t.store.get('sites/Riverside')).data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [], timeZone: machineTimeZone() }));
     const again = await admin(['site:create', 'Riverside']);
     expect(again.code).toBe(1);
     expect(again.err).toContain('already exists');
@@ -85,6 +86,33 @@ describe('commands', () => {
     const pushed = await live.next<'config'>((m) => m.type === 'config');
     expect(pushed.values.min_build_number).toBe('12');
     live.close();
+  });
+
+  it('lists the mails waiting in the outbox with their links, and says when none waits', async () => {
+    const invite = await admin(['site:assign', 'Riverside', 'waiting@example.com']);
+    expect(invite.out).toContain('no SMTP server is set');
+    const code = await t.invitationCode('waiting@example.com');
+    const listed = await admin(['outbox']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('DRAVELLO_SMTP_URL is not set');
+    const entry = listed.out.split('\n\n').find((block) => block.includes('to waiting@example.com'));
+    expect(entry).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC {2}to waiting@example\.com {2}"[^"]+" {2}\(\S+\.eml\)\n {2}https:\/\/dravello\.example\/#signup\?email=waiting%40example\.com&code=(\S+)/);
+    expect(entry).toContain(`code=${code}`);
+
+    const empty = await admin(['outbox'], '', path.join(t.dataDir, 'no-such-folder'));
+    expect(empty).toMatchObject({ code: 0 });
+    expect(empty.out).toContain('No mail waits in');
+  });
+
+  it.each([
+    ['without an address of its own, the one the server started with', {}, () => t.url],
+    ['with DRAVELLO_PUBLIC_URL set, that one', { DRAVELLO_PUBLIC_URL: 'https://other.example' }, () => 'https://other.example'],
+  ] as [string, Record<string, string>, () => string][])('links an invitation %s', async (_, env, expected) => {
+    const email = `linked-${Object.keys(env).length}@example.com`;
+    const run = await runAdmin(['site:assign', 'Riverside', email], { DRAVELLO_DATA: t.dataDir, DRAVELLO_PORT: '8080', ...env });
+    expect(run.code).toBe(0);
+    const mail = (await t.outbox()).filter((m) => m.to === email).at(-1);
+    expect(mail?.text).toContain(`\n${expected()}/#signup?email=`);
   });
 
   it('gives an account made for an invited address the sites that invited it', async () => {
@@ -206,7 +234,7 @@ describe('assistant:parse', () => {
     ['a missing site', ['assistant:parse', '--site', 'Nowhere', 'hello'], 1],
     ['a file that is not there', ['assistant:parse', '--records', '/nonexistent/names.json', 'hello'], 1],
   ])('refuses %s', async (_what, args, code) => {
-    const run = await admin(args as string[]);
+    const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.out).toBe('');
   });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseEmail } from '../accounts/email.js';
 import { InvitationNotSent } from '../functions/membership.js';
+import { outboxDir } from '../mail/mailer.js';
+import { mailLinks, readOutboxEntries } from '../mail/outbox.js';
 import { openServices, type Services } from '../services.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { migrateToPostgres } from '../storage/migrate.js';
@@ -22,6 +24,8 @@ Commands:
                                         --password-stdin a password is generated and printed
   site:assign SITE EMAIL                add a person to a site (invites people without an account)
   config:set KEY VALUE                  set a remote configuration value, e.g. min_build_number
+  outbox                                list the mails waiting in <data>/outbox (written there while
+                                        DRAVELLO_SMTP_URL is unset) with their links, oldest first
   demo                                  create the demo site with two accounts (once)
   assistant:parse (--site SITE | --records FILE) [MESSAGE]
                                         what the assistant reads from MESSAGE (the whole text the
@@ -82,7 +86,9 @@ async function run(command: string, rest: string[], services: Services, print: O
       const [site, email] = positionals(rest, 2, 'SITE EMAIL');
       const address = parseEmail(email);
       const { invited } = await services.membership.assign(site!, address);
-      print(invited ? `Added ${address} to "${site}" and sent an invitation` : `Added ${address} to "${site}"`);
+      if (!invited) print(`Added ${address} to "${site}"`);
+      else if (services.settings.smtpUrl) print(`Added ${address} to "${site}" and sent an invitation`);
+      else print(`Added ${address} to "${site}"; the invitation waits in ${outboxDir(services.settings.dataDir)} (no SMTP server is set): npm run admin -- outbox`);
       return;
     }
     case 'config:set': {
@@ -102,6 +108,24 @@ async function run(command: string, rest: string[], services: Services, print: O
     }
     default:
       throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+/** The outbox's mails as an operator forwards them by hand: when, to whom, what, and the links to pass on. */
+function listOutbox(rest: string[], settings: Settings, print: Output): void {
+  positionals(rest, 0, 'no arguments');
+  const dir = outboxDir(settings.dataDir);
+  const entries = readOutboxEntries(settings.dataDir);
+  const smtp = settings.smtpUrl ? 'DRAVELLO_SMTP_URL is set, so new mail goes out through it' : 'DRAVELLO_SMTP_URL is not set';
+  if (entries.length === 0) {
+    print(`No mail waits in ${dir} (${smtp}).`);
+    return;
+  }
+  print(`Mail waiting in ${dir} (${smtp}); forward the links by hand:`);
+  for (const { file, writtenAt, mail } of entries) {
+    print('');
+    print(`${writtenAt.toISOString().slice(0, 16).replace('T', ' ')} UTC  to ${mail.to}  "${mail.subject}"  (${path.basename(file)})`);
+    for (const link of mailLinks(mail.text)) print(`  ${link}`);
   }
 }
 
@@ -128,11 +152,15 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       await assistantParse(rest, loadSettings(env), (line) => console.log(line));
       return 0;
     }
+    if (command === 'outbox') {
+      listOutbox(rest, loadSettings(env), (line) => console.log(line));
+      return 0;
+    }
     if (command === 'migrate') {
       await migrate(rest, loadSettings(env), (line) => console.log(line));
       return 0;
     }
-    services = await openServices(loadSettings(env));
+    services = await openServices(loadSettings(env), { serversPublicUrl: !env.DRAVELLO_PUBLIC_URL });
     await run(command, rest, services, (line) => console.log(line));
     return 0;
   } catch (error) {

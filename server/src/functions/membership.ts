@@ -3,7 +3,7 @@
 // an account is invited instead: the invitation is kept until they sign up
 // and a mail with the app's address is sent.
 import { createHash, randomBytes } from 'node:crypto';
-import { assertDocPath, type DocumentData, type SiteDoc, type Value } from '@dravello/protocol';
+import { assertDocPath, machineTimeZone, type DocumentData, type SiteDoc, type Value } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -27,8 +27,9 @@ export function texts(value: Value | undefined): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** A new site, in the zone of the machine that makes it. */
 export function emptySite(): DocumentData {
-  return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [] } satisfies SiteDoc;
+  return { companies: {}, deliveryLocations: {}, equipment: {}, employees: [], timeZone: machineTimeZone() } satisfies SiteDoc;
 }
 
 interface AssignResult { invited: boolean }

@@ -15,7 +15,7 @@ const placeholder = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <p>The app has not been built yet. Run <code>npm run build</code> and restart the server, or start it with <code>npm start</code>.</p>
 </body></html>`;
 
-const isApiPath = (url: string) => /^\/(v\d+|healthz)(\/|\?|$)/.test(url);
+export const isApiPath = (url: string) => /^\/(v\d+|healthz)(\/|\?|$)/.test(url);
 const isBuildFile = (url: string) => url.startsWith('/assets/');
 
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {

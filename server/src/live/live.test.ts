@@ -36,9 +36,9 @@ async function open(token?: string, options?: { heartbeats: boolean }) {
 
 async function add(token = ann, day = DAY) {
   const record = delivery('ann@x.io');
-  const res = await kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, token);
+  const res = await kit.post('/v1/store/update', { path: day, fields: { [record.id]: record } }, token);
   expect(res.status).toBe(200);
-  return record.id as string;
+  return record.id;
 }
 
 describe('live listeners', () => {
@@ -72,7 +72,7 @@ describe('live listeners', () => {
     }
     const records = [delivery('ann@x.io'), delivery('ann@x.io')];
     const commit = (record: (typeof records)[number]) =>
-      kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+      kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id]: record } }));
     await commit(records[0]!);
     await commit(records[1]!);
     for (const client of connections) {
@@ -279,7 +279,7 @@ describe('live compression', () => {
     expect(initial.length).toBeGreaterThan(2000);
     expect(initial.wire).toBeLessThan(initial.length / 2);
     const record = delivery('ann@x.io', { comments: 'Gate 3 '.repeat(500) });
-    const push = await wireBytes(client, 'docChange', () => kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, ann));
+    const push = await wireBytes(client, 'docChange', () => kit.post('/v1/store/update', { path: day, fields: { [record.id]: record } }, ann));
     expect(push.length).toBeGreaterThan(2000);
     expect(push.wire).toBeGreaterThanOrEqual(push.length);
   });
@@ -339,7 +339,7 @@ describe('live heartbeat', () => {
     await client.next('doc');
     const record = delivery('ann@x.io');
     // The commit's pushes are queued when it resolves and sent from a later turn of the event loop.
-    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id]: record } }));
     hub.heartbeatStep(0, 1);
     const types = (await client.quiet(150)).map((message) => message.type);
     // A heartbeat of the server's own round may also have come before the change.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
 import { createMailer, trackSends, type Mail } from './mailer.js';
-import { readOutbox } from './outbox.js';
+import { readOutbox, readOutboxEntries } from './outbox.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -29,6 +29,21 @@ describe('without an SMTP server', () => {
     await mailer.send({ ...mail, subject: 'second' });
     const outbox = readOutbox(dataDir);
     expect(outbox).toEqual([mail, { ...mail, subject: 'second' }]);
+  });
+
+  it('logs one line per message it keeps, naming the recipient and the file but not the text', async () => {
+    const dataDir = tempDir();
+    const lines: [Record<string, unknown>, string][] = [];
+    const mailer = createMailer(loadSettings({ DRAVELLO_DATA: dataDir }), { info: (details, message) => lines.push([details as Record<string, unknown>, message]) });
+    await mailer.send(mail);
+    await mailer.send({ ...mail, to: 'pat@example.com' });
+    const files = readOutboxEntries(dataDir).map((entry) => entry.file);
+    expect(lines.map(([details]) => details)).toEqual([
+      { to: mail.to, file: files[0] },
+      { to: 'pat@example.com', file: files[1] },
+    ]);
+    expect(lines[0]![1]).toContain('npm run admin -- outbox');
+    expect(JSON.stringify(lines)).not.toContain('token=');
   });
 });
 

@@ -58,7 +58,12 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
-export function createMailer(settings: Settings): Mailer {
+/** Where the outbox reports each message it keeps: one line an operator can act on. */
+export interface OutboxLog {
+  info(details: object, message: string): void;
+}
+
+export function createMailer(settings: Settings, log?: OutboxLog): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
@@ -77,6 +82,8 @@ export function createMailer(settings: Settings): Mailer {
       // Time first so that a listing of the folder is in sending order.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}-${String(counter++).padStart(6, '0')}.eml`;
       fs.writeFileSync(path.join(dir, name), info.message as Buffer, { mode: 0o600 });
+      // The recipient and the file, never the text: it holds reset links and invitation codes.
+      log?.info({ to: mail.to, file: path.join(dir, name) }, 'mail written to the outbox, not sent (DRAVELLO_SMTP_URL is not set): npm run admin -- outbox lists it');
     },
   };
 }

@@ -48,12 +48,33 @@ function parseEml(source: string): OutboxMail {
   };
 }
 
-export function readOutbox(dataDir: string): OutboxMail[] {
+export interface OutboxEntry {
+  /** The .eml file's path. */
+  file: string;
+  /** When it was written. */
+  writtenAt: Date;
+  mail: OutboxMail;
+}
+
+/** The messages of the outbox in the order they were written. */
+export function readOutboxEntries(dataDir: string): OutboxEntry[] {
   const dir = outboxDir(dataDir);
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.eml'))
     .sort()
-    .map((name) => parseEml(fs.readFileSync(path.join(dir, name), 'utf8')));
+    .map((name) => {
+      const file = path.join(dir, name);
+      return { file, writtenAt: fs.statSync(file).mtime, mail: parseEml(fs.readFileSync(file, 'utf8')) };
+    });
+}
+
+export function readOutbox(dataDir: string): OutboxMail[] {
+  return readOutboxEntries(dataDir).map((entry) => entry.mail);
+}
+
+/** The web addresses a message's text holds: the links its reader is meant to open. */
+export function mailLinks(text: string): string[] {
+  return text.match(/https?:\/\/[^\s<>"]+/g) ?? [];
 }

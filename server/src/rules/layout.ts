@@ -2,8 +2,11 @@
 // `protocol/`, so no client can store what breaks another phone.
 import {
   decodeValue,
+  DeliveryLocationSchema,
   DeliverySchema,
   EquipmentSchema,
+  isTimeZone,
+  MINUTES_PER_DAY,
   isUuidV4,
   MAX_PHOTOS_PER_RECORD,
   SiteRecordSchema,
@@ -58,7 +61,29 @@ function keepingWhatWasMissing(schema: ZodObject, before: WireValue | undefined,
 export function checkSiteRecord(map: SiteRecordMap, key: string, value: WireValue | undefined, before?: WireValue): WireRecord {
   return map === 'equipment'
     ? checkRecord(key, value, keepingWhatWasMissing(EquipmentSchema, before, value), 'equipment record')
-    : checkRecord(key, value, keepingWhatWasMissing(SiteRecordSchema, before, value), 'record');
+    : checkRecord(key, value, keepingWhatWasMissing(map === 'deliveryLocations' ? DeliveryLocationSchema : SiteRecordSchema, before, value), 'record');
+}
+
+/** Fields of the site document that only its admins set, each with its check. */
+export const siteSettings = {
+  timeZone(value: WireValue | undefined): void {
+    if (!isTimeZone(value)) throw badRequest('"timeZone" must name a time zone (for example "Europe/Berlin")');
+  },
+  requestCutoff(value: WireValue | undefined): void {
+    if (value !== null && !isMinuteOfDay(value)) throw badRequest('"requestCutoff" must be a minute of the day (0 to 1440) or null');
+  },
+  reminderTime(value: WireValue | undefined): void {
+    if (value !== null && !isMinuteOfDay(value)) throw badRequest('"reminderTime" must be a minute of the day (0 to 1440) or null');
+  },
+} as const;
+export type SiteSetting = keyof typeof siteSettings;
+
+export function isSiteSetting(field: string): field is SiteSetting {
+  return Object.hasOwn(siteSettings, field);
+}
+
+function isMinuteOfDay(value: WireValue | undefined): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MINUTES_PER_DAY;
 }
 
 export function asRecordMap(value: WireValue | undefined, field: string): WireRecord {
@@ -68,5 +93,5 @@ export function asRecordMap(value: WireValue | undefined, field: string): WireRe
 
 export function asTextList(value: WireValue | undefined, field: string): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw badRequest(`"${field}" must be a list of texts`);
-  return value as string[];
+  return value;
 }

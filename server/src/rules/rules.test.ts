@@ -13,7 +13,7 @@ let kit: Kit;
 const tokens = {} as Record<Who, string>;
 const crane = equipmentRecord();
 const annsDelivery = delivery('ann@x.io');
-const annsId = annsDelivery.id as string;
+const annsId = annsDelivery.id;
 
 beforeAll(async () => {
   kit = await startKit(['Tower', 'Other']);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   tokens.dan = await kit.person(email('dan'), { sites: ['Tower'] });
   tokens.eve = await kit.person(email('eve'));
   await kit.server.store.transact((tx) => {
-    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id as string]: crane } } });
+    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id]: crane } } });
     tx.create(DAY, {});
   });
   await kit.post('/v1/store/update', { path: DAY, fields: { [annsId]: annsDelivery } }, tokens.ann);
@@ -73,6 +73,9 @@ describe('user documents', () => {
     ['an admin of only one site of the person may not revoke admin', 'cat', 'users/bob@x.io', { admin: false }, 403],
     ['an admin may not change another field', 'ann', 'users/bob@x.io', { selectedSite: 'Tower' }, 403],
     ['an admin sharing no site is refused', 'cat', 'users/ann@x.io', { admin: false }, 403],
+    ['the person turns kinds of notification off', 'bob', 'users/bob@x.io', { notificationsOff: ['requests', 'reminders'] }, 200],
+    ['the person may not name an unknown kind', 'bob', 'users/bob@x.io', { notificationsOff: ['gossip'] }, 400],
+    ["nobody turns off another person's notifications", 'ann', 'users/bob@x.io', { notificationsOff: [] }, 403],
     ['a non-admin co-worker is refused', 'bob', 'users/ann@x.io', { admin: false }, 403],
   ])('%s', async (_name, who, path, fields, status) => {
     expect(await write(who, 'update', path, fields)).toBe(status);
@@ -101,26 +104,44 @@ describe('user documents', () => {
 describe('site documents', () => {
   const company = siteRecord();
   const hoist = equipmentRecord({ name: 'Hoist' });
-  const equipment = (over: WireMap) => ({ [crane.id as string]: { ...crane, ...over } });
+  const equipment = (over: WireMap) => ({ [crane.id]: { ...crane, ...over } });
   it.each<[string, Who, WireMap, number]>([
-    ['an admin member adds a company', 'ann', { companies: { [company.id as string]: company } }, 200],
-    ['an admin member marks it deleted', 'ann', { companies: { [company.id as string]: { ...company, deleted: true } } }, 200],
+    ['an admin member adds a company', 'ann', { companies: { [company.id]: company } }, 200],
+    ['an admin member marks it deleted', 'ann', { companies: { [company.id]: { ...company, deleted: true } } }, 200],
     ['an admin member may not remove a record', 'ann', { companies: {} }, 403],
-    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id as string]: { id: company.id, name: 7 } } }, 400],
-    ['a non-admin member may not add a company', 'bob', { companies: { [company.id as string]: company } }, 403],
+    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id]: { id: company.id, name: 7 } } }, 400],
+    ['a non-admin member may not add a company', 'bob', { companies: { [company.id]: company } }, 403],
     ['a non-admin member adds equipment photos', 'bob', { equipment: equipment({ photos: ['https://x/o/a?alt=media'] }) }, 200],
     ['a non-admin member may not rename equipment', 'bob', { equipment: equipment({ name: 'Hoist' }) }, 403],
-    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id as string]: hoist } }, 403],
+    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id]: hoist } }, 403],
     ['an admin who is no member is refused', 'cat', { companies: {} }, 403],
     ['an admin may not add an employee', 'ann', { employees: ['ann@x.io', 'bob@x.io', 'eve@x.io'] }, 403],
     ['nobody changes other site fields', 'ann', { name: 'Tower 2' }, 403],
+    ['an admin member sets the time zone', 'ann', { timeZone: 'America/Chicago' }, 200],
+    ['the time zone must be a known zone', 'ann', { timeZone: 'Mars/Olympus' }, 400],
+    ['a non-admin member may not set the time zone', 'bob', { timeZone: 'America/Chicago' }, 403],
+    ['an admin of another site may not set the time zone', 'cat', { timeZone: 'America/Chicago' }, 403],
+    ['an admin member sets the request cut-off', 'ann', { requestCutoff: 14 * 60 }, 200],
+    ['an admin member clears the request cut-off', 'ann', { requestCutoff: null }, 200],
+    ['the cut-off is a minute of the day', 'ann', { requestCutoff: 25 * 60 }, 400],
+    ['a non-admin member may not set the cut-off', 'bob', { requestCutoff: 600 }, 403],
+    ['an admin member sets the reminder time', 'ann', { reminderTime: 18 * 60 }, 200],
+    ['a non-admin member may not set the reminder time', 'bob', { reminderTime: 18 * 60 }, 403],
+    ['an admin gives equipment working hours', 'ann', { equipment: equipment({ workingHours: { mon: { start: 360, end: 1080 }, sat: { start: 360, end: 720 } }, closedDays: ['2024-12-25'] }) }, 200],
+    ['working hours end after they start', 'ann', { equipment: equipment({ workingHours: { mon: { start: 1080, end: 360 } } }) }, 400],
+    ['working hours name weekdays', 'ann', { equipment: equipment({ workingHours: { someday: { start: 0, end: 60 } } }) }, 400],
+    ['closed days are day keys', 'ann', { equipment: equipment({ closedDays: ['Christmas'] }) }, 400],
+    ['a non-admin member may not change working hours', 'bob', { equipment: equipment({ workingHours: {} }) }, 403],
+    ['an admin takes the working hours off again', 'ann', { equipment: equipment({}) }, 200],
+    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
+    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
   ])('%s', async (_name, who, fields, status) => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });
 
   it('lets an admin mark deleted, restore and add photos to equipment an older release stored without a colour', async () => {
     const { color: _color, ...old } = equipmentRecord({ name: 'Old hoist' });
-    const id = old.id as string;
+    const id = old.id;
     const stored = async () => (await kit.server.store.get('sites/Tower')).data?.equipment as WireMap;
     const others = await stored();
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { equipment: { ...others, [id]: old } }));
@@ -144,9 +165,9 @@ describe('day documents', () => {
   it.each<[string, Who, 'set' | 'update' | 'create', string, () => WireMap, number]>([
     ['a member creates the empty day', 'bob', 'create', 'sites/Tower/deliveries/2024-04-01', () => ({}), 200],
     ['a non-member may not create a day', 'cat', 'create', 'sites/Tower/deliveries/2024-04-02', () => ({}), 403],
-    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id as string]: d }; }, 200],
-    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
-    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
+    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
+    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
+    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
     ['the creator marks it received', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, received: true } }), 200],
     ['the creator adds a photo', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, photos: ['https://x/o/p?alt=media'] } }), 200],
     ['someone else may not edit it', 'bob', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, createdBy: 'bob@x.io' } }), 403],
@@ -159,7 +180,7 @@ describe('day documents', () => {
 
   it('lets the creator move a delivery even without the admin flag, and delete it', async () => {
     const mine = delivery('bob@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const to = 'sites/Tower/deliveries/2024-03-08';
     const moved = await post('bob', 'commit', {
@@ -179,7 +200,7 @@ describe('day documents', () => {
 describe('moves and bounds', () => {
   it('refuses a move that puts one delivery on two days, and stores nothing', async () => {
     const mine = delivery('bob@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const [y, z] = ['sites/Tower/deliveries/2024-03-10', 'sites/Tower/deliveries/2024-03-11'];
     const moved = await post('bob', 'commit', {
@@ -210,7 +231,7 @@ describe('moves and bounds', () => {
     const photos = Array.from({ length: 301 }, (_, i) => `https://x/o/${i}?alt=media`);
     const res = await post('ann', 'update', { path: DAY, fields: { [annsId]: { ...annsDelivery, photos } } });
     expect([res.status, res.body.error.message]).toEqual([400, `The delivery ${annsId} may hold at most 300 photos`]);
-    const equipment = { [crane.id as string]: { ...crane, photos } };
+    const equipment = { [crane.id]: { ...crane, photos } };
     expect((await post('bob', 'update', { path: 'sites/Tower', fields: { equipment } })).status).toBe(400);
   });
 
@@ -218,11 +239,11 @@ describe('moves and bounds', () => {
     const big = siteRecord({ name: 'x'.repeat(600 * 1024) });
     const bigger = siteRecord({ name: 'y'.repeat(600 * 1024) });
     const companies = (await post('ann', 'get', { path: 'sites/Tower' })).body.doc.fields.companies as WireMap;
-    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id as string]: big } } });
+    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id]: big } } });
     expect(first.body).toEqual({ version: expect.any(Number) });
     const res = await post('ann', 'update', {
       path: 'sites/Tower',
-      fields: { companies: { ...companies, [big.id as string]: big, [bigger.id as string]: bigger } },
+      fields: { companies: { ...companies, [big.id]: big, [bigger.id]: bigger } },
     });
     expect([res.status, res.body.error.code]).toEqual([413, 'too-large']);
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { companies }));
@@ -243,5 +264,63 @@ describe('files', () => {
     const p = { email: email(who), sessionId: 's', expiresAt: Infinity };
     expect([rules.canReadFile(p, path), rules.canUploadFile(p, path)]).toEqual([read, upload]);
     expect([rules.canReadFile(null, path), rules.canUploadFile(null, path)]).toEqual([false, false]);
+  });
+});
+
+describe('gate marks', () => {
+  const start = annsDelivery.startTime as WireMap;
+  const mark = (who: Who, time = '2024-03-07T15:04:00.000Z') => ({ time: { $timestamp: time }, by: email(who) });
+  const arrival = (who: Who, over: WireMap = {}) => ({ ...mark(who), scheduledStart: start, ...over });
+  const logLine = { user: 'Bob', name: 'Arrived', oldValue: null, newValue: '3:04 PM', time: { $timestamp: '2024-03-07T15:04:00.000Z' } };
+  const logs = annsDelivery.logs as WireMap[];
+  /** Ann's delivery stored as `stored`, then written by `who` as `next` makes it from the stored one. */
+  async function gateWrite(who: Who, next: (stored: WireMap) => WireMap, stored: WireMap = annsDelivery) {
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [annsId]: stored } }));
+    return write(who, 'update', DAY, { [annsId]: next(stored) });
+  }
+  const arrived = { ...annsDelivery, arrival: arrival('bob'), logs: [...logs, logLine] };
+
+  it.each<[string, Who, (stored: WireMap) => WireMap, WireMap | undefined, number]>([
+    ['a member checks in a delivery someone else made', 'bob', (d) => ({ ...d, arrival: arrival('bob'), logs: [...logs, logLine] }), undefined, 200],
+    ['an admin of the site checks it in', 'ann', (d) => ({ ...d, arrival: arrival('ann') }), undefined, 200],
+    ['a member checks it out', 'dan', (d) => ({ ...d, departure: mark('dan', '2024-03-07T15:40:00.000Z') }), arrived, 200],
+    ['a member corrects the arrival time', 'bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:02:00.000Z' } }) }), arrived, 200],
+    ['a member of another site may not check it in', 'cat', (d) => ({ ...d, arrival: arrival('cat') }), undefined, 403],
+    ['someone of no site may not check it in', 'eve', (d) => ({ ...d, arrival: arrival('eve') }), undefined, 403],
+    ['a check-in may not rename it', 'bob', (d) => ({ ...d, name: 'Steel', arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not move it', 'bob', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not mark it received', 'bob', (d) => ({ ...d, received: true, arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not take it over', 'bob', (d) => ({ ...d, createdBy: email('bob'), arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not rewrite the log', 'bob', (d) => ({ ...d, logs: [logLine], arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not add a field', 'bob', (d) => ({ ...d, unplanned: true, arrival: arrival('bob') }), undefined, 403],
+    ['a member may not check it in in the name of another', 'bob', (d) => ({ ...d, arrival: arrival('dan') }), undefined, 403],
+    ['the creator may not either', 'ann', (d) => ({ ...d, arrival: arrival('bob') }), undefined, 403],
+    ['an arrival keeps the start it was booked for', 'bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: { $timestamp: '2024-03-07T16:00:00.000Z' } }) }), undefined, 400],
+    ['a departure needs an arrival', 'bob', (d) => ({ ...d, departure: mark('bob') }), undefined, 400],
+    ['a gate mark must have the stored layout', 'bob', (d) => ({ ...d, arrival: { by: email('bob') } }), undefined, 400],
+    ['the creator moves it after the check-in', 'ann', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } }), arrived, 200],
+  ])('%s', async (_name, who, next, stored, status) => {
+    expect(await gateWrite(who, next, stored)).toBe(status);
+  });
+
+  it('keeps the start it was booked for when the creator moved it after the check-in', async () => {
+    const moved = { ...arrived, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } };
+    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:01:00.000Z' } }) }), moved)).toBe(200);
+    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: moved.startTime }) }), moved)).toBe(400);
+  });
+
+  /** An unplanned arrival added by `who`, without the fields named in `without`. */
+  const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
+    const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
+    for (const field of without) delete d[field];
+    return { [d.id]: d };
+  };
+  it.each<[string, Who, WireMap, number]>([
+    ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],
+    ['an unplanned arrival is checked in as it is added', 'bob', unplanned('bob', {}, ['arrival']), 403],
+    ['a member of another site may not add one', 'cat', unplanned('cat'), 403],
+    ['a member may not add one in the name of another', 'bob', unplanned('dan', { arrival: { ...mark('bob'), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } } }), 403],
+  ])('%s', async (_name, who, fields, status) => {
+    expect(await write(who, 'update', DAY, fields)).toBe(status);
   });
 });

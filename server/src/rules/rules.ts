@@ -9,14 +9,14 @@
 // what they change: each commit's before and after state of every document is
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
-import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
-import type { StoredDocument } from '../storage/stored_doc.js';
-import { wireEqual } from '../storage/stored_doc.js';
+import { StoredDocument, wireEqual } from '../storage/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
-import { asRecordMap, asTextList, checkDelivery, checkSiteRecord } from './layout.js';
+import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
+import { checkGateMarks, isGateChange, isUnplannedArrival } from './gate_marks.js';
 import { employeesOf, SiteMembers } from './membership.js';
 
 type Reader = (path: string) => StoredDocument;
@@ -27,6 +27,8 @@ export type Target =
   | { kind: 'site'; site: string }
   | { kind: 'day'; site: string; day: string }
   | { kind: 'days'; site: string }
+  | { kind: 'requests'; site: string }
+  | { kind: 'request'; site: string; email: string }
   | { kind: 'other' };
 
 /** Targets of paths seen lately: a commit asks for the same few paths several times over. Shared, so never changed. */
@@ -50,6 +52,8 @@ function targetOf(path: string): Target {
     if (s.length === 2) return { kind: 'site', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: s[1]!, day: s[3]! };
+    if (s[2] === 'requests' && s.length === 3) return { kind: 'requests', site: s[1]! };
+    if (s[2] === 'requests' && s.length === 4) return { kind: 'request', site: s[1]!, email: s[3]! };
   }
   return { kind: 'other' };
 }
@@ -63,6 +67,11 @@ function isSafeFileName(name: string): boolean {
 
 /** Days a member who is not an admin may create in one commit (a move creates the day it goes to). */
 const MAX_NEW_DAYS_PER_COMMIT = 2;
+
+/** A stored delivery as a map of fields; anything else reads as none. */
+function storedRecord(value: WireValue | undefined): { [key: string]: WireValue } {
+  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value) ? value : {};
+}
 
 function createdBy(record: WireValue | undefined): string | null {
   if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
@@ -92,6 +101,11 @@ export class Rules {
       case 'day':
       case 'days':
         return this.membership.isMember(p.email, target.site);
+      // A person's requests: theirs and the site's admins'; the listing of all of them: the admins'.
+      case 'request':
+        return this.membership.isMember(p.email, target.site) && (normalizeEmail(target.email) === p.email || this.isAdminNow(p));
+      case 'requests':
+        return this.membership.isMember(p.email, target.site) && this.isAdminNow(p);
       default:
         return false;
     }
@@ -123,7 +137,7 @@ export class Rules {
     if (target.kind === 'user') {
       if (write.op !== 'update') throw forbidden('User documents are made and replaced by the server');
       for (const field of named) {
-        if (field === 'selectedSite' && normalizeEmail(target.email) === p.email) continue;
+        if ((field === 'selectedSite' || field === 'notificationsOff') && normalizeEmail(target.email) === p.email) continue;
         if (field === 'admin' && this.mayChangeAdminFlag(p, target.email, read)) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
@@ -135,7 +149,7 @@ export class Rules {
       const admin = this.isAdmin(p, read);
       const fields = write.op === 'set' ? [...named, ...Object.keys(site.wire)] : named;
       for (const field of fields) {
-        if (field === 'equipment' || (admin && (field === 'employees' || (siteRecordMaps as readonly string[]).includes(field)))) continue;
+        if (field === 'equipment' || (admin && (field === 'employees' || isSiteSetting(field) || (siteRecordMaps as readonly string[]).includes(field)))) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
     } else if (target.kind === 'day') {
@@ -175,6 +189,11 @@ export class Rules {
     if (newDays > MAX_NEW_DAYS_PER_COMMIT && !this.isAdmin(p, read)) throw forbidden(`At most ${MAX_NEW_DAYS_PER_COMMIT} days may be created in one commit`);
   }
 
+  private isAdminNow(p: Principal): boolean {
+    // User documents are kept in memory by the store.
+    return this.isAdmin(p, (path) => this.store.peek(path) ?? StoredDocument.missing(path));
+  }
+
   private isAdmin(p: Principal, read: Reader): boolean {
     return read(`users/${p.email}`).field('admin') === true;
   }
@@ -189,6 +208,8 @@ export class Rules {
         const projects = Array.isArray(before.wire.projects) ? before.wire.projects : [];
         if (typeof value !== 'string') throw badRequest('"selectedSite" must be a text');
         if (value !== '' && !projects.includes(value)) throw forbidden('That site is not one of your projects');
+      } else if (field === 'notificationsOff' && own) {
+        if (value !== undefined && !isNotificationKindList(value)) throw badRequest('"notificationsOff" must list kinds of notification');
       } else if (field === 'admin') {
         if (!this.mayChangeAdminFlag(p, email, read)) throw forbidden("Only an admin of every one of the person's sites changes the admin flag");
         if (typeof value !== 'boolean') throw badRequest('"admin" must be true or false');
@@ -208,6 +229,9 @@ export class Rules {
         if (!admin) throw forbidden('Only admins remove employees');
         const old = asTextList(before.wire.employees ?? [], field);
         if (!isSubsequence(asTextList(after.wire.employees, field), old)) throw forbidden('Employees can only be removed here');
+      } else if (isSiteSetting(field)) {
+        if (!admin) throw forbidden(`Only admins set "${field}"`);
+        siteSettings[field](after.wire[field]);
       } else if ((siteRecordMaps as readonly string[]).includes(field)) {
         const map = field as SiteRecordMap;
         if (admin) checkChangedRecords(map, before.wire[map], after.wire[map]);
@@ -228,13 +252,17 @@ export class Rules {
     for (const field of change.fields) {
       const old = before.field(field);
       const next = after.field(field);
-      if (old !== undefined && createdBy(old) !== p.email) throw forbidden('Only the creator changes a delivery');
+      const creator = old === undefined || createdBy(old) === p.email;
+      if (!creator && (next === undefined || !isGateChange(storedRecord(old), checkDelivery(field, next)))) {
+        throw forbidden('Only the creator changes a delivery; other members only check it in and out');
+      }
       if (next === undefined) continue;
-      checkDelivery(field, next);
-      if (createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
+      const record = checkDelivery(field, next);
+      checkGateMarks(old === undefined ? undefined : storedRecord(old), record, p.email);
+      if (creator && createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
       if (old !== undefined) continue;
       admin ??= this.isAdmin(p, read);
-      if (!admin && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
+      if (!admin && !isUnplannedArrival(record) && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
     }
   }
 }
@@ -265,6 +293,10 @@ function movedFromOtherDay(id: string, path: string, site: string, all: Committe
       createdBy(other.before.field(id)) === email
     );
   });
+}
+
+function isNotificationKindList(value: WireValue): boolean {
+  return Array.isArray(value) && value.length <= NOTIFICATION_KINDS.length && value.every((kind) => (NOTIFICATION_KINDS as readonly WireValue[]).includes(kind));
 }
 
 function isSubsequence(list: string[], of: string[]): boolean {

@@ -60,6 +60,8 @@ export interface DocumentEngine {
   list(collectionPath: string): Promise<StoredDocument[]>;
   /** Paths of a collection's documents, sorted. */
   listPaths(collectionPath: string): Promise<string[]>;
+  /** On engines whose reads need no wait: the paths of a collection's documents now, sorted. */
+  listPathsNow?(collectionPath: string): string[];
   /** Each document of the collection with paths from `startPath` to `endPath` (both included) to its number of fields; documents without fields left out. */
   fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>>;
   /**

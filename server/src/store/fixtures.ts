@@ -1,8 +1,11 @@
 // Small records in the stored layout, for tests and the store benchmark.
 import { v4 as uuid } from 'uuid';
-import type { WireMap } from '@dravello/protocol';
+import type { WireMap, WireValue } from '@dravello/protocol';
 
-export function delivery(createdBy: string, over: WireMap = {}): WireMap {
+/** A stored record whose id (and, for a delivery, whose times) tests read back. */
+type Fixture<Known extends string = never> = WireMap & { id: string } & Record<Known, WireValue>;
+
+export function delivery(createdBy: string, over: WireMap = {}): Fixture<'startTime' | 'endTime'> {
   const id = uuid();
   return {
     id,
@@ -22,10 +25,10 @@ export function delivery(createdBy: string, over: WireMap = {}): WireMap {
   };
 }
 
-export function equipmentRecord(over: WireMap = {}): WireMap {
+export function equipmentRecord(over: WireMap = {}): Fixture {
   return { id: uuid(), name: 'Crane', color: 4294951175, photos: [], deleted: false, ...over };
 }
 
-export function siteRecord(over: WireMap = {}): WireMap {
+export function siteRecord(over: WireMap = {}): Fixture {
   return { id: uuid(), name: 'Acme', deleted: false, ...over };
 }

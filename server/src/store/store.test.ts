@@ -292,7 +292,7 @@ describe('failures the store recovers from', () => {
         return Promise.reject(new Error('the write broke off'));
       }
       return (query as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof query);
+    });
     try {
       await expect(store.transact((tx) => tx.set('c/lost', { n: 1 }))).rejects.toThrow('the write broke off');
       await second.store.transact((tx) => tx.set('c/kept', { n: 2 }));
@@ -339,7 +339,7 @@ describe('failures the store recovers from', () => {
   it.runIf(testEngine === 'sqlite')('acknowledges a commit only once the WAL is on disk, and fails it when the flush fails', async () => {
     const flushes: ((error: NodeJS.ErrnoException | null) => void)[] = [];
     const held = (_fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => void flushes.push(callback);
-    vi.spyOn(fs, 'fdatasync').mockImplementation(held as typeof fs.fdatasync);
+    vi.spyOn(fs, 'fdatasync').mockImplementation(held);
     try {
       const heard: string[] = [];
       store.onCommitted((changes) => heard.push(...changes.map((c) => c.path)));
@@ -371,7 +371,7 @@ describe('failures the store recovers from', () => {
     beforeEach(() => {
       flushes = [];
       const held = (_fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => void flushes.push(callback);
-      vi.spyOn(fs, 'fdatasync').mockImplementation(held as typeof fs.fdatasync);
+      vi.spyOn(fs, 'fdatasync').mockImplementation(held);
       heard = [];
       store.onCommitted((changes) => heard.push(...changes.map((c) => `${c.path}=${JSON.stringify(c.after.data)}`)));
     });

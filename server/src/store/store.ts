@@ -35,6 +35,7 @@ import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from '../storage/stored_doc.js';
 import { DocCache } from './doc_cache.js';
+import { HeldListings } from './held_listings.js';
 import { WriteSet } from './write_set.js';
 
 export type { StoredDoc } from '../storage/stored_doc.js';
@@ -75,7 +76,7 @@ interface Group {
    * on: they run again, in their order, before any that came later, once the document is held.
    */
   deferred: Job[];
-  missing: string | null;
+  missing: NotHeld | null;
   /** Followed documents another process changed that were not held: read and told after the group. */
   later: string[];
   /** The change log did not reach back to what this process saw: nothing ran. */
@@ -172,12 +173,19 @@ export interface StoreOptions {
 }
 
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
-/** Site documents (who belongs where) and the remote config: read synchronously by the rules and the live channel's hello. */
-const KEPT_COLLECTIONS = ['sites', 'config'];
+/** Paths of collection listings held for transactions, in all. */
+const LISTED_PATHS_KEPT = 100_000;
+/**
+ * Site documents (who belongs where), user documents (who is admin) and the configuration: read
+ * synchronously by the rules and the live channel's hello. They grow with sites and people, not
+ * with history.
+ */
+const KEPT_COLLECTIONS = ['sites', 'config', 'users'];
 
 export class DocumentStore {
   private readonly listeners = new Set<Listener>();
   private readonly cache: DocCache;
+  private readonly listings = new HeldListings(LISTED_PATHS_KEPT);
   private readonly kept: Set<string>;
   /** Paths of the kept collections' documents that exist, by collection. */
   private readonly keptPaths = new Map<string, Set<string>>();
@@ -292,6 +300,49 @@ export class DocumentStore {
     const collection = checkedCollectionPath(collectionPath);
     if (this.kept.has(collection)) return Promise.resolve(this.keptList(collection));
     return this.engine.listPaths(collection);
+  }
+
+  /**
+   * Paths of a collection's documents without waiting, for transaction functions and `view`:
+   * those of a kept collection (see `StoreOptions`) or a listing held. Inside either, a listing
+   * not held is read and the function runs again.
+   */
+  heldPaths(collectionPath: string): string[] {
+    if (this.kept.has(collectionPath)) return this.keptList(collectionPath);
+    if (this.engine.listPathsNow) return this.engine.listPathsNow(collectionPath);
+    const listing = this.listings.get(collectionPath);
+    if (!listing) throw new NotHeld(collectionPath, true);
+    return listing;
+  }
+
+  /**
+   * Runs `fn`, which reads documents and listings synchronously (`read`, `heldPaths`): whatever
+   * it reads that is not held is read from the database and `fn` runs again. What it read stays
+   * held until it returns.
+   */
+  async view<T>(fn: (read: (path: string) => StoredDocument) => T): Promise<T> {
+    const holds: string[] = [];
+    const read = (path: string) => {
+      const doc = this.held(checkedDocPath(path));
+      if (!doc) throw new NotHeld(path);
+      return doc;
+    };
+    try {
+      for (;;) {
+        try {
+          return fn(read);
+        } catch (error) {
+          if (!(error instanceof NotHeld)) throw error;
+          if (!error.listing) {
+            this.cache.pin(error.path);
+            holds.push(error.path);
+          }
+          await this.readMissing(error);
+        }
+      }
+    } finally {
+      for (const path of holds) this.cache.unpin(path);
+    }
   }
 
   /** Paths of a kept collection's documents (see `StoreOptions`), sorted, without waiting. */
@@ -425,6 +476,11 @@ export class DocumentStore {
     return entry.done;
   }
 
+  private readMissing(missing: NotHeld): Promise<unknown> {
+    if (missing.listing) return this.listings.load(missing.path, () => this.engine.listPaths(missing.path));
+    return this.fetch(missing.path);
+  }
+
   private async fetchAll(paths: string[]): Promise<StoredDocument[]> {
     return Promise.all(paths.map((path) => this.held(path) ?? this.fetch(path)));
   }
@@ -466,6 +522,7 @@ export class DocumentStore {
       if (doc.exists) paths.add(doc.path);
       else paths.delete(doc.path);
     }
+    this.listings.changed(doc.path, doc.exists);
     this.cache.set(doc);
   }
 
@@ -503,7 +560,7 @@ export class DocumentStore {
       // Stored: the next group may be written (reading this one's documents) while this one is flushed.
       this.lastSeq = group.seq;
       for (const change of group.changes) this.unflushed.set(change.path, change.after);
-      this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
+      void this.inOrder(() => durable.then(() => this.acknowledge(group), (error: unknown) => this.failGroup(group, error)));
       return;
     }
     try {
@@ -535,11 +592,14 @@ export class DocumentStore {
   private async retryDeferred(group: Group): Promise<void> {
     if (group.deferred.length === 0) return;
     const [first] = group.deferred;
-    if (group.missing !== null) {
-      this.cache.pin(group.missing);
-      first!.holds.push(group.missing);
+    const { missing } = group;
+    if (missing !== null) {
+      if (!missing.listing) {
+        this.cache.pin(missing.path);
+        first!.holds.push(missing.path);
+      }
       try {
-        await this.fetch(group.missing);
+        await this.readMissing(missing);
       } catch (error) {
         this.settle(first!, { ok: false, error });
         group.deferred.shift();
@@ -598,7 +658,7 @@ export class DocumentStore {
       } catch (error) {
         if (error instanceof NotHeld) {
           group.deferred = group.jobs.slice(index);
-          group.missing = error.path;
+          group.missing = error;
           break;
         }
         group.outcomes.push({ ok: false, error });
@@ -624,7 +684,7 @@ export class DocumentStore {
       const cached = this.cache.peek(path);
       if (!cached || cached.version <= after.version) this.remember(after);
     }
-    group.jobs.forEach((job, i) => this.settle(job, group.outcomes[i]!));
+    group.jobs.forEach((job, i) => this.settle(job, group.outcomes[i]));
     if (group.external.length > 0) this.emit(group.external);
     if (group.changes.length > 0) this.emit(group.changes);
   }
@@ -710,6 +770,7 @@ export class DocumentStore {
   private externalChanges(found: ExternalCommits, later: string[]): CommittedChange[] {
     if (found.gap) {
       this.cache.clear();
+      this.listings.clear();
       this.unflushed.clear();
       for (const entry of this.loading.values()) entry.dirty = true;
       return [];
@@ -720,6 +781,7 @@ export class DocumentStore {
       if (under) under.dirty = true;
       this.unflushed.delete(path);
       const pulled = found.changes?.get(path);
+      this.listings.changed(path, pulled ? pulled.version > 0 : undefined);
       const before = this.cache.peek(path);
       if (pulled && before) {
         const applied = applyPulled(before, pulled, this.lastSeq, found.seq);
@@ -754,8 +816,12 @@ export class DocumentStore {
 
 /** A transaction read a document this process does not hold: the document is read and the transaction runs again. */
 class NotHeld extends Error {
-  constructor(readonly path: string) {
-    super(`${path} is not held in memory`);
+  /** `listing`: the paths of the collection at `path` were asked for. */
+  constructor(
+    readonly path: string,
+    readonly listing = false,
+  ) {
+    super(`${listing ? 'The listing of ' : ''}${path} is not held in memory`);
   }
 }
 

@@ -77,7 +77,7 @@ describe('collection listeners', () => {
       listings.push({ names: Object.fromEntries(snapshot.docs.map((d) => [d.id, d.fieldNames()])), changes: snapshot.docChanges() }),
     );
     await eventually(() => listings[0]);
-    expect(listings[0].names).toEqual({ '2024-04-01': [] });
+    expect(listings[0]!.names).toEqual({ '2024-04-01': [] });
 
     await empty('2024-04-02');
     const id = '55555555-5555-4555-8555-555555555555';

@@ -29,3 +29,4 @@ export {
 } from './auth.js';
 export { getFunctions, httpsCallable, type Functions } from './functions.js';
 export { getRemoteConfig, getValue, activate, onConfigUpdate, isBuildRefused, onBuildRefused, type RemoteConfig, type ConfigValue, type ConfigUpdate } from './remote_config.js';
+export { getCalendarFeedAddress } from './calendar.js';

@@ -121,7 +121,7 @@ describe('OfflineStates', () => {
     const socket = FakeSocket.latest();
     socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(1) });
     socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2, 'Steel') });
-    const [namesId, listingId] = socket.sent.filter((m) => m.type === 'listen' && m.target.kind === 'collection').map((m) => (m as { id: number }).id);
+    const [namesId = -1, listingId = -1] = socket.sent.filter((m) => m.type === 'listen' && m.target.kind === 'collection').map((m) => (m as { id: number }).id);
     socket.receive({ type: 'collection', id: namesId, initial: true, docs: [names('sites/North/deliveries/2026-03-07', ['d1'])] });
     socket.receive({ type: 'collection', id: namesId, initial: false, docs: [names('sites/North/deliveries/2026-03-08', ['d2'])] });
     socket.receive({ type: 'collection', id: listingId, initial: true, docs: [day(2, 'Steel')] });

@@ -131,7 +131,7 @@ describe('transaction preconditions', () => {
     const store = fakeStore([day, missing]);
     await runTransaction(store.db, fn);
     expect(store.commits).toHaveLength(1);
-    expect(store.commits[0].preconditions).toEqual(preconditions);
+    expect(store.commits[0]!.preconditions).toEqual(preconditions);
   });
 
   it('sends buffered writes of several documents in one commit, the delete marker included', async () => {
@@ -142,7 +142,7 @@ describe('transaction preconditions', () => {
       tx.update(docRef(day.path), { a: deleteFieldMarker });
       tx.set(docRef(missing.path), { a: { id: 'a' } });
     });
-    expect(store.commits[0].writes).toEqual([
+    expect(store.commits[0]!.writes).toEqual([
       { op: 'update', path: day.path, fields: { a: { $delete: true } } },
       { op: 'set', path: missing.path, fields: { a: { id: 'a' } } },
     ]);

@@ -27,7 +27,7 @@ function validate(form: FormState): boolean {
   return ok;
 }
 
-const inputValue = (name: string) => (screen.getByRole('textbox', { name }) as HTMLInputElement).value;
+const inputValue = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name }).value;
 
 /** Moves the hour of the open time picker by `hours` steps with the keyboard and confirms. */
 async function pickHours(user: UserEvent, field: string, hours: number) {
@@ -98,7 +98,7 @@ describe('dropdownField', () => {
     await user.click(choice);
     const items = within(await screen.findByRole('listbox')).getAllByRole('option');
     expect(items.map((o) => o.textContent)).toEqual(['Yard B', 'North Gate']);
-    await user.click(items[1]);
+    await user.click(items[1]!);
     expect(onChanged).toHaveBeenLastCalledWith('a');
     expect(choice.textContent).toBe('North Gate');
     form.save();
@@ -146,7 +146,7 @@ describe('datePicker', () => {
     await closePicker(user, dialog, 'OK');
     expect(inputValue('Delivery Date')).toBe('2024-03-12');
     form.save();
-    expect(onSaved.mock.calls[0][0].getDate()).toBe(12);
+    expect(onSaved.mock.calls[0]![0].getDate()).toBe(12);
   });
 
   it('changes nothing when the picker is cancelled', async () => {
@@ -159,7 +159,7 @@ describe('datePicker', () => {
     await closePicker(user, dialog, 'Cancel');
     expect(inputValue('Delivery Date')).toBe('2024-03-07');
     form.save();
-    expect(onSaved.mock.calls[0][0].getDate()).toBe(7);
+    expect(onSaved.mock.calls[0]![0].getDate()).toBe(7);
   });
   it.each([
     ['first', new Date(2010, 9, 16), 'Previous month'],

@@ -2,7 +2,7 @@
 // append entries, the sentences that render them, and the grouping by minute
 // that the "Revision Logs" dialog shows.
 import { format } from 'date-fns';
-import { Timestamp, type LogEntry, type SiteRecords, type Value } from '@dravello/protocol';
+import { GateLog, Timestamp, type LogEntry, type SiteRecords, type Value } from '@dravello/protocol';
 import { formatTimeofDay, type TimeOfDay } from '../../services/helpers.js';
 
 export const DisplayType = {
@@ -118,7 +118,15 @@ export function updateLogs<T extends DeliveryRecord>(
   return after as T & { logs: LogEntry[] };
 }
 
+/** The entry an admin's approval of a request writes (its user is the requester, its new value the admin). */
+export const APPROVAL_ENTRY = 'Approved request';
+
+function approvalText(entry: LogEntry): string {
+  return `requested by ${entry.user}, approved by ${text(entry.newValue)}`;
+}
+
 export function formatFirstLog(entry: LogEntry): string {
+  if (entry.name === APPROVAL_ENTRY) return approvalText(entry);
   return `${entry.user} created the ${entry.name} ${text(entry.newValue)}`;
 }
 
@@ -138,9 +146,8 @@ function foreignKeyLookup(id: unknown, lookup: SiteRecords): unknown {
 
 function formatCommaList(items: unknown[]): string {
   const texts = items.map(text);
-  if (texts.length === 1) return texts[0];
-  if (texts.length === 2) return `${texts[0]} and ${texts[1]}`;
-  return `${texts.slice(0, -1).join(', ')}, and ${texts[texts.length - 1]}`;
+  if (texts.length <= 2) return texts.join(' and ');
+  return `${texts.slice(0, -1).join(', ')}, and ${texts.at(-1)}`;
 }
 
 function formatChangeList(user: string, oldList: unknown[], newList: unknown[], label: string): string {
@@ -155,7 +162,10 @@ function formatChangeList(user: string, oldList: unknown[], newList: unknown[], 
   return sentence;
 }
 
+const isGateLog = (name: string) => name === GateLog.arrived || name === GateLog.left;
+
 export function formatLog(entry: LogEntry, lookups: { [label: string]: SiteRecords }): string {
+  if (entry.name === APPROVAL_ENTRY) return approvalText(entry);
   let oldValue: unknown = entry.oldValue ?? null;
   let newValue: unknown = entry.newValue ?? null;
   const lookup = lookups[entry.name];
@@ -165,6 +175,12 @@ export function formatLog(entry: LogEntry, lookups: { [label: string]: SiteRecor
   }
   if (Array.isArray(oldValue) || Array.isArray(newValue)) {
     return formatChangeList(entry.user, Array.isArray(oldValue) ? oldValue : [], Array.isArray(newValue) ? newValue : [], entry.name);
+  }
+  if (isGateLog(entry.name) && newValue instanceof Timestamp) {
+    const at = (value: Timestamp) => format(value.toDate(), 'h:mm a');
+    return oldValue instanceof Timestamp
+      ? `${entry.user} changed the time "${entry.name}" from ${at(oldValue)} to ${at(newValue)}`
+      : `${entry.user} marked the delivery "${entry.name}" at ${at(newValue)}`;
   }
   if (entry.name === 'Received') return `${entry.user} marked the delivery ${newValue === true ? '"Received"' : '"Not Received"'}`;
   if (oldValue !== null && newValue === null) return `${entry.user} deleted ${entry.name} with value ${text(oldValue)}`;

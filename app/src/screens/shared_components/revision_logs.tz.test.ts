@@ -53,6 +53,11 @@ describe('sentences', () => {
     expect(formatFirstLog(entry('Dana Reyes', 'delivery', null, 'Rebar Drop'))).toBe('Dana Reyes created the delivery Rebar Drop');
   });
 
+  it('renders the entry of an approved request, first or later', () => {
+    const approval = entry('Sam Ortiz', 'Approved request', 'Rebar Drop', 'Dana Reyes');
+    expect([formatFirstLog(approval), formatLog(approval, lookups)]).toEqual(['requested by Sam Ortiz, approved by Dana Reyes', 'requested by Sam Ortiz, approved by Dana Reyes']);
+  });
+
   it.each([
     [entry('Dana Reyes', 'Delivery Date', 'March 5, 2024', 'March 7, 2024'), 'Dana Reyes changed Delivery Date from March 5, 2024 to March 7, 2024'],
     [entry('Sam Ortiz', 'Delivery Start Time', '9:30 AM', '10:00 AM'), 'Sam Ortiz changed Delivery Start Time from 9:30 AM to 10:00 AM'],
@@ -68,6 +73,9 @@ describe('sentences', () => {
     [entry('Sam Ortiz', 'Crew', ['Ann'], ['Ann']), 'Sam Ortiz made no changes'],
     [entry('Sam Ortiz', 'Comments', 'gate 2', 'gate 2'), 'Sam Ortiz made no changes'],
     [entry('Sam Ortiz', 'Comments', null, 'call ahead'), 'Sam Ortiz added Comments, call ahead'],
+    [entry('Lee Park', 'Arrived', null, Timestamp.fromDate(new Date(2024, 2, 7, 9, 5))), 'Lee Park marked the delivery "Arrived" at 9:05 AM'],
+    [entry('Lee Park', 'Arrived', Timestamp.fromDate(new Date(2024, 2, 7, 9, 5)), Timestamp.fromDate(new Date(2024, 2, 7, 9, 3))), 'Lee Park changed the time "Arrived" from 9:05 AM to 9:03 AM'],
+    [entry('Lee Park', 'Left', null, Timestamp.fromDate(new Date(2024, 2, 7, 13, 40))), 'Lee Park marked the delivery "Left" at 1:40 PM'],
   ])('%#: %s', (logEntry, line) => {
     expect(formatLog(logEntry, lookups)).toBe(line);
   });
@@ -193,7 +201,7 @@ describe('groupLogs', () => {
         ['Sam Ortiz changed Delivery Date from March 5, 2024 to March 7, 2024', 'Sam Ortiz changed Delivery Start Time from 9:30 AM to 10:00 AM'],
       ],
     ]);
-    expect(groups[0].entries[0].entry).toBe(logs[0]);
+    expect(groups[0]!.entries[0]!.entry).toBe(logs[0]);
   });
 
   it('joins a later entry to an earlier group of the same minute and leaves texts out without lookups', () => {
@@ -207,7 +215,7 @@ describe('groupLogs', () => {
       ['March 5, 2024 9:30 AM', 2],
       ['March 5, 2024 9:31 AM', 1],
     ]);
-    expect(groups[0].entries[0]).toEqual({ entry: logs[0] });
+    expect(groups[0]!.entries[0]).toEqual({ entry: logs[0] });
   });
 
   it('headings follow local time across a daylight-saving change', () => {

@@ -41,11 +41,11 @@ it('shows one heading per minute of saving, oldest first, with the creation sent
   expect(headings.map((h) => h.textContent)).toEqual(['March 5, 2024 9:30 AM', 'March 6, 2024 8:02 AM']);
   const linesUnder = (heading: HTMLElement) =>
     within(heading.parentElement!).getAllByRole('listitem').map((item) => item.textContent);
-  expect(linesUnder(headings[0])).toEqual([
+  expect(linesUnder(headings[0]!)).toEqual([
     'Dana Reyes created the delivery Rebar Drop',
     'Dana Reyes added Associated Company, Steel Supply (Deleted)',
   ]);
-  expect(linesUnder(headings[1])).toEqual([
+  expect(linesUnder(headings[1]!)).toEqual([
     'Sam Ortiz changed Delivery Date from March 5, 2024 to March 7, 2024',
     'Sam Ortiz changed Delivery Start Time from 9:30 AM to 10:00 AM',
   ]);

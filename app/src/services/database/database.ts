@@ -168,7 +168,7 @@ export async function addNewObject(record: NewDelivery, date: Date): Promise<voi
     if (!day.exists()) throw new Error('No objects exist on that day');
     const id = uuidv4();
     record.id = id;
-    tx.update(ref, { [id]: record as DocumentData });
+    tx.update(ref, { [id]: record });
   });
 }
 
@@ -180,7 +180,7 @@ export async function editObject(id: string, record: NewDelivery, date: Date): P
     const day = await tx.get(ref, EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
     record.id = id;
-    tx.update(ref, { [id]: record as DocumentData });
+    tx.update(ref, { [id]: record });
   });
 }
 
@@ -202,7 +202,7 @@ export async function changeObject(id: string, date: Date, change: (stored: Fiel
     const stored = day.get(id);
     if (!isRecord(stored)) throw new Error('Object does not exist');
     const changed = { ...change({ ...stored }), id };
-    tx.update(ref, { [id]: changed as DocumentData });
+    tx.update(ref, { [id]: changed });
     return changed;
   });
 }
@@ -229,8 +229,94 @@ export async function moveObject(id: string, record: NewDelivery, fromDate: Date
     if (!from.exists() || !to.exists()) throw new Error('No objects exist on that day');
     record.id = id;
     tx.update(fromRef, { [id]: deleteField() });
-    tx.update(toRef, { [id]: record as DocumentData });
+    tx.update(toRef, { [id]: record });
   });
+}
+
+/**
+ * Stores one delivery per entry in one commit, each under a new id, in the day
+ * of its date; missing days are created in the same commit. All are stored or
+ * none is.
+ */
+export async function addObjects(entries: readonly { record: NewDelivery; date: Date }[]): Promise<void> {
+  await runTransaction(db(), async (tx) => {
+    const site = await selectedSite();
+    const refs = entries.map(({ date }) => doc(db(), 'sites', site, 'deliveries', dayKey(date)));
+    const days = await Promise.all(refs.map((ref) => tx.get(ref, EXISTENCE_ONLY)));
+    const made = new Map<string, DocumentData>();
+    entries.forEach(({ record }, i) => {
+      const id = uuidv4();
+      record.id = id;
+      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record });
+      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record });
+    });
+    for (const [path, fields] of made) tx.set(doc(db(), path), fields);
+  });
+}
+
+/** A change of one stored delivery: from the day it is in to the day it goes to (the same for most). */
+export interface ObjectChange {
+  id: string;
+  from: Date;
+  to: Date;
+  /** The record to store, made from the stored one; null deletes the delivery. */
+  change: (stored: Fields) => Fields | null;
+}
+
+/**
+ * Applies the changes in one commit. A delivery that is no longer stored is
+ * left out; the others are changed from what is stored now, so fields
+ * another phone wrote meanwhile are kept. Answers how many were changed.
+ */
+export async function changeObjects(changes: readonly ObjectChange[]): Promise<number> {
+  return runTransaction(db(), async (tx) => {
+    const site = await selectedSite();
+    const refOf = (date: Date) => doc(db(), 'sites', site, 'deliveries', dayKey(date));
+    const keys = [...new Set(changes.flatMap(({ from, to }) => [dayKey(from), dayKey(to)]))];
+    const read = new Map(await Promise.all(keys.map(async (key) => [key, await tx.get(doc(db(), 'sites', site, 'deliveries', key))] as const)));
+    const updates = new Map<string, { ref: DocumentReference; fields: Record<string, unknown>; exists: boolean }>();
+    const write = (date: Date, id: string, value: unknown) => {
+      const key = dayKey(date);
+      const entry = updates.get(key) ?? { ref: refOf(date), fields: {}, exists: read.get(key)!.exists() };
+      entry.fields[id] = value;
+      updates.set(key, entry);
+    };
+    let changed = 0;
+    for (const { id, from, to, change } of changes) {
+      const stored = read.get(dayKey(from))!.get(id);
+      if (!isRecord(stored)) continue;
+      const next = change({ ...stored });
+      changed++;
+      if (next === null) {
+        write(from, id, deleteField());
+        continue;
+      }
+      if (dayKey(from) !== dayKey(to)) write(from, id, deleteField());
+      write(to, id, { ...next, id });
+    }
+    for (const { ref, fields, exists } of updates.values()) {
+      if (exists) tx.update(ref, fields as DocumentData);
+      else tx.set(ref, fields as DocumentData);
+    }
+    return changed;
+  });
+}
+
+/** The stored deliveries of the days from `first` to `last` (day keys, both included), read once. */
+export async function getDaysBetween(first: string, last: string): Promise<{ date: Date; data: DocumentData }[]> {
+  const site = await selectedSite();
+  const keys: string[] = [];
+  for (let day = new Date(`${first}T12:00:00`); dayKey(day) <= last; day.setDate(day.getDate() + 1)) keys.push(dayKey(day));
+  const found: { date: Date; data: DocumentData }[] = [];
+  // A few reads at a time: a year of days must not open hundreds of requests at once.
+  for (let i = 0; i < keys.length; i += 16) {
+    const batch = await Promise.all(keys.slice(i, i + 16).map((key) => getDoc(doc(db(), 'sites', site, 'deliveries', key))));
+    batch.forEach((snapshot, j) => {
+      const data = snapshot.data();
+      if (data) found.push({ date: new Date(`${keys[i + j]!}T00:00:00`), data });
+    });
+  }
+  return found;
 }
 
 /** One read of a day document that is known to exist (a day listed with deliveries); creates nothing. */
@@ -307,7 +393,7 @@ export async function addNewSiteInfoObjectWithID(record: SiteRecordFields, mapNa
     const id = uuidv4();
     record.id = id;
     map[id] = record;
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
   });
 }
 
@@ -324,7 +410,7 @@ export async function mergeSiteInfoObjectWithID<R extends SiteRecord>(id: string
     const map = siteMap(site, mapName);
     const stored = map[id];
     map[id] = { ...(isRecord(stored) ? stored : {}), ...fields, id };
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
   });
 }
 
@@ -339,7 +425,7 @@ export async function changeSiteInfoObjectWithID(id: string, mapName: SiteRecord
     if (!isRecord(stored)) throw new Error('Object does not exist');
     const changed = { ...change({ ...stored }), id };
     map[id] = changed;
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
     return changed;
   });
 }
@@ -353,7 +439,7 @@ export async function deleteSiteInfoObject(email: string): Promise<void> {
     const employees = [...((site.get('employees') as unknown[]) ?? [])];
     const index = employees.indexOf(email);
     if (index >= 0) employees.splice(index, 1);
-    tx.update(ref, { employees: employees as DocumentData[string] });
+    tx.update(ref, { employees: employees });
   });
 }
 

@@ -8,7 +8,7 @@ const later = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 16));
 
 describe('decodeDayDeliveries', () => {
   it('reads what older documents lack as empty, none or false, and keeps fields it does not know', () => {
-    const [delivery] = decodeDayDeliveries({ d1: { id: 'd1', startTime: at, endTime: later, extra: 'kept' } });
+    const delivery = decodeDayDeliveries({ d1: { id: 'd1', startTime: at, endTime: later, extra: 'kept' } })[0]!;
     expect(delivery).toEqual({
       id: 'd1',
       name: '',
@@ -35,9 +35,9 @@ describe('decodeDayDeliveries', () => {
   });
 
   it('ends a delivery without an end time at its start and drops log entries without a time', () => {
-    const [delivery] = decodeDayDeliveries({
+    const delivery = decodeDayDeliveries({
       d: { id: 'd', startTime: at, logs: [{ user: 'Ann', name: 'delivery', oldValue: null, newValue: 'x', time: at }, { user: 'Bo' }, 'text'] },
-    });
+    })[0]!;
     expect(delivery.endTime).toBe(at);
     expect(delivery.logs.map((entry) => entry.user)).toEqual(['Ann']);
   });

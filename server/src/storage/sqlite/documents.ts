@@ -92,6 +92,10 @@ export class SqliteDocuments implements DocumentEngine {
     return settled(() => this.paths(collectionPath));
   }
 
+  listPathsNow(collectionPath: string): string[] {
+    return this.paths(collectionPath);
+  }
+
   fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>> {
     return settled(() => new Map(this.sql.fieldCounts.all(collectionPath, startPath, endPath).map((row) => [row.path, row.count])));
   }

@@ -16,7 +16,7 @@ vi.mock('../../../services/auth/auth', () => ({
 vi.mock('../../../services/database/cloud_functions', () => ({ signupUser: calls.signupUser }));
 vi.mock('../../../services/app_config/app_config', () => ({ getAppSettings: () => ({ supportEmail: 'help@example.com' }) }));
 
-const { Login } = await import('./login');
+const { Login, noInvitationText } = await import('./login');
 
 const bar = () => screen.queryByTestId('message-bar');
 const type = (label: string, text: string) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
@@ -32,6 +32,7 @@ function renderLogin() {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  sessionStorage.clear();
   renderLogin();
 });
 afterEach(cleanup);
@@ -83,7 +84,7 @@ describe('Login', () => {
 
   it.each([
     ['Success', 'Signing up successful', true],
-    ['No invite found', 'You have not been invited to join this app.', false],
+    ['No invite found', noInvitationText, false],
     ['Email in use', 'This email is already in use', false],
     ['Something else', 'Error signing you up, contact help@example.com', false],
     [new Error('offline'), 'Error signing you up, contact help@example.com', false],
@@ -119,13 +120,13 @@ describe('Login', () => {
     expect(bar()?.textContent).toBe('Password must be at least 6 characters long');
     type('Password', '123456');
     press('Sign-up');
-    await waitFor(() => expect(bar()?.textContent).toBe('You have not been invited to join this app.'));
+    await waitFor(() => expect(bar()?.textContent).toBe(noInvitationText));
   });
 
   it('keeps the typed address across views and confirms a reset with it as typed', async () => {
     type('Email', 'pat@example.com ');
     press('Forgot Password');
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('pat@example.com ');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('pat@example.com ');
     press('Send Reset Link');
     await waitFor(() => expect(bar()?.textContent).toBe('Reset link has been sent to pat@example.com '));
     expect(calls.resetPassword).toHaveBeenCalledWith('pat@example.com');
@@ -149,7 +150,7 @@ describe('Login opened from an invitation link', () => {
     history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=secret-code');
     renderLogin();
     expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     expect(window.location.hash).toBe('');
     type('name', 'Ivy');
     type('Password', 'sixsix');
@@ -162,11 +163,45 @@ describe('Login opened from an invitation link', () => {
     history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=late-code');
     fireEvent(window, new HashChangeEvent('hashchange'));
     await screen.findByRole('heading', { name: 'Sign-up' });
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     expect(window.location.hash).toBe('');
     type('name', 'Ivy');
     type('Password', 'sixsix');
     press('Sign-up');
     await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'late-code'));
+  });
+
+  it('keeps the link for the tab: a reload shows the sign-up view and still sends the code, until the sign-up succeeds', async () => {
+    cleanup();
+    history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=kept-code');
+    renderLogin();
+    cleanup();
+    renderLogin();
+    expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    type('name', 'Ivy');
+    type('Password', 'sixsix');
+    press('Sign-up');
+    await waitFor(() => expect(calls.signupUser).toHaveBeenCalledWith('ivy@example.com', 'Ivy', 'sixsix', 'kept-code'));
+    await waitFor(() => expect(bar()?.textContent).toBe('Signing up successful'));
+    cleanup();
+    renderLogin();
+    expect(screen.getByRole('heading', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  it('keeps the link after a refused sign-up, so that a second try sends the code again', async () => {
+    cleanup();
+    history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=old-code');
+    renderLogin();
+    calls.signupUser.mockResolvedValueOnce('No invite found');
+    type('Password', 'sixsix');
+    press('Sign-up');
+    await waitFor(() => expect(bar()?.textContent).toBe(noInvitationText));
+    cleanup();
+    renderLogin();
+    expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
+    type('Password', 'sixsix');
+    press('Sign-up');
+    await waitFor(() => expect(calls.signupUser).toHaveBeenLastCalledWith('ivy@example.com', '', 'sixsix', 'old-code'));
   });
 });

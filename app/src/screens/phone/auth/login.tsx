@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { getAppSettings } from '../../../services/app_config/app_config';
 import { AuthService } from '../../../services/auth/auth';
-import { takeInvitationLink } from '../../../services/auth/invitation_link';
+import { forgetInvitationLink, takeInvitationLink } from '../../../services/auth/invitation_link';
 import { signupUser } from '../../../services/database/cloud_functions';
 import { createAppBar } from '../../shared_components/app_bars';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
@@ -21,9 +21,14 @@ export function signInFailureText(code: string, retryAfterSeconds?: number): str
   return 'Username or password is incorrect.';
 }
 
+/** A sign-up without a valid invitation code (none, an altered or an outdated one). */
+export const noInvitationText =
+  'To sign up, open the link in your invitation e-mail. No e-mail? Ask your site admin to invite you again.';
+
 /**
  * Sign-in, sign-up and password-reset views on one screen; the routing takes over after sign-in.
- * Opened from an invitation mail's link, it starts on the sign-up view with the address filled in.
+ * Opened from an invitation mail's link (or reloaded after that), it starts on the sign-up view with
+ * the address filled in.
  */
 export function Login() {
   const [invitation, setInvitation] = useState(takeInvitationLink);
@@ -33,6 +38,7 @@ export function Login() {
   // A link opened while the app already shows this screen changes only the fragment.
   useEffect(() => {
     const openInvitation = () => {
+      if (!window.location.hash.startsWith('#signup?')) return;
       const link = takeInvitationLink();
       if (!link) return;
       setInvitation(link);
@@ -66,7 +72,8 @@ export function Login() {
       signingInNow.current = false;
       setSigningIn(false);
     });
-    if (!ok) replace(barColors.red, signInFailureText(code, wait));
+    if (ok) forgetInvitationLink();
+    else replace(barColors.red, signInFailureText(code, wait));
   };
 
   const _signUp = async () => {
@@ -84,10 +91,12 @@ export function Login() {
       answer = undefined;
     }
     if (answer === 'Success') {
+      forgetInvitationLink();
       replace(barColors.green, 'Signing up successful');
       void auth.signIn(email.trim(), password);
     } else if (answer === 'No invite found') {
-      replace(barColors.red, 'You have not been invited to join this app.');
+      // The same words whether the address was invited or not: they tell nobody who was.
+      replace(barColors.red, noInvitationText);
     } else if (answer === 'Email in use') {
       replace(barColors.red, 'This email is already in use');
     } else {

@@ -112,7 +112,7 @@ describe('cards', () => {
     const el = card('Rebar Drop');
     expect([el.style.backgroundColor, el.style.color]).toEqual([background, color]);
     if (equipmentLine) expect(within(el).getByText(equipmentLine)).toBeTruthy();
-    else expect(el.querySelectorAll('.delivery-card-line')).toHaveLength(2);
+    else expect(el.querySelectorAll('.delivery-card-line:not(.delivery-card-arrival)')).toHaveLength(2);
   });
 
   it('marks a received delivery, names a deleted location and shows the initials once known', async () => {
@@ -126,7 +126,7 @@ describe('cards', () => {
 
   it('draws deliveries whose site records have not arrived, without their lines', () => {
     show([delivery({ equipment: 'navy' })], creator, today, { locations: {}, companies: {}, equipment: {} });
-    expect(card('Rebar Drop').querySelectorAll('.delivery-card-line')).toHaveLength(1);
+    expect(card('Rebar Drop').querySelectorAll('.delivery-card-line:not(.delivery-card-arrival)')).toHaveLength(1);
   });
 
   it('skips a record without a start time rather than failing', () => {
@@ -142,7 +142,7 @@ describe('cards', () => {
     fireEvent.pointerDown(history);
     fireEvent.click(history);
     await waitFor(() => expect(logDialog).toHaveBeenCalledTimes(1));
-    expect(vi.mocked(logDialog).mock.calls[0][1]).toBe(record.logs);
+    expect(vi.mocked(logDialog).mock.calls[0]![1]).toBe(record.logs);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -224,7 +224,7 @@ describe('details', () => {
 
     expect(markDeliveryReceived).toHaveBeenCalledTimes(1);
     expect(editDelivery).not.toHaveBeenCalled();
-    const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0];
+    const [id, received, entries, date] = vi.mocked(markDeliveryReceived).mock.calls[0]!;
     expect([id, received, date]).toEqual(['d1', true, today]);
     expect(entries.map((l) => [l.name, l.oldValue, l.newValue, l.user])).toEqual([['Received', false, true, 'Dana Reyes']]);
     expect(record.received).toBe(false);
@@ -258,9 +258,9 @@ describe('details', () => {
 
     for (let i = 0; i < 3; i++) {
       await waitFor(() => expect(uploadImageToDeliveries).toHaveBeenCalledTimes(i + 1));
-      const [file, , email, rec] = vi.mocked(uploadImageToDeliveries).mock.calls[i];
-      expect([file.name, email, rec.id]).toEqual([files[i].name, creator.email, record.id]);
-      await act(async () => pending[i]());
+      const [file, , email, rec] = vi.mocked(uploadImageToDeliveries).mock.calls[i]!;
+      expect([file.name, email, rec.id]).toEqual([files[i]!.name, creator.email, record.id]);
+      await act(async () => pending[i]!());
     }
     await waitFor(() => expect(within(dialog()).getAllByRole('button', { name: /^Photo \d$/ })).toHaveLength(3));
     expect(record.photos).toEqual([]);
@@ -298,7 +298,7 @@ describe('details', () => {
     show([record]);
     await longPress(card('Rebar Drop'));
     await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
-    expect(vi.mocked(editDeliveryDialog).mock.calls[0][1]).toBe(record);
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0]![1]).toBe(record);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

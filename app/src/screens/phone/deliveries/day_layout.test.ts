@@ -52,7 +52,7 @@ describe('layoutDay', () => {
     ['a delivery at 23:45-23:59', at(23, 45), at(23, 59)],
     ['a zero-length delivery at 23:59', at(23, 59), at(23, 59)],
   ])('keeps the minimum height of %s by growing upwards, so it ends at midnight', (_, start, end) => {
-    const [p] = layoutDay([{ start, end }]);
+    const p = layoutDay([{ start, end }])[0]!;
     expect(p.height).toBe(minCardMinutes);
     expect(p.top + p.height).toBe(24 * hourHeight);
   });

@@ -45,7 +45,7 @@ export function layoutDay(items: readonly TimedItem[]): Placement[] {
   let columnEnds: number[] = [];
   let groupEnd = -Infinity;
   const closeGroup = () => {
-    const top = group.length > 0 ? group[0].top : 0;
+    const top = group[0]?.top ?? 0;
     for (const p of group) {
       p.columns = columnEnds.length;
       p.groupTop = top;

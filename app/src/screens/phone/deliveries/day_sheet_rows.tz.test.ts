@@ -59,7 +59,7 @@ describe('sheetCsv', () => {
     ['texts a spreadsheet would run as formulas are kept as text', 1, { Delivery: `'=HYPERLINK("http://x")`, Comments: `'-2 pallets; @gate`, Received: 'No' }],
     ['letters beyond ASCII', 2, { Delivery: 'Beton für Décor – 5 m³', Start: '12:00', End: '13:30', Location: 'North Gate', 'Booked by': 'Dana Reyes' }],
   ])('%s', (_, index, expected) => {
-    const records = parse(csv, { columns: true }) as Record<string, string>[];
+    const records = parse<Record<string, string>>(csv, { columns: true });
     expect(records).toHaveLength(3);
     expect(records[index]).toMatchObject(expected);
   });

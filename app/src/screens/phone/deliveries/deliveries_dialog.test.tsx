@@ -195,7 +195,7 @@ describe('frame colour', () => {
     await choose('Associated Equipment (optional)', 'Forklift');
     expect(frameColour()).toBe('rgb(255, 193, 7)');
     const clears = inForm().getAllByRole('button', { name: 'Clear' });
-    await user.click(clears[clears.length - 1]);
+    await user.click(clears.at(-1)!);
     expect(frameColour()).toBe(grey);
   });
 
@@ -214,7 +214,7 @@ describe('add', () => {
     await closed;
     expect(bar()).toBe('Delivery added successfully');
     expect(addNewDelivery).toHaveBeenCalledTimes(1);
-    const [record, date] = vi.mocked(addNewDelivery).mock.calls[0];
+    const [record, date] = vi.mocked(addNewDelivery).mock.calls[0]!;
     expect(record).toEqual({
       name: 'Rebar Drop',
       startTime: Timestamp.fromDate(new Date(2024, 2, 7, 7, 0)),
@@ -241,13 +241,13 @@ describe('add', () => {
     await waitFor(() =>
       expect(bar()).toBe('Error adding delivery. Please make sure you are connected to the internet and try again.'),
     );
-    expect((inForm().getByRole('textbox', { name: 'Delivery Name*' }) as HTMLInputElement).value).toBe('Rebar Drop');
+    expect(inForm().getByRole<HTMLInputElement>('textbox', { name: 'Delivery Name*' }).value).toBe('Rebar Drop');
     expect(choice('Delivery Location*').textContent).toBe('Yard B');
 
     await press('Add');
     await formGone();
     expect(bar()).toBe('Delivery added successfully');
-    expect(vi.mocked(addNewDelivery).mock.calls[1][0]).toMatchObject({ name: 'Rebar Drop', location: 'l-yard' });
+    expect(vi.mocked(addNewDelivery).mock.calls[1]![0]).toMatchObject({ name: 'Rebar Drop', location: 'l-yard' });
   });
 
   it('Cancel closes the form and stores nothing', async () => {
@@ -268,7 +268,7 @@ describe('update', () => {
     await closed;
     expect(bar()).toBe('Delivery updated successfully');
     expect(moveDelivery).not.toHaveBeenCalled();
-    const [id, record, date] = vi.mocked(editDelivery).mock.calls[0];
+    const [id, record, date] = vi.mocked(editDelivery).mock.calls[0]!;
     expect(id).toBe('d-1');
     expect(date).toEqual(new Date(2024, 2, 7, 9, 30));
     const { aiGenerated: _dropped, ...expected } = stored();
@@ -285,7 +285,7 @@ describe('update', () => {
     expect(editDelivery).not.toHaveBeenCalled();
     expect(deleteDelivery).not.toHaveBeenCalled();
     expect(moveDelivery).toHaveBeenCalledTimes(1);
-    const [id, record, from, to] = vi.mocked(moveDelivery).mock.calls[0];
+    const [id, record, from, to] = vi.mocked(moveDelivery).mock.calls[0]!;
     expect([id, from, to]).toEqual(['d-1', new Date(2024, 2, 7, 9, 30), new Date(2024, 2, 12, 9, 30)]);
     expect(record.startTime).toEqual(Timestamp.fromDate(new Date(2024, 2, 12, 9, 30)));
     expect(record.endTime).toEqual(Timestamp.fromDate(new Date(2024, 2, 12, 10, 0)));
@@ -298,10 +298,10 @@ describe('update', () => {
 
   it('clearing the company stores none and logs one "Associated Company" entry', async () => {
     const { closed } = await openEdit(stored());
-    await user.click(inForm().getAllByRole('button', { name: 'Clear' })[1]);
+    await user.click(inForm().getAllByRole('button', { name: 'Clear' })[1]!);
     await press('Update');
     await closed;
-    const record = vi.mocked(editDelivery).mock.calls[0][1];
+    const record = vi.mocked(editDelivery).mock.calls[0]![1];
     expect(record.company).toBeNull();
     expect(newEntries(record).map((e) => [e.name, e.oldValue, e.newValue])).toEqual([['Associated Company', 'c-steel', null]]);
   });
@@ -316,11 +316,11 @@ describe('update', () => {
       expect(bar()).toBe('Error updating delivery. Please make sure you are connected to the internet and try again.'),
     );
     expect(frame()).toBeTruthy();
-    expect((inForm().getByRole('textbox', { name: 'Delivery Date' }) as HTMLInputElement).value).toBe('2024-03-12');
+    expect(inForm().getByRole<HTMLInputElement>('textbox', { name: 'Delivery Date' }).value).toBe('2024-03-12');
 
     await press('Update');
     await closed;
-    const record = vi.mocked(moveDelivery).mock.calls[1][1];
+    const record = vi.mocked(moveDelivery).mock.calls[1]![1];
     expect(newEntries(record).map((e) => e.name)).toEqual(['Delivery Date']);
     expect(lent.logs).toHaveLength(1);
   });

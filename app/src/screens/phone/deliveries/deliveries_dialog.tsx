@@ -1,7 +1,10 @@
 import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import type { Delivery, Equipment, SeriesLink, SiteRecords, UserDoc } from '@dravello/protocol';
+import { dateOfDayKey } from '../../../services/deliveries/series';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
@@ -12,6 +15,7 @@ import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { addButtons, editButtons } from './deliveries_dialog_actions';
+import { RepeatField, initialRepeat, repeatOf } from './repeat_field';
 import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
 
@@ -74,6 +78,7 @@ export function editDeliveryDialog(
     photos: record.photos,
     received: record.received,
     logs: record.logs,
+    ...(record.series ? { series: record.series } : {}),
   };
   return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.edit, dayDeliveries);
 }
@@ -146,6 +151,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   // The date field writes the working copy only when the form saves; the
   // warning follows the date picked so far.
   const [pickedDate, setPickedDate] = useState(working.date);
+  const [repeat, setRepeat] = useState(() => initialRepeat(working.date));
   // The day the form opened on, live: a booking made meanwhile on another phone shows too.
   const followed = useFollowedDay(before.date, dayDeliveries);
   const dayBookings = useMemo(() => followed.map(bookingOfRecord).filter((b): b is Booking => b !== null), [followed]);
@@ -156,7 +162,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   const ctx = { nav, close, bars };
   const buttons =
     type === DialogType.add
-      ? addButtons(ctx, form, working, userData)
+      ? addButtons(ctx, form, working, userData, { repeat: () => repeatOf(repeat), names: { locations, equipment } })
       : editButtons(ctx, form, before, working, tracked, userData);
 
   return (
@@ -178,6 +184,8 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
           <Stack spacing={2.5}>
             {nameField(working)}
             {formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}
+            {type === DialogType.add && <RepeatField value={repeat} onChange={setRepeat} />}
+            {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
             <ConflictWarning lines={conflictLines(conflicts, locations, equipment)} />
             <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', pt: 0.5 }}>
               {buttons}
@@ -187,6 +195,12 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
       </Box>
     </Box>
   );
+}
+
+/** Says that the delivery is one of a series, and over which days the series runs. */
+function SeriesNote({ series }: { series: SeriesLink }) {
+  const day = (key: string) => format(dateOfDayKey(key), 'MMM d, yyyy');
+  return <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Repeating delivery, ${day(series.first)} to ${day(series.last)}`}</Typography>;
 }
 
 /** The surrounding dialog paper gives way to the coloured frame: no fill, shadow or own corners. */

@@ -7,6 +7,16 @@ import { deleteWarning } from '../../shared_components/dialogs';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+import type { Repeat } from '../../../services/deliveries/series';
+import { addSeries, deleteSeries, seriesReachDialog, updateSeries } from './deliveries_dialog_series';
+
+type Names = Record<string, Record<string, unknown>>;
+
+/** What the add form needs for a repeating delivery: the repeat chosen when it saves, and names for its conflict lines. */
+export interface SeriesOptions {
+  repeat: () => Repeat | null;
+  names: { locations: Names; equipment: Names };
+}
 
 /** The delivery variant of the message bar: large text, raised above everything. */
 export const messageSnackBar = deliveryMessageSnackBar;
@@ -35,10 +45,15 @@ function storedRecord(working: DeliveryDraft & Pick<NewDelivery, 'createdBy' | '
   return { record: { ...fields, name, location, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) }, start };
 }
 
-export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc) {
+export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc, series?: SeriesOptions) {
   const add = async () => {
     if (!form.validate()) return;
     form.save();
+    const repeat = series?.repeat();
+    if (repeat && series) {
+      await addSeries(ctx, working, userData, repeat, series.names);
+      return;
+    }
     report(ctx.bars, barColors.black, 'Adding delivery...');
     const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
     const { record, start } = storedRecord(created);
@@ -68,6 +83,11 @@ export function editButtons(
   const update = async () => {
     if (!form.validate()) return;
     form.save();
+    if (before.series) {
+      const reach = await seriesReachDialog(ctx.nav, 'Change');
+      if (reach === undefined) return;
+      if (reach !== 'one') return updateSeries(ctx, before, working, tracked, userData, reach);
+    }
     report(ctx.bars, barColors.black, 'Updating delivery...');
     // Each attempt appends to its own copy of the log, so a failed save
     // repeated later neither doubles entries nor changes the lent record.
@@ -88,7 +108,7 @@ export function editButtons(
     report(ctx.bars, barColors.green, 'Delivery updated successfully');
   };
 
-  const remove = () =>
+  const removeOne = () =>
     deleteWarning(ctx.nav, working.name ?? '', async (closeWarning) => {
       report(ctx.bars, barColors.black, 'Deleting delivery...');
       try {
@@ -102,5 +122,13 @@ export function editButtons(
       ctx.close();
     });
 
-  return [deleteButton(remove), cancelButton(ctx.close), updateButton(update)];
+  const remove = async () => {
+    if (!before.series) return removeOne();
+    const reach = await seriesReachDialog(ctx.nav, 'Delete');
+    if (reach === undefined) return;
+    if (reach === 'one') return removeOne();
+    if (await deleteSeries(ctx, before, reach)) ctx.close();
+  };
+
+  return [deleteButton(() => void remove()), cancelButton(ctx.close), updateButton(update)];
 }

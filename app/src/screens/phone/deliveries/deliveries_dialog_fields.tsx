@@ -30,8 +30,9 @@ export function choiceList(map: SiteRecords, currentId: string | null): SiteReco
 export function getInitValue(working: DeliveryDraft, key: ChoiceKey, map: SiteRecords, options: SiteRecord[]): string | null {
   const id = working[key];
   if (id === null) return null;
-  if (map[id] && !map[id].deleted) return id;
-  return options.length > 0 ? options[0].id : null;
+  const record = map[id];
+  if (record && !record.deleted) return id;
+  return options[0]?.id ?? null;
 }
 
 const isDeleted = (map: SiteRecords, id: string | null) => id !== null && map[id]?.deleted === true;

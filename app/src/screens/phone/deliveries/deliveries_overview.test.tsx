@@ -9,10 +9,10 @@ import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import './pointer_events.test_support';
 
-const streams = vi.hoisted(() => ({
+const streams = vi.hoisted<{ days: Map<string, unknown>; user: unknown; site: unknown; counts: Map<string, unknown>; countRanges: string[] }>(() => ({
   days: new Map<string, unknown>(),
-  user: null as unknown,
-  site: null as unknown,
+  user: null,
+  site: null,
   counts: new Map<string, unknown>(),
   countRanges: new Array<string>(),
 }));
@@ -178,7 +178,7 @@ describe('DeliveriesOverview', () => {
     open({ ...user, admin: true });
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     return vi.waitFor(() => {
-      const [, holder, tracked, locations, companies, equipment, userData] = vi.mocked(addDeliveryDialog).mock.calls[0];
+      const [, holder, tracked, locations, companies, equipment, userData] = vi.mocked(addDeliveryDialog).mock.calls[0]!;
       expect(holder.value).toBe(march7);
       expect(tracked.map((t) => t.key)).toEqual(['name', 'date', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments', 'received']);
       expect([locations, companies, equipment]).toEqual([{}, {}, {}]);

@@ -22,6 +22,7 @@ import { createCalendar, maxDots, stripDays } from '../../shared_components/cale
 import { trackedFields } from '../../shared_components/revision_logs';
 import { plainIconStyles } from '../../shared_components/plain_icon';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
+import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
@@ -256,6 +257,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   return (
     <div style={screenStyle}>
       {plainIconStyles}
+      {arrivalMarkStyles}
       {topBar}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (

@@ -5,6 +5,7 @@ import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
+import { ArrivalMark } from './arrival_mark';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
@@ -82,6 +83,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
             <span className="delivery-card-text">{equipmentName}</span>
           </div>
         )}
+        <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
       </div>
       <button
         type="button"
@@ -188,6 +190,7 @@ export const deliveryCardStyles = (
         '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
         '.delivery-card-location': { flex: '1 1 0' },
         '.delivery-card-equipment': { display: 'none' },
+        '.delivery-card-arrival': { flex: '0 0 auto' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
         '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 80 },
       },

@@ -19,6 +19,7 @@ import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
 import { photoAddress } from '../../shared_components/picture_source';
 import type { LogInfo } from '../../shared_components/revision_logs';
+import { GateButtons } from './gate_buttons';
 import { PhotoViewer } from './photo_viewer';
 
 const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
@@ -101,6 +102,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
       <InfoLine icon={<BuildIcon />} label="Equipment" text={display.equipment} />
       <InfoLine icon={<PeopleIcon />} label="Company" text={display.company} />
       <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} keepLineBreaks />
+      <GateButtons record={record} date={date} userData={userData} onChange={redraw} />
 
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
         <Typography component="h3" sx={{ fontSize: 18, fontWeight: 500 }}>
@@ -130,7 +132,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
               capture="environment"
               hidden
               data-testid="camera-input"
-              onChange={(e) => upload(e.currentTarget, ([file]) => openCamera(file, record, date, userData))}
+              onChange={(e) => upload(e.currentTarget, async ([file]) => { if (file) await openCamera(file, record, date, userData); })}
             />
           </Box>
         )}

@@ -1,5 +1,7 @@
 import { memo, useState } from 'react';
+import { isToday } from 'date-fns';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
 import PeopleIcon from '@mui/icons-material/People';
@@ -10,6 +12,7 @@ import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, siteRecordName, WaitingMark } from './delivery_card';
 import { timeSpan } from './delivery_details';
+import { ArrivalMark } from './arrival_mark';
 import { DayOrder } from './day_order';
 import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
 
@@ -110,6 +113,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {conflicted && <ConflictSign />}
             <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
+            <ArrivalMark record={record} />
             <WaitingMark id={record.id} fontSize={18} />
             {record.received && <PlainIcon icon="received" size={18} label="Received" />}
           </Box>
@@ -128,10 +132,36 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
           )}
           {company !== undefined && <RowLine icon={<PeopleIcon />} label="Company" text={company} />}
         </Box>
+        <RowArrivedButton record={record} handlers={handlers} />
       </Box>
     </Box>
   );
 });
+
+/** The gate's button on a delivery of today that has not arrived yet. */
+function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: DeliveryHandlers }) {
+  const [busy, setBusy] = useState(false);
+  if (record.arrival || record.unplanned || !isToday(record.startTime.toDate())) return null;
+  return (
+    <Button
+      variant="outlined"
+      disabled={busy}
+      aria-label={`Arrived: ${record.name}`}
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        setBusy(true);
+        handlers.onArrived(record).then(
+          () => setBusy(false),
+          () => setBusy(false),
+        );
+      }}
+      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 44, textTransform: 'none', fontWeight: 700 }}
+    >
+      Arrived
+    </Button>
+  );
+}
 
 function RowLine({ icon, label, text }: { icon: React.ReactNode; label: string; text: React.ReactNode }) {
   return (

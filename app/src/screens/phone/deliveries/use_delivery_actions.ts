@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import { bookingOfRecord, DayConflictMarks, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
+import { checkIn } from '../../../services/deliveries/gate';
 import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
 import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
@@ -32,6 +33,8 @@ export interface DeliveryHandlers {
   onTap: (record: Delivery) => void;
   onLongPress: (record: Delivery) => void;
   onHistory: (record: Delivery) => void;
+  /** Checks the delivery in as arrived now; rejects when that could not be stored. */
+  onArrived: (record: Delivery) => Promise<void>;
   /** The initials of a creator, from e-mail. */
   initialsOf: (email: string) => Promise<string>;
 }
@@ -157,7 +160,12 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     void revisionLogs().then((logs) => logs.logDialog(nav, record.logs, tracked));
   }, []);
 
-  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, initialsOf }), [onTap, onLongPress, onHistory, initialsOf]);
+  const onArrived = useCallback(async (record: Delivery) => {
+    const { date, userData } = latest.current;
+    await checkIn(String(record.id), date, userData);
+  }, []);
+
+  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, onArrived, initialsOf }), [onTap, onLongPress, onHistory, onArrived, initialsOf]);
   return { handlers, conflicts };
 }
 

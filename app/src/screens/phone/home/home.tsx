@@ -40,6 +40,7 @@ const loadSiteInformation = {
   locations: () => import('../site_information/delivery_locations_overview'),
   employees: () => import('../site_information/employees'),
 };
+const loadGate = () => import('../gate/gate');
 /** Later screens' code, fetched once the home screen has settled (see useSettled). */
 const laterScreens = [
   loadDeliveriesOverview,
@@ -113,6 +114,24 @@ export function Home() {
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
     siteScreen('Employees', drawerIcons.employees, async () => (await loadSiteInformation.employees()).Employees),
+    {
+      label: 'Gate',
+      icon: drawerIcons.gate,
+      action: () =>
+        void openScreen<void>('Gate', async () => {
+          const { Gate } = await loadGate();
+          return (close) => <Gate userData={user} close={() => close()} />;
+        }),
+    },
+    {
+      label: 'Calendar feed',
+      icon: drawerIcons.calendarFeed,
+      action: () =>
+        void openScreen<void>('Calendar feed', async () => {
+          const { CalendarFeed } = await import('./calendar_feed');
+          return (close) => <CalendarFeed site={site} close={() => close()} />;
+        }),
+    },
   ];
   const bottom: DrawerEntry[] = [
     {

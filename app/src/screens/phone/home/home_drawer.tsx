@@ -10,6 +10,8 @@ import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import BusinessIcon from '@mui/icons-material/Business';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import EventNoteIcon from '@mui/icons-material/EventNote';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
@@ -40,6 +42,8 @@ export const drawerIcons = {
   companies: <BusinessIcon />,
   locations: <PlaceIcon />,
   employees: <PeopleIcon />,
+  gate: <LocalShippingIcon />,
+  calendarFeed: <EventNoteIcon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,

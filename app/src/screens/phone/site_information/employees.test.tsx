@@ -6,7 +6,7 @@ import { NavigationHost } from '../../navigation';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 
-const streams = vi.hoisted(() => ({ user: null as unknown, site: null as unknown }));
+const streams = vi.hoisted<{ user: unknown; site: unknown }>(() => ({ user: null, site: null }));
 /** People with a user document: e-mail to name and admin flag. */
 const people = vi.hoisted(() => new Map<string, { name: string; admin: boolean; accountDeleted?: boolean }>());
 
@@ -202,9 +202,9 @@ describe('what each card says', () => {
     await screen.findByText('Gone Person');
     expect(names()).toEqual(['Sam Ortiz', 'blank@example.com', 'Gone Person']);
     const cards = screen.getAllByTestId('employee-card');
-    expect(within(cards[0]).getByText('sam@example.com')).toBeTruthy();
-    expect(within(cards[1]).getAllByText('blank@example.com')).toHaveLength(1);
-    expect(within(cards[2]).getByText('Account deleted')).toBeTruthy();
-    expect(within(cards[0]).queryByText('Account deleted')).toBeNull();
+    expect(within(cards[0]!).getByText('sam@example.com')).toBeTruthy();
+    expect(within(cards[1]!).getAllByText('blank@example.com')).toHaveLength(1);
+    expect(within(cards[2]!).getByText('Account deleted')).toBeTruthy();
+    expect(within(cards[0]!).queryByText('Account deleted')).toBeNull();
   });
 });

@@ -137,7 +137,7 @@ describe('the add and edit flows', () => {
     vi.mocked(editEquipment).mockImplementation(async (_id, record) => void stored.push(structuredClone(record)));
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await done;
-    const [id, record] = vi.mocked(editEquipment).mock.calls[0];
+    const [id, record] = vi.mocked(editEquipment).mock.calls[0]!;
     expect(id).toMatch(uuid);
     expect(stored).toEqual([{ id, name: 'Pump', color: amber, deleted: false, photos: [] }]);
     expect(vi.mocked(uploadImageToEquipment).mock.calls).toEqual(files.map((f) => [f, 'ada@example.com', record]));
@@ -197,10 +197,10 @@ describe('the add and edit flows', () => {
   it('writes the form\'s name and colour and only a photo list that was changed, never the fields it does not edit', async () => {
     const record: Equipment = { id: 'e1', name: 'Crane', color: 0xff1a237e, photos: [link('a.png'), link('b.png')], deleted: false };
     await storedAfterEdit(record, async () => undefined);
-    expect(vi.mocked(editEquipment).mock.calls[0][1]).toEqual({ name: 'Crane', color: 0xff1a237e });
+    expect(vi.mocked(editEquipment).mock.calls[0]![1]).toEqual({ name: 'Crane', color: 0xff1a237e });
     vi.mocked(editEquipment).mockClear();
     const stored = await storedAfterEdit(record, () => user.click(screen.getByRole('button', { name: 'Remove photo 1' })));
-    expect(vi.mocked(editEquipment).mock.calls[0][1]).toEqual({ name: 'Crane', color: 0xff1a237e, photos: [link('b.png')] });
+    expect(vi.mocked(editEquipment).mock.calls[0]![1]).toEqual({ name: 'Crane', color: 0xff1a237e, photos: [link('b.png')] });
     expect(stored).toEqual({ ...record, photos: [link('b.png')] });
   });
 });

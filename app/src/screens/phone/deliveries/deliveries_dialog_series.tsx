@@ -1,0 +1,183 @@
+// The delivery form's actions on repeating deliveries: adding a series (its
+// double bookings listed first), and changing or deleting one delivery of a
+// series, it and the following ones, or all of them.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { addDays, differenceInCalendarDays, format } from 'date-fns';
+import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
+import { conflictText } from '../../../services/deliveries/conflicts';
+import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
+import {
+  RepeatError,
+  addDeliverySeries,
+  changeDeliveries,
+  deleteDeliveries,
+  seriesConflicts,
+  seriesDates,
+  seriesMembers,
+  type Repeat,
+  type SeriesReach,
+} from '../../../services/deliveries/series';
+import { mergeDateAndTime, timestampToDate, timestampToTime } from '../../../services/helpers';
+import type { Navigator } from '../../navigation';
+import { cancelButton } from '../../shared_components/buttons';
+import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+
+type Names = Record<string, Record<string, unknown>>;
+
+interface SeriesContext {
+  nav: Navigator;
+  close: () => void;
+  bars: MessageBars;
+}
+
+const report = (bars: MessageBars, color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
+
+/** Asks which deliveries of the series a change or deletion reaches; undefined when the person backs out. */
+export function seriesReachDialog(nav: Navigator, verb: 'Change' | 'Delete'): Promise<SeriesReach | undefined> {
+  const choices: [SeriesReach, string][] = [
+    ['one', 'This delivery'],
+    ['following', 'This and following deliveries'],
+    ['all', 'All deliveries of the series'],
+  ];
+  return nav.showDialog<SeriesReach>((close) => (
+    <>
+      <DialogTitle>{`${verb} repeating delivery`}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1}>
+          {choices.map(([reach, text]) => (
+            <Button key={reach} variant="outlined" onClick={() => close(reach)}>
+              {text}
+            </Button>
+          ))}
+        </Stack>
+      </DialogContent>
+      <DialogActions>{cancelButton(() => close())}</DialogActions>
+    </>
+  ));
+}
+
+/** Lists the double bookings of the days to be booked; true when the person books them all anyway. */
+async function confirmConflicts(nav: Navigator, lines: string[], days: number): Promise<boolean> {
+  const shown = lines.slice(0, 8);
+  const answer = await nav.showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>Double bookings</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`${lines.length} of the ${days} days already have a booking at that time:`}</DialogContentText>
+        {shown.map((line, i) => (
+          <Typography key={i} sx={{ fontSize: 14, mt: 1 }}>
+            {line}
+          </Typography>
+        ))}
+        {lines.length > shown.length && <Typography sx={{ fontSize: 14, mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Back</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Add all
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** The stored form of a draft: its times on its day as timestamps, without the working key "date". */
+export function recordOfDraft(draft: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): NewDelivery {
+  const { date, ...fields } = draft;
+  return {
+    ...fields,
+    name: fields.name ?? '',
+    location: fields.location ?? '',
+    startTime: Timestamp.fromDate(mergeDateAndTime(date, draft.startTime)),
+    endTime: Timestamp.fromDate(mergeDateAndTime(date, draft.endTime)),
+  };
+}
+
+/** Adds the saved working copy once on every day of the series; false when nothing was added. */
+export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, userData: UserDoc, repeat: Repeat, names: { locations: Names; equipment: Names }): Promise<boolean> {
+  let dates: Date[];
+  try {
+    dates = seriesDates(working.date, repeat);
+  } catch (error) {
+    if (!(error instanceof RepeatError)) throw error;
+    report(ctx.bars, barColors.red, error.message);
+    return false;
+  }
+  try {
+    report(ctx.bars, barColors.black, 'Checking the days...');
+    const found = await seriesConflicts(working, dates);
+    ctx.bars.hideCurrent();
+    const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(conflicts[0]!, names.locations, names.equipment)}`);
+    if (lines.length > 0 && !(await confirmConflicts(ctx.nav, lines, dates.length))) return false;
+    report(ctx.bars, barColors.black, `Adding ${dates.length} deliveries...`);
+    const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
+    await addDeliverySeries(recordOfDraft(created), dates, working.startTime, working.endTime);
+  } catch {
+    report(ctx.bars, barColors.red, 'Error adding delivery.' + connectionHint);
+    return false;
+  }
+  ctx.close();
+  report(ctx.bars, barColors.green, `${dates.length} deliveries added successfully`);
+  return true;
+}
+
+/** The form's working copy of a stored delivery. */
+function draftOf(record: Delivery): DeliveryDraft {
+  const { id, name, location, company, equipment, comments, photos, received, logs, series } = record;
+  return {
+    id, name, location, company, equipment, comments, photos, received, logs,
+    ...(series ? { series } : {}),
+    date: timestampToDate(record.startTime),
+    startTime: timestampToTime(record.startTime),
+    endTime: timestampToTime(record.endTime),
+  };
+}
+
+const editable = ['name', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments'] as const;
+
+/**
+ * Changes the deliveries of the series that `reach` names as the form changed
+ * this one: only the fields changed in the form, each delivery keeping its own
+ * others, and a change of day moving each by as many days. Each gets its own
+ * log entries.
+ */
+export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
+  const changed = editable.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(working[key]));
+  const shift = differenceInCalendarDays(working.date, before.date);
+  report(ctx.bars, barColors.black, 'Updating deliveries...');
+  try {
+    const members = await seriesMembers(before.series!, before.date, reach);
+    const count = await changeDeliveries(members, (member) => {
+      const earlier = draftOf(member);
+      const edited: DeliveryDraft = { ...earlier, date: addDays(earlier.date, shift) };
+      for (const key of changed) (edited as Record<string, unknown>)[key] = working[key];
+      const logged = updateLogs({ ...earlier, logs: [...member.logs] }, { ...edited, createdBy: userData.email }, tracked, userData);
+      return recordOfDraft(logged);
+    });
+    ctx.close();
+    report(ctx.bars, barColors.green, `${count} deliveries updated successfully`);
+  } catch {
+    report(ctx.bars, barColors.red, 'Error updating delivery.' + connectionHint);
+  }
+}
+
+/** Deletes the deliveries of the series that `reach` names; true once deleted. */
+export async function deleteSeries(ctx: SeriesContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
+  report(ctx.bars, barColors.black, 'Deleting deliveries...');
+  try {
+    const count = await deleteDeliveries(await seriesMembers(before.series!, before.date, reach));
+    report(ctx.bars, barColors.green, `${count} deliveries deleted successfully`);
+    return true;
+  } catch {
+    report(ctx.bars, barColors.red, 'Error deleting delivery.' + connectionHint);
+    return false;
+  }
+}

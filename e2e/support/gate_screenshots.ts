@@ -1,0 +1,30 @@
+// Writes phone-size pictures of the gate into docs/screenshots/:
+//   npm run build && npx tsx e2e/support/gate_screenshots.ts
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDrawer, signIn, startDravello } from './harness.js';
+
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
+const app = await startDravello({ demo: true });
+try {
+  const today = new Date();
+  const page = await app.phone();
+  // The demo day seen at 8:10 in the morning, whatever the hour the pictures are taken at.
+  await page.clock.install({ time: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 8, 10) });
+  await page.reload();
+  const { admin } = app.server.demo!;
+  await signIn(page, admin.email, admin.password);
+  await page.getByRole('heading', { name: 'Demo Site' }).waitFor();
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Gate' }).click();
+  await page.getByRole('list', { name: "Today's deliveries" }).getByRole('listitem').first().waitFor();
+  await page.getByRole('button', { name: 'Arrived: Concrete pour, level 2' }).click();
+  await page.getByRole('button', { name: 'Change arrival time: Concrete pour, level 2' }).waitFor();
+  await page.getByRole('button', { name: 'Arrived: Steel beams' }).click();
+  await page.getByRole('button', { name: 'Change arrival time: Steel beams' }).waitFor();
+  await page.screenshot({ path: path.join(out, 'gate.png') });
+  await page.getByRole('button', { name: 'Unplanned arrival' }).click();
+  await page.screenshot({ path: path.join(out, 'gate_unplanned.png') });
+} finally {
+  await app.close();
+}
