@@ -226,3 +226,20 @@ describe('the assistant', () => {
     expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
   });
 });
+
+describe('delivery report', () => {
+  const range = { site: 'Harbor', from: '2024-03-01', to: '2024-03-07' };
+  it.each<[string, () => string | undefined, unknown, number]>([
+    ['an admin of the site', () => admin, range, 200],
+    ['a member who is no admin', () => worker, range, 403],
+    ['an admin of another site', () => outsiderAdmin, range, 403],
+    ['nobody signed in', () => undefined, range, 401],
+    ['a range that ends before it starts', () => admin, { ...range, from: '2024-03-08' }, 400],
+    ['a range of more than 400 days', () => admin, { ...range, from: '2023-01-01' }, 400],
+    ['a day that is no day', () => admin, { ...range, to: '2024-02-30' }, 400],
+  ])('%s', async (_name, token, data, status) => {
+    const res = await fn('deliveryReport', data, token());
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.data).toMatchObject({ site: 'Harbor', from: '2024-03-01', to: '2024-03-07', days: expect.any(Array) });
+  });
+});

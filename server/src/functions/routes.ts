@@ -1,13 +1,14 @@
 // POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { callableRequests, ErrorCode, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
+import { callableRequests, ErrorCode, MAX_REPORT_DAYS, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Assistant } from '../assistant/assistant.js';
 import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
-import { ApiError, forbidden, notFound } from '../errors.js';
+import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
+import { deliveryReport } from '../reports/delivery_report.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
 import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type SiteAssignments } from './membership.js';
@@ -83,6 +84,15 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       const site = await requireSelectedSiteAdmin(deps.store, request);
       const records = siteRecordNames((await deps.store.get(sitePath(site))).data);
       return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
+    });
+
+    app.post('/v1/functions/deliveryReport', async (request) => {
+      const data = payload('deliveryReport', request.body);
+      const site = checkedSiteId(data.site);
+      requireSiteAdmin(deps.store, request, site);
+      const days = (Date.parse(data.to) - Date.parse(data.from)) / 86_400_000 + 1;
+      if (days < 1 || days > MAX_REPORT_DAYS) throw badRequest(`A report covers 1 to ${MAX_REPORT_DAYS} days, "from" first`);
+      return { data: deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
     });
 
     app.post('/v1/functions/:name', async () => {

@@ -13,8 +13,8 @@ export async function signupUser(email: string, name: string, password: string, 
   return result.data;
 }
 
-/** The proposal's fields as text; a key may be missing or hold "null" or "<UNKNOWN>". */
-export async function addDelivery(message: string): Promise<Record<string, string>> {
+/** The proposal's fields as text (a key may be missing or hold "null" or "<UNKNOWN>"), and lines such as "issues". */
+export async function addDelivery(message: string): Promise<Record<string, unknown>> {
   const result = await httpsCallable(handle(), 'addDelivery')({ message });
   return result.data;
 }

@@ -178,7 +178,7 @@ describe('Login opened from an invitation link', () => {
     cleanup();
     renderLogin();
     expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     type('name', 'Ivy');
     type('Password', 'sixsix');
     press('Sign-up');
