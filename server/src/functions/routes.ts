@@ -89,10 +89,10 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/deliveryReport', async (request) => {
       const data = payload('deliveryReport', request.body);
       const site = checkedSiteId(data.site);
-      requireSiteAdmin(deps.store, request, site);
+      await requireSiteAdmin(deps.store, request, site);
       const days = (Date.parse(data.to) - Date.parse(data.from)) / 86_400_000 + 1;
       if (days < 1 || days > MAX_REPORT_DAYS) throw badRequest(`A report covers 1 to ${MAX_REPORT_DAYS} days, "from" first`);
-      return { data: deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
+      return { data: await deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
     });
 
     app.post('/v1/functions/:name', async () => {

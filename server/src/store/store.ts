@@ -243,6 +243,14 @@ export class DocumentStore {
     return this.held(checked) ?? this.fetch(checked);
   }
 
+  /** The committed states of several documents, those not held read from the database together. */
+  async getAll(paths: string[]): Promise<StoredDocument[]> {
+    const checked = paths.map(checkedDocPath);
+    const missing = checked.filter((path) => this.held(path) === undefined);
+    const reading = new Map(this.fetchMany(missing).map((done, i) => [missing[i]!, done]));
+    return Promise.all(checked.map((path) => reading.get(path) ?? this.held(path) ?? this.fetch(path)));
+  }
+
   /**
    * The committed state of a document held in memory, without waiting: documents of the kept
    * collections, those followed by a live listener (see `hold`) and those read lately.
@@ -458,22 +466,35 @@ export class DocumentStore {
 
   /** Reads a document from the database and holds it; a read that a change of the document overtook is made again. */
   private fetch(path: string): Promise<StoredDocument> {
-    const under = this.loading.get(path);
-    if (under) return under.done;
-    const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: Promise.resolve(StoredDocument.missing(path)) };
-    entry.done = this.engine.read([path]).then(([doc]) => {
-      if (this.loading.get(path) === entry) this.loading.delete(path);
-      if (entry.dirty) return this.fetch(path);
-      const held = this.cache.peek(path);
-      if (held && held.version >= doc!.version) return held;
-      this.remember(doc!);
-      return doc!;
-    });
-    entry.done.catch(() => {
-      if (this.loading.get(path) === entry) this.loading.delete(path);
-    });
-    this.loading.set(path, entry);
-    return entry.done;
+    return this.fetchMany([path])[0]!;
+  }
+
+  /** Reads documents with one read of the database (those being read already are waited for); each is held. */
+  private fetchMany(paths: string[]): Promise<StoredDocument>[] {
+    const wanted = [...new Set(paths.filter((path) => !this.loading.has(path)))];
+    if (wanted.length > 0) {
+      const read = this.engine.read(wanted);
+      read.catch(() => {});
+      for (const [i, path] of wanted.entries()) {
+        const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: read.then((docs) => docs[i]!) };
+        entry.done = entry.done.then(
+          (doc) => {
+            if (this.loading.get(path) === entry) this.loading.delete(path);
+            if (entry.dirty) return this.fetch(path);
+            const held = this.cache.peek(path);
+            if (held && held.version >= doc.version) return held;
+            this.remember(doc);
+            return doc;
+          },
+          (error: unknown) => {
+            if (this.loading.get(path) === entry) this.loading.delete(path);
+            throw error;
+          },
+        );
+        this.loading.set(path, entry);
+      }
+    }
+    return paths.map((path) => this.loading.get(path)!.done);
   }
 
   private readMissing(missing: NotHeld): Promise<unknown> {
@@ -481,8 +502,8 @@ export class DocumentStore {
     return this.fetch(missing.path);
   }
 
-  private async fetchAll(paths: string[]): Promise<StoredDocument[]> {
-    return Promise.all(paths.map((path) => this.held(path) ?? this.fetch(path)));
+  private fetchAll(paths: string[]): Promise<StoredDocument[]> {
+    return this.getAll(paths);
   }
 
   /** Loads every document of the kept collections. */
