@@ -37,8 +37,11 @@ export interface DocChange {
   removed: string[];
 }
 
-/** How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping). */
-export const HEARTBEAT_INTERVAL_MS = 10_000;
+/**
+ * How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping):
+ * often enough that an app notices a vanished server within seconds, for about 30 bytes each time.
+ */
+export const HEARTBEAT_INTERVAL_MS = 2_000;
 
 /** The highest cap a field-count listener may ask for. */
 export const FIELD_COUNTS_MAX_CAP = 100;

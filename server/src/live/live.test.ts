@@ -314,6 +314,10 @@ describe('live heartbeat', () => {
     deaf.socket.pause();
     hub.heartbeat();
     expect(await awake.next('heartbeat')).toEqual({ type: 'heartbeat' });
+    // One unanswered ping is forgiven (a late pong on a slow network); the second is not.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    hub.heartbeat();
+    await awake.next('heartbeat');
     await new Promise((resolve) => setTimeout(resolve, 100));
     hub.heartbeat();
     await awake.next('heartbeat');

@@ -47,6 +47,8 @@ const PING_AND_HEARTBEAT = [Buffer.concat([PING_FRAME, textFrame(HEARTBEAT)])];
  * answers of that moment).
  */
 const HEARTBEAT_PARTS = 10;
+/** A connection that answered none of this many heartbeats in a row (a phone that lost its network) is dropped. */
+const UNANSWERED_LIMIT = 2;
 
 /**
  * permessage-deflate for messages of 1 KB and more, each compressed on its own
@@ -72,8 +74,8 @@ interface Connection {
   address: string;
   /** Which part of a heartbeat round takes this connection (see `heartbeat`). */
   slot: number;
-  /** Answered the last ping (or sent something) since the previous heartbeat. */
-  alive: boolean;
+  /** Heartbeats since the connection last answered a ping or sent something. */
+  unanswered: number;
   greeted: boolean;
   principal: Principal | null;
   /** The account this connection counts against, from its hello until it closes. */
@@ -281,19 +283,19 @@ export class LiveHub {
 
   /**
    * One heartbeat round, or its `part` of `parts` (each connection belongs to
-   * one): drops connections that answered neither the last ping nor sent
-   * anything since, pings the others, and tells each greeted app the channel
+   * one): drops connections that answered neither of the last two pings nor
+   * sent anything since, pings the others, and tells each greeted app the channel
    * is alive (apps cannot see pings).
    */
   heartbeat(now = Date.now(), part = 0, parts = 1): void {
     for (const connection of this.connections) {
       if (connection.slot % parts !== part) continue;
       if (connection.principal && connection.principal.expiresAt <= now) this.endSession(connection);
-      if (!connection.alive) {
+      if (connection.unanswered >= UNANSWERED_LIMIT) {
         connection.socket.terminate();
         continue;
       }
-      connection.alive = false;
+      connection.unanswered += 1;
       if (connection.greeted && this.writable(connection) && writeFrame(connection.socket, PING_AND_HEARTBEAT)) continue;
       try {
         connection.socket.ping();
@@ -330,7 +332,7 @@ export class LiveHub {
       socket,
       address,
       slot: this.attached++,
-      alive: true,
+      unanswered: 0,
       greeted: false,
       principal: null,
       account: null,
@@ -341,11 +343,11 @@ export class LiveHub {
     };
     this.connections.add(connection);
     releaseCompressionAfterUse(socket);
-    socket.on('pong', () => (connection.alive = true));
+    socket.on('pong', () => (connection.unanswered = 0));
     socket.on('message', (data, isBinary) => {
       if (socket.readyState !== socket.OPEN) return;
       if (!connection.budget.take()) return socket.close(LiveCloseCode.tooManyMessages, 'Too many messages');
-      connection.alive = true;
+      connection.unanswered = 0;
       const text = isBinary ? null : data.toString();
       let message: unknown;
       try {

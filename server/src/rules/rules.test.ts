@@ -174,6 +174,9 @@ describe('day documents', () => {
     ['someone else may not delete it', 'bob', 'update', DAY, () => ({ [annsId]: { $delete: true } }), 403],
     ['replacing the day may not wipe deliveries', 'bob', 'set', DAY, () => ({}), 403],
     ['nobody writes remote config', 'ann', 'set', 'config/remote', () => ({ min_build_number: '1' }), 403],
+    ['no delivery goes to a day after the week strip ends', 'ann', 'set', 'sites/Tower/deliveries/2099-05-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['no delivery goes to a day before it starts', 'ann', 'set', 'sites/Tower/deliveries/1970-01-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['its last day takes one', 'ann', 'set', 'sites/Tower/deliveries/2030-03-14', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
   ])('%s', async (_name, who, op, path, fields, status) => {
     expect(await write(who, op, path, fields())).toBe(status);
   });

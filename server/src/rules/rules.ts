@@ -9,7 +9,7 @@
 // what they change: each commit's before and after state of every document is
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
-import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { FIRST_SCHEDULE_DAY, isDayKey, isScheduleDay, isUuidV4, LAST_SCHEDULE_DAY, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
@@ -248,6 +248,10 @@ export class Rules {
     const siteDoc = read(`sites/${site}`);
     if (!siteDoc.exists || !employeesOf(siteDoc.wire).has(p.email)) throw forbidden('Only members change the deliveries of a site');
     const { before, after } = change;
+    // A day the week strip never reaches would hold deliveries no one can see; removing them stays possible.
+    if (!isScheduleDay(day) && change.fields.some((field) => after.field(field) !== undefined)) {
+      throw badRequest(`Deliveries are kept on days from ${FIRST_SCHEDULE_DAY} to ${LAST_SCHEDULE_DAY}; "${day}" is outside that range`);
+    }
     let admin: boolean | undefined;
     for (const field of change.fields) {
       const old = before.field(field);
