@@ -172,6 +172,7 @@ describe('the day sheet of the demo day', () => {
         Date: format((d.startTime as Timestamp).toDate(), 'yyyy-MM-dd'),
         Start: clock(d.startTime),
         End: clock(d.endTime),
+        'UTC offset': `UTC${format((d.startTime as Timestamp).toDate(), 'xxx')}`,
         Delivery: String(d.name),
         Company: nameOf('companies', d.company),
         Location: nameOf('deliveryLocations', d.location),

@@ -1,13 +1,15 @@
 // HTTP face of the calendar feeds.
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  addDays,
+  dayKeyIn,
+  siteTimeZone,
   CALENDAR_FEED_PATH,
   CalendarAddressRequest,
   CalendarFeedQuery,
   DeliverySchema,
   type CalendarAddressResponse,
   type CalendarScope,
-  type DocumentData,
 } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { forbidden, notFound } from '../errors.js';
@@ -27,26 +29,8 @@ interface CalendarDeps {
   publicUrl: string;
 }
 
-function siteTimeZone(siteData: DocumentData): string {
-  const zone = siteData.timeZone;
-  if (typeof zone === 'string') {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: zone });
-      return zone;
-    } catch {
-      // An unknown zone falls back to the server's own.
-    }
-  }
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
 /** The day key `offsetDays` from today in `zone`. */
-function dayKeyFrom(zone: string, offsetDays: number, now = Date.now()): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
-  const date = new Date(`${today}T12:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + offsetDays);
-  return date.toISOString().slice(0, 10);
-}
+const dayKeyFrom = (zone: string, offsetDays: number) => addDays(dayKeyIn(Date.now(), zone), offsetDays);
 
 export function feedAddress(publicUrl: string, token: string, site: string, scope: CalendarScope): CalendarAddressResponse {
   const query = new URLSearchParams({ token, site, scope });

@@ -80,7 +80,7 @@ describe('invitation and sign-up', () => {
     expect((await fn('signupUser', { ...signup, code: await t.invitationCode('former@example.com') })).body.data).toBe('Success');
     await t.store.transact((tx) => tx.update('users/former@example.com', { admin: true }));
     const former = await signIn(t.url, 'former@example.com', 'former-pass');
-    expect((await call(t.url, '/v1/auth/deleteAccount', {}, former)).status).toBe(200);
+    expect((await call(t.url, '/v1/auth/deleteAccount', { password: 'former-pass' }, former)).status).toBe(200);
     // The people of its sites can tell the account is gone.
     expect((await t.store.get('users/former@example.com')).data.accountDeleted).toBe(true);
 

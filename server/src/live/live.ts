@@ -12,16 +12,14 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { z } from 'zod';
 import {
-  assertCollectionPath,
-  assertDocPath,
+  ClientMessageSchema,
   ErrorCode,
-  FIELD_COUNTS_MAX_CAP,
   HEARTBEAT_INTERVAL_MS,
-  isClientMessage,
+  ListenerIdSchema,
   LiveCloseCode,
   parentCollection,
-  PathError,
   PROTOCOL_VERSION,
   type ListenTarget,
   type ServerMessage,
@@ -165,31 +163,8 @@ function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   if (set?.delete(value) && set.size === 0) index.delete(key);
 }
 
-function parseTarget(value: unknown): ListenTarget | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { kind, path, select } = value as Record<string, unknown>;
-  if (typeof path !== 'string') return null;
-  try {
-    if (kind === 'doc') {
-      assertDocPath(path);
-      return { kind, path };
-    }
-    if (kind === 'collection' && (select === undefined || select === 'fieldNames')) {
-      assertCollectionPath(path);
-      return select ? { kind, path, select } : { kind, path };
-    }
-    if (kind === 'fieldCounts') {
-      const { startAt, endAt, cap } = value as Record<string, unknown>;
-      assertCollectionPath(path);
-      const validRange = typeof startAt === 'string' && typeof endAt === 'string' && startAt.length > 0 && startAt <= endAt;
-      const validCap = typeof cap === 'number' && Number.isInteger(cap) && cap >= 1 && cap <= FIELD_COUNTS_MAX_CAP;
-      if (validRange && validCap) return { kind, path, startAt, endAt, cap };
-    }
-  } catch (error) {
-    if (!(error instanceof PathError)) throw error;
-  }
-  return null;
-}
+/** What can be told of a client message the schema refused, so that the answer says what was wrong. */
+const RefusedMessage = z.object({ type: z.enum(['hello', 'listen', 'unlisten']), id: z.unknown().optional() });
 
 /** Site documents whose membership may have changed in these commits. */
 function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
@@ -397,26 +372,32 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(connection: Connection, message: unknown): void | Promise<void> {
+  private receive(connection: Connection, received: unknown): void | Promise<void> {
     // Messages queued behind a session check of a connection that closed meanwhile.
     if (!this.connections.has(connection)) return;
+    const parsed = ClientMessageSchema.safeParse(received);
+    const message = parsed.success ? parsed.data : null;
     // Before its hello a connection gets no answers at all: junk costs the sender more than the server.
-    if (!connection.greeted && (!isClientMessage(message) || message.type !== 'hello')) {
-      return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
-    }
-    if (!isClientMessage(message)) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
+    if (!connection.greeted && message?.type !== 'hello') return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
+    if (!message) return this.refuse(connection, received);
     if (message.type === 'hello') return this.hello(connection, message.protocol, message.token);
-    const id = (message as { id?: unknown }).id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.fail(connection, 'A listener id must be a whole number');
-    if (message.type === 'unlisten') {
-      const listener = connection.listeners.get(id);
-      if (listener) this.removeListener(listener);
-      return;
-    }
-    this.listen(connection, id, (message as { target?: unknown }).target);
+    if (message.type === 'listen') return this.listen(connection, message.id, message.target);
+    const listener = connection.listeners.get(message.id);
+    if (listener) this.removeListener(listener);
   }
 
-  private async hello(connection: Connection, protocol: unknown, token: unknown): Promise<void> {
+  /** Answers a message of a greeted connection that is not a client message, saying what is wrong with it. */
+  private refuse(connection: Connection, received: unknown): void {
+    const refused = RefusedMessage.safeParse(received);
+    if (!refused.success) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
+    if (refused.data.type === 'hello') return this.fail(connection, 'hello was already sent');
+    const id = ListenerIdSchema.safeParse(refused.data.id);
+    if (!id.success) return this.fail(connection, 'A listener id must be a whole number');
+    const error = { code: ErrorCode.invalidArgument, message: 'The listen target is not a document or collection path, or a field-count range of a collection' };
+    this.send(connection, { type: 'listenError', id: id.data, error });
+  }
+
+  private async hello(connection: Connection, protocol: number, token: string | undefined): Promise<void> {
     if (connection.greeted) return this.fail(connection, 'hello was already sent');
     if (protocol !== PROTOCOL_VERSION) {
       this.fail(connection, `This server speaks protocol ${PROTOCOL_VERSION}`);
@@ -424,7 +405,7 @@ export class LiveHub {
       return;
     }
     if (token !== undefined) {
-      const principal = typeof token === 'string' && token.length > 0 ? await this.ctx.verifySession(token) : null;
+      const principal = token.length > 0 ? await this.ctx.verifySession(token) : null;
       // The connection may have closed while the session was being checked.
       if (!this.connections.has(connection)) return;
       if (principal && (!this.hellosByAccount.take(principal.email) || !this.perAccount.admit(principal.email))) {
@@ -442,10 +423,8 @@ export class LiveHub {
     this.send(connection, { type: 'welcome', protocol: PROTOCOL_VERSION, user, config: this.configValues() });
   }
 
-  private listen(connection: Connection, id: number, rawTarget: unknown): void {
-    const target = parseTarget(rawTarget);
+  private listen(connection: Connection, id: number, target: ListenTarget): void {
     const refuse = (code: ErrorCode, message: string) => this.send(connection, { type: 'listenError', id, error: { code, message } });
-    if (!target) return refuse(ErrorCode.invalidArgument, 'The listen target is not a document or collection path, or a field-count range of a collection');
     if (connection.listeners.has(id)) return refuse(ErrorCode.invalidArgument, `Listener ${id} is already in use`);
     if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) return refuse(ErrorCode.tooManyRequests, 'Too many listeners');
     if (!connection.principal) return refuse(ErrorCode.unauthenticated, 'Sign in first');

@@ -155,6 +155,8 @@ export interface ThrottleRecords {
   giveBack(key: string, budget: AttemptBudget, now: number): Promise<void>;
   /** Fills the key's bucket again. */
   reset(key: string): Promise<void>;
+  /** Fills the buckets of every key that starts with `prefix` (compared as text, no pattern). */
+  resetStartingWith(prefix: string): Promise<void>;
 }
 
 export interface FileRecord {
