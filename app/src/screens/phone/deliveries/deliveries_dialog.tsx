@@ -114,7 +114,7 @@ export async function deliveryDialog(
         dayDeliveries={dayDeliveries}
       />
     ),
-    { dismissible: false },
+    { dismissible: false, label: type === DialogType.add ? 'Add delivery' : 'Edit delivery' },
   );
 }
 

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -58,16 +59,17 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
   const entries = (list: DrawerEntry[]) => (
     <List>
       {list.map((entry) => (
-        <ListItemButton
-          key={entry.label}
-          onClick={() => {
-            onClose();
-            entry.action();
-          }}
-        >
-          <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
-          <ListItemText primary={entry.label} />
-        </ListItemButton>
+        <ListItem key={entry.label} disablePadding>
+          <ListItemButton
+            onClick={() => {
+              onClose();
+              entry.action();
+            }}
+          >
+            <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -77,7 +79,7 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
       onClose={onClose}
       ModalProps={{ disablePortal: true, container }}
       sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
-      slotProps={{ paper: { sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
+      slotProps={{ paper: { 'aria-label': 'Navigation menu', sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 2, pt: 4, pb: 2 }}>
         <AccountCircleIcon sx={{ fontSize: 64 }} />
