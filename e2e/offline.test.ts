@@ -58,7 +58,7 @@ async function addDelivery(input: DeliveryInput) {
 }
 
 const storedDelivery = (name: string, day = today) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 

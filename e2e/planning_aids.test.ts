@@ -34,7 +34,7 @@ async function picture(name: string) {
 
 /** The stored deliveries of a day of the demo site. */
 function stored(day: Date): DocumentData[] {
-  const doc = app.server.store.get(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`);
+  const doc = app.server.store.peek(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`)!;
   return doc ? (Object.values(doc.data) as DocumentData[]) : [];
 }
 
@@ -160,7 +160,7 @@ describe('the day sheet of the demo day', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parse<Record<string, string>>(bytes, { bom: true, columns: true });
 
-    const siteDoc = app.server.store.get(`sites/${site}`).data as Record<string, Record<string, DocumentData>>;
+    const siteDoc = app.server.store.peek(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
     const nameOf = (map: string, id: unknown) => {
       const record = typeof id === 'string' ? siteDoc[map]?.[id] : undefined;
       return record ? `${String(record.name)}${record.deleted ? ' (Deleted)' : ''}` : '';
