@@ -17,8 +17,8 @@ const sevenFiftyEight = new Date(today.getFullYear(), today.getMonth(), today.ge
 let app: Dravello;
 let page: Page;
 
-const stored = (name: string) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`).data).find((d) => (d as DocumentData).name === name) as DocumentData | undefined;
+const stored = async (name: string) =>
+  Object.values((await app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`)).data).find((d) => (d as DocumentData).name === name) as DocumentData | undefined;
 const row = (name: string) => page.getByRole('list', { name: "Today's deliveries" }).getByRole('listitem', { name, exact: true });
 const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 
@@ -46,7 +46,7 @@ describe('at the gate', () => {
     }
     await row('Concrete pour, level 2').getByText('Arrived late by 88 min').waitFor();
     await row('Steel beams').getByText('Arrived on time').waitFor();
-    const concrete = stored('Concrete pour, level 2')!;
+    const concrete = (await stored('Concrete pour, level 2'))!;
     expect(concrete.arrival).toMatchObject({ by: app.server.demo!.admin.email, scheduledStart: concrete.startTime });
     expect(((concrete.arrival as DocumentData).time as Timestamp).toMillis()).toBe(sevenFiftyEight.getTime());
     expect((concrete.logs as DocumentData[]).at(-1)).toMatchObject({ user: 'Dana Foreman', name: 'Arrived', oldValue: null });
@@ -62,7 +62,7 @@ describe('at the gate', () => {
     await page.clock.runFor(61_000);
     await page.getByRole('button', { name: 'Left: Lumber drop' }).waitFor();
     expect(await page.getByRole('button', { name: 'Change arrival time: Lumber drop' }).count()).toBe(0);
-    const correction = (stored('Lumber drop')!.logs as DocumentData[]).at(-1)!;
+    const correction = ((await stored('Lumber drop'))!.logs as DocumentData[]).at(-1)!;
     expect([correction.name, (correction.oldValue as Timestamp).toMillis(), (correction.newValue as Timestamp).toMillis()]).toEqual([
       'Arrived',
       sevenFiftyEight.getTime(),
@@ -88,7 +88,7 @@ describe('at the gate', () => {
     await page.getByRole('option', { name: 'East Gate' }).click();
     await form.getByRole('button', { name: 'Check in' }).click();
     await row('Gravel truck').getByText('Unplanned').waitFor();
-    expect(stored('Gravel truck')).toMatchObject({ unplanned: true, createdBy: app.server.demo!.admin.email, arrival: { by: app.server.demo!.admin.email } });
+    expect(await stored('Gravel truck')).toMatchObject({ unplanned: true, createdBy: app.server.demo!.admin.email, arrival: { by: app.server.demo!.admin.email } });
   });
 
   it('shows each card\'s state on the day view', async () => {
