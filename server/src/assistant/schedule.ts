@@ -2,7 +2,7 @@
 // minutes of the site's day, with their names and creators, and when each
 // location and piece of equipment takes deliveries. Built from the stored
 // documents by the caller; the engine only reads it.
-import { dayKeyIn, minuteIn, MINUTES_PER_DAY, openSpans, Timestamp, type Availability, type DocumentData, type Span } from '@dravello/protocol';
+import { dayKeyIn, minuteIn, MINUTES_PER_DAY, openSpans, Timestamp, type DocumentData, type Span } from '@dravello/protocol';
 import type { RecordKind } from './reply.js';
 
 export interface ScheduledDelivery extends Span {
