@@ -7,7 +7,7 @@ import { readCalendarDate, relativeDay } from './dates.js';
 import { readMessage } from './message.js';
 import { cleaned, prepare } from './prepare.js';
 import { matchRecords } from './record_matching.js';
-import { readChange } from './changes.js';
+import { DAYS_AHEAD, isChange, readChange } from './changes.js';
 import { minutesOfTime } from './clock.js';
 import { answerQuestion, freeSlotLine } from './questions.js';
 import { emptyReply, NO_VALUE, recordKinds, replyKeyOf, type Change, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
@@ -77,6 +77,24 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
     return { ...deliveries[0]!, deliveries };
   }
   return withSlot(readDelivery(draft, typed, today, records), records, schedule);
+}
+
+/** The days whose deliveries the engine may read for this message: the days it names, today, and the next two weeks for a change. */
+export function scheduleDays(message: string, now = new Date()): string[] {
+  const { draft, input, today } = readMessage(message, now);
+  const text = prepare(input).text;
+  const days = new Set<string>([format(today, 'yyyy-MM-dd')]);
+  const draftDay = draft.get('date');
+  if (draftDay && /^\d{4}-\d{2}-\d{2}$/.test(draftDay)) days.add(draftDay);
+  for (const piece of [text, ...text.split(/\s+(?:to|till|until|->|→)\s+/i), ...(severalDeliveries(text, today) ?? [])]) {
+    const scratch = new Scratch(piece);
+    const calendar = readCalendarDate(scratch, today);
+    readTimes(scratch);
+    const date = calendar ?? relativeDay(scratch, today);
+    if (date instanceof Date) days.add(format(date, 'yyyy-MM-dd'));
+  }
+  if (isChange(text)) for (let i = 0; i < DAYS_AHEAD; i++) days.add(format(new Date(today.getFullYear(), today.getMonth(), today.getDate() + i), 'yyyy-MM-dd'));
+  return [...days].filter(isScheduleDay).slice(0, 3 * DAYS_AHEAD);
 }
 
 /** The reply with a line naming the nearest free start when its slot double-books its location or equipment. */

@@ -1,7 +1,8 @@
 // The site's schedule as the assistant reads it: the deliveries of a day in
 // minutes of the site's day, with their names and creators, and when each
 // location and piece of equipment takes deliveries. Built from the stored
-// documents by the caller; the engine only reads it.
+// documents by the caller, for the days the message may need; the engine
+// only reads it.
 import { dayKeyIn, minuteIn, MINUTES_PER_DAY, openSpans, Timestamp, type DocumentData, type Span } from '@dravello/protocol';
 import type { RecordKind } from './reply.js';
 
@@ -24,48 +25,49 @@ export interface SiteSchedule {
   openOn(kind: RecordKind, id: string, day: string): readonly Span[];
 }
 
-type Read = (path: string) => { data: DocumentData };
+type ReadAll = (paths: string[]) => Promise<{ data: DocumentData }[]>;
 
 const textOr = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
-/** The schedule of `site` from its stored day documents; `zone` is the site's time zone. */
-export function storedSchedule(read: Read, site: string, siteData: DocumentData, zone: string, person: string): SiteSchedule {
-  const days = new Map<string, ScheduledDelivery[]>();
+function deliveriesOf(data: DocumentData, day: string, zone: string): ScheduledDelivery[] {
+  const list: ScheduledDelivery[] = [];
+  for (const [id, value] of Object.entries(data)) {
+    if (value === null || typeof value !== 'object') continue;
+    const d = value as Record<string, unknown>;
+    if (!(d.startTime instanceof Timestamp) || !(d.endTime instanceof Timestamp)) continue;
+    const start = d.startTime.toMillis();
+    const end = d.endTime.toMillis();
+    if (dayKeyIn(start, zone) !== day || !(end > start)) continue;
+    list.push({
+      id,
+      name: typeof d.name === 'string' ? d.name : '',
+      day,
+      start: minuteIn(start, zone),
+      end: dayKeyIn(end, zone) === day ? minuteIn(end, zone) : MINUTES_PER_DAY,
+      location: textOr(d.location),
+      company: textOr(d.company),
+      equipment: textOr(d.equipment),
+      createdBy: typeof d.createdBy === 'string' ? d.createdBy : '',
+    });
+  }
+  return list.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The schedule of `site` on the given days, read from its stored day documents
+ * at once; `zone` is the site's time zone. A day not read has no deliveries.
+ */
+export async function readSchedule(readAll: ReadAll, site: string, siteData: DocumentData, zone: string, person: string, days: readonly string[]): Promise<SiteSchedule> {
+  const docs = await readAll(days.map((day) => `sites/${site}/deliveries/${day}`));
+  const byDay = new Map(days.map((day, i) => [day, deliveriesOf(docs[i]?.data ?? {}, day, zone)]));
   return {
     person,
-    deliveriesOn(day) {
-      let list = days.get(day);
-      if (list) return list;
-      list = [];
-      for (const [id, value] of Object.entries(read(`sites/${site}/deliveries/${day}`).data)) {
-        if (value === null || typeof value !== 'object') continue;
-        const d = value as Record<string, unknown>;
-        if (!(d.startTime instanceof Timestamp) || !(d.endTime instanceof Timestamp)) continue;
-        const start = d.startTime.toMillis();
-        const end = d.endTime.toMillis();
-        if (dayKeyIn(start, zone) !== day || !(end > start)) continue;
-        const endMinute = dayKeyIn(end, zone) === day ? minuteIn(end, zone) : MINUTES_PER_DAY;
-        list.push({
-          id,
-          name: typeof d.name === 'string' ? d.name : '',
-          day,
-          start: minuteIn(start, zone),
-          end: endMinute,
-          location: textOr(d.location),
-          company: textOr(d.company),
-          equipment: textOr(d.equipment),
-          createdBy: typeof d.createdBy === 'string' ? d.createdBy : '',
-        });
-      }
-      list.sort((a, b) => a.start - b.start);
-      days.set(day, list);
-      return list;
-    },
+    deliveriesOn: (day) => byDay.get(day) ?? [],
     openOn(kind, id, day) {
       if (kind === 'companies') return [{ start: 0, end: MINUTES_PER_DAY }];
       const map = siteData[kind];
       const record = map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>)[id] : undefined;
-      return openSpans((record ?? null), day);
+      return openSpans(record ?? null, day);
     },
   };
 }
