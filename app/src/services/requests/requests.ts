@@ -5,6 +5,7 @@
 import {
   RequestStatus,
   Timestamp,
+  type Delivery,
   type DeliveryRequest,
   type RequestAnswer,
   type RequestedDelivery,
@@ -83,4 +84,31 @@ export async function declineRequest(requester: string, id: string, reason: stri
 /** Start times (minutes of the site's day) at which a booking of `duration` minutes fits. */
 export async function freeStartTimes(day: string, duration: number, location: string, equipment: string | null, ignoreId: string | null = null): Promise<number[]> {
   return (await httpsCallable(call(), 'freeStartTimes')({ site: await selectedSite(), day, duration, location, equipment, ignoreId })).data;
+}
+
+/** A request shown among a day's deliveries: shaped like one, with the request it stands for. */
+export type RequestCard = Delivery & { request: DeliveryRequest };
+
+/** The card of a request; its id is apart from any delivery's, since a change request shares its delivery's id. */
+export function requestCard(request: DeliveryRequest): RequestCard {
+  return {
+    id: `request:${request.id}`,
+    name: request.name,
+    startTime: request.startTime,
+    endTime: request.endTime,
+    location: request.location,
+    company: request.company,
+    equipment: request.equipment,
+    comments: request.comments,
+    photos: [],
+    received: false,
+    createdBy: request.requestedBy,
+    logs: [],
+    request,
+  };
+}
+
+/** The request a day's record stands for; null for a delivery. */
+export function requestOfCard(record: Delivery): DeliveryRequest | null {
+  return (record as Partial<RequestCard>).request ?? null;
 }

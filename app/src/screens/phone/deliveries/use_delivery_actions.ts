@@ -9,6 +9,9 @@ import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
 import { useLongPress } from './use_long_press';
+import { getUserData } from '../../../services/database/database';
+import { requestOfCard } from '../../../services/requests/requests';
+import { useMessageBars } from '../../shared_components/message_bars';
 
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 
@@ -16,6 +19,17 @@ const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 // the schedule itself draws sooner.
 const deliveryForm = () => import('./deliveries_dialog');
 const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
+const requestDecision = () => import('../requests/request_decision');
+
+/** A requester's name as their user document gives it; the address when it cannot be read. */
+async function requesterName(email: string): Promise<string> {
+  try {
+    const name = (await getUserData(email)).data()?.name;
+    return typeof name === 'string' && name !== '' ? name : email;
+  } catch {
+    return email;
+  }
+}
 
 /** What the hour grid and the list of a day are drawn from. */
 export interface DayViewProps {
@@ -92,6 +106,7 @@ export function useConflictMark(marks: ConflictMarks, id: string): boolean {
  */
 export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const nav = useNavigator();
+  const bars = useMessageBars();
   // Worked out while drawing, so the cards drawn now show their mark; the
   // others whose mark changed are told before the frame is painted.
   const [conflicts] = useState(() => new ConflictMarks());
@@ -141,9 +156,31 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     markReceivedWhenPossible({ ...shown, received: record.received }, shown.received, entries, date).catch(() => undefined);
   }, []);
 
-  const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
+  // A request's card opens the request: to change or withdraw for its requester, to approve or decline for admins.
+  const openRequest = useCallback(
+    (record: Delivery): boolean => {
+      const request = requestOfCard(record);
+      if (!request) return false;
+      const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+      if (request.requestedBy === userData.email) {
+        void deliveryForm().then((form) => form.editRequestDialog(nav, request, tracked, locations, companies, equipment, userData, deliveries));
+      } else if (userData.admin) {
+        const booking = bookingOfRecord(record);
+        const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
+        const conflicts = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
+        void Promise.all([requestDecision(), requesterName(request.requestedBy)]).then(([decision, name]) =>
+          decision.requestDecisionDialog(nav, bars, request, { names: { locations, companies, equipment }, requesterName: name, conflicts }),
+        );
+      }
+      return true;
+    },
+    [bars],
+  );
+
+  const onTap = useCallback((record: Delivery) => void (openRequest(record) || showDetails(record, true)), [showDetails, openRequest]);
   const onLongPress = useCallback(
     (record: Delivery) => {
+      if (openRequest(record)) return;
       const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
       if (userData.email === record.createdBy) {
         void deliveryForm().then((form) =>
@@ -153,7 +190,7 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
         void showDetails(record, false);
       }
     },
-    [showDetails],
+    [showDetails, openRequest],
   );
   const onHistory = useCallback((record: Delivery) => {
     const { tracked, nav } = latest.current;
