@@ -17,7 +17,7 @@ const tomorrow = (() => {
 })();
 const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const stored = (name: string) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`).data).filter((d) => (d as DocumentData).name === name) as DocumentData[];
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(tomorrow)}`)!.data).filter((d) => (d as DocumentData).name === name) as DocumentData[];
 
 const panel = () => page.getByRole('dialog', { name: 'Dravello Assistant' });
 const cards = () => panel().getByRole('group', { name: /^Proposed delivery/ });

@@ -42,7 +42,7 @@ const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedS
 
 /** The stored day document of `d`, as the server holds it. */
 function day(d: Date): DocumentData {
-  return app.server.store.get(`sites/${site}/deliveries/${dayKey(d)}`).data;
+  return app.server.store.peek(`sites/${site}/deliveries/${dayKey(d)}`)!.data;
 }
 
 /** Opens the deliveries screen on a day from the home screen's month calendar. */

@@ -25,7 +25,7 @@ let creatorPhone: Page;
 let viewerPhone: Page;
 const [northGate, crane] = [0, 1];
 
-const dayDoc = (day: Date) => app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data;
+const dayDoc = (day: Date) => app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data;
 const storedDelivery = (name: string, day = today) => Object.values(dayDoc(day)).find((r) => (r as DocumentData).name === name) as DocumentData;
 const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
 const details = (page: Page) => page.getByRole('dialog');

@@ -23,7 +23,7 @@ let app: Dravello;
 let adminPhone: Page;
 let memberPhone: Page;
 
-const stored = () => Object.values(app.server.store.get(`sites/${site}`).data.equipment as SiteDoc['equipment']);
+const stored = () => Object.values(app.server.store.peek(`sites/${site}`)!.data.equipment as SiteDoc['equipment']);
 const storedNamed = (name: string) => stored().find((r) => r.name === name);
 const card = (page: Page, name: string) => page.getByTestId('equipment-card').and(page.getByRole('button', { name, exact: true }));
 const cardNames = (page: Page) => page.getByTestId('equipment-card').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));

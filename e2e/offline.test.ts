@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
+import { silentProxy } from './support/silent_proxy';
 import { selectDay } from './support/week_strip';
 
 // A phone at the gate with bad signal: what it was shown before is there
@@ -57,7 +58,7 @@ async function addDelivery(input: DeliveryInput) {
 }
 
 const storedDelivery = (name: string, day = today) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
@@ -255,5 +256,29 @@ describe('signing out', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Try Again' }).waitFor();
     await page.context().close();
+  });
+});
+
+describe('when the server vanishes without a word', () => {
+  it('shows the offline bar on an idle home screen within 6 s, and drops it once the server answers again', async () => {
+    const proxy = await silentProxy(app.url);
+    try {
+      const page = await app.phone();
+      await page.goto(proxy.url);
+      await signIn(page, manager.email, manager.password);
+      await page.getByRole('heading', { name: site }).waitFor();
+      // Idle for a few heartbeats, with the connection up.
+      await page.waitForTimeout(3000);
+      expect(await offlineBar(page).count()).toBe(0);
+      proxy.silence();
+      const silencedAt = Date.now();
+      await offlineBar(page).waitFor({ timeout: 6000 });
+      console.log(`offline bar shown ${((Date.now() - silencedAt) / 1000).toFixed(1)} s after the server fell silent`);
+      proxy.restore();
+      await offlineBar(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await page.context().close();
+    } finally {
+      await proxy.close();
+    }
   });
 });

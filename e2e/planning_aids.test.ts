@@ -34,7 +34,7 @@ async function picture(name: string) {
 
 /** The stored deliveries of a day of the demo site. */
 function stored(day: Date): DocumentData[] {
-  const doc = app.server.store.get(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`);
+  const doc = app.server.store.peek(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`)!;
   return doc ? (Object.values(doc.data) as DocumentData[]) : [];
 }
 
@@ -156,11 +156,11 @@ describe('the day sheet of the demo day', () => {
     await page.getByRole('button', { name: 'Download CSV' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: /^This week/ }).click()]);
     expect(download.suggestedFilename()).toBe(`${site} deliveries ${format(week, 'yyyy-MM-dd')} to ${format(addDays(week, 6), 'yyyy-MM-dd')}.csv`);
-    const bytes = fs.readFileSync((await download.path())!);
+    const bytes = fs.readFileSync((await download.path()));
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(bytes, { bom: true, columns: true }) as Record<string, string>[];
+    const rows = parse<Record<string, string>>(bytes, { bom: true, columns: true });
 
-    const siteDoc = app.server.store.get(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
+    const siteDoc = app.server.store.peek(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
     const nameOf = (map: string, id: unknown) => {
       const record = typeof id === 'string' ? siteDoc[map]?.[id] : undefined;
       return record ? `${String(record.name)}${record.deleted ? ' (Deleted)' : ''}` : '';
@@ -172,6 +172,7 @@ describe('the day sheet of the demo day', () => {
         Date: format((d.startTime as Timestamp).toDate(), 'yyyy-MM-dd'),
         Start: clock(d.startTime),
         End: clock(d.endTime),
+        'UTC offset': `UTC${format((d.startTime as Timestamp).toDate(), 'xxx')}`,
         Delivery: String(d.name),
         Company: nameOf('companies', d.company),
         Location: nameOf('deliveryLocations', d.location),

@@ -33,7 +33,7 @@ let app: Dravello;
 let adminPhone: Page;
 let workerPhone: Page;
 
-const day = () => app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`).data;
+const day = async () => (await app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`)).data;
 
 beforeAll(async () => {
   app = await startDravello();
@@ -66,7 +66,7 @@ describe('a request and its approval on two phones', () => {
     const free = form.getByRole('group', { name: 'Free start times' });
     await free.getByRole('button', { name: '9:00 AM' }).waitFor();
     expect(await free.getByRole('button', { name: '7:00 AM' }).count()).toBe(0);
-    expect(Object.keys(app.server.store.get(`sites/${site}/requests/${worker.email}`).data)).toEqual([]);
+    expect(Object.keys((await app.server.store.get(`sites/${site}/requests/${worker.email}`)).data)).toEqual([]);
     await form.getByRole('alert').scrollIntoViewIfNeeded();
     await shoot(workerPhone, 'request_form_free_slots.png');
 
@@ -74,7 +74,7 @@ describe('a request and its approval on two phones', () => {
     await form.getByRole('button', { name: 'Request', exact: true }).click();
     await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Delivery requested');
     await workerPhone.getByRole('button', { name: 'Rebar, Requested' }).waitFor();
-    expect(Object.values(day()).map((d) => (d as { name: string }).name)).toEqual(['Steel Beams']);
+    expect(Object.values(await day()).map((d) => (d as { name: string }).name)).toEqual(['Steel Beams']);
   });
 
   it('shows the admin the waiting request with a badge; approval books it and the worker sees the delivery', async () => {
@@ -91,7 +91,7 @@ describe('a request and its approval on two phones', () => {
 
     await workerPhone.getByTestId('delivery-card').filter({ hasText: 'Rebar' }).waitFor();
     expect(await workerPhone.getByTestId('requested-card').count()).toBe(0);
-    const rebar = Object.values(day()).find((d) => (d as { name: string }).name === 'Rebar') as { createdBy: string; logs: { name: string }[] };
+    const rebar = Object.values(await day()).find((d) => (d as { name: string }).name === 'Rebar') as { createdBy: string; logs: { name: string }[] };
     expect([rebar.createdBy, rebar.logs[0]!.name]).toEqual([worker.email, 'Approved request']);
   });
 
@@ -103,7 +103,7 @@ describe('a request and its approval on two phones', () => {
     await moveHours(workerPhone, 'End Time', 3);
     await form.getByRole('button', { name: 'Update', exact: true }).click();
     await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Change requested');
-    const rebar = Object.values(day()).find((d) => (d as { name: string }).name === 'Rebar') as { startTime: { toDate(): Date } };
+    const rebar = Object.values(await day()).find((d) => (d as { name: string }).name === 'Rebar') as unknown as { startTime: { toDate(): Date } };
     expect(rebar.startTime.toDate().getHours()).toBe(7);
 
     const row = adminPhone.getByTestId('request-row').filter({ hasText: 'Change: Rebar' });

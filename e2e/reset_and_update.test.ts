@@ -107,7 +107,7 @@ describe('a server that does not serve the build\'s protocol version', () => {
         if (!String(message).includes('"hello"')) return;
         count.hellos += 1;
         ws.send(JSON.stringify({ type: 'error', error: { code: 'invalid-argument', message: 'This server speaks protocol 2' } }));
-        ws.close({ code: 4000, reason: 'Unsupported protocol version' });
+        void ws.close({ code: 4000, reason: 'Unsupported protocol version' });
       });
     });
     return count;

@@ -189,7 +189,7 @@ describe('home screen', () => {
   it('moves straight to the home screen of a site written from elsewhere, with that site\'s dots', async () => {
     const today = new Date();
     await app.server.store.transact((tx) => {
-      tx.set(`sites/West/deliveries/${dayKey(new Date(today.getFullYear(), today.getMonth(), 4))}`, { [crypto.randomUUID()]: { name: 'Rebar' } } as never);
+      tx.set(`sites/West/deliveries/${dayKey(new Date(today.getFullYear(), today.getMonth(), 4))}`, { [crypto.randomUUID()]: { name: 'Rebar' } });
     });
     const { email, password } = await person({ sites: ['North', 'West'] });
     const page = await phone();

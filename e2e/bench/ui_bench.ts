@@ -113,11 +113,11 @@ async function visit(page: Page, load: () => Promise<unknown>) {
   await load();
   await page.getByRole('heading', { name: 'Sign In' }).waitFor();
   await page.waitForFunction('window.__signInAt > 0');
-  return page.evaluate(`({
+  return page.evaluate<{ fcpMs: number; signInMs: number; settingsMs: number }>(`({
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
     signInMs: window.__signInAt,
     settingsMs: Math.max(-1, ...performance.getEntriesByType('resource').filter((r) => /\\/v1\\/(settings|config)$/.test(r.name)).map((r) => r.responseEnd)),
-  })`) as Promise<{ fcpMs: number; signInMs: number; settingsMs: number }>;
+  })`);
 }
 
 /**
@@ -148,7 +148,7 @@ async function timeFromTap(page: Page, ready: string, act: () => Promise<void>):
     });
   })()`);
   await act();
-  return page.evaluate('window.__done') as Promise<number>;
+  return page.evaluate<number>('window.__done');
 }
 
 /**
@@ -207,9 +207,9 @@ async function timeChange(page: Page, name: string, change: () => Promise<void>)
     });
   })()`);
   // Both ends on the page's clock: Node's wall clock and the page's drift apart by tens of milliseconds.
-  const committedAt = (await page.evaluate('performance.now()')) as number;
+  const committedAt = await page.evaluate<number>('performance.now()');
   await change();
-  const { pushMs, drawnAt } = (await page.evaluate('window.__drawn')) as { pushMs: number; drawnAt: number };
+  const { pushMs, drawnAt } = await page.evaluate<{ pushMs: number; drawnAt: number }>('window.__drawn');
   return { pushMs, commitMs: drawnAt - committedAt };
 }
 
@@ -262,10 +262,10 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       page.getByRole('button', { name: 'Login', exact: true }).tap(),
     );
     // Of that, the wait for the sign-in's answer (the server hashes the password: a cost set on purpose).
-    const signInAnswerMs = (await page.evaluate(`(() => {
+    const signInAnswerMs = await page.evaluate<number>(`(() => {
       const answer = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/auth/signIn')).at(-1);
       return answer ? answer.responseEnd - window.__t0 : -1;
-    })()`)) as number;
+    })()`);
     await settle(relay);
     const loginToDotsBytes = since(start);
 
@@ -301,7 +301,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     const commitToDrawn: number[] = [];
     for (let n = 0; n < changes; n++) {
       // A delivery whose card is on screen, so that its change must be drawn.
-      const onScreen = ((await page.evaluate(cardsOnScreen)) as string[]).filter((shown) => shown.startsWith('Crowd '));
+      const onScreen = (await page.evaluate<string[]>(cardsOnScreen)).filter((shown) => shown.startsWith('Crowd '));
       const record = crowded.records.find((r) => r.name === onScreen[(n * 7) % onScreen.length])!;
       const name = `Renamed ${throttled ? 't' : 'u'}${n}`;
       const { pushMs, commitMs } = await timeChange(page, name, () => crowded.rename(record, name));

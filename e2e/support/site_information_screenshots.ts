@@ -19,7 +19,7 @@ try {
     const id = crypto.randomUUID();
     companies[id] = { id, name, deleted };
   }
-  await server.store.transact((tx) => tx.update(`sites/${site}`, { companies: companies as never }));
+  await server.store.transact((tx) => tx.update(`sites/${site}`, { companies: companies }));
 
   const phone = await app.phone();
   await signIn(phone, 'ada@example.com', 'picture-pass');

@@ -2,14 +2,18 @@
 // answered with `{ data }`. One typed map so that a wrong name or payload
 // does not compile on either side.
 import { z } from 'zod';
+import type { DeliveryReport } from './delivery_report.js';
+import { isDayKey } from './ids.js';
 
 const email = z.string().max(320);
 /** `code` is the one-time invitation code from the invitation mail's link. */
 const signupUser = z.object({ email, name: z.string().max(200), password: z.string().max(1024), code: z.string().max(200).optional() });
 const addDelivery = z.object({ message: z.string().max(10_000) });
 const siteMember = z.object({ email, jobsite: z.string().min(1).max(512) });
-
+const dayKey = z.string().refine(isDayKey, 'A day is yyyy-MM-dd');
 const site = z.string().min(1).max(512);
+/** A report of the site's deliveries from one day to another, both included. */
+const deliveryReport = z.object({ site, from: dayKey, to: dayKey });
 const recordId = z.string().max(64);
 const millis = z.number().int().min(0).max(8.64e15);
 /** What a member asks for; times are instants in milliseconds. */
@@ -58,9 +62,11 @@ export type RequestAnswer = { requested: true } | { requested: false; reason: Re
 
 export interface Callables {
   signupUser: { request: z.infer<typeof signupUser>; response: string };
-  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
+  /** The proposal's fields as texts ("null" for none), with lines such as "issues" beside them; the app reads it as untrusted. */
+  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, unknown> };
   assignEmployee: { request: z.infer<typeof siteMember>; response: string };
   unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
+  deliveryReport: { request: z.infer<typeof deliveryReport>; response: DeliveryReport };
   requestDelivery: { request: z.infer<typeof requestDelivery>; response: RequestAnswer };
   withdrawRequest: { request: z.infer<typeof withdrawRequest>; response: string };
   approveRequest: { request: z.infer<typeof decideRequest>; response: string };
@@ -75,6 +81,7 @@ export const callableRequests: { [N in CallableName]: z.ZodType<Callables[N]['re
   addDelivery,
   assignEmployee: siteMember,
   unAssignEmployee: siteMember,
+  deliveryReport,
   requestDelivery,
   withdrawRequest,
   approveRequest: decideRequest,

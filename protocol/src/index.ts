@@ -13,4 +13,5 @@ export * from './arrival_state.js';
 export * from './site_time.js';
 export * from './availability.js';
 export * from './calendar_api.js';
+export * from './delivery_report.js';
 export * from './recurrence.js';

@@ -137,7 +137,7 @@ export function decodeValue(wire: unknown, depth = 0): Value {
   }
   if (Array.isArray(wire)) return wire.map((item) => decodeValue(item, depth + 1));
   if (typeof wire === 'object') {
-    const keys = Object.keys(wire as object);
+    const keys = Object.keys(wire);
     if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
       const text = (wire as Record<string, unknown>)[TIMESTAMP_TAG];
       const millis = typeof text === 'string' ? Date.parse(text) : NaN;
@@ -201,7 +201,7 @@ function checkWireValue(wire: unknown, depth: number): void {
     return;
   }
   if (typeof wire !== 'object') throw new ValueError('Unsupported value');
-  const keys = Object.keys(wire as object);
+  const keys = Object.keys(wire);
   if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
     const text = (wire as Record<string, unknown>)[TIMESTAMP_TAG];
     if (typeof text !== 'string' || Number.isNaN(Date.parse(text))) throw new ValueError('Invalid timestamp');

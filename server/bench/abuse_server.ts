@@ -12,12 +12,14 @@ const site = 'Bench';
 const server = await startTestServer();
 await server.createSite(site);
 await server.createUser({ email: 'phone@example.com', name: 'Phone', password, admin: true, sites: [site] });
-await server.createUser({ email: 'attacker@example.com', name: 'Attacker', password, sites: [site] });
+// The attacker is an admin of the site too, so that it may call the assistant.
+await server.createUser({ email: 'attacker@example.com', name: 'Attacker', password, admin: true, sites: [site] });
+await server.store.transact((tx) => tx.update('users/attacker@example.com', { selectedSite: site }));
 // Equipment with long photo lists makes the site document every phone loads about 700 KB.
 const equipment = Object.fromEntries(
   Array.from({ length: 250 }, () => {
     const record = equipmentRecord({ photos: Array.from({ length: 20 }, (_, i) => `${server.url}/v0/b/dravello/o/photo-${i}-${'x'.repeat(100)}?alt=media`) });
-    return [record.id as string, record];
+    return [record.id, record];
   }),
 );
 await server.store.transact((tx) => tx.update(`sites/${site}`, { equipment }));

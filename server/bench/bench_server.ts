@@ -41,7 +41,7 @@ if (process.env.BENCH_SEED === '1') {
     const fields: WireMap = {};
     for (let n = 0; n < FULL_DAY_DELIVERIES; n++) {
       const { id, startTime, endTime } = delivery(emails[0]!);
-      fields[id as string] = { id, name: 'R', startTime, endTime, location: 'g', createdBy: emails[0]! };
+      fields[id] = { id, name: 'R', startTime, endTime, location: 'g', createdBy: emails[0]! };
     }
     tx.apply({ op: 'set', path: `sites/${site}/deliveries/${FULL_DAY}`, fields });
   });

@@ -20,7 +20,7 @@ export async function call(account: Account, op: string, body: unknown) {
 /** One commit that adds a delivery to the day, relying only on the day existing (what the app sends). */
 export function addDeliveryCommit(day: string, email: string): { id: string; request: CommitRequest } {
   const record = delivery(email);
-  const id = record.id as string;
+  const id = record.id;
   return { id, request: { preconditions: [{ path: day, kind: 'exists', exists: true }], writes: [{ op: 'update', path: day, fields: { [id]: record } }] } };
 }
 

@@ -21,7 +21,7 @@ await kit.server.store.transact((tx) => {
     const fields: WireMap = {};
     for (let n = 0; n < PER_DAY; n++) {
       const record = delivery('bench@example.com', { id: uuid() });
-      fields[record.id as string] = record;
+      fields[record.id] = record;
     }
     tx.apply({ op: 'set', path: `sites/${SITE}/deliveries/${new Date(first + d * 86_400_000).toISOString().slice(0, 10)}`, fields });
   }

@@ -58,6 +58,9 @@ describe('requests and refusals', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+    const permissions = new Map((response.headers.get('permissions-policy') ?? '').split(', ').map((d) => d.split('=') as [string, string]));
+    expect(permissions.get('camera')).toBe('(self)');
+    for (const feature of ['microphone', 'geolocation', 'payment', 'usb']) expect(permissions.get(feature)).toBe('()');
   });
 
   it.each([
@@ -203,7 +206,7 @@ describe('logs', () => {
       await call(url, '/v1/auth/me', {}, token);
       await call(url, '/v1/auth/signIn', { email: 'log@example.com', password: 'wrong-words' });
       await call(url, '/v1/auth/sendReset', { email: 'log@example.com' });
-      const resetToken = server.services.accounts.createResetToken('log@example.com')!;
+      const resetToken = server.services.accounts.createResetToken('log@example.com');
       await fetch(`${url}/reset?token=${resetToken}`);
       await call(url, '/v1/auth/resetPassword', { token: resetToken, newPassword: 'newer-words' });
       await fetch(`${url}/v0/b/dravello/o/Logs%2Fdeliveries%2F2024-03-07%2Fa.png?alt=media&token=photo-token-value`);

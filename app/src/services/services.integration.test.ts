@@ -261,7 +261,7 @@ describe('site information', () => {
   it('writes only the fields an edit names into a record an older release stored', async () => {
     const company = '33333333-3333-4333-8333-333333333333';
     const crane = '44444444-4444-4444-8444-444444444444';
-    const stored = async () => (await server.store.get(`sites/${SITE}`)).data!;
+    const stored = async () => (await server.store.get(`sites/${SITE}`)).data;
     const { companies, equipment } = await stored();
     // Stored without today's "deleted" and "color".
     await server.store.transact((tx) =>
@@ -307,7 +307,7 @@ describe('site information', () => {
         const companies = { ...((await tx.get(siteOfSam)).get('companies') as Record<string, unknown>) };
         const cid = `33333333-3333-4333-8333-33333333333${i}`;
         companies[cid] = { id: cid, name: `Sam Co ${i}`, deleted: false };
-        tx.update(siteOfSam, { companies: companies as never });
+        tx.update(siteOfSam, { companies: companies });
       }),
     );
     const danaAdds = Array.from({ length: 4 }, (_, i) => addNewCompany({ name: `Dana Co ${i}`, deleted: false }));
@@ -414,7 +414,7 @@ describe('employees and server functions', () => {
 
   it('removes an e-mail from the employees, the first occurrence only', async () => {
     const siteRef = `sites/${SITE}`;
-    const employees = server.store.get(siteRef).data.employees as string[];
+    const employees = (await server.store.get(siteRef)).data.employees as string[];
     await server.store.transact((tx) => tx.update(siteRef, { employees: [...employees, lee.email] }));
     await deleteEmployee(lee.email);
     const after = (await getDoc(doc(getFirestore(), siteRef))).get('employees') as string[];

@@ -48,7 +48,7 @@ export function scheduleJob(tx: StoreTransaction, job: NewJob): boolean {
     lastError: null,
   };
   tx.create(JOB_QUEUE, {});
-  tx.update(JOB_QUEUE, { [key]: record as unknown as Value });
+  tx.update(JOB_QUEUE, { [key]: record });
   return true;
 }
 
@@ -60,7 +60,7 @@ export function jobIn(tx: Pick<StoreTransaction, 'get'>, key: string): JobRecord
 
 export function updateJob(tx: StoreTransaction, key: string, change: Partial<JobRecord>): void {
   const job = jobIn(tx, key);
-  if (job) tx.update(JOB_QUEUE, { [key]: { ...job, ...change } as unknown as Value });
+  if (job) tx.update(JOB_QUEUE, { [key]: { ...job, ...change } });
 }
 
 export function removeJob(tx: StoreTransaction, key: string): void {

@@ -160,7 +160,8 @@ describe('session expiry', () => {
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: 'users/ann@x.io' } });
     await client.next('doc');
     kit.server.server.hub.heartbeat(Date.now() + 1000);
-    expect(await client.quiet(100)).toEqual([{ type: 'heartbeat' }]);
+    // The server's own heartbeat steps may add one more meanwhile.
+    expect(new Set((await client.quiet(100)).map((m) => m.type))).toEqual(new Set(['heartbeat']));
     kit.server.server.hub.heartbeat(Date.now() + 91 * 24 * 60 * 60 * 1000);
     expect(await client.next('sessionEnded')).toEqual({ type: 'sessionEnded' });
     await kit.server.store.transact((tx) => tx.update('users/ann@x.io', { name: 'Ann' }));

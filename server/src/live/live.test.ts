@@ -36,9 +36,9 @@ async function open(token?: string, options?: { heartbeats: boolean }) {
 
 async function add(token = ann, day = DAY) {
   const record = delivery('ann@x.io');
-  const res = await kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, token);
+  const res = await kit.post('/v1/store/update', { path: day, fields: { [record.id]: record } }, token);
   expect(res.status).toBe(200);
-  return record.id as string;
+  return record.id;
 }
 
 describe('live listeners', () => {
@@ -72,7 +72,7 @@ describe('live listeners', () => {
     }
     const records = [delivery('ann@x.io'), delivery('ann@x.io')];
     const commit = (record: (typeof records)[number]) =>
-      kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+      kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id]: record } }));
     await commit(records[0]!);
     await commit(records[1]!);
     for (const client of connections) {
@@ -202,13 +202,16 @@ const fieldCounts = (range: object) => ({ kind: 'fieldCounts', path: 'sites/Towe
 
 describe('bad live input', () => {
   it.each([
-    ['malformed JSON', '{"type":'],
-    ['an unknown message type', { type: 'shout' }],
-    ['a second hello', { type: 'hello', protocol: 1, token: ann }],
-  ])('%s after hello gets an error and the connection keeps working', async (_name, message) => {
+    ['malformed JSON', '{"type":', 'Messages must be JSON objects of type hello, listen or unlisten'],
+    ['an unknown message type', { type: 'shout' }, 'Messages must be JSON objects of type hello, listen or unlisten'],
+    ['a second hello', { type: 'hello', protocol: 1, token: 'any' }, 'hello was already sent'],
+    ['a listener id that is not whole', { type: 'listen', id: 1.5, target: { kind: 'doc', path: DAY } }, 'A listener id must be a whole number'],
+    ['a listener id given as text', { type: 'unlisten', id: '1' }, 'A listener id must be a whole number'],
+    ['an unlisten without an id', { type: 'unlisten' }, 'A listener id must be a whole number'],
+  ])('%s after hello gets an error and the connection keeps working', async (_name, message, text) => {
     const client = await open(ann);
     client.send(message);
-    await client.next('error');
+    expect((await client.next('error')).error.message).toBe(text);
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
     await client.next('doc');
   });
@@ -279,7 +282,7 @@ describe('live compression', () => {
     expect(initial.length).toBeGreaterThan(2000);
     expect(initial.wire).toBeLessThan(initial.length / 2);
     const record = delivery('ann@x.io', { comments: 'Gate 3 '.repeat(500) });
-    const push = await wireBytes(client, 'docChange', () => kit.post('/v1/store/update', { path: day, fields: { [record.id as string]: record } }, ann));
+    const push = await wireBytes(client, 'docChange', () => kit.post('/v1/store/update', { path: day, fields: { [record.id]: record } }, ann));
     expect(push.length).toBeGreaterThan(2000);
     expect(push.wire).toBeGreaterThanOrEqual(push.length);
   });
@@ -311,6 +314,10 @@ describe('live heartbeat', () => {
     deaf.socket.pause();
     hub.heartbeat();
     expect(await awake.next('heartbeat')).toEqual({ type: 'heartbeat' });
+    // One unanswered ping is forgiven (a late pong on a slow network); the second is not.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    hub.heartbeat();
+    await awake.next('heartbeat');
     await new Promise((resolve) => setTimeout(resolve, 100));
     hub.heartbeat();
     await awake.next('heartbeat');
@@ -339,7 +346,7 @@ describe('live heartbeat', () => {
     await client.next('doc');
     const record = delivery('ann@x.io');
     // The commit's pushes are queued when it resolves and sent from a later turn of the event loop.
-    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id as string]: record } }));
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [record.id]: record } }));
     hub.heartbeatStep(0, 1);
     const types = (await client.quiet(150)).map((message) => message.type);
     // A heartbeat of the server's own round may also have come before the change.

@@ -133,14 +133,14 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
     const ann = await phone('ann', nodes[0], 'ann@x.io', DAY);
     const cat = await phone('cat', nodes[1], 'cat@x.io', DAY);
     const record = delivery('ann@x.io');
-    const id = record.id as string;
+    const id = record.id;
     await updateDoc(ann.ref, decodeData({ [id]: record }));
     await eventually(() => (cat.fields()[id] ? true : undefined));
     await updateDoc(ann.ref, decodeData({ [id]: { ...record, name: 'Steel beams' } }));
     await eventually(() => ((cat.fields()[id] as { name?: string } | undefined)?.name === 'Steel beams' ? true : undefined));
     const theirs = delivery('cat@x.io');
-    await updateDoc(cat.ref, decodeData({ [theirs.id as string]: theirs }));
-    await eventually(() => (ann.fields()[theirs.id as string] ? true : undefined));
+    await updateDoc(cat.ref, decodeData({ [theirs.id]: theirs }));
+    await eventually(() => (ann.fields()[theirs.id] ? true : undefined));
     await updateDoc(ann.ref, { [id]: deleteField() });
     await eventually(() => (cat.fields()[id] === undefined ? true : undefined));
     // Ann's own node tells her too; that push may come after the one of the other node.
@@ -178,9 +178,9 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
       while (!stop) {
         const record = delivery('ann@x.io');
         const answer = await nodes[1]
-          .post('/v1/store/update', { path: STORM_DAY, fields: { [record.id as string]: record } }, token)
+          .post('/v1/store/update', { path: STORM_DAY, fields: { [record.id]: record } }, token)
           .catch(() => null);
-        if (answer?.status === 200) acknowledged.push(record.id as string);
+        if (answer?.status === 200) acknowledged.push(record.id);
         if (!answer) return;
       }
     };
@@ -194,13 +194,13 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
 
     // Written while node B was down: it reads them at its next start.
     const missed = delivery('ann@x.io');
-    await nodes[0].post('/v1/store/update', { path: STORM_DAY, fields: { [missed.id as string]: missed } }, token);
+    await nodes[0].post('/v1/store/update', { path: STORM_DAY, fields: { [missed.id]: missed } }, token);
     await nodes[1].start();
     const afterRestart = await nodes[1].fields(STORM_DAY, token);
-    expect([...acknowledged, missed.id as string].filter((id) => !afterRestart[id])).toEqual([]);
+    expect([...acknowledged, missed.id].filter((id) => !afterRestart[id])).toEqual([]);
     // And it hears of commits of the other nodes again.
     const later = delivery('ann@x.io');
-    await nodes[2].post('/v1/store/update', { path: STORM_DAY, fields: { [later.id as string]: later } }, token);
-    await eventually(async () => ((await nodes[1].fields(STORM_DAY, token))[later.id as string] ? true : undefined));
+    await nodes[2].post('/v1/store/update', { path: STORM_DAY, fields: { [later.id]: later } }, token);
+    await eventually(async () => ((await nodes[1].fields(STORM_DAY, token))[later.id] ? true : undefined));
   }, 60_000);
 });

@@ -105,7 +105,7 @@ function neighbours(day: string): string[] {
 export function availabilityOf(siteData: DocumentData, location: string, equipment: string | null): (Availability | null)[] {
   const pick = (map: unknown, id: string | null): Availability | null => {
     if (id === null || !map || typeof map !== 'object') return null;
-    return ((map as Record<string, Availability | undefined>)[id] ?? null) as Availability | null;
+    return ((map as Record<string, Availability | undefined>)[id] ?? null);
   };
   return [pick(siteData.deliveryLocations, location), pick(siteData.equipment, equipment)];
 }

@@ -40,5 +40,5 @@ export function logsOfApprovedChange(before: DocumentData, after: DocumentData, 
     const [oldValue, newValue] = [read(before), read(after)];
     if (oldValue !== newValue) logs.push({ user: names.requester, name: label, oldValue, newValue, time });
   }
-  return logs as unknown as Value;
+  return logs;
 }

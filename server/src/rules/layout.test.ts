@@ -28,7 +28,7 @@ describe('the stored layout of deliveries', () => {
     ['a log entry without its old value', { logs: [{ user: 'a', name: 'n', newValue: 'x', time: { $timestamp: '2024-03-07T14:00:00.000Z' } }] }, false],
   ])('%s: %s', (_name, over, ok) => {
     const record = JSON.parse(JSON.stringify({ ...base, ...over })) as WireMap;
-    expect(passes(() => checkDelivery(base.id as string, record))).toBe(ok);
+    expect(passes(() => checkDelivery(base.id, record))).toBe(ok);
   });
 
   it('wants the key as the id', () => {
@@ -60,6 +60,6 @@ describe('a change of a site record stored by an older release', () => {
     ['equipment whose colour is written as text', 'equipment', colourless, { ...colourless, color: 'red' }, false],
     ['a company without "deleted", renamed', 'companies', { id: colourless.id, name: 'Acme' }, { id: colourless.id, name: 'Acme 2' }, true],
   ])('%s', (_name, map, before, value, ok) => {
-    expect(passes(() => checkSiteRecord(map, colourless.id as string, value, before))).toBe(ok);
+    expect(passes(() => checkSiteRecord(map, colourless.id, value, before))).toBe(ok);
   });
 });

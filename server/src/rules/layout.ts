@@ -93,5 +93,5 @@ export function asRecordMap(value: WireValue | undefined, field: string): WireRe
 
 export function asTextList(value: WireValue | undefined, field: string): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw badRequest(`"${field}" must be a list of texts`);
-  return value as string[];
+  return value;
 }

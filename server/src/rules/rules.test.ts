@@ -13,7 +13,7 @@ let kit: Kit;
 const tokens = {} as Record<Who, string>;
 const crane = equipmentRecord();
 const annsDelivery = delivery('ann@x.io');
-const annsId = annsDelivery.id as string;
+const annsId = annsDelivery.id;
 
 beforeAll(async () => {
   kit = await startKit(['Tower', 'Other']);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   tokens.dan = await kit.person(email('dan'), { sites: ['Tower'] });
   tokens.eve = await kit.person(email('eve'));
   await kit.server.store.transact((tx) => {
-    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id as string]: crane } } });
+    tx.apply({ op: 'update', path: 'sites/Tower', fields: { equipment: { [crane.id]: crane } } });
     tx.create(DAY, {});
   });
   await kit.post('/v1/store/update', { path: DAY, fields: { [annsId]: annsDelivery } }, tokens.ann);
@@ -104,16 +104,16 @@ describe('user documents', () => {
 describe('site documents', () => {
   const company = siteRecord();
   const hoist = equipmentRecord({ name: 'Hoist' });
-  const equipment = (over: WireMap) => ({ [crane.id as string]: { ...crane, ...over } });
+  const equipment = (over: WireMap) => ({ [crane.id]: { ...crane, ...over } });
   it.each<[string, Who, WireMap, number]>([
-    ['an admin member adds a company', 'ann', { companies: { [company.id as string]: company } }, 200],
-    ['an admin member marks it deleted', 'ann', { companies: { [company.id as string]: { ...company, deleted: true } } }, 200],
+    ['an admin member adds a company', 'ann', { companies: { [company.id]: company } }, 200],
+    ['an admin member marks it deleted', 'ann', { companies: { [company.id]: { ...company, deleted: true } } }, 200],
     ['an admin member may not remove a record', 'ann', { companies: {} }, 403],
-    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id as string]: { id: company.id, name: 7 } } }, 400],
-    ['a non-admin member may not add a company', 'bob', { companies: { [company.id as string]: company } }, 403],
+    ['a record must have the stored layout', 'ann', { deliveryLocations: { [company.id]: { id: company.id, name: 7 } } }, 400],
+    ['a non-admin member may not add a company', 'bob', { companies: { [company.id]: company } }, 403],
     ['a non-admin member adds equipment photos', 'bob', { equipment: equipment({ photos: ['https://x/o/a?alt=media'] }) }, 200],
     ['a non-admin member may not rename equipment', 'bob', { equipment: equipment({ name: 'Hoist' }) }, 403],
-    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id as string]: hoist } }, 403],
+    ['a non-admin member may not add equipment', 'bob', { equipment: { ...equipment({}), [hoist.id]: hoist } }, 403],
     ['an admin who is no member is refused', 'cat', { companies: {} }, 403],
     ['an admin may not add an employee', 'ann', { employees: ['ann@x.io', 'bob@x.io', 'eve@x.io'] }, 403],
     ['nobody changes other site fields', 'ann', { name: 'Tower 2' }, 403],
@@ -133,15 +133,15 @@ describe('site documents', () => {
     ['closed days are day keys', 'ann', { equipment: equipment({ closedDays: ['Christmas'] }) }, 400],
     ['a non-admin member may not change working hours', 'bob', { equipment: equipment({ workingHours: {} }) }, 403],
     ['an admin takes the working hours off again', 'ann', { equipment: equipment({}) }, 200],
-    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
-    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id as string]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
+    ['an admin gives a location working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 900 } } } } }, 200],
+    ['a location must have sound working hours', 'ann', { deliveryLocations: { [company.id]: { ...company, workingHours: { tue: { start: 420, end: 1500 } } } } }, 400],
   ])('%s', async (_name, who, fields, status) => {
     expect(await write(who, 'update', 'sites/Tower', fields)).toBe(status);
   });
 
   it('lets an admin mark deleted, restore and add photos to equipment an older release stored without a colour', async () => {
     const { color: _color, ...old } = equipmentRecord({ name: 'Old hoist' });
-    const id = old.id as string;
+    const id = old.id;
     const stored = async () => (await kit.server.store.get('sites/Tower')).data?.equipment as WireMap;
     const others = await stored();
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { equipment: { ...others, [id]: old } }));
@@ -165,22 +165,25 @@ describe('day documents', () => {
   it.each<[string, Who, 'set' | 'update' | 'create', string, () => WireMap, number]>([
     ['a member creates the empty day', 'bob', 'create', 'sites/Tower/deliveries/2024-04-01', () => ({}), 200],
     ['a non-member may not create a day', 'cat', 'create', 'sites/Tower/deliveries/2024-04-02', () => ({}), 403],
-    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id as string]: d }; }, 200],
-    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
-    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id as string]: d }; }, 403],
+    ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
+    ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
+    ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
     ['the creator marks it received', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, received: true } }), 200],
     ['the creator adds a photo', 'ann', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, photos: ['https://x/o/p?alt=media'] } }), 200],
     ['someone else may not edit it', 'bob', 'update', DAY, () => ({ [annsId]: { ...annsDelivery, createdBy: 'bob@x.io' } }), 403],
     ['someone else may not delete it', 'bob', 'update', DAY, () => ({ [annsId]: { $delete: true } }), 403],
     ['replacing the day may not wipe deliveries', 'bob', 'set', DAY, () => ({}), 403],
     ['nobody writes remote config', 'ann', 'set', 'config/remote', () => ({ min_build_number: '1' }), 403],
+    ['no delivery goes to a day after the week strip ends', 'ann', 'set', 'sites/Tower/deliveries/2099-05-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['no delivery goes to a day before it starts', 'ann', 'set', 'sites/Tower/deliveries/1970-01-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['its last day takes one', 'ann', 'set', 'sites/Tower/deliveries/2030-03-14', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
   ])('%s', async (_name, who, op, path, fields, status) => {
     expect(await write(who, op, path, fields())).toBe(status);
   });
 
   it('lets the creator change a delivery without the admin flag, but not its slot, and delete it', async () => {
     const mine = delivery('bob@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const to = 'sites/Tower/deliveries/2024-03-08';
     const moved = await post('bob', 'commit', {
@@ -193,18 +196,18 @@ describe('day documents', () => {
     });
     // A move to another day, like a change of time, location or equipment, is a request.
     expect(moved.status).toBe(403);
-    expect(kit.server.store.get(DAY).data[id]).toBeDefined();
+    expect((await kit.server.store.get(DAY)).data[id]).toBeDefined();
     for (const over of <WireMap[]>[{ startTime: { $timestamp: '2024-03-07T14:00:00.000Z' } }, { endTime: { $timestamp: '2024-03-07T17:00:00.000Z' } }, { location: 'elsewhere' }, { equipment: crane.id }]) {
       expect(await write('bob', 'update', DAY, { [id]: { ...mine, ...over } })).toBe(403);
     }
     expect(await write('bob', 'update', DAY, { [id]: { ...mine, comments: 'call ahead', received: true } })).toBe(200);
     expect((await post('bob', 'update', { path: DAY, fields: { [id]: { $delete: true } } })).status).toBe(200);
-    expect(kit.server.store.get(DAY).data[id]).toBeUndefined();
+    expect((await kit.server.store.get(DAY)).data[id]).toBeUndefined();
   });
 
   it('lets an admin creator move a delivery', async () => {
     const mine = delivery('ann@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const to = 'sites/Tower/deliveries/2024-03-09';
     const moved = await post('ann', 'commit', {
@@ -222,7 +225,7 @@ describe('day documents', () => {
 describe('moves and bounds', () => {
   it('refuses a move that puts one delivery on two days, and stores nothing', async () => {
     const mine = delivery('ann@x.io');
-    const id = mine.id as string;
+    const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const [y, z] = ['sites/Tower/deliveries/2024-03-10', 'sites/Tower/deliveries/2024-03-11'];
     const moved = await post('ann', 'commit', {
@@ -236,7 +239,7 @@ describe('moves and bounds', () => {
       ],
     });
     expect([moved.status, moved.body.error.message]).toEqual([400, `Delivery ${id} may go to one day only`]);
-    expect([kit.server.store.get(y).exists, kit.server.store.get(z).exists, kit.server.store.get(DAY).field(id)]).toEqual([false, false, expect.anything()]);
+    expect([(await kit.server.store.get(y)).exists, (await kit.server.store.get(z)).exists, (await kit.server.store.get(DAY)).field(id)]).toEqual([false, false, expect.anything()]);
   });
 
   const days = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'create', path: `sites/Tower/deliveries/2025-01-${String(i + 1).padStart(2, '0')}`, fields: {} }));
@@ -253,7 +256,7 @@ describe('moves and bounds', () => {
     const photos = Array.from({ length: 301 }, (_, i) => `https://x/o/${i}?alt=media`);
     const res = await post('ann', 'update', { path: DAY, fields: { [annsId]: { ...annsDelivery, photos } } });
     expect([res.status, res.body.error.message]).toEqual([400, `The delivery ${annsId} may hold at most 300 photos`]);
-    const equipment = { [crane.id as string]: { ...crane, photos } };
+    const equipment = { [crane.id]: { ...crane, photos } };
     expect((await post('bob', 'update', { path: 'sites/Tower', fields: { equipment } })).status).toBe(400);
   });
 
@@ -261,11 +264,11 @@ describe('moves and bounds', () => {
     const big = siteRecord({ name: 'x'.repeat(600 * 1024) });
     const bigger = siteRecord({ name: 'y'.repeat(600 * 1024) });
     const companies = (await post('ann', 'get', { path: 'sites/Tower' })).body.doc.fields.companies as WireMap;
-    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id as string]: big } } });
+    const first = await post('ann', 'update', { path: 'sites/Tower', fields: { companies: { ...companies, [big.id]: big } } });
     expect(first.body).toEqual({ version: expect.any(Number) });
     const res = await post('ann', 'update', {
       path: 'sites/Tower',
-      fields: { companies: { ...companies, [big.id as string]: big, [bigger.id as string]: bigger } },
+      fields: { companies: { ...companies, [big.id]: big, [bigger.id]: bigger } },
     });
     expect([res.status, res.body.error.code]).toEqual([413, 'too-large']);
     await kit.server.store.transact((tx) => tx.update('sites/Tower', { companies }));
@@ -335,7 +338,7 @@ describe('gate marks', () => {
   const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
     const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
     for (const field of without) delete d[field];
-    return { [d.id as string]: d };
+    return { [d.id]: d };
   };
   it.each<[string, Who, WireMap, number]>([
     ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],

@@ -69,7 +69,7 @@ it('keeps every acknowledged commit when the server is killed mid-storm', async 
   const writers = Array.from({ length: 10 }, async () => {
     while (!killed) {
       const record = delivery('ann@x.io');
-      const id = record.id as string;
+      const id = record.id;
       const ok = await post('commit', { preconditions: [{ path: DAY, kind: 'exists', exists: true }], writes: [{ op: 'update', path: DAY, fields: { [id]: record } }] }, token).then(
         (r) => r.status === 200,
         () => false,

@@ -19,7 +19,7 @@ async function addDelivery(record = delivery('ann@x.io')) {
   const { body } = await post('get', { path: DAY });
   return post('commit', {
     preconditions: [{ path: DAY, kind: 'exists', exists: body.doc.exists }],
-    writes: [{ op: 'update', path: DAY, fields: { [record.id as string]: record } }],
+    writes: [{ op: 'update', path: DAY, fields: { [record.id]: record } }],
   });
 }
 
@@ -27,13 +27,13 @@ describe('store operations', () => {
   it('creates, reads, updates and lists documents', async () => {
     expect((await post('create', { path: DAY, fields: {} })).body.created).toBe(true);
     const record = delivery('ann@x.io');
-    expect((await post('update', { path: DAY, fields: { [record.id as string]: record } })).status).toBe(200);
+    expect((await post('update', { path: DAY, fields: { [record.id]: record } })).status).toBe(200);
     // create-if-absent leaves the filled day alone
     expect((await post('create', { path: DAY, fields: {} })).body).toMatchObject({ created: false });
 
     const { body } = await post('get', { path: DAY });
-    expect(body.doc).toMatchObject({ path: DAY, exists: true, fields: { [record.id as string]: record } });
-    expect(body.doc.fieldVersions[record.id as string]).toBe(body.doc.version);
+    expect(body.doc).toMatchObject({ path: DAY, exists: true, fields: { [record.id]: record } });
+    expect(body.doc.fieldVersions[record.id]).toBe(body.doc.version);
 
     const listed = await post('list', { path: 'sites/Tower/deliveries' });
     expect(listed.body.docs.map((d: { path: string }) => d.path)).toContain(DAY);
@@ -42,8 +42,8 @@ describe('store operations', () => {
     expect(day.fieldNames).toContain(record.id);
     expect(day.fields).toBeUndefined();
 
-    expect((await post('update', { path: DAY, fields: { [record.id as string]: { $delete: true } } })).status).toBe(200);
-    expect((await post('get', { path: DAY })).body.doc.fields).not.toHaveProperty(record.id as string);
+    expect((await post('update', { path: DAY, fields: { [record.id]: { $delete: true } } })).status).toBe(200);
+    expect((await post('get', { path: DAY })).body.doc.fields).not.toHaveProperty(record.id);
   });
 
   it('answers an existence-only read without fields', async () => {
@@ -72,7 +72,7 @@ describe('store operations', () => {
 describe('transactions', () => {
   it('moves a delivery to another day in one commit', async () => {
     const record = delivery('ann@x.io');
-    const id = record.id as string;
+    const id = record.id;
     await addDelivery(record);
     const to = 'sites/Tower/deliveries/2024-03-09';
     const moved = { ...record, startTime: { $timestamp: '2024-03-09T15:00:00.000Z' } };
@@ -91,7 +91,7 @@ describe('transactions', () => {
 
   it('aborts on a stale field or document version and writes nothing', async () => {
     const record = delivery('ann@x.io');
-    const id = record.id as string;
+    const id = record.id;
     await addDelivery(record);
     const { doc } = (await post('get', { path: DAY })).body;
     await post('update', { path: DAY, fields: { [id]: { ...record, name: 'Changed' } } });
@@ -101,9 +101,9 @@ describe('transactions', () => {
       { path: 'sites/Tower/deliveries/2031-01-01', kind: 'exists', exists: true },
     ]) {
       const other = delivery('ann@x.io');
-      const res = await post('commit', { preconditions: [pre], writes: [{ op: 'update', path: DAY, fields: { [other.id as string]: other } }] });
+      const res = await post('commit', { preconditions: [pre], writes: [{ op: 'update', path: DAY, fields: { [other.id]: other } }] });
       expect(res).toMatchObject({ status: 409, body: { error: { code: 'aborted' } } });
-      expect((await post('get', { path: DAY })).body.doc.fields).not.toHaveProperty(other.id as string);
+      expect((await post('get', { path: DAY })).body.doc.fields).not.toHaveProperty(other.id);
     }
   });
 

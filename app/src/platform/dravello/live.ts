@@ -83,8 +83,12 @@ function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => voi
   }
 }
 
-/** A connection that brought nothing (not even a heartbeat) for this long is taken for dead and replaced. */
-export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2.5;
+/**
+ * A connection that brought nothing (not even a heartbeat) for this long is taken for dead and replaced:
+ * a heartbeat may come up to one interval late, and the offline bar (a second after the loss) still
+ * shows within 6 s of the server's last word.
+ */
+export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2;
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
 /** A connection opened ahead of a reconnect is closed when not taken by then (the server closes one that says no hello for 5 s). */

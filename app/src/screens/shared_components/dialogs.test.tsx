@@ -46,7 +46,9 @@ describe('deleteWarning', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(onDelete).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('dialog')).toBeTruthy();
-    act(() => onDelete.mock.calls[0]![0]());
+    act(() => {
+      onDelete.mock.calls[0]![0]();
+    });
     await done;
     expect(screen.queryByRole('dialog')).toBeNull();
   });

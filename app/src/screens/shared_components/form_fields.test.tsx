@@ -27,7 +27,7 @@ function validate(form: FormState): boolean {
   return ok;
 }
 
-const inputValue = (name: string) => (screen.getByRole('textbox', { name }) as HTMLInputElement).value;
+const inputValue = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name }).value;
 
 /** Moves the hour of the open time picker by `hours` steps with the keyboard and confirms. */
 async function pickHours(user: UserEvent, field: string, hours: number) {

@@ -30,11 +30,17 @@ describe('message bars', () => {
       bars.show(employeesSnackBar(2, 'second'));
     });
     expect(shownText()).toBe('first');
-    act(() => vi.advanceTimersByTime(3999));
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(shownText()).toBe('first');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shownText()).toBe('second');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(shownText()).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { SyncState } from '../../services/database/sync_state';
 import { fakeStream, type FakeStream } from '../phone/deliveries/fake_streams.test_support';
 
-const sync = vi.hoisted(() => ({ stream: null as unknown }));
+const sync = vi.hoisted<{ stream: unknown }>(() => ({ stream: null }));
 vi.mock('../../services/database/sync_state', () => ({ getSyncStateStream: () => (sync.stream as FakeStream<SyncState>).stream }));
 
 import { OfflineBar } from './offline_bar';
@@ -27,7 +27,9 @@ describe('OfflineBar', () => {
     render(<OfflineBar />);
     (sync.stream as FakeStream<SyncState>).emit(behind(new Date()));
     expect(bar()).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(bar()?.textContent).toBe('Offline — showing the schedule as of 06:05');
     (sync.stream as FakeStream<SyncState>).emit(fresh);
     expect(bar()).toBeNull();
@@ -36,14 +38,18 @@ describe('OfflineBar', () => {
   it('shows at once on a screen opened while the phone has long been behind', () => {
     render(<OfflineBar />);
     (sync.stream as FakeStream<SyncState>).emit(behind(new Date(Date.now() - 60_000)));
-    act(() => vi.advanceTimersByTime(0));
+    act(() => {
+      vi.advanceTimersByTime(0);
+    });
     expect(bar()?.textContent).toBe('Offline — showing the schedule as of 06:05');
   });
 
   it('stays away while nothing older than the server\'s is shown, as when the connection is down with nothing kept', () => {
     render(<OfflineBar />);
     (sync.stream as FakeStream<SyncState>).emit({ connected: false, stale: true, asOf: null, behindSince: null });
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(bar()).toBeNull();
   });
 });

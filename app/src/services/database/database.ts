@@ -168,7 +168,7 @@ export async function addNewObject(record: NewDelivery, date: Date): Promise<voi
     if (!day.exists()) throw new Error('No objects exist on that day');
     const id = uuidv4();
     record.id = id;
-    tx.update(ref, { [id]: record as DocumentData });
+    tx.update(ref, { [id]: record });
   });
 }
 
@@ -180,7 +180,7 @@ export async function editObject(id: string, record: NewDelivery, date: Date): P
     const day = await tx.get(ref, EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
     record.id = id;
-    tx.update(ref, { [id]: record as DocumentData });
+    tx.update(ref, { [id]: record });
   });
 }
 
@@ -202,7 +202,7 @@ export async function changeObject(id: string, date: Date, change: (stored: Fiel
     const stored = day.get(id);
     if (!isRecord(stored)) throw new Error('Object does not exist');
     const changed = { ...change({ ...stored }), id };
-    tx.update(ref, { [id]: changed as DocumentData });
+    tx.update(ref, { [id]: changed });
     return changed;
   });
 }
@@ -229,7 +229,7 @@ export async function moveObject(id: string, record: NewDelivery, fromDate: Date
     if (!from.exists() || !to.exists()) throw new Error('No objects exist on that day');
     record.id = id;
     tx.update(fromRef, { [id]: deleteField() });
-    tx.update(toRef, { [id]: record as DocumentData });
+    tx.update(toRef, { [id]: record });
   });
 }
 
@@ -247,8 +247,8 @@ export async function addObjects(entries: readonly { record: NewDelivery; date: 
     entries.forEach(({ record }, i) => {
       const id = uuidv4();
       record.id = id;
-      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record as DocumentData });
-      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record as DocumentData });
+      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record });
+      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record });
     });
     for (const [path, fields] of made) tx.set(doc(db(), path), fields);
   });
@@ -393,7 +393,7 @@ export async function addNewSiteInfoObjectWithID(record: SiteRecordFields, mapNa
     const id = uuidv4();
     record.id = id;
     map[id] = record;
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
   });
 }
 
@@ -410,7 +410,7 @@ export async function mergeSiteInfoObjectWithID<R extends SiteRecord>(id: string
     const map = siteMap(site, mapName);
     const stored = map[id];
     map[id] = { ...(isRecord(stored) ? stored : {}), ...fields, id };
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
   });
 }
 
@@ -425,7 +425,7 @@ export async function changeSiteInfoObjectWithID(id: string, mapName: SiteRecord
     if (!isRecord(stored)) throw new Error('Object does not exist');
     const changed = { ...change({ ...stored }), id };
     map[id] = changed;
-    tx.update(ref, { [mapName]: map as DocumentData });
+    tx.update(ref, { [mapName]: map });
     return changed;
   });
 }
@@ -439,7 +439,7 @@ export async function deleteSiteInfoObject(email: string): Promise<void> {
     const employees = [...((site.get('employees') as unknown[]) ?? [])];
     const index = employees.indexOf(email);
     if (index >= 0) employees.splice(index, 1);
-    tx.update(ref, { employees: employees as DocumentData[string] });
+    tx.update(ref, { employees: employees });
   });
 }
 

@@ -97,12 +97,12 @@ describe.skipIf(testEngine !== 'postgres')('a database that stops answering', ()
 
   it('answers unavailable, closes live connections, and recovers with what others committed meanwhile', async () => {
     const before = delivery('ann@x.io');
-    expect((await post('/v1/store/update', { path: DAY, fields: { [before.id as string]: before } })).status).toBe(200);
+    expect((await post('/v1/store/update', { path: DAY, fields: { [before.id]: before } })).status).toBe(200);
     const live = await LiveClient.open(server.url, token);
     const closed = new Promise<number>((resolve) => live.socket.once('close', (code) => resolve(code)));
 
     relay.disconnect();
-    const refused = await post('/v1/store/update', { path: DAY, fields: { [delivery('ann@x.io').id as string]: delivery('ann@x.io') } });
+    const refused = await post('/v1/store/update', { path: DAY, fields: { [delivery('ann@x.io').id]: delivery('ann@x.io') } });
     expect([refused.status, refused.body.error?.code]).toEqual([503, 'unavailable']);
     expect(await closed).toBe(1013);
 
@@ -110,18 +110,18 @@ describe.skipIf(testEngine !== 'postgres')('a database that stops answering', ()
     const other = await openTestStorage(otherDir, database);
     const meanwhile = delivery('ann@x.io');
     try {
-      await new DocumentStore(other.documents).transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [meanwhile.id as string]: meanwhile } }));
+      await new DocumentStore(other.documents).transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [meanwhile.id]: meanwhile } }));
     } finally {
       await other.close();
     }
 
     relay.restore();
     const after = delivery('ann@x.io');
-    await eventually(async () => ((await post('/v1/store/update', { path: DAY, fields: { [after.id as string]: after } })).status === 200 ? true : undefined), 10_000);
+    await eventually(async () => ((await post('/v1/store/update', { path: DAY, fields: { [after.id]: after } })).status === 200 ? true : undefined), 10_000);
     const fields = await eventually(async () => {
       const stored = (await post('/v1/store/get', { path: DAY })).body.doc?.fields ?? {};
-      return stored[meanwhile.id as string] ? stored : undefined;
+      return stored[meanwhile.id] ? stored : undefined;
     }, 10_000);
-    expect([before, meanwhile, after].every((record) => fields[record.id as string])).toBe(true);
+    expect([before, meanwhile, after].every((record) => fields[record.id])).toBe(true);
   });
 });

@@ -126,7 +126,7 @@ describe('Login', () => {
   it('keeps the typed address across views and confirms a reset with it as typed', async () => {
     type('Email', 'pat@example.com ');
     press('Forgot Password');
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('pat@example.com ');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('pat@example.com ');
     press('Send Reset Link');
     await waitFor(() => expect(bar()?.textContent).toBe('Reset link has been sent to pat@example.com '));
     expect(calls.resetPassword).toHaveBeenCalledWith('pat@example.com');
@@ -150,7 +150,7 @@ describe('Login opened from an invitation link', () => {
     history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=secret-code');
     renderLogin();
     expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     expect(window.location.hash).toBe('');
     type('name', 'Ivy');
     type('Password', 'sixsix');
@@ -163,7 +163,7 @@ describe('Login opened from an invitation link', () => {
     history.replaceState(null, '', '/#signup?email=ivy%40example.com&code=late-code');
     fireEvent(window, new HashChangeEvent('hashchange'));
     await screen.findByRole('heading', { name: 'Sign-up' });
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     expect(window.location.hash).toBe('');
     type('name', 'Ivy');
     type('Password', 'sixsix');
@@ -178,7 +178,7 @@ describe('Login opened from an invitation link', () => {
     cleanup();
     renderLogin();
     expect(screen.getByRole('heading', { name: 'Sign-up' })).toBeTruthy();
-    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ivy@example.com');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ivy@example.com');
     type('name', 'Ivy');
     type('Password', 'sixsix');
     press('Sign-up');

@@ -241,7 +241,7 @@ describe('add', () => {
     await waitFor(() =>
       expect(bar()).toBe('Error adding delivery. Please make sure you are connected to the internet and try again.'),
     );
-    expect((inForm().getByRole('textbox', { name: 'Delivery Name*' }) as HTMLInputElement).value).toBe('Rebar Drop');
+    expect(inForm().getByRole<HTMLInputElement>('textbox', { name: 'Delivery Name*' }).value).toBe('Rebar Drop');
     expect(choice('Delivery Location*').textContent).toBe('Yard B');
 
     await press('Add');
@@ -316,7 +316,7 @@ describe('update', () => {
       expect(bar()).toBe('Error updating delivery. Please make sure you are connected to the internet and try again.'),
     );
     expect(frame()).toBeTruthy();
-    expect((inForm().getByRole('textbox', { name: 'Delivery Date' }) as HTMLInputElement).value).toBe('2024-03-12');
+    expect(inForm().getByRole<HTMLInputElement>('textbox', { name: 'Delivery Date' }).value).toBe('2024-03-12');
 
     await press('Update');
     await closed;

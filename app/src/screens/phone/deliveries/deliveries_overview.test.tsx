@@ -9,10 +9,10 @@ import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import './pointer_events.test_support';
 
-const streams = vi.hoisted(() => ({
+const streams = vi.hoisted<{ days: Map<string, unknown>; user: unknown; site: unknown; counts: Map<string, unknown>; countRanges: string[] }>(() => ({
   days: new Map<string, unknown>(),
-  user: null as unknown,
-  site: null as unknown,
+  user: null,
+  site: null,
   counts: new Map<string, unknown>(),
   countRanges: new Array<string>(),
 }));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { startOfWeek } from 'date-fns';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import ChecklistIcon from '@mui/icons-material/Checklist';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
@@ -241,12 +242,33 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         )),
       );
     };
+    const openSelection = () => {
+      const { day, tracked, locations, equipment, userData } = latest.current;
+      void import('./select_deliveries').then(({ SelectDeliveries }) =>
+        nav.push<void>((closeSelection) => (
+          <SelectDeliveries
+            date={day.date}
+            deliveries={day.deliveries}
+            tracked={tracked}
+            locations={locations}
+            equipment={equipment}
+            userData={userData}
+            close={() => closeSelection()}
+          />
+        )),
+      );
+    };
+    const selectButton = (
+      <IconButton key="select" aria-label="Select deliveries" color="inherit" onClick={openSelection}>
+        <ChecklistIcon />
+      </IconButton>
+    );
     const daySheetButton = (
       <IconButton key="sheet" aria-label="Day sheet" color="inherit" onClick={openDaySheet}>
         <ReceiptLongIcon />
       </IconButton>
     );
-    return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, daySheetButton] });
+    return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, selectButton, daySheetButton] });
   }, [close, selectedDay, dayViewKind, setDayViewKind, nav]);
   // Admins add deliveries; everyone else requests them.
   const addButton = useMemo(

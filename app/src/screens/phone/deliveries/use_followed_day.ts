@@ -13,10 +13,10 @@ import { useStream } from '../../use_stream';
  */
 export function useFollowedDay(date: Date, lent: readonly Delivery[]): readonly Delivery[] {
   const key = formatDate(date, DateFormatStyle.dashes);
-  // One stream per day, not per redraw: the key stands for the date.
-  const stream = useMemo(() => getDeliveryStream(date), [key]);
+  // One stream per day, not per redraw: the key stands for the date. Each of
+  // the day's states is decoded from the one before, so a change costs what it changed.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new Date of the same day keeps the stream
+  const { stream, decode } = useMemo(() => ({ stream: getDeliveryStream(date), decode: dayDeliveriesDecoder() }), [key]);
   const snapshot = useStream(stream, null);
-  // Each state decoded from the one before, so a change costs what it changed.
-  const decode = useMemo(() => dayDeliveriesDecoder(), [stream]);
   return useMemo(() => (snapshot && decode(snapshot)) ?? lent, [snapshot, lent, decode]);
 }

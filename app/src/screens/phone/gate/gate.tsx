@@ -32,7 +32,7 @@ export function Gate({ userData, close }: GateProps) {
   const today = useMemo(() => siteToday(), []);
   const dayStream = useMemo(() => getDeliveryStream(today), [today]);
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
-  const decode = useMemo(() => dayDeliveriesDecoder(), [dayStream]);
+  const decode = useMemo(() => dayDeliveriesDecoder(), []);
   const daySnapshot = useStream(dayStream, null);
   const site = useStream(siteStream, null);
   const deliveries = useMemo(() => (daySnapshot && decode(daySnapshot)) ?? [], [daySnapshot, decode]);

@@ -14,6 +14,7 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import InboxIcon from '@mui/icons-material/Inbox';
 import NotificationsIcon from '@mui/icons-material/Notifications';
+import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
@@ -47,6 +48,7 @@ export const drawerIcons = {
   locations: <PlaceIcon />,
   employees: <PeopleIcon />,
   gate: <LocalShippingIcon />,
+  reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
   notifications: <NotificationsIcon />,

@@ -16,9 +16,13 @@ describe('useWarmScreens', () => {
   it('fetches every screen once the home screen has settled, and a failed fetch is no error', async () => {
     const loaders = [vi.fn(async () => ({})), vi.fn(async () => Promise.reject(new Error('offline')))];
     renderHook(useHome, { initialProps: { drawn: false, loaders } });
-    act(() => vi.advanceTimersByTime(WARM_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(WARM_DELAY_MS - 1);
+    });
     expect(loaders.map((load) => load.mock.calls.length)).toEqual([0, 0]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(loaders.map((load) => load.mock.calls.length)).toEqual([1, 1]);
     await act(() => vi.runAllTimersAsync());
     expect(loaders.map((load) => load.mock.calls.length)).toEqual([1, 1]);
@@ -36,13 +40,19 @@ describe('useWarmScreens', () => {
 describe('useSettled', () => {
   it('settles at the first idle moment once the dots have drawn, long before the time is up, and stays settled', () => {
     const { result, rerender } = renderHook(({ drawn }) => useSettled(drawn), { initialProps: { drawn: false } });
-    act(() => vi.advanceTimersByTime(WARM_DELAY_MS / 2));
+    act(() => {
+      vi.advanceTimersByTime(WARM_DELAY_MS / 2);
+    });
     expect(result.current).toBe(false);
     rerender({ drawn: true });
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(result.current).toBe(true);
     rerender({ drawn: false });
-    act(() => vi.advanceTimersByTime(WARM_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(WARM_DELAY_MS);
+    });
     expect(result.current).toBe(true);
   });
 });

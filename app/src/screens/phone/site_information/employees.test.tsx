@@ -6,7 +6,7 @@ import { NavigationHost } from '../../navigation';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 
-const streams = vi.hoisted(() => ({ user: null as unknown, site: null as unknown }));
+const streams = vi.hoisted<{ user: unknown; site: unknown }>(() => ({ user: null, site: null }));
 /** People with a user document: e-mail to name and admin flag. */
 const people = vi.hoisted(() => new Map<string, { name: string; admin: boolean; accountDeleted?: boolean }>());
 

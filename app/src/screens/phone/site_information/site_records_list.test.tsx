@@ -7,7 +7,7 @@ import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_str
 import { longPressMs } from '../deliveries/use_long_press';
 import '../deliveries/pointer_events.test_support';
 
-const streams = vi.hoisted(() => ({ user: null as unknown, site: null as unknown }));
+const streams = vi.hoisted<{ user: unknown; site: unknown }>(() => ({ user: null, site: null }));
 
 vi.mock('../../../services/database/database', () => ({
   getUserDataStream: () => (streams.user as FakeStream<DocumentSnapshot>).stream,
