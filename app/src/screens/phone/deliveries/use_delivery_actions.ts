@@ -11,7 +11,6 @@ import { type DetailsContext, deliveryDetails } from './delivery_details';
 import { useLongPress } from './use_long_press';
 import { getUserData } from '../../../services/database/database';
 import { requestOfCard } from '../../../services/requests/requests';
-import { useMessageBars } from '../../shared_components/message_bars';
 
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 
@@ -106,7 +105,6 @@ export function useConflictMark(marks: ConflictMarks, id: string): boolean {
  */
 export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const nav = useNavigator();
-  const bars = useMessageBars();
   // Worked out while drawing, so the cards drawn now show their mark; the
   // others whose mark changed are told before the frame is painted.
   const [conflicts] = useState(() => new ConflictMarks());
@@ -169,12 +167,12 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
         const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
         const conflicts = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
         void Promise.all([requestDecision(), requesterName(request.requestedBy)]).then(([decision, name]) =>
-          decision.requestDecisionDialog(nav, bars, request, { names: { locations, companies, equipment }, requesterName: name, conflicts }),
+          decision.requestDecisionDialog(nav, request, { names: { locations, companies, equipment }, requesterName: name, conflicts }),
         );
       }
       return true;
     },
-    [bars],
+    [],
   );
 
   const onTap = useCallback((record: Delivery) => void (openRequest(record) || showDetails(record, true)), [showDetails, openRequest]);

@@ -11,7 +11,7 @@ import { formatTimeofDay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { approveButton, cancelButton, declineButton } from '../../shared_components/buttons';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
-import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { barColors, connectionHint, deliveryMessageSnackBar, useMessageBars } from '../../shared_components/message_bars';
 
 export interface RequestNames {
   locations: SiteRecords;
@@ -36,12 +36,16 @@ export function requestWhere(request: DeliveryRequest, names: RequestNames): str
 /** Approve or decline one waiting request (with a reason); `requesterName` is how the screen names its requester. */
 export async function requestDecisionDialog(
   nav: Navigator,
-  bars: MessageBars,
   request: DeliveryRequest,
   ctx: { names: RequestNames; requesterName: string; conflicts: readonly string[]; before?: string },
 ): Promise<void> {
+  await nav.showDialog<void>((close) => <Decision request={request} ctx={ctx} close={() => close()} />);
+}
+
+function Decision({ request, ctx, close }: { request: DeliveryRequest; ctx: Parameters<typeof requestDecisionDialog>[2]; close: () => void }) {
+  const bars = useMessageBars();
   const report = (color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
-  await nav.showDialog<void>((close) => (
+  return (
     <DecisionBody
       request={request}
       ctx={ctx}
@@ -67,9 +71,9 @@ export async function requestDecisionDialog(
         close();
         report(barColors.green, 'Request declined');
       }}
-      close={() => close()}
+      close={close}
     />
-  ));
+  );
 }
 
 function DecisionBody({ request, ctx, onApprove, onDecline, close }: {

@@ -16,7 +16,6 @@ import { getDeliveryLocationsStream } from '../../../services/site_information/s
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { conflictLines } from '../../shared_components/conflict_warning';
-import { useMessageBars } from '../../shared_components/message_bars';
 import { useStream } from '../../use_stream';
 import { requestDecisionDialog, requestWhen, requestWhere, type RequestNames } from './request_decision';
 
@@ -25,7 +24,6 @@ const dayOf = (request: DeliveryRequest) => formatDate(request.startTime.toDate(
 /** The admins' list of the site's waiting requests by day, with what each clashes with; a tap approves or declines. */
 export function RequestsOverview({ close }: { close: () => void }) {
   const nav = useNavigator();
-  const bars = useMessageBars();
   const requestsStream = useMemo(() => getSiteRequestsStream(), []);
   const all = useStream(requestsStream, null);
   const waiting = useMemo(
@@ -78,7 +76,7 @@ export function RequestsOverview({ close }: { close: () => void }) {
                     divider
                     data-testid="request-row"
                     aria-label={`${request.name}, requested by ${requesterName}`}
-                    onClick={() => void requestDecisionDialog(nav, bars, request, { names, requesterName, conflicts, before })}
+                    onClick={() => void requestDecisionDialog(nav, request, { names, requesterName, conflicts, before })}
                     sx={{ display: 'block', py: 1.25 }}
                   >
                     <Typography sx={{ fontWeight: 700 }}>{request.changeOf ? `Change: ${request.name}` : request.name}</Typography>
