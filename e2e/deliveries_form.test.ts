@@ -37,7 +37,7 @@ const form = () => deliveryForm(page);
 const inForm = (name: string) => form().getByRole('button', { name, exact: true });
 const nameField = () => form().getByRole('textbox', { name: 'Delivery Name*' });
 const shownBar = () => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
-const cards = () => page.getByTestId('delivery-card');
+const cards = () => page.locator('.delivery-card');
 const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 
 /** The stored day document of `d`, as the server holds it. */

@@ -116,7 +116,7 @@ describe('an admin', () => {
     const deliveryShows = async (colour: string) => {
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDeliveries(adminPhone, today);
-      const delivery = adminPhone.getByTestId('delivery-card').first();
+      const delivery = adminPhone.locator('.delivery-card').first();
       await expect.poll(() => delivery.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 10_000 }).toBe(colour);
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDrawer(adminPhone);

@@ -282,7 +282,7 @@ export class Rules {
 const slotFields = ['startTime', 'endTime', 'location', 'equipment'] as const;
 
 function fieldOf(record: WireValue, name: string): WireValue | undefined {
-  return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as { [key: string]: WireValue })[name] : undefined;
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record)[name] : undefined;
 }
 
 /** A delivery goes to one day only: a commit that adds the same id to two days would store two copies. */

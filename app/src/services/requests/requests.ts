@@ -26,7 +26,7 @@ export function decodeRequests(data: DocumentData | undefined): DeliveryRequest[
   const requests: DeliveryRequest[] = [];
   for (const value of Object.values(data ?? {})) {
     if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp) continue;
-    const v = value as DocumentData;
+    const v = value;
     if (!(v.startTime instanceof Timestamp) || !(v.endTime instanceof Timestamp) || typeof v.requestedBy !== 'string') continue;
     requests.push({
       id: String(v.id ?? ''),

@@ -29,11 +29,14 @@ export function FreeStartTimes({ query, onPick, known }: { query: SlotQuery; onP
   const [starts, setStarts] = useState<number[] | null>(null);
   const key = JSON.stringify(query);
   useEffect(() => {
+    // The query is compared by its text: the form makes a new object at each draw.
+    const asked = JSON.parse(key) as SlotQuery;
+    const location = asked.location;
     setStarts(null);
-    if (query.location === null || query.duration <= 0) return;
+    if (location === null || asked.duration <= 0) return;
     let current = true;
     const timer = setTimeout(() => {
-      freeStartTimes(query.day, query.duration, query.location!, query.equipment, query.ignoreId).then(
+      freeStartTimes(asked.day, asked.duration, location, asked.equipment, asked.ignoreId).then(
         (found) => current && setStarts(found),
         () => current && setStarts([]),
       );
@@ -42,7 +45,6 @@ export function FreeStartTimes({ query, onPick, known }: { query: SlotQuery; onP
       current = false;
       clearTimeout(timer);
     };
-    // The query is compared by its text: the form makes a new object at each draw.
   }, [key]);
   const shown = known ?? starts;
   if (query.location === null) return <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Choose a delivery location to see the free start times.</Typography>;

@@ -5,7 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { Delivery, SiteRecords } from '@dravello/protocol';
+import type { Delivery } from '@dravello/protocol';
 import { decodeSiteRecordMaps, dayDeliveriesDecoder } from '../../../services/database/records';
 import { bookingOfRecord, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { getDeliveryStream } from '../../../services/deliveries/deliveries';
@@ -107,7 +107,7 @@ function useSiteNames(): RequestNames {
       getDeliveryLocationsStream().listen(
         (snapshot) => {
           const site = decodeSiteRecordMaps(snapshot.data());
-          setNames({ locations: site.deliveryLocations ?? {}, companies: site.companies ?? {}, equipment: (site.equipment ?? {}) as SiteRecords });
+          setNames({ locations: site.deliveryLocations ?? {}, companies: site.companies ?? {}, equipment: (site.equipment ?? {}) });
         },
         () => undefined,
       ),
@@ -121,7 +121,7 @@ function useDaysDeliveries(days: string[]): Map<string, Delivery[]> {
   const [byDay, setByDay] = useState(new Map<string, Delivery[]>());
   const key = days.join(',');
   useEffect(() => {
-    const stops = days.map((day) => {
+    const stops = (key === '' ? [] : key.split(',')).map((day) => {
       const decode = dayDeliveriesDecoder();
       return getDeliveryStream(new Date(`${day}T12:00:00`)).listen(
         (snapshot) => {
@@ -132,7 +132,6 @@ function useDaysDeliveries(days: string[]): Map<string, Delivery[]> {
       );
     });
     return () => stops.forEach((stop) => stop());
-    // The days are compared by their text.
   }, [key]);
   return byDay;
 }
@@ -143,7 +142,7 @@ function useNames(emails: string[]): Map<string, string> {
   const key = emails.join(',');
   useEffect(() => {
     let current = true;
-    for (const email of emails) {
+    for (const email of key === '' ? [] : key.split(',')) {
       getUserData(email).then(
         (snapshot) => {
           const name = snapshot.data()?.name;
