@@ -29,7 +29,7 @@ beforeAll(async () => {
   // A name left blank, as an older sign-up could store it.
   await app.server.store.transact((tx) => tx.update(`users/${admin.email}`, { name: ' ' }));
   const { token } = await post('/v1/auth/signIn', { email: leaving.email, password: leaving.password });
-  await post('/v1/auth/deleteAccount', {}, token);
+  await post('/v1/auth/deleteAccount', { password: leaving.password }, token);
 });
 afterAll(async () => {
   await app?.close();

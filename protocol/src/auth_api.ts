@@ -16,8 +16,14 @@ export type SendResetRequest = z.infer<typeof SendResetRequest>;
 /** Marks the session as freshly signed in, which password change and account deletion require. */
 export const ReauthenticateRequest = z.object({ password });
 export type ReauthenticateRequest = z.infer<typeof ReauthenticateRequest>;
-export const UpdatePasswordRequest = z.object({ newPassword: password });
+/**
+ * Password change and account deletion carry the present password, checked in the same call, and need a
+ * session that signed in or re-authenticated within the recent-login window.
+ */
+export const UpdatePasswordRequest = z.object({ password, newPassword: password });
 export type UpdatePasswordRequest = z.infer<typeof UpdatePasswordRequest>;
+export const DeleteAccountRequest = z.object({ password });
+export type DeleteAccountRequest = z.infer<typeof DeleteAccountRequest>;
 /** Used by the reset page: the token comes from the mailed link. */
 export const ResetPasswordRequest = z.object({ token: z.string().min(1).max(200), newPassword: password });
 export type ResetPasswordRequest = z.infer<typeof ResetPasswordRequest>;

@@ -62,7 +62,8 @@ export type RequestAnswer = { requested: true } | { requested: false; reason: Re
 
 export interface Callables {
   signupUser: { request: z.infer<typeof signupUser>; response: string };
-  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, string> };
+  /** The proposal's fields as texts ("null" for none), with lines such as "issues" beside them; the app reads it as untrusted. */
+  addDelivery: { request: z.infer<typeof addDelivery>; response: Record<string, unknown> };
   assignEmployee: { request: z.infer<typeof siteMember>; response: string };
   unAssignEmployee: { request: z.infer<typeof siteMember>; response: string };
   deliveryReport: { request: z.infer<typeof deliveryReport>; response: DeliveryReport };

@@ -16,3 +16,15 @@ export function isDayKey(text: string): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
+
+/** The first and last day the week strip shows and the delivery form accepts, as day keys. */
+export const FIRST_SCHEDULE_DAY = '2010-10-16';
+export const LAST_SCHEDULE_DAY = '2030-03-14';
+
+/** A day key inside the range of days the schedule shows (day keys compare as texts). */
+export function isScheduleDay(dayKey: string): boolean {
+  return isDayKey(dayKey) && dayKey >= FIRST_SCHEDULE_DAY && dayKey <= LAST_SCHEDULE_DAY;
+}
+
+/** What is said when a day outside that range is asked for. */
+export const SCHEDULE_RANGE_TEXT = 'The schedule shows days from October 16, 2010 to March 14, 2030 only.';

@@ -3,8 +3,10 @@
 // asking GET /healthz every 20 ms, while attackers in processes of their own
 // flood the live channel: junk before hello, junk after a valid hello, 200
 // idle connections, and 10 connections that stop reading while they listen to
-// a 700 KB site document. Prints /healthz and commit p50/p99 and the server's
-// memory per flood; the last line is one JSON object.
+// a 700 KB site document; and over HTTP 64 clients signing in with wrong
+// passwords from many addresses, and 100 assistant calls of 10,000 characters a
+// second. Prints /healthz and commit p50/p99 and the server's memory per flood;
+// the last line is one JSON object.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -104,13 +106,39 @@ async function flood(mode: 'junk' | 'signed-in' | 'idle' | 'slow') {
   return { ...figures, attackerOpened: report.opened, attackerStillOpen: report.open, closeCodes: report.closeCodes };
 }
 
+async function httpFlood(mode: 'sign-in' | 'assistant') {
+  const child = fork(path.join(here, 'abuse_http_flood.ts'), [], {
+    env: { ...process.env, BENCH_FLOOD: JSON.stringify({ url, token: attacker, mode }) },
+    execArgv: ['--import', 'tsx'],
+  });
+  await once(child, 'message');
+  const figures = await measure(PHASE_MS);
+  child.send('stop');
+  const [report] = (await once(child, 'message')) as [{ sent: number; statuses: Record<string, number> }];
+  await once(child, 'exit');
+  await sleep(1000);
+  return { ...figures, attackerSent: report.sent, statuses: report.statuses };
+}
+
 try {
   await measure(2000); // warm-up
   const results: Record<string, Awaited<ReturnType<typeof measure>> & Partial<Awaited<ReturnType<typeof flood>>>> = {};
   results.quiet = await measure(PHASE_MS);
+  // The HTTP floods first: the slow readers' phase leaves the server's heap grown, which would hide what a flood adds.
+  const calls: Record<string, { attackerSent: number; statuses: Record<string, number> }> = {};
+  for (const [name, mode] of [['signIn', 'sign-in'], ['assistant', 'assistant']] as const) {
+    const { attackerSent, statuses, ...figures } = await httpFlood(mode);
+    results[name] = figures;
+    calls[name] = { attackerSent, statuses };
+  }
   for (const mode of ['junk', 'signed-in', 'idle', 'slow'] as const) results[mode] = await flood(mode);
   for (const [name, r] of Object.entries(results)) {
-    const attacker = r.closeCodes ? `; attacker: ${r.attackerOpened} connections opened, ${r.attackerStillOpen} still open at the end, closed by code ${JSON.stringify(r.closeCodes)}` : '';
+    const sent = calls[name];
+    const attacker = r.closeCodes
+      ? `; attacker: ${r.attackerOpened} connections opened, ${r.attackerStillOpen} still open at the end, closed by code ${JSON.stringify(r.closeCodes)}`
+      : sent
+        ? `; attacker: ${sent.attackerSent} calls, answered by status ${JSON.stringify(sent.statuses)}`
+        : '';
     console.log(
       `${name.padEnd(9)} /healthz p50 ${r.healthzP50Ms} ms, p99 ${r.healthzP99Ms} ms; commits p50 ${r.commitP50Ms} ms, p99 ${r.commitP99Ms} ms; failed ${r.failed}; server memory max ${r.maxRssMb} MB${attacker}`,
     );

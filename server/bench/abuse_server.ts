@@ -12,7 +12,9 @@ const site = 'Bench';
 const server = await startTestServer();
 await server.createSite(site);
 await server.createUser({ email: 'phone@example.com', name: 'Phone', password, admin: true, sites: [site] });
-await server.createUser({ email: 'attacker@example.com', name: 'Attacker', password, sites: [site] });
+// The attacker is an admin of the site too, so that it may call the assistant.
+await server.createUser({ email: 'attacker@example.com', name: 'Attacker', password, admin: true, sites: [site] });
+await server.store.transact((tx) => tx.update('users/attacker@example.com', { selectedSite: site }));
 // Equipment with long photo lists makes the site document every phone loads about 700 KB.
 const equipment = Object.fromEntries(
   Array.from({ length: 250 }, () => {

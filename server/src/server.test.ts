@@ -58,6 +58,9 @@ describe('requests and refusals', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+    const permissions = new Map((response.headers.get('permissions-policy') ?? '').split(', ').map((d) => d.split('=') as [string, string]));
+    expect(permissions.get('camera')).toBe('(self)');
+    for (const feature of ['microphone', 'geolocation', 'payment', 'usb']) expect(permissions.get(feature)).toBe('()');
   });
 
   it.each([

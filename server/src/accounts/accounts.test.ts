@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
-import { Accounts, ACCOUNT_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS } from './accounts.js';
+import type { Principal } from '../context.js';
+import { HASHES_AT_ONCE } from './hash_pool.js';
+import { Accounts, ACCOUNT_FAILURES, CALLER_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -23,6 +25,15 @@ async function codeOf(promise: Promise<unknown> | (() => unknown)): Promise<stri
   } catch (error) {
     return error instanceof ApiError ? error.code : String(error);
   }
+}
+
+/** Runs `count` calls as many at a time as the server checks passwords at once, so that none finds the line full. */
+async function inTurns<T>(count: number, call: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i += HASHES_AT_ONCE) {
+    results.push(...(await Promise.all(Array.from({ length: Math.min(HASHES_AT_ONCE, count - i) }, (_, j) => call(i + j)))));
+  }
+  return results;
 }
 
 beforeEach(async () => {
@@ -78,10 +89,21 @@ describe('passwords and sessions', () => {
   it('asks for a fresh sign-in once the last one is older than the recent-login window', async () => {
     const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
     clock += RECENT_LOGIN_MS + 1;
-    expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBe('requires-recent-login');
-    expect(await codeOf(() => accounts.deleteAccount(principal))).toBe('requires-recent-login');
+    expect(await codeOf(accounts.updatePassword(principal, 'first-pass', 'second-pass', '1.1.1.1'))).toBe('requires-recent-login');
+    expect(await codeOf(() => accounts.deleteAccount(principal, 'first-pass', '1.1.1.1'))).toBe('requires-recent-login');
     await accounts.reauthenticate(principal, 'first-pass', '1.1.1.1');
-    expect(await codeOf(accounts.updatePassword(principal, 'second-pass'))).toBeNull();
+    expect(await codeOf(accounts.updatePassword(principal, 'first-pass', 'second-pass', '1.1.1.1'))).toBeNull();
+  });
+
+  it.each([
+    ['a password change', (p: Principal, password: string) => accounts.updatePassword(p, password, 'taken-over', '1.1.1.1')],
+    ['an account deletion', (p: Principal, password: string) => accounts.deleteAccount(p, password, '1.1.1.1')],
+  ])('refuses %s just after sign-in without the present password', async (_what, change) => {
+    // A session token alone, fresh from its sign-in, is not enough: the call must carry the present password.
+    const { principal } = await accounts.signIn(email, 'first-pass', '1.1.1.1');
+    for (const guess of ['', 'not-the-pass']) expect(await codeOf(change(principal, guess))).toBe('wrong-password');
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '1.1.1.2'))).toBeNull();
+    expect(await codeOf(change(principal, 'first-pass'))).toBeNull();
   });
 });
 
@@ -164,6 +186,31 @@ describe('sign-in throttling', () => {
     }
   });
 
+  it('slows down one caller spraying a password over many addresses, and no one else', async () => {
+    const wrong = (i: number, ip = '10.0.5.1') => codeOf(accounts.signIn(`person${i}@example.com`, 'Spring2027!', ip));
+    const codes = await inTurns(CALLER_FAILURES.burst, (i) => wrong(i));
+    expect(new Set(codes)).toEqual(new Set(['invalid-credential']));
+    expect(await wrong(1000)).toBe('too-many-requests');
+    // Every password from that caller waits now (a right one too, or the answer would tell it apart); other callers do not.
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.5.1'))).toBe('too-many-requests');
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.5.2'))).toBeNull();
+    expect(await wrong(1001, '10.0.5.2')).toBe('invalid-credential');
+    // A slow-down, not a lock-out: the caller earns attempts back.
+    clock += 60_000;
+    expect(await codeOf(accounts.signIn(email, 'first-pass', '10.0.5.1'))).toBeNull();
+  });
+
+  it('lets a shared network sign in at shift start: 50 people, each mistyping once', async () => {
+    const hash = ((await database.sql(dir, 'SELECT password_hash FROM accounts')) as { password_hash: string }[])[0]!.password_hash;
+    const crew = Array.from({ length: 50 }, (_, i) => `crew${i}@example.com`);
+    for (const address of crew) await storage.accounts.insertAccount(address, hash, clock);
+    const codes = await inTurns(crew.length, async (i) => [
+      await codeOf(accounts.signIn(crew[i]!, 'first-pas', '10.0.6.1')),
+      await codeOf(accounts.signIn(crew[i]!, 'first-pass', '10.0.6.1')),
+    ]);
+    expect(codes).toEqual(crew.map(() => ['invalid-credential', null]));
+  }, 60_000);
+
   it('forgets earlier failures of the caller after a successful sign-in', async () => {
     for (let i = 0; i < PAIR_FAILURES.burst - 1; i++) await codeOf(accounts.signIn(email, 'wrong-pass', '10.0.0.1'));
     await accounts.signIn(email, 'first-pass', '10.0.0.1');
@@ -194,6 +241,15 @@ describe('reset tokens', () => {
     expect(ended).toHaveLength(1);
     expect(await codeOf(accounts.signIn(email, 'new-pass', '1.1.1.1'))).toBeNull();
     expect(await accounts.createResetToken('nobody@example.com')).toBeNull();
+  });
+
+  it('clears the slow-down of the account, from every address, once it is reset', async () => {
+    for (const ip of ['10.0.7.1', '10.0.7.2']) {
+      for (let i = 0; i < PAIR_FAILURES.burst; i++) await codeOf(accounts.signIn(email, 'wrong-pass', ip));
+      expect(await codeOf(accounts.signIn(email, 'first-pass', ip))).toBe('too-many-requests');
+    }
+    await accounts.resetPassword((await accounts.createResetToken(email))!, 'new-pass');
+    for (const ip of ['10.0.7.1', '10.0.7.2']) expect(await codeOf(accounts.signIn(email, 'new-pass', ip))).toBeNull();
   });
 
   it('hands out a few tokens per address within the window, then none until it passes', async () => {

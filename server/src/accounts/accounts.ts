@@ -6,7 +6,8 @@ import { ErrorCode, MIN_PASSWORD_LENGTH, RECENT_LOGIN_MS } from '@dravello/proto
 import type { Principal } from '../context.js';
 import type { AccountRecords, ThrottleRecords } from '../storage/storage.js';
 import { ApiError, authError, unauthenticated } from '../errors.js';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { hashPoolFull } from './hash_pool.js';
+import { decoyHash, hashing, hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import { Throttle, type Budget } from './throttle.js';
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
@@ -24,6 +25,12 @@ const CHECKED_SESSIONS_KEPT = 10_000;
 export const ACCOUNT_FAILURES: Budget = { burst: 10, perHour: 90 };
 /** Failed sign-ins of one account from one address: a few at once, then one every five minutes. */
 export const PAIR_FAILURES: Budget = { burst: 5, perHour: 12 };
+/**
+ * Failed sign-ins from one caller address, whatever accounts they name: spraying one
+ * password over many addresses gets a few dozen guesses an hour. A site's shared
+ * network where 50 people sign in at shift start, each mistyping once, stays below it.
+ */
+export const CALLER_FAILURES: Budget = { burst: 60, perHour: 120 };
 /** Sign-up calls from one address (a crew signing up together on one network, then one a minute). */
 export const SIGNUPS_PER_ADDRESS: Budget = { burst: 20, perHour: 60 };
 /** Reset requests from one address. */
@@ -42,7 +49,7 @@ export function checkPasswordStrength(password: unknown): string {
 }
 
 /** The two budgets a password guess for `email` from `ip` draws on. */
-function passwordKeys(email: string, ip: string): [string, Budget][] {
+function passwordKeys(email: string, ip: string): [[string, Budget], [string, Budget]] {
   return [
     [`password:${email}`, ACCOUNT_FAILURES],
     [`password:${email}:${ip}`, PAIR_FAILURES],
@@ -99,16 +106,32 @@ export class Accounts {
   /**
    * Checks a password against the stored hash (a decoy when there is none) within the budgets of the
    * account and of the account and caller together. A guess is counted before the slow check, so that
-   * guesses sent in parallel cannot all get under the limit; a right one is given back.
+   * guesses sent in parallel cannot all get under the limit; a right one is given back. The caller's
+   * failures over all accounts have a budget of their own, counted only when a check fails, so that the
+   * right passwords of a crowd signing in together never use it up (the few checks in flight at once
+   * are bounded by the hash pool).
    */
   private async checkPassword(email: string, ip: string, password: string): Promise<void> {
     const keys = passwordKeys(email, ip);
+    const caller = `caller:${ip}`;
+    if (!hashing.hasRoom()) throw hashPoolFull();
+    await this.throttle.require(caller, CALLER_FAILURES);
     await this.throttle.take(keys);
     const stored = await this.records.passwordHash(email);
-    const ok = await verifyPassword(password, stored ?? (await decoyHash));
-    if (!stored || !ok) throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
-    await this.throttle.giveBack(...keys[0]!);
-    await this.throttle.reset(keys[1]![0]);
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(password, stored ?? (await decoyHash));
+    } catch (error) {
+      // The line filled up meanwhile: nothing was checked, so nothing is counted.
+      for (const key of keys) await this.throttle.giveBack(...key);
+      throw error;
+    }
+    if (!stored || !ok) {
+      await this.throttle.spend(caller, CALLER_FAILURES);
+      throw authError(ErrorCode.invalidCredential, 'Wrong e-mail address or password');
+    }
+    await this.throttle.giveBack(...keys[0]);
+    await this.throttle.reset(keys[1][0]);
     if (needsRehash(stored)) await this.records.setPasswordHash(email, await hashPassword(password));
   }
 
@@ -164,35 +187,45 @@ export class Accounts {
   /** Checks the password again and marks the session as freshly signed in. */
   async reauthenticate(principal: Principal, password: string, ip: string): Promise<void> {
     if (!(await this.records.hasAccount(principal.email))) throw unauthenticated('The account no longer exists');
+    await this.checkPresentPassword(principal, password, ip);
+    await this.records.markRecent(principal.sessionId, this.now());
+  }
+
+  /**
+   * Before a password change or an account deletion: the session must have signed in or re-authenticated
+   * within the recent-login window, and the call must carry the present password, so that holding a
+   * session token is never enough to take the account.
+   */
+  private async checkSensitiveChange(principal: Principal, password: string, ip: string): Promise<void> {
+    const session = await this.records.session(principal.sessionId);
+    if (!session) throw unauthenticated();
+    if (this.now() - session.recentAt > RECENT_LOGIN_MS) {
+      throw authError(ErrorCode.requiresRecentLogin, 'Sign in again before this change', 403);
+    }
+    await this.checkPresentPassword(principal, password, ip);
+  }
+
+  private async checkPresentPassword(principal: Principal, password: string, ip: string): Promise<void> {
     try {
       await this.checkPassword(principal.email, ip, password);
     } catch (error) {
       if (error instanceof ApiError && error.code === ErrorCode.invalidCredential) throw authError(ErrorCode.wrongPassword, 'The password is wrong');
       throw error;
     }
-    await this.records.markRecent(principal.sessionId, this.now());
   }
 
-  private async requireRecentLogin(principal: Principal): Promise<void> {
-    const session = await this.records.session(principal.sessionId);
-    if (!session) throw unauthenticated();
-    if (this.now() - session.recentAt > RECENT_LOGIN_MS) {
-      throw authError(ErrorCode.requiresRecentLogin, 'Sign in again before this change', 403);
-    }
-  }
-
-  /** Sets a new password and ends every other session of the account. */
-  async updatePassword(principal: Principal, newPassword: string): Promise<void> {
-    await this.requireRecentLogin(principal);
+  /** Sets a new password and ends every other session of the account; `password` is the present one. */
+  async updatePassword(principal: Principal, password: string, newPassword: string, ip: string): Promise<void> {
     checkPasswordStrength(newPassword);
+    await this.checkSensitiveChange(principal, password, ip);
     const hash = await hashPassword(newPassword);
     await this.records.setPasswordHash(principal.email, hash);
     await this.endSessions(principal.email, principal.sessionId);
   }
 
-  /** Deletes the account and all its sessions. The user document and site memberships stay. */
-  async deleteAccount(principal: Principal): Promise<void> {
-    await this.requireRecentLogin(principal);
+  /** Deletes the account and all its sessions; `password` is the present one. The user document and site memberships stay. */
+  async deleteAccount(principal: Principal, password: string, ip: string): Promise<void> {
+    await this.checkSensitiveChange(principal, password, ip);
     this.emitEnded(await this.records.deleteAccount(principal.email));
   }
 
@@ -227,7 +260,9 @@ export class Accounts {
     if (!(await this.records.useResetToken(hashToken(token), row.email, hash))) {
       throw authError(ErrorCode.expiredLink, 'This reset link has expired or was already used');
     }
+    // The owner proved to hold the mailbox: earlier failures of the account, from any address, no longer count.
     await this.throttle.reset(`password:${row.email}`);
+    await this.throttle.resetStartingWith(`password:${row.email}:`);
     await this.endSessions(row.email);
   }
 

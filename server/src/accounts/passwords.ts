@@ -1,17 +1,24 @@
 // Password hashes: scrypt from node:crypto with a random salt per password.
 // Stored form: scrypt$N$r$p$<salt base64>$<key base64>.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashPool } from './hash_pool.js';
 
 const KEY_LENGTH = 64;
 /** 128 MiB and a few hundred milliseconds per hash. */
 const DEFAULTS = { N: 2 ** 17, r: 8, p: 1 };
 
+/** Every hash of the process takes its turn here. */
+export const hashing = new HashPool();
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -132,8 +132,10 @@ describe('password change and account deletion', () => {
 
     expect((await call(t.url, '/v1/auth/reauthenticate', { password: 'wrong-one' }, mine)).body.error?.code).toBe('wrong-password');
     expect((await call(t.url, '/v1/auth/reauthenticate', { password: 'change-one' }, mine)).status).toBe(200);
-    expect((await call(t.url, '/v1/auth/updatePassword', { newPassword: '12345' }, mine)).body.error?.code).toBe('weak-password');
-    expect((await call(t.url, '/v1/auth/updatePassword', { newPassword: 'change-two' }, mine)).status).toBe(200);
+    expect((await call(t.url, '/v1/auth/updatePassword', { password: 'change-one', newPassword: '12345' }, mine)).body.error?.code).toBe('weak-password');
+    expect((await call(t.url, '/v1/auth/updatePassword', { newPassword: 'change-two' }, mine)).body.error?.code).toBe('invalid-argument');
+    expect((await call(t.url, '/v1/auth/updatePassword', { password: 'wrong-one', newPassword: 'change-two' }, mine)).body.error?.code).toBe('wrong-password');
+    expect((await call(t.url, '/v1/auth/updatePassword', { password: 'change-one', newPassword: 'change-two' }, mine)).status).toBe(200);
 
     await live.next((m) => m.type === 'sessionEnded');
     live.close();
@@ -146,13 +148,14 @@ describe('password change and account deletion', () => {
     await t.createUser({ email: 'leave@example.com', name: 'Leaving', password: 'leave-pass', sites: ['Tower'] });
     const mine = await signIn(t.url, 'leave@example.com', 'leave-pass');
     const other = await signIn(t.url, 'leave@example.com', 'leave-pass');
-    expect((await call(t.url, '/v1/auth/deleteAccount', {}, mine)).status).toBe(200);
+    expect((await call(t.url, '/v1/auth/deleteAccount', { password: 'leave-wrong' }, mine)).body.error?.code).toBe('wrong-password');
+    expect((await call(t.url, '/v1/auth/deleteAccount', { password: 'leave-pass' }, mine)).status).toBe(200);
     for (const token of [mine, other]) expect((await call(t.url, '/v1/auth/me', {}, token)).status).toBe(401);
     expect((await call(t.url, '/v1/auth/signIn', { email: 'leave@example.com', password: 'leave-pass' })).body.error?.code).toBe(
       'invalid-credential',
     );
-    expect(t.store.get('users/leave@example.com').data).toMatchObject({ name: 'Leaving', projects: ['Tower'] });
-    expect(t.store.get('sites/Tower').data.employees).toContain('leave@example.com');
+    expect((await t.store.get('users/leave@example.com')).data).toMatchObject({ name: 'Leaving', projects: ['Tower'] });
+    expect((await t.store.get('sites/Tower')).data.employees).toContain('leave@example.com');
   });
 
   it('needs a signed-in caller', async () => {

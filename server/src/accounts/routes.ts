@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  DeleteAccountRequest,
   ReauthenticateRequest,
   ResetPasswordRequest,
   SendResetRequest,
@@ -76,13 +77,14 @@ export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl, s
     });
 
     app.post('/v1/auth/updatePassword', async (request) => {
-      await accounts.updatePassword(requirePrincipal(request), parseBody(UpdatePasswordRequest, request.body).newPassword);
+      const body = parseBody(UpdatePasswordRequest, request.body);
+      await accounts.updatePassword(requirePrincipal(request), body.password, body.newPassword, request.ip);
       return {} satisfies EmptyResponse;
     });
 
     app.post('/v1/auth/deleteAccount', async (request) => {
       const principal = requirePrincipal(request);
-      await accounts.deleteAccount(principal);
+      await accounts.deleteAccount(principal, parseBody(DeleteAccountRequest, request.body).password, request.ip);
       await onAccountDeleted?.(principal.email);
       return {} satisfies EmptyResponse;
     });

@@ -25,6 +25,17 @@ export class Throttle {
     if (!taken) throw tooManyRequests(Math.max(...levels.map((level, i) => secondsUntilOne(level, entries[i]![1]))));
   }
 
+  /** Throws `too-many-requests` with the wait when the key's bucket holds no whole attempt now; takes nothing. */
+  async require(key: string, budget: Budget): Promise<void> {
+    const level = await this.records.level(key, budget, this.now());
+    if (level < 1) throw tooManyRequests(secondsUntilOne(level, budget));
+  }
+
+  /** Takes one attempt from the key's bucket when it holds one; never throws for an empty bucket. */
+  async spend(key: string, budget: Budget): Promise<void> {
+    await this.records.take([{ key, budget }], this.now());
+  }
+
   /** Whether the key could make an attempt now, without taking one. */
   async allows(key: string, budget: Budget): Promise<boolean> {
     return (await this.records.level(key, budget, this.now())) >= 1;
@@ -38,6 +49,11 @@ export class Throttle {
   /** Fills the key's bucket again. */
   reset(key: string): Promise<void> {
     return this.records.reset(key);
+  }
+
+  /** Fills the buckets of every key that starts with `prefix`. */
+  resetStartingWith(prefix: string): Promise<void> {
+    return this.records.resetStartingWith(prefix);
   }
 }
 

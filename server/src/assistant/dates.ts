@@ -5,17 +5,19 @@
 import * as chrono from 'chrono-node';
 import type { Scratch } from './scratch.js';
 
-type DateWords = Date | 'unreadable' | undefined;
+/** A day, a day that does not exist, a question when the words leave the day open, or nothing said. */
+export type DateWords = Date | 'unreadable' | { ask: string } | undefined;
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const MONTH = String.raw`(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)\.?`;
 const ORD = String.raw`(\d{1,2})(?:st|nd|rd|th)?`;
 const YEAR = String.raw`(?:,?\s+(\d{4}))?`;
 const ON = String.raw`(?:(?:on|for)\s+)?(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs?)?|fri|sat(?:ur)?|sun)(?:day)?,?\s+)?(?:the\s+)?`;
-const MONTH_DAY = new RegExp(String.raw`\b${ON}${MONTH}\s+${ORD}(?![\d:])\b${YEAR}`, 'g');
+// Not "April 7-8" of "10th of April 7-8": a day followed by a range is the range's start.
+const MONTH_DAY = new RegExp(String.raw`\b${ON}${MONTH}\s+${ORD}(?![\d:])\b(?!\s*(?:-|–|to|till|until)\s*\d)${YEAR}`, 'g');
 const DAY_MONTH = new RegExp(String.raw`\b${ON}${ORD}\s+(?:of\s+)?${MONTH}\b${YEAR}`, 'g');
 const NUMERIC = new RegExp(String.raw`\b${ON}(\d{1,2})\/(\d{1,2})(?:\/(\d{2}|\d{4}))?(?![\d/])`, 'g');
-const ISO = /\b(?:(?:on|for)\s+)?(\d{4})-(\d{2})-(\d{2})\b/g;
+const ISO = /\b(?:(?:on|for)\s+)?(\d{4})-(\d{1,2})-(\d{1,2})\b/g;
 // "the 21st", "on the 3rd", "Friday the 6th" - not "2nd floor".
 const DAY_OF_MONTH = new RegExp(
   String.raw`\b(?:(?:on|for)\s+)?(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs?)?|fri|sat(?:ur)?|sun)(?:day)?,?\s+)?the\s+(\d{1,2})(?:st|nd|rd|th)\b(?!\s+(?:floor|fl|level|story|storey|shift|phase|stage|round|truck|load|lift|pour)s?\b)|\bon\s+(\d{1,2})(?:st|nd|rd|th)\b`,
@@ -27,6 +29,13 @@ const WEEKDAY = String.raw`(sun|mon|tue|wed|thu|fri|sat)[a-z]*`;
 const NEXT_WEEK_DAY = new RegExp(String.raw`\b(?:next\s+week,?\s+(?:on\s+)?${WEEKDAY}|(?:on\s+)?${WEEKDAY}\s+(?:of\s+)?next\s+week)\b`, 'g');
 const DAY_AFTER_TOMORROW = /\b(?:(?:on|for)\s+)?(?:the\s+)?day\s+after\s+(?:tomorrow|tmrw?|tmw)\b/g;
 const TOMORROW_SHORT = /\b(?:tmrw?|tmw|tomorow|tommorow|tommorrow|2morrow)\b/g;
+
+const DAY_NAME = String.raw`(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|today)`;
+// "next week", "early next week", "sometime this week": the week, not the day.
+const OPEN_WEEK = /\b(?:(?:early|late|later|sometime|some\s+time|any\s*time|any\s+day)\s+)?(?:next|this|the\s+following)\s+week(?:\s+(?:sometime|some\s+time|any\s*time))?\b/g;
+// "Thursday or Friday", "sometime Thursday or Friday".
+const EITHER_DAY = new RegExp(String.raw`\b(?:(?:on|for)\s+)?(?:(?:sometime|some\s+time|either)\s+)?(${DAY_NAME})\s+or\s+(${DAY_NAME})\b`, 'g');
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
 const DAY_WORDS = /\b(?:today|tonight|tomorrow|day|days|week|weeks|month|mon|tue|wed|thu|fri|sat|sun)|day\b/;
 
@@ -59,10 +68,10 @@ function nextDayOfMonth(today: Date, day: number): Date | 'unreadable' {
 
 const fullYear = (text: string | undefined) => (text === undefined ? undefined : text.length === 2 ? 2000 + Number(text) : Number(text));
 
-/** Reads and consumes the first date the scratch text names. */
-export function readDate(scratch: Scratch, today: Date): DateWords {
+/** Reads and consumes the first calendar date the scratch text names, or words that leave the day open. */
+export function readCalendarDate(scratch: Scratch, today: Date): DateWords {
   let found: DateWords;
-  const once = (read: () => Date | 'unreadable') => {
+  const once = (read: () => Exclude<DateWords, undefined>) => {
     if (found !== undefined) return false;
     found = read();
     return true;
@@ -77,12 +86,18 @@ export function readDate(scratch: Scratch, today: Date): DateWords {
   scratch.each(NEXT_WEEK_DAY, (m) =>
     once(() => addDays(today, 7 - today.getDay() + WEEKDAYS.indexOf((m[1] ?? m[2])!.slice(0, 3)))),
   );
-  if (found !== undefined) return found;
-  return relativeDay(scratch, today);
+  scratch.each(EITHER_DAY, (m) => once(() => ({ ask: `Which day: ${capitalised(m[1]!)} or ${capitalised(m[2]!)}?` })));
+  scratch.each(OPEN_WEEK, (m) => once(() => ({ ask: `Which day ${/next|following/.test(m[0]) ? 'next' : 'this'} week?` })));
+  return found;
+}
+
+/** Reads and consumes the first date the scratch text names. */
+export function readDate(scratch: Scratch, today: Date): DateWords {
+  return readCalendarDate(scratch, today) ?? relativeDay(scratch, today);
 }
 
 /** Today, tomorrow, weekdays and the like, through chrono-node. */
-function relativeDay(scratch: Scratch, today: Date): DateWords {
+export function relativeDay(scratch: Scratch, today: Date): DateWords {
   const text = scratch.text;
   const reference = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12);
   for (const result of chrono.casual.parse(text, { instant: reference }, { forwardDate: true })) {

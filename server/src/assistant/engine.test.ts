@@ -254,3 +254,56 @@ describe('reading the message', () => {
     expect(dayKey).toBe(today ?? '2026-01-02');
   });
 });
+
+describe('messages as they arrive', () => {
+  // Another site: names with numbers, hyphens and words that are also what is delivered.
+  const tower: SiteRecordNames = {
+    deliveryLocations: named('tl', ['Gate 1', 'Gate 2', 'Level 4 Deck', 'Loading Bay', 'Hoist Landing']),
+    companies: named('tc', ['Pacific Rebar', 'Sierra Ready-Mix', 'Harbor Mechanical']),
+    equipment: named('te', ['Material Hoist', 'Mobile Crane', 'Forklift']),
+  };
+  const read = (words: string, today = TODAY) => localReply(`${words}, today is ${today}`, tower);
+
+  it.each<[string, string, Partial<Reply>]>([
+    ['a company first', 'Pacific Rebar rebar Thursday 10 to 11 Gate 1', { name: 'Rebar', company: 'Pacific Rebar', location: 'Gate 1', startTime: '10:00' }],
+    ['equipment first, with a role word after it', 'Mobile crane for steel Friday 7-9 Gate 2', { name: 'Steel', equipment: 'Mobile Crane' }],
+    ['an ISO date is a day, not a time', '2026-03-12 rebar 7-9 gate 1', { date: '2026-03-12', startTime: '7:00', endTime: '9:00', name: 'Rebar' }],
+    ['times in words', 'Glass Friday from half past 7 till nine loading bay', { startTime: '7:30', endTime: '9:00', name: 'Glass' }],
+    ['quarter to', 'Glass Friday quarter to 7 until 8', { startTime: '6:45', endTime: '8:00' }],
+    ['a misspelt day and "w/"', 'forms fridy 7-9 w/ forklift', { date: '2026-03-06', equipment: 'Forklift', name: 'Forms' }],
+    ['a range glued to the name', 'Rebar 7 to 9:30 day after tmorrow gate one', { date: '2026-03-06', startTime: '7:00', endTime: '9:30', location: 'Gate 1' }],
+    ['parts of names', 'Forms tomorrow 8-10 L4 deck harbor mech', { location: 'Level 4 Deck', company: 'Harbor Mechanical' }],
+    ['a hyphenated name said without its hyphen', 'Concrete tomorrow 6-9 sierra ready mix', { company: 'Sierra Ready-Mix', name: 'Concrete' }],
+    ['ALL CAPS', 'REBAR CAGES THURSDAY 7-9 GATE 2 MOBILE CRANE', { name: 'Rebar cages', location: 'Gate 2', equipment: 'Mobile Crane' }],
+    ['a pasted e-mail', 'Hi team, please book the glass for Friday 9 to 11 at Gate 2. Thanks, Mike - Pacific Rebar', { name: 'Glass', company: 'Pacific Rebar' }],
+    ['a radio call', 'Gate 2 to office, Harbor Mechanical chiller Monday 2 to 4, over', { name: 'Chiller', location: 'Gate 2', company: 'Harbor Mechanical' }],
+    ['a role word picks between two records with one word', 'Board tomorrow 8-9 via the hoist', { equipment: 'Material Hoist', location: 'null' }],
+  ])('%s', (_what, words, expected) => {
+    expect(read(words)).toMatchObject(expected);
+  });
+
+  it.each<[string, string, Partial<Reply>, string[] | undefined]>([
+    // One delivery word that only a record's name also holds is a question, not a record.
+    ['rebar', 'Rebar Thursday 7-9 gate 1', { company: 'null', name: 'Rebar' }, ['Did you mean Pacific Rebar?']],
+    ['material', 'Material delivery tomorrow 8-9 loading bay', { equipment: 'null', name: 'Material' }, ['Did you mean Material Hoist?']],
+    // A place or machine word inside the delivery's name names nothing.
+    ['deck', 'Deck forms Friday 7-9 gate 1', { location: 'Gate 1', name: 'Deck forms' }, undefined],
+    // A record the site lacks is answered as typed, so the panel says so.
+    ['equipment the site lacks', 'Glass Friday 10-12 loading bay with the telehandler', { equipment: 'telehandler' }, undefined],
+    ['a location the site lacks', 'Pipe tomorrow 9-11 at gate 3', { location: 'gate 3' }, undefined],
+    // Days the words leave open, or that the schedule cannot show, are asked for.
+    ['next week', 'Brick next week 7-8 gate 1', { date: 'null', startTime: '7:00' }, ['Which day next week?']],
+    ['either of two days', 'Rebar sometime Thursday or Friday 7-9 gate 1', { date: 'null' }, ['Did you mean Pacific Rebar?', 'Which day: Thursday or Friday?']],
+    ['1970', 'Brick 1970-01-01 7-8 gate 1', { date: 'null' }, ['The schedule shows days from October 16, 2010 to March 14, 2030 only.']],
+    ['2099', 'Brick on 2099-05-01 7-8 gate 1', { date: 'null' }, ['The schedule shows days from October 16, 2010 to March 14, 2030 only.']],
+  ])('%s', (_what, words, expected, issues) => {
+    const reply = read(words);
+    expect(reply).toMatchObject(expected);
+    expect(reply.issues).toEqual(issues);
+  });
+
+  it('reads a long message only up to its bound, without control characters', () => {
+    const reply = read(`Rebar\u0000 tomorrow 7-9 gate 1 ${'and more words '.repeat(2000)}`);
+    expect(reply).toMatchObject({ name: 'Rebar', date: '2026-03-05', location: 'Gate 1' });
+  });
+});

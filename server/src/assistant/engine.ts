@@ -2,10 +2,12 @@
 // and the new words) and answers the whole proposal. It needs no network and
 // no model; everything it knows is in this folder and the site's records.
 import { format } from 'date-fns';
-import { readDate } from './dates.js';
+import { isScheduleDay, SCHEDULE_RANGE_TEXT } from '@dravello/protocol';
+import { readCalendarDate, relativeDay } from './dates.js';
 import { readMessage } from './message.js';
+import { cleaned, prepare } from './prepare.js';
 import { matchRecords } from './record_matching.js';
-import { emptyReply, recordKinds, replyKeyOf, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
+import { emptyReply, NO_VALUE, recordKinds, replyKeyOf, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
 import { BLOT, Scratch } from './scratch.js';
 import { addMinutes, formatTime, parseDraftTime, readTimes, type TimeOfDay } from './times.js';
 
@@ -14,14 +16,15 @@ const RENAME = /\b(?:call it|name it|rename it(?: to)?|rename to|change the name
 
 // Words around a name that are not part of it.
 const LEADING = new Set(
-  ('add schedule book please pls new a an the some we we\'re we\'ve we\'ll i i\'m i\'ve you have has got gonna need needs there is are it its it\'s that this our ' +
+  ('add schedule book please pls new a an the some we we\'re we\'ve we\'ll i i\'m i\'ve you have has got gonna need needs needed there is are it its it\'s that this our ' +
     'delivery deliveries of for expecting getting incoming coming order shipment also and then set up create make move ' +
-    'change put actually instead ok okay yes hi hello hey can could would will be want like to on at with from deliver ' +
-    'delivering bringing brings bring sending dropping drop off is are').split(' '),
+    'change put in actually instead ok okay yes hi hello hey can could would will be want like to on at with from deliver ' +
+    'delivering bringing brings bring sending dropping drop off is are so um uh u around here copy roger urgent quick thanks thx ' +
+    'just confirming confirm confirms date time name just').split(' '),
 );
 const TRAILING = new Set(
   ('on at for from to by with between in around near the a an and delivery deliveries coming arriving arrives is are will ' +
-    'be arrive please pls scheduled being delivered due of it').split(' '),
+    'be arrive please pls scheduled being delivered due of it inbound needed required here thx thanks over copy').split(' '),
 );
 const CUE_KIND: Record<string, RecordKind> = {
   at: 'deliveryLocations',
@@ -29,6 +32,9 @@ const CUE_KIND: Record<string, RecordKind> = {
   near: 'deliveryLocations',
   from: 'companies',
   by: 'companies',
+  with: 'equipment',
+  via: 'equipment',
+  w: 'equipment',
   supplier: 'companies',
   vendor: 'companies',
   using: 'equipment',
@@ -42,29 +48,35 @@ interface Part {
 }
 
 export function localReply(message: string, records: SiteRecordNames, now = new Date()): Reply {
-  const { draft: earlier, input, today } = readMessage(message, now);
+  const { draft: earlier, input: typed, today } = readMessage(message, now);
+  const { text: input, shouted, noName } = prepare(typed);
   let draft = earlier;
   const reply = emptyReply();
+  const issues: string[] = [];
   const scratch = new Scratch(input);
 
+  // Comments as typed, before numbers in words became digits.
+  const typedNote = COMMENTS.exec(cleaned(typed));
   let comments: string | null = null;
   const note = COMMENTS.exec(input);
   if (note) {
-    comments = note[1]!.trim();
+    comments = (typedNote?.[1] ?? note[1]!).trim();
     scratch.consume(note.index, input.length);
   }
   const rename = RENAME.exec(scratch.text);
 
+  // Calendar dates first, so that 2026-03-12 is never read as a time; day words after the times, so "Friday at 10" keeps its time.
+  const calendar = readCalendarDate(scratch, today);
   const times = readTimes(scratch, parseDraftTime(draft.get('startTime')));
-  const date = readDate(scratch, today);
+  const date = calendar ?? relativeDay(scratch, today);
   // Words that give a day and a slot may describe a new delivery instead of changing the draft.
   const wholeDelivery = date instanceof Date && typeof times.start === 'object' && (typeof times.end === 'object' || times.minutes !== undefined);
   // The name: the first words that no cue introduces; after the first message only when renamed.
   let takeName = !draft.has('name') || rename !== null;
-  const matched = matchRecords(scratch, records, takeName || wholeDelivery);
+  const matched = matchRecords(scratch, records, { nameFirst: takeName || wholeDelivery, noName });
   // Blotted only now, so that the new name's first word is read as the start of a name.
   if (rename) scratch.consume(rename.index, rename.index + rename[0].length);
-  const parts = leftOver(input, scratch.text);
+  const parts = leftOver(input, scratch.text, noName);
   const namePart = parts.find((p) => p.cue === null && trimmed(p).length > 0);
   // "Formwork panels tomorrow 3 to 4 at gate a" while a draft is open: a new delivery, from an empty draft.
   if (!takeName && wholeDelivery && namePart && namePart.words[0]!.start === input.search(/\S/)) {
@@ -75,7 +87,7 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   const draftEnd = parseDraftTime(draft.get('endTime'));
   if (takeName && namePart) {
     const words = rename ? (parts.find((p) => p.cue === null && p.words[0]!.start >= rename.index) ?? namePart) : namePart;
-    reply.name = sentenceCase(trimmed(words).join(' '));
+    reply.name = sentenceCase(trimmed(words).join(' '), shouted);
   } else if (draft.has('name')) {
     reply.name = draft.get('name')!;
   }
@@ -83,11 +95,18 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   const mentioned = unknownMentions(parts.filter((p) => p !== namePart || !takeName));
   for (const kind of recordKinds) {
     const key = replyKeyOf[kind];
-    reply[key] = matched[kind]?.name ?? mentioned[kind] ?? draftRecordName(draft, kind, records[kind]) ?? reply[key];
+    reply[key] = matched.found[kind]?.name ?? mentioned[kind] ?? draftRecordName(draft, kind, records[kind]) ?? reply[key];
+    // Asked with a new delivery only: a follow-up that renames the draft is not asked about its words again.
+    const guess = draft.has('name') ? undefined : matched.suggestions[kind];
+    if (reply[key] === NO_VALUE && guess) issues.push(`Did you mean ${guess.name}?`);
   }
 
-  if (date === 'unreadable') reply.date = 'null';
-  else if (date) reply.date = format(date, 'yyyy-MM-dd');
+  if (date === 'unreadable') reply.date = NO_VALUE;
+  else if (date instanceof Date) {
+    const day = format(date, 'yyyy-MM-dd');
+    if (isScheduleDay(day)) reply.date = day;
+    else issues.push(SCHEDULE_RANGE_TEXT);
+  } else if (date) issues.push(date.ask);
   else if (times.today) reply.date = format(today, 'yyyy-MM-dd');
   else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = draft.get('date')!;
 
@@ -109,6 +128,7 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   if (typeof end === 'object') reply.endTime = formatTime(end);
 
   reply.comments = comments ?? draft.get('comments') ?? reply.comments;
+  if (issues.length > 0) reply.issues = issues;
   return reply;
 }
 
@@ -120,17 +140,28 @@ function draftRecordName(draft: Map<string, string>, kind: RecordKind, records: 
   return byId?.name ?? draft.get(`${key}Name`);
 }
 
-/** What no step understood, in pieces: split at blotted-out parts and punctuation, then at cue words. */
-function leftOver(original: string, text: string): Part[] {
+/** What no step understood, in pieces: split at blotted-out parts and punctuation, then at cue words; greetings and sign-offs left out. */
+function leftOver(original: string, text: string, noName: readonly [number, number][]): Part[] {
   const parts: Part[] = [];
-  const pieces = new RegExp(`[^${BLOT},;!?()\\n]+`, 'g');
+  const pieces = new RegExp(`[^${BLOT},;:!?()\\n]+`, 'g');
   for (const piece of text.matchAll(pieces)) {
     const afterComma = piece.index > 0 && text[piece.index - 1] === ',';
     let current: Part = { cue: null, words: [], afterComma };
-    for (const w of piece[0].matchAll(/[^\s]+/g)) {
+    const words = [...piece[0].matchAll(/[^\s]+/g)];
+    for (const [n, w] of words.entries()) {
       const start = piece.index + w.index;
-      const word = original.slice(start, start + w[0].length).replace(/^[.,:;'"`*\-–—]+|[.,:;'"`*\-–—]+$/g, '');
-      if (word === '') continue;
+      if (noName.some(([s, e]) => start >= s && start < e)) continue;
+      const raw = original.slice(start, start + w[0].length);
+      const word = raw.replace(/^[.,:;'"`*\-–—]+|[.,:;'"`*\-–—]+$/g, '');
+      // A sentence ends at a full stop, and a dash between spaces parts two pieces ("Gate A - anchor bolts").
+      const ends = /[.]$/.test(raw) && word.length > 1 && n + 1 < words.length;
+      if (word === '') {
+        if (/^[-–—]+$/.test(raw) && (current.words.length > 0 || current.cue !== null)) {
+          parts.push(current);
+          current = { cue: null, words: [], afterComma: false };
+        }
+        continue;
+      }
       const lower = word.toLowerCase();
       if (CUE_KIND[lower]) {
         if (current.words.length > 0 || current.cue !== null) parts.push(current);
@@ -138,6 +169,10 @@ function leftOver(original: string, text: string): Part[] {
         continue;
       }
       current.words.push({ text: word, start });
+      if (ends) {
+        parts.push(current);
+        current = { cue: null, words: [], afterComma: false };
+      }
     }
     if (current.words.length > 0 || current.cue !== null) parts.push(current);
   }
@@ -153,7 +188,10 @@ function trimmed(part: Part): string[] {
   return words.slice(from, to);
 }
 
-const sentenceCase = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+const sentenceCase = (text: string, shouted: boolean) => {
+  const t = shouted ? text.toLowerCase() : text;
+  return t.charAt(0).toUpperCase() + t.slice(1);
+};
 
 /** Names that the words give for a list but that no record of the site has: answered as typed, never as another record. */
 function unknownMentions(parts: Part[]): Partial<Record<RecordKind, string>> {

@@ -3,7 +3,8 @@
 
 export const replyKeys = ['date', 'name', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments'] as const;
 type ReplyKey = (typeof replyKeys)[number];
-export type Reply = Record<ReplyKey, string>;
+/** The fields, and the lines the panel lists under its issues (a record the words may mean, a day to name). */
+export type Reply = Record<ReplyKey, string> & { issues?: string[] };
 
 export const NO_VALUE = 'null';
 
@@ -30,5 +31,5 @@ export const replyKeyOf = { deliveryLocations: 'location', companies: 'company',
 >;
 
 export function emptyReply(): Reply {
-  return Object.fromEntries(replyKeys.map((key) => [key, NO_VALUE])) as Reply;
+  return Object.fromEntries(replyKeys.map((key) => [key, NO_VALUE])) as unknown as Reply;
 }

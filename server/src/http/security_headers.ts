@@ -1,7 +1,8 @@
 // Headers every answer carries, so that a browser runs only the app's own
-// scripts, never shows it inside another site's frame and sends no address
-// to other sites. The session token lives in the page's storage, so no
-// script from anywhere else may run beside the app.
+// scripts, never shows it inside another site's frame, sends no address to
+// other sites and lets it use no device feature but the camera. The session
+// token lives in the page's storage, so no script from anywhere else may run
+// beside the app.
 import type { FastifyInstance } from 'fastify';
 
 const CONTENT_SECURITY_POLICY = [
@@ -21,12 +22,36 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The app takes photos through the file picker's camera; no other browser
+// feature is granted, to the app or to anything it might embed.
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'display-capture=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'ambient-light-sensor=()',
+  'screen-wake-lock=()',
+  'xr-spatial-tracking=()',
+  'browsing-topics=()',
+].join(', ');
+
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': PERMISSIONS_POLICY,
 };
 
 export function installSecurityHeaders(app: FastifyInstance): void {

@@ -174,6 +174,9 @@ describe('day documents', () => {
     ['someone else may not delete it', 'bob', 'update', DAY, () => ({ [annsId]: { $delete: true } }), 403],
     ['replacing the day may not wipe deliveries', 'bob', 'set', DAY, () => ({}), 403],
     ['nobody writes remote config', 'ann', 'set', 'config/remote', () => ({ min_build_number: '1' }), 403],
+    ['no delivery goes to a day after the week strip ends', 'ann', 'set', 'sites/Tower/deliveries/2099-05-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['no delivery goes to a day before it starts', 'ann', 'set', 'sites/Tower/deliveries/1970-01-01', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 400],
+    ['its last day takes one', 'ann', 'set', 'sites/Tower/deliveries/2030-03-14', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
   ])('%s', async (_name, who, op, path, fields, status) => {
     expect(await write(who, op, path, fields())).toBe(status);
   });
@@ -193,7 +196,7 @@ describe('day documents', () => {
     });
     expect(moved.status).toBe(200);
     expect((await post('bob', 'update', { path: to, fields: { [id]: { $delete: true } } })).status).toBe(200);
-    expect(kit.server.store.get(to).data).toEqual({});
+    expect((await kit.server.store.get(to)).data).toEqual({});
   });
 });
 
@@ -214,7 +217,7 @@ describe('moves and bounds', () => {
       ],
     });
     expect([moved.status, moved.body.error.message]).toEqual([400, `Delivery ${id} may go to one day only`]);
-    expect([kit.server.store.get(y).exists, kit.server.store.get(z).exists, kit.server.store.get(DAY).field(id)]).toEqual([false, false, expect.anything()]);
+    expect([(await kit.server.store.get(y)).exists, (await kit.server.store.get(z)).exists, (await kit.server.store.get(DAY)).field(id)]).toEqual([false, false, expect.anything()]);
   });
 
   const days = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'create', path: `sites/Tower/deliveries/2025-01-${String(i + 1).padStart(2, '0')}`, fields: {} }));

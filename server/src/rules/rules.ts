@@ -9,12 +9,11 @@
 // what they change: each commit's before and after state of every document is
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
-import { isDayKey, isUuidV4, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { FIRST_SCHEDULE_DAY, isDayKey, isScheduleDay, isUuidV4, LAST_SCHEDULE_DAY, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
-import type { StoredDocument } from '../storage/stored_doc.js';
-import { wireEqual } from '../storage/stored_doc.js';
+import { StoredDocument, wireEqual } from '../storage/stored_doc.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
 import { checkGateMarks, isGateChange, isUnplannedArrival } from './gate_marks.js';
@@ -191,7 +190,8 @@ export class Rules {
   }
 
   private isAdminNow(p: Principal): boolean {
-    return this.isAdmin(p, (path) => this.store.get(path));
+    // User documents are kept in memory by the store.
+    return this.isAdmin(p, (path) => this.store.peek(path) ?? StoredDocument.missing(path));
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {
@@ -248,6 +248,10 @@ export class Rules {
     const siteDoc = read(`sites/${site}`);
     if (!siteDoc.exists || !employeesOf(siteDoc.wire).has(p.email)) throw forbidden('Only members change the deliveries of a site');
     const { before, after } = change;
+    // A day the week strip never reaches would hold deliveries no one can see; removing them stays possible.
+    if (!isScheduleDay(day) && change.fields.some((field) => after.field(field) !== undefined)) {
+      throw badRequest(`Deliveries are kept on days from ${FIRST_SCHEDULE_DAY} to ${LAST_SCHEDULE_DAY}; "${day}" is outside that range`);
+    }
     let admin: boolean | undefined;
     for (const field of change.fields) {
       const old = before.field(field);

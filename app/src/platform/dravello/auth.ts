@@ -1,6 +1,7 @@
 // Accounts: the signed-in user, sign-in and out, reset mail, re-authentication,
 // password change and account deletion.
 import type {
+  DeleteAccountRequest,
   ReauthenticateRequest,
   SendResetRequest,
   SignInRequest,
@@ -74,12 +75,14 @@ export async function reauthenticateWithCredential(user: User, credential: AuthC
   await app.http.post('/v1/auth/reauthenticate', { password: credential.password } satisfies ReauthenticateRequest);
 }
 
-export async function updatePassword(user: User, newPassword: string): Promise<void> {
-  await appOfUser(user).http.post('/v1/auth/updatePassword', { newPassword } satisfies UpdatePasswordRequest);
+/** Sets a new password; the server checks the present one in the same call, so a session token alone cannot change it. */
+export async function updatePassword(user: User, newPassword: string, currentPassword: string): Promise<void> {
+  await appOfUser(user).http.post('/v1/auth/updatePassword', { password: currentPassword, newPassword } satisfies UpdatePasswordRequest);
 }
 
-export async function deleteUser(user: User): Promise<void> {
+/** Deletes the account; the server checks the present password in the same call. */
+export async function deleteUser(user: User, currentPassword: string): Promise<void> {
   const app = appOfUser(user);
-  await app.http.post('/v1/auth/deleteAccount', {});
+  await app.http.post('/v1/auth/deleteAccount', { password: currentPassword } satisfies DeleteAccountRequest);
   app.setSession(null, null);
 }

@@ -3,14 +3,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
+import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 
 // The week strip over the day schedule: one week at a time, Sunday first,
 // swiped sideways to the neighbouring weeks, with a dot per delivery.
 
+const dayOf = (key: string) => new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10)));
+
 /** The first and last calendar day that can be shown or picked. */
-export const firstCalendarDay = new Date(2010, 9, 16);
-export const lastCalendarDay = new Date(2030, 2, 14);
+export const firstCalendarDay = dayOf(FIRST_SCHEDULE_DAY);
+export const lastCalendarDay = dayOf(LAST_SCHEDULE_DAY);
 
 /** Tall enough for a gloved finger. */
 export const calendarRowHeight = 48;

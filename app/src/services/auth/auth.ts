@@ -61,11 +61,11 @@ export class AuthService {
   }
 
   changePassword(oldPassword: string, newPassword: string): Promise<ResultPair> {
-    return this.withReauthentication(oldPassword, (user) => updatePassword(user, newPassword));
+    return this.withReauthentication(oldPassword, (user) => updatePassword(user, newPassword, oldPassword));
   }
 
   deleteAccount(password: string): Promise<ResultPair> {
-    return this.withReauthentication(password, (user) => deleteUser(user));
+    return this.withReauthentication(password, (user) => deleteUser(user, password));
   }
 
   private async withReauthentication(password: string, then: (user: User) => Promise<void>): Promise<ResultPair> {

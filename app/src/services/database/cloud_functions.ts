@@ -1,4 +1,5 @@
 // Calls of the four server functions.
+import type { DeliveryReport } from '@dravello/protocol';
 import { getFunctions, httpsCallable, type Functions } from '../../platform/index.js';
 
 let functions: Functions | undefined;
@@ -13,8 +14,8 @@ export async function signupUser(email: string, name: string, password: string, 
   return result.data;
 }
 
-/** The proposal's fields as text; a key may be missing or hold "null" or "<UNKNOWN>". */
-export async function addDelivery(message: string): Promise<Record<string, string>> {
+/** The proposal's fields as text (a key may be missing or hold "null" or "<UNKNOWN>"), and lines such as "issues". */
+export async function addDelivery(message: string): Promise<Record<string, unknown>> {
   const result = await httpsCallable(handle(), 'addDelivery')({ message });
   return result.data;
 }
@@ -25,4 +26,10 @@ export async function assignEmployee(email: string, jobsite: string): Promise<vo
 
 export async function unAssignEmployee(email: string, jobsite: string): Promise<void> {
   await httpsCallable(handle(), 'unAssignEmployee')({ email, jobsite });
+}
+
+/** How the site's deliveries from `from` to `to` (yyyy-MM-dd, both included) went; admins of the site only. */
+export async function deliveryReport(site: string, from: string, to: string): Promise<DeliveryReport> {
+  const result = await httpsCallable(handle(), 'deliveryReport')({ site, from, to });
+  return result.data;
 }

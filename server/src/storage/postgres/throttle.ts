@@ -56,4 +56,8 @@ export class PostgresThrottle implements ThrottleRecords {
   async reset(key: string): Promise<void> {
     await query(this.pool, 'DELETE FROM throttle WHERE key = $1', [key]);
   }
+
+  async resetStartingWith(prefix: string): Promise<void> {
+    await query(this.pool, 'DELETE FROM throttle WHERE starts_with(key, $1)', [prefix]);
+  }
 }

@@ -16,6 +16,7 @@ export class SqliteThrottle implements ThrottleRecords {
         'INSERT INTO throttle (key, tokens, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET tokens = excluded.tokens, updated_at = excluded.updated_at',
       ),
       remove: db.prepare('DELETE FROM throttle WHERE key = ?'),
+      removeStartingWith: db.prepare<[string, string]>('DELETE FROM throttle WHERE substr(key, 1, length(?)) = ?'),
       prune: db.prepare('DELETE FROM throttle WHERE updated_at < ?'),
     };
   }
@@ -44,6 +45,10 @@ export class SqliteThrottle implements ThrottleRecords {
 
   async reset(key: string): Promise<void> {
     this.sql.remove.run(key);
+  }
+
+  async resetStartingWith(prefix: string): Promise<void> {
+    this.sql.removeStartingWith.run(prefix, prefix);
   }
 
   private levelAt(key: string, budget: AttemptBudget, now: number): number {

@@ -66,17 +66,31 @@ export function sheetRows(deliveries: readonly Delivery[], maps: SiteMaps, names
 export const rowTimeSpan = (row: SheetRow) =>
   `${formatTimeofDay({ hour: row.start.getHours(), minute: row.start.getMinutes() })} - ${formatTimeofDay({ hour: row.end.getHours(), minute: row.end.getMinutes() })}`;
 
-export const csvHeader = ['Date', 'Start', 'End', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts'];
+export const csvHeader = ['Date', 'Start', 'End', 'UTC offset', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts'];
 
-const clock = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+const two = (n: number) => String(n).padStart(2, '0');
+const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/** "UTC-08:00", "UTC+05:30": the offset of the phone's clock at that moment, so a file read elsewhere says which clock its times use. */
+export function utcOffset(d: Date): string {
+  const east = -d.getTimezoneOffset();
+  const minutes = Math.abs(east);
+  return `UTC${east < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+}
+
+/**
+ * A cell a spreadsheet would take for a formula: it starts with =, +, -, @, a
+ * tab or a carriage return, whatever follows (line breaks included).
+ */
+const formulaStart = /^[=+\-@\t\r]/;
 
 /**
  * The rows as CSV: a header row, one row per delivery, the phone's local
  * date (yyyy-MM-dd) and 24-hour times, which spreadsheets read as dates and
- * times; CRLF line ends and quotes where a field needs them. A text that a
- * spreadsheet would take for a formula (starting with =, +, -, @, a tab or a
- * carriage return) is prefixed with ', so opening the file runs nothing that
- * someone typed into a delivery.
+ * times, with the clock's UTC offset next to them; CRLF line ends and quotes
+ * where a field needs them. Every cell a spreadsheet would take for a formula
+ * is prefixed with ', so opening the file runs nothing that someone typed
+ * into a delivery.
  */
 export function sheetCsv(rows: readonly SheetRow[]): string {
   return Papa.unparse(
@@ -86,6 +100,7 @@ export function sheetCsv(rows: readonly SheetRow[]): string {
         row.day,
         clock(row.start),
         clock(row.end),
+        utcOffset(row.start),
         row.name,
         row.company,
         row.location,
@@ -96,7 +111,7 @@ export function sheetCsv(rows: readonly SheetRow[]): string {
         row.conflicts.join('; '),
       ]),
     },
-    { newline: '\r\n', escapeFormulae: true },
+    { newline: '\r\n', escapeFormulae: formulaStart },
   );
 }
 

@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { csvHeader, sheetCsv, sheetRows } from './day_sheet_rows';
+import { csvHeader, sheetCsv, sheetRows, utcOffset } from './day_sheet_rows';
 
 const at = (day: number, h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, day, h, m));
 const maps = {
   locations: { gate: { id: 'gate', name: 'North Gate', deleted: false }, dock: { id: 'dock', name: 'Old Dock', deleted: true } },
   companies: { steel: { id: 'steel', name: 'Ridgeline Steel', deleted: false } },
   equipment: { crane: { id: 'crane', name: 'Tower Crane', deleted: false, color: 0xff1a237e, photos: [] } },
+};
+/** The zone's offset as Intl names it ("GMT-08:00", "GMT" at zero), written as the sheet writes it. */
+const offsetOf = (d: Date) => {
+  const name = new Intl.DateTimeFormat('en-US', { timeZoneName: 'longOffset' }).formatToParts(d).find((p) => p.type === 'timeZoneName')?.value ?? '';
+  return name === 'GMT' ? 'UTC+00:00' : name.replace('GMT', 'UTC');
 };
 const names = new Map([['dana@example.com', 'Dana Reyes']]);
 
@@ -43,6 +48,8 @@ describe('sheetCsv', () => {
         delivery('Rebar, "long" bars', { startTime: at(7, 0, 5), endTime: at(7, 23, 59), comments: 'Line one\nline two, with a comma', received: true }),
         delivery('=HYPERLINK("http://x")', { startTime: at(7, 9), endTime: at(7, 10), comments: '-2 pallets; @gate' }),
         delivery('Beton für Décor – 5 m³', { startTime: at(7, 12), endTime: at(7, 13, 30) }),
+        delivery('=HYPERLINK("http://x",\n"Open")', { startTime: at(7, 14), endTime: at(7, 15), comments: '+1+1\r\n', company: 'steel' }),
+        delivery('@SUM(A1)\nnext', { startTime: at(7, 16), endTime: at(7, 17), comments: '\tTabbed\nsecond line' }),
       ],
       maps,
       names,
@@ -58,9 +65,21 @@ describe('sheetCsv', () => {
     ['local day and 24-hour times', 0, { Date: '2024-03-07', Start: '00:05', End: '23:59' }],
     ['texts a spreadsheet would run as formulas are kept as text', 1, { Delivery: `'=HYPERLINK("http://x")`, Comments: `'-2 pallets; @gate`, Received: 'No' }],
     ['letters beyond ASCII', 2, { Delivery: 'Beton für Décor – 5 m³', Start: '12:00', End: '13:30', Location: 'North Gate', 'Booked by': 'Dana Reyes' }],
+    ['a formula with a line break in it is kept as text', 3, { Delivery: `'=HYPERLINK("http://x",\n"Open")`, Comments: `'+1+1\r\n`, Company: 'Ridgeline Steel' }],
+    ['a cell starting with @ or a tab, on several lines', 4, { Delivery: `'@SUM(A1)\nnext`, Comments: `'\tTabbed\nsecond line` }],
+    ['the clock the times use', 0, { 'UTC offset': offsetOf(new Date(2024, 2, 7, 0, 5)) }],
   ])('%s', (_, index, expected) => {
     const records = parse<Record<string, string>>(csv, { columns: true });
-    expect(records).toHaveLength(3);
+    expect(records).toHaveLength(5);
     expect(records[index]).toMatchObject(expected);
+  });
+});
+
+describe('utcOffset', () => {
+  it.each([
+    ['winter', new Date(2024, 0, 15, 12)],
+    ['summer', new Date(2024, 6, 15, 12)],
+  ])('names the clock of a %s day as Intl does', (_, d) => {
+    expect(utcOffset(d)).toBe(offsetOf(d));
   });
 });

@@ -129,6 +129,33 @@ describe('a conversation', () => {
     expect(cards()).toHaveLength(0);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a record the words may mean, with the field left open',
+      { ...complete, company: 'null', issues: ['Did you mean Metro Concrete?'] },
+      ['assistant: You may want to address the following issues:\n - Did you mean Metro Concrete?', 'card pending: Concrete pour'],
+    ],
+    [
+      'a day left open',
+      { ...complete, date: 'null', issues: ['Which day next week?'] },
+      ['assistant: Please add the following fields:\n - Date', 'assistant: You may want to address the following issues:\n - Which day next week?'],
+    ],
+    [
+      'a day the week strip cannot show, from an engine that did not refuse it',
+      { ...complete, date: '2099-05-01' },
+      [
+        'assistant: Please add the following fields:\n - Date',
+        'assistant: You may want to address the following issues:\n - The schedule shows days from October 16, 2010 to March 14, 2030 only.',
+      ],
+    ],
+    ['lines that are not texts', { ...complete, issues: [3, { a: 1 }, ''] }, ['card pending: Concrete pour']],
+  ])("lists the reply's own issue lines: %s", async (_what, reply, shown) => {
+    open();
+    answer(reply);
+    await say('Concrete pour');
+    expect(conversation().slice(2)).toEqual(shown);
+  });
+
   it.each([
     ['"null"', 'null'],
     ['"<UNKNOWN>"', '<UNKNOWN>'],

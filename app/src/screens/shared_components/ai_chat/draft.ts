@@ -1,7 +1,7 @@
 // The assistant panel's draft: its text form sent with every message, the
 // reading of a reply against the site's records, and the stored form of a
 // confirmed proposal.
-import { Timestamp, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { isScheduleDay, SCHEDULE_RANGE_TEXT, Timestamp, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, type TimeOfDay } from '../../../services/helpers';
 import { initialLog } from '../revision_logs';
@@ -121,6 +121,15 @@ function readTime(text: string): TimeOfDay | null {
   }
 }
 
+/** The lines the reply adds to the issues ("Did you mean …?", "Which day next week?"): texts only, a few, each on one line. */
+function replyLines(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((line): line is string => typeof line === 'string' && line.trim() !== '')
+    .slice(0, 5)
+    .map((line) => line.replace(/\s+/g, ' ').trim().slice(0, 200));
+}
+
 /** The record whose name equals the text, letter case aside; deleted records never match; the last one met wins. */
 export function matchRecord(records: SiteRecords, name: string): [string, string] | null {
   let found: [string, string] | null = null;
@@ -143,8 +152,11 @@ export function readReply(reply: { [key: string]: unknown }, before: AssistantDr
 
   const date = valueOf(reply, 'date');
   const readDay = date === null ? null : readDate(date);
-  if (readDay) draft.date = readDay;
+  // A day the week strip cannot show is refused like the delivery form refuses it.
+  const shown = readDay !== null && isScheduleDay(formatDate(readDay, DateFormatStyle.dashes));
+  if (readDay && shown) draft.date = readDay;
   else missing.push(missingLines.date);
+  if (readDay && !shown) issues.push(` - ${SCHEDULE_RANGE_TEXT}\n`);
 
   const name = valueOf(reply, 'name');
   if (name !== null) draft.name = name;
@@ -179,6 +191,7 @@ export function readReply(reply: { [key: string]: unknown }, before: AssistantDr
 
   const comments = valueOf(reply, 'comments');
   if (comments !== null) draft.comments = comments;
+  for (const line of replyLines(reply.issues)) if (!issues.includes(` - ${line}\n`)) issues.push(` - ${line}\n`);
   return { draft, missing, issues };
 }
 
