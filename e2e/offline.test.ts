@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
-import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { dayKey, openDrawer, signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { silentProxy } from './support/silent_proxy';
 import { selectDay } from './support/week_strip';
@@ -21,7 +21,7 @@ const unseenDay = addDays(today, 1);
 let app: Dravello;
 let records: SeededRecords;
 
-const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = deliveryCard;
 /** The offline bar of the screen on top (those of covered screens are hidden from the accessibility tree). */
 const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: /^Offline — / });
 const homeDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
@@ -58,7 +58,7 @@ async function addDelivery(input: DeliveryInput) {
 }
 
 const storedDelivery = (name: string, day = today) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
@@ -191,8 +191,8 @@ describe('a "received" mark without the connection', () => {
     await card(other, name).waitFor();
 
     await markReceived(page, name);
-    await card(page, name).getByLabel('Received').waitFor();
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Received' }).waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
 
     // The app is closed and opened again, still without the connection.
     const context = page.context();
@@ -201,19 +201,19 @@ describe('a "received" mark without the connection', () => {
     await again.goto(app.url);
     await again.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(again, today);
-    await card(again, name).getByLabel('Waiting to send').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     expect(stored(name)?.received).toBe(false);
 
     await context.setOffline(false);
-    await card(again, name).getByLabel('Waiting to send').waitFor({ state: 'detached' });
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor({ state: 'detached' });
     await expect.poll(() => stored(name)?.received).toBe(true);
     expect((stored(name)!.logs as DocumentData[]).map((entry) => [entry.name, entry.oldValue, entry.newValue, entry.user])).toEqual([
       ['delivery', null, name, manager.name],
       ['Received', false, true, manager.name],
     ]);
-    await card(other, name).getByLabel('Received').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(other, name).getByRole('img', { name: 'Received' }).waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     await context.close();
     await other.context().close();
   });
@@ -222,7 +222,7 @@ describe('a "received" mark without the connection', () => {
     const name = 'Deleted Meanwhile';
     const page = await offlineAtTheGate(name);
     await markReceived(page, name);
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
     const id = String(stored(name)!.id);
     await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(today)}`, { [id]: deleteFieldMarker }));
 

@@ -1,4 +1,4 @@
-// Writes phone-size pictures of the gate into docs/screenshots/:
+// Writes phone-size pictures of the gate and the reports into docs/screenshots/:
 //   npm run build && npx tsx e2e/support/gate_screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,25 @@ try {
   await page.getByRole('button', { name: 'Change arrival time: Steel beams' }).waitFor();
   await page.screenshot({ path: path.join(out, 'gate.png') });
   await page.getByRole('button', { name: 'Unplanned arrival' }).click();
+  const form = page.getByRole('form', { name: 'Unplanned arrival' });
+  await form.getByLabel('Name').fill('Gravel truck');
+  await form.getByRole('combobox', { name: 'Location' }).click();
+  await page.getByRole('option', { name: 'Gate A' }).click();
   await page.screenshot({ path: path.join(out, 'gate_unplanned.png') });
+  await form.getByRole('button', { name: 'Check in' }).click();
+  await page.getByRole('listitem', { name: 'Gravel truck' }).waitFor();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openDrawer(page);
+  await page.getByRole('button', { name: 'Reports' }).click();
+  await page.getByRole('button', { name: '30 days' }).click();
+  await page.getByRole('table', { name: 'Deliveries per day' }).waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(out, 'reports.png') });
+  await page.getByRole('region', { name: 'On-time rate by company' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(out, 'reports_companies.png') });
+  await page.getByRole('region', { name: 'Bookings by hour of the week' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(out, 'reports_heat_map.png') });
 } finally {
   await app.close();
 }

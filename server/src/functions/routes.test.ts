@@ -28,7 +28,7 @@ describe('invitation and sign-up', () => {
     expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
 
     expect((await fn('assignEmployee', { email: ' New.Hire@Example.com ', jobsite: 'Harbor' }, admin)).status).toBe(200);
-    expect(t.store.get('sites/Harbor').data.employees).toContain('new.hire@example.com');
+    expect((await t.store.get('sites/Harbor')).data.employees).toContain('new.hire@example.com');
     const mail = (await t.outbox()).find((m) => m.to === 'new.hire@example.com');
     expect(mail?.text).toContain(`${t.url}/#signup?email=new.hire%40example.com&code=`);
     const code = await t.invitationCode('new.hire@example.com');
@@ -37,7 +37,7 @@ describe('invitation and sign-up', () => {
     expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
     expect((await fn('signupUser', { ...signup, code: code.slice(1) })).body.data).toBe('No invite found');
     expect((await fn('signupUser', { ...signup, code })).body.data).toBe('Success');
-    expect(t.store.get('users/new.hire@example.com').data).toEqual({
+    expect((await t.store.get('users/new.hire@example.com')).data).toEqual({
       name: 'New Hire',
       email: 'new.hire@example.com',
       admin: false,
@@ -82,14 +82,14 @@ describe('invitation and sign-up', () => {
     const former = await signIn(t.url, 'former@example.com', 'former-pass');
     expect((await call(t.url, '/v1/auth/deleteAccount', { password: 'former-pass' }, former)).status).toBe(200);
     // The people of its sites can tell the account is gone.
-    expect(t.store.get('users/former@example.com').data.accountDeleted).toBe(true);
+    expect((await t.store.get('users/former@example.com')).data.accountDeleted).toBe(true);
 
     await fn('assignEmployee', { email: 'former@example.com', jobsite: 'Bravo' }, bravoBoss);
     const next = { ...signup, password: 'next-pass', code: await t.invitationCode('former@example.com') };
     expect((await fn('signupUser', next)).body.data).toBe('Success');
-    expect(t.store.get('users/former@example.com').data).toMatchObject({ admin: false, projects: ['Bravo'] });
-    expect(t.store.get('users/former@example.com').data.accountDeleted).toBeUndefined();
-    expect(t.store.get('sites/Harbor').data.employees).not.toContain('former@example.com');
+    expect((await t.store.get('users/former@example.com')).data).toMatchObject({ admin: false, projects: ['Bravo'] });
+    expect((await t.store.get('users/former@example.com')).data.accountDeleted).toBeUndefined();
+    expect((await t.store.get('sites/Harbor')).data.employees).not.toContain('former@example.com');
     const token = await signIn(t.url, 'former@example.com', 'next-pass');
     expect((await call(t.url, '/v1/store/get', { path: 'sites/Harbor' }, token)).status).toBe(403);
   });
@@ -98,8 +98,8 @@ describe('invitation and sign-up', () => {
     const before = (await t.outbox()).length;
     await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
     await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
-    expect(t.store.get('users/other@example.com').data.projects).toEqual(['Elsewhere', 'Harbor']);
-    expect((t.store.get('sites/Harbor').data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
+    expect((await t.store.get('users/other@example.com')).data.projects).toEqual(['Elsewhere', 'Harbor']);
+    expect(((await t.store.get('sites/Harbor')).data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
     expect((await t.outbox()).length).toBe(before);
     await fn('unAssignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
   });
@@ -119,7 +119,7 @@ describe('an invitation whose mail cannot be sent', () => {
         expect([answer.status, answer.body.error?.code]).toEqual([503, 'unavailable']);
         expect(answer.body.error?.message).toContain('invitation mail could not be sent');
       }
-      expect(offline.store.get('sites/Dock').data.employees).toEqual(['chief@example.com', 'late@example.com']);
+      expect((await offline.store.get('sites/Dock')).data.employees).toEqual(['chief@example.com', 'late@example.com']);
       // Without a mail there is no code, so the address cannot sign up until an invitation reaches it.
       expect(await offline.server.services.membership.invitedSites('late@example.com')).toEqual(['Dock']);
       const signup = { data: { email: 'late@example.com', name: 'Late', password: 'late-pass' } };
@@ -135,19 +135,19 @@ describe('unassigning', () => {
     await t.createUser({ email: 'temp@example.com', name: 'Temp', password: 'temp-pass', sites: ['Harbor'] });
     await t.store.transact((tx) => tx.update('users/temp@example.com', { selectedSite: 'Harbor' }));
     expect((await fn('unAssignEmployee', { email: 'TEMP@example.com', jobsite: 'Harbor' }, admin)).status).toBe(200);
-    expect(t.store.get('users/temp@example.com').data).toMatchObject({ projects: [], selectedSite: '' });
-    expect(t.store.get('sites/Harbor').data.employees).not.toContain('temp@example.com');
+    expect((await t.store.get('users/temp@example.com')).data).toMatchObject({ projects: [], selectedSite: '' });
+    expect((await t.store.get('sites/Harbor')).data.employees).not.toContain('temp@example.com');
   });
 
   it('lets an admin leave a site after the app took the address out of its employees', async () => {
     await t.createUser({ email: 'lead@example.com', name: 'Lead', password: 'lead-pass', admin: true, sites: ['Harbor'] });
     const lead = await signIn(t.url, 'lead@example.com', 'lead-pass');
     await t.store.transact((tx) => {
-      const employees = t.store.get('sites/Harbor').data.employees as string[];
+      const employees = tx.get('sites/Harbor').data.employees as string[];
       tx.update('sites/Harbor', { employees: employees.filter((e) => e !== 'lead@example.com') });
     });
     expect((await fn('unAssignEmployee', { email: 'lead@example.com', jobsite: 'Harbor' }, lead)).status).toBe(200);
-    expect(t.store.get('users/lead@example.com').data.projects).toEqual([]);
+    expect((await t.store.get('users/lead@example.com')).data.projects).toEqual([]);
   });
 
   it('withdraws a pending invitation', async () => {
@@ -171,10 +171,10 @@ describe('refusals', () => {
     ['a payload without e-mail', 'assignEmployee', { jobsite: 'Harbor' }, () => admin, 400, 'invalid-argument'],
     ['an unknown function', 'dropTables', {}, () => admin, 404, 'not-found'],
   ])('refuses %s', async (_what, name, data, token, status, code) => {
-    const before = JSON.stringify(t.store.get('sites/Harbor').data.employees);
+    const before = JSON.stringify((await t.store.get('sites/Harbor')).data.employees);
     const answer = await fn(name, data, token());
     expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
-    expect(JSON.stringify(t.store.get('sites/Harbor').data.employees)).toBe(before);
+    expect(JSON.stringify((await t.store.get('sites/Harbor')).data.employees)).toBe(before);
   });
 });
 

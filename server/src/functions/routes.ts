@@ -23,23 +23,23 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
 interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
 
 /** The caller must be an admin and a member of the site. */
-function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {
+async function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): Promise<void> {
   const caller = requirePrincipal(request).email;
-  const siteDoc = store.get(sitePath(site));
+  const siteDoc = await store.get(sitePath(site));
   if (!siteDoc.exists) throw notFound('Job site does not exist');
   const isMember = texts(siteDoc.data.employees).includes(caller);
-  if (!isMember || store.get(userPath(caller)).data.admin !== true) throw forbidden('Only admins of this site may do this');
+  if (!isMember || (await store.get(userPath(caller))).data.admin !== true) throw forbidden('Only admins of this site may do this');
 }
 
 /** The caller must be an admin and a member of the site their user document has selected; answers that site. */
-function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): string {
+async function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): Promise<string> {
   const caller = requirePrincipal(request).email;
-  const site = store.get(userPath(caller)).data.selectedSite;
+  const site = (await store.get(userPath(caller))).data.selectedSite;
   const refused = forbidden('Only admins of their selected site may use the assistant');
   if (typeof site !== 'string' || site === '') throw refused;
   try {
     checkedSiteId(site);
-    requireSiteAdmin(store, request, site);
+    await requireSiteAdmin(store, request, site);
   } catch {
     throw refused;
   }
@@ -56,7 +56,7 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/assignEmployee', async (request) => {
       const data = payload('assignEmployee', request.body);
       const site = checkedSiteId(data.jobsite);
-      requireSiteAdmin(deps.store, request, site);
+      await requireSiteAdmin(deps.store, request, site);
       try {
         await deps.membership.assign(site, parseEmail(data.email));
       } catch (error) {
@@ -74,25 +74,25 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       const email = parseEmail(data.email);
       // People may always take themselves off a site; the app removes the address from
       // "employees" before this call, so an admin leaving is no longer a member here.
-      if (email !== requirePrincipal(request).email) requireSiteAdmin(deps.store, request, site);
+      if (email !== requirePrincipal(request).email) await requireSiteAdmin(deps.store, request, site);
       await deps.membership.unassign(site, email);
       return { data: 'Success' } satisfies CallableAnswer<'unAssignEmployee'>;
     });
 
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
-      const site = requireSelectedSiteAdmin(deps.store, request);
-      const records = siteRecordNames(deps.store.get(sitePath(site)).data);
+      const site = await requireSelectedSiteAdmin(deps.store, request);
+      const records = siteRecordNames((await deps.store.get(sitePath(site))).data);
       return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
     });
 
     app.post('/v1/functions/deliveryReport', async (request) => {
       const data = payload('deliveryReport', request.body);
       const site = checkedSiteId(data.site);
-      requireSiteAdmin(deps.store, request, site);
+      await requireSiteAdmin(deps.store, request, site);
       const days = (Date.parse(data.to) - Date.parse(data.from)) / 86_400_000 + 1;
       if (days < 1 || days > MAX_REPORT_DAYS) throw badRequest(`A report covers 1 to ${MAX_REPORT_DAYS} days, "from" first`);
-      return { data: deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
+      return { data: await deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
     });
 
     app.post('/v1/functions/:name', async () => {

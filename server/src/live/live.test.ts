@@ -202,13 +202,16 @@ const fieldCounts = (range: object) => ({ kind: 'fieldCounts', path: 'sites/Towe
 
 describe('bad live input', () => {
   it.each([
-    ['malformed JSON', '{"type":'],
-    ['an unknown message type', { type: 'shout' }],
-    ['a second hello', { type: 'hello', protocol: 1, token: ann }],
-  ])('%s after hello gets an error and the connection keeps working', async (_name, message) => {
+    ['malformed JSON', '{"type":', 'Messages must be JSON objects of type hello, listen or unlisten'],
+    ['an unknown message type', { type: 'shout' }, 'Messages must be JSON objects of type hello, listen or unlisten'],
+    ['a second hello', { type: 'hello', protocol: 1, token: 'any' }, 'hello was already sent'],
+    ['a listener id that is not whole', { type: 'listen', id: 1.5, target: { kind: 'doc', path: DAY } }, 'A listener id must be a whole number'],
+    ['a listener id given as text', { type: 'unlisten', id: '1' }, 'A listener id must be a whole number'],
+    ['an unlisten without an id', { type: 'unlisten' }, 'A listener id must be a whole number'],
+  ])('%s after hello gets an error and the connection keeps working', async (_name, message, text) => {
     const client = await open(ann);
     client.send(message);
-    await client.next('error');
+    expect((await client.next('error')).error.message).toBe(text);
     client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: DAY } });
     await client.next('doc');
   });

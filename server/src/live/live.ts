@@ -12,21 +12,20 @@ import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { z } from 'zod';
 import {
-  assertCollectionPath,
-  assertDocPath,
+  ClientMessageSchema,
   ErrorCode,
-  FIELD_COUNTS_MAX_CAP,
   HEARTBEAT_INTERVAL_MS,
-  isClientMessage,
+  ListenerIdSchema,
   LiveCloseCode,
   parentCollection,
-  PathError,
   PROTOCOL_VERSION,
   type ListenTarget,
   type ServerMessage,
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
+import { ApiError } from '../errors.js';
 import { classify } from '../rules/rules.js';
 import type { StoreContext } from '../store/context.js';
 import type { CommittedChange } from '../store/store.js';
@@ -93,6 +92,8 @@ interface Listener {
   id: number;
   connection: Connection;
   target: ListenTarget;
+  /** Lets the store drop what it held for this listener. */
+  release: (() => void) | null;
 }
 
 type MayRead = (p: Principal, path: string) => boolean;
@@ -162,31 +163,8 @@ function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   if (set?.delete(value) && set.size === 0) index.delete(key);
 }
 
-function parseTarget(value: unknown): ListenTarget | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { kind, path, select } = value as Record<string, unknown>;
-  if (typeof path !== 'string') return null;
-  try {
-    if (kind === 'doc') {
-      assertDocPath(path);
-      return { kind, path };
-    }
-    if (kind === 'collection' && (select === undefined || select === 'fieldNames')) {
-      assertCollectionPath(path);
-      return select ? { kind, path, select } : { kind, path };
-    }
-    if (kind === 'fieldCounts') {
-      const { startAt, endAt, cap } = value as Record<string, unknown>;
-      assertCollectionPath(path);
-      const validRange = typeof startAt === 'string' && typeof endAt === 'string' && startAt.length > 0 && startAt <= endAt;
-      const validCap = typeof cap === 'number' && Number.isInteger(cap) && cap >= 1 && cap <= FIELD_COUNTS_MAX_CAP;
-      if (validRange && validCap) return { kind, path, startAt, endAt, cap };
-    }
-  } catch (error) {
-    if (!(error instanceof PathError)) throw error;
-  }
-  return null;
-}
+/** What can be told of a client message the schema refused, so that the answer says what was wrong. */
+const RefusedMessage = z.object({ type: z.enum(['hello', 'listen', 'unlisten']), id: z.unknown().optional() });
 
 /** Site documents whose membership may have changed in these commits. */
 function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
@@ -234,7 +212,7 @@ const cappedCount = (doc: StoredDocument, cap: number) => (doc.exists ? Math.min
 
 function storedConfig(ctx: StoreContext): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const [name, value] of Object.entries(ctx.store.get(CONFIG_PATH).wire)) if (typeof value === 'string') values[name] = value;
+  for (const [name, value] of Object.entries(ctx.store.peek(CONFIG_PATH)?.wire ?? {})) if (typeof value === 'string') values[name] = value;
   return values;
 }
 
@@ -257,6 +235,8 @@ export class LiveHub {
   /** A heartbeat step that came while pushes were going out, run once they are out (see `heartbeatStep`). */
   private heartbeatAfterPushes: (() => void) | null = null;
   private attached = 0;
+  /** Listings and counts being read for new listeners; a change of their collection meanwhile has them read again. */
+  private readonly readingCollections = new Set<{ path: string; overtaken: boolean }>();
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
   constructor(
@@ -392,26 +372,32 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
-  private receive(connection: Connection, message: unknown): void | Promise<void> {
+  private receive(connection: Connection, received: unknown): void | Promise<void> {
     // Messages queued behind a session check of a connection that closed meanwhile.
     if (!this.connections.has(connection)) return;
+    const parsed = ClientMessageSchema.safeParse(received);
+    const message = parsed.success ? parsed.data : null;
     // Before its hello a connection gets no answers at all: junk costs the sender more than the server.
-    if (!connection.greeted && (!isClientMessage(message) || message.type !== 'hello')) {
-      return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
-    }
-    if (!isClientMessage(message)) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
+    if (!connection.greeted && message?.type !== 'hello') return connection.socket.close(LiveCloseCode.helloRequired, 'Send hello first');
+    if (!message) return this.refuse(connection, received);
     if (message.type === 'hello') return this.hello(connection, message.protocol, message.token);
-    const id = (message as { id?: unknown }).id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.fail(connection, 'A listener id must be a whole number');
-    if (message.type === 'unlisten') {
-      const listener = connection.listeners.get(id);
-      if (listener) this.removeListener(listener);
-      return;
-    }
-    this.listen(connection, id, (message as { target?: unknown }).target);
+    if (message.type === 'listen') return this.listen(connection, message.id, message.target);
+    const listener = connection.listeners.get(message.id);
+    if (listener) this.removeListener(listener);
   }
 
-  private async hello(connection: Connection, protocol: unknown, token: unknown): Promise<void> {
+  /** Answers a message of a greeted connection that is not a client message, saying what is wrong with it. */
+  private refuse(connection: Connection, received: unknown): void {
+    const refused = RefusedMessage.safeParse(received);
+    if (!refused.success) return this.fail(connection, 'Messages must be JSON objects of type hello, listen or unlisten');
+    if (refused.data.type === 'hello') return this.fail(connection, 'hello was already sent');
+    const id = ListenerIdSchema.safeParse(refused.data.id);
+    if (!id.success) return this.fail(connection, 'A listener id must be a whole number');
+    const error = { code: ErrorCode.invalidArgument, message: 'The listen target is not a document or collection path, or a field-count range of a collection' };
+    this.send(connection, { type: 'listenError', id: id.data, error });
+  }
+
+  private async hello(connection: Connection, protocol: number, token: string | undefined): Promise<void> {
     if (connection.greeted) return this.fail(connection, 'hello was already sent');
     if (protocol !== PROTOCOL_VERSION) {
       this.fail(connection, `This server speaks protocol ${PROTOCOL_VERSION}`);
@@ -419,7 +405,7 @@ export class LiveHub {
       return;
     }
     if (token !== undefined) {
-      const principal = typeof token === 'string' && token.length > 0 ? await this.ctx.verifySession(token) : null;
+      const principal = token.length > 0 ? await this.ctx.verifySession(token) : null;
       // The connection may have closed while the session was being checked.
       if (!this.connections.has(connection)) return;
       if (principal && (!this.hellosByAccount.take(principal.email) || !this.perAccount.admit(principal.email))) {
@@ -437,32 +423,71 @@ export class LiveHub {
     this.send(connection, { type: 'welcome', protocol: PROTOCOL_VERSION, user, config: this.configValues() });
   }
 
-  private listen(connection: Connection, id: number, rawTarget: unknown): void {
-    const target = parseTarget(rawTarget);
+  private listen(connection: Connection, id: number, target: ListenTarget): void {
     const refuse = (code: ErrorCode, message: string) => this.send(connection, { type: 'listenError', id, error: { code, message } });
-    if (!target) return refuse(ErrorCode.invalidArgument, 'The listen target is not a document or collection path, or a field-count range of a collection');
     if (connection.listeners.has(id)) return refuse(ErrorCode.invalidArgument, `Listener ${id} is already in use`);
     if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) return refuse(ErrorCode.tooManyRequests, 'Too many listeners');
     if (!connection.principal) return refuse(ErrorCode.unauthenticated, 'Sign in first');
     if (!this.ctx.rules.canRead(connection.principal, target.path)) return refuse(ErrorCode.permissionDenied, `No access to ${target.path}`);
-    const listener: Listener = { id, connection, target };
+    const listener: Listener = { id, connection, target, release: null };
     connection.listeners.set(id, listener);
+    void this.start(listener).catch((error: unknown) => {
+      if (connection.listeners.get(id) !== listener) return;
+      this.removeListener(listener);
+      const code = error instanceof ApiError ? error.code : ErrorCode.unavailable;
+      refuse(code, error instanceof Error ? error.message : 'The listen target could not be read');
+    });
+  }
+
+  /**
+   * Reads the listener's present state and sends it, then indexes the listener for pushes. A
+   * followed document is held in memory while listened to; a listing or count is read again when
+   * a change of its collection was told while it was being read.
+   */
+  private async start(listener: Listener): Promise<void> {
+    const { connection, id, target } = listener;
+    const current = () => connection.listeners.get(id) === listener;
     if (target.kind === 'doc') {
+      const { release } = await this.ctx.store.hold(target.path);
+      if (!current()) return release();
+      listener.release = release;
       addTo(this.docListeners, target.path, listener);
-      this.sendRaw(connection, `{"type":"doc","id":${id},"doc":${this.ctx.store.get(target.path).json()}}`);
-    } else if (target.kind === 'collection') {
-      addTo(this.collectionListeners, target.path, listener);
-      const docs = this.ctx.store.list(target.path).map((doc) => doc.toWire(target.select));
-      this.send(connection, { type: 'collection', id, initial: true, docs });
-    } else {
-      addTo(this.fieldCountListeners, target.path, listener);
-      const counts: Record<string, number> = {};
-      for (const [docId, count] of this.ctx.store.fieldCounts(target.path, target.startAt, target.endAt)) counts[docId] = Math.min(count, target.cap);
-      this.send(connection, { type: 'fieldCounts', id, initial: true, counts });
+      // The state held now: every later change of it is pushed.
+      this.sendRaw(connection, `{"type":"doc","id":${id},"doc":${this.ctx.store.peek(target.path)!.json()}}`);
+      return;
+    }
+    listener.release = this.ctx.store.watchCollection(target.path);
+    const reading = { path: target.path, overtaken: false };
+    this.readingCollections.add(reading);
+    try {
+      for (;;) {
+        reading.overtaken = false;
+        if (target.kind === 'collection') {
+          const docs = (await this.ctx.store.list(target.path)).map((doc) => doc.toWire(target.select));
+          if (!current()) return;
+          if (reading.overtaken) continue;
+          addTo(this.collectionListeners, target.path, listener);
+          this.send(connection, { type: 'collection', id, initial: true, docs });
+        } else {
+          const found = await this.ctx.store.fieldCounts(target.path, target.startAt, target.endAt);
+          if (!current()) return;
+          if (reading.overtaken) continue;
+          const counts: Record<string, number> = {};
+          for (const [docId, count] of found) counts[docId] = Math.min(count, target.cap);
+          addTo(this.fieldCountListeners, target.path, listener);
+          this.send(connection, { type: 'fieldCounts', id, initial: true, counts });
+        }
+        return;
+      }
+    } finally {
+      this.readingCollections.delete(reading);
     }
   }
 
   private publish(changes: CommittedChange[]): void {
+    for (const reading of this.readingCollections) {
+      if (changes.some((change) => parentCollection(change.path) === reading.path)) reading.overtaken = true;
+    }
     // Per path, then per person: a fan-out makes no key of its own for each listener.
     const access = new Map<string, Map<string, boolean>>();
     const mayRead: MayRead = (principal, path) => {
@@ -620,6 +645,8 @@ export class LiveHub {
 
   private removeListener(listener: Listener): void {
     listener.connection.listeners.delete(listener.id);
+    listener.release?.();
+    listener.release = null;
     const { kind } = listener.target;
     const index = kind === 'doc' ? this.docListeners : kind === 'collection' ? this.collectionListeners : this.fieldCountListeners;
     removeFrom(index, listener.target.path, listener);

@@ -1,4 +1,5 @@
 // Calls of the four server functions.
+import type { DeliveryReport } from '@dravello/protocol';
 import { getFunctions, httpsCallable, type Functions } from '../../platform/index.js';
 
 let functions: Functions | undefined;
@@ -25,4 +26,10 @@ export async function assignEmployee(email: string, jobsite: string): Promise<vo
 
 export async function unAssignEmployee(email: string, jobsite: string): Promise<void> {
   await httpsCallable(handle(), 'unAssignEmployee')({ email, jobsite });
+}
+
+/** How the site's deliveries from `from` to `to` (yyyy-MM-dd, both included) went; admins of the site only. */
+export async function deliveryReport(site: string, from: string, to: string): Promise<DeliveryReport> {
+  const result = await httpsCallable(handle(), 'deliveryReport')({ site, from, to });
+  return result.data;
 }

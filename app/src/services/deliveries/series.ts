@@ -3,13 +3,14 @@
 // reach one delivery, it and those after it, or the whole series.
 import { v4 as uuidv4 } from 'uuid';
 import { Timestamp, seriesDays, type Delivery, type Repeat, type SeriesLink } from '@dravello/protocol';
-import { addObjects, changeObjects, getDaysBetween, type Fields, type NewDelivery } from '../database/database.js';
+import { addObjects, getDaysBetween, type NewDelivery } from '../database/database.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { DateFormatStyle, formatDate, mergeDateAndTime, type TimeOfDay } from '../helpers.js';
 import { bookingOfDraft, bookingOfRecord, findConflicts, type Booking, type Conflict } from './conflicts.js';
 import type { DeliveryDraft } from './deliveries.js';
 
 export { RepeatError, type Repeat } from '@dravello/protocol';
+export { changeDeliveries, deleteDeliveries } from './bulk_changes.js';
 
 /** Which deliveries of a series a change or deletion reaches. */
 export type SeriesReach = 'one' | 'following' | 'all';
@@ -61,28 +62,4 @@ export async function seriesMembers(series: SeriesLink, date: Date, reach: Serie
     for (const delivery of decodeDayDeliveries(data)) if (delivery.series?.id === series.id) members.push(delivery);
   }
   return members.sort((a, b) => a.startTime.toMillis() - b.startTime.toMillis());
-}
-
-/**
- * Stores each member as `recordOf` makes it (on the day of its new start), in
- * one commit; answers how many were stored. Fields the form does not edit
- * (gate marks, say) stay as stored; like any save of the form, it drops the
- * assistant's mark.
- */
-export function changeDeliveries(members: readonly Delivery[], recordOf: (member: Delivery) => NewDelivery): Promise<number> {
-  return changeObjects(
-    members.map((member) => {
-      const record = recordOf(member);
-      const change = (stored: Fields): Fields => {
-        const { aiGenerated: _dropped, ...kept } = stored;
-        return { ...kept, ...record };
-      };
-      return { id: member.id, from: member.startTime.toDate(), to: record.startTime.toDate(), change };
-    }),
-  );
-}
-
-/** Deletes the members in one commit. */
-export function deleteDeliveries(members: readonly Delivery[]): Promise<number> {
-  return changeObjects(members.map((member) => ({ id: member.id, from: member.startTime.toDate(), to: member.startTime.toDate(), change: () => null })));
 }

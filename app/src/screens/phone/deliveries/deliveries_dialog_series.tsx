@@ -37,6 +37,9 @@ interface SeriesContext {
   bars: MessageBars;
 }
 
+/** "1 delivery", "5 deliveries". */
+export const deliveriesText = (count: number) => `${count} ${count === 1 ? 'delivery' : 'deliveries'}`;
+
 const report = (bars: MessageBars, color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
 
 /** Asks which deliveries of the series a change or deletion reaches; undefined when the person backs out. */
@@ -117,7 +120,7 @@ export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, user
     ctx.bars.hideCurrent();
     const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(conflicts[0]!, names.locations, names.equipment)}`);
     if (lines.length > 0 && !(await confirmConflicts(ctx.nav, lines, dates.length))) return false;
-    report(ctx.bars, barColors.black, `Adding ${dates.length} deliveries...`);
+    report(ctx.bars, barColors.black, `Adding ${deliveriesText(dates.length)}...`);
     const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
     await addDeliverySeries(recordOfDraft(created), dates, working.startTime, working.endTime);
   } catch {
@@ -125,12 +128,12 @@ export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, user
     return false;
   }
   ctx.close();
-  report(ctx.bars, barColors.green, `${dates.length} deliveries added successfully`);
+  report(ctx.bars, barColors.green, `${deliveriesText(dates.length)} added successfully`);
   return true;
 }
 
 /** The form's working copy of a stored delivery. */
-function draftOf(record: Delivery): DeliveryDraft {
+export function draftOf(record: Delivery): DeliveryDraft {
   const { id, name, location, company, equipment, comments, photos, received, logs, series } = record;
   return {
     id, name, location, company, equipment, comments, photos, received, logs,
@@ -163,7 +166,7 @@ export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, wo
       return recordOfDraft(logged);
     });
     ctx.close();
-    report(ctx.bars, barColors.green, `${count} deliveries updated successfully`);
+    report(ctx.bars, barColors.green, `${deliveriesText(count)} updated successfully`);
   } catch {
     report(ctx.bars, barColors.red, 'Error updating delivery.' + connectionHint);
   }
@@ -174,7 +177,7 @@ export async function deleteSeries(ctx: SeriesContext, before: DeliveryDraft, re
   report(ctx.bars, barColors.black, 'Deleting deliveries...');
   try {
     const count = await deleteDeliveries(await seriesMembers(before.series!, before.date, reach));
-    report(ctx.bars, barColors.green, `${count} deliveries deleted successfully`);
+    report(ctx.bars, barColors.green, `${deliveriesText(count)} deleted successfully`);
     return true;
   } catch {
     report(ctx.bars, barColors.red, 'Error deleting delivery.' + connectionHint);

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import BuildIcon from '@mui/icons-material/Build';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import EditIcon from '@mui/icons-material/Edit';
 import HistoryIcon from '@mui/icons-material/History';
 import PeopleIcon from '@mui/icons-material/People';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
@@ -35,6 +36,8 @@ export interface DetailsContext {
   userData: UserDoc;
   /** What the delivery is double-booked with, one text per conflict. */
   conflicts: readonly string[];
+  /** Closes the details and opens the edit form: the way to it without a long press. Only for the creator. */
+  onEdit?: () => void;
 }
 
 /** The details of a delivery; `record` is the dialog's own copy, whose "received" and photos it changes as the person does. */
@@ -61,7 +64,7 @@ export function openCamera(file: File, record: Delivery, date: Date, userData: U
 }
 
 function DeliveryDetails({ display, record, context }: { display: DeliveryDisplay; record: Delivery; context: DetailsContext }) {
-  const { nav, date, tracked, userData, conflicts } = context;
+  const { nav, date, tracked, userData, conflicts, onEdit } = context;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
@@ -88,6 +91,11 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
         <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
           {display.name}
         </Typography>
+        {onEdit && isCreator && (
+          <IconButton aria-label="Edit delivery" onClick={onEdit}>
+            <EditIcon />
+          </IconButton>
+        )}
         <IconButton aria-label="Revision logs" onClick={() => void revisionLogs().then((logs) => logs.logDialog(nav, display.logs, tracked))}>
           <HistoryIcon />
         </IconButton>

@@ -41,6 +41,7 @@ const loadSiteInformation = {
   employees: () => import('../site_information/employees'),
 };
 const loadGate = () => import('../gate/gate');
+const loadReports = () => import('../reports/reports');
 /** Later screens' code, fetched once the home screen has settled (see useSettled). */
 const laterScreens = [
   loadDeliveriesOverview,
@@ -133,6 +134,17 @@ export function Home() {
         }),
     },
   ];
+  if (user.admin) {
+    top.push({
+      label: 'Reports',
+      icon: drawerIcons.reports,
+      action: () =>
+        void openScreen<void>('Reports', async () => {
+          const { Reports } = await loadReports();
+          return (close) => <Reports close={() => close()} />;
+        }),
+    });
+  }
   const bottom: DrawerEntry[] = [
     {
       label: 'Switch Sites',

@@ -12,6 +12,7 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import EventNoteIcon from '@mui/icons-material/EventNote';
+import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
@@ -43,6 +44,7 @@ export const drawerIcons = {
   locations: <PlaceIcon />,
   employees: <PeopleIcon />,
   gate: <LocalShippingIcon />,
+  reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
