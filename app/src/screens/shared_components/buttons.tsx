@@ -39,6 +39,7 @@ export const approveButton = (action: Action) => raisedButton('Approve', buttonC
 export const declineButton = (action: Action) => raisedButton('Decline', buttonColors.red, action);
 export const makeAdminButton = (action: Action) => raisedButton('Make Admin', buttonColors.blue, action);
 export const removeAdminButton = (action: Action) => raisedButton('Remove Admin', buttonColors.red, action);
+export const signOutButton = (action: Action) => raisedButton('Sign Out', buttonColors.red, action);
 
 /** Flat "Cancel": runs the optional action first, then closes its dialog with no result. */
 export function cancelButton(close: (result?: undefined) => void, action?: Action) {
