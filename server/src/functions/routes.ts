@@ -1,9 +1,11 @@
 // POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { callableRequests, ErrorCode, MAX_REPORT_DAYS, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
+import { callableRequests, ErrorCode, MAX_REPORT_DAYS, siteTimeZone, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Assistant } from '../assistant/assistant.js';
+import { scheduleDays } from '../assistant/engine.js';
+import { readSchedule } from '../assistant/schedule.js';
 import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
@@ -82,8 +84,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
       const site = await requireSelectedSiteAdmin(deps.store, request);
-      const records = siteRecordNames((await deps.store.get(sitePath(site))).data);
-      return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
+      const siteData = (await deps.store.get(sitePath(site))).data;
+      const records = siteRecordNames(siteData);
+      const days = scheduleDays(data.message);
+      const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), requirePrincipal(request).email, days);
+      return { data: await deps.assistant.reply(data.message, records, schedule) } satisfies CallableAnswer<'addDelivery'>;
     });
 
     app.post('/v1/functions/deliveryReport', async (request) => {
