@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { call, signIn as signInByHttp } from '../server/src/http/test_support';
-import { messageBar, signIn, startDravello, type Dravello, dayKey } from './support/harness';
+import { messageBar, signIn, startDravello, type Dravello, dayKey, deliveryCard } from './support/harness';
 
 // On the demo site an admin describes deliveries to the assistant, adds one,
 // finds it on the home calendar and in the day view, and keeps a proposal
@@ -17,7 +17,7 @@ const tomorrow = (() => {
 })();
 const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 const stored = (name: string) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`).data).filter((d) => (d as DocumentData).name === name) as DocumentData[];
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(tomorrow)}`)!.data).filter((d) => (d as DocumentData).name === name) as DocumentData[];
 
 const panel = () => page.getByRole('dialog', { name: 'Dravello Assistant' });
 const cards = () => panel().getByRole('group', { name: /^Proposed delivery/ });
@@ -66,7 +66,7 @@ describe('an admin and the assistant', () => {
     const day = page.getByRole('button', { name: new RegExp(`^${natural(tomorrow)}, \\d+ deliveries`) });
     await day.waitFor();
     await day.click();
-    const dayCard = page.getByTestId('delivery-card').and(page.getByRole('button', { name: 'Concrete pour', exact: true }));
+    const dayCard = deliveryCard(page, 'Concrete pour');
     await dayCard.waitFor();
     await dayCard.getByRole('button', { name: 'Revision logs' }).click();
     await page.getByText('Dana Foreman created the delivery Concrete pour').waitFor();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import { deleteFieldMarker } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
-import { signIn, startDravello, twoFrames, type Dravello } from './support/harness';
+import { signIn, startDravello, twoFrames, type Dravello, deliveryCard, deliveryRow } from './support/harness';
 import { selectDay } from './support/week_strip';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 
@@ -19,8 +19,9 @@ let app: Dravello;
 let records: SeededRecords;
 let page: Page;
 
-const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
-const row = (name: string) => page.getByTestId('delivery-row').and(page.getByRole('button', { name, exact: true }));
+const card = (name: string) => deliveryCard(page, name);
+const row = (name: string) => deliveryRow(page, name);
+const rowNames = () => page.locator('.delivery-row-name').allTextContents();
 const details = () => page.getByRole('dialog');
 const id = recordId;
 
@@ -209,7 +210,7 @@ describe('the list view', () => {
   it('lists the day by start time with times, names, locations, equipment, company and received', async () => {
     await page.getByRole('button', { name: 'Show as a list' }).click();
     await row('Night Load').waitFor();
-    expect(await page.getByTestId('delivery-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([
+    expect(await rowNames()).toEqual([
       ...busyNames,
       'Quick Drop',
       'Night Load',
@@ -243,7 +244,7 @@ describe('the list view', () => {
       createdByName: creator.name,
     });
     await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${format(tomorrow, 'yyyy-MM-dd')}`, { [String(early.id)]: early }));
-    await expect.poll(() => page.getByTestId('delivery-row').first().getAttribute('aria-label')).toBe('Early Bird');
+    await expect.poll(async () => (await rowNames())[0]).toBe('Early Bird');
 
     await page.reload();
     await page.getByRole('heading', { name: site }).waitFor();
@@ -282,7 +283,7 @@ describe('a crowded day', () => {
       const band = document.querySelector('[data-testid="overlap-group"]')!;
       const sideways = band.getBoundingClientRect();
       const of = (where: (r: DOMRect) => boolean) =>
-        cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.getAttribute('aria-label')!);
+        cards.filter((card) => band.contains(card) && where(card.getBoundingClientRect())).map((card) => card.querySelector('.delivery-card-name')!.textContent);
       return { all: of(() => true), onScreen: of((r) => r.bottom > view.top && r.top < view.bottom && r.right > sideways.left && r.left < sideways.right) };
     });
 
@@ -297,7 +298,7 @@ describe('a crowded day', () => {
       { ...who, name: 'Last Crane', start: [23, 5], end: [23, 45] },
     ]);
     await selectDay(page, crowded);
-    await page.locator('[data-testid="delivery-card"][aria-label^="Crowd "]').first().waitFor();
+    await page.locator('.delivery-card-name', { hasText: /^Crowd / }).first().waitFor();
   });
 
   it('keeps only the cards near the view in the page, at the full size of the day', async () => {

@@ -37,12 +37,12 @@ const form = () => deliveryForm(page);
 const inForm = (name: string) => form().getByRole('button', { name, exact: true });
 const nameField = () => form().getByRole('textbox', { name: 'Delivery Name*' });
 const shownBar = () => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
-const cards = () => page.getByTestId('delivery-card');
+const cards = () => page.locator('.delivery-card');
 const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 
 /** The stored day document of `d`, as the server holds it. */
 function day(d: Date): DocumentData {
-  return app.server.store.get(`sites/${site}/deliveries/${dayKey(d)}`).data;
+  return app.server.store.peek(`sites/${site}/deliveries/${dayKey(d)}`)!.data;
 }
 
 /** Opens the deliveries screen on a day from the home screen's month calendar. */

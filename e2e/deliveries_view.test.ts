@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { dayKey, signIn, startDravello, type Dravello, longPress } from './support/harness';
+import { dayKey, signIn, startDravello, type Dravello, longPress, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, openDeliveries, png, seedDeliveries, seedSiteRecords, type SeededRecords } from './bench/site_fixture';
 import { selectDay, weekDay } from './support/week_strip';
 
@@ -25,9 +25,9 @@ let creatorPhone: Page;
 let viewerPhone: Page;
 const [northGate, crane] = [0, 1];
 
-const dayDoc = (day: Date) => app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data;
+const dayDoc = (day: Date) => app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data;
 const storedDelivery = (name: string, day = today) => Object.values(dayDoc(day)).find((r) => (r as DocumentData).name === name) as DocumentData;
-const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = deliveryCard;
 const details = (page: Page) => page.getByRole('dialog');
 
 async function toDeliveries(person: { email: string; password: string }) {
@@ -79,7 +79,7 @@ describe('two phones on the same week', () => {
     const steel = card(viewerPhone, 'Steel Beams');
     const style = await steel.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
     expect(style).toEqual(['rgb(26, 35, 126)', 'rgb(255, 255, 255)']);
-    await expect.poll(() => steel.getByLabel('Created by').textContent()).toBe('DR');
+    await expect.poll(() => steel.getByTestId('creator-initials').textContent()).toBe('DR');
   });
 });
 
@@ -99,7 +99,7 @@ describe('the creator in the details', () => {
       ['delivery', null, 'Steel Beams', creator.name],
       ['Received', false, true, creator.name],
     ]);
-    await card(viewerPhone, 'Steel Beams').getByLabel('Received').waitFor();
+    await card(viewerPhone, 'Steel Beams').getByRole('img', { name: 'Received' }).waitFor();
   });
 
   it('stores nothing when received is marked and unmarked again before closing', async () => {
@@ -234,9 +234,9 @@ describe('the schedule', () => {
     await selectDay(viewerPhone, tomorrow);
     const quick = card(viewerPhone, 'Quick Drop');
     await quick.waitFor();
-    await expect.poll(async () => (await quick.getByLabel('Created by').textContent()) !== '..').toBe(true);
+    await expect.poll(async () => (await quick.getByTestId('creator-initials').textContent()) !== '..').toBe(true);
     const history = (await quick.getByRole('button', { name: 'Revision logs' }).boundingBox())!;
-    const initials = (await quick.getByLabel('Created by').boundingBox())!;
+    const initials = (await quick.getByTestId('creator-initials').boundingBox())!;
     expect(initials.x + initials.width).toBeLessThanOrEqual(history.x + 1);
   });
 

@@ -23,7 +23,7 @@ let app: Dravello;
 let adminPhone: Page;
 let memberPhone: Page;
 
-const stored = () => Object.values(app.server.store.get(`sites/${site}`).data.equipment as SiteDoc['equipment']);
+const stored = () => Object.values(app.server.store.peek(`sites/${site}`)!.data.equipment as SiteDoc['equipment']);
 const storedNamed = (name: string) => stored().find((r) => r.name === name);
 const card = (page: Page, name: string) => page.getByTestId('equipment-card').and(page.getByRole('button', { name, exact: true }));
 const cardNames = (page: Page) => page.getByTestId('equipment-card').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
@@ -116,7 +116,7 @@ describe('an admin', () => {
     const deliveryShows = async (colour: string) => {
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDeliveries(adminPhone, today);
-      const delivery = adminPhone.getByTestId('delivery-card').first();
+      const delivery = adminPhone.locator('.delivery-card').first();
       await expect.poll(() => delivery.evaluate((el) => getComputedStyle(el).backgroundColor), { timeout: 10_000 }).toBe(colour);
       await adminPhone.getByRole('button', { name: 'Back' }).click();
       await openDrawer(adminPhone);

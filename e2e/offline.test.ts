@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
-import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { dayKey, openDrawer, signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { silentProxy } from './support/silent_proxy';
 import { selectDay } from './support/week_strip';
@@ -21,13 +21,13 @@ const unseenDay = addDays(today, 1);
 let app: Dravello;
 let records: SeededRecords;
 
-const card = (page: Page, name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = deliveryCard;
 /** The offline bar of the screen on top (those of covered screens are hidden from the accessibility tree). */
 const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: /^Offline — / });
 const homeDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
 
 /** A phone with the app installed (its service worker ready), signed in on the home screen. */
-async function installedPhone(person = manager): Promise<Page> {
+async function installedPhone(person: { email: string; password: string } = manager): Promise<Page> {
   const page = await app.phone({ serviceWorker: true });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await signIn(page, person.email, person.password);
@@ -58,7 +58,7 @@ async function addDelivery(input: DeliveryInput) {
 }
 
 const storedDelivery = (name: string, day = today) =>
-  Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
+  Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
@@ -149,6 +149,56 @@ describe('without the connection', () => {
     await page.context().close();
   });
 
+  it('keeps a photo taken offline, shown as waiting, warns of it at sign-out, and sends it once the connection is back', async () => {
+    const page = await installedPhone();
+    await openDeliveries(page, seenDays[1]!);
+    await card(page, 'Seen 1').waitFor();
+    await back(page);
+    await page.waitForTimeout(1500);
+    const other = await installedPhone(colleague);
+    await openDeliveries(other, seenDays[1]!);
+    await card(other, 'Seen 1').waitFor();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(24, 16, [20, 160, 90]) }]);
+    const waiting = page.getByRole('dialog').getByRole('img', { name: 'Photo 1, waiting to send' });
+    await waiting.waitFor();
+    await expect.poll(() => waiting.textContent()).toBe('Waiting to send');
+    if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/photo_waiting.png' });
+
+    // Closing the app keeps it.
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog').getByText('This phone still holds the photo for "Seen 1", waiting for the connection.', { exact: false }).waitFor();
+    if (process.env.DRAVELLO_SCREENSHOTS) {
+      // Once the drawer has closed and the dialog faded in.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: 'docs/screenshots/sign_out_waiting.png' });
+    }
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => (storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos as string[]).toHaveLength(1);
+    // The other phone, on that day all along, has it from the live day.
+    await openDetails(other, 'Seen 1');
+    await other.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();
+    await page.keyboard.press('Escape');
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();
+    expect(await page.getByRole('dialog').getByText('Waiting to send').count()).toBe(0);
+    await page.context().close();
+    await other.context().close();
+  });
+
   it('keeps "Try Again" on a phone where nobody signed in', async () => {
     const page = await app.phone({ serviceWorker: true });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -191,8 +241,8 @@ describe('a "received" mark without the connection', () => {
     await card(other, name).waitFor();
 
     await markReceived(page, name);
-    await card(page, name).getByLabel('Received').waitFor();
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Received' }).waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
 
     // The app is closed and opened again, still without the connection.
     const context = page.context();
@@ -201,19 +251,19 @@ describe('a "received" mark without the connection', () => {
     await again.goto(app.url);
     await again.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(again, today);
-    await card(again, name).getByLabel('Waiting to send').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     expect(stored(name)?.received).toBe(false);
 
     await context.setOffline(false);
-    await card(again, name).getByLabel('Waiting to send').waitFor({ state: 'detached' });
+    await card(again, name).getByRole('img', { name: 'Waiting to send' }).waitFor({ state: 'detached' });
     await expect.poll(() => stored(name)?.received).toBe(true);
     expect((stored(name)!.logs as DocumentData[]).map((entry) => [entry.name, entry.oldValue, entry.newValue, entry.user])).toEqual([
       ['delivery', null, name, manager.name],
       ['Received', false, true, manager.name],
     ]);
-    await card(other, name).getByLabel('Received').waitFor();
-    await card(again, name).getByLabel('Received').waitFor();
+    await card(other, name).getByRole('img', { name: 'Received' }).waitFor();
+    await card(again, name).getByRole('img', { name: 'Received' }).waitFor();
     await context.close();
     await other.context().close();
   });
@@ -222,7 +272,7 @@ describe('a "received" mark without the connection', () => {
     const name = 'Deleted Meanwhile';
     const page = await offlineAtTheGate(name);
     await markReceived(page, name);
-    await card(page, name).getByLabel('Waiting to send').waitFor();
+    await card(page, name).getByRole('img', { name: 'Waiting to send' }).waitFor();
     const id = String(stored(name)!.id);
     await app.server.store.transact((tx) => tx.update(`sites/${site}/deliveries/${dayKey(today)}`, { [id]: deleteFieldMarker }));
 

@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { addDays, format, startOfWeek } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello, longPress } from './support/harness';
+import { messageBar, signIn, startDravello, type Dravello, longPress, deliveryCard } from './support/harness';
 import { choose, deliveryForm, moveHours } from './support/delivery_form';
 
 // Planning aids on the demo site: a double booking warned of in the form while
@@ -22,9 +22,9 @@ let site: string;
 
 const form = () => deliveryForm(page);
 const warning = () => form().getByTestId('conflict-warning');
-const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = (name: string) => deliveryCard(page, name);
 const signedCards = () =>
-  page.getByTestId('delivery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('[data-testid="conflict-sign"]')).map((c) => c.getAttribute('aria-label')));
+  page.locator('.delivery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('[data-testid="conflict-sign"]')).map((c) => c.querySelector('.delivery-card-name')!.textContent));
 
 async function picture(name: string) {
   if (!screenshots) return;
@@ -34,7 +34,7 @@ async function picture(name: string) {
 
 /** The stored deliveries of a day of the demo site. */
 function stored(day: Date): DocumentData[] {
-  const doc = app.server.store.get(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`);
+  const doc = app.server.store.peek(`sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`)!;
   return doc ? (Object.values(doc.data) as DocumentData[]) : [];
 }
 
@@ -160,7 +160,7 @@ describe('the day sheet of the demo day', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parse<Record<string, string>>(bytes, { bom: true, columns: true });
 
-    const siteDoc = app.server.store.get(`sites/${site}`).data as Record<string, Record<string, DocumentData>>;
+    const siteDoc = app.server.store.peek(`sites/${site}`)!.data as Record<string, Record<string, DocumentData>>;
     const nameOf = (map: string, id: unknown) => {
       const record = typeof id === 'string' ? siteDoc[map]?.[id] : undefined;
       return record ? `${String(record.name)}${record.deleted ? ' (Deleted)' : ''}` : '';

@@ -26,7 +26,7 @@ for (const d = new Date(today); weekdays.length < 20; d.setDate(d.getDate() + 1)
 const form = () => deliveryForm(page);
 const shownBar = () => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
 const cards = () => page.getByTestId('delivery-card');
-const day = (d: Date): DocumentData => app.server.store.get(`sites/${site}/deliveries/${dayKey(d)}`).data;
+const day = (d: Date): DocumentData => app.server.store.peek(`sites/${site}/deliveries/${dayKey(d)}`)!.data;
 const seriesOn = (d: Date) => Object.values(day(d)).filter((r) => (r as DocumentData).series) as DocumentData[];
 
 async function openDay(d: Date) {

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startDravello, type Dravello } from './support/harness';
+import { signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
 import { openDeliveries, recordId, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 let app: Dravello;
@@ -98,7 +98,7 @@ describe('the strict content security policy', () => {
     await page.goto(app.url.replace('127.0.0.1', 'localhost'));
     await signIn(page, 'csp@example.com', 'csp-pass');
     await openDeliveries(page, new Date());
-    await page.getByTestId('delivery-card').and(page.getByRole('button', { name: 'Gate Photos', exact: true })).click();
+    await deliveryCard(page, 'Gate Photos').click();
     const details = page.getByRole('dialog');
     await details.getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
     const drawnWidth = (image: ReturnType<Page['locator']>) => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);

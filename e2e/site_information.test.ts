@@ -14,8 +14,8 @@ let app: Dravello;
 let admin: Page;
 let colleague: Page;
 
-const siteDoc = (): DocumentData => app.server.store.get(`sites/${site}`).data;
-const userDoc = (email: string): DocumentData => app.server.store.get(`users/${email}`).data;
+const siteDoc = (): DocumentData => app.server.store.peek(`sites/${site}`)!.data;
+const userDoc = (email: string): DocumentData => app.server.store.peek(`users/${email}`)!.data;
 const recordCards = (page: Page) => page.getByTestId('site-record-card');
 const dialog = (page: Page) => page.getByRole('dialog');
 const names = (map: unknown) =>

@@ -20,8 +20,8 @@ let app: Dravello;
 let phoneA: Page;
 let phoneB: Page;
 
-const storedDelivery = () => Object.values(app.server.store.get(`sites/${site}/deliveries/${dayKey(day)}`).data)[0] as DocumentData;
-const storedHoist = () => (app.server.store.get(`sites/${site}`).data.equipment as Record<string, DocumentData>)[hoist.id]!;
+const storedDelivery = () => Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data)[0] as DocumentData;
+const storedHoist = () => (app.server.store.peek(`sites/${site}`)!.data.equipment as Record<string, DocumentData>)[hoist.id]!;
 const dialog = (page: Page) => page.getByRole('dialog');
 const upload = (page: Page, name: string, rgb: [number, number, number]) =>
   dialog(page).getByTestId('gallery-input').setInputFiles([{ name, mimeType: 'image/png', buffer: png(20, 20, rgb) }]);

@@ -144,7 +144,7 @@ async function timeFromTap(page: Page, ready: string, act: () => Promise<void>):
         return true;
       };
       const observer = new MutationObserver(check);
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+      observer.observe(document.body, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     });
   })()`);
   await act();
@@ -158,7 +158,7 @@ async function timeFromTap(page: Page, ready: string, act: () => Promise<void>):
  * snapshot of its document, so its cards are drawn in one go.
  */
 const cardsReady = (count: number, prefix: string) =>
-  `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length > 0 && cards.length <= ${count} && cards.every((c) => (c.getAttribute('aria-label') ?? '').startsWith('${prefix}')); })()`;
+  `(() => { const cards = [...document.querySelectorAll('[data-testid="delivery-card"]')]; return cards.length > 0 && cards.length <= ${count} && cards.every((c) => (c.querySelector('.delivery-card-name')?.textContent ?? '').startsWith('${prefix}')); })()`;
 
 // In the page before any of its scripts: when the first live message other than a heartbeat
 // reached it since `window.__pushAt` was last set to 0.
@@ -184,7 +184,7 @@ const cardsOnScreen = `(() => {
       const band = card.closest('[data-testid="overlap-group"]').getBoundingClientRect();
       return r.bottom > view.top && r.top < view.bottom && r.right > band.left && r.left < band.right;
     })
-    .map((card) => card.getAttribute('aria-label'));
+    .map((card) => card.querySelector('.delivery-card-name').textContent);
 })()`;
 
 /**
@@ -198,12 +198,12 @@ async function timeChange(page: Page, name: string, change: () => Promise<void>)
     window.__pushAt = 0;
     window.__drawn = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="delivery-card"][aria-label="${name}"]')) return;
+        if (![...document.querySelectorAll('.delivery-card-name')].some((line) => line.textContent === '${name}')) return;
         observer.disconnect();
         const pushAt = window.__pushAt;
         ${afterDrawn('resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });')}
       });
-      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
     });
   })()`);
   // Both ends on the page's clock: Node's wall clock and the page's drift apart by tens of milliseconds.
@@ -287,7 +287,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
 
     // Switching to the next day inside the screen, until its own cards are drawn.
     await page.getByRole('button', { name: new RegExp(`^${format(today, 'MMMM d, yyyy')}(,|$)`) }).first().tap();
-    await page.locator('[data-testid="delivery-card"][aria-label^="Busy "]').first().waitFor();
+    await page.locator('.delivery-card-name', { hasText: /^Busy / }).first().waitFor();
     const daySwitchMs = await timeFromTap(page, cardsReady(nextDayDeliveries, 'Next'), () =>
       page.getByRole('button', { name: new RegExp(`^${format(addDays(today, 1), 'EEEE, MMMM d, yyyy')}`) }).tap(),
     );
@@ -295,7 +295,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     // The crowded day open, one delivery renamed at a time by another client.
     if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).tap();
     await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).tap();
-    await page.locator('[data-testid="delivery-card"][aria-label^="Crowd "]').first().waitFor({ timeout: 120_000 });
+    await page.locator('.delivery-card-name', { hasText: /^Crowd / }).first().waitFor({ timeout: 120_000 });
     await settle(relay);
     const pushToDrawn: number[] = [];
     const commitToDrawn: number[] = [];

@@ -10,6 +10,7 @@
 //   messageBar(phone)                                   // locator of the message bar now shown
 //   await longPress(locator)                            // press and hold with the mouse (or { touch: true })
 //   dayKey(date)                                        // the id of a day document, yyyy-MM-dd
+//   deliveryCard(phone, name), deliveryRow(phone, name) // a day's card (whole) or list row, by the name it shows
 //   await twoFrames(page)                               // until the page has drawn two more frames
 //   launchBrowser(), phoneContext(browser)              // the same Chromium and phone for the benchmarks
 //   await app.close();                                  // afterAll: browser, server and data folder
@@ -132,6 +133,18 @@ export async function openDrawer(page: Page): Promise<void> {
 
 /** The id of a day document: the local day as yyyy-MM-dd. */
 export const dayKey = (day: Date) => format(day, 'yyyy-MM-dd');
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/** The whole card of the delivery named `name` in the hour grid or the board: what it shows, its history button and corner. */
+export function deliveryCard(page: Page, name: string): Locator {
+  return page.locator('.delivery-card').filter({ has: page.locator('.delivery-card-name', { hasText: exactly(name) }) });
+}
+
+/** The row of the delivery named `name` in the list of the day. */
+export function deliveryRow(page: Page, name: string): Locator {
+  return page.getByTestId('delivery-row').filter({ has: page.locator('.delivery-row-name', { hasText: exactly(name) }) });
+}
 
 /** Resolves once the page has drawn two more frames. */
 export function twoFrames(page: Page): Promise<void> {

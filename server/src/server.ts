@@ -22,6 +22,7 @@ import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions, requestLogging } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { writeProblem } from './health.js';
 import { appSettings, settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -84,7 +85,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installSecurityHeaders(app);
   installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
-  await app.register(settingsRoutes(settings, () => services.storage.writable()));
+  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], () => services.storage.writable())));
   await app.register(
     accountRoutes({
       accounts,

@@ -41,7 +41,7 @@ interface ServiceOptions {
 
 export async function openServices(ownSettings: Settings, options: ServiceOptions = {}): Promise<Services> {
   const storage = await openStorage(ownSettings);
-  const store = new DocumentStore(storage.documents, options.logger);
+  const store = await DocumentStore.open(storage.documents, options.logger, { cacheBytes: ownSettings.cacheMb * 1024 * 1024 });
   const publicUrl = options.serversPublicUrl ? storedPublicUrl(store) : null;
   const settings = publicUrl ? { ...ownSettings, publicUrl } : ownSettings;
   const accounts = new Accounts(storage.accounts, storage.throttle, Date.now, settings.sessionLifetimeMs);

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL database shared by several server processes; null: the data folder's SQLite file. */
   databaseUrl: string | null;
+  /** How much memory the documents held in memory may take, in megabytes (documents followed live stay beyond it). */
+  cacheMb: number;
   /** Folder of the photo files; every server process of one database must see the same folder. */
   filesDir: string;
   /** The address phones use to reach this server; download links start with it. */
@@ -45,6 +47,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_PORT', 'port to listen on (default 8080)'],
   ['DRAVELLO_DATA', 'data folder: database, photos, outbox (default ./data)'],
   ['DRAVELLO_DATABASE_URL', 'postgres://user:password@host:5432/db to keep everything in PostgreSQL (several nodes); unset: SQLite in the data folder'],
+  ['DRAVELLO_CACHE_MB', 'memory for documents held between reads, in megabytes (default 256); documents followed live stay held beyond it'],
   ['DRAVELLO_FILES_DIR', 'folder of the photo files (default <data>/files); with several nodes, one folder all of them mount'],
   ['DRAVELLO_PUBLIC_URL', 'address phones reach the server at (default http://localhost:<port>)'],
   ['DRAVELLO_BUCKET', 'file bucket name used in download links (default dravello)'],
@@ -133,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port,
     dataDir,
     databaseUrl: checkedDatabaseUrl(env.DRAVELLO_DATABASE_URL),
+    cacheMb: positiveInt(env.DRAVELLO_CACHE_MB, 'DRAVELLO_CACHE_MB', 256),
     filesDir: path.resolve(cwd, env.DRAVELLO_FILES_DIR || path.join(dataDir, 'files')),
     publicUrl: checkedPublicUrl(env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`),
     bucket: env.DRAVELLO_BUCKET || 'dravello',

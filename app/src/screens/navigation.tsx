@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 
@@ -147,12 +147,15 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
     <NavigatorContext.Provider value={nav}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <Layer covered={entries.length > 0}>
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+          <Box component="main" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            {children}
+          </Box>
         </Layer>
         {entries.map((entry, i) => (
           <Layer key={entry.id} covered={i < topIndex}>
             {entry.kind === 'screen' ? (
               <Box
+                component="main"
                 sx={{
                   position: 'absolute',
                   inset: 0,
@@ -181,6 +184,9 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
  */
 function EntryDialog({ entry, zIndex, top }: { entry: Entry; zIndex: number; top: boolean }) {
   const [wrapper, setWrapper] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (wrapper) nameDialogByHeading(wrapper);
+  }, [wrapper]);
   return (
     <div ref={setWrapper} style={{ display: 'contents' }}>
       {wrapper && (
@@ -203,6 +209,21 @@ function EntryDialog({ entry, zIndex, top }: { entry: Entry; zIndex: number; top
       )}
     </div>
   );
+}
+
+let headingIds = 0;
+
+/** A dialog without a name of its own is named by its first heading (its title). */
+function nameDialogByHeading(wrapper: HTMLElement) {
+  const dialog = wrapper.querySelector('[role="dialog"]');
+  if (!dialog || dialog.hasAttribute('aria-label')) return;
+  // The dialog names the id of its title (`DialogTitle`) whether it has one or not.
+  const named = dialog.getAttribute('aria-labelledby');
+  if (named && dialog.ownerDocument.getElementById(named)) return;
+  const heading = dialog.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (!heading) return;
+  if (!heading.id) heading.id = `dialog-heading-${++headingIds}`;
+  dialog.setAttribute('aria-labelledby', heading.id);
 }
 
 /** Keeps what lies under the top entry out of reach of touch, focus and screen readers. */

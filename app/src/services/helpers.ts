@@ -72,7 +72,11 @@ export function stringToTimeOfDay(text: string): TimeOfDay {
 }
 
 export async function getInitials(email: string): Promise<string> {
-  const name = await getEmployeeName(email);
+  return initialsOfName(await getEmployeeName(email));
+}
+
+/** The first character of each word of a name. */
+export function initialsOfName(name: string): string {
   return name
     .split(' ')
     .filter((part) => part.length > 0)

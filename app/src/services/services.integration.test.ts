@@ -414,7 +414,7 @@ describe('employees and server functions', () => {
 
   it('removes an e-mail from the employees, the first occurrence only', async () => {
     const siteRef = `sites/${SITE}`;
-    const employees = server.store.get(siteRef).data.employees as string[];
+    const employees = (await server.store.get(siteRef)).data.employees as string[];
     await server.store.transact((tx) => tx.update(siteRef, { employees: [...employees, lee.email] }));
     await deleteEmployee(lee.email);
     const after = (await getDoc(doc(getFirestore(), siteRef))).get('employees') as string[];

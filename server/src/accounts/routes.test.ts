@@ -154,8 +154,8 @@ describe('password change and account deletion', () => {
     expect((await call(t.url, '/v1/auth/signIn', { email: 'leave@example.com', password: 'leave-pass' })).body.error?.code).toBe(
       'invalid-credential',
     );
-    expect(t.store.get('users/leave@example.com').data).toMatchObject({ name: 'Leaving', projects: ['Tower'] });
-    expect(t.store.get('sites/Tower').data.employees).toContain('leave@example.com');
+    expect((await t.store.get('users/leave@example.com')).data).toMatchObject({ name: 'Leaving', projects: ['Tower'] });
+    expect((await t.store.get('sites/Tower')).data.employees).toContain('leave@example.com');
   });
 
   it('needs a signed-in caller', async () => {

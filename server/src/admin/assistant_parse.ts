@@ -35,7 +35,7 @@ function recordsFromFile(file: string): SiteRecordNames {
 async function recordsOfSite(settings: Settings, site: string): Promise<SiteRecordNames> {
   const services = await openServices(settings);
   try {
-    const doc = services.store.get(sitePath(site));
+    const doc = await services.store.get(sitePath(site));
     if (!doc.exists) throw new Error(`Job site "${site}" does not exist`);
     return siteRecordNames(doc.data);
   } finally {

@@ -11,11 +11,11 @@ function admin(args: string[], stdin = '', dataDir = t.dataDir, env: Record<stri
 }
 
 /** The server notices another process's commits within a moment; reads retry until then. */
-async function eventually(check: () => void): Promise<void> {
+async function eventually(check: () => void | Promise<void>): Promise<void> {
   const deadline = Date.now() + 3000;
   for (;;) {
     try {
-      check();
+      await check();
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;
@@ -32,7 +32,7 @@ afterAll(() => t.dispose());
 describe('commands', () => {
   it('creates a site once', async () => {
     expect(await admin(['site:create', 'Riverside'])).toMatchObject({ code: 0 });
-    await eventually(() => expect(t.store.get('sites/Riverside').data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [], timeZone: machineTimeZone() }));
+    await eventually(async () => expect((await t.store.get('sites/Riverside')).data).toEqual({ companies: {}, deliveryLocations: {}, equipment: {}, employees: [], timeZone: machineTimeZone() }));
     const again = await admin(['site:create', 'Riverside']);
     expect(again.code).toBe(1);
     expect(again.err).toContain('already exists');
@@ -46,8 +46,8 @@ describe('commands', () => {
     );
     expect(run.code).toBe(0);
     expect(run.out).not.toContain('lee-password');
-    await eventually(() =>
-      expect(t.store.get('users/lee@example.com').data).toEqual({
+    await eventually(async () =>
+      expect((await t.store.get('users/lee@example.com')).data).toEqual({
         name: 'Lee Park',
         email: 'lee@example.com',
         admin: true,
@@ -55,7 +55,7 @@ describe('commands', () => {
         selectedSite: '',
       }),
     );
-    await eventually(() => expect(t.store.get('sites/Hilltop').data.employees).toEqual(['lee@example.com']));
+    await eventually(async () => expect((await t.store.get('sites/Hilltop')).data.employees).toEqual(['lee@example.com']));
     await signIn(t.url, 'lee@example.com', 'lee-password');
   });
 
@@ -65,7 +65,7 @@ describe('commands', () => {
     const password = /Password: (\S+)/.exec(run.out)![1]!;
     expect(password.length).toBeGreaterThanOrEqual(12);
     await signIn(t.url, 'gen@example.com', password);
-    await eventually(() => expect(t.store.get('users/gen@example.com').data).toMatchObject({ admin: false, projects: [] }));
+    await eventually(async () => expect((await t.store.get('users/gen@example.com')).data).toMatchObject({ admin: false, projects: [] }));
   });
 
   it('assigns people, inviting those without an account, and the running server pushes the change', async () => {
@@ -73,7 +73,7 @@ describe('commands', () => {
     const live = await LiveClient.connect(t.url, token);
     await live.next((m) => m.type === 'welcome');
     expect((await admin(['site:assign', 'Riverside', 'gen@example.com'])).code).toBe(0);
-    await eventually(() => expect(t.store.get('users/gen@example.com').data.projects).toEqual(['Riverside']));
+    await eventually(async () => expect((await t.store.get('users/gen@example.com')).data.projects).toEqual(['Riverside']));
 
     const invite = await admin(['site:assign', 'Riverside', 'Fresh@Example.com']);
     expect(invite.out).toContain('invitation');
@@ -119,7 +119,7 @@ describe('commands', () => {
     await admin(['site:create', 'Pier']);
     expect((await admin(['site:assign', 'Pier', 'early@example.com'])).code).toBe(0);
     expect((await admin(['user:create', 'early@example.com', '--name', 'Early'])).code).toBe(0);
-    await eventually(() => expect(t.store.get('users/early@example.com').data.projects).toEqual(['Pier']));
+    await eventually(async () => expect((await t.store.get('users/early@example.com')).data.projects).toEqual(['Pier']));
     const signup = { data: { email: 'early@example.com', name: 'Early', password: 'early-pass' } };
     expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('Email in use');
   });
@@ -129,7 +129,7 @@ describe('commands', () => {
     const run = await admin(['site:assign', 'Quarry', 'unsent@example.com'], '', t.dataDir, { DRAVELLO_SMTP_URL: await unreachableSmtpUrl() });
     expect(run.code).toBe(1);
     expect(run.err).toContain('could not be sent');
-    await eventually(() => expect(t.store.get('sites/Quarry').data.employees).toEqual(['unsent@example.com']));
+    await eventually(async () => expect((await t.store.get('sites/Quarry')).data.employees).toEqual(['unsent@example.com']));
     const signup = { data: { email: 'unsent@example.com', name: 'Unsent', password: 'unsent-pass' } };
     expect((await call(t.url, '/v1/functions/signupUser', signup)).body.data).toBe('No invite found');
     // Assigning again once mail works sends the invitation with its code.
@@ -145,11 +145,11 @@ describe('commands', () => {
     expect(passwords).toHaveLength(2);
     for (const [email, password] of passwords) await signIn(t.url, email, password);
 
-    await eventually(() => expect(t.store.list('sites/Demo Site/deliveries').length).toBeGreaterThanOrEqual(5));
-    const site = t.store.get('sites/Demo Site').data as Record<string, Record<string, { deleted: boolean; color?: number }>>;
+    await eventually(async () => expect((await t.store.list('sites/Demo Site/deliveries')).length).toBeGreaterThanOrEqual(5));
+    const site = (await t.store.get('sites/Demo Site')).data as Record<string, Record<string, { deleted: boolean; color?: number }>>;
     expect(Object.values(site.deliveryLocations!).some((l) => l.deleted)).toBe(true);
     expect(Object.values(site.equipment!).every((e) => Number.isInteger(e.color) && e.color! > 0xff000000)).toBe(true);
-    const days = t.store.list('sites/Demo Site/deliveries');
+    const days = await t.store.list('sites/Demo Site/deliveries');
     expect(days.length).toBeGreaterThanOrEqual(5);
     const deliveries = days.flatMap((d) => Object.values(d.data) as Record<string, unknown>[]);
     expect(Math.max(...days.map((d) => Object.keys(d.data).length))).toBe(7);
@@ -193,7 +193,7 @@ describe('bad input', () => {
   it('refuses a short password from standard input without creating anything', async () => {
     const run = await admin(['user:create', 'weak@example.com', '--name', 'Weak', '--password-stdin'], '12345\n');
     expect(run.code).toBe(1);
-    await eventually(() => expect(t.store.get('users/weak@example.com').exists).toBe(false));
+    await eventually(async () => expect((await t.store.get('users/weak@example.com')).exists).toBe(false));
   });
 });
 

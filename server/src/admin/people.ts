@@ -27,7 +27,7 @@ export async function createPerson(services: Services, person: NewPerson): Promi
   const sites = person.sites ?? [];
   for (const site of sites) {
     checkedSiteId(site);
-    if (!services.store.get(sitePath(site)).exists) throw new Error(`Job site "${site}" does not exist`);
+    if (!(await services.store.get(sitePath(site))).exists) throw new Error(`Job site "${site}" does not exist`);
   }
   await services.accounts.createAccount(email, person.password);
   try {

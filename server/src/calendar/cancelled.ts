@@ -77,9 +77,9 @@ export function rememberCancellations(store: DocumentStore, warn: (error: unknow
   });
 }
 
-export function cancelledOf(store: DocumentStore, site: string): CancelledDelivery[] {
+export async function cancelledOf(store: DocumentStore, site: string): Promise<CancelledDelivery[]> {
   const list: CancelledDelivery[] = [];
-  for (const [id, value] of Object.entries(store.get(cancelledPath(site)).data)) {
+  for (const [id, value] of Object.entries((await store.get(cancelledPath(site))).data)) {
     const c = asCancelled(id, value);
     if (c) list.push({ ...c, sequence: typeof (value as DocumentData).sequence === 'number' ? ((value as DocumentData).sequence as number) : c.sequence });
   }

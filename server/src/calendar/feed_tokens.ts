@@ -22,7 +22,7 @@ export class FeedTokens {
   async tokenFor(email: string, renew = false): Promise<string> {
     const person = normalizeEmail(email);
     const key = await this.signingKey();
-    const generation = renew ? await this.renew(person) : this.generation(person);
+    const generation = renew ? await this.renew(person) : await this.generation(person);
     return `${b64url(Buffer.from(person))}.${generation}.${this.signature(key, person, generation)}`;
   }
 
@@ -37,15 +37,15 @@ export class FeedTokens {
     const expected = Buffer.from(this.signature(await this.signingKey(), person, generation));
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    return generation === this.generation(person) ? person : null;
+    return generation === (await this.generation(person)) ? person : null;
   }
 
   private signature(key: Buffer, person: string, generation: number): string {
     return b64url(createHmac('sha256', key).update(`${person}\n${generation}`).digest());
   }
 
-  private generation(person: string): number {
-    const value = this.store.get(generationPath(person)).data.generation;
+  private async generation(person: string): Promise<number> {
+    const value = (await this.store.get(generationPath(person))).data.generation;
     return typeof value === 'number' ? value : 0;
   }
 

@@ -38,15 +38,17 @@ export function feedAddress(publicUrl: string, token: string, site: string, scop
   return { url, webcal: url.replace(/^https?:\/\//, 'webcal://') };
 }
 
-function deliveriesOf(store: DocumentStore, site: string, zone: string, scope: CalendarScope, person: string): FeedDelivery[] {
+async function deliveriesOf(store: DocumentStore, site: string, zone: string, scope: CalendarScope, person: string): Promise<FeedDelivery[]> {
   const first = dayKeyFrom(zone, -FEED_DAYS_BACK);
   const last = dayKeyFrom(zone, FEED_DAYS_AHEAD);
   const collection = `sites/${site}/deliveries`;
   const deliveries: FeedDelivery[] = [];
-  for (const path of store.listPaths(collection)) {
+  const days = (await store.listPaths(collection)).filter((path) => {
     const day = path.slice(collection.length + 1);
-    if (day < first || day > last) continue;
-    for (const value of Object.values(store.get(path).data)) {
+    return day >= first && day <= last;
+  });
+  for (const path of days) {
+    for (const value of Object.values((await store.get(path)).data)) {
       const parsed = DeliverySchema.safeParse(value);
       if (!parsed.success) continue;
       if (scope === 'mine' && normalizeEmail(parsed.data.createdBy) !== person) continue;
@@ -71,13 +73,13 @@ export function calendarRoutes(deps: CalendarDeps): FastifyPluginAsync {
       const person = await deps.tokens.personOf(query.token);
       // A retired, forged or foreign address is simply not there.
       if (!person || !deps.rules.membership.isMember(person, query.site)) throw notFound('No such calendar');
-      const siteData = deps.store.get(`sites/${query.site}`).data;
+      const siteData = (await deps.store.get(`sites/${query.site}`)).data;
       const timeZone = siteTimeZone(siteData);
-      const cancelled = cancelledOf(deps.store, query.site).filter((c) => query.scope === 'site' || normalizeEmail(c.createdBy) === person);
+      const cancelled = (await cancelledOf(deps.store, query.site)).filter((c) => query.scope === 'site' || normalizeEmail(c.createdBy) === person);
       const text = buildFeed({
         site: query.site,
         siteData,
-        deliveries: deliveriesOf(deps.store, query.site, timeZone, query.scope, person),
+        deliveries: await deliveriesOf(deps.store, query.site, timeZone, query.scope, person),
         cancelled,
         timeZone,
         host: new URL(deps.publicUrl).host || 'dravello',

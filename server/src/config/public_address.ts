@@ -16,6 +16,7 @@ export async function recordPublicUrl(store: DocumentStore, publicUrl: string): 
 
 /** The public address the server last started with, if it ever started on this database. */
 export function storedPublicUrl(store: DocumentStore): string | null {
-  const value = store.get(SERVER_CONFIG_PATH).data.publicUrl;
+  // The config collection is kept in memory by the store.
+  const value = store.peek(SERVER_CONFIG_PATH)?.data.publicUrl;
   return typeof value === 'string' && value ? value : null;
 }

@@ -18,7 +18,8 @@ export class RemoteConfig {
   constructor(private readonly store: DocumentStore) {}
 
   values(): ConfigValues {
-    return textValues(this.store.get(CONFIG_PATH).data);
+    // The config collection is kept in memory by the store.
+    return textValues(this.store.peek(CONFIG_PATH)?.data ?? {});
   }
 
   async set(key: string, value: string): Promise<void> {

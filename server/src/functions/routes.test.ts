@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '@dravello/protocol';
 import { call, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
@@ -28,7 +29,7 @@ describe('invitation and sign-up', () => {
     expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
 
     expect((await fn('assignEmployee', { email: ' New.Hire@Example.com ', jobsite: 'Harbor' }, admin)).status).toBe(200);
-    expect(t.store.get('sites/Harbor').data.employees).toContain('new.hire@example.com');
+    expect((await t.store.get('sites/Harbor')).data.employees).toContain('new.hire@example.com');
     const mail = (await t.outbox()).find((m) => m.to === 'new.hire@example.com');
     expect(mail?.text).toContain(`${t.url}/#signup?email=new.hire%40example.com&code=`);
     const code = await t.invitationCode('new.hire@example.com');
@@ -37,7 +38,7 @@ describe('invitation and sign-up', () => {
     expect((await fn('signupUser', signup)).body.data).toBe('No invite found');
     expect((await fn('signupUser', { ...signup, code: code.slice(1) })).body.data).toBe('No invite found');
     expect((await fn('signupUser', { ...signup, code })).body.data).toBe('Success');
-    expect(t.store.get('users/new.hire@example.com').data).toEqual({
+    expect((await t.store.get('users/new.hire@example.com')).data).toEqual({
       name: 'New Hire',
       email: 'new.hire@example.com',
       admin: false,
@@ -82,14 +83,14 @@ describe('invitation and sign-up', () => {
     const former = await signIn(t.url, 'former@example.com', 'former-pass');
     expect((await call(t.url, '/v1/auth/deleteAccount', { password: 'former-pass' }, former)).status).toBe(200);
     // The people of its sites can tell the account is gone.
-    expect(t.store.get('users/former@example.com').data.accountDeleted).toBe(true);
+    expect((await t.store.get('users/former@example.com')).data.accountDeleted).toBe(true);
 
     await fn('assignEmployee', { email: 'former@example.com', jobsite: 'Bravo' }, bravoBoss);
     const next = { ...signup, password: 'next-pass', code: await t.invitationCode('former@example.com') };
     expect((await fn('signupUser', next)).body.data).toBe('Success');
-    expect(t.store.get('users/former@example.com').data).toMatchObject({ admin: false, projects: ['Bravo'] });
-    expect(t.store.get('users/former@example.com').data.accountDeleted).toBeUndefined();
-    expect(t.store.get('sites/Harbor').data.employees).not.toContain('former@example.com');
+    expect((await t.store.get('users/former@example.com')).data).toMatchObject({ admin: false, projects: ['Bravo'] });
+    expect((await t.store.get('users/former@example.com')).data.accountDeleted).toBeUndefined();
+    expect((await t.store.get('sites/Harbor')).data.employees).not.toContain('former@example.com');
     const token = await signIn(t.url, 'former@example.com', 'next-pass');
     expect((await call(t.url, '/v1/store/get', { path: 'sites/Harbor' }, token)).status).toBe(403);
   });
@@ -98,8 +99,8 @@ describe('invitation and sign-up', () => {
     const before = (await t.outbox()).length;
     await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
     await fn('assignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
-    expect(t.store.get('users/other@example.com').data.projects).toEqual(['Elsewhere', 'Harbor']);
-    expect((t.store.get('sites/Harbor').data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
+    expect((await t.store.get('users/other@example.com')).data.projects).toEqual(['Elsewhere', 'Harbor']);
+    expect(((await t.store.get('sites/Harbor')).data.employees as string[]).filter((e) => e === 'other@example.com')).toHaveLength(1);
     expect((await t.outbox()).length).toBe(before);
     await fn('unAssignEmployee', { email: 'other@example.com', jobsite: 'Harbor' }, admin);
   });
@@ -119,7 +120,7 @@ describe('an invitation whose mail cannot be sent', () => {
         expect([answer.status, answer.body.error?.code]).toEqual([503, 'unavailable']);
         expect(answer.body.error?.message).toContain('invitation mail could not be sent');
       }
-      expect(offline.store.get('sites/Dock').data.employees).toEqual(['chief@example.com', 'late@example.com']);
+      expect((await offline.store.get('sites/Dock')).data.employees).toEqual(['chief@example.com', 'late@example.com']);
       // Without a mail there is no code, so the address cannot sign up until an invitation reaches it.
       expect(await offline.server.services.membership.invitedSites('late@example.com')).toEqual(['Dock']);
       const signup = { data: { email: 'late@example.com', name: 'Late', password: 'late-pass' } };
@@ -135,19 +136,19 @@ describe('unassigning', () => {
     await t.createUser({ email: 'temp@example.com', name: 'Temp', password: 'temp-pass', sites: ['Harbor'] });
     await t.store.transact((tx) => tx.update('users/temp@example.com', { selectedSite: 'Harbor' }));
     expect((await fn('unAssignEmployee', { email: 'TEMP@example.com', jobsite: 'Harbor' }, admin)).status).toBe(200);
-    expect(t.store.get('users/temp@example.com').data).toMatchObject({ projects: [], selectedSite: '' });
-    expect(t.store.get('sites/Harbor').data.employees).not.toContain('temp@example.com');
+    expect((await t.store.get('users/temp@example.com')).data).toMatchObject({ projects: [], selectedSite: '' });
+    expect((await t.store.get('sites/Harbor')).data.employees).not.toContain('temp@example.com');
   });
 
   it('lets an admin leave a site after the app took the address out of its employees', async () => {
     await t.createUser({ email: 'lead@example.com', name: 'Lead', password: 'lead-pass', admin: true, sites: ['Harbor'] });
     const lead = await signIn(t.url, 'lead@example.com', 'lead-pass');
     await t.store.transact((tx) => {
-      const employees = t.store.get('sites/Harbor').data.employees as string[];
+      const employees = tx.get('sites/Harbor').data.employees as string[];
       tx.update('sites/Harbor', { employees: employees.filter((e) => e !== 'lead@example.com') });
     });
     expect((await fn('unAssignEmployee', { email: 'lead@example.com', jobsite: 'Harbor' }, lead)).status).toBe(200);
-    expect(t.store.get('users/lead@example.com').data.projects).toEqual([]);
+    expect((await t.store.get('users/lead@example.com')).data.projects).toEqual([]);
   });
 
   it('withdraws a pending invitation', async () => {
@@ -171,10 +172,10 @@ describe('refusals', () => {
     ['a payload without e-mail', 'assignEmployee', { jobsite: 'Harbor' }, () => admin, 400, 'invalid-argument'],
     ['an unknown function', 'dropTables', {}, () => admin, 404, 'not-found'],
   ])('refuses %s', async (_what, name, data, token, status, code) => {
-    const before = JSON.stringify(t.store.get('sites/Harbor').data.employees);
+    const before = JSON.stringify((await t.store.get('sites/Harbor')).data.employees);
     const answer = await fn(name, data, token());
     expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
-    expect(JSON.stringify(t.store.get('sites/Harbor').data.employees)).toBe(before);
+    expect(JSON.stringify((await t.store.get('sites/Harbor')).data.employees)).toBe(before);
   });
 });
 
@@ -208,6 +209,23 @@ describe('the assistant', () => {
     });
     const deleted = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at the old crane pad, today is 2026-03-05' }, admin);
     expect((deleted.body.data as Record<string, string>).location).not.toBe('Old Crane Pad');
+  });
+
+  it('answers questions and offers changes from the stored days, only for the caller\'s own deliveries', async () => {
+    const day = 'sites/Harbor/deliveries/2026-03-06';
+    const at = (hour: number) => Timestamp.fromDate(new Date(2026, 2, 6, hour));
+    const stored = (id: string, name: string, hour: number, createdBy: string) => ({
+      id, name, startTime: at(hour), endTime: at(hour + 1), location: 'b1c2d3e4-0000-4000-8000-000000000001', company: null, equipment: null,
+      comments: null, photos: [], received: false, aiGenerated: false, createdBy, logs: [],
+    });
+    await t.store.transact((tx) =>
+      tx.set(day, { 'd0000000-0000-4000-8000-000000000001': stored('d0000000-0000-4000-8000-000000000001', 'Rebar', 7, 'boss@example.com'), 'd0000000-0000-4000-8000-000000000002': stored('d0000000-0000-4000-8000-000000000002', 'Drywall', 10, 'someone@example.com') }),
+    );
+    const ask = async (words: string) => (await fn('addDelivery', { message: `${words}, today is 2026-03-05` }, admin)).body.data as Record<string, unknown>;
+    expect((await ask('What is at the north gate tomorrow?')).answer).toBe('North Gate on Friday, March 6: 7:00 AM – 8:00 AM Rebar; 10:00 AM – 11:00 AM Drywall.');
+    expect((await ask('move the rebar to 9')).change).toMatchObject({ action: 'update', after: { date: '2026-03-06', startTime: '9:00', endTime: '10:00' } });
+    expect(await ask('move the drywall to 9')).toMatchObject({ answer: 'Only the person who booked Drywall on Friday, March 6 at 10:00 AM can change it.' });
+    expect((await ask('move the drywall to 9')).change).toBeUndefined();
   });
 
   it.each<[string, () => string | undefined, () => Promise<unknown>, number, string]>([

@@ -1,9 +1,11 @@
 // POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { callableRequests, ErrorCode, MAX_REPORT_DAYS, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
+import { callableRequests, ErrorCode, MAX_REPORT_DAYS, siteTimeZone, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Assistant } from '../assistant/assistant.js';
+import { scheduleDays } from '../assistant/engine.js';
+import { readSchedule } from '../assistant/schedule.js';
 import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
@@ -24,22 +26,22 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
 interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
 
 /** The caller must be an admin and a member of the site. */
-function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): void {
+async function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): Promise<void> {
   const caller = requirePrincipal(request).email;
-  const siteDoc = store.get(sitePath(site));
+  const siteDoc = await store.get(sitePath(site));
   if (!siteDoc.exists) throw notFound('Job site does not exist');
-  if (!siteFields.listsAddress(siteDoc.data, 'employees', caller) || !userFields.isTrue(store.get(userPath(caller)).data, 'admin')) throw forbidden('Only admins of this site may do this');
+  if (!siteFields.listsAddress(siteDoc.data, 'employees', caller) || !userFields.isTrue((await store.get(userPath(caller))).data, 'admin')) throw forbidden('Only admins of this site may do this');
 }
 
 /** The caller must be an admin and a member of the site their user document has selected; answers that site. */
-function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): string {
+async function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): Promise<string> {
   const caller = requirePrincipal(request).email;
-  const site = store.get(userPath(caller)).data[userFields.name('selectedSite')];
+  const site = (await store.get(userPath(caller))).data[userFields.name('selectedSite')];
   const refused = forbidden('Only admins of their selected site may use the assistant');
   if (typeof site !== 'string' || site === '') throw refused;
   try {
     checkedSiteId(site);
-    requireSiteAdmin(store, request, site);
+    await requireSiteAdmin(store, request, site);
   } catch {
     throw refused;
   }
@@ -56,7 +58,7 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/assignEmployee', async (request) => {
       const data = payload('assignEmployee', request.body);
       const site = checkedSiteId(data.jobsite);
-      requireSiteAdmin(deps.store, request, site);
+      await requireSiteAdmin(deps.store, request, site);
       try {
         await deps.membership.assign(site, parseEmail(data.email));
       } catch (error) {
@@ -74,25 +76,28 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       const email = parseEmail(data.email);
       // People may always take themselves off a site; the app removes the address from
       // "employees" before this call, so an admin leaving is no longer a member here.
-      if (email !== requirePrincipal(request).email) requireSiteAdmin(deps.store, request, site);
+      if (email !== requirePrincipal(request).email) await requireSiteAdmin(deps.store, request, site);
       await deps.membership.unassign(site, email);
       return { data: 'Success' } satisfies CallableAnswer<'unAssignEmployee'>;
     });
 
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
-      const site = requireSelectedSiteAdmin(deps.store, request);
-      const records = siteRecordNames(deps.store.get(sitePath(site)).data);
-      return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
+      const site = await requireSelectedSiteAdmin(deps.store, request);
+      const siteData = (await deps.store.get(sitePath(site))).data;
+      const records = siteRecordNames(siteData);
+      const days = scheduleDays(data.message);
+      const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), requirePrincipal(request).email, days);
+      return { data: await deps.assistant.reply(data.message, records, schedule) } satisfies CallableAnswer<'addDelivery'>;
     });
 
     app.post('/v1/functions/deliveryReport', async (request) => {
       const data = payload('deliveryReport', request.body);
       const site = checkedSiteId(data.site);
-      requireSiteAdmin(deps.store, request, site);
+      await requireSiteAdmin(deps.store, request, site);
       const days = (Date.parse(data.to) - Date.parse(data.from)) / 86_400_000 + 1;
       if (days < 1 || days > MAX_REPORT_DAYS) throw badRequest(`A report covers 1 to ${MAX_REPORT_DAYS} days, "from" first`);
-      return { data: deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
+      return { data: await deliveryReport(deps.store, site, data.from, data.to) } satisfies CallableAnswer<'deliveryReport'>;
     });
 
     app.post('/v1/functions/:name', async () => {

@@ -46,8 +46,8 @@ export async function signupUser(
  * What an earlier account of the same address left behind (its document, its place in other
  * sites' employees) confers nothing.
  */
-export function writeUserDocument(store: DocumentStore, email: string, name: string, sites: string[]): Promise<void> {
-  const allSites = store.listPaths('sites');
+export async function writeUserDocument(store: DocumentStore, email: string, name: string, sites: string[]): Promise<void> {
+  const allSites = await store.listPaths('sites');
   return store.transact((tx) => {
     for (const path of allSites) {
       const employees = siteFields.texts(tx.get(path).data, 'employees');
@@ -58,7 +58,7 @@ export function writeUserDocument(store: DocumentStore, email: string, name: str
     }
     const user = { name, email, admin: false, projects: sites, selectedSite: '' } satisfies UserDoc;
     tx.set(userPath(email), user);
-  });
+  }, [userPath(email)]);
 }
 
 /** Marks the user document of an account that was deleted, so that the people of its sites can tell. */

@@ -45,7 +45,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-const queued = (store: DocumentStore) => Object.keys(store.get(JOB_QUEUE).wire);
+const queued = (store: DocumentStore) => Object.keys(store.peek(JOB_QUEUE)!.wire);
 
 describe('jobs', () => {
   it('are stored with the change that causes them, or not at all', async () => {
@@ -67,7 +67,7 @@ describe('jobs', () => {
     const [store] = await twoNodes();
     const made = await store.transact((tx) => [scheduleJob(tx, { kind: 'k', payload: { n: 1 }, key: 'x' }), scheduleJob(tx, { kind: 'k', payload: { n: 2 }, key: 'x' })]);
     expect(made).toEqual([true, false]);
-    expect(store.get(JOB_QUEUE).data.x).toMatchObject({ payload: { n: 1 } });
+    expect(store.peek(JOB_QUEUE)!.data.x).toMatchObject({ payload: { n: 1 } });
   });
 
   it('run once although two processes look for them, and are gone when done', async () => {
@@ -115,8 +115,8 @@ describe('jobs', () => {
     await store.transact((tx) => scheduleJob(tx, { kind: 'flaky', payload: {}, key: 'j', runAt: new Date(now) }));
     for (const attempts of [1, 2]) {
       await w.runDue();
-      await until(() => (store.get(JOB_QUEUE).data.j as { attempts?: number } | undefined)?.attempts === attempts);
-      expect(store.get(JOB_QUEUE).data.j).toMatchObject({ lastError: 'mail server down', leaseOwner: null });
+      await until(() => (store.peek(JOB_QUEUE)!.data.j as { attempts?: number } | undefined)?.attempts === attempts);
+      expect(store.peek(JOB_QUEUE)!.data.j).toMatchObject({ lastError: 'mail server down', leaseOwner: null });
       await w.runDue(); // not due yet
       now += retryDelay(attempts);
     }
@@ -155,6 +155,6 @@ describe('jobs', () => {
     const job = { kind: 'digest', key: 'admins-A', runAt: new Date(Date.now() + 120_000), payload: { site: 'A' } };
     await store.transact((tx) => gatherIntoJob(tx, job, 'r1'));
     await store.transact((tx) => gatherIntoJob(tx, job, 'r2'));
-    expect(store.get(JOB_QUEUE).data['admins-A']).toMatchObject({ payload: { site: 'A', items: ['r1', 'r2'] } });
+    expect(store.peek(JOB_QUEUE)!.data['admins-A']).toMatchObject({ payload: { site: 'A', items: ['r1', 'r2'] } });
   });
 });

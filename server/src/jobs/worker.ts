@@ -92,7 +92,7 @@ export class JobWorker {
   /** Takes every due job this worker has a handler for and starts it; resolves once they are taken. */
   async runDue(): Promise<void> {
     const now = this.options.now();
-    const queue = this.store.get(JOB_QUEUE);
+    const queue = await this.store.get(JOB_QUEUE);
     const due = Object.keys(queue.wire).filter((key) => {
       const job = jobIn({ get: () => queue }, key);
       return job !== null && this.handlers.has(job.kind) && isFree(job, now);

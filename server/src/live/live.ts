@@ -28,6 +28,7 @@ import {
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { siteFields } from '../records/fields.js';
+import { ApiError } from '../errors.js';
 import { classify } from '../rules/rules.js';
 import type { StoreContext } from '../store/context.js';
 import type { CommittedChange } from '../store/store.js';
@@ -95,6 +96,8 @@ interface Listener {
   id: number;
   connection: Connection;
   target: ListenTarget;
+  /** Lets the store drop what it held for this listener. */
+  release: (() => void) | null;
 }
 
 type MayRead = (p: Principal, path: string) => boolean;
@@ -219,7 +222,7 @@ const cappedCount = (doc: StoredDocument, cap: number) => (doc.exists ? Math.min
 
 function storedConfig(ctx: StoreContext): Record<string, string> {
   const values: Record<string, string> = {};
-  for (const [name, value] of Object.entries(ctx.store.get(CONFIG_PATH).wire)) if (typeof value === 'string') values[name] = value;
+  for (const [name, value] of Object.entries(ctx.store.peek(CONFIG_PATH)?.wire ?? {})) if (typeof value === 'string') values[name] = value;
   return values;
 }
 
@@ -242,6 +245,8 @@ export class LiveHub {
   /** A heartbeat step that came while pushes were going out, run once they are out (see `heartbeatStep`). */
   private heartbeatAfterPushes: (() => void) | null = null;
   private attached = 0;
+  /** Listings and counts being read for new listeners; a change of their collection meanwhile has them read again. */
+  private readonly readingCollections = new Set<{ path: string; overtaken: boolean }>();
 
   /** `configValues` gives the remote config sent in `welcome`; by default the fields of `config/remote`. */
   constructor(
@@ -434,24 +439,65 @@ export class LiveHub {
     if (connection.listeners.size >= MAX_LISTENERS_PER_CONNECTION) return refuse(ErrorCode.tooManyRequests, 'Too many listeners');
     if (!connection.principal) return refuse(ErrorCode.unauthenticated, 'Sign in first');
     if (!this.ctx.rules.canRead(connection.principal, target.path)) return refuse(ErrorCode.permissionDenied, `No access to ${target.path}`);
-    const listener: Listener = { id, connection, target };
+    const listener: Listener = { id, connection, target, release: null };
     connection.listeners.set(id, listener);
+    void this.start(listener).catch((error: unknown) => {
+      if (connection.listeners.get(id) !== listener) return;
+      this.removeListener(listener);
+      const code = error instanceof ApiError ? error.code : ErrorCode.unavailable;
+      refuse(code, error instanceof Error ? error.message : 'The listen target could not be read');
+    });
+  }
+
+  /**
+   * Reads the listener's present state and sends it, then indexes the listener for pushes. A
+   * followed document is held in memory while listened to; a listing or count is read again when
+   * a change of its collection was told while it was being read.
+   */
+  private async start(listener: Listener): Promise<void> {
+    const { connection, id, target } = listener;
+    const current = () => connection.listeners.get(id) === listener;
     if (target.kind === 'doc') {
+      const { release } = await this.ctx.store.hold(target.path);
+      if (!current()) return release();
+      listener.release = release;
       addTo(this.docListeners, target.path, listener);
-      this.sendRaw(connection, listenerMessageJson('doc', id, { doc: this.ctx.store.get(target.path).json() }));
-    } else if (target.kind === 'collection') {
-      addTo(this.collectionListeners, target.path, listener);
-      const docs = this.ctx.store.list(target.path).map((doc) => doc.toWire(target.select));
-      this.send(connection, { type: 'collection', id, initial: true, docs });
-    } else {
-      addTo(this.fieldCountListeners, target.path, listener);
-      const counts: Record<string, number> = {};
-      for (const [docId, count] of this.ctx.store.fieldCounts(target.path, target.startAt, target.endAt)) counts[docId] = Math.min(count, target.cap);
-      this.send(connection, { type: 'fieldCounts', id, initial: true, counts });
+      // The state held now: every later change of it is pushed.
+      this.sendRaw(connection, listenerMessageJson('doc', id, { doc: this.ctx.store.peek(target.path)!.json() }));
+      return;
+    }
+    listener.release = this.ctx.store.watchCollection(target.path);
+    const reading = { path: target.path, overtaken: false };
+    this.readingCollections.add(reading);
+    try {
+      for (;;) {
+        reading.overtaken = false;
+        if (target.kind === 'collection') {
+          const docs = (await this.ctx.store.list(target.path)).map((doc) => doc.toWire(target.select));
+          if (!current()) return;
+          if (reading.overtaken) continue;
+          addTo(this.collectionListeners, target.path, listener);
+          this.send(connection, { type: 'collection', id, initial: true, docs });
+        } else {
+          const found = await this.ctx.store.fieldCounts(target.path, target.startAt, target.endAt);
+          if (!current()) return;
+          if (reading.overtaken) continue;
+          const counts: Record<string, number> = {};
+          for (const [docId, count] of found) counts[docId] = Math.min(count, target.cap);
+          addTo(this.fieldCountListeners, target.path, listener);
+          this.send(connection, { type: 'fieldCounts', id, initial: true, counts });
+        }
+        return;
+      }
+    } finally {
+      this.readingCollections.delete(reading);
     }
   }
 
   private publish(changes: CommittedChange[]): void {
+    for (const reading of this.readingCollections) {
+      if (changes.some((change) => parentCollection(change.path) === reading.path)) reading.overtaken = true;
+    }
     // Per path, then per person: a fan-out makes no key of its own for each listener.
     const access = new Map<string, Map<string, boolean>>();
     const mayRead: MayRead = (principal, path) => {
@@ -607,6 +653,8 @@ export class LiveHub {
 
   private removeListener(listener: Listener): void {
     listener.connection.listeners.delete(listener.id);
+    listener.release?.();
+    listener.release = null;
     const { kind } = listener.target;
     const index = kind === 'doc' ? this.docListeners : kind === 'collection' ? this.collectionListeners : this.fieldCountListeners;
     removeFrom(index, listener.target.path, listener);

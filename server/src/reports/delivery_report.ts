@@ -85,11 +85,12 @@ function bookingOf(value: Value | undefined): Booking | null {
  * Phones file a delivery under the day of its start on their own clock, which
  * may be a day off the site's, so the days on either side are read as well.
  */
-export function readBookings(store: DocumentStore, site: string, from: string, to: string, zone: string): Booking[] {
+export async function readBookings(store: DocumentStore, site: string, from: string, to: string, zone: string): Promise<Booking[]> {
   const clock = new SiteClock(zone);
   const bookings: Booking[] = [];
-  for (let day = addDays(from, -1); day <= addDays(to, 1); day = addDays(day, 1)) {
-    const doc = store.get(`sites/${site}/deliveries/${day}`);
+  const paths: string[] = [];
+  for (let day = addDays(from, -1); day <= addDays(to, 1); day = addDays(day, 1)) paths.push(`sites/${site}/deliveries/${day}`);
+  for (const doc of await store.getAll(paths)) {
     if (!doc.exists) continue;
     for (const value of Object.values(doc.data)) {
       const booking = bookingOf(value);
@@ -239,8 +240,8 @@ export function buildDeliveryReport({ site, siteDoc, bookings, from, to, now }: 
 }
 
 /** The report of the site's days `from` to `to` as the store holds them now. */
-export function deliveryReport(store: DocumentStore, site: string, from: string, to: string, now = Date.now()): DeliveryReport {
-  const siteDoc = store.get(`sites/${site}`).data;
-  const bookings = readBookings(store, site, from, to, siteTimeZone(siteDoc));
+export async function deliveryReport(store: DocumentStore, site: string, from: string, to: string, now = Date.now()): Promise<DeliveryReport> {
+  const siteDoc = (await store.get(`sites/${site}`)).data;
+  const bookings = await readBookings(store, site, from, to, siteTimeZone(siteDoc));
   return buildDeliveryReport({ site, siteDoc, bookings, from, to, now });
 }

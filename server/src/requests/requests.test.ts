@@ -39,7 +39,7 @@ afterAll(() => kit.server.dispose());
 
 const call = (who: Who, name: string, data: unknown) => kit.post(`/v1/functions/${name}`, { data }, tokens[who]);
 const get = (who: Who, path: string) => kit.post('/v1/store/get', { path }, tokens[who]);
-const stored = (path: string) => kit.server.store.get(path).data;
+const stored = async (path: string) => (await kit.server.store.get(path)).data;
 
 function asked(day: string, from: number, to: number, over: Record<string, unknown> = {}) {
   return { id: uuid(), name: 'Rebar', startTime: instantAt(day, from, ZONE).getTime(), endTime: instantAt(day, to, ZONE).getTime(), location: north.id, company: null, equipment: crane.id, comments: null, ...over };
@@ -59,9 +59,9 @@ describe('asking for a delivery', () => {
   it('stores a request, not a delivery, and schedules word to the admins', async () => {
     const req = asked(LATER(), h(7), h(8));
     expect((await request('bob', req)).body.data).toEqual({ requested: true });
-    expect(stored(requestDocPath('Tower', email('bob')))[req.id]).toMatchObject({ status: 'waiting', requestedBy: email('bob'), name: 'Rebar' });
-    expect(stored(`sites/Tower/deliveries/${LATER()}`)[req.id]).toBeUndefined();
-    expect(JSON.stringify(stored(JOB_QUEUE))).toContain(req.id);
+    expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toMatchObject({ status: 'waiting', requestedBy: email('bob'), name: 'Rebar' });
+    expect((await stored(`sites/Tower/deliveries/${LATER()}`))[req.id]).toBeUndefined();
+    expect(JSON.stringify((await stored(JOB_QUEUE)))).toContain(req.id);
   });
 
   it.each<[string, () => Promise<{ reason: string; freeStarts: number[] } | 'ok'>]>([
@@ -81,10 +81,10 @@ describe('asking for a delivery', () => {
     }],
     ['for a day gone by', async () => answer(asked(addDays(today(), -1), h(7), h(8)))],
   ])('refuses a request %s, storing nothing', async (_name, attempt) => {
-    const before = JSON.stringify(stored(requestDocPath('Tower', email('dan'))));
+    const before = JSON.stringify((await stored(requestDocPath('Tower', email('dan')))));
     const result = await attempt();
     expect(result).not.toBe('ok');
-    expect(JSON.stringify(stored(requestDocPath('Tower', email('dan'))))).toBe(before);
+    expect(JSON.stringify((await stored(requestDocPath('Tower', email('dan')))))).toBe(before);
   });
 
   it('refuses what clashes with a waiting request of someone else, offering the free start times', async () => {
@@ -129,9 +129,9 @@ describe('who may do what', () => {
     ['an admin of another site may not decline', 'cat', 'declineRequest', () => ({ site: 'Tower', requester: email('bob'), id: waiting.id, reason: 'no' }), 403],
     ['nobody withdraws the request of another', 'dan', 'withdrawRequest', () => ({ site: 'Tower', id: waiting.id }), 404],
   ])('%s', async (_name, who, fn, data, status) => {
-    const before = JSON.stringify(stored(requestDocPath('Tower', email('bob'))));
+    const before = JSON.stringify((await stored(requestDocPath('Tower', email('bob')))));
     expect((await call(who, fn, data())).status).toBe(status);
-    expect(JSON.stringify(stored(requestDocPath('Tower', email('bob'))))).toBe(before);
+    expect(JSON.stringify((await stored(requestDocPath('Tower', email('bob')))))).toBe(before);
   });
 
   it.each<[string, Who, string, number]>([
@@ -164,10 +164,10 @@ describe('deciding', () => {
     const req = asked(day, h(7), h(8));
     await request('bob', req);
     expect((await call('ann', 'approveRequest', { site: 'Tower', requester: email('bob'), id: req.id })).status).toBe(200);
-    const delivery = stored(`sites/Tower/deliveries/${day}`)[req.id] as Record<string, unknown>;
+    const delivery = (await stored(`sites/Tower/deliveries/${day}`))[req.id] as Record<string, unknown>;
     expect(delivery).toMatchObject({ id: req.id, name: 'Rebar', createdBy: email('bob'), received: false, photos: [], location: north.id, equipment: crane.id });
     expect((delivery.logs as unknown[])[0]).toMatchObject({ user: 'bob', name: 'Approved request', newValue: 'ann' });
-    expect(stored(requestDocPath('Tower', email('bob')))[req.id]).toBeUndefined();
+    expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toBeUndefined();
     // Approving again finds nothing.
     expect((await call('ann', 'approveRequest', { site: 'Tower', requester: email('bob'), id: req.id })).status).toBe(404);
   });
@@ -176,11 +176,11 @@ describe('deciding', () => {
     const req = asked(addDays(today(), 8), h(7), h(8));
     await request('bob', req);
     expect((await call('ann', 'declineRequest', { site: 'Tower', requester: email('bob'), id: req.id, reason: ' Crane serviced that day ' })).status).toBe(200);
-    expect(stored(requestDocPath('Tower', email('bob')))[req.id]).toMatchObject({ status: 'declined', declineReason: 'Crane serviced that day' });
-    expect(stored(`sites/Tower/deliveries/${addDays(today(), 8)}`)[req.id]).toBeUndefined();
+    expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toMatchObject({ status: 'declined', declineReason: 'Crane serviced that day' });
+    expect((await stored(`sites/Tower/deliveries/${addDays(today(), 8)}`))[req.id]).toBeUndefined();
     // A declined request can be withdrawn.
     expect((await call('bob', 'withdrawRequest', { site: 'Tower', id: req.id })).status).toBe(200);
-    expect(stored(requestDocPath('Tower', email('bob')))[req.id]).toBeUndefined();
+    expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toBeUndefined();
   });
 
   it('a change of an approved delivery waits as a request while the delivery keeps its slot, and moves it once approved', async () => {
@@ -193,11 +193,11 @@ describe('deciding', () => {
     // Only the creator asks to change it.
     expect((await request('dan', change, day)).status).toBe(403);
     expect((await request('bob', change, day)).body.data).toEqual({ requested: true });
-    expect(stored(`sites/Tower/deliveries/${day}`)[req.id]).toMatchObject({ startTime: expect.anything() });
-    expect(stored(requestDocPath('Tower', email('bob')))[req.id]).toMatchObject({ status: 'waiting', changeOf: day });
+    expect((await stored(`sites/Tower/deliveries/${day}`))[req.id]).toMatchObject({ startTime: expect.anything() });
+    expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toMatchObject({ status: 'waiting', changeOf: day });
     await call('ann', 'approveRequest', { site: 'Tower', requester: email('bob'), id: req.id });
-    expect(stored(`sites/Tower/deliveries/${day}`)[req.id]).toBeUndefined();
-    const moved = stored(`sites/Tower/deliveries/${later}`)[req.id] as Record<string, unknown>;
+    expect((await stored(`sites/Tower/deliveries/${day}`))[req.id]).toBeUndefined();
+    const moved = (await stored(`sites/Tower/deliveries/${later}`))[req.id] as Record<string, unknown>;
     expect(moved).toMatchObject({ createdBy: email('bob') });
     expect((moved.logs as { name: string }[]).map((entry) => entry.name)).toEqual(['Approved request', 'Approved request', 'Delivery Date', 'Delivery Start Time', 'Delivery End Time']);
   });

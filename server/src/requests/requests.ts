@@ -78,7 +78,7 @@ export class SiteRequests {
       const span = spanOf(asked.startTime, asked.endTime, siteTimeZone(siteData));
       if (!span) throw badRequest('A request starts and ends on one day and ends after it starts');
       if (changeOf === null && tx.get(dayPath(site, span.day)).has(asked.id)) throw badRequest('That id is taken');
-      const day = siteDay((path) => tx.get(path), (c) => this.store.listPaths(c), site, siteData, span.day);
+      const day = siteDay((path) => tx.get(path), (c) => this.store.heldPaths(c), site, siteData, span.day);
       const refusal = judge(day, { id: asked.id, start: span.start, end: span.end, location: asked.location, equipment: asked.equipment }, this.now(), [asked.id]);
       if (refusal) return { requested: false, ...refusal };
       const request: DeliveryRequest = {
@@ -150,19 +150,21 @@ export class SiteRequests {
   }
 
   /** The free start times of a day for a booking, counting every delivery and waiting request (their details stay hidden). */
-  freeStartTimes(caller: string, site: string, query: { day: string; duration: number; location: string; equipment: string | null; ignoreId?: string | null }): number[] {
-    const siteDoc = this.store.get(sitePath(site));
-    if (!siteDoc.exists || !siteFields.listsAddress(siteDoc.data, 'employees', caller)) throw forbidden('Only members of the site may do this');
-    if (!isDayKey(query.day)) throw badRequest('"day" must be a day key');
-    const day = siteDay((path) => this.store.get(path), (c) => this.store.listPaths(c), site, siteDoc.data, query.day);
-    return freeStarts({
+  freeStartTimes(caller: string, site: string, query: { day: string; duration: number; location: string; equipment: string | null; ignoreId?: string | null }): Promise<number[]> {
+    return this.store.view((read) => {
+      const siteDoc = read(sitePath(site));
+      if (!siteDoc.exists || !siteFields.listsAddress(siteDoc.data, 'employees', caller)) throw forbidden('Only members of the site may do this');
+      if (!isDayKey(query.day)) throw badRequest('"day" must be a day key');
+      const day = siteDay(read, (c) => this.store.heldPaths(c), site, siteDoc.data, query.day);
+      return freeStarts({
       dayKey: query.day,
       duration: query.duration,
       location: query.location,
       equipment: query.equipment,
-      records: availabilityOf(siteDoc.data, query.location, query.equipment),
-      bookings: day.bookings,
-      ignoreId: query.ignoreId ?? undefined,
+        records: availabilityOf(siteDoc.data, query.location, query.equipment),
+        bookings: day.bookings,
+        ignoreId: query.ignoreId ?? undefined,
+      });
     });
   }
 

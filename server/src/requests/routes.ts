@@ -41,7 +41,7 @@ export function requestRoutes(requests: SiteRequests): FastifyPluginAsync {
 
     app.post('/v1/functions/freeStartTimes', async (request) => {
       const { site, ...query } = payload('freeStartTimes', request.body);
-      return { data: requests.freeStartTimes(requirePrincipal(request).email, checkedSiteId(site), query) } satisfies CallableAnswer<'freeStartTimes'>;
+      return { data: await requests.freeStartTimes(requirePrincipal(request).email, checkedSiteId(site), query) } satisfies CallableAnswer<'freeStartTimes'>;
     });
   };
 }

@@ -23,8 +23,8 @@ describe('addresses in employees', () => {
   it('are not added a second time, and are taken off', async () => {
     const assignments = kit.server.server.services.membership;
     await assignments.assign('Tower', normalised).catch(() => undefined);
-    expect(kit.server.store.get('sites/Tower').data.employees).toEqual([stored]);
+    expect((await kit.server.store.get('sites/Tower')).data.employees).toEqual([stored]);
     await assignments.unassign('Tower', normalised);
-    expect(kit.server.store.get('sites/Tower').data.employees).toEqual([]);
+    expect((await kit.server.store.get('sites/Tower')).data.employees).toEqual([]);
   });
 });

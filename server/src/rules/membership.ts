@@ -21,7 +21,11 @@ export function employeesOf(fields: { [field: string]: WireValue }): ReadonlySet
   return members;
 }
 
-/** Who the site documents name as members: what the access rules read. */
+/**
+ * Who the site documents name as members: what the access rules read. The store keeps every site
+ * document in memory, current with what any process commits; while one is being read again (after
+ * the store dropped what it held), the members last read stand.
+ */
 export class SiteMembers {
   private readonly sites = new Map<string, { version: number; members: ReadonlySet<string> }>();
 
@@ -29,13 +33,12 @@ export class SiteMembers {
 
   /** The committed members of a site (empty when the site does not exist). */
   members(site: string): ReadonlySet<string> {
-    const path = `sites/${site}`;
-    const version = this.store.versionOf(path);
+    const doc = this.store.peek(`sites/${site}`);
     const cached = this.sites.get(site);
-    if (cached && cached.version === version) return cached.members;
-    const doc = this.store.get(path);
+    if (!doc) return cached?.members ?? new Set<string>();
+    if (cached && cached.version === doc.version) return cached.members;
     const members: ReadonlySet<string> = doc.exists ? employeesOf(doc.wire) : new Set<string>();
-    this.sites.set(site, { version, members });
+    this.sites.set(site, { version: doc.version, members });
     return members;
   }
 
@@ -47,7 +50,7 @@ export class SiteMembers {
   sitesOf(email: string): string[] {
     const address = normalizeEmail(email);
     return this.store
-      .listPaths('sites')
+      .keptList('sites')
       .map((path) => path.slice('sites/'.length))
       .filter((site) => this.members(site).has(address));
   }
@@ -55,7 +58,7 @@ export class SiteMembers {
   /** Some site lists both addresses among its employees. */
   shareSite(a: string, b: string): boolean {
     const [x, y] = [normalizeEmail(a), normalizeEmail(b)];
-    for (const path of this.store.listPaths('sites')) {
+    for (const path of this.store.keptList('sites')) {
       const members = this.members(path.slice('sites/'.length));
       if (members.has(x) && members.has(y)) return true;
     }

@@ -196,7 +196,7 @@ describe('day documents', () => {
     });
     expect(moved.status).toBe(200);
     expect((await post('bob', 'update', { path: to, fields: { [id]: { $delete: true } } })).status).toBe(200);
-    expect(kit.server.store.get(to).data).toEqual({});
+    expect((await kit.server.store.get(to)).data).toEqual({});
   });
 });
 
@@ -217,7 +217,7 @@ describe('moves and bounds', () => {
       ],
     });
     expect([moved.status, moved.body.error.message]).toEqual([400, `Delivery ${id} may go to one day only`]);
-    expect([kit.server.store.get(y).exists, kit.server.store.get(z).exists, kit.server.store.get(DAY).field(id)]).toEqual([false, false, expect.anything()]);
+    expect([(await kit.server.store.get(y)).exists, (await kit.server.store.get(z)).exists, (await kit.server.store.get(DAY)).field(id)]).toEqual([false, false, expect.anything()]);
   });
 
   const days = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'create', path: `sites/Tower/deliveries/2025-01-${String(i + 1).padStart(2, '0')}`, fields: {} }));

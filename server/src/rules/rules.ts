@@ -13,8 +13,7 @@ import { FIRST_SCHEDULE_DAY, isDayKey, isScheduleDay, isUuidV4, LAST_SCHEDULE_DA
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
-import type { StoredDocument } from '../storage/stored_doc.js';
-import { wireEqual } from '../storage/stored_doc.js';
+import { StoredDocument, wireEqual } from '../storage/stored_doc.js';
 import { deliveryFields, siteFields, userFields } from '../records/fields.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
@@ -187,7 +186,8 @@ export class Rules {
   }
 
   private isAdminNow(p: Principal): boolean {
-    return this.isAdmin(p, (path) => this.store.get(path));
+    // User documents are kept in memory by the store.
+    return this.isAdmin(p, (path) => this.store.peek(path) ?? StoredDocument.missing(path));
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {

@@ -51,10 +51,10 @@ describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', 
     try {
       const paths = (await database.sql(target, 'SELECT path FROM store_docs')).map((row) => (row as { path: string }).path);
       expect(paths.length).toBeGreaterThan(2);
-      for (const docPath of paths) expect(after.store.get(docPath).json()).toBe(before.store.get(docPath).json());
+      for (const docPath of paths) expect((await after.store.get(docPath)).json()).toBe((await before.store.get(docPath)).json());
       // The next commit continues the sequence.
       await after.store.transact((tx) => tx.update('sites/Demo Site', { companies: {} }));
-      expect(after.store.get('sites/Demo Site').version).toBeGreaterThan(Math.max(...paths.map((p) => before.store.get(p).version)));
+      expect((await after.store.get('sites/Demo Site')).version).toBeGreaterThan(Math.max(...(await Promise.all(paths.map(async (p) => (await before.store.get(p)).version)))));
       for (const person of [demo.admin, demo.worker]) expect((await after.accounts.signIn(person.email, person.password, '10.0.0.2')).principal.email).toBe(person.email);
       const [was, is] = [await before.files.get(PHOTO), await after.files.get(PHOTO)];
       expect(is?.token).toBe(was?.token);

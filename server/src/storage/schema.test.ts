@@ -28,7 +28,7 @@ describe(`the ${testEngine} schema`, () => {
     await first.close();
     const again = await openTestStorage(dir, database);
     try {
-      expect(new DocumentStore(again.documents).get('sites/A').exists).toBe(true);
+      expect((await new DocumentStore(again.documents).get('sites/A')).exists).toBe(true);
       expect(await again.accounts.passwordHash('ann@x.io')).toBe('hash');
     } finally {
       await again.close();

@@ -25,30 +25,50 @@ export interface GroupWrites {
   seq: number;
 }
 
+/**
+ * What a pull found changed in one document since the sequence asked for: its version and number
+ * of fields now (version 0 when it is gone), and the present rows of the fields the change log
+ * names (`version` null for a field that is gone). `whole`: the log did not name the fields (rows
+ * of an older release), so `fields` holds every field the document has, with `json` only where the
+ * field changed after the sequence asked for.
+ */
+export interface PulledDocument {
+  version: number;
+  fieldCount: number;
+  whole: boolean;
+  fields: { field: string; json: string | null; version: number | null }[];
+}
+
 /** The commit sequence and the paths other processes committed since a sequence this one had seen. */
 export interface ExternalCommits {
   seq: number;
   paths: string[];
-  /** For paths whose earlier state the engine knew: that state and the top-level fields that changed since. */
-  known?: Map<string, { before: StoredDocument; fields: string[] }>;
+  /** Engines that read what changed give it per path; the others leave the documents to be read again. */
+  changes?: Map<string, PulledDocument>;
+  /** The change log no longer reaches back to the sequence asked for: any document may have changed. */
+  gap?: boolean;
 }
 
 export interface DocumentEngine {
   /** The commit sequence when the engine was opened. */
   readonly seqAtOpen: number;
-  /** The committed state of a document (the engine's latest view of it). */
-  load(path: string): StoredDocument;
-  /** The committed version of a document, 0 when it is missing. */
-  versionOf(path: string): number;
+  /** Documents as the database holds them now (missing ones as missing), read with one snapshot. */
+  read(paths: string[]): Promise<StoredDocument[]>;
+  /** On engines whose reads need no wait (a local file): one document as the database holds it now. */
+  readNow?(path: string): StoredDocument;
+  /** Every document of a collection, sorted by path. */
+  list(collectionPath: string): Promise<StoredDocument[]>;
   /** Paths of a collection's documents, sorted. */
-  listPaths(collectionPath: string): string[];
+  listPaths(collectionPath: string): Promise<string[]>;
+  /** On engines whose reads need no wait: the paths of a collection's documents now, sorted. */
+  listPathsNow?(collectionPath: string): string[];
   /** Each document of the collection with paths from `startPath` to `endPath` (both included) to its number of fields; documents without fields left out. */
-  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number>;
+  fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>>;
   /**
    * Holds the database's write lock while `write` runs. `write` learns what
-   * other processes committed since `knownSeq` (already visible through `load`)
-   * and returns what to store. Resolves once the commit is durable; nothing is
-   * stored when `write` throws or the commit fails.
+   * other processes committed since `knownSeq` and returns what to store.
+   * Resolves once the commit is durable; nothing is stored when `write`
+   * throws or the commit fails.
    */
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T>;
   /**
@@ -59,7 +79,7 @@ export interface DocumentEngine {
    * being flushed.
    */
   commitNow?<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): { result: T; durable: Promise<void> };
-  /** What other processes committed since `knownSeq`, made visible through `load`. */
+  /** What other processes committed since `knownSeq`. */
   catchUp(knownSeq: number): Promise<ExternalCommits>;
   /**
    * Calls `listener` when another process may have committed, with the

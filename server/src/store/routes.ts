@@ -84,7 +84,8 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
         if (after.exists && after.jsonBytes() > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
       }
       return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
-    });
+      // What the transaction and the rules read, so the store holds it before the first run.
+    }, [...new Set([...preconditions.map((pre) => pre.path), ...writes.map((w) => w.path), `users/${p.email}`])]);
   }
 
   return async (app) => {
@@ -93,8 +94,8 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const body = parseBody(GetRequest, request.body);
       const path = checkedDocPath(body.path);
       rules.checkRead(p, path);
-      if (body.select === 'exists') return sendJson(reply, existenceAnswer(path, store.versionOf(path)));
-      return sendJson(reply, getAnswer(store.get(path)));
+      if (body.select === 'exists') return sendJson(reply, existenceAnswer(path, await store.versionOf(path)));
+      return sendJson(reply, getAnswer(await store.get(path)));
     });
 
     app.post('/v1/store/list', async (request) => {
@@ -102,7 +103,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const body = parseBody(ListRequest, request.body);
       const path = checkedCollectionPath(body.path);
       rules.checkRead(p, path);
-      return { docs: store.list(path).map((doc) => doc.toWire(body.select)) } satisfies ListResponse;
+      return { docs: (await store.list(path)).map((doc) => doc.toWire(body.select)) } satisfies ListResponse;
     });
 
     for (const op of ['set', 'update', 'create'] as const) {

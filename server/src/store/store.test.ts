@@ -48,30 +48,30 @@ describe('DocumentStore', () => {
     const good = store.transact((tx) => tx.set('sites/A/deliveries/2024-03-08', { a: 1 }));
     await expect(bad).rejects.toThrow('Field names may not contain the character U+0000');
     await good;
-    expect(store.get('sites/A/deliveries/2024-03-07').exists).toBe(false);
-    expect(store.get('sites/A/deliveries/2024-03-08').data).toEqual({ a: 1 });
+    expect((await store.get('sites/A/deliveries/2024-03-07')).exists).toBe(false);
+    expect((await store.get('sites/A/deliveries/2024-03-08')).data).toEqual({ a: 1 });
   });
 
   it('keeps values, versions and field versions across set, update and create', async () => {
     const at = Timestamp.fromMillis(Date.UTC(2024, 2, 7, 23));
     await store.transact((tx) => tx.set('sites/A/deliveries/2024-03-07', { a: { at, n: 1 }, b: 'x' }));
-    const first = store.get('sites/A/deliveries/2024-03-07');
+    const first = await store.get('sites/A/deliveries/2024-03-07');
     expect(first.exists).toBe(true);
     expect((first.data.a as { at: Timestamp }).at.isEqual(at)).toBe(true);
 
     await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-07', { b: 'y', c: null }));
-    const second = store.get('sites/A/deliveries/2024-03-07');
+    const second = await store.get('sites/A/deliveries/2024-03-07');
     expect(second.version).toBeGreaterThan(first.version);
     expect(second.fieldVersions.a).toBe(first.fieldVersions.a);
     expect(second.fieldVersions.b).toBe(second.version);
 
     await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-07', { b: deleteFieldMarker }));
-    expect(Object.keys(store.get('sites/A/deliveries/2024-03-07').data).sort()).toEqual(['a', 'c']);
+    expect(Object.keys((await store.get('sites/A/deliveries/2024-03-07')).data).sort()).toEqual(['a', 'c']);
 
     expect(await store.transact((tx) => tx.create('sites/A/deliveries/2024-03-07', {}))).toBe(false);
-    expect(Object.keys(store.get('sites/A/deliveries/2024-03-07').data)).toHaveLength(2);
+    expect(Object.keys((await store.get('sites/A/deliveries/2024-03-07')).data)).toHaveLength(2);
     expect(await store.transact((tx) => tx.create('sites/A/deliveries/2024-03-08', {}))).toBe(true);
-    expect(store.list('sites/A/deliveries').map((d) => d.path)).toEqual(['sites/A/deliveries/2024-03-07', 'sites/A/deliveries/2024-03-08']);
+    expect((await store.list('sites/A/deliveries')).map((d) => d.path)).toEqual(['sites/A/deliveries/2024-03-07', 'sites/A/deliveries/2024-03-08']);
   });
 
   it('stores on disk exactly what it hands out from memory', async () => {
@@ -87,10 +87,10 @@ describe('DocumentStore', () => {
     const fresh = second.store;
     try {
       for (const path of [day, 'sites/A']) {
-        const [mem, disk] = [store.get(path), fresh.get(path)];
+        const [mem, disk] = [await store.get(path), await fresh.get(path)];
         expect([disk.wire, disk.version, disk.fieldVersions]).toEqual([mem.wire, mem.version, mem.fieldVersions]);
       }
-      expect(fresh.get(day).wire).toEqual({ a: 10, c: 4 });
+      expect((await fresh.get(day)).wire).toEqual({ a: 10, c: 4 });
     } finally {
       await second.close();
     }
@@ -100,10 +100,10 @@ describe('DocumentStore', () => {
     const day = 'sites/A/deliveries/2024-03-07';
     const records = Object.fromEntries(Array.from({ length: 40 }, (_, n) => [`d${n}`, { n, photos: ['p'] }]));
     await store.transact((tx) => tx.set(day, records));
-    const before = store.get(day);
+    const before = await store.get(day);
     const beforeJson = before.json();
     await store.transact((tx) => tx.update(day, { d3: { n: 33 }, d7: deleteFieldMarker, extra: 'x' }));
-    const after = store.get(day);
+    const after = await store.get(day);
     expect(before.json()).toBe(beforeJson);
     expect([before.field('d3'), before.has('d7'), before.has('extra')]).toEqual([{ n: 3, photos: ['p'] }, true, false]);
     expect([after.field('d3'), after.has('d7'), after.field('extra')]).toEqual([{ n: 33 }, false, 'x']);
@@ -113,7 +113,8 @@ describe('DocumentStore', () => {
     const second = await openSecond();
     const reread = second.store;
     try {
-      expect([reread.get(day).wire, reread.get(day).fieldVersions]).toEqual([after.wire, after.fieldVersions]);
+      const reloaded = await reread.get(day);
+      expect([reloaded.wire, reloaded.fieldVersions]).toEqual([after.wire, after.fieldVersions]);
     } finally {
       await second.close();
     }
@@ -129,8 +130,8 @@ describe('DocumentStore', () => {
       tx.set('sites/B/deliveries/2024-03-07', { a: 1 });
     });
     await store.transact((tx) => tx.update('sites/A/deliveries/2024-03-09', { b: deleteFieldMarker }));
-    expect(Object.fromEntries(store.fieldCounts('sites/A/deliveries', '2024-03-07', '2024-03-09'))).toEqual({ '2024-03-07': 3, '2024-03-09': 1 });
-    expect(store.fieldCounts('sites/C/deliveries', '2024', '2025').size).toBe(0);
+    expect(Object.fromEntries(await store.fieldCounts('sites/A/deliveries', '2024-03-07', '2024-03-09'))).toEqual({ '2024-03-07': 3, '2024-03-09': 1 });
+    expect((await store.fieldCounts('sites/C/deliveries', '2024', '2025')).size).toBe(0);
   });
 
   it('knows the byte length of a document\'s JSON after every kind of write, without making it', async () => {
@@ -146,14 +147,14 @@ describe('DocumentStore', () => {
     ];
     for (const [name, step] of steps) {
       await store.transact(step);
-      const doc = store.get(day);
+      const doc = await store.get(day);
       expect({ name, bytes: doc.jsonBytes() }).toEqual({ name, bytes: Buffer.byteLength(doc.json()) });
     }
   });
 
   it('fails an update of a missing document and leaves the store unchanged', async () => {
     await expect(store.transact((tx) => tx.update('users/nobody@x.io', { admin: true }))).rejects.toMatchObject({ code: 'not-found' });
-    expect(store.get('users/nobody@x.io').exists).toBe(false);
+    expect((await store.get('users/nobody@x.io')).exists).toBe(false);
   });
 
   it('rolls back only the failing transaction of a group', async () => {
@@ -166,7 +167,7 @@ describe('DocumentStore', () => {
       store.transact((tx) => tx.set('c/three', { v: 3 })),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(store.list('c').map((d) => d.path)).toEqual(['c/one', 'c/three']);
+    expect((await store.list('c')).map((d) => d.path)).toEqual(['c/one', 'c/three']);
   });
 
   it('lets a later transaction of a group see what an earlier one wrote', async () => {
@@ -189,7 +190,7 @@ describe('DocumentStore', () => {
   it('refuses asynchronous transaction functions and bad paths', async () => {
     await expect(store.transact(async () => 1)).rejects.toThrow(/synchronous/);
     await expect(store.transact((tx) => tx.set('c/../x', {}))).rejects.toMatchObject({ statusCode: 400 });
-    expect(() => store.get('c')).toThrow();
+    await expect(store.get('c')).rejects.toThrow();
   });
 
   it('notices commits made by another process on the same database', async () => {
@@ -203,7 +204,7 @@ describe('DocumentStore', () => {
       expect(changes.map((c) => [c.path, c.after.data.min_build_number, c.before.exists])).toEqual([['config/remote', '7', false]]);
       // Our own next commit continues the shared sequence.
       await store.transact((tx) => tx.set('c/x', {}));
-      expect(store.get('c/x').version).toBeGreaterThan(store.get('config/remote').version);
+      expect((await store.get('c/x')).version).toBeGreaterThan((await store.get('config/remote')).version);
     } finally {
       await second.close();
     }
@@ -217,7 +218,7 @@ describe('DocumentStore', () => {
     try {
       await store.transact((tx) => tx.set('days/d1', { a: 1, b: 2, c: 3 }));
       await second.store.catchUp();
-      expect(second.store.get('days/d1').data).toEqual({ a: 1, b: 2, c: 3 });
+      expect((await second.store.get('days/d1')).data).toEqual({ a: 1, b: 2, c: 3 });
       // One group of several commits, and a document the second process never had.
       await Promise.all([
         store.transact((tx) => tx.update('days/d1', { a: 10, b: deleteFieldMarker })),
@@ -232,10 +233,10 @@ describe('DocumentStore', () => {
       }
       await second.store.catchUp();
       for (const path of ['days/d1', 'days/d2', 'days/empty']) {
-        const [mine, theirs] = [store.get(path), second.store.get(path)];
+        const [mine, theirs] = [await store.get(path), await second.store.get(path)];
         expect([theirs.exists, theirs.data, theirs.version, theirs.fieldVersion('a')]).toEqual([mine.exists, mine.data, mine.version, mine.fieldVersion('a')]);
       }
-      expect(second.store.get('days/d1').data).toEqual({ a: 11, d: 4 });
+      expect((await second.store.get('days/d1')).data).toEqual({ a: 11, d: 4 });
     } finally {
       await second.close();
     }
@@ -249,12 +250,14 @@ describe('DocumentStore', () => {
       await holder.query(`SELECT pg_advisory_lock(${COMMIT_LOCK})`);
       const groups: string[][] = [];
       store.onCommitted((changes) => groups.push(changes.map((c) => c.path)));
-      const first = store.transact((tx) => tx.set('c/one', { n: 1 }));
+      // Each names the document it writes, so it is read before the transaction is queued.
+      const first = store.transact((tx) => tx.set('c/one', { n: 1 }), ['c/one']);
       await vi.waitFor(async () => {
         const { rows } = await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
         expect(rows[0]!.n).toBe(1);
       });
-      const later = ['c/two', 'c/three'].map((path) => store.transact((tx) => tx.set(path, { n: 2 })));
+      const later = ['c/two', 'c/three'].map((path) => store.transact((tx) => tx.set(path, { n: 2 }), [path]));
+      await vi.waitFor(() => expect(['c/two', 'c/three'].every((path) => store.peek(path))).toBe(true));
       await holder.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
       await Promise.all([first, ...later]);
       expect(groups).toEqual([['c/one', 'c/two', 'c/three']]);
@@ -271,7 +274,7 @@ describe('DocumentStore', () => {
       const increment = (on: DocumentStore) => on.transact((tx) => tx.update('c/counter', { n: (tx.get('c/counter').data.n as number) + 1 }));
       await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 === 0 ? store : second.store)));
       await store.catchUp();
-      expect(store.get('c/counter').data.n).toBe(20);
+      expect((await store.get('c/counter')).data.n).toBe(20);
     } finally {
       await second.close();
     }
@@ -295,7 +298,7 @@ describe('failures the store recovers from', () => {
       await second.store.transact((tx) => tx.set('c/kept', { n: 2 }));
       await store.transact((tx) => tx.set('c/later', { n: 3 }));
       await store.catchUp();
-      expect(['c/lost', 'c/kept', 'c/later'].map((path) => store.get(path).exists)).toEqual([false, true, true]);
+      expect(await Promise.all(['c/lost', 'c/kept', 'c/later'].map(async (path) => (await store.get(path)).exists))).toEqual([false, true, true]);
       expect(await database.sql(dir, "SELECT path FROM store_fields WHERE path = 'c/lost'")).toEqual([]);
     } finally {
       spy.mockRestore();
@@ -473,6 +476,89 @@ describe('failures the store recovers from', () => {
       await logged.close();
       await own.close();
       fs.rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('documents held within a memory budget', () => {
+  /** A store that holds only the document it touched last, beside those pinned. */
+  async function tinyStore(): Promise<{ store: DocumentStore; close(): Promise<void> }> {
+    const own = await openTestStorage(dir, database);
+    const tiny = new DocumentStore(own.documents, undefined, { cacheBytes: 1 });
+    return {
+      store: tiny,
+      async close() {
+        await tiny.close();
+        await own.close();
+      },
+    };
+  }
+
+  it('reads an evicted document again, with what another process committed meanwhile, and commits on top of it', async () => {
+    const tiny = await tinyStore();
+    try {
+      await tiny.store.transact((tx) => tx.set('days/d1', { a: 1, b: 2 }));
+      const first = await tiny.store.get('days/d1');
+      await tiny.store.transact((tx) => tx.set('days/d2', { x: 1 }));
+      // Another process changes the evicted day.
+      await store.transact((tx) => tx.update('days/d1', { b: 3 }));
+      await tiny.store.catchUp();
+      const again = await tiny.store.get('days/d1');
+      expect(again).not.toBe(first);
+      expect([again.data, again.fieldVersion('a')]).toEqual([{ a: 1, b: 3 }, first.fieldVersion('a')]);
+      await tiny.store.transact((tx) => tx.set('days/d2', { x: 2 }));
+      // A precondition on the version read is checked against what the database holds.
+      const version = await tiny.store.transact((tx) => {
+        if (tx.get('days/d1').version !== again.version) throw new Error('stale');
+        tx.update('days/d1', { c: 4 });
+        return tx.get('days/d1').version;
+      });
+      await store.catchUp();
+      const seen = await store.get('days/d1');
+      expect([seen.data, seen.version, seen.fieldVersion('a')]).toEqual([{ a: 1, b: 3, c: 4 }, version, first.fieldVersion('a')]);
+    } finally {
+      await tiny.close();
+    }
+  });
+
+  it('keeps a document a listener holds, current with every process, however many others it reads', async () => {
+    await store.transact((tx) => tx.set('days/held', { a: 1 }));
+    const tiny = await tinyStore();
+    try {
+      const { release } = await tiny.store.hold('days/held');
+      const held = tiny.store.peek('days/held');
+      for (const day of ['d1', 'd2', 'd3']) await tiny.store.transact((tx) => tx.set(`days/${day}`, { n: 1 }));
+      expect(tiny.store.peek('days/held')).toBe(held);
+      const heard: CommittedChange[] = [];
+      tiny.store.onCommitted((changes) => heard.push(...changes));
+      await store.transact((tx) => tx.update('days/held', { a: 2 }));
+      await tiny.store.catchUp();
+      expect(tiny.store.peek('days/held')?.data).toEqual({ a: 2 });
+      expect(heard.filter((change) => change.path === 'days/held').map((change) => change.after.data)).toEqual([{ a: 2 }]);
+      const latest = tiny.store.peek('days/held');
+      release();
+      await tiny.store.transact((tx) => tx.set('days/d4', { n: 1 }));
+      // Released, it goes like any other: it is no longer held, and read again when asked for.
+      expect(tiny.store.peek('days/held')).not.toBe(latest);
+      expect((await tiny.store.get('days/held')).data).toEqual({ a: 2 });
+    } finally {
+      await tiny.close();
+    }
+  });
+
+  it('commits to a document this process never read, which another process holds', async () => {
+    const other = await openSecond();
+    try {
+      await other.store.transact((tx) => tx.set('days/theirs', { a: 1 }));
+      const before = await other.store.get('days/theirs');
+      // Update needs the document to exist: the store reads it for the transaction.
+      await store.transact((tx) => tx.update('days/theirs', { b: 2 }));
+      await other.store.catchUp();
+      const after = await other.store.get('days/theirs');
+      expect([after.data, after.fieldVersion('a')]).toEqual([{ a: 1, b: 2 }, before.fieldVersion('a')]);
+      await expect(store.transact((tx) => tx.update('days/nobody', { b: 2 }))).rejects.toMatchObject({ statusCode: 404 });
+    } finally {
+      await other.close();
     }
   });
 });

@@ -35,6 +35,7 @@ export const updateButton = (action: Action) => raisedButton('Update', buttonCol
 export const deleteButton = (action: Action) => raisedButton('Delete', buttonColors.red, action);
 export const makeAdminButton = (action: Action) => raisedButton('Make Admin', buttonColors.blue, action);
 export const removeAdminButton = (action: Action) => raisedButton('Remove Admin', buttonColors.red, action);
+export const signOutButton = (action: Action) => raisedButton('Sign Out', buttonColors.red, action);
 
 /** Flat "Cancel": runs the optional action first, then closes its dialog with no result. */
 export function cancelButton(close: (result?: undefined) => void, action?: Action) {

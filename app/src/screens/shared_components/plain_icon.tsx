@@ -27,8 +27,15 @@ export const iconColor = 'rgba(0, 0, 0, 0.87)';
 const icons = {
   received: { path: paths.checkCircle, color: receivedColor },
   waiting: { path: paths.hourglassTop, color: '#000000' },
-  place: { path: paths.place, color: '#000000' },
-  equipment: { path: paths.build, color: '#000000' },
+  // On a card, in the card's own text colour (dark on light colours, white on dark ones), so they show on any.
+  receivedDark: { path: paths.checkCircle, color: iconColor },
+  receivedLight: { path: paths.checkCircle, color: '#FFFFFF' },
+  waitingDark: { path: paths.hourglassTop, color: iconColor },
+  waitingLight: { path: paths.hourglassTop, color: '#FFFFFF' },
+  placeDark: { path: paths.place, color: iconColor },
+  placeLight: { path: paths.place, color: '#FFFFFF' },
+  equipmentDark: { path: paths.build, color: iconColor },
+  equipmentLight: { path: paths.build, color: '#FFFFFF' },
   historyDark: { path: paths.history, color: iconColor },
   historyLight: { path: paths.history, color: '#FFFFFF' },
   conflict: { path: paths.warningRounded, color: conflictColor },

@@ -17,14 +17,26 @@ export interface ReportTable {
   rows: (string | number)[][];
 }
 
-/** The table as CSV text (RFC 4180, with its heading row). */
+/**
+ * A cell a spreadsheet would take for a formula: it starts with =, +, -, @, a
+ * tab or a carriage return, whatever follows (line breaks included).
+ */
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
+ * The table as CSV text: a heading row, CRLF line ends, quotes where a field
+ * needs them. A cell a spreadsheet would take for a formula (a company or a
+ * delivery named "=…", say) is prefixed with ', so opening the file runs
+ * nothing that someone typed.
+ */
 export function tableCsv(table: ReportTable): string {
-  return unparse({ fields: table.columns, data: table.rows });
+  return unparse({ fields: table.columns, data: table.rows }, { newline: '\r\n', escapeFormulae: formulaStart });
 }
 
 /** Hands the table to the browser as a CSV download named after it and the range. */
 export function downloadCsv(table: ReportTable, from: string, to: string): void {
-  const url = URL.createObjectURL(new Blob([tableCsv(table)], { type: 'text/csv;charset=utf-8' }));
+  // The byte-order mark tells a spreadsheet the file is UTF-8.
+  const url = URL.createObjectURL(new Blob(['\uFEFF', tableCsv(table)], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
   link.download = `${table.name}-${from}-to-${to}.csv`;

@@ -1,6 +1,7 @@
-// Documents in PostgreSQL, shared by every server process. Each process keeps
-// all documents in memory, loaded at start and kept current from the change
-// log, so reads and the access rules never wait for the database.
+// Documents in PostgreSQL, shared by every server process. A process holds
+// no documents of its own here: it reads those it needs when it needs them
+// (the store keeps the ones in use in memory), so its start and memory do not
+// depend on how much the database holds.
 //
 // Commit groups of all processes take turns on one session-level advisory
 // lock (per schema). A group takes the lock, waits for the sequence row and
@@ -17,24 +18,23 @@
 // a group that did not start from the latest number stores nothing.
 // Other processes, on the notification, read the change log past the last
 // number they saw. The log names the fields each group changed, and each
-// document row its number of fields, so a process reads only those fields'
+// document row its number of fields, so a pull reads only those fields'
 // rows: catching up on a commit to a day costs what the commit changed, not
 // the day. A missed notification only delays that: a poll every second reads
 // the log too.
-import { parentCollection } from '@dravello/protocol';
 import { aborted } from '../../errors.js';
-import { fieldJsonBytes, parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
-import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage.js';
-import { COMMIT_LOCK, inTransaction, withClient, type Pool, type PoolClient } from './database.js';
+import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites, PulledDocument } from '../storage.js';
+import { parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
+import { COMMIT_LOCK, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';
 
 const COMMITS_CHANNEL = 'dravello_commits';
-/** How many commits the change log keeps; a process that slept through more loads everything again. */
+/** How many commits the change log keeps; a process that slept through more drops what it holds in memory. */
 const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
 
-interface FieldRow { path: string; version: number; field: string | null; value: string | null; field_version: number | null }
-type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string };
+interface FieldRow { path: string; version: number | null; field: string | null; value: string | null; field_version: number | null }
+type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string | null };
 /** What a pull gives: the sequence it read up to, the oldest commit the log still holds, and the rows of what changed. */
 interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
 
@@ -43,9 +43,9 @@ interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
  * other processes committed after `known`, up to the sequence the statement sees: per changed
  * document its version and number of fields, and a row for each field the log names (none where
  * the field is gone). A document with a change row of an older release (no field names) gets a
- * row for every field it has, with the value only where the field changed since; the others are
- * the ones in memory already. The first row also carries the sequence and the oldest commit of
- * the log; it is the only one, with no document, when nothing changed.
+ * row for every field it has, with the value only where the field changed since. The first row
+ * also carries the sequence and the oldest commit of the log; it is the only one, with no
+ * document, when nothing changed.
  */
 type PullRow = PulledRow & { seq: number; oldest: number | null };
 
@@ -54,48 +54,61 @@ function pullOf(rows: PullRow[]): Pull {
   return { seq: first.seq, oldest: first.oldest, rows: first.changed === null ? [] : rows };
 }
 
+/** Documents and their fields, looked up by key, so a read costs what it returns however large the tables are. */
+const READ_DOCS = `SELECT p.path, d.version, f.field, f.value, f.version AS field_version
+  FROM unnest($1::text[]) AS p(path)
+    LEFT JOIN LATERAL (SELECT s.version FROM store_docs s WHERE s.path = p.path OFFSET 0) d ON true
+    LEFT JOIN LATERAL (SELECT s.field, s.value, s.version FROM store_fields s WHERE s.path = p.path OFFSET 0) f ON d.version IS NOT NULL
+  ORDER BY p.path, f.field`;
+
+const LIST_DOCS = `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
+  FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path WHERE d.parent = $1 ORDER BY d.path, f.field`;
+
+const FIELD_COUNTS = `SELECT d.path, COALESCE(d.field_count, (SELECT count(*) FROM store_fields f WHERE f.path = d.path)) AS count
+  FROM store_docs d WHERE d.parent = $1 AND d.path >= $2 AND d.path <= $3`;
+
 export class PostgresDocuments implements DocumentEngine {
-  private readonly docs = new Map<string, StoredDocument>();
-  private readonly children = new Map<string, Set<string>>();
-  /** Highest commit sequence the documents in memory reflect. */
-  private seq = 0;
+  /** Highest commit sequence this process stored or read. */
+  private seq: number;
   private poller: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly pool: Pool,
     private readonly notifications: Notifications,
-  ) {}
+    readonly seqAtOpen: number,
+  ) {
+    this.seq = seqAtOpen;
+  }
 
   static async open(pool: Pool, notifications: Notifications): Promise<PostgresDocuments> {
-    const engine = new PostgresDocuments(pool, notifications);
-    await inTransaction(pool, (client) => engine.loadAll(client), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    return engine;
+    const { rows } = await withClient(pool, (client) => client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1'));
+    return new PostgresDocuments(pool, notifications, rows[0]!.seq);
   }
 
-  get seqAtOpen(): number {
-    return this.seq;
+  async read(paths: string[]): Promise<StoredDocument[]> {
+    const { rows } = await withClient(this.pool, (client) => client.query<FieldRow>({ name: 'dravello_read_docs', text: READ_DOCS, values: [paths] }));
+    const found = documentsOf(rows);
+    return paths.map((path) => found.get(path) ?? StoredDocument.missing(path));
   }
 
-  load(path: string): StoredDocument {
-    return this.docs.get(path) ?? StoredDocument.missing(path);
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    const { rows } = await withClient(this.pool, (client) => client.query<FieldRow>({ name: 'dravello_list_docs', text: LIST_DOCS, values: [collectionPath] }));
+    return [...documentsOf(rows).values()];
   }
 
-  versionOf(path: string): number {
-    return this.docs.get(path)?.version ?? 0;
+  async listPaths(collectionPath: string): Promise<string[]> {
+    const { rows } = await withClient(this.pool, (client) =>
+      client.query<{ path: string }>({ name: 'dravello_list_paths', text: 'SELECT path FROM store_docs WHERE parent = $1 ORDER BY path', values: [collectionPath] }),
+    );
+    return rows.map((row) => row.path);
   }
 
-  listPaths(collectionPath: string): string[] {
-    const paths = this.children.get(collectionPath);
-    return paths ? [...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
-  }
-
-  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number> {
+  async fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>> {
+    const { rows } = await withClient(this.pool, (client) =>
+      client.query<{ path: string; count: number | string }>({ name: 'dravello_field_counts', text: FIELD_COUNTS, values: [collectionPath, startPath, endPath] }),
+    );
     const counts = new Map<string, number>();
-    for (const path of this.listPaths(collectionPath)) {
-      if (path < startPath || path > endPath) continue;
-      const size = this.docs.get(path)!.fields.size;
-      if (size > 0) counts.set(path, size);
-    }
+    for (const row of rows) if (Number(row.count) > 0) counts.set(row.path, Number(row.count));
     return counts;
   }
 
@@ -105,7 +118,7 @@ export class PostgresDocuments implements DocumentEngine {
         // One statement, so the lock, the wait for the commit of the group before and the pull (with a
         // snapshot taken after that commit) follow each other without a trip back here.
         const { rows } = await client.query<PullRow>({ name: 'dravello_lock_and_pull', text: 'SELECT * FROM dravello_lock_and_pull($1)', values: [knownSeq] });
-        const external = await this.pulled(client, pullOf(rows), knownSeq);
+        const external = this.pulled(pullOf(rows), knownSeq);
         const { writes, result } = write(external);
         if (writes.log.length > 0) await this.store(client, writes, external.seq);
         else await client.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
@@ -118,8 +131,7 @@ export class PostgresDocuments implements DocumentEngine {
         throw error;
       }
     }).then(({ writes, result }) => {
-      for (const doc of writes.docs) this.remember(doc.after);
-      if (writes.log.length > 0) this.seq = writes.seq;
+      if (writes.log.length > 0) this.seq = Math.max(this.seq, writes.seq);
       return result;
     });
   }
@@ -128,14 +140,14 @@ export class PostgresDocuments implements DocumentEngine {
     // One statement reads the sequence and the log with one snapshot.
     return withClient(this.pool, async (client) => {
       const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1)', values: [knownSeq] });
-      return this.pulled(client, pullOf(rows), knownSeq);
+      return this.pulled(pullOf(rows), knownSeq);
     });
   }
 
   watch(listener: (announced?: number) => void): void {
     this.notifications.on(COMMITS_CHANNEL, (payload) => {
       const announced = Number(payload);
-      // Our own commits are in memory already.
+      // Our own commits are known already.
       if (announced > this.seq) listener(announced);
     });
     // Commits made while no connection was listening.
@@ -148,56 +160,18 @@ export class PostgresDocuments implements DocumentEngine {
     if (this.poller) clearInterval(this.poller);
   }
 
-  /** Takes a pull (commits up to its sequence) into memory; gives the paths. */
-  private async pulled(client: PoolClient, { seq, oldest, rows }: Pull, knownSeq: number): Promise<ExternalCommits> {
+  /** What a pull found, per changed document; a gap when the log no longer reaches back to `knownSeq`. */
+  private pulled({ seq, oldest, rows }: Pull, knownSeq: number): ExternalCommits {
     if (seq <= knownSeq) return { seq, paths: [] };
-    if (oldest === null || oldest > knownSeq + 1) return this.reloadAll(client);
-    const byPath = new Map<string, PulledRow[]>();
-    for (const row of rows) {
-      let list = byPath.get(row.changed);
-      if (!list) byPath.set(row.changed, (list = []));
-      list.push(row);
-    }
-    const known = new Map<string, { before: StoredDocument; fields: string[] }>();
-    for (const [path, docRows] of byPath) {
-      const before = this.load(path);
-      const change = docRows[0]!.whole ? merged(before, docRows.filter((row) => row.path !== null), knownSeq) : withChanges(before, docRows);
-      // A field this node should already hold is not in memory: memory and database disagree, so all is read again.
-      if (!change || (change.after.exists && change.after.fields.size !== Number(docRows[0]!.field_count))) return this.reloadAll(client);
-      known.set(path, { before, fields: change.fields });
-      this.remember(change.after);
-    }
     this.seq = Math.max(this.seq, seq);
-    return { seq, paths: [...byPath.keys()], known };
-  }
-
-  /** Reads every document again, with one snapshot. */
-  private async reloadAll(client: PoolClient): Promise<ExternalCommits> {
-    const before = new Set(this.docs.keys());
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    try {
-      await this.loadAll(client);
-    } finally {
-      await client.query('COMMIT');
+    if (oldest === null || oldest > knownSeq + 1) return { seq, paths: [], gap: true };
+    const changes = new Map<string, PulledDocument>();
+    for (const row of rows) {
+      let change = changes.get(row.changed);
+      if (!change) changes.set(row.changed, (change = { version: row.version ?? 0, fieldCount: Number(row.field_count ?? 0), whole: row.whole, fields: [] }));
+      if (row.field !== null) change.fields.push({ field: row.field, json: row.value, version: row.path === null ? null : row.field_version });
     }
-    return { seq: this.seq, paths: [...new Set([...before, ...this.docs.keys()])] };
-  }
-
-  private async loadAll(client: PoolClient): Promise<void> {
-    const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
-    const loaded = await this.loadDocs(client);
-    this.docs.clear();
-    this.children.clear();
-    for (const doc of loaded.values()) this.remember(doc);
-    this.seq = rows[0]!.seq;
-  }
-
-  private async loadDocs(client: PoolClient): Promise<Map<string, StoredDocument>> {
-    const { rows } = await client.query<FieldRow>(
-      `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
-       FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path ORDER BY d.path, f.field`,
-    );
-    return documentsOf(rows);
+    return { seq, paths: [...changes.keys()], changes };
   }
 
   /** Stores a group started from sequence `from` in one statement, which also commits it and gives up the commit lock. */
@@ -235,26 +209,13 @@ export class PostgresDocuments implements DocumentEngine {
       ],
     });
   }
-
-  private remember(doc: StoredDocument): void {
-    const parent = parentCollection(doc.path);
-    if (doc.exists) {
-      this.docs.set(doc.path, doc);
-      let set = this.children.get(parent);
-      if (!set) this.children.set(parent, (set = new Set()));
-      set.add(doc.path);
-    } else {
-      this.docs.delete(doc.path);
-      const set = this.children.get(parent);
-      if (set?.delete(doc.path) && set.size === 0) this.children.delete(parent);
-    }
-  }
 }
 
 /** Documents from rows of a document joined with its fields (fields ordered by name, as SQLite gives them). */
 function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
   const byPath = new Map<string, { version: number; fields: [string, StoredField][] }>();
   for (const row of rows) {
+    if (row.version === null) continue;
     let doc = byPath.get(row.path);
     if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
     if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
@@ -264,62 +225,3 @@ function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
   return docs;
 }
 
-/**
- * The new state of a document from its rows, where only fields changed after `knownSeq` carry a
- * value; the others keep the value of `before`; and which fields changed. Null when such a field
- * is missing from `before`.
- */
-function merged(before: StoredDocument, rows: FieldRow[], knownSeq: number): { after: StoredDocument; fields: string[] } | null {
-  if (rows.length === 0) return { after: StoredDocument.missing(before.path), fields: [...before.fields.keys()] };
-  const present = new Set<string>();
-  let missing = false;
-  const fields = before.fields.withMutations((map) => {
-    for (const row of rows) {
-      if (row.field === null) continue;
-      present.add(row.field);
-      if (row.field_version! > knownSeq) map.set(row.field, { value: parseFieldValue(row.value!), version: row.field_version! });
-      else if (before.fieldVersion(row.field) !== row.field_version) missing = true;
-    }
-    for (const name of before.fields.keys()) if (!present.has(name)) map.delete(name);
-  });
-  if (missing) return null;
-  const after = new StoredDocument(before.path, true, fields, rows[0]!.version);
-  return { after, fields: changedFields(before, after) };
-}
-
-/**
- * The new state of a document from the rows of the fields changed since `before`, and which
- * fields they changed: a row with a field's value sets it, a row without one (the field is gone)
- * removes it. Costs what the rows hold, not the size of the document.
- */
-function withChanges(before: StoredDocument, rows: PulledRow[]): { after: StoredDocument; fields: string[] } {
-  if (rows[0]!.path === null) return { after: StoredDocument.missing(before.path), fields: [...before.fields.keys()] };
-  const changed: string[] = [];
-  let bytes = before.exists ? before.fieldBytes : 0;
-  const fields = (before.exists ? before.fields : StoredDocument.fieldMap([])).withMutations((map) => {
-    for (const row of rows) {
-      if (row.field === null) continue;
-      const old = map.get(row.field);
-      if (row.field_version === null) {
-        if (old === undefined) continue;
-        map.delete(row.field);
-      } else {
-        if (old?.version === row.field_version) continue;
-        const field = { value: parseFieldValue(row.value!), version: row.field_version };
-        map.set(row.field, field);
-        bytes += fieldJsonBytes(row.field, field);
-      }
-      if (old !== undefined) bytes -= fieldJsonBytes(row.field, old);
-      changed.push(row.field);
-    }
-  });
-  return { after: new StoredDocument(before.path, true, fields, rows[0]!.version, bytes), fields: changed };
-}
-
-/** Top-level fields whose version differs between two states of a document (added, changed or removed). */
-function changedFields(before: StoredDocument, after: StoredDocument): string[] {
-  const fields: string[] = [];
-  for (const [name, field] of after.fields) if (before.fieldVersion(name) !== field.version) fields.push(name);
-  for (const name of before.fields.keys()) if (!after.has(name)) fields.push(name);
-  return fields;
-}

@@ -70,26 +70,35 @@ export class SqliteDocuments implements DocumentEngine {
     this.dataVersion = this.readDataVersion();
     this.seqAtOpen = this.sql.maxSeq.get()?.seq ?? 0;
     this.wal = openWal(db.name);
-    this.checkpointer = this.wal === null ? null : new Checkpointer(db);
+    const wal = this.wal;
+    this.checkpointer = wal === null ? null : new Checkpointer(db, () => fs.fstatSync(wal).size);
   }
 
-  load(path: string): StoredDocument {
+  readNow(path: string): StoredDocument {
     const row = this.sql.doc.get(path);
     if (!row) return StoredDocument.missing(path);
     const fields = this.sql.fields.all(path).map((field): [string, StoredField] => [field.field, { value: parseFieldValue(field.value), version: field.version }]);
     return new StoredDocument(path, true, StoredDocument.fieldMap(fields), row.version);
   }
 
-  versionOf(path: string): number {
-    return this.sql.doc.get(path)?.version ?? 0;
+  read(paths: string[]): Promise<StoredDocument[]> {
+    return settled(() => this.db.transaction(() => paths.map((path) => this.readNow(path)))());
   }
 
-  listPaths(collectionPath: string): string[] {
-    return this.sql.paths.all(collectionPath).map((row) => row.path);
+  list(collectionPath: string): Promise<StoredDocument[]> {
+    return settled(() => this.db.transaction(() => this.paths(collectionPath).map((path) => this.readNow(path)))());
   }
 
-  fieldCounts(collectionPath: string, startPath: string, endPath: string): Map<string, number> {
-    return new Map(this.sql.fieldCounts.all(collectionPath, startPath, endPath).map((row) => [row.path, row.count]));
+  listPaths(collectionPath: string): Promise<string[]> {
+    return settled(() => this.paths(collectionPath));
+  }
+
+  listPathsNow(collectionPath: string): string[] {
+    return this.paths(collectionPath);
+  }
+
+  fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>> {
+    return settled(() => new Map(this.sql.fieldCounts.all(collectionPath, startPath, endPath).map((row) => [row.path, row.count])));
   }
 
   commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
@@ -126,11 +135,7 @@ export class SqliteDocuments implements DocumentEngine {
   }
 
   catchUp(knownSeq: number): Promise<ExternalCommits> {
-    try {
-      return Promise.resolve(this.db.transaction(() => this.external(knownSeq))());
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return settled(() => this.db.transaction(() => this.external(knownSeq))());
   }
 
   watch(listener: () => void, failed: (error: unknown) => void = () => {}): void {
@@ -191,8 +196,21 @@ export class SqliteDocuments implements DocumentEngine {
     return { seq, paths: this.sql.changesSince.all(knownSeq).map((row) => row.path) };
   }
 
+  private paths(collectionPath: string): string[] {
+    return this.sql.paths.all(collectionPath).map((row) => row.path);
+  }
+
   private readDataVersion(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
+  }
+}
+
+/** What `work` gives or throws, as a promise. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

@@ -76,7 +76,11 @@ function show(deliveries: Delivery[], userData: UserDoc = creator, date = today,
   );
 }
 
-const card = (name: string) => screen.getByRole('button', { name });
+/** The part of a card that takes taps, found by the name it shows. */
+const card = (name: string) => screen.getByText(name, { selector: '.delivery-card-name' }).closest<HTMLElement>('[data-testid="delivery-card"]')!;
+/** The whole card: its colours, history button and corner. */
+const wholeCard = (name: string) => card(name).closest<HTMLElement>('.delivery-card')!;
+const shownName = (el: Element) => el.querySelector('.delivery-card-name')?.textContent;
 const dialog = () => screen.getByRole('dialog');
 function tap(el: HTMLElement) {
   fireEvent.pointerDown(el, { pointerType: 'touch' });
@@ -110,7 +114,7 @@ describe('cards', () => {
   ])('%s: background, text colour and equipment line', (_, record, background, color, equipmentLine) => {
     show([record]);
     const el = card('Rebar Drop');
-    expect([el.style.backgroundColor, el.style.color]).toEqual([background, color]);
+    expect([wholeCard('Rebar Drop').style.backgroundColor, wholeCard('Rebar Drop').style.color]).toEqual([background, color]);
     if (equipmentLine) expect(within(el).getByText(equipmentLine)).toBeTruthy();
     else expect(el.querySelectorAll('.delivery-card-line:not(.delivery-card-arrival)')).toHaveLength(2);
   });
@@ -118,10 +122,20 @@ describe('cards', () => {
   it('marks a received delivery, names a deleted location and shows the initials once known', async () => {
     show([delivery({ received: true, location: 'old' })]);
     const el = card('Rebar Drop');
-    expect(within(el).getByLabelText('Received')).toBeTruthy();
     expect(within(el).getByText('Old Dock (Deleted)')).toBeTruthy();
-    expect(within(el).getByLabelText('Created by').textContent).toBe('..');
-    await waitFor(() => expect(within(el).getByLabelText('Created by').textContent).toBe('DR'));
+    expect(within(el).getByRole('img', { name: 'Received' })).toBeTruthy();
+    const initials = () => wholeCard('Rebar Drop').querySelector('[data-testid="creator-initials"]')!.textContent;
+    expect(initials()).toBe('..');
+    await waitFor(() => expect(initials()).toBe('DR'));
+  });
+
+  it.each([
+    ['a received one with its equipment', delivery({ received: true, equipment: 'navy' }), '7:00 to 8:00 AM, Rebar Drop, North Gate, Tower Crane, received, booked by Dana Reyes'],
+    ['one across noon, without equipment', delivery({ startTime: at(11, 30), endTime: at(13) }), '11:30 AM to 1:00 PM, Rebar Drop, North Gate, booked by Dana Reyes'],
+    ['one whose site records have not arrived', delivery({ location: 'nowhere', equipment: 'nothing' }), '7:00 to 8:00 AM, Rebar Drop, booked by Dana Reyes'],
+  ])('tells a screen reader the time, name, location, equipment, states and who booked it: %s', async (_, record, name) => {
+    show([record]);
+    await waitFor(() => expect(screen.getByRole('button', { name })).toBe(card('Rebar Drop')));
   });
 
   it('draws deliveries whose site records have not arrived, without their lines', () => {
@@ -132,13 +146,14 @@ describe('cards', () => {
   it('skips a record without a start time rather than failing', () => {
     // A record stored without its start time, which the view must survive.
     show([delivery({ startTime: null as never }), delivery({ id: 'd2', name: 'Glass' })]);
-    expect(screen.getAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Glass']);
+    expect(screen.getAllByTestId('delivery-card').map(shownName)).toEqual(['Glass']);
   });
 
   it('opens the log from the history button without opening the details', async () => {
     const record = delivery();
     show([record]);
-    const history = within(card('Rebar Drop')).getByRole('button', { name: 'Revision logs' });
+    expect(within(card('Rebar Drop')).queryByRole('button')).toBeNull();
+    const history = within(wholeCard('Rebar Drop')).getByRole('button', { name: 'Revision logs of Rebar Drop' });
     fireEvent.pointerDown(history);
     fireEvent.click(history);
     await waitFor(() => expect(logDialog).toHaveBeenCalledTimes(1));
@@ -150,7 +165,7 @@ describe('cards', () => {
 describe('double bookings', () => {
   const crane = (id: string, name: string, from: Timestamp, to: Timestamp, location = 'gate') =>
     delivery({ id, name, startTime: from, endTime: to, equipment: 'navy', location });
-  const signed = () => screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-card"]')?.getAttribute('aria-label'));
+  const signed = () => screen.queryAllByTestId('conflict-sign').map((sign) => shownName(sign.closest('.delivery-card')!));
 
   it('signs both cards of one crane at overlapping times and names the other in each details dialog', async () => {
     show([crane('d1', 'Rebar Drop', at(7), at(8), 'old'), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))]);
@@ -166,7 +181,7 @@ describe('double bookings', () => {
     const day = [crane('d1', 'Rebar Drop', at(7), at(8)), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))];
     render(<NavigationHost>{createDeliveryList({ date: today, deliveries: day, tracked, locations, companies, equipment, userData: creator })}</NavigationHost>);
     const rows = screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-row"]')?.getAttribute('aria-label'));
-    expect(rows).toEqual(['Rebar Drop', 'Formwork']);
+    expect(rows).toEqual(['7:00 to 8:00 AM, Rebar Drop, North Gate, Tower Crane, double-booked', '7:30 to 9:00 AM, Formwork, North Gate, Tower Crane, double-booked']);
   });
 
   it('signs neither once one ends where the other starts', () => {
@@ -293,6 +308,36 @@ describe('details', () => {
     expect(fireEvent.touchEnd(el)).toBe(goesOn);
   });
 
+  it.each([
+    ['the context-menu key', { key: 'ContextMenu' }],
+    ['Shift+F10', { key: 'F10', shiftKey: true }],
+  ])('opens the edit form from the keyboard with %s, as a long press does', async (_, key) => {
+    const record = delivery();
+    show([record]);
+    fireEvent.keyDown(card('Rebar Drop'), key);
+    await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0]![1]).toBe(record);
+  });
+
+  it('offers the creator, and only the creator, the edit form from the details', async () => {
+    const record = delivery();
+    show([record], other);
+    expect(within(await openDetails('Rebar Drop')).queryByRole('button', { name: 'Edit delivery' })).toBeNull();
+    await closeDialog();
+    cleanup();
+    show([record]);
+    fireEvent.click(within(await openDetails('Rebar Drop')).getByRole('button', { name: 'Edit delivery' }));
+    await waitFor(() => expect(editDeliveryDialog).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(editDeliveryDialog).mock.calls[0]![1]).toBe(record);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('names the details dialog by the delivery\'s name', async () => {
+    show([delivery()]);
+    await openDetails('Rebar Drop');
+    expect(screen.getByRole('dialog', { name: 'Rebar Drop' })).toBeTruthy();
+  });
+
   it('opens the edit form, not the details, on the creator’s long press', async () => {
     const record = delivery();
     show([record]);
@@ -315,7 +360,7 @@ describe('a group of more columns than the view shows', () => {
   // Twelve at once, in columns of 108 px by list order; a long one of another group below.
   const crowd = Array.from({ length: 12 }, (_, n) => delivery({ id: `c${n}`, name: `Crane ${n}`, startTime: at(10), endTime: at(11) }));
   const day = [...crowd, delivery({ id: 'long', name: 'Long', startTime: at(12), endTime: at(23) })];
-  const shown = () => screen.queryAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'));
+  const shown = () => screen.queryAllByTestId('delivery-card').map(shownName);
   const scrollSideways = (columns: number) => {
     const group = screen.getAllByTestId('overlap-group')[0]!;
     group.scrollLeft = columns * 108;

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
@@ -6,6 +6,8 @@ import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
 import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
+import { useHourZoomChoice } from './day_view_choice';
+import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 
 export const hoursColumnWidth = 45;
@@ -26,15 +28,15 @@ export function hourLabel(hour: number): string {
   return `${hour % 12 === 0 ? 12 : hour % 12} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
-const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
+export const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 /** Minutes after midnight of a stored time, on today's date and cut to whole minutes; null when it is not a timestamp. */
-function eventMinutes(value: unknown): number | null {
+export function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
 /** Minutes after midnight of a record's start and end; null without a start. */
-function timesOf(record: Delivery): { start: number; end: number } | null {
+export function timesOf(record: Delivery): { start: number; end: number } | null {
   const start = eventMinutes(record.startTime);
   return start === null ? null : { start, end: eventMinutes(record.endTime) ?? start };
 }
@@ -46,6 +48,9 @@ function DayView(props: DayViewProps) {
   const now = usePresentTime();
   const isToday = isSameDay(date, now);
   const actions = useDeliveryActions(props);
+  const [zoom, setZoom] = useHourZoomChoice();
+  const hourPx = hourHeight * zoom;
+  useHourZoom(scroller, zoom, setZoom);
 
   // A group wider than the view, and a crowded day, keep only the cards near
   // the view in the page (`day_window`), which needs the view's size: no card
@@ -53,14 +58,16 @@ function DayView(props: DayViewProps) {
   const [view, setView] = useState<{ width: number; height: number } | null>(null);
   // The hour at the top of the view, in whole hours, so that scrolling within an hour draws nothing again.
   const [firstHour, setFirstHour] = useState(0);
-  const followScroll = () => setFirstHour(Math.floor(scroller.current!.scrollTop / hourHeight));
+  const followScroll = () => setFirstHour(Math.floor(scroller.current!.scrollTop / hourPx));
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
+  const firstHourPx = useRef(hourPx);
   useLayoutEffect(() => {
     const el = scroller.current!;
-    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * hourHeight - el.clientHeight / 3);
-    followScroll();
+    const px = firstHourPx.current;
+    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * px - el.clientHeight / 3);
+    setFirstHour(Math.floor(el.scrollTop / px));
     const measure = () => setView({ width: cardsArea.current!.clientWidth, height: el.clientHeight });
     measure();
     addEventListener('resize', measure);
@@ -70,22 +77,29 @@ function DayView(props: DayViewProps) {
   // Overlap groups, each drawn as one band across the day that scrolls sideways
   // when it is too busy; kept from one state of the day to the next, so a
   // change lays out again only the groups it touches.
-  const [layout] = useState(() => new DayLayout(timesOf));
+  const layout = useMemo(() => new DayLayout(timesOf, hourPx), [hourPx]);
   const bands = layout.update(deliveries);
   const crowded = deliveries.length > crowdedDay;
-  const rows = view && crowded ? keptRows(firstHour, view.height, hourHeight) : keepAllRows;
+  const rows = view && crowded ? keptRows(firstHour, view.height, hourPx) : keepAllRows;
 
-  const dayHeight = 24 * hourHeight;
+  const dayHeight = 24 * hourPx;
   const presentColor = isToday ? presentTimeColor : 'transparent';
   return (
-    <div ref={scroller} data-testid="day-view" className="day-view" onScroll={followScroll}>
+    <div className="day-view-frame">
       {deliveryCardStyles}
       {dayViewStyles}
+      <div ref={scroller} data-testid="day-view" className="day-view" onScroll={followScroll}>
       <div className="day-view-hours-and-cards" style={{ height: dayHeight }}>
         <div aria-hidden className="day-view-hours">
-          {hourLabels}
+          {hourLabelsAt(hourPx)}
         </div>
-        <div ref={cardsArea} role="list" aria-label="Deliveries of the day" className={crowded ? 'day-view-cards day-view-crowded' : 'day-view-cards'}>
+        <div
+          ref={cardsArea}
+          role="list"
+          aria-label="Deliveries of the day"
+          className={crowded ? 'day-view-cards day-view-crowded' : 'day-view-cards'}
+          style={{ backgroundSize: `100% ${hourPx}px` }}
+        >
           {bands.map((band) => (
             <OverlapBand
               key={band.top}
@@ -99,28 +113,42 @@ function DayView(props: DayViewProps) {
               handlers={actions.handlers}
             />
           ))}
-          <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourHeight, backgroundColor: presentColor }}>
+          <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourPx, backgroundColor: presentColor }}>
             <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
           </div>
         </div>
       </div>
       <div aria-hidden style={{ height: belowLastHour }} />
+      </div>
+      <HourZoomButton zoom={zoom} onZoom={setZoom} />
     </div>
   );
 }
 
-/** The hour labels down the left, the same for every day. */
-const hourLabels = Array.from({ length: 24 }, (_, hour) => (
-  <div key={hour} className="day-view-hour" style={{ top: hour === 0 ? 0 : hour * hourHeight - 8 }}>
-    {hourLabel(hour)}
-  </div>
-));
+const hourLabelsByHeight = new Map<number, React.ReactNode>();
+
+/** The hour labels down the left for hours `hourPx` tall, the same for every day. */
+export function hourLabelsAt(hourPx: number): React.ReactNode {
+  let labels = hourLabelsByHeight.get(hourPx);
+  if (!labels) {
+    labels = Array.from({ length: 24 }, (_, hour) => (
+      <div key={hour} className="day-view-hour" style={{ top: hour === 0 ? 0 : hour * hourPx - 8 }}>
+        {hourLabel(hour)}
+      </div>
+    ));
+    hourLabelsByHeight.set(hourPx, labels);
+  }
+  return labels;
+}
 
 /** The look of the schedule around the cards, written once. */
-const dayViewStyles = (
+export const dayViewStyles = (
   <GlobalStyles
     styles={{
-      '.day-view': { flex: 1, minHeight: 0, overflowY: 'auto', backgroundColor: '#FFFFFF', position: 'relative' },
+      // Two fingers pinch the hours taller or shorter (`useHourZoom`), not the page.
+      '.day-view-frame': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' },
+      '.day-view': { flex: 1, minHeight: 0, overflowY: 'auto', backgroundColor: '#FFFFFF', position: 'relative', touchAction: 'pan-x pan-y' },
+      ...hourZoomButtonStyles,
       '.day-view-hours-and-cards': { display: 'flex', position: 'relative' },
       '.day-view-hours': { width: hoursColumnWidth, flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
       '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: 11, lineHeight: '16px', color: '#757575' },
@@ -129,7 +157,7 @@ const dayViewStyles = (
         minWidth: 0,
         position: 'relative',
         overflow: 'hidden',
-        backgroundImage: `repeating-linear-gradient(to bottom, ${ruleColor} 0, ${ruleColor} 1px, transparent 1px, transparent ${hourHeight}px)`,
+        backgroundImage: `linear-gradient(to bottom, ${ruleColor} 0, ${ruleColor} 1px, transparent 1px)`,
       },
       '.day-view-band': { position: 'absolute', left: 0, right: 0, overflowY: 'hidden' },
       '.day-view-band-cards': { position: 'relative', height: '100%' },
@@ -142,6 +170,33 @@ const dayViewStyles = (
       // browser record again that hour's painting, not that of every card in the page.
       '.day-view-crowded .day-view-hour-cards': { willChange: 'transform' },
       '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
+      // A 48 px target at the group's top edge; its badge is what shows.
+      '.day-view-more': {
+        position: 'absolute',
+        zIndex: 2,
+        width: 48,
+        height: 48,
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'flex-start',
+        cursor: 'pointer',
+      },
+      '.day-view-more-right': { right: 0, justifyContent: 'flex-end' },
+      '.day-view-more-left': { left: 0, justifyContent: 'flex-start' },
+      '.day-view-more-badge': {
+        marginTop: 2,
+        padding: '1px 6px',
+        borderRadius: 10,
+        backgroundColor: '#212121',
+        color: '#FFFFFF',
+        fontSize: '0.8125rem',
+        fontWeight: 700,
+        lineHeight: '18px',
+        boxShadow: '0 0 0 2px #FFFFFF',
+      },
+      '.day-view-more:focus-visible .day-view-more-badge': { outline: '2px solid #000', outlineOffset: 2 },
       '.day-view-present': { position: 'absolute', left: 0, right: 0, height: 1, pointerEvents: 'none', zIndex: 1 },
       '.day-view-present-circle': {
         position: 'absolute',
@@ -156,7 +211,7 @@ const dayViewStyles = (
 );
 
 /** What every card of the day is drawn with, besides its record. */
-interface CardContext {
+export interface CardContext {
   locations: SiteRecords;
   equipment: SiteRecords<Equipment>;
   conflicts: ConflictMarks;
@@ -181,29 +236,70 @@ interface BandProps extends CardContext {
 const OverlapBand = memo(function OverlapBand({ band, width, rowsFrom, rowsTo, ...context }: BandProps) {
   const { top, height, columns } = band;
   const columnWidth = Math.max((width ?? 0) / columns, minCardWidth);
+  const scroller = useRef<HTMLDivElement>(null);
   // The first column in view, in whole columns, so that scrolling within a column draws nothing again.
   const [firstInView, setFirstInView] = useState(0);
   const kept = keptColumns(firstInView, width ?? 0, columnWidth, columns);
+  const hidden = useMemo(() => cardsOutOfSight(band, firstInView, width ?? 0, columnWidth), [band, firstInView, width, columnWidth]);
+  const scrollBy = (direction: 1 | -1) => scroller.current?.scrollBy({ left: direction * Math.max(columnWidth, (width ?? 0) - columnWidth), behavior: 'smooth' });
   return (
-    <div
-      data-testid="overlap-group"
-      className="day-view-band"
-      style={{ top, height, overflowX: columns > 1 ? 'auto' : 'hidden' }}
-      onScroll={columns > 1 ? (e) => setFirstInView(Math.floor(e.currentTarget.scrollLeft / columnWidth)) : undefined}
-    >
-      <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
-        {width !== null &&
-          band.hours.map((hour) => {
-            const { top, bottom } = extentOf(hour);
-            return (
-              top + band.top < rowsTo &&
-              bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={kept.from} toColumn={kept.to} {...context} />
-            );
-          })}
+    <>
+      <div
+        ref={scroller}
+        data-testid="overlap-group"
+        className="day-view-band"
+        style={{ top, height, overflowX: columns > 1 ? 'auto' : 'hidden' }}
+        onScroll={columns > 1 ? (e) => setFirstInView(Math.floor(e.currentTarget.scrollLeft / columnWidth)) : undefined}
+      >
+        <div className="day-view-band-cards" style={{ width: `max(100%, ${columns * minCardWidth}px)` }}>
+          {width !== null &&
+            band.hours.map((hour) => {
+              const { top, bottom } = extentOf(hour);
+              return (
+                top + band.top < rowsTo &&
+                bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={kept.from} toColumn={kept.to} {...context} />
+              );
+            })}
+        </div>
       </div>
-    </div>
+      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" top={top} onPress={() => scrollBy(-1)} />}
+      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" top={top} onPress={() => scrollBy(1)} />}
+    </>
   );
 });
+
+/** The cards of a group scrolled sideways to its column `firstInView` that lie (at least in part) left and right of a view `viewWidth` wide. */
+export function cardsOutOfSight(band: Band<unknown>, firstInView: number, viewWidth: number, columnWidth: number): { before: number; after: number } {
+  if (viewWidth <= 0 || band.columns * columnWidth <= viewWidth + 1) return { before: 0, after: 0 };
+  // Whole columns in view from the first one on; a column cut at the right edge is out of sight.
+  const endInView = Math.max(firstInView + 1, Math.floor((firstInView * columnWidth + viewWidth + 1) / columnWidth));
+  let before = 0;
+  let after = 0;
+  for (const hour of band.hours) {
+    for (const slot of hour.slots) {
+      if (slot.column < firstInView) before++;
+      else if (slot.column >= endInView) after++;
+    }
+  }
+  return { before, after };
+}
+
+/** "+N" at the edge of a group wider than the view: how many of its cards are out of sight that way; a press scrolls to them. */
+function MoreCards({ count, side, top, onPress }: { count: number; side: 'left' | 'right'; top: number; onPress: () => void }) {
+  const where = side === 'right' ? 'to the right' : 'to the left';
+  return (
+    <button
+      type="button"
+      data-testid="more-cards"
+      className={`day-view-more day-view-more-${side}`}
+      style={{ top }}
+      aria-label={`${count} more ${count === 1 ? 'delivery' : 'deliveries'} ${where}`}
+      onClick={onPress}
+    >
+      <span className="day-view-more-badge">+{count}</span>
+    </button>
+  );
+}
 
 /**
  * The slots of a group whose cards start in one hour, in a box of their own
@@ -211,7 +307,7 @@ const OverlapBand = memo(function OverlapBand({ band, width, rowsFrom, rowsTo, .
  * visits these, not every card, and the browser skips the hours out of sight
  * as a whole.
  */
-const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...context }: CardContext & { hour: HourOfSlots<Delivery>; fromColumn: number; toColumn: number }) {
+export const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...context }: CardContext & { hour: HourOfSlots<Delivery>; fromColumn: number; toColumn: number }) {
   const { top, bottom } = extentOf(hour);
   return (
     <div className="day-view-hour-cards" style={{ top, height: bottom - top }}>
@@ -227,7 +323,7 @@ const HourSlots = memo(function HourSlots({ hour, fromColumn, toColumn, ...conte
 const extents = new WeakMap<HourOfSlots<Delivery>, { top: number; bottom: number }>();
 
 /** From the top of the first card of an hour's slots to the bottom of the longest, in px from the group's top. */
-function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: number } {
+export function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: number } {
   let extent = extents.get(hour);
   if (!extent) {
     extent = { top: hour.slots[0]!.top, bottom: Math.max(...hour.slots.map((slot) => slot.top + slot.height)) };
@@ -256,7 +352,7 @@ const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext 
 });
 
 /** The present time, moved on at each new minute so the present-time line keeps up. */
-function usePresentTime(): Date {
+export function usePresentTime(): Date {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;

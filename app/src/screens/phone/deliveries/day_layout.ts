@@ -134,7 +134,11 @@ export class DayLayout<T> {
   private groups: Group<T>[] = [];
   private bands: readonly Band<T>[] = [];
 
-  constructor(private readonly timeOf: (record: T) => TimedItem | null) {}
+  /** `pxPerHour`: the height of an hour as drawn. */
+  constructor(
+    private readonly timeOf: (record: T) => TimedItem | null,
+    private readonly pxPerHour = hourHeight,
+  ) {}
 
   /** The bands of the records as they are now, by top. */
   update(records: readonly T[]): readonly Band<T>[] {
@@ -273,7 +277,7 @@ export class DayLayout<T> {
       columnOf[i] = column;
     }
     const columns = columnEnds.length;
-    const top = (members[0]!.start / 60) * hourHeight;
+    const top = (members[0]!.start / 60) * this.pxPerHour;
     const group: Group<T> = { start: members[0]!.start, end, members, band: null as unknown as Band<T> };
     const hours: HourOfSlots<T>[] = [];
     let hourSlots: Slot<T>[] = [];
@@ -290,7 +294,7 @@ export class DayLayout<T> {
       const hour = Math.floor(entry.start / 60);
       if (hour !== lastHour && hourSlots.length > 0) closeHour(lastHour);
       lastHour = hour;
-      const placed = { top: (entry.start / 60) * hourHeight - top, height: ((entry.end - entry.start) / 60) * hourHeight, column: columnOf[i]!, columns };
+      const placed = { top: (entry.start / 60) * this.pxPerHour - top, height: ((entry.end - entry.start) / 60) * this.pxPerHour, column: columnOf[i]!, columns };
       const old = entry.slot;
       entry.slot =
         old && old.record === entry.record && old.top === placed.top && old.height === placed.height && old.column === placed.column && old.columns === columns
@@ -300,7 +304,7 @@ export class DayLayout<T> {
       hourSlots.push(entry.slot);
     });
     closeHour(lastHour);
-    const height = (end / 60) * hourHeight - top;
+    const height = (end / 60) * this.pxPerHour - top;
     const oldBand = oldBands.get(top);
     group.band =
       oldBand && reusedAll && oldBand.height === height && oldBand.columns === columns && oldBand.hours.length === hours.length

@@ -6,6 +6,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import DownloadIcon from '@mui/icons-material/Download';
 import PrintIcon from '@mui/icons-material/Print';
 import { addDays, format } from 'date-fns';
@@ -44,6 +45,8 @@ export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, ma
   const [failed, setFailed] = useState(false);
   const weekEnd = addDays(week, 6);
   const title = format(date, 'EEEE, MMMM d, yyyy');
+  // A phone's screen is narrower than the table: one block per delivery there, the table on paper.
+  const narrow = useMediaQuery('(max-width: 599.95px)');
 
   const download = async (which: 'day' | 'week') => {
     setMenu(null);
@@ -64,8 +67,8 @@ export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, ma
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {backAppBar({ close, title: 'Day sheet' })}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#EEEEEE', p: 1 }}>
-        <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', mb: 1 }}>
+      {/* The buttons stay at the top while the page scrolls under them. */}
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center', p: 1, bgcolor: '#EEEEEE', borderBottom: '1px solid #E0E0E0' }}>
           <Button variant="contained" startIcon={<PrintIcon />} onClick={() => window.print()} sx={{ textTransform: 'none', minHeight: 48 }}>
             Print
           </Button>
@@ -86,14 +89,15 @@ export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, ma
               This week ({format(week, 'MMM d')} - {format(weekEnd, 'MMM d')})
             </MenuItem>
           </Menu>
-        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#EEEEEE', p: 1 }}>
         {failed && (
           <Typography role="alert" sx={{ textAlign: 'center', color: '#B71C1C', mb: 1 }}>
             The deliveries could not be read. Please make sure you are connected to the internet and try again.
           </Typography>
         )}
         <Box sx={{ bgcolor: '#FFFFFF', boxShadow: 1, borderRadius: 1, p: 1.5 }}>
-          <SheetPage site={site} title={title} rows={rows} />
+          {narrow ? <SheetBlocks site={site} title={title} rows={rows} /> : <SheetPage site={site} title={title} rows={rows} />}
         </Box>
       </Box>
       {createPortal(
@@ -109,21 +113,81 @@ export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, ma
 
 export default DaySheet;
 
-/** The page itself, the same on the screen and on paper. */
+/** The site and the date at the top of the page. */
+function SheetHeading({ site, title }: { site: string; title: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, flexWrap: 'wrap', borderBottom: '2px solid #000', pb: 0.5, mb: 0.5 }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {site}
+      </Typography>
+      <Typography sx={{ fontSize: 14 }}>{title}</Typography>
+    </Box>
+  );
+}
+
+/** The page on a phone's screen: one block per delivery, in time order. */
+function SheetBlocks({ site, title, rows }: { site: string; title: string; rows: SheetRow[] }) {
+  return (
+    <Box className="day-sheet" sx={{ color: '#000000', fontSize: '0.875rem', lineHeight: 1.35 }}>
+      <SheetHeading site={site} title={title} />
+      {rows.length === 0 ? (
+        <Typography sx={{ fontSize: '0.8125rem', py: 2 }}>No deliveries on this day</Typography>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {rows.map((row) => (
+            <Box component="li" key={row.id} data-testid="day-sheet-row" sx={{ py: 1, borderBottom: '1px solid #BDBDBD', overflowWrap: 'anywhere' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', fontWeight: 700 }}>
+                {row.conflicts.length > 0 && <ConflictSign size={16} />}
+                <TimeSpan row={row} />
+              </Box>
+              <Box sx={{ fontWeight: 800, fontSize: '1rem' }}>{row.name}</Box>
+              {row.company && <div>{row.company}</div>}
+              <SheetField label="Location" text={row.location} />
+              <SheetField label="Equipment" text={row.equipment} />
+              <SheetField label="Received" text={row.received ? 'Yes' : 'No'} />
+              <SheetField label="Booked by" text={row.bookedBy} />
+              {row.comments && <div className="day-sheet-comments">{row.comments}</div>}
+              {row.conflicts.map((text) => (
+                <div key={text} className="day-sheet-conflict">
+                  {text}
+                </div>
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function SheetField({ label, text }: { label: string; text: string }) {
+  return (
+    <div>
+      <Box component="span" sx={{ color: '#424242' }}>
+        {label}:
+      </Box>{' '}
+      {text}
+    </div>
+  );
+}
+
+/** The page itself as a table, on paper (where every sheet repeats the site and the date) and on a wide screen. */
 function SheetPage({ site, title, rows }: { site: string; title: string; rows: SheetRow[] }) {
   return (
     <Box className="day-sheet" sx={{ color: '#000000', fontSize: 12, lineHeight: 1.3, '& th': { fontSize: 10 } }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, flexWrap: 'wrap', borderBottom: '2px solid #000', pb: 0.5, mb: 0.5 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-          {site}
-        </Typography>
-        <Typography sx={{ fontSize: 14 }}>{title}</Typography>
-      </Box>
       {rows.length === 0 ? (
-        <Typography sx={{ fontSize: 13, py: 2 }}>No deliveries on this day</Typography>
+        <>
+          <SheetHeading site={site} title={title} />
+          <Typography sx={{ fontSize: 13, py: 2 }}>No deliveries on this day</Typography>
+        </>
       ) : (
         <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', '& th, & td': { textAlign: 'left', verticalAlign: 'top', p: '4px 3px', borderBottom: '1px solid #BDBDBD' } }}>
           <thead>
+            <tr className="day-sheet-heading-row">
+              <Box component="th" colSpan={6} sx={{ p: '0 !important', border: '0 !important', textTransform: 'none !important', letterSpacing: '0 !important' }}>
+                <SheetHeading site={site} title={title} />
+              </Box>
+            </tr>
             <tr>
               <th>Time</th>
               <th>Delivery</th>
@@ -184,7 +248,8 @@ const printStyles = (
       '.day-sheet th': { textTransform: 'uppercase', letterSpacing: 0.3 },
       '.day-sheet-time': { whiteSpace: 'nowrap' },
       '.day-sheet td': { overflowWrap: 'break-word' },
-      '@page': { margin: '12mm' },
+      // Each printed sheet says which it is (the table's head, site and date, repeats on each).
+      '@page': { margin: '12mm', '@bottom-right': { content: '"page " counter(page) " of " counter(pages)', fontSize: '9pt' } },
       '@media print': {
         'html, body': { height: 'auto !important', overflow: 'visible !important', background: '#FFFFFF !important' },
         'body > *:not(.day-sheet-print)': { display: 'none !important' },

@@ -84,7 +84,9 @@ function open(userData: DocumentData = user) {
   );
   return { close, view };
 }
-const cards = () => screen.queryAllByTestId('delivery-card').map((c) => c.getAttribute('aria-label'));
+/** The names the day's cards and rows show, in the page's order. */
+const shownNames = (testId: string) => screen.queryAllByTestId(testId).map((el) => el.querySelector('.delivery-card-name, .delivery-row-name')?.textContent);
+const cards = () => shownNames('delivery-card');
 const stripDay = (label: RegExp) => screen.getByRole('button', { name: label });
 function tap(el: HTMLElement) {
   fireEvent.pointerDown(el, { pointerType: 'touch' });
@@ -113,7 +115,7 @@ describe('DeliveriesOverview', () => {
     vi.mocked(useDeliveryPress).mockClear();
 
     dayStream(march7).emit(dayWith(march7, a, sharedDelivery('b', 'Glass Panels', 9), c));
-    expect(screen.getByRole('button', { name: 'Glass Panels' })).toBeTruthy();
+    expect(screen.getByText('Glass Panels')).toBeTruthy();
     expect(vi.mocked(useDeliveryPress).mock.calls.map(([record]) => record.id)).toEqual(['b']);
   });
 
@@ -131,10 +133,11 @@ describe('DeliveriesOverview', () => {
     };
     /** Each card's name, whether it is signed, and (in the grid) its overlap group's top and its column's left edge. */
     const shown = () =>
-      screen.queryAllByRole('button', { name: /^(Rebar Drop|Glass|Steel)$/ }).map((el) => {
+      screen.queryAllByTestId(view === 'list' ? 'delivery-row' : 'delivery-card').map((el) => {
         const slot = el.closest<HTMLElement>('.day-view-slot');
         const group = el.closest<HTMLElement>('[data-testid="overlap-group"]');
-        return [el.getAttribute('aria-label'), el.querySelector('[data-testid="conflict-sign"]') !== null, group?.style.top ?? '', slot?.style.left ?? ''];
+        const name = el.querySelector('.delivery-card-name, .delivery-row-name')?.textContent;
+        return [name, (el.closest('.delivery-card') ?? el).querySelector('[data-testid="conflict-sign"]') !== null, group?.style.top ?? '', slot?.style.left ?? ''];
       });
     open();
     drawn(a, b, c);
@@ -256,7 +259,7 @@ describe('DeliveriesOverview', () => {
 });
 
 describe('the list view', () => {
-  const rows = () => screen.queryAllByTestId('delivery-row').map((r) => r.getAttribute('aria-label'));
+  const rows = () => shownNames('delivery-row');
 
   it('lists the day by start time with the same live updates, and the phone remembers the choice', () => {
     const first = open();

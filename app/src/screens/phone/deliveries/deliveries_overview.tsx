@@ -6,6 +6,7 @@ import ChecklistIcon from '@mui/icons-material/Checklist';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import ViewListIcon from '@mui/icons-material/ViewList';
+import ViewWeekIcon from '@mui/icons-material/ViewWeek';
 import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../services/database/streams';
 import { getUserDataStream } from '../../../services/database/database';
@@ -27,7 +28,8 @@ import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
-import { useDayViewChoice } from './day_view_choice';
+import { createDayBoard } from './day_board';
+import { useDayViewChoice, type DayViewKind } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
   startingDay: Date;
@@ -202,23 +204,21 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   }, [day, waitingOfDay, markedCopies]);
   const isAdmin = userData.admin;
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
-  const showDay = dayViewKind === 'list' ? createDeliveryList : createDayView;
+  const showDay = dayViewKind === 'list' ? createDeliveryList : dayViewKind === 'board' ? createDayBoard : createDayView;
 
   // The top bar and the add button read what they open with from here when
   // tapped, so a change to the day does not draw them again.
   const latest = useRef({ day, deliveryDates, tracked, locations, companies, equipment, userData });
   latest.current = { day, deliveryDates, tracked, locations, companies, equipment, userData };
   const topBar = useMemo(() => {
-    const viewToggle =
-      dayViewKind === 'list' ? (
-        <IconButton key="view" aria-label="Show by the hour" color="inherit" onClick={() => setDayViewKind('hours')}>
-          <ScheduleIcon />
+    // The ways of reading the day other than the one shown.
+    const viewToggles = dayViews
+      .filter((view) => view.kind !== dayViewKind)
+      .map(({ kind, label, icon }) => (
+        <IconButton key={kind} aria-label={label} color="inherit" onClick={() => setDayViewKind(kind)}>
+          {icon}
         </IconButton>
-      ) : (
-        <IconButton key="view" aria-label="Show as a list" color="inherit" onClick={() => setDayViewKind('list')}>
-          <ViewListIcon />
-        </IconButton>
-      );
+      ));
     // Whoever sees the day may print and export it; the sheet gets what this screen follows.
     const openDaySheet = () => {
       const { day, deliveryDates, locations, companies, equipment, userData } = latest.current;
@@ -262,7 +262,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <ReceiptLongIcon />
       </IconButton>
     );
-    return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [viewToggle, selectButton, daySheetButton] });
+    return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [...viewToggles, selectButton, daySheetButton] });
   }, [close, selectedDay, dayViewKind, setDayViewKind, nav]);
   const addButton = useMemo(
     () =>
@@ -293,6 +293,12 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     </div>
   );
 }
+
+const dayViews: { kind: DayViewKind; label: string; icon: React.ReactNode }[] = [
+  { kind: 'hours', label: 'Show by the hour', icon: <ScheduleIcon /> },
+  { kind: 'list', label: 'Show as a list', icon: <ViewListIcon /> },
+  { kind: 'board', label: 'Show by location', icon: <ViewWeekIcon /> },
+];
 
 // A plain element: the screen draws again with every change to its day.
 const screenStyle = { display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' } as const;

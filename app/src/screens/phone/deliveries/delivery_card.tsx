@@ -1,11 +1,12 @@
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useId, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
 import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
-import { argbToCss, getForegroundColor } from '../../../services/helpers';
+import { argbToCss, getForegroundColor, initialsOfName } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { ArrivalMark } from './arrival_mark';
+import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
@@ -49,60 +50,65 @@ interface DeliveryCardProps {
 /** One delivery of the day view; it fills the box the view gives it. */
 export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicts, handlers }: DeliveryCardProps) {
   const conflicted = useConflictMark(conflicts, String(record.id));
+  const waiting = useContext(WaitingMarksContext).has(String(record.id));
   const background = cardColor(record, equipment);
   const text = getForegroundColor(background, iconColor);
+  const onLight = text === iconColor;
   const location = siteRecordName(record.location, locations);
   const equipmentName = siteRecordName(record.equipment, equipment);
   const press = useDeliveryPress(record, handlers);
+  const labelId = useId();
 
+  // The part that takes taps and the history button are side by side, not one inside the other.
+  // The accessible name is beside the card, so that what the card shows is all that is in it.
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      aria-label={record.name}
-      data-testid="delivery-card"
-      className={conflicted ? 'delivery-card delivery-card-conflicted' : 'delivery-card'}
-      style={{ backgroundColor: argbToCss(background), color: text }}
-      {...press}
-    >
-      <div className="delivery-card-lines">
-        <div className="delivery-card-line delivery-card-title">
-          {record.received && <PlainIcon icon="received" size={18} label="Received" className="delivery-card-icon" />}
-          <WaitingMark id={record.id} fontSize={16} />
-          <span className="delivery-card-name">{record.name}</span>
-        </div>
-        {location !== undefined && (
-          <div className="delivery-card-line delivery-card-location">
-            <PlainIcon icon="place" size={16} className="delivery-card-icon" />
-            <span className="delivery-card-text">{location}</span>
-          </div>
-        )}
-        {equipmentName !== undefined && (
-          <div className="delivery-card-line delivery-card-equipment">
-            <PlainIcon icon="equipment" size={15} className="delivery-card-icon" />
-            <span className="delivery-card-text">{equipmentName}</span>
-          </div>
-        )}
-        <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
-      </div>
-      <button
-        type="button"
-        aria-label="Revision logs"
-        className="delivery-card-history"
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          handlers.onHistory(record);
-        }}
+    <>
+    <div className={conflicted ? 'delivery-card delivery-card-conflicted' : 'delivery-card'} style={{ backgroundColor: argbToCss(background), color: text }}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-labelledby={labelId}
+        data-testid="delivery-card"
+        className="delivery-card-press"
+        {...press}
       >
-        <PlainIcon icon={text === iconColor ? 'historyDark' : 'historyLight'} size={20} />
+        <div className="delivery-card-lines">
+          <div className="delivery-card-line delivery-card-title">
+            {record.received && <PlainIcon icon={onLight ? 'receivedDark' : 'receivedLight'} size={18} label="Received" className="delivery-card-icon" />}
+            {waiting && <PlainIcon icon={onLight ? 'waitingDark' : 'waitingLight'} size={16} label="Waiting to send" className="delivery-card-icon" />}
+            <span className="delivery-card-name">{record.name}</span>
+          </div>
+          {location !== undefined && (
+            <div className="delivery-card-line delivery-card-location">
+              <PlainIcon icon={onLight ? 'placeDark' : 'placeLight'} size={16} className="delivery-card-icon" />
+              <span className="delivery-card-text">{location}</span>
+            </div>
+          )}
+          {equipmentName !== undefined && (
+            <div className="delivery-card-line delivery-card-equipment">
+              <PlainIcon icon={onLight ? 'equipmentDark' : 'equipmentLight'} size={15} className="delivery-card-icon" />
+              <span className="delivery-card-text">{equipmentName}</span>
+            </div>
+          )}
+          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
+        </div>
+      </div>
+      <button type="button" aria-label={`Revision logs of ${record.name}`} className="delivery-card-history" onClick={() => handlers.onHistory(record)}>
+        <PlainIcon icon={onLight ? 'historyDark' : 'historyLight'} size={20} />
       </button>
       {/* The sign sits by the initials, so the name and location keep their room on a narrow card. */}
-      <div className="delivery-card-corner">
+      <div aria-hidden className="delivery-card-corner">
         {conflicted && <ConflictSign size={16} />}
-        <CreatorInitials email={record.createdBy} initialsOf={handlers.initialsOf} />
+        <CreatorInitials email={record.createdBy} nameOf={handlers.creatorNameOf} />
       </div>
     </div>
+    <CardLabel
+      id={labelId}
+      label={deliveryLabel(record, { location, equipment: equipmentName }, { conflicted, waiting })}
+      email={record.createdBy}
+      nameOf={handlers.creatorNameOf}
+    />
+    </>
   );
 });
 
@@ -120,14 +126,13 @@ export const deliveryCardStyles = (
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         WebkitTapHighlightColor: 'transparent',
-        padding: '2px 4px 0 6px',
-        boxSizing: 'border-box',
         // The card's size is its slot's, never its content's: the size queries below need that. With
         // layout containment on top, the browser lays out again only the card when something in it changes.
         containerType: 'size',
         contain: 'layout',
       },
-      '.delivery-card:focus-visible': { outline: '2px solid #000', outlineOffset: -2 },
+      '.delivery-card-press': { position: 'absolute', inset: 0, padding: '2px 4px 0 6px', boxSizing: 'border-box' },
+      '.delivery-card-press:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
       '.delivery-card-line': {
         overflow: 'hidden',
         whiteSpace: 'nowrap',
@@ -173,6 +178,11 @@ export const deliveryCardStyles = (
         lineHeight: '14px',
         pointerEvents: 'none',
       },
+      // A card with room for more lines than three (a long one, or hours zoomed in) wraps its name,
+      // location and equipment instead of cutting them off.
+      '@container (min-height: 100px)': {
+        '.delivery-card-line': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+      },
       // A card too short for its lines and the corner below them: the last line's text ends before
       // the corner (the corner reaches the equipment line's text below 75 px, a last location line's below 56 px).
       '@container (min-height: 48px) and (max-height: 74px)': {
@@ -187,8 +197,10 @@ export const deliveryCardStyles = (
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
         '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
-        '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '65%' },
-        '.delivery-card-location': { flex: '1 1 0' },
+        '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
+        // The location's text, not a bare pin: it takes the room of the icon.
+        '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
+        '.delivery-card-location > .plain-icon': { display: 'none' },
         '.delivery-card-equipment': { display: 'none' },
         '.delivery-card-arrival': { flex: '0 0 auto' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
@@ -198,6 +210,8 @@ export const deliveryCardStyles = (
       // long press; the details have the same button.
       '@container (max-width: 149px)': {
         '.delivery-card-history': { display: 'none' },
+        // A narrow card gives its lines' room to their text rather than to the pin and the wrench.
+        '.delivery-card-location > .plain-icon, .delivery-card-equipment > .plain-icon': { display: 'none' },
         '.delivery-card-title': { paddingRight: 0 },
         '.delivery-card-lines': { paddingRight: 0 },
         '.delivery-card-corner': { right: 6 },
@@ -210,22 +224,40 @@ export const deliveryCardStyles = (
   />
 );
 
-/**
- * The creator's initials, ".." until they are known. A component of its own,
- * so that their arrival redraws this and not the card.
- */
-const CreatorInitials = memo(function CreatorInitials({ email, initialsOf }: { email: string; initialsOf: (email: string) => Promise<string> }) {
-  const [known, setKnown] = useState<{ email: string; initials: string } | null>(null);
+type NameOf = (email: string) => Promise<string>;
+
+/** The display name of the creator of this address once it has been read; null until then. */
+function useCreatorName(email: string, nameOf: NameOf): string | null {
+  const [known, setKnown] = useState<{ email: string; name: string } | null>(null);
   useEffect(() => {
     if (!email) return;
     let shown = true;
-    initialsOf(email).then(
-      (initials) => shown && setKnown({ email, initials }),
+    nameOf(email).then(
+      (name) => shown && setKnown({ email, name }),
       () => undefined,
     );
     return () => {
       shown = false;
     };
-  }, [email, initialsOf]);
-  return <div aria-label="Created by">{known?.email === email ? known.initials : '..'}</div>;
+  }, [email, nameOf]);
+  return known?.email === email ? known.name : null;
+}
+
+/**
+ * The creator's initials, ".." until they are known. A component of its own,
+ * as is the card's label, so that the name's arrival redraws these and not the card.
+ */
+const CreatorInitials = memo(function CreatorInitials({ email, nameOf }: { email: string; nameOf: NameOf }) {
+  const name = useCreatorName(email, nameOf);
+  return <div data-testid="creator-initials">{name === null ? '..' : initialsOfName(name)}</div>;
+});
+
+/** The card's accessible name, hidden and read through `aria-labelledby`: the label, then who booked the delivery once known. */
+const CardLabel = memo(function CardLabel({ id, label, email, nameOf }: { id: string; label: string; email: string; nameOf: NameOf }) {
+  const name = useCreatorName(email, nameOf);
+  return (
+    <span id={id} hidden>
+      {name ? `${label}, ${bookedByPhrase(name)}` : label}
+    </span>
+  );
 });

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useContext, useState } from 'react';
 import { isToday } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +10,8 @@ import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dra
 import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
-import { cardColor, siteRecordName, WaitingMark } from './delivery_card';
+import { cardColor, siteRecordName, WaitingMark, WaitingMarksContext } from './delivery_card';
+import { deliveryLabel } from './delivery_label';
 import { timeSpan } from './delivery_details';
 import { ArrivalMark } from './arrival_mark';
 import { DayOrder } from './day_order';
@@ -79,6 +80,7 @@ interface DeliveryListRowProps {
 /** One delivery of the list: time range, name, location, equipment in its colour, company and received. */
 export const DeliveryListRow = memo(function DeliveryListRow({ record, locations, companies, equipment, conflicts, handlers }: DeliveryListRowProps) {
   const conflicted = useConflictMark(conflicts, String(record.id));
+  const waiting = useContext(WaitingMarksContext).has(String(record.id));
   const press = useDeliveryPress(record, handlers);
   const background = cardColor(record, equipment);
   const colour = argbToCss(background);
@@ -90,7 +92,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
       <Box
         role="button"
         tabIndex={0}
-        aria-label={record.name}
+        aria-label={deliveryLabel(record, { location, equipment: equipmentName }, { conflicted, waiting })}
         data-testid="delivery-row"
         {...press}
         sx={{
@@ -117,7 +119,9 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
             <WaitingMark id={record.id} fontSize={18} />
             {record.received && <PlainIcon icon="received" size={18} label="Received" />}
           </Box>
-          <Typography sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>{record.name}</Typography>
+          <Typography className="delivery-row-name" sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>
+            {record.name}
+          </Typography>
           <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />
           {equipmentName !== undefined && (
             <RowLine
@@ -156,7 +160,7 @@ function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: De
           () => setBusy(false),
         );
       }}
-      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 44, textTransform: 'none', fontWeight: 700 }}
+      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 48, textTransform: 'none', fontWeight: 700 }}
     >
       Arrived
     </Button>

@@ -3,7 +3,8 @@ import type { Delivery, Equipment, SiteRecords, UserDoc } from '@dravello/protoc
 import { bookingOfRecord, DayConflictMarks, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { checkIn } from '../../../services/deliveries/gate';
 import { markReceivedWhenPossible } from '../../../services/deliveries/received_queue';
-import { deRefDelivery, getInitials, type DeliveryDisplay } from '../../../services/helpers';
+import { deRefDelivery, type DeliveryDisplay } from '../../../services/helpers';
+import { getEmployeeName } from '../../../services/employees/employees';
 import { useNavigator } from '../../navigation';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
@@ -35,8 +36,8 @@ export interface DeliveryHandlers {
   onHistory: (record: Delivery) => void;
   /** Checks the delivery in as arrived now; rejects when that could not be stored. */
   onArrived: (record: Delivery) => Promise<void>;
-  /** The initials of a creator, from e-mail. */
-  initialsOf: (email: string) => Promise<string>;
+  /** A creator's display name, from e-mail. */
+  creatorNameOf: (email: string) => Promise<string>;
 }
 
 export interface DeliveryActions {
@@ -101,16 +102,21 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   latest.current = { ...args, nav };
   const opening = useRef(false);
 
-  // Creators' initials, read once per e-mail while the day is shown.
-  const initials = useRef(new Map<string, Promise<string>>());
-  const initialsOf = useCallback((email: string) => {
-    let known = initials.current.get(email);
+  // Creators' names, read once per e-mail while the day is shown.
+  const names = useRef(new Map<string, Promise<string>>());
+  const creatorNameOf = useCallback((email: string) => {
+    let known = names.current.get(email);
     if (!known) {
-      known = getInitials(email);
-      known.catch(() => initials.current.delete(email));
-      initials.current.set(email, known);
+      known = getEmployeeName(email);
+      known.catch(() => names.current.delete(email));
+      names.current.set(email, known);
     }
     return known;
+  }, []);
+
+  const openForm = useCallback((record: Delivery) => {
+    const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+    void deliveryForm().then((form) => form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries));
   }, []);
 
   const showDetails = useCallback(async (record: Delivery, storeOnClose: boolean) => {
@@ -131,29 +137,25 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     const booking = bookingOfRecord(record);
     const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
     const reasons = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
-    const context: DetailsContext = { nav, date, tracked, userData, conflicts: reasons };
-    await nav.showDialog<void>(() => deliveryDetails(display, shown, context));
+    const context = (close: (result?: 'edit') => void): DetailsContext => ({ nav, date, tracked, userData, conflicts: reasons, onEdit: () => close('edit') });
+    const closedWith = await nav.showDialog<'edit'>((close) => deliveryDetails(display, shown, context(close)));
+    // The form saves the delivery whole, so it starts from the mark just made.
+    if (closedWith === 'edit') openForm(shown.received === record.received ? record : { ...record, received: shown.received });
     if (!storeOnClose || shown.received === record.received) return;
     // Only the flag and its log entry are written: photos added meanwhile, here or
     // on another phone, stay as stored.
     const entries = updateLogs({ received: record.received, logs: [] }, { received: shown.received }, receivedOnly, userData).logs;
     // The mark is kept on the phone until the server has it, so it also works without the connection.
     markReceivedWhenPossible({ ...shown, received: record.received }, shown.received, entries, date).catch(() => undefined);
-  }, []);
+  }, [openForm]);
 
   const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
   const onLongPress = useCallback(
     (record: Delivery) => {
-      const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
-      if (userData.email === record.createdBy) {
-        void deliveryForm().then((form) =>
-          form.editDeliveryDialog(nav, record, tracked, locations, companies, equipment, userData, deliveries),
-        );
-      } else {
-        void showDetails(record, false);
-      }
+      if (latest.current.userData.email === record.createdBy) openForm(record);
+      else void showDetails(record, false);
     },
-    [showDetails],
+    [showDetails, openForm],
   );
   const onHistory = useCallback((record: Delivery) => {
     const { tracked, nav } = latest.current;
@@ -165,7 +167,7 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     await checkIn(String(record.id), date, userData);
   }, []);
 
-  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, onArrived, initialsOf }), [onTap, onLongPress, onHistory, onArrived, initialsOf]);
+  const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, onArrived, creatorNameOf }), [onTap, onLongPress, onHistory, onArrived, creatorNameOf]);
   return { handlers, conflicts };
 }
 

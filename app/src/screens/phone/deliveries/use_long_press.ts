@@ -9,7 +9,8 @@ const slop = 10;
  * Tap and long press on one element, for touch and mouse alike. A long press
  * fires once its time is up while the pointer is still down, and the click
  * that follows it is swallowed, so a long press never also counts as a tap.
- * Keyboard activation (Enter/Space) is a tap.
+ * Keyboard activation (Enter/Space) is a tap, and the context-menu key or
+ * Shift+F10 a long press.
  */
 export function useLongPress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -57,10 +58,16 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
       }
       actions.current.onTap();
     },
+    // The keyboard's ways: Enter or Space taps; the context-menu key (or Shift+F10) is the long press.
     onKeyDown(e: React.KeyboardEvent) {
-      if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      actions.current.onTap();
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        actions.current.onLongPress();
+      } else if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        actions.current.onTap();
+      }
     },
     // The browser's own long-press menu would cover the card's action.
     onContextMenu(e: React.MouseEvent) {

@@ -13,7 +13,10 @@ import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
 import { selectJobsite } from '../../../services/job_site/job_site';
+import { waitingWork } from '../../../services/deliveries/waiting_work';
+import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
+import { signOutWarning } from '../../shared_components/dialogs';
 import { aboveMessageBar } from '../../shared_components/message_bars';
 import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
 import { useStream } from '../../use_stream';
@@ -27,6 +30,7 @@ import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
+import { useWaitingPhotosSender } from './waiting_photos_sender';
 import { useWarmDay } from './warm_day';
 import { useSettled, useWarmScreens } from './warm_screens';
 
@@ -68,6 +72,8 @@ export function Home() {
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
+  useWaitingPhotosSender();
+  const nav = useNavigator();
   useUpdateCheck(true);
   const settled = useSettled(deliveryDays !== null);
   useWarmScreens(laterScreens, settled);
@@ -97,6 +103,13 @@ export function Home() {
   );
 
   if (Object.keys(userData).length === 0) return <CentredProgress />;
+
+  // What waits on the phone goes with a sign-out, so the person is told first.
+  const signOut = async () => {
+    const waiting = await waitingWork().catch(() => []);
+    if (waiting.length === 0) await auth.signOut();
+    else await signOutWarning(nav, waiting, () => void auth.signOut());
+  };
 
   const { email, name, selectedSite: site } = user;
   const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
@@ -152,7 +165,7 @@ export function Home() {
       action: () => void selectJobsite(email, '').catch(() => undefined),
     },
     { label: 'Update Password', icon: drawerIcons.updatePassword, action: () => push('Update Password', (close) => <UpdatePassword close={() => close()} />) },
-    { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void auth.signOut() },
+    { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void signOut() },
   ];
   if (privileged) {
     bottom.push(

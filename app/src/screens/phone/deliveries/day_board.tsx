@@ -1,0 +1,248 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { isSameDay } from 'date-fns';
+import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
+import {
+  belowLastHour,
+  dayViewStyles,
+  extentOf,
+  hourLabelsAt,
+  hoursColumnWidth,
+  HourSlots,
+  minutesOfDay,
+  presentTimeColor,
+  timesOf,
+  usePresentTime,
+  type CardContext,
+} from './calendar_day_view';
+import { deliveryCardStyles, siteRecordName } from './delivery_card';
+import { DayLayout, hourHeight, type Band } from './day_layout';
+import { useBoardByChoice, useHourZoomChoice, type BoardBy } from './day_view_choice';
+import { crowdedDay, keepAllRows, keptRows, type KeptRows } from './day_window';
+import { HourZoomButton, useHourZoom } from './hour_zoom';
+import { useDeliveryActions, type DayViewProps } from './use_delivery_actions';
+
+// The day as a site whiteboard: one column per delivery location (or per
+// equipment), the hours down the side. Deliveries that overlap in one column
+// share its place or its equipment at once, which is what a double booking
+// is, so they stand side by side there, each with its sign. The board scrolls
+// both ways under its column names and beside its hour labels, which stay.
+
+/** A card of the board is wide enough for a name of 20 characters whole. */
+export const boardCardWidth = 236;
+const headerHeight = 40;
+export const noEquipmentTitle = 'No equipment';
+
+export function createDayBoard(props: DayViewProps) {
+  return <DayBoard {...props} />;
+}
+
+/** One column of the board: its title and its deliveries in the day's order. */
+export interface BoardColumn {
+  key: string;
+  title: string;
+  records: Delivery[];
+}
+
+/**
+ * The columns of the board: the locations (or equipment) the day's deliveries
+ * name, by title; deliveries without equipment under "No equipment", last.
+ */
+export function boardColumns(deliveries: readonly Delivery[], by: BoardBy, locations: SiteRecords, equipment: SiteRecords<Equipment>): BoardColumn[] {
+  const columns = new Map<string, BoardColumn>();
+  for (const record of deliveries) {
+    const id = by === 'location' ? record.location : record.equipment;
+    const key = id ?? '';
+    let column = columns.get(key);
+    if (!column) {
+      const title = id === null ? noEquipmentTitle : ((by === 'location' ? siteRecordName(id, locations) : siteRecordName(id, equipment)) ?? (by === 'location' ? 'Unknown location' : 'Unknown equipment'));
+      columns.set(key, (column = { key, title, records: [] }));
+    }
+    column.records.push(record);
+  }
+  return [...columns.values()].sort((a, b) => Number(a.key === '') - Number(b.key === '') || a.title.localeCompare(b.title));
+}
+
+function DayBoard(props: DayViewProps) {
+  const { date, deliveries, locations, equipment } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const now = usePresentTime();
+  const isToday = isSameDay(date, now);
+  const actions = useDeliveryActions(props);
+  const [by, setBy] = useBoardByChoice();
+  const [zoom, setZoom] = useHourZoomChoice();
+  const hourPx = hourHeight * zoom;
+  useHourZoom(scroller, zoom, setZoom, headerHeight);
+
+  // The layout of each column, kept from one state of the day to the next, so a change lays out again only what it touches.
+  const layouts = useMemo(() => ({ px: hourPx, by, of: new Map<string, DayLayout<Delivery>>() }), [hourPx, by]);
+  const columns = useMemo(() => boardColumns(deliveries, by, locations, equipment), [deliveries, by, locations, equipment]);
+  const laidOut = columns.map((column) => {
+    let layout = layouts.of.get(column.key);
+    if (!layout) layouts.of.set(column.key, (layout = new DayLayout(timesOf, layouts.px)));
+    const bands = layout.update(column.records);
+    const across = bands.reduce((most, band) => Math.max(most, band.columns), 1);
+    return { ...column, bands, width: across * boardCardWidth };
+  });
+
+  // A crowded day keeps in the page only the cards near the view, as the hour grid does.
+  const crowded = deliveries.length > crowdedDay;
+  const [view, setView] = useState<BoardView | null>(null);
+  const follow = () => setView((before) => sameView(before, viewOf(scroller.current!, hourPx)));
+  const firstHourPx = useRef(hourPx);
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    const px = firstHourPx.current;
+    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * px - el.clientHeight / 3);
+    const measure = () => setView((before) => sameView(before, viewOf(el, px)));
+    measure();
+    addEventListener('resize', measure);
+    return () => removeEventListener('resize', measure);
+  }, []);
+  const rows = view && crowded ? keptRows(view.top, view.height - headerHeight, hourPx) : keepAllRows;
+  const sideways = view && crowded ? { from: (view.left - 1) * boardCardWidth - view.width / 2, to: (view.left + 1) * boardCardWidth + view.width * 1.5 } : { from: -Infinity, to: Infinity };
+
+  const dayHeight = 24 * hourPx;
+  const presentColor = isToday ? presentTimeColor : 'transparent';
+  const context: CardContext = { locations, equipment, conflicts: actions.conflicts, handlers: actions.handlers };
+  let x = 0;
+  return (
+    <div className="day-view-frame">
+      {deliveryCardStyles}
+      {dayViewStyles}
+      {boardStyles}
+      <Tabs value={by} onChange={(_, next: BoardBy) => setBy(next)} variant="fullWidth" aria-label="Columns of the board" sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0', minHeight: 48 }}>
+        <Tab value="location" label="By location" />
+        <Tab value="equipment" label="By equipment" />
+      </Tabs>
+      <div ref={scroller} data-testid="day-board" className={`day-view day-board day-board-by-${by}`} onScroll={crowded ? follow : undefined}>
+        {laidOut.length === 0 ? (
+          <p className="day-board-empty">No deliveries on this day</p>
+        ) : (
+          <div className="day-board-sheet" style={{ width: hoursColumnWidth + laidOut.reduce((sum, c) => sum + c.width, 0) }}>
+            <div className="day-board-header" aria-hidden>
+              <div className="day-board-corner" />
+              {laidOut.map((column) => (
+                <div key={column.key} className="day-board-heading" style={{ width: column.width }} data-testid="board-heading">
+                  {column.title}
+                </div>
+              ))}
+            </div>
+            <div className="day-board-body" style={{ height: dayHeight, backgroundSize: `100% ${hourPx}px` }}>
+              <div aria-hidden className="day-view-hours day-board-hours">
+                {hourLabelsAt(hourPx)}
+              </div>
+              {laidOut.map((column) => {
+                const left = x;
+                x += column.width;
+                const near = left < sideways.to && left + column.width > sideways.from;
+                return near ? (
+                  <BoardColumnView key={column.key} title={column.title} bands={column.bands} width={column.width} rows={rows} {...context} />
+                ) : (
+                  <div key={column.key} style={{ width: column.width, flexShrink: 0 }} />
+                );
+              })}
+              <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourPx, left: hoursColumnWidth, backgroundColor: presentColor }}>
+                <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
+              </div>
+            </div>
+            <div aria-hidden style={{ height: belowLastHour }} />
+          </div>
+        )}
+      </div>
+      <HourZoomButton zoom={zoom} onZoom={setZoom} />
+    </div>
+  );
+}
+
+interface BoardView {
+  width: number;
+  height: number;
+  /** The hour at the top and the card's width at the left, in whole ones. */
+  top: number;
+  left: number;
+}
+
+function viewOf(el: HTMLElement, hourPx: number): BoardView {
+  return { width: el.clientWidth, height: el.clientHeight, top: Math.floor(el.scrollTop / hourPx), left: Math.floor(el.scrollLeft / boardCardWidth) };
+}
+
+/** The view before when nothing in it changed, so that scrolling within an hour draws nothing again. */
+const sameView = (before: BoardView | null, next: BoardView) =>
+  before && before.width === next.width && before.height === next.height && before.top === next.top && before.left === next.left ? before : next;
+
+interface ColumnProps extends CardContext {
+  title: string;
+  bands: readonly Band<Delivery>[];
+  width: number;
+  rows: KeptRows;
+}
+
+/** One column: its overlap groups, each spread over the column's width. */
+const BoardColumnView = memo(function BoardColumnView({ title, bands, width, rows, ...context }: ColumnProps) {
+  return (
+    <div role="list" aria-label={title} className="day-board-column" style={{ width }}>
+      {bands.map((band) => (
+        <BoardBand key={band.top} band={band} rowsFrom={rows.from} rowsTo={rows.to} {...context} />
+      ))}
+    </div>
+  );
+});
+
+const BoardBand = memo(function BoardBand({ band, rowsFrom, rowsTo, ...context }: CardContext & { band: Band<Delivery>; rowsFrom: number; rowsTo: number }) {
+  return (
+    <div className="day-view-band" style={{ top: band.top, height: band.height }}>
+      <div className="day-view-band-cards">
+        {band.hours.map((hour) => {
+          const { top, bottom } = extentOf(hour);
+          return top + band.top < rowsTo && bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={0} toColumn={Infinity} {...context} />;
+        })}
+      </div>
+    </div>
+  );
+});
+
+const boardStyles = (
+  <GlobalStyles
+    styles={{
+      '.day-board': { overflowX: 'auto' },
+      '.day-board-empty': { textAlign: 'center', color: '#757575', marginTop: 32 },
+      '.day-board-sheet': { position: 'relative', minWidth: '100%' },
+      '.day-board-header': {
+        position: 'sticky',
+        top: 0,
+        zIndex: 3,
+        display: 'flex',
+        height: headerHeight,
+        backgroundColor: '#FFFFFF',
+        borderBottom: '1px solid #BDBDBD',
+      },
+      '.day-board-corner': { position: 'sticky', left: 0, width: hoursColumnWidth, flexShrink: 0, backgroundColor: '#FFFFFF' },
+      '.day-board-heading': {
+        flexShrink: 0,
+        boxSizing: 'border-box',
+        padding: '0 8px',
+        borderLeft: '1px solid #E0E0E0',
+        fontSize: '0.9375rem',
+        fontWeight: 700,
+        lineHeight: `${headerHeight}px`,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        color: '#212121',
+      },
+      '.day-board-body': {
+        position: 'relative',
+        display: 'flex',
+        backgroundImage: 'linear-gradient(to bottom, #E0E0E0 0, #E0E0E0 1px, transparent 1px)',
+      },
+      '.day-board-hours': { position: 'sticky', left: 0, zIndex: 2, height: '100%' },
+      // A card leaves out what its column already says, so its name has the room.
+      '.day-board-by-location .delivery-card-location, .day-board-by-equipment .delivery-card-equipment': { display: 'none' },
+      '.day-board .delivery-card-title': { maxWidth: 'none' },
+      '.day-board-column': { position: 'relative', flexShrink: 0, borderLeft: '1px solid #E0E0E0', boxSizing: 'border-box' },
+    }}
+  />
+);
