@@ -259,11 +259,25 @@ export class Rules {
       const record = checkDelivery(field, next);
       checkGateMarks(old === undefined ? undefined : storedRecord(old), record, p.email);
       if (creator && deliveryFields.address(next, 'createdBy') !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
-      if (old !== undefined) continue;
       admin ??= this.isAdmin(p, read);
-      if (!admin && !isUnplannedArrival(record) && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
+      if (admin) continue;
+      // Others book through requests, which an admin approves: that holds for a move to another
+      // day and for a change of the slot as well.
+      if (old !== undefined) {
+        if (creator && slotFields.some((name) => !wireEqual(fieldOf(old, name), fieldOf(next, name)))) throw forbidden("A change of a delivery's time, location or equipment is a request for admins to approve");
+        continue;
+      }
+      if (isUnplannedArrival(record)) continue;
+      throw forbidden(movedFromOtherDay(field, change.path, site, all, p.email) ? 'Moving a delivery is a request for admins to approve' : 'Only admins add deliveries');
     }
   }
+}
+
+/** What a booking holds: who is not an admin changes these only by request. */
+const slotFields = [deliveryFields.name('startTime'), deliveryFields.name('endTime'), deliveryFields.name('location'), deliveryFields.name('equipment')];
+
+function fieldOf(record: WireValue, name: string): WireValue | undefined {
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record)[name] : undefined;
 }
 
 /** A delivery goes to one day only: a commit that adds the same id to two days would store two copies. */

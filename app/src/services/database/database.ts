@@ -55,7 +55,7 @@ const EXISTENCE_ONLY = { existenceOnly: true } as const;
 
 const dayKey = (date: Date) => lightFormat(date, 'yyyy-MM-dd');
 
-function signedInEmail(): string {
+export function signedInEmail(): string {
   const user = authHandle().currentUser;
   if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
   return user.email;
@@ -75,7 +75,7 @@ async function dayRef(date: Date, site?: string): Promise<DocumentReference> {
 }
 
 /** A stream whose target is found asynchronously; cancelling before it is found stops it cleanly. */
-function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: unknown) => void) => Promise<Unsubscribe>): Stream<T> {
+export function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: unknown) => void) => Promise<Unsubscribe>): Stream<T> {
   return {
     listen(onData, onError = () => {}) {
       let cancelled = false;

@@ -12,6 +12,7 @@ import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
+import { getSiteRequestsStream, RequestStatus } from '../../../services/requests/requests';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { waitingWork } from '../../../services/deliveries/waiting_work';
 import { useNavigator } from '../../navigation';
@@ -65,6 +66,7 @@ export function Home() {
   const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
   const user = useMemo(() => decodeUserDoc(userData), [userData]);
   const deliveryDays = useDeliveryCounts();
+  const waitingRequests = useWaitingRequestCount(decodeUserDoc(userSnapshot?.data() ?? {}).admin);
   const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
   useEffect(() => () => holder.dispose(), [holder]);
   const selectedDay = useSelectedDay(holder);
@@ -123,7 +125,21 @@ export function Home() {
         return (close) => <Screen close={() => close()} />;
       }),
   });
-  const top = [
+  const top: DrawerEntry[] = [
+    ...(user.admin
+      ? [
+          {
+            label: 'Requests',
+            icon: drawerIcons.requests,
+            badge: waitingRequests,
+            action: () =>
+              void openScreen<void>('Requests', async () => {
+                const { RequestsOverview } = await import('../requests/requests_overview');
+                return (close) => <RequestsOverview close={() => close()} />;
+              }),
+          },
+        ]
+      : []),
     siteScreen('Equipment', drawerIcons.equipment, async () => (await loadSiteInformation.equipment()).Equipment),
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
@@ -266,4 +282,17 @@ function useDeliveryCounts(): ReadonlyMap<string, number> | null {
     };
   }, [from, to]);
   return counts;
+}
+
+/** How many of the site's requests wait for an admin, live; 0 for people who are not admins (they may not follow them). */
+function useWaitingRequestCount(admin: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!admin) return setCount(0);
+    return getSiteRequestsStream().listen(
+      (requests) => setCount(requests.filter((request) => request.status === RequestStatus.waiting).length),
+      () => setCount(0),
+    );
+  }, [admin]);
+  return count;
 }
