@@ -21,6 +21,7 @@ import { Notifier } from './notifications/notifier.js';
 import { vapidKeys } from './notifications/push_keys.js';
 import { pushRoutes } from './notifications/routes.js';
 import { PushSubscriptions } from './notifications/subscriptions.js';
+import { startWeeklySummaries } from './reports/weekly_summary.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions, requestLogging } from './http/logging.js';
@@ -122,6 +123,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();
 
   let closed = false;
@@ -136,6 +138,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSessions();
       stopConfig();
       stopCancellations();
+      stopSummaries();
       await app.close();
       await services.mailer.settled();
       await services.close();
