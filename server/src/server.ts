@@ -17,6 +17,7 @@ import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
 import { requestRoutes } from './requests/routes.js';
 import { SiteRequests } from './requests/requests.js';
+import { startWeeklySummaries } from './reports/weekly_summary.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions, requestLogging } from './http/logging.js';
@@ -109,6 +110,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();
 
   let closed = false;
@@ -123,6 +125,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSessions();
       stopConfig();
       stopCancellations();
+      stopSummaries();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -175,6 +175,12 @@ export function getWaitingMarksStream(): Stream<Map<string, boolean>> {
   };
 }
 
+/** The names of the deliveries whose received marks wait on this phone. */
+export async function waitingMarkNames(): Promise<string[]> {
+  const waiting = await marks().catch(() => null);
+  return waiting ? [...waiting.values()].map((mark) => mark.name) : [];
+}
+
 /** Each mark dropped because its delivery changed, went or may no longer be changed by this person. */
 export function getDroppedMarksStream(): Stream<DroppedMark> {
   return {
