@@ -23,7 +23,7 @@ let page: Page;
 const today = new Date();
 today.setHours(0, 0, 0, 0);
 const at = (hour: number) => Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour));
-const stored = () => app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`).data;
+const stored = () => app.server.store.peek(`sites/${site}/deliveries/${dayKey(today)}`)!.data;
 const byName = (name: string) => Object.values(stored()).find((d) => (d as DocumentData).name === name) as DocumentData;
 const hourOf = (name: string) => (byName(name).startTime as Timestamp).toDate().getHours();
 const shownBar = () => expect.poll(() => messageBar(page).textContent(), { timeout: 15_000 });
