@@ -91,6 +91,22 @@ export function Home() {
 
   // Every screen opened from here goes through one opener: one screen at a time, its top bar at once.
   const openScreen = useScreenOpener();
+  const openReports = useCallback(
+    () =>
+      void openScreen<void>('Reports', async () => {
+        const { Reports } = await loadReports();
+        return (close) => <Reports userData={user} close={() => close()} />;
+      }),
+    [openScreen, user],
+  );
+  // The weekly summary mail links to the reports: an admin who opens the app with it lands there.
+  const wantsReports = useRef(window.location.hash === '#reports');
+  useEffect(() => {
+    if (!wantsReports.current || !userSnapshot) return;
+    wantsReports.current = false;
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    if (user.admin) openReports();
+  }, [userSnapshot, user, openReports]);
   const openDay = useCallback(
     async (day: Date) => {
       const screen =
@@ -163,17 +179,7 @@ export function Home() {
         }),
     },
   ];
-  if (user.admin) {
-    top.push({
-      label: 'Reports',
-      icon: drawerIcons.reports,
-      action: () =>
-        void openScreen<void>('Reports', async () => {
-          const { Reports } = await loadReports();
-          return (close) => <Reports close={() => close()} />;
-        }),
-    });
-  }
+  if (user.admin) top.push({ label: 'Reports', icon: drawerIcons.reports, action: openReports });
   const bottom: DrawerEntry[] = [
     {
       label: 'Switch Sites',
