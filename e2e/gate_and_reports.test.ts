@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData, Timestamp } from '@dravello/protocol';
-import { dayKey, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { dayKey, deliveryCard, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { openDeliveries } from './bench/site_fixture';
 
 // The demo day at the gate and in the office: the gate checks in three of
@@ -20,7 +20,7 @@ let page: Page;
 const stored = async (name: string) =>
   Object.values((await app.server.store.get(`sites/${site}/deliveries/${dayKey(today)}`)).data).find((d) => (d as DocumentData).name === name) as DocumentData | undefined;
 const row = (name: string) => page.getByRole('list', { name: "Today's deliveries" }).getByRole('listitem', { name, exact: true });
-const card = (name: string) => page.getByTestId('delivery-card').and(page.getByRole('button', { name, exact: true }));
+const card = (name: string) => deliveryCard(page, name);
 
 beforeAll(async () => {
   app = await startDravello({ demo: true });
@@ -100,7 +100,11 @@ describe('at the gate', () => {
       ['Lumber drop', 'Arrived on time'],
       ['Gravel truck', 'Unplanned'],
     ];
-    for (const [name, state] of states) await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(state);
+    for (const [name, state] of states) {
+      await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(state);
+      // A screen reader hears it as part of the card's name.
+      await page.getByRole('button', { name: new RegExp(`${name}, .*${state.toLowerCase()}`) }).waitFor();
+    }
     // Not yet started: no mark.
     expect(await card('Drywall').getByTestId('arrival-mark').count()).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -124,6 +128,25 @@ describe('in the office', () => {
     const summit = page.getByRole('table', { name: 'Average lateness by company' }).getByRole('row').filter({ hasText: 'Summit Concrete' });
     expect(await summit.getByRole('cell').allTextContents()).toEqual(['Summit Concrete', '1', '88']);
     await page.getByRole('table', { name: 'Unplanned arrivals' }).getByRole('row').filter({ hasText: 'Gravel truck' }).filter({ hasText: 'Metro Concrete' }).waitFor();
+  });
+
+  it('turns the weekly summary mail off and on again', async () => {
+    const off = async () => ((await app.server.store.get(`users/${app.server.demo!.admin.email}`)).data.notificationsOff ?? []) as string[];
+    const toggle = page.getByRole('switch', { name: 'Weekly summary mail' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.click();
+    await expect.poll(off).toEqual(['weeklySummary']);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await expect.poll(off).toEqual([]);
+  });
+
+  it("opens on the reports from the summary mail's link", async () => {
+    const phone = await app.phone();
+    await phone.goto(`${app.url}/#reports`);
+    await signIn(phone, app.server.demo!.admin.email, app.server.demo!.admin.password);
+    await phone.getByRole('table', { name: 'Deliveries per day' }).waitFor();
+    expect(new URL(phone.url()).hash).toBe('');
   });
 
   it('is not offered to a member who is no admin', async () => {

@@ -112,7 +112,7 @@ describe('with a chat-completions service', () => {
   it('answers questions about the schedule from the stored days, without asking the service', async () => {
     const schedule = { person: 'dana@example.com', deliveriesOn: () => [], openOn: () => [{ start: 0, end: 1440 }] };
     const reply = await assistant().reply('When is north gate free tomorrow?, today is 2026-03-04', records, schedule);
-    expect(reply.answer).toBe('North Gate is free on Thursday, March 5: 12:00 AM – midnight.');
+    expect(reply.answer).toBe('North Gate is free all day on Thursday, March 5.');
     expect(asked).toHaveLength(0);
   });
 

@@ -332,7 +332,7 @@ describe('with the site schedule', () => {
     ['Is anything at the loading dock at 10:30 tomorrow?', 'Yes at Loading Dock at 10:30 AM on Thursday, March 5: 10:00 AM – 11:00 AM Pipe spools.'],
     ['Is anything at the east gate at 7 tomorrow?', 'No, nothing is booked at East Gate at 7:00 AM on Thursday, March 5.'],
     ['When is the crane free next week?', 'Which day next week?'],
-    ['when is the forklift free tomorrow', 'Forklift is free on Thursday, March 5: 12:00 AM – midnight.'],
+    ['when is the forklift free tomorrow', 'Forklift is free all day on Thursday, March 5.'],
   ])('answers "%s"', (words, answer) => {
     expect(reply(words).answer).toBe(answer);
   });

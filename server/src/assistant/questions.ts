@@ -79,6 +79,7 @@ export function answerQuestion(text: string, records: SiteRecordNames, schedule:
         const spans = freeSpans(schedule, kind, record, day);
         if (schedule.openOn(kind, record.id, day).length === 0) return `${record.name} takes no deliveries on ${when}.`;
         if (spans.length === 0) return `${record.name} is booked all day on ${when}.`;
+        if (spans.length === 1 && spans[0]!.start === 0 && spans[0]!.end === MINUTES_PER_DAY) return `${record.name} is free all day on ${when}.`;
         return `${record.name} is free on ${when}: ${spans.map(spanText).join(', ')}.`;
       })
       .join('\n');

@@ -1,8 +1,22 @@
 // The reports of the selected site, and their tables as CSV files.
 import { unparse } from 'papaparse';
-import type { DeliveryReport } from '@dravello/protocol';
+import type { DeliveryReport, NotificationKind, UserDoc } from '@dravello/protocol';
 import { deliveryReport } from '../database/cloud_functions.js';
-import { selectedSite } from '../database/database.js';
+import { getUserData, selectedSite, updateUserData } from '../database/database.js';
+
+const WEEKLY_SUMMARY: NotificationKind = 'weeklySummary';
+
+/** Whether the person gets the weekly summary mail (an admin does unless they turned it off). */
+export function getsWeeklySummary(user: UserDoc): boolean {
+  return !(user.notificationsOff ?? []).includes(WEEKLY_SUMMARY);
+}
+
+/** Turns the person's weekly summary mail on or off, keeping the other kinds they turned off. */
+export async function setWeeklySummary(email: string, on: boolean): Promise<void> {
+  const stored = (await getUserData(email)).data()?.notificationsOff;
+  const off = (Array.isArray(stored) ? stored : []).filter((kind): kind is NotificationKind => typeof kind === 'string' && kind !== WEEKLY_SUMMARY);
+  await updateUserData(email, { notificationsOff: on ? off : [...off, WEEKLY_SUMMARY] });
+}
 
 /** The report of the selected site's days `from` to `to` (yyyy-MM-dd, both included). */
 export async function getDeliveryReport(from: string, to: string): Promise<DeliveryReport> {

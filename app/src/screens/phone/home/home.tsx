@@ -12,6 +12,7 @@ import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
+import { getSiteRequestsStream, RequestStatus } from '../../../services/requests/requests';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { waitingWork } from '../../../services/deliveries/waiting_work';
 import { useNavigator } from '../../navigation';
@@ -65,6 +66,7 @@ export function Home() {
   const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
   const user = useMemo(() => decodeUserDoc(userData), [userData]);
   const deliveryDays = useDeliveryCounts();
+  const waitingRequests = useWaitingRequestCount(decodeUserDoc(userSnapshot?.data() ?? {}).admin);
   const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
   useEffect(() => () => holder.dispose(), [holder]);
   const selectedDay = useSelectedDay(holder);
@@ -89,6 +91,22 @@ export function Home() {
 
   // Every screen opened from here goes through one opener: one screen at a time, its top bar at once.
   const openScreen = useScreenOpener();
+  const openReports = useCallback(
+    () =>
+      void openScreen<void>('Reports', async () => {
+        const { Reports } = await loadReports();
+        return (close) => <Reports userData={user} close={() => close()} />;
+      }),
+    [openScreen, user],
+  );
+  // The weekly summary mail links to the reports: an admin who opens the app with it lands there.
+  const wantsReports = useRef(window.location.hash === '#reports');
+  useEffect(() => {
+    if (!wantsReports.current || !userSnapshot) return;
+    wantsReports.current = false;
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    if (user.admin) openReports();
+  }, [userSnapshot, user, openReports]);
   const openDay = useCallback(
     async (day: Date) => {
       const screen =
@@ -123,7 +141,21 @@ export function Home() {
         return (close) => <Screen close={() => close()} />;
       }),
   });
-  const top = [
+  const top: DrawerEntry[] = [
+    ...(user.admin
+      ? [
+          {
+            label: 'Requests',
+            icon: drawerIcons.requests,
+            badge: waitingRequests,
+            action: () =>
+              void openScreen<void>('Requests', async () => {
+                const { RequestsOverview } = await import('../requests/requests_overview');
+                return (close) => <RequestsOverview close={() => close()} />;
+              }),
+          },
+        ]
+      : []),
     siteScreen('Equipment', drawerIcons.equipment, async () => (await loadSiteInformation.equipment()).Equipment),
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
@@ -147,17 +179,7 @@ export function Home() {
         }),
     },
   ];
-  if (user.admin) {
-    top.push({
-      label: 'Reports',
-      icon: drawerIcons.reports,
-      action: () =>
-        void openScreen<void>('Reports', async () => {
-          const { Reports } = await loadReports();
-          return (close) => <Reports close={() => close()} />;
-        }),
-    });
-  }
+  if (user.admin) top.push({ label: 'Reports', icon: drawerIcons.reports, action: openReports });
   const bottom: DrawerEntry[] = [
     {
       label: 'Share app',
@@ -271,4 +293,17 @@ function useDeliveryCounts(): ReadonlyMap<string, number> | null {
     };
   }, [from, to]);
   return counts;
+}
+
+/** How many of the site's requests wait for an admin, live; 0 for people who are not admins (they may not follow them). */
+function useWaitingRequestCount(admin: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!admin) return setCount(0);
+    return getSiteRequestsStream().listen(
+      (requests) => setCount(requests.filter((request) => request.status === RequestStatus.waiting).length),
+      () => setCount(0),
+    );
+  }, [admin]);
+  return count;
 }
