@@ -37,7 +37,7 @@ export function arrivalMarkOf(record: ArrivalFacts, now: number, short = false):
 
 /** What the mark of a delivery says now ("Arrived late by 5 min"); empty when it shows none. Kept current with the clock. */
 export function useArrivalText(record: ArrivalFacts): string {
-  const mark = useArrivalMark(record);
+  const mark = useArrivalMark(record, false);
   return mark.slice(mark.indexOf(':') + 1);
 }
 
