@@ -50,6 +50,8 @@ const WRITING_SITES = Math.min(20, SITES);
 const WRITERS = 200;
 const WRITER_PROCESSES = 10;
 const WINDOW_MS = 6000;
+/** Starts of a node on each database, of which the median counts: one start varies by a tenth on a loaded machine. */
+const STARTS = 3;
 const password = randomBytes(12).toString('hex');
 const cacheEnv: Record<string, string> = options['cache-mb'] ? { DRAVELLO_CACHE_MB: options['cache-mb'] } : {};
 
@@ -83,7 +85,7 @@ async function memory(node: Node): Promise<{ rss: number; heap: number; held: { 
 }
 
 /** Fills the days of every site straight into the tables, as commit `seq` would have stored them. */
-async function fill(database: TestDatabase): Promise<number> {
+async function fill(database: TestDatabase): Promise<{ seconds: number; bytes: number }> {
   const client = new pg.Client({ connectionString: database.env.DRAVELLO_DATABASE_URL });
   await client.connect();
   const started = performance.now();
@@ -111,7 +113,10 @@ async function fill(database: TestDatabase): Promise<number> {
       process.stderr.write(`filled ${from + sites.length} of ${SITES} sites\n`);
     }
     await client.query('ANALYZE');
-    return Math.round((performance.now() - started) / 1000);
+    const { rows: sizes } = await client.query<{ bytes: string }>(
+      `SELECT pg_total_relation_size('store_docs') + pg_total_relation_size('store_fields') + pg_total_relation_size('store_changes') AS bytes`,
+    );
+    return { seconds: Math.round((performance.now() - started) / 1000), bytes: Number(sizes[0]!.bytes) };
   } finally {
     await client.end();
   }
@@ -209,20 +214,34 @@ const emptyDb = await freshDatabase(databaseUrl);
 const fullDb = await freshDatabase(databaseUrl);
 const nodes: Node[] = [];
 try {
-  const emptyNode = await startNode(emptyDb);
-  const emptyMemory = await memory(emptyNode);
-  await stopNode(emptyNode);
+  const emptyStarts: number[] = [];
+  let emptyMemory = { rss: 0 };
+  for (let i = 0; i < STARTS; i++) {
+    const emptyNode = await startNode(emptyDb);
+    emptyStarts.push(emptyNode.startMs);
+    emptyMemory = await memory(emptyNode);
+    await stopNode(emptyNode);
+  }
 
   const seeding = await startNode(fullDb, { BENCH_SITES: String(SITES) });
   await stopNode(seeding);
-  const fillSeconds = await fill(fullDb);
+  const filled = await fill(fullDb);
   const deliveries = SITES * DAYS * PER_DAY;
-  console.log(`filled ${SITES} sites × ${DAYS} days × ${PER_DAY} deliveries (${deliveries.toLocaleString('en')} deliveries) in ${fillSeconds} s`);
+  const bytesPerDelivery = Math.round(filled.bytes / deliveries);
+  console.log(`filled ${SITES} sites × ${DAYS} days × ${PER_DAY} deliveries (${deliveries.toLocaleString('en')} deliveries) in ${filled.seconds} s: document tables ${mb(filled.bytes)} MB with their indexes, ${bytesPerDelivery} bytes a delivery`);
 
+  const fullStarts: number[] = [];
+  for (let i = 0; i < STARTS - 1; i++) {
+    const probe = await startNode(fullDb);
+    fullStarts.push(probe.startMs);
+    await stopNode(probe);
+  }
   const node = await startNode(fullDb);
   nodes.push(node);
+  fullStarts.push(node.startMs);
   const started = await memory(node);
-  console.log(`start to first answer: empty ${emptyNode.startMs} ms, full ${node.startMs} ms; memory after start (RSS): empty ${mb(emptyMemory.rss)} MB, full ${mb(started.rss)} MB`);
+  const startMs = { empty: percentile(emptyStarts, 50), full: percentile(fullStarts, 50) };
+  console.log(`start to first answer (median of ${STARTS}): empty ${startMs.empty} ms, full ${startMs.full} ms; memory after start (RSS): empty ${mb(emptyMemory.rss)} MB, full ${mb(started.rss)} MB`);
 
   const token = await signIn(node.url);
   const opened = await openSites(node, token);
@@ -250,8 +269,10 @@ try {
       days: DAYS,
       perDay: PER_DAY,
       deliveries,
-      fillSeconds,
-      startMs: { empty: emptyNode.startMs, full: node.startMs },
+      fillSeconds: filled.seconds,
+      tablesMb: mb(filled.bytes),
+      bytesPerDelivery,
+      startMs,
       rssMbAfterStart: { empty: mb(emptyMemory.rss), full: mb(started.rss) },
       rssMbAfterTraffic: mb(afterTraffic.rss),
       held: { documents: afterTraffic.held.count, estimatedMb: mb(afterTraffic.held.bytes) },
