@@ -27,7 +27,7 @@ const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: /^
 const homeDay = (page: Page, day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
 
 /** A phone with the app installed (its service worker ready), signed in on the home screen. */
-async function installedPhone(person = manager): Promise<Page> {
+async function installedPhone(person: { email: string; password: string } = manager): Promise<Page> {
   const page = await app.phone({ serviceWorker: true });
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await signIn(page, person.email, person.password);
@@ -147,6 +147,56 @@ describe('without the connection', () => {
     await openDetails(page, 'Seen 0');
     await photoShown(page);
     await page.context().close();
+  });
+
+  it('keeps a photo taken offline, shown as waiting, warns of it at sign-out, and sends it once the connection is back', async () => {
+    const page = await installedPhone();
+    await openDeliveries(page, seenDays[1]!);
+    await card(page, 'Seen 1').waitFor();
+    await back(page);
+    await page.waitForTimeout(1500);
+    const other = await installedPhone(colleague);
+    await openDeliveries(other, seenDays[1]!);
+    await card(other, 'Seen 1').waitFor();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(24, 16, [20, 160, 90]) }]);
+    const waiting = page.getByRole('dialog').getByRole('img', { name: 'Photo 1, waiting to send' });
+    await waiting.waitFor();
+    await expect.poll(() => waiting.textContent()).toBe('Waiting to send');
+    if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/photo_waiting.png' });
+
+    // Closing the app keeps it.
+    await page.reload();
+    await page.getByRole('heading', { name: site }).waitFor();
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog').getByText('This phone still holds the photo for "Seen 1", waiting for the connection.', { exact: false }).waitFor();
+    if (process.env.DRAVELLO_SCREENSHOTS) {
+      // Once the drawer has closed and the dialog faded in.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: 'docs/screenshots/sign_out_waiting.png' });
+    }
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => (storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos as string[]).toHaveLength(1);
+    // The other phone, on that day all along, has it from the live day.
+    await openDetails(other, 'Seen 1');
+    await other.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();
+    await page.keyboard.press('Escape');
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();
+    expect(await page.getByRole('dialog').getByText('Waiting to send').count()).toBe(0);
+    await page.context().close();
+    await other.context().close();
   });
 
   it('keeps "Try Again" on a phone where nobody signed in', async () => {

@@ -26,6 +26,21 @@ try {
   await panel.locator('[data-status="added"]').waitFor();
   await phone.waitForTimeout(600);
   await phone.screenshot({ path: path.join(out, 'assistant_added.png') });
+
+  // Two deliveries in one message, a question, and a change by words.
+  const waitAnswer = () => phone.getByRole('progressbar', { name: 'Waiting for the assistant' }).waitFor({ state: 'detached' });
+  await say('Two trucks tomorrow: rebar 7-8 at the north gate, and formwork 9-10 at the east gate');
+  await panel.getByRole('group', { name: 'Proposed delivery Formwork', exact: true }).waitFor();
+  await say('when is the crane free tomorrow');
+  await waitAnswer();
+  await phone.waitForTimeout(600);
+  await phone.screenshot({ path: path.join(out, 'assistant_several.png') });
+  await panel.getByRole('group', { name: 'Proposed delivery Rebar', exact: true }).getByRole('button', { name: 'Add' }).click();
+  await panel.locator('[data-status="added"]').nth(1).waitFor();
+  await say('move the rebar to 9:30');
+  await panel.getByRole('group', { name: 'Change of Rebar' }).waitFor();
+  await phone.waitForTimeout(600);
+  await phone.screenshot({ path: path.join(out, 'assistant_change.png') });
 } finally {
   await app.close();
 }

@@ -21,6 +21,8 @@ export const ErrorCode = {
   emailInUse: 'email-already-in-use',
   expiredLink: 'expired-action-code',
   unavailable: 'unavailable',
+  /** The server is out of storage space: the write was not stored. */
+  resourceExhausted: 'resource-exhausted',
   internal: 'internal',
 } as const;
 

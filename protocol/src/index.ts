@@ -1,4 +1,5 @@
 export * from './values.js';
+export * from './json_text.js';
 export * from './paths.js';
 export * from './errors.js';
 export * from './store_api.js';

@@ -169,7 +169,7 @@ export const DeliveryRequestSchema = z.object({
 export type DeliveryRequest = z.infer<typeof DeliveryRequestSchema>;
 
 /** Kinds of notification a person may turn off. */
-export const NOTIFICATION_KINDS = ['requests', 'decisions', 'changes', 'reminders'] as const;
+export const NOTIFICATION_KINDS = ['requests', 'decisions', 'changes', 'reminders', 'weeklySummary'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
 /** The user document `users/{email}`. */

@@ -25,3 +25,12 @@ export const tooManyRequests = (retryAfterSeconds: number, message = 'Too many a
   new ApiError(429, ErrorCode.tooManyRequests, message, retryAfterSeconds);
 export const authError = (code: ErrorCode, message: string, status = 400) => new ApiError(status, code, message);
 export const unavailable = (message = 'The database cannot be reached; try again shortly') => new ApiError(503, ErrorCode.unavailable, message);
+export const outOfSpace = () =>
+  new ApiError(507, ErrorCode.resourceExhausted, 'The server is out of storage space, so nothing was stored; try again once space has been freed');
+
+/** Whether a failure of the database or the file system says that the disk is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite, Node's file system, PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100';
+}

@@ -17,11 +17,13 @@ import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
 import { requestRoutes } from './requests/routes.js';
 import { SiteRequests } from './requests/requests.js';
+import { startWeeklySummaries } from './reports/weekly_summary.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
 import { loggerOptions, requestLogging } from './http/logging.js';
 import { installPrincipalHook } from './http/principal.js';
 import { installSecurityHeaders } from './http/security_headers.js';
+import { writeProblem } from './health.js';
 import { appSettings, settingsRoutes } from './http/settings_routes.js';
 import { openServices, type Services } from './services.js';
 import type { Settings } from './settings.js';
@@ -84,7 +86,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installSecurityHeaders(app);
   installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
-  await app.register(settingsRoutes(settings, () => services.storage.writable()));
+  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], () => services.storage.writable())));
   await app.register(
     accountRoutes({
       accounts,
@@ -108,6 +110,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
+  const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();
 
   let closed = false;
@@ -122,6 +125,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSessions();
       stopConfig();
       stopCancellations();
+      stopSummaries();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -85,6 +85,10 @@ describe('with a chat-completions service', () => {
     ['a reply missing keys', completion(JSON.stringify({ date: '2026-03-05', name: 'Concrete pour' }))],
     ['a reply with a time out of range', completion(JSON.stringify({ ...fromService, startTime: '25:99' }))],
     ['a reply with a number for a text', completion(JSON.stringify({ ...fromService, name: 42 }))],
+    ['a day the schedule cannot show', completion(JSON.stringify({ ...fromService, date: '2099-05-01' }))],
+    ['an end before the start', completion(JSON.stringify({ ...fromService, startTime: '9:00', endTime: '7:30' }))],
+    ['one of several deliveries unreadable', completion(JSON.stringify({ ...fromService, deliveries: [fromService, { ...fromService, date: 'soon' }] }))],
+    ['issue lines that are not texts', completion(JSON.stringify({ ...fromService, issues: [{ line: 1 }] }))],
     ['an answer slower than the limit', (res) => setTimeout(() => completion(JSON.stringify(fromService))(res), 2 * LIMIT_MS)],
     ['a connection closed without an answer', (res) => res.socket?.destroy()],
   ])('falls back to the built-in engine on %s', async (_what, answer) => {
@@ -93,6 +97,23 @@ describe('with a chat-completions service', () => {
     expect(await assistant(warnings).reply(message, records)).toEqual(localReply(message, records));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).not.toContain('test-key');
+  });
+
+  it('takes several deliveries and issue lines, with record names as the site writes them', async () => {
+    const second = { ...fromService, name: 'Formwork', startTime: '9:00', endTime: '10:00', location: 'NORTH GATE' };
+    behaviour = completion(JSON.stringify({ ...fromService, issues: ['Did you mean Metro Concrete?'], deliveries: [fromService, second] }));
+    expect(await assistant().reply(message, records)).toEqual({
+      ...fromService,
+      issues: ['Did you mean Metro Concrete?'],
+      deliveries: [fromService, { ...second, location: 'North Gate' }],
+    });
+  });
+
+  it('answers questions about the schedule from the stored days, without asking the service', async () => {
+    const schedule = { person: 'dana@example.com', deliveriesOn: () => [], openOn: () => [{ start: 0, end: 1440 }] };
+    const reply = await assistant().reply('When is north gate free tomorrow?, today is 2026-03-04', records, schedule);
+    expect(reply.answer).toBe('North Gate is free all day on Thursday, March 5.');
+    expect(asked).toHaveLength(0);
   });
 
   it('falls back when nothing listens at the address', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { localReply } from './engine.js';
 import { readMessage } from './message.js';
-import type { Reply, SiteRecordNames } from './reply.js';
+import type { Change, Reply, SiteRecordNames } from './reply.js';
+import type { ScheduledDelivery, SiteSchedule } from './schedule.js';
 import { siteRecordNames } from './site_records.js';
 
 const named = (prefix: string, names: string[]) => names.map((name, i) => ({ id: `${prefix}${i}`, name }));
@@ -305,5 +306,71 @@ describe('messages as they arrive', () => {
   it('reads a long message only up to its bound, without control characters', () => {
     const reply = read(`Rebar\u0000 tomorrow 7-9 gate 1 ${'and more words '.repeat(2000)}`);
     expect(reply).toMatchObject({ name: 'Rebar', date: '2026-03-05', location: 'Gate 1' });
+  });
+});
+
+describe('with the site schedule', () => {
+  // Thursday, March 5: the tower crane at 7-9 (Dana's), the loading dock at 10-11 and 15-16 (Dana's) and at 13-14 (Riley's).
+  const day = '2026-03-05';
+  const booked: ScheduledDelivery[] = [
+    { id: 'd1', name: 'Steel beams', day, start: 420, end: 540, location: 'l2', company: 'c3', equipment: 'e1', createdBy: 'dana@x.io' },
+    { id: 'd2', name: 'Pipe spools', day, start: 600, end: 660, location: 'l4', company: 'c0', equipment: null, createdBy: 'dana@x.io' },
+    { id: 'd3', name: 'Drywall', day, start: 780, end: 840, location: 'l4', company: null, equipment: null, createdBy: 'riley@x.io' },
+    { id: 'd4', name: 'Conduit', day, start: 900, end: 960, location: 'l4', company: null, equipment: null, createdBy: 'dana@x.io' },
+  ];
+  const schedule = (person = 'dana@x.io', hours?: { start: number; end: number }): SiteSchedule => ({
+    person,
+    deliveriesOn: (d) => (d === day ? booked : []),
+    openOn: () => [hours ?? { start: 0, end: 1440 }],
+  });
+  const reply = (words: string, who?: string, hours?: { start: number; end: number }) =>
+    localReply(`${words}, today is ${TODAY}`, records, new Date(2026, 2, 4), schedule(who, hours));
+
+  it.each<[string, string]>([
+    ["What's on the crane tomorrow?", 'Tower Crane on Thursday, March 5: 7:00 AM – 9:00 AM Steel beams.'],
+    ['When is the loading dock free on Thursday?', 'Loading Dock is free on Thursday, March 5: 12:00 AM – 10:00 AM, 11:00 AM – 1:00 PM, 2:00 PM – 3:00 PM, 4:00 PM – midnight.'],
+    ['Is anything at the loading dock at 10:30 tomorrow?', 'Yes at Loading Dock at 10:30 AM on Thursday, March 5: 10:00 AM – 11:00 AM Pipe spools.'],
+    ['Is anything at the east gate at 7 tomorrow?', 'No, nothing is booked at East Gate at 7:00 AM on Thursday, March 5.'],
+    ['When is the crane free next week?', 'Which day next week?'],
+    ['when is the forklift free tomorrow', 'Forklift is free all day on Thursday, March 5.'],
+  ])('answers "%s"', (words, answer) => {
+    expect(reply(words).answer).toBe(answer);
+  });
+
+  it('keeps free times within the working hours of the record', () => {
+    expect(reply('When is the crane free tomorrow?', undefined, { start: 360, end: 1080 }).answer).toBe(
+      'Tower Crane is free on Thursday, March 5: 6:00 AM – 7:00 AM, 9:00 AM – 6:00 PM.',
+    );
+  });
+
+  it('gives two deliveries of one message, each with its own fields', () => {
+    const r = reply('Two trucks tomorrow: rebar 7-8 at the north gate, and formwork 9-10 at the east gate');
+    expect(r.deliveries?.map((d) => [d.name, d.date, d.startTime, d.endTime, d.location])).toEqual([
+      ['Rebar', '2026-03-05', '7:00', '8:00', 'North Gate'],
+      ['Formwork', '2026-03-05', '9:00', '10:00', 'East Gate'],
+    ]);
+  });
+
+  it.each<[string, string | undefined, Partial<Change> | undefined, string | undefined]>([
+    ['Move the 7 am crane delivery to 9:30', undefined, { action: 'update', id: 'd1', after: { date: day, startTime: '9:30', endTime: '11:30' } }, undefined],
+    ['push the pipe spools to Friday', undefined, { action: 'update', id: 'd2', after: { date: '2026-03-06', startTime: '10:00', endTime: '11:00' } }, undefined],
+    ['cancel the steel beams on Thursday', undefined, { action: 'cancel', id: 'd1', before: { date: day, startTime: '7:00', endTime: '9:00' } }, undefined],
+    // Only the creator changes a delivery.
+    ['move the drywall to 3', undefined, undefined, 'Only the person who booked Drywall on Thursday, March 5 at 1:00 PM can change it.'],
+    ['move the drywall to 3', 'riley@x.io', { action: 'update', id: 'd3' }, undefined],
+    // Several fit: ask which.
+    ['move the loading dock delivery to Friday', 'dana@x.io', undefined, 'Which one: Pipe spools on Thursday, March 5 at 10:00 AM, or Conduit on Thursday, March 5 at 3:00 PM?'],
+    ['move the concrete to 9', undefined, undefined, 'I found no delivery that fits those words.'],
+  ])('"%s" (by %s)', (words, who, change, answer) => {
+    const r = reply(words, who);
+    if (change) expect(r.change).toMatchObject(change);
+    else expect(r.change).toBeUndefined();
+    expect(r.answer).toBe(answer);
+  });
+
+  it('names the nearest free start when a proposal or a change double-books', () => {
+    expect(reply('Rebar tomorrow 8 to 9 at gate a with the tower crane').issues).toEqual(['Gate A and Tower Crane are free from 9:00 AM.']);
+    expect(reply('Rebar tomorrow 8 to 9 at north gate with the tower crane').issues).toEqual(['Tower Crane is free from 9:00 AM.']);
+    expect(reply('Move the pipe spools to 1:30').issues).toEqual(['Loading Dock is free from 2:00 PM.']);
   });
 });

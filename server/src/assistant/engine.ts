@@ -7,7 +7,12 @@ import { readCalendarDate, relativeDay } from './dates.js';
 import { readMessage } from './message.js';
 import { cleaned, prepare } from './prepare.js';
 import { matchRecords } from './record_matching.js';
-import { emptyReply, NO_VALUE, recordKinds, replyKeyOf, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
+import { DAYS_AHEAD, isChange, readChange } from './changes.js';
+import { minutesOfTime } from './clock.js';
+import { answerQuestion, freeSlotLine } from './questions.js';
+import { emptyReply, NO_VALUE, recordKinds, replyKeyOf, type Change, type NamedRecord, type RecordKind, type Reply, type SiteRecordNames } from './reply.js';
+import type { SiteSchedule } from './schedule.js';
+import { severalDeliveries } from './several.js';
 import { BLOT, Scratch } from './scratch.js';
 import { addMinutes, formatTime, parseDraftTime, readTimes, type TimeOfDay } from './times.js';
 
@@ -47,8 +52,84 @@ interface Part {
   afterComma: boolean;
 }
 
-export function localReply(message: string, records: SiteRecordNames, now = new Date()): Reply {
-  const { draft: earlier, input: typed, today } = readMessage(message, now);
+/**
+ * The answer to one message. With the site's schedule the engine also
+ * answers questions about it, offers changes of the person's own deliveries,
+ * and names the nearest free start of a double-booked location or equipment.
+ */
+export function localReply(message: string, records: SiteRecordNames, now = new Date(), schedule?: SiteSchedule): Reply {
+  const { draft, input: typed, today } = readMessage(message, now);
+  const fresh = !draft.has('name');
+  if (schedule) {
+    const { text } = prepare(typed);
+    const answer = answerQuestion(text, records, schedule, today);
+    if (answer !== null) return { ...emptyReply(), answer };
+    const change = fresh ? readChange(text, records, schedule, today) : null;
+    if (change) {
+      if (!('change' in change)) return { ...emptyReply(), answer: change.text };
+      const line = freeSlotOfChange(change.change, records, schedule);
+      return { ...emptyReply(), change: change.change, ...(line ? { issues: [line] } : {}) };
+    }
+  }
+  const pieces = fresh ? severalDeliveries(prepare(typed).text, today) : null;
+  if (pieces) {
+    const deliveries = pieces.map((piece) => withSlot(readDelivery(new Map(), piece, today, records), records, schedule));
+    return { ...deliveries[0]!, deliveries };
+  }
+  return withSlot(readDelivery(draft, typed, today, records), records, schedule);
+}
+
+/** The days whose deliveries the engine may read for this message: the days it names, today, and the next two weeks for a change. */
+export function scheduleDays(message: string, now = new Date()): string[] {
+  const { draft, input, today } = readMessage(message, now);
+  const text = prepare(input).text;
+  const days = new Set<string>([format(today, 'yyyy-MM-dd')]);
+  const draftDay = draft.get('date');
+  if (draftDay && /^\d{4}-\d{2}-\d{2}$/.test(draftDay)) days.add(draftDay);
+  for (const piece of [text, ...text.split(/\s+(?:to|till|until|->|→)\s+/i), ...(severalDeliveries(text, today) ?? [])]) {
+    const scratch = new Scratch(piece);
+    const calendar = readCalendarDate(scratch, today);
+    readTimes(scratch);
+    const date = calendar ?? relativeDay(scratch, today);
+    if (date instanceof Date) days.add(format(date, 'yyyy-MM-dd'));
+  }
+  if (isChange(text)) for (let i = 0; i < DAYS_AHEAD; i++) days.add(format(new Date(today.getFullYear(), today.getMonth(), today.getDate() + i), 'yyyy-MM-dd'));
+  return [...days].filter(isScheduleDay).slice(0, 3 * DAYS_AHEAD);
+}
+
+/** The reply with a line naming the nearest free start when its slot double-books its location or equipment. */
+function withSlot(reply: Reply, records: SiteRecordNames, schedule: SiteSchedule | undefined): Reply {
+  const start = parseDraftTime(reply.startTime);
+  const end = parseDraftTime(reply.endTime);
+  if (!schedule || !start || !end || !/^\d{4}-\d{2}-\d{2}$/.test(reply.date)) return reply;
+  const line = freeSlotLine(schedule, {
+    day: reply.date,
+    start: minutesOfTime(start),
+    end: minutesOfTime(end),
+    location: records.deliveryLocations.find((r) => r.name === reply.location),
+    equipment: records.equipment.find((r) => r.name === reply.equipment),
+  });
+  return line ? { ...reply, issues: [...(reply.issues ?? []), line] } : reply;
+}
+
+/** The nearest free start when a change moves a delivery onto a booked location or equipment. */
+function freeSlotOfChange(change: Change, records: SiteRecordNames, schedule: SiteSchedule): string | null {
+  const stored = schedule.deliveriesOn(change.day).find((d) => d.id === change.id);
+  const start = parseDraftTime(change.after?.startTime);
+  const end = parseDraftTime(change.after?.endTime);
+  if (!change.after || !stored || !start || !end) return null;
+  return freeSlotLine(schedule, {
+    day: change.after.date,
+    start: minutesOfTime(start),
+    end: minutesOfTime(end),
+    location: records.deliveryLocations.find((r) => r.id === stored.location),
+    equipment: records.equipment.find((r) => r.id === stored.equipment),
+    ignoreId: change.id,
+  });
+}
+
+/** One delivery from the words, against the draft so far. */
+function readDelivery(earlier: Map<string, string>, typed: string, today: Date, records: SiteRecordNames): Reply {
   const { text: input, shouted, noName } = prepare(typed);
   let draft = earlier;
   const reply = emptyReply();

@@ -4,7 +4,8 @@
 // caller falls back to the built-in engine.
 import { z } from 'zod';
 import type { AssistantService } from '../settings.js';
-import { replyKeys, type Reply, type SiteRecordNames } from './reply.js';
+import { isScheduleDay } from '@dravello/protocol';
+import { recordKinds, replyKeyOf, replyKeys, type Reply, type SiteRecordNames } from './reply.js';
 
 export const REMOTE_TIMEOUT_MS = 4000;
 
@@ -12,16 +13,36 @@ const Answer = z.object({
   choices: z.array(z.object({ message: z.object({ content: z.string() }) })).min(1),
 });
 const TEXT = z.string().max(2000);
-const ReplySchema = z.object({
-  date: z.union([z.literal('null'), z.string().regex(/^\d{4}-\d{2}-\d{2}$/)]),
-  name: TEXT,
-  startTime: z.union([z.literal('null'), z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/)]),
-  endTime: z.union([z.literal('null'), z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/)]),
-  location: TEXT,
-  company: TEXT,
-  equipment: TEXT,
-  comments: TEXT,
-});
+const TIME = z.union([z.literal('null'), z.string().regex(/^([01]?\d|2[0-3]):[0-5]\d$/)]);
+const minutes = (time: string) => {
+  const [h, m] = time.split(':').map(Number) as [number, number];
+  return h * 60 + m;
+};
+const Fields = z
+  .object({
+    date: z.union([z.literal('null'), z.string().refine(isScheduleDay, 'a day the schedule shows')]),
+    name: TEXT,
+    startTime: TIME,
+    endTime: TIME,
+    location: TEXT,
+    company: TEXT,
+    equipment: TEXT,
+    comments: TEXT,
+    issues: z.array(z.string().max(300)).max(5).optional(),
+  })
+  .refine((r) => r.startTime === 'null' || r.endTime === 'null' || minutes(r.endTime) > minutes(r.startTime), 'the end after the start');
+const ReplySchema = Fields.and(z.object({ deliveries: z.array(Fields).min(2).max(10).optional() }));
+
+/** A record's name as the site writes it when the answer differs only in letter case; other names stay as answered. */
+function canonical<R extends Reply>(reply: R, records: SiteRecordNames): R {
+  const out = { ...reply };
+  for (const kind of recordKinds) {
+    const key = replyKeyOf[kind];
+    const match = records[kind].find((r) => r.name.toLowerCase() === out[key].toLowerCase());
+    if (match) out[key] = match.name;
+  }
+  return out;
+}
 
 function instructions(records: SiteRecordNames): string {
   const list = (names: readonly { name: string }[]) => JSON.stringify(names.map((r) => r.name));
@@ -38,6 +59,8 @@ function instructions(records: SiteRecordNames): string {
     `equipment: one of ${list(records.equipment)}.`,
     'Give the listed name exactly as written; when the person names one that is not listed, give their words; never pick a different listed one.',
     'Use "null" for any value the message does not give.',
+    'When the words leave the day open ("next week", "Thursday or Friday"), give date "null" and ask which day in "issues", a list of short lines.',
+    'When the message gives several deliveries, answer the first in the fields and all of them, each with the same keys, in "deliveries".',
   ].join('\n');
 }
 
@@ -68,7 +91,10 @@ export async function remoteReply(
     if (!answer.success) return null;
     const content = answer.data.choices[0]!.message.content.trim().replace(/^```(?:json)?\s*|\s*```$/g, '');
     const reply = ReplySchema.safeParse(JSON.parse(content));
-    return reply.success ? reply.data : null;
+    if (!reply.success) return null;
+    const { deliveries, ...fields } = reply.data;
+    const first = canonical(fields, records);
+    return deliveries ? { ...first, deliveries: deliveries.map((d) => canonical(d, records)) } : first;
   } catch {
     return null;
   }

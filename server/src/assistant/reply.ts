@@ -3,8 +3,25 @@
 
 export const replyKeys = ['date', 'name', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments'] as const;
 type ReplyKey = (typeof replyKeys)[number];
-/** The fields, and the lines the panel lists under its issues (a record the words may mean, a day to name). */
-export type Reply = Record<ReplyKey, string> & { issues?: string[] };
+/** A change of a stored delivery the words ask for, offered with Update and Cancel. */
+export interface Change {
+  action: 'update' | 'cancel';
+  /** The delivery's id and the day (yyyy-MM-dd) it is stored under. */
+  id: string;
+  day: string;
+  name: string;
+  before: { date: string; startTime: string; endTime: string };
+  /** The new day and times; absent for a cancellation. */
+  after?: { date: string; startTime: string; endTime: string };
+}
+
+/**
+ * The fields, and beside them: lines the panel lists under its issues (a
+ * record the words may mean, a day to name, a free start time); several
+ * deliveries when the message gives more than one; an answer to a question
+ * about the schedule; a change of a stored delivery.
+ */
+export type Reply = Record<ReplyKey, string> & { issues?: string[]; deliveries?: Reply[]; answer?: string; change?: Change };
 
 export const NO_VALUE = 'null';
 

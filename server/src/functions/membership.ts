@@ -3,10 +3,11 @@
 // an account is invited instead: the invitation is kept until they sign up
 // and a mail with the app's address is sent.
 import { createHash, randomBytes } from 'node:crypto';
-import { assertDocPath, machineTimeZone, type DocumentData, type SiteDoc, type Value } from '@dravello/protocol';
+import { assertDocPath, machineTimeZone, type DocumentData, type SiteDoc, type UserDoc } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
+import { siteFields, userFields } from '../records/fields.js';
 import type { InvitationRecords } from '../storage/storage.js';
 import type { DocumentStore } from '../store/store.js';
 
@@ -21,10 +22,6 @@ export function checkedSiteId(site: string): string {
     throw badRequest('A job site name must be a non-empty text without "/" or control characters');
   }
   return site;
-}
-
-export function texts(value: Value | undefined): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** A new site, in the zone of the machine that makes it. */
@@ -74,12 +71,12 @@ export class SiteAssignments {
     await this.store.transact((tx) => {
       const siteDoc = tx.get(sitePath(site));
       if (!siteDoc.exists) throw notFound('Job site does not exist');
-      const employees = texts(siteDoc.data.employees);
-      if (!employees.some((e) => normalizeEmail(e) === email)) tx.update(sitePath(site), { employees: [...employees, email] });
+      const employees = siteFields.texts(siteDoc.data, 'employees');
+      if (!employees.some((e) => normalizeEmail(e) === email)) tx.update(sitePath(site), { employees: [...employees, email] } satisfies Partial<SiteDoc>);
       const user = tx.get(userPath(email));
       if (user.exists) {
-        const projects = texts(user.data.projects);
-        if (!projects.includes(site)) tx.update(userPath(email), { projects: [...projects, site] });
+        const projects = userFields.texts(user.data, 'projects');
+        if (!projects.includes(site)) tx.update(userPath(email), { projects: [...projects, site] } satisfies Partial<UserDoc>);
       }
     });
     if (await this.hasAccount(email)) return { invited: false };
@@ -114,16 +111,16 @@ export class SiteAssignments {
     await this.store.transact((tx) => {
       const siteDoc = tx.get(sitePath(site));
       if (siteDoc.exists) {
-        const employees = texts(siteDoc.data.employees);
+        const employees = siteFields.texts(siteDoc.data, 'employees');
         const others = employees.filter((e) => normalizeEmail(e) !== email);
-        if (others.length < employees.length) tx.update(sitePath(site), { employees: others });
+        if (others.length < employees.length) tx.update(sitePath(site), { employees: others } satisfies Partial<SiteDoc>);
       }
       const user = tx.get(userPath(email));
       if (user.exists) {
-        const projects = texts(user.data.projects);
-        const changes: DocumentData = {};
+        const projects = userFields.texts(user.data, 'projects');
+        const changes: Partial<UserDoc> = {};
         if (projects.includes(site)) changes.projects = projects.filter((p) => p !== site);
-        if (user.data.selectedSite === site) changes.selectedSite = '';
+        if (user.data[userFields.name('selectedSite')] === site) changes.selectedSite = '';
         if (Object.keys(changes).length > 0) tx.update(userPath(email), changes);
       }
     });

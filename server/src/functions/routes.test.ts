@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '@dravello/protocol';
 import { call, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
 
@@ -208,6 +209,23 @@ describe('the assistant', () => {
     });
     const deleted = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at the old crane pad, today is 2026-03-05' }, admin);
     expect((deleted.body.data as Record<string, string>).location).not.toBe('Old Crane Pad');
+  });
+
+  it('answers questions and offers changes from the stored days, only for the caller\'s own deliveries', async () => {
+    const day = 'sites/Harbor/deliveries/2026-03-06';
+    const at = (hour: number) => Timestamp.fromDate(new Date(2026, 2, 6, hour));
+    const stored = (id: string, name: string, hour: number, createdBy: string) => ({
+      id, name, startTime: at(hour), endTime: at(hour + 1), location: 'b1c2d3e4-0000-4000-8000-000000000001', company: null, equipment: null,
+      comments: null, photos: [], received: false, aiGenerated: false, createdBy, logs: [],
+    });
+    await t.store.transact((tx) =>
+      tx.set(day, { 'd0000000-0000-4000-8000-000000000001': stored('d0000000-0000-4000-8000-000000000001', 'Rebar', 7, 'boss@example.com'), 'd0000000-0000-4000-8000-000000000002': stored('d0000000-0000-4000-8000-000000000002', 'Drywall', 10, 'someone@example.com') }),
+    );
+    const ask = async (words: string) => (await fn('addDelivery', { message: `${words}, today is 2026-03-05` }, admin)).body.data as Record<string, unknown>;
+    expect((await ask('What is at the north gate tomorrow?')).answer).toBe('North Gate on Friday, March 6: 7:00 AM – 8:00 AM Rebar; 10:00 AM – 11:00 AM Drywall.');
+    expect((await ask('move the rebar to 9')).change).toMatchObject({ action: 'update', after: { date: '2026-03-06', startTime: '9:00', endTime: '10:00' } });
+    expect(await ask('move the drywall to 9')).toMatchObject({ answer: 'Only the person who booked Drywall on Friday, March 6 at 10:00 AM can change it.' });
+    expect((await ask('move the drywall to 9')).change).toBeUndefined();
   });
 
   it.each<[string, () => string | undefined, () => Promise<unknown>, number, string]>([

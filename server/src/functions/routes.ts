@@ -1,17 +1,20 @@
 // POST /v1/functions/<name> with `{ data }`, answered with `{ data }`.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { callableRequests, ErrorCode, MAX_REPORT_DAYS, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
+import { callableRequests, ErrorCode, MAX_REPORT_DAYS, siteTimeZone, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Assistant } from '../assistant/assistant.js';
+import { scheduleDays } from '../assistant/engine.js';
+import { readSchedule } from '../assistant/schedule.js';
 import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
 import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
+import { siteFields, userFields } from '../records/fields.js';
 import { deliveryReport } from '../reports/delivery_report.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
-import { checkedSiteId, InvitationNotSent, sitePath, texts, userPath, type SiteAssignments } from './membership.js';
+import { checkedSiteId, InvitationNotSent, sitePath, userPath, type SiteAssignments } from './membership.js';
 import { signupUser } from './signup.js';
 
 /** The payload of a call, parsed with the callable's shared schema. */
@@ -27,14 +30,13 @@ async function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, s
   const caller = requirePrincipal(request).email;
   const siteDoc = await store.get(sitePath(site));
   if (!siteDoc.exists) throw notFound('Job site does not exist');
-  const isMember = texts(siteDoc.data.employees).includes(caller);
-  if (!isMember || (await store.get(userPath(caller))).data.admin !== true) throw forbidden('Only admins of this site may do this');
+  if (!siteFields.listsAddress(siteDoc.data, 'employees', caller) || !userFields.isTrue((await store.get(userPath(caller))).data, 'admin')) throw forbidden('Only admins of this site may do this');
 }
 
 /** The caller must be an admin and a member of the site their user document has selected; answers that site. */
 async function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): Promise<string> {
   const caller = requirePrincipal(request).email;
-  const site = (await store.get(userPath(caller))).data.selectedSite;
+  const site = (await store.get(userPath(caller))).data[userFields.name('selectedSite')];
   const refused = forbidden('Only admins of their selected site may use the assistant');
   if (typeof site !== 'string' || site === '') throw refused;
   try {
@@ -82,8 +84,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
       const site = await requireSelectedSiteAdmin(deps.store, request);
-      const records = siteRecordNames((await deps.store.get(sitePath(site))).data);
-      return { data: await deps.assistant.reply(data.message, records) } satisfies CallableAnswer<'addDelivery'>;
+      const siteData = (await deps.store.get(sitePath(site))).data;
+      const records = siteRecordNames(siteData);
+      const days = scheduleDays(data.message);
+      const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), requirePrincipal(request).email, days);
+      return { data: await deps.assistant.reply(data.message, records, schedule) } satisfies CallableAnswer<'addDelivery'>;
     });
 
     app.post('/v1/functions/deliveryReport', async (request) => {

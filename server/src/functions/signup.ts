@@ -1,11 +1,12 @@
 // Sign-up is open only to invited addresses. "Success" is answered only once
 // the account and the person's user document both exist.
-import { ErrorCode, SignupAnswer, type Callables, type UserDoc } from '@dravello/protocol';
+import { ErrorCode, SignupAnswer, type Callables, type SiteDoc, type UserDoc } from '@dravello/protocol';
 import { checkPasswordStrength, type Accounts } from '../accounts/accounts.js';
-import { parseEmail } from '../accounts/email.js';
+import { normalizeEmail, parseEmail } from '../accounts/email.js';
 import { ApiError } from '../errors.js';
+import { siteFields } from '../records/fields.js';
 import type { DocumentStore } from '../store/store.js';
-import { texts, userPath, type SiteAssignments } from './membership.js';
+import { userPath, type SiteAssignments } from './membership.js';
 
 /**
  * Creates the account of an invited address. The invitation code from the mailed link proves the
@@ -49,9 +50,10 @@ export async function writeUserDocument(store: DocumentStore, email: string, nam
   const allSites = await store.listPaths('sites');
   return store.transact((tx) => {
     for (const path of allSites) {
-      const employees = texts(tx.get(path).data.employees);
-      if (employees.includes(email) && !sites.includes(path.slice('sites/'.length))) {
-        tx.update(path, { employees: employees.filter((e) => e !== email) });
+      const employees = siteFields.texts(tx.get(path).data, 'employees');
+      const others = employees.filter((e) => normalizeEmail(e) !== email);
+      if (others.length < employees.length && !sites.includes(path.slice('sites/'.length))) {
+        tx.update(path, { employees: others } satisfies Partial<SiteDoc>);
       }
     }
     const user = { name, email, admin: false, projects: sites, selectedSite: '' } satisfies UserDoc;

@@ -1,10 +1,11 @@
 // Every refusal leaves the server as `{ "error": { "code", "message" } }`.
-// Known failures keep their status and code; anything unexpected is logged
-// and answered as 500 `internal` without its details.
+// Known failures keep their status and code; a full disk is said as such
+// (507 `resource-exhausted`); anything unexpected is logged and answered as
+// 500 `internal` without its details.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, PathError, ValueError, type ErrorBody } from '@dravello/protocol';
 import { ZodError } from 'zod';
-import { ApiError } from '../errors.js';
+import { ApiError, isOutOfSpace, outOfSpace } from '../errors.js';
 
 interface Refusal { status: number; code: ErrorCode; message: string; retryAfterSeconds?: number }
 
@@ -18,7 +19,8 @@ const byStatus: Record<number, ErrorCode> = {
   429: ErrorCode.tooManyRequests,
 };
 
-function refusalOf(error: unknown): Refusal | null {
+function refusalOf(thrown: unknown): Refusal | null {
+  const error = isOutOfSpace(thrown) ? outOfSpace() : thrown;
   if (error instanceof ApiError) {
     const refusal: Refusal = { status: error.statusCode, code: error.code, message: error.message };
     if (error.retryAfterSeconds !== undefined) refusal.retryAfterSeconds = error.retryAfterSeconds;
@@ -41,7 +43,8 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const refusal = refusalOf(error);
     if (refusal) {
-      request.log.info({ code: refusal.code, status: refusal.status }, 'request refused');
+      if (refusal.code === ErrorCode.resourceExhausted) request.log.error({ err: error }, 'out of storage space: the request was refused');
+      else request.log.info({ code: refusal.code, status: refusal.status }, 'request refused');
       const { code, message, retryAfterSeconds } = refusal;
       if (retryAfterSeconds === undefined) return reply.status(refusal.status).send({ error: { code, message } } satisfies ErrorBody);
       // A throttled caller learns how long to wait, in the header and in the body.

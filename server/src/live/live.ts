@@ -17,14 +17,17 @@ import {
   ClientMessageSchema,
   ErrorCode,
   HEARTBEAT_INTERVAL_MS,
+  jsonObject,
   ListenerIdSchema,
   LiveCloseCode,
   parentCollection,
   PROTOCOL_VERSION,
+  type DocChange,
   type ListenTarget,
   type ServerMessage,
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
+import { siteFields } from '../records/fields.js';
 import { ApiError } from '../errors.js';
 import { classify } from '../rules/rules.js';
 import type { StoreContext } from '../store/context.js';
@@ -32,7 +35,8 @@ import type { CommittedChange } from '../store/store.js';
 import type { StoredDocument } from '../storage/stored_doc.js';
 import { wireEqual } from '../storage/stored_doc.js';
 import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
-import { PING_FRAME, PushMessage, textFrame, writeFrame } from './push_frames.js';
+import { listenerMessageJson, listenerPush } from './messages.js';
+import { PING_FRAME, type PushMessage, textFrame, writeFrame } from './push_frames.js';
 
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
 const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
@@ -172,7 +176,7 @@ function sitesWithNewMembers(changes: CommittedChange[]): Set<string> {
   for (const { path, before, after, external } of changes) {
     const target = classify(path);
     if (target.kind !== 'site') continue;
-    if (external || !wireEqual(before.field('employees'), after.field('employees'))) sites.add(target.site);
+    if (external || !wireEqual(before.field(siteFields.name('employees')), after.field(siteFields.name('employees')))) sites.add(target.site);
   }
   return sites;
 }
@@ -203,8 +207,14 @@ function docChange(changes: CommittedChange[], after: StoredDocument): string | 
       versions[field] = after.fieldVersion(field)!;
     }
   }
-  const path = JSON.stringify(after.path);
-  return `{"path":${path},"baseVersion":${before.version},"version":${after.version},"fields":{${values.join(',')}},"fieldVersions":${JSON.stringify(versions)},"removed":${JSON.stringify(removed)}}`;
+  return jsonObject<DocChange>({
+    path: JSON.stringify(after.path),
+    baseVersion: String(before.version),
+    version: String(after.version),
+    fields: `{${values.join(',')}}`,
+    fieldVersions: JSON.stringify(versions),
+    removed: JSON.stringify(removed),
+  });
 }
 
 /** A field count as a field-count listener sees it. */
@@ -453,7 +463,7 @@ export class LiveHub {
       listener.release = release;
       addTo(this.docListeners, target.path, listener);
       // The state held now: every later change of it is pushed.
-      this.sendRaw(connection, `{"type":"doc","id":${id},"doc":${this.ctx.store.peek(target.path)!.json()}}`);
+      this.sendRaw(connection, listenerMessageJson('doc', id, { doc: this.ctx.store.peek(target.path)!.json() }));
       return;
     }
     listener.release = this.ctx.store.watchCollection(target.path);
@@ -507,9 +517,7 @@ export class LiveHub {
       const listeners = this.docListeners.get(doc.path);
       if (listeners) {
         const change = docChange(changes, doc);
-        const message = change
-          ? new PushMessage('{"type":"docChange","id":', ',"change":', Buffer.from(change), '}')
-          : new PushMessage('{"type":"doc","id":', ',"doc":', Buffer.from(doc.json()), '}');
+        const message = change ? listenerPush('docChange', {}, 'change', Buffer.from(change)) : listenerPush('doc', {}, 'doc', Buffer.from(doc.json()));
         this.deliver([...listeners], message, mayRead);
       }
       const collection = parentCollection(doc.path);
@@ -530,7 +538,7 @@ export class LiveHub {
         let message = messages.get(key);
         if (!message) {
           const body = Buffer.from(JSON.stringify(docs.map((doc) => doc.toWire(select))));
-          messages.set(key, (message = new PushMessage('{"type":"collection","id":', ',"initial":false,"docs":', body, '}')));
+          messages.set(key, (message = listenerPush('collection', { initial: 'false' }, 'docs', body)));
         }
         return message;
       };
@@ -562,7 +570,7 @@ export class LiveHub {
       if (counts.length === 0) continue;
       const text = `{${counts.join(',')}}`;
       let message = messages.get(text);
-      if (!message) messages.set(text, (message = new PushMessage('{"type":"fieldCounts","id":', ',"initial":false,"counts":', Buffer.from(text), '}')));
+      if (!message) messages.set(text, (message = listenerPush('fieldCounts', { initial: 'false' }, 'counts', Buffer.from(text))));
       this.deliver([listener], message, mayRead);
     }
   }

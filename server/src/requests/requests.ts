@@ -20,6 +20,7 @@ import {
 } from '@dravello/protocol';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { gatherIntoJob, scheduleJob } from '../jobs/jobs.js';
+import { deliveryFields, siteFields, userFields } from '../records/fields.js';
 import type { DocumentStore, StoreTransaction } from '../store/store.js';
 import { availabilityOf, judge, siteDay, spanOf } from './bookings.js';
 import { approvalEntry, logsOfApprovedChange } from './request_logs.js';
@@ -37,10 +38,6 @@ export const GATHER_MS = 2 * 60_000;
 const sitePath = (site: string) => `sites/${site}`;
 const dayPath = (site: string, day: string) => `sites/${site}/deliveries/${day}`;
 
-function texts(value: Value | undefined): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
 function recordMap(value: Value | undefined): Record<string, { deleted?: unknown }> {
   return value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Timestamp) ? (value as Record<string, { deleted?: unknown }>) : {};
 }
@@ -54,13 +51,13 @@ export class SiteRequests {
 
   private memberSite(tx: StoreTransaction, caller: string, site: string): DocumentData {
     const doc = tx.get(sitePath(site));
-    if (!doc.exists || !texts(doc.data.employees).includes(caller)) throw forbidden('Only members of the site may do this');
+    if (!doc.exists || !siteFields.listsAddress(doc.data, 'employees', caller)) throw forbidden('Only members of the site may do this');
     return doc.data;
   }
 
   private adminSite(tx: StoreTransaction, caller: string, site: string): DocumentData {
     const data = this.memberSite(tx, caller, site);
-    if (tx.get(`users/${caller}`).data.admin !== true) throw forbidden('Only admins of the site may do this');
+    if (!userFields.isTrue(tx.get(`users/${caller}`).data, 'admin')) throw forbidden('Only admins of the site may do this');
     return data;
   }
 
@@ -76,7 +73,7 @@ export class SiteRequests {
         if (!isDayKey(changeOf)) throw badRequest('"changeOf" must be a day key');
         const delivery = tx.get(dayPath(site, changeOf)).data[asked.id] as DocumentData | undefined;
         if (!delivery) throw notFound('No such delivery');
-        if (delivery.createdBy !== caller) throw forbidden('Only the creator asks to change a delivery');
+        if (deliveryFields.address(delivery, 'createdBy') !== caller) throw forbidden('Only the creator asks to change a delivery');
       }
       const span = spanOf(asked.startTime, asked.endTime, siteTimeZone(siteData));
       if (!span) throw badRequest('A request starts and ends on one day and ends after it starts');
@@ -156,7 +153,7 @@ export class SiteRequests {
   freeStartTimes(caller: string, site: string, query: { day: string; duration: number; location: string; equipment: string | null; ignoreId?: string | null }): Promise<number[]> {
     return this.store.view((read) => {
       const siteDoc = read(sitePath(site));
-      if (!siteDoc.exists || !texts(siteDoc.data.employees).includes(caller)) throw forbidden('Only members of the site may do this');
+      if (!siteDoc.exists || !siteFields.listsAddress(siteDoc.data, 'employees', caller)) throw forbidden('Only members of the site may do this');
       if (!isDayKey(query.day)) throw badRequest('"day" must be a day key');
       const day = siteDay(read, (c) => this.store.heldPaths(c), site, siteDoc.data, query.day);
       return freeStarts({

@@ -5,11 +5,17 @@
 import type { WireValue } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, forbidden } from '../errors.js';
+import { arrivalFields, deliveryFields } from '../records/fields.js';
 import { wireEqual } from '../storage/stored_doc.js';
 
 type WireRecord = { [key: string]: WireValue };
 
-const GATE_MARKS = ['arrival', 'departure'] as const;
+const ARRIVAL = deliveryFields.name('arrival');
+const DEPARTURE = deliveryFields.name('departure');
+const LOGS = deliveryFields.name('logs');
+const GATE_MARKS = [ARRIVAL, DEPARTURE];
+const BY = arrivalFields.name('by');
+const SCHEDULED_START = arrivalFields.name('scheduledStart');
 
 const isRecord = (value: WireValue | undefined): value is WireRecord =>
   value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value);
@@ -24,7 +30,7 @@ function appendsOnly(old: WireValue | undefined, next: WireValue | undefined): b
 export function isGateChange(old: WireRecord, next: WireRecord): boolean {
   for (const key of new Set([...Object.keys(old), ...Object.keys(next)])) {
     if ((GATE_MARKS as readonly string[]).includes(key)) continue;
-    if (key === 'logs' ? !appendsOnly(old.logs, next.logs) : !wireEqual(old[key], next[key])) return false;
+    if (key === LOGS ? !appendsOnly(old[LOGS], next[LOGS]) : !wireEqual(old[key], next[key])) return false;
   }
   return true;
 }
@@ -39,18 +45,19 @@ export function checkGateMarks(old: WireRecord | undefined, next: WireRecord, em
   for (const key of GATE_MARKS) {
     const value = next[key];
     if (value === undefined || wireEqual(old?.[key], value)) continue;
-    if (!isRecord(value) || typeof value.by !== 'string' || normalizeEmail(value.by) !== email) throw forbidden(`"${key}" must name its writer as "by"`);
+    const by = isRecord(value) ? value[BY] : undefined;
+    if (typeof by !== 'string' || normalizeEmail(by) !== email) throw forbidden(`"${key}" must name its writer as "${BY}"`);
   }
-  const arrival = next.arrival;
-  if (isRecord(arrival) && !wireEqual(old?.arrival, arrival)) {
-    const before = old?.arrival;
-    const booked = isRecord(before) ? before.scheduledStart : next.startTime;
-    if (!wireEqual(arrival.scheduledStart, booked)) throw badRequest('An arrival keeps the start the delivery was booked for when it came');
+  const arrival = next[ARRIVAL];
+  if (isRecord(arrival) && !wireEqual(old?.[ARRIVAL], arrival)) {
+    const before = old?.[ARRIVAL];
+    const booked = isRecord(before) ? before[SCHEDULED_START] : next[deliveryFields.name('startTime')];
+    if (!wireEqual(arrival[SCHEDULED_START], booked)) throw badRequest('An arrival keeps the start the delivery was booked for when it came');
   }
-  if (next.departure !== undefined && arrival === undefined) throw badRequest('A delivery leaves only after it arrived');
+  if (next[DEPARTURE] !== undefined && arrival === undefined) throw badRequest('A delivery leaves only after it arrived');
 }
 
 /** A new delivery a member without the admin flag may add: an unplanned truck, checked in as it is added. */
 export function isUnplannedArrival(next: WireRecord): boolean {
-  return next.unplanned === true && isRecord(next.arrival);
+  return next[deliveryFields.name('unplanned')] === true && isRecord(next[ARRIVAL]);
 }

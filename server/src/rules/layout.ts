@@ -11,6 +11,7 @@ import {
   MAX_PHOTOS_PER_RECORD,
   SiteRecordSchema,
   TIMESTAMP_TAG,
+  type SiteDoc,
   type SiteRecordMap,
   type WireValue,
 } from '@dravello/protocol';
@@ -75,7 +76,7 @@ export const siteSettings = {
   reminderTime(value: WireValue | undefined): void {
     if (value !== null && !isMinuteOfDay(value)) throw badRequest('"reminderTime" must be a minute of the day (0 to 1440) or null');
   },
-} as const;
+} as const satisfies Partial<Record<keyof SiteDoc, (value: WireValue | undefined) => void>>;
 export type SiteSetting = keyof typeof siteSettings;
 
 export function isSiteSetting(field: string): field is SiteSetting {

@@ -3,13 +3,14 @@
 // listeners after a commit costs one version lookup each, not a JSON parse.
 import type { WireValue } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
+import { siteFields } from '../records/fields.js';
 import type { DocumentStore } from '../store/store.js';
 
 /** Members by the `employees` list they were read from: stored values never change, and every commit to a day reads its site's list. */
 const membersOfList = new WeakMap<object, ReadonlySet<string>>();
 
 export function employeesOf(fields: { [field: string]: WireValue }): ReadonlySet<string> {
-  const list = fields.employees;
+  const list = fields[siteFields.name('employees')];
   if (!Array.isArray(list)) return new Set();
   let members = membersOfList.get(list);
   if (!members) {

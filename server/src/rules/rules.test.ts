@@ -181,7 +181,7 @@ describe('day documents', () => {
     expect(await write(who, op, path, fields())).toBe(status);
   });
 
-  it('lets the creator move a delivery even without the admin flag, and delete it', async () => {
+  it('lets the creator change a delivery without the admin flag, but not its slot, and delete it', async () => {
     const mine = delivery('bob@x.io');
     const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
@@ -194,19 +194,41 @@ describe('day documents', () => {
         { op: 'update', path: to, fields: { [id]: mine } },
       ],
     });
+    // A move to another day, like a change of time, location or equipment, is a request.
+    expect(moved.status).toBe(403);
+    expect((await kit.server.store.get(DAY)).data[id]).toBeDefined();
+    for (const over of <WireMap[]>[{ startTime: { $timestamp: '2024-03-07T14:00:00.000Z' } }, { endTime: { $timestamp: '2024-03-07T17:00:00.000Z' } }, { location: 'elsewhere' }, { equipment: crane.id }]) {
+      expect(await write('bob', 'update', DAY, { [id]: { ...mine, ...over } })).toBe(403);
+    }
+    expect(await write('bob', 'update', DAY, { [id]: { ...mine, comments: 'call ahead', received: true } })).toBe(200);
+    expect((await post('bob', 'update', { path: DAY, fields: { [id]: { $delete: true } } })).status).toBe(200);
+    expect((await kit.server.store.get(DAY)).data[id]).toBeUndefined();
+  });
+
+  it('lets an admin creator move a delivery', async () => {
+    const mine = delivery('ann@x.io');
+    const id = mine.id;
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
+    const to = 'sites/Tower/deliveries/2024-03-09';
+    const moved = await post('ann', 'commit', {
+      preconditions: [],
+      writes: [
+        { op: 'create', path: to, fields: {} },
+        { op: 'update', path: DAY, fields: { [id]: { $delete: true } } },
+        { op: 'update', path: to, fields: { [id]: { ...mine, location: 'elsewhere' } } },
+      ],
+    });
     expect(moved.status).toBe(200);
-    expect((await post('bob', 'update', { path: to, fields: { [id]: { $delete: true } } })).status).toBe(200);
-    expect((await kit.server.store.get(to)).data).toEqual({});
   });
 });
 
 describe('moves and bounds', () => {
   it('refuses a move that puts one delivery on two days, and stores nothing', async () => {
-    const mine = delivery('bob@x.io');
+    const mine = delivery('ann@x.io');
     const id = mine.id;
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [id]: mine } }));
     const [y, z] = ['sites/Tower/deliveries/2024-03-10', 'sites/Tower/deliveries/2024-03-11'];
-    const moved = await post('bob', 'commit', {
+    const moved = await post('ann', 'commit', {
       preconditions: [],
       writes: [
         { op: 'create', path: y, fields: {} },

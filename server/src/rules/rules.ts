@@ -14,6 +14,7 @@ import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
 import { StoredDocument, wireEqual } from '../storage/stored_doc.js';
+import { deliveryFields, siteFields, userFields } from '../records/fields.js';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { asRecordMap, asTextList, checkDelivery, checkSiteRecord, isSiteSetting, siteSettings } from './layout.js';
 import { checkGateMarks, isGateChange, isUnplannedArrival } from './gate_marks.js';
@@ -71,11 +72,6 @@ const MAX_NEW_DAYS_PER_COMMIT = 2;
 /** A stored delivery as a map of fields; anything else reads as none. */
 function storedRecord(value: WireValue | undefined): { [key: string]: WireValue } {
   return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value) ? value : {};
-}
-
-function createdBy(record: WireValue | undefined): string | null {
-  if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record)) return null;
-  return typeof record.createdBy === 'string' ? normalizeEmail(record.createdBy) : null;
 }
 
 export class Rules {
@@ -137,8 +133,8 @@ export class Rules {
     if (target.kind === 'user') {
       if (write.op !== 'update') throw forbidden('User documents are made and replaced by the server');
       for (const field of named) {
-        if ((field === 'selectedSite' || field === 'notificationsOff') && normalizeEmail(target.email) === p.email) continue;
-        if (field === 'admin' && this.mayChangeAdminFlag(p, target.email, read)) continue;
+        if ((field === userFields.name('selectedSite') || field === userFields.name('notificationsOff')) && normalizeEmail(target.email) === p.email) continue;
+        if (field === userFields.name('admin') && this.mayChangeAdminFlag(p, target.email, read)) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
       if (!read(write.path).exists) throw forbidden('User documents are made by the server');
@@ -149,7 +145,7 @@ export class Rules {
       const admin = this.isAdmin(p, read);
       const fields = write.op === 'set' ? [...named, ...Object.keys(site.wire)] : named;
       for (const field of fields) {
-        if (field === 'equipment' || (admin && (field === 'employees' || isSiteSetting(field) || (siteRecordMaps as readonly string[]).includes(field)))) continue;
+        if (field === siteFields.name('equipment') || (admin && (field === siteFields.name('employees') || isSiteSetting(field) || (siteRecordMaps as readonly string[]).includes(field)))) continue;
         throw forbidden(`Not allowed to change "${field}" of ${write.path}`);
       }
     } else if (target.kind === 'day') {
@@ -195,7 +191,7 @@ export class Rules {
   }
 
   private isAdmin(p: Principal, read: Reader): boolean {
-    return read(`users/${p.email}`).field('admin') === true;
+    return userFields.isTrue(read(`users/${p.email}`).wire, 'admin');
   }
 
   private checkUserWrite(p: Principal, email: string, change: CommittedChange, read: Reader): void {
@@ -204,13 +200,12 @@ export class Rules {
     const own = normalizeEmail(email) === p.email;
     for (const field of change.fields) {
       const value = after.wire[field];
-      if (field === 'selectedSite' && own) {
-        const projects = Array.isArray(before.wire.projects) ? before.wire.projects : [];
+      if (field === userFields.name('selectedSite') && own) {
         if (typeof value !== 'string') throw badRequest('"selectedSite" must be a text');
-        if (value !== '' && !projects.includes(value)) throw forbidden('That site is not one of your projects');
-      } else if (field === 'notificationsOff' && own) {
+        if (value !== '' && !userFields.texts(before.wire, 'projects').includes(value)) throw forbidden('That site is not one of your projects');
+      } else if (field === userFields.name('notificationsOff') && own) {
         if (value !== undefined && !isNotificationKindList(value)) throw badRequest('"notificationsOff" must list kinds of notification');
-      } else if (field === 'admin') {
+      } else if (field === userFields.name('admin')) {
         if (!this.mayChangeAdminFlag(p, email, read)) throw forbidden("Only an admin of every one of the person's sites changes the admin flag");
         if (typeof value !== 'boolean') throw badRequest('"admin" must be true or false');
       } else {
@@ -225,17 +220,17 @@ export class Rules {
     if (!employeesOf(before.wire).has(p.email)) throw forbidden('Only members change a site');
     const admin = this.isAdmin(p, read);
     for (const field of change.fields) {
-      if (field === 'employees') {
+      if (field === siteFields.name('employees')) {
         if (!admin) throw forbidden('Only admins remove employees');
-        const old = asTextList(before.wire.employees ?? [], field);
-        if (!isSubsequence(asTextList(after.wire.employees, field), old)) throw forbidden('Employees can only be removed here');
+        const old = asTextList(before.wire[field] ?? [], field);
+        if (!isSubsequence(asTextList(after.wire[field], field), old)) throw forbidden('Employees can only be removed here');
       } else if (isSiteSetting(field)) {
         if (!admin) throw forbidden(`Only admins set "${field}"`);
         siteSettings[field](after.wire[field]);
       } else if ((siteRecordMaps as readonly string[]).includes(field)) {
         const map = field as SiteRecordMap;
         if (admin) checkChangedRecords(map, before.wire[map], after.wire[map]);
-        else if (map === 'equipment') checkEquipmentPhotosOnly(before.wire.equipment, after.wire.equipment);
+        else if (map === siteFields.name('equipment')) checkEquipmentPhotosOnly(before.wire[map], after.wire[map]);
         else throw forbidden(`Only admins change "${field}"`);
       } else {
         throw forbidden(`Clients may not change "${field}" of a site (${site})`);
@@ -256,19 +251,33 @@ export class Rules {
     for (const field of change.fields) {
       const old = before.field(field);
       const next = after.field(field);
-      const creator = old === undefined || createdBy(old) === p.email;
+      const creator = old === undefined || deliveryFields.address(old, 'createdBy') === p.email;
       if (!creator && (next === undefined || !isGateChange(storedRecord(old), checkDelivery(field, next)))) {
         throw forbidden('Only the creator changes a delivery; other members only check it in and out');
       }
       if (next === undefined) continue;
       const record = checkDelivery(field, next);
       checkGateMarks(old === undefined ? undefined : storedRecord(old), record, p.email);
-      if (creator && createdBy(next) !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
-      if (old !== undefined) continue;
+      if (creator && deliveryFields.address(next, 'createdBy') !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
       admin ??= this.isAdmin(p, read);
-      if (!admin && !isUnplannedArrival(record) && !movedFromOtherDay(field, change.path, site, all, p.email)) throw forbidden('Only admins add deliveries');
+      if (admin) continue;
+      // Others book through requests, which an admin approves: that holds for a move to another
+      // day and for a change of the slot as well.
+      if (old !== undefined) {
+        if (creator && slotFields.some((name) => !wireEqual(fieldOf(old, name), fieldOf(next, name)))) throw forbidden("A change of a delivery's time, location or equipment is a request for admins to approve");
+        continue;
+      }
+      if (isUnplannedArrival(record)) continue;
+      throw forbidden(movedFromOtherDay(field, change.path, site, all, p.email) ? 'Moving a delivery is a request for admins to approve' : 'Only admins add deliveries');
     }
   }
+}
+
+/** What a booking holds: who is not an admin changes these only by request. */
+const slotFields = [deliveryFields.name('startTime'), deliveryFields.name('endTime'), deliveryFields.name('location'), deliveryFields.name('equipment')];
+
+function fieldOf(record: WireValue, name: string): WireValue | undefined {
+  return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record)[name] : undefined;
 }
 
 /** A delivery goes to one day only: a commit that adds the same id to two days would store two copies. */
@@ -294,7 +303,7 @@ function movedFromOtherDay(id: string, path: string, site: string, all: Committe
       target.site === site &&
       other.before.field(id) !== undefined &&
       other.after.field(id) === undefined &&
-      createdBy(other.before.field(id)) === email
+      deliveryFields.address(other.before.field(id), 'createdBy') === email
     );
   });
 }

@@ -5,7 +5,7 @@
 // thousands of deliveries shares everything else with the state before it
 // and costs only what it changes.
 import { OrderedMap } from 'immutable';
-import { decodeData, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
+import { decodeData, jsonObject, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
 
 export interface StoredDoc {
   path: string;
@@ -84,7 +84,8 @@ export class StoredDocument implements StoredDoc {
   jsonBytes(): number {
     if (!this.exists) return Buffer.byteLength(this.json());
     const separators = Math.max(this.fields.size - 1, 0) * 2;
-    return Buffer.byteLength(`{"path":${JSON.stringify(this.path)},"exists":true,"fields":{},"version":${this.version},"fieldVersions":{}}`) + this.fieldBytes + separators;
+    const empty = jsonObject<WireDoc>({ path: JSON.stringify(this.path), exists: 'true', fields: '{}', version: String(this.version), fieldVersions: '{}' });
+    return Buffer.byteLength(empty) + this.fieldBytes + separators;
   }
 
   static missing(path: string): StoredDocument {
@@ -141,10 +142,11 @@ export class StoredDocument implements StoredDoc {
   json(): string {
     if (this.serialized === null) {
       const path = JSON.stringify(this.path);
-      if (!this.exists) this.serialized = `{"path":${path},"exists":false,"version":0}`;
+      if (!this.exists) this.serialized = jsonObject<WireDoc>({ path, exists: 'false', version: '0' });
       else {
         const fields = Object.entries(this.wire).map(([name, value]) => `${JSON.stringify(name)}:${jsonOf(value)}`);
-        this.serialized = `{"path":${path},"exists":true,"fields":{${fields.join(',')}},"version":${this.version},"fieldVersions":${JSON.stringify(this.fieldVersions)}}`;
+        const fieldVersions = JSON.stringify(this.fieldVersions);
+        this.serialized = jsonObject<WireDoc>({ path, exists: 'true', fields: `{${fields.join(',')}}`, version: String(this.version), fieldVersions });
       }
     }
     return this.serialized;

@@ -33,8 +33,13 @@ function raisedButton(label: string, color: string, action: Action) {
 export const addButton = (action: Action) => raisedButton('Add', buttonColors.blue, action);
 export const updateButton = (action: Action) => raisedButton('Update', buttonColors.blue, action);
 export const deleteButton = (action: Action) => raisedButton('Delete', buttonColors.red, action);
+export const requestButton = (action: Action) => raisedButton('Request', buttonColors.blue, action);
+export const withdrawButton = (action: Action) => raisedButton('Withdraw', buttonColors.red, action);
+export const approveButton = (action: Action) => raisedButton('Approve', buttonColors.blue, action);
+export const declineButton = (action: Action) => raisedButton('Decline', buttonColors.red, action);
 export const makeAdminButton = (action: Action) => raisedButton('Make Admin', buttonColors.blue, action);
 export const removeAdminButton = (action: Action) => raisedButton('Remove Admin', buttonColors.red, action);
+export const signOutButton = (action: Action) => raisedButton('Sign Out', buttonColors.red, action);
 
 /** Flat "Cancel": runs the optional action first, then closes its dialog with no result. */
 export function cancelButton(close: (result?: undefined) => void, action?: Action) {
@@ -58,10 +63,11 @@ export function cancelButton(close: (result?: undefined) => void, action?: Actio
 }
 
 /** Circular black add button at the lower right of a screen. */
-export function floatingAddButton(action: Action) {
+/** The round add button; members who are not admins get it as "Request". */
+export function floatingAddButton(action: Action, label = 'Add') {
   return (
     <Fab
-      aria-label="Add"
+      aria-label={label}
       onClick={() => void action()}
       sx={{
         position: 'absolute',

@@ -4,7 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../navigation';
-import { cancelButton, deleteButton, makeAdminButton, removeAdminButton } from './buttons';
+import { cancelButton, deleteButton, makeAdminButton, removeAdminButton, signOutButton } from './buttons';
 
 /**
  * Asks to confirm deleting `name`. "Delete" runs `onDelete` with the dialog's
@@ -55,6 +55,31 @@ export async function deleteAdminWarning(
       </>
     );
   });
+}
+
+/**
+ * Warns before a sign-out that would remove what the phone has not sent yet, naming each item
+ * (`waiting`, e.g. `the photo for "Rebar"`). "Sign Out" closes it and runs `onSignOut`.
+ */
+export async function signOutWarning(nav: Navigator, waiting: readonly string[], onSignOut: () => void): Promise<void> {
+  const items = waiting.length > 1 ? `${waiting.slice(0, -1).join(', ')} and ${waiting.at(-1)}` : (waiting[0] ?? '');
+  await nav.showDialog<void>((close) => (
+    <>
+      <DialogTitle>Not sent yet</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {`This phone still holds ${items}, waiting for the connection. Signing out now removes ${waiting.length > 1 ? 'them' : 'it'} from this phone.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {signOutButton(() => {
+          close();
+          onSignOut();
+        })}
+        {cancelButton(close)}
+      </DialogActions>
+    </>
+  ));
 }
 
 /** The open update dialog: awaiting it waits until it closes; `close()` closes it from code. */

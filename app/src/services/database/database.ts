@@ -55,7 +55,7 @@ const EXISTENCE_ONLY = { existenceOnly: true } as const;
 
 const dayKey = (date: Date) => lightFormat(date, 'yyyy-MM-dd');
 
-function signedInEmail(): string {
+export function signedInEmail(): string {
   const user = authHandle().currentUser;
   if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
   return user.email;
@@ -75,7 +75,7 @@ async function dayRef(date: Date, site?: string): Promise<DocumentReference> {
 }
 
 /** A stream whose target is found asynchronously; cancelling before it is found stops it cleanly. */
-function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: unknown) => void) => Promise<Unsubscribe>): Stream<T> {
+export function lazyStream<T>(subscribe: (onData: (value: T) => void, onError: (error: unknown) => void) => Promise<Unsubscribe>): Stream<T> {
   return {
     listen(onData, onError = () => {}) {
       let cancelled = false;
@@ -456,20 +456,33 @@ function uniqueFileName(file: File): string {
   return `image_${Date.now()}_${uuidv4().slice(0, 8)}.${extension}`;
 }
 
-function uploadMetadata(email: string): PhotoMetadata {
-  return { uploaded_by: email, upload_time: lightFormat(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS') };
+function uploadMetadata(email: string, takenAt = new Date()): PhotoMetadata {
+  return { uploaded_by: email, upload_time: lightFormat(takenAt, 'yyyy-MM-dd HH:mm:ss.SSS') };
+}
+
+/** Uploads into the folder and answers the download link; throws what the upload met. */
+async function uploadOrThrow(folder: string, file: File, email: string, takenAt?: Date): Promise<string> {
+  const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(file)}`), file, {
+    contentType: file.type || undefined,
+    customMetadata: uploadMetadata(email, takenAt),
+  });
+  return getDownloadURL(stored.ref);
 }
 
 async function upload(folder: string, file: File, email: string): Promise<string | null> {
   try {
-    const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(file)}`), file, {
-      contentType: file.type || undefined,
-      customMetadata: uploadMetadata(email),
-    });
-    return await getDownloadURL(stored.ref);
+    return await uploadOrThrow(folder, file, email);
   } catch {
     return null;
   }
+}
+
+/**
+ * Uploads a photo of a delivery of the given site and day, with the time it was taken as its upload
+ * time; throws what the upload met (`unavailable` without the server).
+ */
+export function uploadDeliveryPhoto(site: string, date: Date, file: File, email: string, takenAt: Date): Promise<string> {
+  return uploadOrThrow(`${site}/deliveries/${dayKey(date)}`, file, email, takenAt);
 }
 
 export async function uploadImageToFirebaseWithDate(file: File, date: Date, email: string): Promise<string | null> {

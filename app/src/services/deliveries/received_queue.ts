@@ -129,7 +129,8 @@ async function send(key: string, seenOnly: boolean): Promise<void> {
     await markDeliveryReceived(mark.id, mark.received, decodeList(mark.entries), date, earlier);
     if ((await marks()).get(key) === mark) await forget(key);
   } catch (error) {
-    if (error instanceof PlatformError && error.code === 'unavailable') return;
+    // Unreachable, or out of storage space: the server took nothing, and the mark waits for the next try.
+    if (error instanceof PlatformError && (error.code === 'unavailable' || error.code === 'resource-exhausted')) return;
     if ((await marks()).get(key) !== mark) return;
     await forget(key);
     for (const listener of [...droppedListeners]) listener({ name: mark.name, reason: whyDropped(error) });
@@ -172,6 +173,12 @@ export function getWaitingMarksStream(): Stream<Map<string, boolean>> {
       };
     },
   };
+}
+
+/** The names of the deliveries whose received marks wait on this phone. */
+export async function waitingMarkNames(): Promise<string[]> {
+  const waiting = await marks().catch(() => null);
+  return waiting ? [...waiting.values()].map((mark) => mark.name) : [];
 }
 
 /** Each mark dropped because its delivery changed, went or may no longer be changed by this person. */

@@ -67,6 +67,7 @@ export function openDatabase(dataDir: string): Db {
   } catch {
     throw new DataFolderError(`The data folder ${dataDir} cannot be written`);
   }
+  releaseReserve(dataDir);
   let db: Db | null = null;
   try {
     db = new Database(file);
@@ -78,11 +79,35 @@ export function openDatabase(dataDir: string): Db {
     if (check !== 'ok') throw new DataFolderError(`The database ${file} is damaged: ${String(check)}`);
     if (!canWrite(db)) throw new DataFolderError(`The database ${file} cannot be written`);
     upgradeSchema(db);
+    keepReserve(dataDir);
     return db;
   } catch (error) {
     db?.close();
     if (error instanceof DataFolderError) throw error;
     throw new DataFolderError(`The database ${file} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Room kept on the disk for the next start, which needs the WAL's index and the WAL's first pages before it can read anything. */
+export const RESERVE_FILE = 'dravello.reserve';
+const RESERVE_BYTES = 1024 * 1024;
+
+/**
+ * Frees the room kept by the last start. A stop removes the WAL and its index,
+ * and a full disk would leave the next start none to make them again; the
+ * reserve gives it back, so a stop never needs more room than it leaves.
+ */
+function releaseReserve(dataDir: string): void {
+  fs.rmSync(path.join(dataDir, RESERVE_FILE), { force: true });
+}
+
+/** Keeps room for the next start while there is some; on a full disk there is none to keep, and nothing is lost. */
+function keepReserve(dataDir: string): void {
+  const file = path.join(dataDir, RESERVE_FILE);
+  try {
+    fs.writeFileSync(file, Buffer.alloc(RESERVE_BYTES));
+  } catch {
+    fs.rmSync(file, { force: true });
   }
 }
 
@@ -108,6 +133,8 @@ function upgradeSchema(db: Db): void {
     if (version > SCHEMA_STEPS.length) {
       throw new Error(`The database was made by a newer Dravello (schema ${version}, this one knows ${SCHEMA_STEPS.length})`);
     }
+    // An up-to-date database is not written at all, so a start needs no room on the disk.
+    if (version === SCHEMA_STEPS.length) return;
     for (const step of SCHEMA_STEPS.slice(version)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_STEPS.length}`);
   }).immediate();

@@ -70,7 +70,8 @@ export class SqliteDocuments implements DocumentEngine {
     this.dataVersion = this.readDataVersion();
     this.seqAtOpen = this.sql.maxSeq.get()?.seq ?? 0;
     this.wal = openWal(db.name);
-    this.checkpointer = this.wal === null ? null : new Checkpointer(db);
+    const wal = this.wal;
+    this.checkpointer = wal === null ? null : new Checkpointer(db, () => fs.fstatSync(wal).size);
   }
 
   readNow(path: string): StoredDocument {

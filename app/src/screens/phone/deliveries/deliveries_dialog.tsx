@@ -1,13 +1,13 @@
-import { useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { Delivery, Equipment, SeriesLink, SiteRecords, UserDoc } from '@dravello/protocol';
+import type { Delivery, DeliveryRequest, Equipment, SeriesLink, SiteRecords, UserDoc } from '@dravello/protocol';
 import { dateOfDayKey } from '../../../services/deliveries/series';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
-import { argbToCss, timestampToDate, timestampToTime } from '../../../services/helpers';
+import { argbToCss, DateFormatStyle, formatDate, timestampToDate, timestampToTime, type TimeOfDay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning, conflictLines } from '../../shared_components/conflict_warning';
 import { Form, useForm } from '../../shared_components/form';
@@ -15,6 +15,8 @@ import { useMessageBars } from '../../shared_components/message_bars';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { addButtons, editButtons } from './deliveries_dialog_actions';
+import { FreeStartTimes, timeOfMinute } from './free_start_times';
+import { refusalTexts, requestButtons, type Refusal } from './request_actions';
 import { RepeatField, initialRepeat, repeatOf } from './repeat_field';
 import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
@@ -22,7 +24,7 @@ import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
 export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
 export { formFields, getInitValue } from './deliveries_dialog_fields';
 
-export const DialogType = { add: 'add', edit: 'edit' } as const;
+export const DialogType = { add: 'add', edit: 'edit', request: 'request' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 
 /** Frame colour when the delivery names no equipment, or a deleted one. */
@@ -52,6 +54,59 @@ export function addDeliveryDialog(
     received: false,
   };
   return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add, dayDeliveries);
+}
+
+/** Opens the form as "Request Delivery" on the holder's day, 7:00 to 8:00; completes when it has closed. */
+export function requestDeliveryDialog(
+  nav: Navigator,
+  selectedDay: SelectedDayHolder,
+  tracked: LogInfo[],
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
+  dayDeliveries: readonly Delivery[],
+): Promise<void> {
+  const working: DeliveryDraft = {
+    name: null,
+    date: selectedDay.value,
+    startTime: { hour: 7, minute: 0 },
+    endTime: { hour: 8, minute: 0 },
+    location: null,
+    company: null,
+    equipment: null,
+    comments: null,
+    photos: [],
+    received: false,
+  };
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.request, dayDeliveries);
+}
+
+/** Opens the form on one of the person's own requests, to change or withdraw it. */
+export function editRequestDialog(
+  nav: Navigator,
+  request: DeliveryRequest,
+  tracked: LogInfo[],
+  locations: SiteRecords,
+  companies: SiteRecords,
+  equipment: SiteRecords<Equipment>,
+  userData: UserDoc,
+  dayDeliveries: readonly Delivery[],
+): Promise<void> {
+  const working: DeliveryDraft = {
+    id: request.id,
+    name: request.name,
+    date: timestampToDate(request.startTime),
+    startTime: timestampToTime(request.startTime),
+    endTime: timestampToTime(request.endTime),
+    location: request.location,
+    company: request.company,
+    equipment: request.equipment,
+    comments: request.comments,
+    photos: [],
+    received: false,
+  };
+  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.request, dayDeliveries, { stored: true, changeOf: request.changeOf ?? null });
 }
 
 /** Opens the form on a stored delivery; completes when it has closed. */
@@ -98,6 +153,7 @@ export async function deliveryDialog(
   userData: UserDoc,
   type: DialogType,
   dayDeliveries: readonly Delivery[],
+  request: StoredRequest = { stored: false, changeOf: null },
 ): Promise<void> {
   await nav.showDialog<void>(
     (close) => (
@@ -112,6 +168,7 @@ export async function deliveryDialog(
         userData={userData}
         type={type}
         dayDeliveries={dayDeliveries}
+        request={request}
       />
     ),
     { dismissible: false },
@@ -124,6 +181,9 @@ export function frameColor(working: DeliveryDraft, equipment: SiteRecords<Equipm
   return record && !record.deleted ? argbToCss(record.color) : noEquipmentGrey;
 }
 
+/** A request the form shows: whether it is stored already, and the day of the delivery it would change. */
+interface StoredRequest { stored: boolean; changeOf: string | null }
+
 interface DeliveryFormProps {
   nav: Navigator;
   close: () => void;
@@ -135,9 +195,12 @@ interface DeliveryFormProps {
   userData: UserDoc;
   type: DialogType;
   dayDeliveries: readonly Delivery[];
+  request: StoredRequest;
 }
 
-function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type, dayDeliveries }: DeliveryFormProps) {
+const minutesOf = (t: TimeOfDay) => t.hour * 60 + t.minute;
+
+function DeliveryForm({ nav, close, working, tracked, equipment, locations, companies, userData, type, dayDeliveries, request }: DeliveryFormProps) {
   const bars = useMessageBars();
   const form = useForm();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -159,11 +222,27 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   const frameRef = useRef<HTMLDivElement>(null);
   useBareDialogPaper(frameRef);
 
+  // A request the server did not take: why, and the start times that would fit.
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  // Drawn anew when a free start time is taken, so the time field shows it.
+  const [fieldsDrawn, setFieldsDrawn] = useState(0);
+  const asks = type === DialogType.request || (!userData.admin && type === DialogType.edit);
+  const pickStart = (start: TimeOfDay) => {
+    form.save();
+    const duration = minutesOf(working.endTime) - minutesOf(working.startTime);
+    working.startTime = start;
+    working.endTime = timeOfMinute(minutesOf(start) + Math.max(duration, 15));
+    setRefusal(null);
+    setFieldsDrawn((n) => n + 1);
+  };
+
   const ctx = { nav, close, bars };
   const buttons =
-    type === DialogType.add
-      ? addButtons(ctx, form, working, userData, { repeat: () => repeatOf(repeat), names: { locations, equipment } })
-      : editButtons(ctx, form, before, working, tracked, userData);
+    type === DialogType.request
+      ? requestButtons(ctx, form, working, { ...request, onRefused: setRefusal })
+      : type === DialogType.add
+        ? addButtons(ctx, form, working, userData, { repeat: () => repeatOf(repeat), names: { locations, equipment } })
+        : editButtons(ctx, form, before, working, tracked, userData, setRefusal);
 
   return (
     <Box
@@ -182,11 +261,33 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '32px', overflowY: 'auto', px: 2, pt: 3, pb: 2 }}>
         <Form form={form}>
           <Stack spacing={2.5}>
+            {type === DialogType.request && (
+              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>
+                Request Delivery
+              </Typography>
+            )}
             {nameField(working)}
-            {formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}
+            <Fragment key={fieldsDrawn}>{formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}</Fragment>
             {type === DialogType.add && <RepeatField value={repeat} onChange={setRepeat} />}
             {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
             <ConflictWarning lines={conflictLines(conflicts, locations, equipment)} />
+            {refusal && (
+              <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+                {refusalTexts[refusal.reason]}
+              </Typography>
+            )}
+            {asks && (
+              <FreeStartTimes
+                query={{
+                  day: formatDate(pickedDate, DateFormatStyle.dashes),
+                  duration: minutesOf(working.endTime) - minutesOf(working.startTime),
+                  location: working.location,
+                  equipment: working.equipment,
+                  ignoreId: working.id ?? null,
+                }}
+                onPick={pickStart}
+              />
+            )}
             <Stack direction="row" sx={{ justifyContent: 'space-evenly', alignItems: 'center', pt: 0.5 }}>
               {buttons}
             </Stack>

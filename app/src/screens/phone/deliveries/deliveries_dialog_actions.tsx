@@ -9,6 +9,7 @@ import type { FormState } from '../../shared_components/form';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
 import type { Repeat } from '../../../services/deliveries/series';
 import { addSeries, deleteSeries, seriesReachDialog, updateSeries } from './deliveries_dialog_series';
+import { sendRequest, type Refusal } from './request_actions';
 
 type Names = Record<string, Record<string, unknown>>;
 
@@ -69,6 +70,18 @@ export function addButtons(ctx: DialogContext, form: FormState, working: Deliver
   return [cancelButton(ctx.close), addButton(add)];
 }
 
+/** Whether the working copy moves the delivery to another day, time, location or equipment. */
+export function changesSlot(before: DeliveryDraft, working: DeliveryDraft): boolean {
+  const minutes = (t: { hour: number; minute: number }) => t.hour * 60 + t.minute;
+  return (
+    formatDate(before.date, DateFormatStyle.dashes) !== formatDate(working.date, DateFormatStyle.dashes) ||
+    minutes(before.startTime) !== minutes(working.startTime) ||
+    minutes(before.endTime) !== minutes(working.endTime) ||
+    before.location !== working.location ||
+    before.equipment !== working.equipment
+  );
+}
+
 export function editButtons(
   ctx: DialogContext,
   form: FormState,
@@ -76,6 +89,7 @@ export function editButtons(
   working: DeliveryDraft,
   tracked: LogInfo[],
   userData: UserDoc,
+  onRefused?: (refusal: Refusal) => void,
 ) {
   const id = String(working.id);
   const loadedDate = before.date;
@@ -83,6 +97,12 @@ export function editButtons(
   const update = async () => {
     if (!form.validate()) return;
     form.save();
+    // Who is not an admin asks for a new slot; the delivery keeps its own until an admin approves.
+    if (!userData.admin && changesSlot(before, working)) {
+      const refusal = await sendRequest(ctx, working, formatDate(loadedDate, DateFormatStyle.dashes), 'Change requested');
+      if (refusal) onRefused?.(refusal);
+      return;
+    }
     if (before.series) {
       const reach = await seriesReachDialog(ctx.nav, 'Change');
       if (reach === undefined) return;

@@ -34,7 +34,12 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
   editDelivery: vi.fn(async () => undefined),
 }));
 vi.mock('../../../services/employees/employees', () => ({ getEmployeeName: async () => 'Dana Reyes' }));
-vi.mock('./deliveries_dialog', () => ({ addDeliveryDialog: vi.fn(async () => undefined), editDeliveryDialog: vi.fn() }));
+vi.mock('../../../services/requests/requests', async (importOriginal) => {
+  const requests = await importOriginal<typeof import('../../../services/requests/requests')>();
+  const none = { listen: () => () => undefined };
+  return { ...requests, getOwnRequestsStream: () => none, getSiteRequestsStream: () => none };
+});
+vi.mock('./deliveries_dialog', () => ({ addDeliveryDialog: vi.fn(async () => undefined), requestDeliveryDialog: vi.fn(async () => undefined), editDeliveryDialog: vi.fn() }));
 // Every card and row takes its presses through this hook, once per drawing: a count of card drawings.
 vi.mock('./use_delivery_actions', async (importOriginal) => {
   const actions = await importOriginal<typeof import('./use_delivery_actions')>();
@@ -42,7 +47,7 @@ vi.mock('./use_delivery_actions', async (importOriginal) => {
 });
 
 import { DeliveriesOverview } from './deliveries_overview';
-import { addDeliveryDialog } from './deliveries_dialog';
+import { addDeliveryDialog, requestDeliveryDialog } from './deliveries_dialog';
 import { useDeliveryPress } from './use_delivery_actions';
 
 const key = (d: Date) => format(d, 'yyyy-MM-dd');
@@ -168,13 +173,19 @@ describe('DeliveriesOverview', () => {
     expect(shown()).toEqual(apart);
   });
 
-  it('shows the add button only while the user document says admin', () => {
+  it('shows the add button while the user document says admin, and the request button otherwise', () => {
     open();
-    expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+    expect([screen.queryByRole('button', { name: 'Add' }), screen.getByRole('button', { name: 'Request' })]).toEqual([null, expect.anything()]);
     userStream().emit(docSnapshot(user.email, { ...user, admin: true }));
-    expect(screen.getByRole('button', { name: 'Add' })).toBeTruthy();
+    expect([screen.getByRole('button', { name: 'Add' }), screen.queryByRole('button', { name: 'Request' })]).toEqual([expect.anything(), null]);
     userStream().emit(docSnapshot(user.email, { email: user.email, name: user.name }));
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
+  });
+
+  it('opens the form as a request for someone who is not an admin', () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Request' }));
+    return vi.waitFor(() => expect(vi.mocked(requestDeliveryDialog).mock.calls[0]![1].value).toBe(march7));
   });
 
   it('opens the add form with the holder and the site maps, empty while the site document has not arrived', () => {

@@ -16,6 +16,7 @@ import { getDeliveryLocationsStream } from '../../../services/site_information/s
 import { getSyncStateStream } from '../../../services/database/sync_state';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { getWaitingMarksStream } from '../../../services/deliveries/received_queue';
+import { getOwnRequestsStream, getSiteRequestsStream, requestCard, type DeliveryRequest } from '../../../services/requests/requests';
 import { useStream } from '../../use_stream';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
@@ -203,6 +204,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     });
   }, [day, waitingOfDay, markedCopies]);
   const isAdmin = userData.admin;
+  // Requests show among the deliveries to their requester and to admins: admins follow all of the site's, others their own.
+  const requestsStream = useMemo(() => (isAdmin ? getSiteRequestsStream() : getOwnRequestsStream()), [isAdmin]);
+  const requests = useStream(requestsStream, null);
+  const requestCards = useMemo(() => requestCardsOf(requests, shownKey), [requests, shownKey]);
+  const shownRecords = useMemo(() => (requestCards.length === 0 ? deliveries : [...deliveries, ...requestCards]), [deliveries, requestCards]);
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : dayViewKind === 'board' ? createDayBoard : createDayView;
 
@@ -264,14 +270,17 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     );
     return backAppBar<[SelectedDayHolder]>({ close, title: 'Deliveries', result: [selectedDay], actions: [...viewToggles, selectButton, daySheetButton] });
   }, [close, selectedDay, dayViewKind, setDayViewKind, nav]);
+  // Admins add deliveries; everyone else requests them.
   const addButton = useMemo(
     () =>
-      isAdmin &&
-      floatingAddButton(() =>
-        import('./deliveries_dialog').then((form) => {
-          const { tracked, locations, companies, equipment, userData, day } = latest.current;
-          return form.addDeliveryDialog(nav, selectedDay, tracked, locations, companies, equipment, userData, day.deliveries);
-        }),
+      floatingAddButton(
+        () =>
+          import('./deliveries_dialog').then((form) => {
+            const { tracked, locations, companies, equipment, userData, day } = latest.current;
+            const open = isAdmin ? form.addDeliveryDialog : form.requestDeliveryDialog;
+            return open(nav, selectedDay, tracked, locations, companies, equipment, userData, day.deliveries);
+          }),
+        isAdmin ? 'Add' : 'Request',
       ),
     [isAdmin, nav, selectedDay],
   );
@@ -286,12 +295,18 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries, tracked, locations, companies, equipment, userData })}
+          {showDay({ date: day.date, deliveries: shownRecords, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
       {addButton}
     </div>
   );
+}
+
+/** The cards of the requests that start on the shown day (a declined one stays until its requester withdraws it). */
+function requestCardsOf(requests: DeliveryRequest[] | null, dayKey: string): Delivery[] {
+  if (!requests) return [];
+  return requests.filter((request) => formatDate(request.startTime.toDate(), DateFormatStyle.dashes) === dayKey).map(requestCard);
 }
 
 const dayViews: { kind: DayViewKind; label: string; icon: React.ReactNode }[] = [

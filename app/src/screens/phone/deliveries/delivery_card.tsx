@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useEffect, useId, useState } from 'rea
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
 import { NO_EQUIPMENT_COLOR } from '../../../services/database/records';
+import { requestOfCard } from '../../../services/requests/requests';
 import { argbToCss, getForegroundColor, initialsOfName } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
@@ -58,6 +59,8 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
   const equipmentName = siteRecordName(record.equipment, equipment);
   const press = useDeliveryPress(record, handlers);
   const labelId = useId();
+  const request = requestOfCard(record);
+  if (request) return <RequestedCard record={record} status={request.status} location={location} equipmentName={equipmentName} colour={argbToCss(background)} press={press} />;
 
   // The part that takes taps and the history button are side by side, not one inside the other.
   // The accessible name is beside the card, so that what the card shows is all that is in it.
@@ -112,6 +115,48 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
   );
 });
 
+/** The label a request's card carries. */
+export const requestLabels = { waiting: 'Requested', declined: 'Declined' } as const;
+
+/**
+ * A request among the day's deliveries, shown only to its requester and to admins: outlined in the
+ * equipment's colour on a hatched ground, so it never reads as a booked delivery.
+ */
+function RequestedCard({ record, status, location, equipmentName, colour, press }: {
+  record: Delivery;
+  status: keyof typeof requestLabels;
+  location: string | undefined;
+  equipmentName: string | undefined;
+  colour: string;
+  press: ReturnType<typeof useDeliveryPress>;
+}) {
+  const label = requestLabels[status];
+  return (
+    <div className={`delivery-card delivery-card-requested delivery-card-${status}`} style={{ borderColor: colour }}>
+      <div role="button" tabIndex={0} aria-label={`${record.name}, ${label}`} data-testid="requested-card" className="delivery-card-press" {...press}>
+        <div className="delivery-card-lines">
+          <div className="delivery-card-line delivery-card-title">
+            <span className="delivery-card-name">{record.name}</span>
+          </div>
+          <div className="delivery-card-line delivery-card-request-label">{label}</div>
+          {location !== undefined && (
+            <div className="delivery-card-line delivery-card-location">
+              <PlainIcon icon="placeDark" size={16} className="delivery-card-icon" />
+              <span className="delivery-card-text">{location}</span>
+            </div>
+          )}
+          {equipmentName !== undefined && (
+            <div className="delivery-card-line delivery-card-equipment">
+              <PlainIcon icon="equipmentDark" size={15} className="delivery-card-icon" />
+              <span className="delivery-card-text">{equipmentName}</span>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** The look of every card, written once for the whole schedule rather than per card. */
 export const deliveryCardStyles = (
   <GlobalStyles
@@ -131,6 +176,14 @@ export const deliveryCardStyles = (
         containerType: 'size',
         contain: 'layout',
       },
+      '.delivery-card-requested': {
+        border: '2px dashed',
+        color: '#212121',
+        backgroundColor: '#FFFFFF',
+        backgroundImage: 'repeating-linear-gradient(135deg, rgba(0, 0, 0, 0.07) 0 6px, transparent 6px 12px)',
+      },
+      '.delivery-card-declined': { opacity: 0.6 },
+      '.delivery-card-request-label': { fontSize: 12, fontWeight: 700, letterSpacing: 0.4, textTransform: 'uppercase', lineHeight: '16px' },
       '.delivery-card-press': { position: 'absolute', inset: 0, padding: '2px 4px 0 6px', boxSizing: 'border-box' },
       '.delivery-card-press:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
       '.delivery-card-line': {

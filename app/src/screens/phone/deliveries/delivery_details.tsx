@@ -1,4 +1,4 @@
-import { useReducer, useRef } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -14,7 +14,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
-import { uploadImageToDeliveries } from '../../../services/deliveries/deliveries';
+import { addPhotosWhenPossible, getDeliveryPhotoQueueStream } from '../../../services/deliveries/photo_queue';
 import { formatTimeofDay, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
@@ -51,14 +51,15 @@ export function timeSpan(start: unknown, end: unknown): string {
   return `${text(start)} - ${text(end)}`;
 }
 
-/** Uploads the picked photos one after the other, in the order given; stops at the first failure. */
+/**
+ * Adds the picked photos in the order given. They wait on the phone until the server has them,
+ * and show meanwhile as waiting to be sent.
+ */
 export async function openGallery(files: readonly File[], record: Delivery, date: Date, userData: UserDoc): Promise<void> {
-  for (const file of files) {
-    await uploadImageToDeliveries(file, date, userData.email, record);
-  }
+  await addPhotosWhenPossible(files, date, userData.email, record);
 }
 
-/** Uploads the one photo taken with the camera. */
+/** Adds the one photo taken with the camera. */
 export function openCamera(file: File, record: Delivery, date: Date, userData: UserDoc): Promise<void> {
   return openGallery([file], record, date, userData);
 }
@@ -69,6 +70,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
   const gallery = useRef<HTMLInputElement>(null);
   const camera = useRef<HTMLInputElement>(null);
   const isCreator = userData.email === record.createdBy;
+  const waitingPhotos = useWaitingPhotos(record, date, redraw);
   const photos = record.photos;
   const comments = display.comments || 'None';
 
@@ -156,6 +158,22 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
             <Box component="img" src={photoAddress(link)} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           </ButtonBase>
         ))}
+        {waitingPhotos.map((address, index) => (
+          <Box
+            key={address}
+            role="img"
+            aria-label={`Photo ${photos.length + index + 1}, waiting to send`}
+            sx={{ position: 'relative', aspectRatio: '1', overflow: 'hidden', bgcolor: '#EEEEEE' }}
+          >
+            <Box component="img" src={address} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: 0.6 }} />
+            <Typography
+              aria-hidden
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', fontSize: 13, textAlign: 'center', py: 0.5 }}
+            >
+              Waiting to send
+            </Typography>
+          </Box>
+        ))}
       </Box>
 
       {isCreator && (
@@ -188,6 +206,28 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
       <Typography sx={{ textAlign: 'right', fontSize: 13, color: '#424242' }}>{display.createdBy}</Typography>
     </Box>
   );
+}
+
+/**
+ * The pictures of the delivery's photos still waiting on the phone. When one is sent the
+ * dialog's record takes the photos as stored, so the sent one shows among them.
+ */
+function useWaitingPhotos(record: Delivery, date: Date, redraw: () => void): string[] {
+  const [waiting, setWaiting] = useState<string[]>([]);
+  const stream = useMemo(() => getDeliveryPhotoQueueStream(date, String(record.id)), [date, record.id]);
+  useEffect(
+    () =>
+      stream.listen(
+        ({ waiting: shown, stored }) => {
+          if (stored) record.photos = stored;
+          setWaiting(shown);
+          redraw();
+        },
+        () => setWaiting([]),
+      ),
+    [stream, record, redraw],
+  );
+  return waiting;
 }
 
 function InfoLine({ icon, label, text, keepLineBreaks = false }: { icon: React.ReactNode; label: string; text: string; keepLineBreaks?: boolean }) {

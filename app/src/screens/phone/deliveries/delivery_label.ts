@@ -1,4 +1,4 @@
-import { Timestamp, type Delivery } from '@dravello/protocol';
+import { arrivalState, arrivalStateText, Timestamp, type Delivery } from '@dravello/protocol';
 import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
 
 // What a screen reader says for a delivery's card or list row: one sentence
@@ -29,6 +29,8 @@ export function deliveryStates(record: Delivery, marks: DeliveryMarks): string[]
   if (marks.conflicted) states.push('double-booked');
   if (marks.waiting) states.push(record.received ? 'received, waiting to send' : 'not received, waiting to send');
   else if (record.received) states.push('received');
+  // What the gate recorded; a state that only the clock changes (due, no-show) is shown, not said.
+  if (record.unplanned || record.arrival) states.push(arrivalStateText(arrivalState(record, 0)).toLowerCase());
   return states;
 }
 

@@ -160,7 +160,7 @@ function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: De
           () => setBusy(false),
         );
       }}
-      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 44, textTransform: 'none', fontWeight: 700 }}
+      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 48, textTransform: 'none', fontWeight: 700 }}
     >
       Arrived
     </Button>

@@ -10,6 +10,8 @@ import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
 import { useLongPress } from './use_long_press';
+import { getUserData } from '../../../services/database/database';
+import { requestOfCard } from '../../../services/requests/requests';
 
 const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 
@@ -17,6 +19,17 @@ const receivedOnly: LogInfo[] = [{ key: 'received', label: 'Received' }];
 // the schedule itself draws sooner.
 const deliveryForm = () => import('./deliveries_dialog');
 const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
+const requestDecision = () => import('../requests/request_decision');
+
+/** A requester's name as their user document gives it; the address when it cannot be read. */
+async function requesterName(email: string): Promise<string> {
+  try {
+    const name = (await getUserData(email)).data()?.name;
+    return typeof name === 'string' && name !== '' ? name : email;
+  } catch {
+    return email;
+  }
+}
 
 /** What the hour grid and the list of a day are drawn from. */
 export interface DayViewProps {
@@ -149,13 +162,35 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
     markReceivedWhenPossible({ ...shown, received: record.received }, shown.received, entries, date).catch(() => undefined);
   }, [openForm]);
 
-  const onTap = useCallback((record: Delivery) => void showDetails(record, true), [showDetails]);
+  // A request's card opens the request: to change or withdraw for its requester, to approve or decline for admins.
+  const openRequest = useCallback(
+    (record: Delivery): boolean => {
+      const request = requestOfCard(record);
+      if (!request) return false;
+      const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+      if (request.requestedBy === userData.email) {
+        void deliveryForm().then((form) => form.editRequestDialog(nav, request, tracked, locations, companies, equipment, userData, deliveries));
+      } else if (userData.admin) {
+        const booking = bookingOfRecord(record);
+        const day = deliveries.map(bookingOfRecord).filter((b): b is Booking => b !== null);
+        const conflicts = conflictLines(booking ? findConflicts(booking, day) : [], locations, equipment);
+        void Promise.all([requestDecision(), requesterName(request.requestedBy)]).then(([decision, name]) =>
+          decision.requestDecisionDialog(nav, request, { names: { locations, companies, equipment }, requesterName: name, conflicts }),
+        );
+      }
+      return true;
+    },
+    [],
+  );
+
+  const onTap = useCallback((record: Delivery) => void (openRequest(record) || showDetails(record, true)), [showDetails, openRequest]);
   const onLongPress = useCallback(
     (record: Delivery) => {
+      if (openRequest(record)) return;
       if (latest.current.userData.email === record.createdBy) openForm(record);
       else void showDetails(record, false);
     },
-    [showDetails, openForm],
+    [showDetails, openForm, openRequest],
   );
   const onHistory = useCallback((record: Delivery) => {
     const { tracked, nav } = latest.current;

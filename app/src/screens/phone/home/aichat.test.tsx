@@ -4,14 +4,20 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
 import type { DocumentSnapshot } from '../../../services/database/streams';
 import { addDelivery } from '../../../services/database/cloud_functions';
-import { addNewDelivery, getDeliveries } from '../../../services/deliveries/deliveries';
+import { addNewDelivery, deleteDelivery, editDelivery, getDeliveries, moveDelivery } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 import { AIChat, greeting, unreachable, unreadable } from './aichat';
 
 vi.mock('../../../services/database/cloud_functions', () => ({ addDelivery: vi.fn() }));
-vi.mock('../../../services/deliveries/deliveries', () => ({ addNewDelivery: vi.fn(), getDeliveries: vi.fn() }));
+vi.mock('../../../services/deliveries/deliveries', () => ({
+  addNewDelivery: vi.fn(),
+  getDeliveries: vi.fn(),
+  editDelivery: vi.fn(),
+  moveDelivery: vi.fn(),
+  deleteDelivery: vi.fn(),
+}));
 vi.mock('../../../services/site_information/site_information', () => ({ getDeliveryLocationsStream: vi.fn() }));
 
 const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true, projects: [], selectedSite: 'North' };
@@ -49,6 +55,7 @@ beforeEach(() => {
   vi.mocked(addDelivery).mockReset();
   vi.mocked(addNewDelivery).mockReset().mockResolvedValue();
   vi.mocked(getDeliveries).mockReset().mockResolvedValue([]);
+  for (const store of [editDelivery, moveDelivery, deleteDelivery]) vi.mocked(store).mockReset().mockResolvedValue();
   user = userEvent.setup();
 });
 afterEach(() => {
@@ -293,6 +300,129 @@ describe('replies that cannot be used', () => {
     await say('x');
     expect(conversation().slice(2)).toEqual(['assistant: The end time must be after the start time. Please tell me a start and an end time.']);
     expect(cards()).toHaveLength(0);
+  });
+});
+
+describe('more than a proposal', () => {
+  const stored = {
+    id: id(9),
+    name: 'Concrete pour',
+    startTime: Timestamp.fromDate(new Date(2026, 2, 5, 7, 30)),
+    endTime: Timestamp.fromDate(new Date(2026, 2, 5, 9, 0)),
+    location: id(1),
+    company: null,
+    equipment: id(4),
+    comments: null,
+    photos: [],
+    received: false,
+    aiGenerated: false,
+    createdBy: admin.email,
+    logs: [{ user: admin.name, name: 'delivery', oldValue: null, newValue: 'Concrete pour', time: Timestamp.fromDate(new Date(2026, 2, 1)) }],
+  };
+  const move = (after: { date: string; startTime: string; endTime: string }) => ({
+    ...complete,
+    change: { action: 'update', id: id(9), day: '2026-03-05', name: 'Concrete pour', before: { date: '2026-03-05', startTime: '7:30', endTime: '9:00' }, after },
+  });
+  const changeCard = () => screen.getByRole('group', { name: /^(Change|Cancellation) of Concrete pour/ });
+
+  it('gives a card with its own Add for each delivery of a message, and stores each', async () => {
+    open();
+    const second = { ...complete, name: 'Formwork', startTime: '9:00', endTime: '10:00', equipment: 'null', company: 'null' };
+    answer({ ...complete, deliveries: [complete, second] });
+    await say('Two trucks tomorrow: concrete 7:30-9 and formwork 9-10 at the north gate');
+    expect(conversation().slice(2)).toEqual(['card pending: Concrete pour', 'card pending: Formwork']);
+    await user.click(within(cards()[1]!).getByRole('button', { name: 'Add' }));
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    expect(vi.mocked(addNewDelivery).mock.calls.map(([record]) => record.name)).toEqual(['Formwork', 'Concrete pour']);
+    expect(cards().map((c) => c.getAttribute('data-status'))).toEqual(['added', 'added']);
+    answer({});
+    await say('next');
+    expect(lastMessage()).toBe(`${EMPTY_DRAFT_TEXT} next, today is 2026-03-04`);
+  });
+
+  it('says what one of several deliveries lacks, naming it, and offers the others', async () => {
+    open();
+    answer({ ...complete, deliveries: [complete, { ...complete, name: 'Formwork', startTime: 'null' }] });
+    await say('two deliveries');
+    expect(conversation().slice(2)).toEqual(['card pending: Concrete pour', 'assistant: Formwork: Please add the following fields:\n - Start Time']);
+  });
+
+  it('answers a question in a bubble and keeps the draft', async () => {
+    open();
+    answer({ ...complete, name: 'null', answer: 'Telehandler is free on Thursday, March 5: 9:00 AM – midnight.' });
+    await say('When is the telehandler free tomorrow?');
+    expect(conversation().slice(2)).toEqual(['assistant: Telehandler is free on Thursday, March 5: 9:00 AM – midnight.']);
+    answer({});
+    await say('next');
+    expect(lastMessage()).toBe(`${EMPTY_DRAFT_TEXT} next, today is 2026-03-04`);
+  });
+
+  it('names the free start of a double-booked proposal before its card', async () => {
+    open();
+    answer({ ...complete, issues: ['Telehandler is free from 9:00 AM.'] });
+    await say('Concrete pour');
+    expect(conversation().slice(2)).toEqual(['assistant: You may want to address the following issues:\n - Telehandler is free from 9:00 AM.', 'card pending: Concrete pour']);
+  });
+
+  it('shows a change before → after and stores it on Update through the data layer, with its log entries', async () => {
+    open();
+    vi.mocked(getDeliveries).mockResolvedValue([stored]);
+    answer(move({ date: '2026-03-05', startTime: '9:00', endTime: '10:30' }));
+    await say('move the 7:30 pump to 9');
+    within(changeCard()).getByText('March 5, 2026, 7:30 AM - 9:00 AM');
+    within(changeCard()).getByText('→ March 5, 2026, 9:00 AM - 10:30 AM');
+    await user.click(within(changeCard()).getByRole('button', { name: 'Update' }));
+    expect(vi.mocked(getDeliveries)).toHaveBeenCalledWith(new Date(2026, 2, 5));
+    const [changedId, record, start] = vi.mocked(editDelivery).mock.calls[0]!;
+    expect([changedId, start]).toEqual([id(9), new Date(2026, 2, 5, 9, 0)]);
+    expect(record.startTime).toEqual(Timestamp.fromDate(new Date(2026, 2, 5, 9, 0)));
+    expect(record.endTime).toEqual(Timestamp.fromDate(new Date(2026, 2, 5, 10, 30)));
+    expect(record.logs.slice(1).map((entry) => [entry.name, entry.oldValue, entry.newValue])).toEqual([
+      ['Delivery Start Time', '7:30 AM', '9:00 AM'],
+      ['Delivery End Time', '9:00 AM', '10:30 AM'],
+    ]);
+    expect(bar()).toBe('Delivery updated successfully');
+    expect(changeCard().getAttribute('data-status')).toBe('done');
+    expect(within(changeCard()).queryByRole('button')).toBeNull();
+  });
+
+  it('moves a change to another day in one commit, and deletes on a cancellation', async () => {
+    open();
+    vi.mocked(getDeliveries).mockResolvedValue([stored]);
+    answer(move({ date: '2026-03-06', startTime: '7:30', endTime: '9:00' }));
+    await say('push the pour to Friday');
+    await user.click(within(changeCard()).getByRole('button', { name: 'Update' }));
+    expect(vi.mocked(moveDelivery).mock.calls[0]!.slice(2)).toEqual([new Date(2026, 2, 5), new Date(2026, 2, 6, 7, 30)]);
+    cleanup();
+    open();
+    answer({ ...complete, change: { action: 'cancel', id: id(9), day: '2026-03-05', name: 'Concrete pour', before: { date: '2026-03-05', startTime: '7:30', endTime: '9:00' } } });
+    await say('cancel the pour');
+    within(changeCard()).getByText('→ Cancelled');
+    await user.click(within(changeCard()).getByRole('button', { name: 'Cancel delivery' }));
+    expect(vi.mocked(deleteDelivery)).toHaveBeenCalledWith(id(9), new Date(2026, 2, 5));
+  });
+
+  it.each([
+    ['another person made it', { ...stored, createdBy: 'riley@example.com' }],
+    ['it was moved meanwhile', { ...stored, startTime: Timestamp.fromDate(new Date(2026, 2, 5, 8, 0)) }],
+  ])('stores nothing when %s, and says so', async (_what, now) => {
+    open();
+    vi.mocked(getDeliveries).mockResolvedValue([now]);
+    answer(move({ date: '2026-03-05', startTime: '9:00', endTime: '10:30' }));
+    await say('move the 7:30 pump to 9');
+    await user.click(within(changeCard()).getByRole('button', { name: 'Update' }));
+    expect(vi.mocked(editDelivery)).not.toHaveBeenCalled();
+    expect(bar()).toBe('Error updating delivery. The delivery was changed or removed meanwhile; please ask again.');
+    expect(changeCard().getAttribute('data-status')).toBe('pending');
+  });
+
+  it('keeps the delivery on Cancel of a change', async () => {
+    open();
+    answer(move({ date: '2026-03-05', startTime: '9:00', endTime: '10:30' }));
+    await say('move the 7:30 pump to 9');
+    await user.click(within(changeCard()).getByRole('button', { name: 'Cancel' }));
+    expect(changeCard().getAttribute('data-status')).toBe('dismissed');
+    expect(vi.mocked(getDeliveries)).not.toHaveBeenCalled();
   });
 });
 

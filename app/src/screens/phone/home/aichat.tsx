@@ -9,6 +9,8 @@ import type { UserDoc } from '@dravello/protocol';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { readChange, type ChangeProposal } from '../../shared_components/ai_chat/change';
+import { ChangeCard, type ChangeStatus } from '../../shared_components/ai_chat/change_bubble';
 import { accentYellow, ChatBubble } from '../../shared_components/ai_chat/chat_bubble';
 import { deliveryConfirmation, type CardStatus } from '../../shared_components/ai_chat/delivery_bubble';
 import {
@@ -17,6 +19,7 @@ import {
   emptyDraft,
   formProblem,
   issuesTitle,
+  issueLines,
   messageText,
   missingTitle,
   readReply,
@@ -29,9 +32,12 @@ import { useStream } from '../../use_stream';
 
 type Item =
   | { key: number; kind: 'bubble'; text: string; fromUser: boolean }
-  | { key: number; kind: 'card'; delivery: AssistantDraft; status: CardStatus };
+  | { key: number; kind: 'card'; delivery: AssistantDraft; status: CardStatus }
+  | { key: number; kind: 'change'; change: ChangeProposal; status: ChangeStatus };
 
 export const greeting = 'Hello! How can I help?';
+/** Cards one message may give at most. */
+const MAX_CARDS = 10;
 export const unreachable = 'The assistant could not be reached. Please check your connection and try again.';
 export const unreadable = 'The assistant gave an answer that could not be read. Please try again.';
 
@@ -48,7 +54,8 @@ export function AIChat({ userData }: { userData: UserDoc }) {
   lists.current = { deliveryLocations: maps.deliveryLocations ?? {}, companies: maps.companies ?? {}, equipment: maps.equipment ?? {} };
   // The draft and the pending card change as replies arrive, each against the state of that moment.
   const draft = useRef<AssistantDraft>(emptyDraft());
-  const pending = useRef<number | null>(null);
+  // The cards that still offer "Add": one, or one per delivery of a message that gave several.
+  const pending = useRef<Set<number>>(new Set());
   const nextKey = useRef(1);
   const [items, setItems] = useState<Item[]>([{ key: 0, kind: 'bubble', text: greeting, fromUser: false }]);
   const [waiting, setWaiting] = useState(0);
@@ -94,39 +101,61 @@ export function AIChat({ userData }: { userData: UserDoc }) {
       setItems((now) => [...now, bubble(unreadable)]);
       return;
     }
-    const read = readReply(reply, draft.current, lists.current);
-    draft.current = read.draft;
     const added: Item[] = [];
-    if (read.missing.length > 0) added.push(bubble(bubbleText(missingTitle, read.missing)));
-    if (read.issues.length > 0) added.push(bubble(bubbleText(issuesTitle, read.issues)));
-    const problem = read.missing.length === 0 ? formProblem(read.draft) : null;
-    if (problem) added.push(bubble(problem));
-    let rejected: number | null = null;
-    if (read.missing.length === 0 && !problem) {
-      rejected = pending.current;
-      const card: Item = { key: nextKey.current++, kind: 'card', delivery: copyDraft(read.draft), status: 'pending' };
-      pending.current = card.key;
-      added.push(card);
+    const lines = (title: string, list: string[], prefix = '') => list.length > 0 && added.push(bubble(prefix + bubbleText(title, list)));
+    const answer = typeof reply.answer === 'string' && reply.answer.trim() !== '' ? reply.answer.trim() : null;
+    const change = readChange(reply.change);
+    if (answer !== null || change) {
+      // A question about the schedule or a change of a stored delivery leaves the draft as it is.
+      if (answer !== null) added.push(bubble(answer));
+      if (change) added.push({ key: nextKey.current++, kind: 'change', change, status: 'pending' });
+      lines(issuesTitle, issueLines(reply.issues));
+      setItems((now) => [...now, ...added]);
+      return;
     }
-    setItems((now) => [...now.map((item) => (item.key === rejected && item.kind === 'card' ? { ...item, status: 'rejected' as const } : item)), ...added]);
+    const several = Array.isArray(reply.deliveries) ? reply.deliveries.filter(isMap).slice(0, MAX_CARDS) : [];
+    const proposals = several.length >= 2 ? several.map((one) => readReply(one, emptyDraft(), lists.current)) : [readReply(reply, draft.current, lists.current)];
+    const cards: Item[] = [];
+    for (const read of proposals) {
+      // With several deliveries, each bubble says which one it is about.
+      const about = proposals.length > 1 && read.draft.name ? `${read.draft.name}: ` : '';
+      lines(missingTitle, read.missing, about);
+      lines(issuesTitle, read.issues, about);
+      const problem = read.missing.length === 0 ? formProblem(read.draft) : null;
+      if (problem) added.push(bubble(about + problem));
+      if (read.missing.length === 0 && !problem) {
+        const card: Item = { key: nextKey.current++, kind: 'card', delivery: copyDraft(read.draft), status: 'pending' };
+        cards.push(card);
+        added.push(card);
+      }
+    }
+    let rejected = new Set<number>();
+    if (cards.length > 0) {
+      rejected = pending.current;
+      pending.current = new Set(cards.map((c) => c.key));
+    }
+    // Several deliveries start the next message from an empty draft; one keeps building the draft.
+    draft.current = proposals.length > 1 ? emptyDraft() : proposals[0]!.draft;
+    setItems((now) => [...now.map((item) => (rejected.has(item.key) && item.kind === 'card' ? { ...item, status: 'rejected' as const } : item)), ...added]);
   };
 
   /** Turns the card into an added one; when it was the pending card, the next message starts a new delivery. */
   const markDeliveryAdded = useCallback((key: number, delivery: AssistantDraft) => {
     if (!alive.current) return;
     setItems((now) => now.map((item) => (item.key === key && item.kind === 'card' ? { ...item, delivery, status: 'added' as const } : item)));
-    if (pending.current === key) {
-      pending.current = null;
-      draft.current = emptyDraft();
-    }
+    if (pending.current.delete(key) && pending.current.size === 0) draft.current = emptyDraft();
   }, []);
 
-  /** Cancel discards the proposal: the card is rejected and the draft starts empty again. */
+  /** Cancel discards the proposal: the card is rejected and, once no card is left pending, the draft starts empty again. */
   const cancel = useCallback((key: number) => {
-    if (pending.current !== key) return;
-    pending.current = null;
-    draft.current = emptyDraft();
+    if (!pending.current.delete(key)) return;
+    if (pending.current.size === 0) draft.current = emptyDraft();
     setItems((now) => now.map((item) => (item.key === key && item.kind === 'card' ? { ...item, status: 'rejected' as const } : item)));
+  }, []);
+
+  const settleChange = useCallback((key: number, status: ChangeStatus) => {
+    if (!alive.current) return;
+    setItems((now) => now.map((item) => (item.key === key && item.kind === 'change' ? { ...item, status } : item)));
   }, []);
 
   return (
@@ -164,6 +193,17 @@ export function AIChat({ userData }: { userData: UserDoc }) {
         {items.map((item) =>
           item.kind === 'bubble' ? (
             <ChatBubble key={item.key} text={item.text} fromUser={item.fromUser} />
+          ) : item.kind === 'change' ? (
+            <ChangeCard
+              key={item.key}
+              bars={bars}
+              change={item.change}
+              userData={userData}
+              lists={lists.current}
+              status={item.status}
+              onDone={() => settleChange(item.key, 'done')}
+              onDismiss={() => settleChange(item.key, 'dismissed')}
+            />
           ) : (
             <Box key={item.key}>
               {deliveryConfirmation({

@@ -12,8 +12,12 @@ import { AuthService } from '../../../services/auth/auth';
 import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
+import { getSiteRequestsStream, RequestStatus } from '../../../services/requests/requests';
 import { selectJobsite } from '../../../services/job_site/job_site';
+import { waitingWork } from '../../../services/deliveries/waiting_work';
+import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
+import { signOutWarning } from '../../shared_components/dialogs';
 import { aboveMessageBar } from '../../shared_components/message_bars';
 import { SelectedDayHolder, useSelectedDay } from '../../shared_components/selected_day';
 import { useStream } from '../../use_stream';
@@ -27,6 +31,7 @@ import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
+import { useWaitingPhotosSender } from './waiting_photos_sender';
 import { useWarmDay } from './warm_day';
 import { useSettled, useWarmScreens } from './warm_screens';
 
@@ -61,6 +66,7 @@ export function Home() {
   const userData: DocumentData = useMemo(() => userSnapshot?.data() ?? {}, [userSnapshot]);
   const user = useMemo(() => decodeUserDoc(userData), [userData]);
   const deliveryDays = useDeliveryCounts();
+  const waitingRequests = useWaitingRequestCount(decodeUserDoc(userSnapshot?.data() ?? {}).admin);
   const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
   useEffect(() => () => holder.dispose(), [holder]);
   const selectedDay = useSelectedDay(holder);
@@ -68,6 +74,8 @@ export function Home() {
   const [chatOpen, setChatOpen] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
+  useWaitingPhotosSender();
+  const nav = useNavigator();
   useUpdateCheck(true);
   const settled = useSettled(deliveryDays !== null);
   useWarmScreens(laterScreens, settled);
@@ -83,6 +91,22 @@ export function Home() {
 
   // Every screen opened from here goes through one opener: one screen at a time, its top bar at once.
   const openScreen = useScreenOpener();
+  const openReports = useCallback(
+    () =>
+      void openScreen<void>('Reports', async () => {
+        const { Reports } = await loadReports();
+        return (close) => <Reports userData={user} close={() => close()} />;
+      }),
+    [openScreen, user],
+  );
+  // The weekly summary mail links to the reports: an admin who opens the app with it lands there.
+  const wantsReports = useRef(window.location.hash === '#reports');
+  useEffect(() => {
+    if (!wantsReports.current || !userSnapshot) return;
+    wantsReports.current = false;
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    if (user.admin) openReports();
+  }, [userSnapshot, user, openReports]);
   const openDay = useCallback(
     async (day: Date) => {
       const screen =
@@ -98,6 +122,13 @@ export function Home() {
 
   if (Object.keys(userData).length === 0) return <CentredProgress />;
 
+  // What waits on the phone goes with a sign-out, so the person is told first.
+  const signOut = async () => {
+    const waiting = await waitingWork().catch(() => []);
+    if (waiting.length === 0) await auth.signOut();
+    else await signOutWarning(nav, waiting, () => void auth.signOut());
+  };
+
   const { email, name, selectedSite: site } = user;
   const privileged = getAppSettings().privilegedAccounts.some((a) => a.toLowerCase() === email.toLowerCase());
   const push = (title: string, render: ScreenRender<void>) => void openScreen<void>(title, () => render);
@@ -110,7 +141,21 @@ export function Home() {
         return (close) => <Screen close={() => close()} />;
       }),
   });
-  const top = [
+  const top: DrawerEntry[] = [
+    ...(user.admin
+      ? [
+          {
+            label: 'Requests',
+            icon: drawerIcons.requests,
+            badge: waitingRequests,
+            action: () =>
+              void openScreen<void>('Requests', async () => {
+                const { RequestsOverview } = await import('../requests/requests_overview');
+                return (close) => <RequestsOverview close={() => close()} />;
+              }),
+          },
+        ]
+      : []),
     siteScreen('Equipment', drawerIcons.equipment, async () => (await loadSiteInformation.equipment()).Equipment),
     siteScreen('Companies on Site', drawerIcons.companies, async () => (await loadSiteInformation.companies()).CompaniesOverview),
     siteScreen('Delivery Locations', drawerIcons.locations, async () => (await loadSiteInformation.locations()).DeliveryLocationsOverview),
@@ -134,17 +179,7 @@ export function Home() {
         }),
     },
   ];
-  if (user.admin) {
-    top.push({
-      label: 'Reports',
-      icon: drawerIcons.reports,
-      action: () =>
-        void openScreen<void>('Reports', async () => {
-          const { Reports } = await loadReports();
-          return (close) => <Reports close={() => close()} />;
-        }),
-    });
-  }
+  if (user.admin) top.push({ label: 'Reports', icon: drawerIcons.reports, action: openReports });
   const bottom: DrawerEntry[] = [
     {
       label: 'Switch Sites',
@@ -152,7 +187,7 @@ export function Home() {
       action: () => void selectJobsite(email, '').catch(() => undefined),
     },
     { label: 'Update Password', icon: drawerIcons.updatePassword, action: () => push('Update Password', (close) => <UpdatePassword close={() => close()} />) },
-    { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void auth.signOut() },
+    { label: 'Sign Out', icon: drawerIcons.signOut, action: () => void signOut() },
   ];
   if (privileged) {
     bottom.push(
@@ -253,4 +288,17 @@ function useDeliveryCounts(): ReadonlyMap<string, number> | null {
     };
   }, [from, to]);
   return counts;
+}
+
+/** How many of the site's requests wait for an admin, live; 0 for people who are not admins (they may not follow them). */
+function useWaitingRequestCount(admin: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!admin) return setCount(0);
+    return getSiteRequestsStream().listen(
+      (requests) => setCount(requests.filter((request) => request.status === RequestStatus.waiting).length),
+      () => setCount(0),
+    );
+  }, [admin]);
+  return count;
 }

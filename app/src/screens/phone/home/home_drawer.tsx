@@ -12,6 +12,8 @@ import ConstructionIcon from '@mui/icons-material/Construction';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import EventNoteIcon from '@mui/icons-material/EventNote';
+import InboxIcon from '@mui/icons-material/Inbox';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -24,6 +26,8 @@ export interface DrawerEntry {
   label: string;
   icon: React.ReactNode;
   action: () => void;
+  /** A count shown by the label (waiting requests); none when 0. */
+  badge?: number;
 }
 
 export interface HomeDrawerProps {
@@ -46,6 +50,8 @@ export const drawerIcons = {
   gate: <LocalShippingIcon />,
   reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
+  requests: <InboxIcon />,
+  notifications: <NotificationsIcon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,
@@ -67,6 +73,15 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
         >
           <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
           <ListItemText primary={entry.label} />
+          {entry.badge ? (
+            <Box
+              component="span"
+              aria-label={`${entry.badge} waiting`}
+              sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', borderRadius: '11px', minWidth: 22, height: 22, px: 0.75, fontSize: 13, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              {entry.badge > 99 ? '99+' : entry.badge}
+            </Box>
+          ) : null}
         </ListItemButton>
       ))}
     </List>

@@ -13,8 +13,13 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { addDays, format } from 'date-fns';
-import { isDayKey, MAX_REPORT_DAYS, type DeliveryReport } from '@dravello/protocol';
-import { downloadCsv, getDeliveryReport, type ReportTable } from '../../../services/reports/reports';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { isDayKey, MAX_REPORT_DAYS, type DeliveryReport, type UserDoc } from '@dravello/protocol';
+import { getUserDataStream } from '../../../services/database/database';
+import { decodeUserDoc } from '../../../services/database/records';
+import { downloadCsv, getDeliveryReport, getsWeeklySummary, setWeeklySummary, type ReportTable } from '../../../services/reports/reports';
+import { useStream } from '../../use_stream';
 import { backAppBar } from '../../shared_components/app_bars';
 import { CompanyBars, EquipmentHoursChart, PerDayChart, stateColours, WeekHeatMapChart } from './report_charts';
 import { equipmentUseTable, heatMapTable, latenessTable, onTimeTable, perDayTable, unplannedTable } from './report_tables';
@@ -31,7 +36,7 @@ function lastDays(days: number): { from: string; to: string } {
 const timeOf = (iso: string) => format(new Date(iso), 'h:mm a');
 
 /** How the site's deliveries went over a chosen range, in charts with their numbers as tables; for admins. */
-export function Reports({ close }: { close: () => void }) {
+export function Reports({ userData, close }: { userData: UserDoc; close: () => void }) {
   const [choice, setChoice] = useState<RangeChoice>('7');
   const [dates, setDates] = useState(() => lastDays(7));
   const range = choice === 'dates' ? dates : lastDays(Number(choice));
@@ -76,11 +81,42 @@ export function Reports({ close }: { close: () => void }) {
             <TextField type="date" label="To" value={dates.to} onChange={(e) => setDates((d) => ({ ...d, to: e.target.value }))} slotProps={{ inputLabel: { shrink: true } }} fullWidth />
           </Box>
         )}
+        <WeeklySummarySwitch userData={userData} />
         {!valid && <Typography sx={{ mt: 2, color: '#B71C1C' }}>Choose a range of up to {MAX_REPORT_DAYS} days that ends after it starts.</Typography>}
         {valid && !current && <LinearProgress aria-label="Loading" sx={{ mt: 2 }} />}
         {current?.failed && <Typography sx={{ mt: 2 }}>Cannot reach the server. Check your connection and try again.</Typography>}
         {current?.report && <ReportSections report={current.report} />}
       </Box>
+    </Box>
+  );
+}
+
+/** The person's own choice of the weekly summary mail, as their user document holds it now. */
+function WeeklySummarySwitch({ userData }: { userData: UserDoc }) {
+  const stream = useMemo(() => getUserDataStream(), []);
+  const snapshot = useStream(stream, null);
+  const user = snapshot?.data() ? decodeUserDoc(snapshot.data()) : userData;
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={getsWeeklySummary(user)}
+            onChange={(e) => {
+              setFailed(false);
+              setWeeklySummary(user.email, e.target.checked).catch(() => setFailed(true));
+            }}
+          />
+        }
+        label="Weekly summary mail"
+        sx={{ minHeight: 48 }}
+      />
+      {failed && (
+        <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+          Not saved. Check the connection and try again.
+        </Typography>
+      )}
     </Box>
   );
 }

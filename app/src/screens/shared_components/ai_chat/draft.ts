@@ -121,13 +121,13 @@ function readTime(text: string): TimeOfDay | null {
   }
 }
 
-/** The lines the reply adds to the issues ("Did you mean …?", "Which day next week?"): texts only, a few, each on one line. */
-function replyLines(value: unknown): string[] {
+/** The lines a reply's "issues" adds ("Did you mean …?", "Which day next week?"): texts only, a few, each on one line. */
+export function issueLines(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((line): line is string => typeof line === 'string' && line.trim() !== '')
     .slice(0, 5)
-    .map((line) => line.replace(/\s+/g, ' ').trim().slice(0, 200));
+    .map((line) => ` - ${line.replace(/\s+/g, ' ').trim().slice(0, 200)}\n`);
 }
 
 /** The record whose name equals the text, letter case aside; deleted records never match; the last one met wins. */
@@ -191,7 +191,7 @@ export function readReply(reply: { [key: string]: unknown }, before: AssistantDr
 
   const comments = valueOf(reply, 'comments');
   if (comments !== null) draft.comments = comments;
-  for (const line of replyLines(reply.issues)) if (!issues.includes(` - ${line}\n`)) issues.push(` - ${line}\n`);
+  for (const line of issueLines(reply.issues)) if (!issues.includes(line)) issues.push(line);
   return { draft, missing, issues };
 }
 

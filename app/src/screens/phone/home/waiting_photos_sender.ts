@@ -1,0 +1,24 @@
+import { useEffect } from 'react';
+import { getDroppedPhotosStream, sendWaitingPhotos, type DroppedPhoto } from '../../../services/deliveries/photo_queue';
+import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+
+const why: Record<DroppedPhoto['reason'], string> = {
+  deleted: 'the delivery was deleted meanwhile',
+  refused: 'the server refused it',
+};
+
+export function droppedPhotoText({ name, reason }: DroppedPhoto): string {
+  return `A photo for "${name}" was not sent: ${why[reason]}.`;
+}
+
+/** Sends the photos waiting on the phone whenever the connection is there, and tells of those dropped. */
+export function useWaitingPhotosSender(): void {
+  const bars = useMessageBars();
+  useEffect(() => {
+    const stops = [
+      sendWaitingPhotos(),
+      getDroppedPhotosStream().listen((dropped) => bars.replace(messageSnackBar(barColors.red, droppedPhotoText(dropped)))),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [bars]);
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays } from 'date-fns';
+import { v4 as uuidv4 } from 'uuid';
+import type { Page } from 'playwright-core';
+import { dayKey, longPress, messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { choose, deliveryForm, moveHours } from './support/delivery_form';
+import { createSiteWithPeople, openDeliveries, seedDeliveries } from './bench/site_fixture';
+
+// Two phones: a worker requests a delivery, the admin approves it, and the
+// worker's phone shows it booked; a later change by the worker waits for the
+// admin while the delivery keeps its slot.
+// DRAVELLO_SCREENSHOTS=1 also writes the screenshots into docs/screenshots/.
+
+const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
+const shoot = async (page: Page, name: string) => {
+  if (!process.env.DRAVELLO_SCREENSHOTS) return;
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: path.join(screenshots, name) });
+};
+
+const site = 'Harbor Yard';
+const admin = { email: 'dana@example.com', name: 'Dana Reyes', password: 'dana-pass-1', admin: true };
+const worker = { email: 'sam@example.com', name: 'Sam Ortiz', password: 'sam-pass-1' };
+const tomorrow = addDays(new Date(), 1);
+const everyDay = Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, { start: 6 * 60, end: 18 * 60 }]));
+const north = { id: uuidv4(), name: 'North Gate', deleted: false, workingHours: everyDay };
+const crane = { id: uuidv4(), name: 'Tower Crane', color: 0xfff9a825, photos: [] as string[], deleted: false, workingHours: everyDay };
+
+let app: Dravello;
+let adminPhone: Page;
+let workerPhone: Page;
+
+const day = async () => (await app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`)).data;
+
+beforeAll(async () => {
+  app = await startDravello();
+  await createSiteWithPeople(app.server, site, [admin, worker]);
+  await app.server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: { [north.id]: north }, equipment: { [crane.id]: crane } }));
+  // The crane is booked from 8:00 to 9:00 by the admin.
+  await seedDeliveries(app.server, site, [{ name: 'Steel Beams', day: tomorrow, start: [8, 0], end: [9, 0], location: north.id, equipment: crane.id, createdBy: admin.email, createdByName: admin.name }]);
+  [adminPhone, workerPhone] = await Promise.all([app.phone(), app.phone()]);
+  await signIn(adminPhone, admin.email, admin.password);
+  await signIn(workerPhone, worker.email, worker.password);
+  for (const page of [adminPhone, workerPhone]) await page.getByRole('heading', { name: site }).waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a request and its approval on two phones', () => {
+  it('refuses a slot that clashes, with the free start times, and takes one that fits', async () => {
+    await openDeliveries(workerPhone, tomorrow);
+    await workerPhone.getByRole('button', { name: 'Request', exact: true }).click();
+    const form = deliveryForm(workerPhone);
+    await form.getByRole('heading', { name: 'Request Delivery' }).waitFor();
+    await form.getByLabel('Delivery Name*').fill('Rebar');
+    await choose(workerPhone, 'Delivery Location', 'North Gate');
+    await choose(workerPhone, 'Associated Equipment', 'Tower Crane');
+    // 7:00 to 9:00 runs into the crane's booking at 8:00.
+    await moveHours(workerPhone, 'End Time', 1);
+    await form.getByRole('button', { name: 'Request', exact: true }).click();
+    await form.getByRole('alert').filter({ hasText: 'That time is already booked.' }).waitFor();
+    const free = form.getByRole('group', { name: 'Free start times' });
+    await free.getByRole('button', { name: '9:00 AM' }).waitFor();
+    expect(await free.getByRole('button', { name: '7:00 AM' }).count()).toBe(0);
+    expect(Object.keys((await app.server.store.get(`sites/${site}/requests/${worker.email}`)).data)).toEqual([]);
+    await form.getByRole('alert').scrollIntoViewIfNeeded();
+    await shoot(workerPhone, 'request_form_free_slots.png');
+
+    await moveHours(workerPhone, 'End Time', -1);
+    await form.getByRole('button', { name: 'Request', exact: true }).click();
+    await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Delivery requested');
+    await workerPhone.getByRole('button', { name: 'Rebar, Requested' }).waitFor();
+    expect(Object.values(await day()).map((d) => (d as { name: string }).name)).toEqual(['Steel Beams']);
+  });
+
+  it('shows the admin the waiting request with a badge; approval books it and the worker sees the delivery', async () => {
+    await openDrawer(adminPhone);
+    await adminPhone.getByLabel('1 waiting').waitFor();
+    await adminPhone.getByRole('button', { name: /^Requests/ }).click();
+    const row = adminPhone.getByTestId('request-row').filter({ hasText: 'Rebar' });
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).toContain('Requested by Sam Ortiz');
+    await shoot(adminPhone, 'requests_list.png');
+    await row.click();
+    await adminPhone.getByRole('dialog').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => messageBar(adminPhone).textContent(), { timeout: 15_000 }).toContain('Request approved');
+
+    await workerPhone.getByTestId('delivery-card').filter({ hasText: 'Rebar' }).waitFor();
+    expect(await workerPhone.getByTestId('requested-card').count()).toBe(0);
+    const rebar = Object.values(await day()).find((d) => (d as { name: string }).name === 'Rebar') as { createdBy: string; logs: { name: string }[] };
+    expect([rebar.createdBy, rebar.logs[0]!.name]).toEqual([worker.email, 'Approved request']);
+  });
+
+  it('makes a change of time by the worker a change request, while the delivery keeps its slot', async () => {
+    const card = workerPhone.getByTestId('delivery-card').filter({ hasText: 'Rebar' });
+    await longPress(card, { at: { y: 12 } });
+    const form = deliveryForm(workerPhone);
+    await moveHours(workerPhone, 'Start Time', 3);
+    await moveHours(workerPhone, 'End Time', 3);
+    await form.getByRole('button', { name: 'Update', exact: true }).click();
+    await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Change requested');
+    const rebar = Object.values(await day()).find((d) => (d as { name: string }).name === 'Rebar') as unknown as { startTime: { toDate(): Date } };
+    expect(rebar.startTime.toDate().getHours()).toBe(7);
+
+    const row = adminPhone.getByTestId('request-row').filter({ hasText: 'Change: Rebar' });
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).toContain('7:00 AM – 8:00 AM');
+    await expect.poll(() => row.textContent()).toContain('10:00 AM – 11:00 AM');
+  });
+});
