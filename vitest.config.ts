@@ -19,6 +19,7 @@ const engineSuite = [
   'server/src/live/several_nodes.test.ts',
   'server/src/jobs/**/*.test.ts',
   'server/src/requests/**/*.test.ts',
+  'server/src/notifications/**/*.test.ts',
 ];
 
 const postgresPass: TestProjectConfiguration[] = process.env.DRAVELLO_TEST_DATABASE_URL

@@ -44,6 +44,14 @@ const freeStartTimes = z.object({
   ignoreId: recordId.nullable().optional(),
 });
 
+/** A phone's push subscription, as the browser's `PushSubscription.toJSON()` gives it. */
+const pushSubscription = z.object({
+  endpoint: z.string().url().max(2000),
+  keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
+});
+export type PushSubscriptionJson = z.infer<typeof pushSubscription>;
+const pushEndpoint = z.object({ endpoint: z.string().max(2000) });
+
 /** Why the server did not take a request. */
 export const RequestRefusal = {
   /** The day has gone by. */
@@ -72,6 +80,10 @@ export interface Callables {
   approveRequest: { request: z.infer<typeof decideRequest>; response: string };
   declineRequest: { request: z.infer<typeof declineRequest>; response: string };
   freeStartTimes: { request: z.infer<typeof freeStartTimes>; response: number[] };
+  /** The server's VAPID public key (URL-safe base64), for `PushManager.subscribe`. */
+  pushPublicKey: { request: Record<string, never>; response: string };
+  subscribePush: { request: PushSubscriptionJson; response: string };
+  unsubscribePush: { request: z.infer<typeof pushEndpoint>; response: string };
 }
 export type CallableName = keyof Callables;
 
@@ -87,6 +99,9 @@ export const callableRequests: { [N in CallableName]: z.ZodType<Callables[N]['re
   approveRequest: decideRequest,
   declineRequest,
   freeStartTimes,
+  pushPublicKey: z.object({}).strict(),
+  subscribePush: pushSubscription,
+  unsubscribePush: pushEndpoint,
 };
 
 /** The body of a call and of its answer. */

@@ -28,7 +28,13 @@ export interface GetResponse { doc: WireDoc }
 /** The body of `set`, `update` (fails with `not-found` when the document does
  * not exist) and `create` (create-if-absent: an existing document is left
  * exactly as it is). */
-export const WriteRequest = z.object({ path: z.string(), fields: wireMap });
+/**
+ * A client's own id for a commit (a random UUID): a commit sent again with the id of one the server
+ * stored answers as the first time and stores nothing, so a commit whose answer was lost can be
+ * sent again safely. Remembered for a day.
+ */
+export const CommitId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+export const WriteRequest = z.object({ path: z.string(), fields: wireMap, commitId: CommitId.optional() });
 export type WriteRequest = z.infer<typeof WriteRequest>;
 export interface WriteResponse { version: number; created?: boolean }
 
@@ -53,6 +59,7 @@ const MAX_COMMIT_WRITES = 500;
 export const CommitRequest = z.object({
   preconditions: z.array(Precondition).max(MAX_COMMIT_WRITES),
   writes: z.array(Write).min(1).max(MAX_COMMIT_WRITES),
+  commitId: CommitId.optional(),
 });
 export type CommitRequest = z.infer<typeof CommitRequest>;
 export interface CommitResponse { version: number }

@@ -2,7 +2,8 @@
 // the panel merges replies: a field the reply leaves without a value, or a
 // record name that matches no record of the site, keeps the draft's value.
 // The sentences are split once, by a fixed seed, into a tuning half (the
-// only one whose misses are printed) and a test half (figures only). Each
+// only one whose misses are printed) and a test half (figures only); the
+// sentences written after the engine was built are a third set, figures only. Each
 // message is the whole text the app sends (the draft's text form, the words,
 // ", today is …"). The last line is one JSON object.
 //
@@ -11,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { localReply } from '../src/assistant/engine.js';
 import { recordKinds, replyKeyOf, replyKeys, type SiteRecordNames } from '../src/assistant/reply.js';
 import { familySentences, type Fields, type Sentence } from './assistant_families.js';
+import { freshSentences } from './assistant_fresh.js';
 import { benchToday, demoSentences } from './assistant_sentences.js';
 import { benchSites } from './assistant_sites.js';
 
@@ -76,7 +78,7 @@ function merged(draft: Fields | undefined, reply: { [key: string]: unknown }, re
 const messageOf = (s: Sentence) => `${draftText(s.draft, benchSites[s.site])} ${s.words}, today is ${s.today ?? benchToday}`;
 
 // Warm up, so the figures are those of a running server.
-for (let round = 0; round < 10; round++) for (const s of all) localReply(messageOf(s), benchSites[s.site]);
+for (let round = 0; round < 10; round++) for (const s of [...all, ...freshSentences]) localReply(messageOf(s), benchSites[s.site]);
 
 interface Score {
   sentences: number;
@@ -125,6 +127,8 @@ const tuningMisses: string[] = [];
 const tuning = score(halves.tuning, tuningMisses);
 // The test half's misses are never printed: it is read for its figures only.
 const test = score(halves.test, null);
+// Written after the engine was built, on a site of their own, never tuned on: figures only.
+const fresh = score(freshSentences, null);
 for (let round = 0; round < 9; round++) {
   for (const s of all) {
     const message = messageOf(s);
@@ -137,7 +141,7 @@ times.sort((a, b) => a - b);
 const percentile = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))] ?? 0;
 
 if (tuningMisses.length > 0) console.log(`Tuning half, fields not right (${tuningMisses.length}):\n${tuningMisses.join('\n')}`);
-for (const [label, half] of [['tuning half', tuning], ['test half', test]] as const) {
+for (const [label, half] of [['tuning half', tuning], ['test half', test], ['written after the engine', fresh]] as const) {
   console.log(`${label}: ${half.sentences} sentences`);
   console.log(`  fields right ${half.fieldsRightPercent} %, sentences fully right ${half.sentencesFullyRightPercent} %`);
   console.log(`  by field: ${replyKeys.map((k) => `${k} ${half.fieldAccuracyPercent[k]} %`).join(', ')}`);
@@ -148,6 +152,7 @@ const result = {
   split: SPLIT_SEED,
   tuning,
   test,
+  writtenAfter: fresh,
   p50Ms: round2(percentile(50)),
   p99Ms: round2(percentile(99)),
 };

@@ -37,8 +37,8 @@ function fields(name: string | null, day: string | null, start: string | null, e
   return out;
 }
 
-type Row = [site: SiteName, words: string, name: string | null, day: string | null, start: string | null, end: string | null, records?: string];
-const family = (name: string, rows: Row[]): Sentence[] =>
+export type Row = [site: SiteName, words: string, name: string | null, day: string | null, start: string | null, end: string | null, records?: string];
+export const family = (name: string, rows: Row[]): Sentence[] =>
   rows.map(([site, words, n, day, start, end, records]) => ({ site, family: name, words, expect: fields(n, day, start, end, records) }));
 
 const rebarDraft = fields('Rebar', '03-05', '7:00', '9:00', 'L:Gate 1');

@@ -4,7 +4,7 @@
 import { demoLists } from '../src/admin/demo.js';
 import { recordKinds, type NamedRecord, type SiteRecordNames } from '../src/assistant/reply.js';
 
-export type SiteName = 'demo' | 'tower' | 'civil';
+export type SiteName = 'demo' | 'tower' | 'civil' | 'fresh';
 
 const named = (prefix: string, names: string[]): NamedRecord[] => names.map((name, i) => ({ id: `${prefix}-${i}`, name }));
 
@@ -31,5 +31,11 @@ export const benchSites: Record<SiteName, SiteRecordNames> = {
     deliveryLocations: named('cl', ['Main Entrance', 'West Lot', 'Pump Station', 'Bridge Abutment', 'Stockpile Area', 'North-East Access Road']),
     companies: named('cc', ['Granite Aggregates', 'Valley Paving', 'Delta Pipe & Supply', 'Rivera Trucking', "O'Brien Excavating", 'Hi-Line Traffic Control']),
     equipment: named('ce', ['Excavator', 'Crawler Crane', 'Skid Steer', 'Water Truck', 'Vibratory Roller']),
+  },
+  // Only the sentences written after the engine was built use this site.
+  fresh: {
+    deliveryLocations: named('hl', ['Gate 3', 'Service Yard', 'Level 2 Podium', 'East Ramp', 'Staging Area']),
+    companies: named('hc', ['Summit Steel Erectors', 'BlueLine Plumbing', 'Carter Lumber Co', 'Westside Concrete', 'Allied Fire Protection', 'Nguyen Electrical']),
+    equipment: named('he', ['Crawler Crane', 'Telehandler', 'Man Lift', 'Concrete Pump', 'Hoist']),
   },
 };

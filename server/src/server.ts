@@ -17,6 +17,10 @@ import { fileRoutes } from './files/routes.js';
 import { functionRoutes } from './functions/routes.js';
 import { requestRoutes } from './requests/routes.js';
 import { SiteRequests } from './requests/requests.js';
+import { Notifier } from './notifications/notifier.js';
+import { vapidKeys } from './notifications/push_keys.js';
+import { pushRoutes } from './notifications/routes.js';
+import { PushSubscriptions } from './notifications/subscriptions.js';
 import { startWeeklySummaries } from './reports/weekly_summary.js';
 import { serveApp } from './http/app_files.js';
 import { frameworkErrors, installErrorHandler } from './http/error_handler.js';
@@ -97,7 +101,16 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     }),
   );
   await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
-  await app.register(requestRoutes(new SiteRequests(store)));
+  await app.register(requestRoutes(new SiteRequests(store, Date.now, settings.requestNoticeDelaySeconds * 1000)));
+  // Notifications: the key pair is made on the first start; the worker sends what changes schedule.
+  const vapid = await vapidKeys(store);
+  const subscriptions = new PushSubscriptions(store);
+  await app.register(pushRoutes({ subscriptions, vapid, allowHttp: settings.pushAllowHttp }));
+  new Notifier(store, mailer, subscriptions, vapid, {
+    publicUrl: settings.publicUrl,
+    vapidSubject: settings.publicUrl.startsWith('https:') ? settings.publicUrl : `mailto:${settings.supportEmail}`,
+    allowHttpPush: settings.pushAllowHttp,
+  }).install(services.jobs);
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.

@@ -33,6 +33,10 @@ export interface Settings {
   trustProxy: boolean;
   /** An OpenAI-compatible chat-completions service the assistant asks first; null: the built-in engine alone. */
   assistant: AssistantService | null;
+  /** How long new requests of a site gather before its admins are told, in seconds. */
+  requestNoticeDelaySeconds: number;
+  /** Post pushes to plain-http endpoints too (only a local stand-in push service in tests). */
+  pushAllowHttp: boolean;
 }
 
 export interface AssistantService {
@@ -65,6 +69,8 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_ASSISTANT_URL', 'chat-completions address of an OpenAI-compatible service the assistant asks first; unset: the built-in engine alone'],
   ['DRAVELLO_ASSISTANT_KEY', 'API key sent to that service as a bearer token'],
   ['DRAVELLO_ASSISTANT_MODEL', 'model name asked for (default gpt-4o-mini)'],
+  ['DRAVELLO_REQUEST_NOTICE_SECONDS', 'seconds new requests of a site gather before one message tells its admins of them all (default 120)'],
+  ['DRAVELLO_PUSH_ALLOW_HTTP', 'set to 1 to send Web Push to plain-http endpoints as well (for a local stand-in push service; never in production)'],
   ['DRAVELLO_TRUST_PROXY', 'set to 1 behind a reverse proxy, so callers are told apart by X-Forwarded-For'],
 ];
 
@@ -156,5 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel: checkedLogLevel(env.DRAVELLO_LOG_LEVEL),
     trustProxy: env.DRAVELLO_TRUST_PROXY === '1' || env.DRAVELLO_TRUST_PROXY === 'true',
     assistant: assistantService(env),
+    requestNoticeDelaySeconds: env.DRAVELLO_REQUEST_NOTICE_SECONDS === '0' ? 0 : positiveInt(env.DRAVELLO_REQUEST_NOTICE_SECONDS, 'DRAVELLO_REQUEST_NOTICE_SECONDS', 120),
+    pushAllowHttp: env.DRAVELLO_PUSH_ALLOW_HTTP === '1',
   };
 }

@@ -108,8 +108,24 @@ function swapsOne(a: string, b: string): boolean {
   return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]] && a[diff[1]] === b[diff[0]!];
 }
 
+// Likeness of word pairs seen lately: the same words come back in every message of a site.
+const LIKENESS_KEPT = 50_000;
+const likenessSeen = new Map<string, number>();
+
 /** 1 for the same word, less for a typo, a word cut short or an initial, 0 otherwise. */
 function likeness(typed: string, name: string): number {
+  if (typed === name) return 1;
+  const key = `${typed} ${name}`;
+  let found = likenessSeen.get(key);
+  if (found === undefined) {
+    found = likenessOf(typed, name);
+    if (likenessSeen.size >= LIKENESS_KEPT) likenessSeen.clear();
+    likenessSeen.set(key, found);
+  }
+  return found;
+}
+
+function likenessOf(typed: string, name: string): number {
   if (typed === name) return 1;
   if (typed[0] !== name[0] || /\d/.test(typed + name)) return 0;
   if (typed.length === 1) return name.length > 1 ? INITIAL : 0;
@@ -145,6 +161,10 @@ function nameWords(records: SiteRecordNames): NameWords[] {
 }
 
 type Gap = (a: Token, b: Token) => boolean;
+
+/** Words of a message matched against the records at most, and how many of them from its end. */
+const MAX_TOKENS = 120;
+const TAIL_TOKENS = 20;
 
 /** Where the words from `from` on match the record's words in order, possibly leaving some of its words out. */
 function matchAt(typed: Token[], from: number, name: NameWords, gapBetween: Gap): Candidate | null {
@@ -212,7 +232,9 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
     const between = text.slice(a.end, b.start);
     return BREAK.test(between) && !(/^\.\s+$/.test(between) && a.end - a.start === 1);
   };
-  const typed = tokens(text).filter((t) => !text.slice(t.start, t.end).includes(BLOT));
+  const all = tokens(text).filter((t) => !text.slice(t.start, t.end).includes(BLOT));
+  // A long message is read at its start and its end (where a pasted e-mail signs), so the work stays bounded.
+  const typed = all.length <= MAX_TOKENS ? all : [...all.slice(0, MAX_TOKENS - TAIL_TOKENS), ...all.slice(-TAIL_TOKENS)];
   const inNoName = (t: Token) => options.noName.some(([s, e]) => t.start >= s && t.end <= e);
   const nameRun = options.nameFirst ? nameRunOf(text, typed, gapBetween, inNoName) : { first: -1, last: -1 };
   const roleOf = (c: Candidate): RecordKind | undefined => {
@@ -221,10 +243,19 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
     return k >= 0 && !gapBetween(typed[k]!, typed[k + 1]!) ? ROLE[typed[k]!.word] : undefined;
   };
 
+  // A name can start matching only at a word with the first letter of one of its words.
+  const byLetter = new Map<string, NameWords[]>();
+  for (const name of names) {
+    for (const letter of new Set(name.words.map((w) => w[0] ?? ''))) {
+      const list = byLetter.get(letter);
+      if (list) list.push(name);
+      else byLetter.set(letter, [name]);
+    }
+  }
   const candidates: Candidate[] = [];
   const weak: Candidate[] = [];
   for (let i = 0; i < typed.length; i++) {
-    for (const name of names) {
+    for (const name of byLetter.get(typed[i]!.word[0] ?? '') ?? []) {
       const c = matchAt(typed, i, name, gapBetween);
       if (!c) continue;
       const verdict = judge(c, typed, names, nameRun, roleOf(c), gapBetween);
@@ -238,18 +269,22 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
   );
   const found: RecordMatches['found'] = {};
   const used = new Set<number>();
+  const sameSpan = new Map<string, Candidate[]>();
+  for (const c of candidates) {
+    const key = `${c.kind} ${c.first} ${c.last}`;
+    const list = sameSpan.get(key);
+    if (list) list.push(c);
+    else sameSpan.set(key, [c]);
+  }
   for (const c of candidates) {
     if (found[c.kind]) continue;
     const span = Array.from({ length: c.last - c.first + 1 }, (_, k) => c.first + k);
     if (span.some((k) => used.has(k))) continue;
     // Two records named equally well by the same words: neither is meant more than the other.
-    const rival = candidates.find(
+    const rival = sameSpan.get(`${c.kind} ${c.first} ${c.last}`)!.find(
       (o) =>
         o !== c &&
-        o.kind === c.kind &&
         o.record.name.toLowerCase() !== c.record.name.toLowerCase() &&
-        o.first === c.first &&
-        o.last === c.last &&
         o.full === c.full &&
         o.solid === c.solid &&
         o.similarity === c.similarity,
@@ -278,6 +313,17 @@ function nameRunOf(text: string, typed: Token[], gapBetween: Gap, inNoName: (t: 
   return { first, last };
 }
 
+const holdersSeen = new WeakMap<NameWords[], Map<string, NameWords[]>>();
+
+/** The records whose names hold a word like the typed one, found once per message and word. */
+function holdersOf(word: string, names: NameWords[]): NameWords[] {
+  let seen = holdersSeen.get(names);
+  if (!seen) holdersSeen.set(names, (seen = new Map()));
+  let found = seen.get(word);
+  if (!found) seen.set(word, (found = names.filter((n) => n.words.some((w) => likeness(word, w) > INITIAL))));
+  return found;
+}
+
 /** Whether the words name the record with confidence ("take"), might mean it ("ask"), or say nothing of it. */
 function judge(
   c: Candidate,
@@ -303,8 +349,8 @@ function judge(
   const word = own.words[index]!;
   // "A" of Gate A and "1" of Gate 1 name nothing alone.
   if (word.length === 1 || /^\d+$/.test(word)) return 'none';
-  const sameKind = names.filter((n) => n.kind === c.kind && n.words.some((w) => likeness(typedWord, w) > INITIAL));
-  const allKinds = names.filter((n) => n.words.some((w) => likeness(typedWord, w) > INITIAL));
+  const allKinds = holdersOf(typedWord, names);
+  const sameKind = allKinds.filter((n) => n.kind === c.kind);
   const exact = likeness(typedWord, word) === 1;
   if (DELIVERY_WORDS.has(word)) {
     // Part of what is delivered: a question at most, and only when one record holds the word.

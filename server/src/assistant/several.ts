@@ -9,6 +9,8 @@ import { readCalendarDate, relativeDay } from './dates.js';
 import { Scratch } from './scratch.js';
 import { readTimes } from './times.js';
 
+/** Pieces a message may be cut into; a longer list is read as one delivery. */
+const MAX_PIECES = 24;
 const CUT = /\s*(?:[;\n]+|,\s*(?:and|then|also|plus)\b|,|\s(?:and|then|also|plus)\s+(?=[a-z]))\s*/gi;
 
 function hasTime(piece: string): boolean {
@@ -29,8 +31,10 @@ export function severalDeliveries(text: string, today: Date): string[] | null {
   const colon = text.indexOf(':');
   const head = colon > 0 && hasTime(text.slice(colon + 1)) && !hasTime(text.slice(0, colon)) ? text.slice(0, colon) : '';
   const body = head ? text.slice(colon + 1) : text;
+  const cut = body.split(CUT).map((p) => p.trim()).filter(Boolean);
+  if (cut.length > MAX_PIECES) return null;
   const pieces: string[] = [];
-  for (const piece of body.split(CUT).map((p) => p.trim()).filter(Boolean)) {
+  for (const piece of cut) {
     // "between 10 and 12" stays whole: a cut that leaves a piece starting with a number joins it back.
     if (pieces.length > 0 && (!hasTime(piece) || /^\d/.test(piece))) pieces[pieces.length - 1] += `, ${piece}`;
     else pieces.push(piece);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delivery } from './fixtures.js';
+import { commitIdPath } from './commit_ids.js';
 import { startKit, type Kit } from './test_kit.js';
 
 const DAY = 'sites/Tower/deliveries/2024-03-07';
@@ -146,5 +147,52 @@ describe('bad input', () => {
   ])('%s is unauthenticated', async (_name, token) => {
     const res = await post('get', { path: DAY }, token);
     expect(res).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+  });
+});
+
+describe('commits sent again under their commit id', () => {
+  const add = (commitId: string, record = delivery('ann@x.io'), token = ann) =>
+    post('commit', { commitId, preconditions: [], writes: [{ op: 'update', path: DAY, fields: { [record.id]: record } }] }, token);
+
+  it('answer as the first time and store nothing more, on commits and single writes alike', async () => {
+    await post('create', { path: DAY, fields: {} });
+    const commitId = crypto.randomUUID();
+    const first = await add(commitId);
+    expect(first.status).toBe(200);
+    // Sent again, with the record id a transaction function run again would make anew.
+    expect((await add(commitId)).body).toEqual(first.body);
+
+    const single = { commitId: crypto.randomUUID(), path: 'sites/Tower/deliveries/2030-06-01', fields: {} };
+    expect((await post('create', single)).body).toMatchObject({ created: true });
+    expect((await post('create', single)).body).toMatchObject({ created: true });
+    expect((await post('create', { ...single, commitId: crypto.randomUUID() })).body).toMatchObject({ created: false });
+  });
+
+  it('store a commit sent three times once', async () => {
+    await post('create', { path: DAY, fields: {} });
+    const before = Object.keys((await post('get', { path: DAY })).body.doc.fields as object).length;
+    const commitId = crypto.randomUUID();
+    for (let i = 0; i < 3; i++) expect((await add(commitId)).status).toBe(200);
+    expect(Object.keys((await post('get', { path: DAY })).body.doc.fields as object)).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an id too short', 'abc', 400],
+    ['an id with a slash', 'aaaaaaaa/bbbb', 400],
+    ['an id of 65 characters', 'a'.repeat(65), 400],
+  ])('refuses %s', async (_what, commitId, status) => {
+    expect((await add(commitId)).status).toBe(status);
+  });
+
+  it("refuses another person's id, and keeps the ids out of everyone's reach", async () => {
+    const bea = await kit.person('bea@x.io', { admin: true, sites: ['Tower'] });
+    const commitId = crypto.randomUUID();
+    expect((await add(commitId)).status).toBe(200);
+    expect((await add(commitId, delivery('bea@x.io'), bea)).status).toBe(400);
+    for (const op of ['get', 'list']) {
+      const path = op === 'get' ? commitIdPath(commitId) : 'commitIds';
+      expect((await post(op, { path })).status).toBe(403);
+    }
+    expect((await post('update', { path: commitIdPath(commitId), fields: { [commitId]: null } })).status).toBe(403);
   });
 });

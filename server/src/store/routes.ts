@@ -18,6 +18,7 @@ import {
 import type { Principal } from '../context.js';
 import { parseBody } from '../http/body.js';
 import { aborted, notFound, tooLarge, unauthenticated } from '../errors.js';
+import { commitIdPath, rememberCommit, rememberedCommit, type CommitOutcome } from './commit_ids.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
 import type { StoredDocument } from '../storage/stored_doc.js';
@@ -65,10 +66,17 @@ function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
 export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
   const { store, rules } = ctx;
 
-  /** Applies writes and preconditions as one transaction of the caller; resolves with the highest version written. */
-  function commit(p: Principal, preconditions: Precondition[], writes: Write[]): Promise<{ version: number; created: boolean }> {
+  /**
+   * Applies writes and preconditions as one transaction of the caller; resolves with the highest version
+   * written. With a commit id, a commit of that id stored before is answered as it was then, and nothing runs.
+   */
+  function commit(p: Principal, preconditions: Precondition[], writes: Write[], commitId?: string): Promise<CommitOutcome> {
     for (const pre of preconditions) rules.checkRead(p, checkedDocPath(pre.path));
+    const idPaths = commitId ? [commitIdPath(commitId)] : [];
     return store.transact((tx) => {
+      const now = Date.now();
+      const first = commitId ? rememberedCommit(tx, commitId, p.email, now) : null;
+      if (first) return first;
       if (!preconditions.every((pre) => holds(pre, tx))) throw aborted();
       let created = false;
       const before = (path: string) => tx.writes.original(checkedDocPath(path));
@@ -83,9 +91,12 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       for (const { after } of changes) {
         if (after.exists && after.jsonBytes() > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
       }
-      return { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
+      const outcome = { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
+      // Past the rules: the id's document is the server's own.
+      if (commitId) rememberCommit(tx, commitId, p.email, outcome, now);
+      return outcome;
       // What the transaction and the rules read, so the store holds it before the first run.
-    }, [...new Set([...preconditions.map((pre) => pre.path), ...writes.map((w) => w.path), `users/${p.email}`])]);
+    }, [...new Set([...preconditions.map((pre) => pre.path), ...writes.map((w) => w.path), `users/${p.email}`, ...idPaths])]);
   }
 
   return async (app) => {
@@ -109,8 +120,8 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
     for (const op of ['set', 'update', 'create'] as const) {
       app.post(`/v1/store/${op}`, async (request) => {
         const p = principalOf(request);
-        const body = parseBody(WriteRequest, request.body);
-        const result = await commit(p, [], [checkedWrite({ op, ...body })]);
+        const { commitId, ...body } = parseBody(WriteRequest, request.body);
+        const result = await commit(p, [], [checkedWrite({ op, ...body })], commitId);
         return (op === 'create' ? result : { version: result.version }) satisfies WriteResponse;
       });
     }
@@ -119,7 +130,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       const p = principalOf(request);
       const body = parseBody(CommitRequest, request.body);
       const writes = body.writes.map(checkedWrite);
-      const { version } = await commit(p, body.preconditions, writes);
+      const { version } = await commit(p, body.preconditions, writes, body.commitId);
       return { version } satisfies CommitResponse;
     });
 

@@ -31,6 +31,7 @@ import { PlatformError } from '../types.js';
 import { getApp, serviceHandles, type DravelloApp } from './app.js';
 import type { DocState } from './doc_state.js';
 import { CollectionState, docRef, existenceSnapshot, makeSnapshot, stateSnapshot } from './snapshots.js';
+import { sendCommit } from './commit_sender.js';
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -105,13 +106,13 @@ export async function readExistence(app: DravelloApp, path: string): Promise<Wir
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
   const app = appOf(ref);
-  const { version } = await app.http.post<WriteResponse>('/v1/store/set', { path: ref.path, fields: encodeData(data) } satisfies WriteRequest);
+  const { version } = await sendCommit<WriteResponse>(app, '/v1/store/set', { path: ref.path, fields: encodeData(data) } satisfies WriteRequest);
   app.live.noteWritten(ref.path, version);
 }
 
 export async function updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
   const app = appOf(ref);
-  const { version } = await app.http.post<WriteResponse>('/v1/store/update', { path: ref.path, fields: encodeUpdate(data) } satisfies WriteRequest);
+  const { version } = await sendCommit<WriteResponse>(app, '/v1/store/update', { path: ref.path, fields: encodeUpdate(data) } satisfies WriteRequest);
   app.live.noteWritten(ref.path, version);
 }
 

@@ -21,6 +21,7 @@ import type { DocumentReference, DocumentSnapshot, GetOptions, Transaction } fro
 import { PlatformError } from '../types.js';
 import type { DravelloApp } from './app.js';
 import { readExistence, type Firestore } from './firestore.js';
+import { sendCommit } from './commit_sender.js';
 import { DocState } from './doc_state.js';
 import { existenceSnapshot, stateSnapshot, type ReadTracker } from './snapshots.js';
 
@@ -131,7 +132,7 @@ export async function runTransaction<T>(db: Firestore, fn: (tx: Transaction) => 
       const result = await fn(tx);
       if (tx.writes.length === 0) return result;
       const request: CommitRequest = { preconditions: tx.reads.preconditions(), writes: tx.writes };
-      const { version } = await db.app.http.post<CommitResponse>('/v1/store/commit', request);
+      const { version } = await sendCommit<CommitResponse>(db.app, '/v1/store/commit', request);
       for (const write of tx.writes) db.app.live.noteWritten(write.path, version);
       return result;
     } catch (error) {
