@@ -15,8 +15,8 @@ import type { ScheduledDelivery, SiteSchedule } from './schedule.js';
 import { Scratch } from './scratch.js';
 import { readTimes } from './times.js';
 
-const MOVE = /^\s*(?:please\s+|can you\s+|could you\s+)?(?:move|push|shift|reschedule|bump|postpone|bring)\s+(?!(?:it|that|this|them|back|up|forward)\b)/i;
-const CANCEL = /^\s*(?:please\s+|can you\s+|could you\s+)?(?:cancel|delete|remove|scrap|call\s+off|drop)\s+(?!(?:it|that|this|them)\b)/i;
+const MOVE = /^\s*(?:please\s+|can you\s+|could you\s+)?(?:move|push|shift|reschedule|bump|postpone)\s+(?!(?:it|that|this|them|back|up|forward)\b)/i;
+const CANCEL = /^\s*(?:please\s+|can you\s+|could you\s+)?(?:cancel|delete|remove|scrap|call\s+off)\s+(?!(?:it|that|this|them)\b)/i;
 /** How far ahead a delivery named without its day is looked for (the days the engine reads for a change). */
 export const DAYS_AHEAD = 14;
 const FILLER = new Set(['the', 'a', 'an', 'my', 'our', 'delivery', 'deliveries', 'on', 'at', 'for', 'from', 'of', 'one', 'please', 'truck', 'load']);

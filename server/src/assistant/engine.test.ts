@@ -374,3 +374,16 @@ describe('with the site schedule', () => {
     expect(reply('Move the pipe spools to 1:30').issues).toEqual(['Loading Dock is free from 2:00 PM.']);
   });
 });
+
+describe('proposals that look like questions or changes', () => {
+  const schedule: SiteSchedule = { person: 'dana@x.io', deliveriesOn: () => [], openOn: () => [{ start: 0, end: 1440 }] };
+  it.each([
+    'Any chance we get rebar tomorrow 7-9 at north gate?',
+    'Drop off rebar tomorrow 7-9 at north gate',
+    'Bring the rebar to north gate tomorrow 7-9',
+  ])('"%s" is a delivery', (words) => {
+    const reply = localReply(`${words}, today is ${TODAY}`, records, new Date(2026, 2, 4), schedule);
+    expect(reply).toMatchObject({ date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' });
+    expect(reply.answer).toBeUndefined();
+  });
+});

@@ -14,7 +14,11 @@ import type { ScheduledDelivery, SiteSchedule } from './schedule.js';
 import { Scratch } from './scratch.js';
 import { readTimes } from './times.js';
 
-const ASKS = /^\s*(?:what(?:'s|s| is| are)?|when(?:'s| is| are)?|is|are|any|anything|show(?: me)?|list|who(?:'s| is)?|how (?:busy|full)|does|do we have)\b/i;
+// "What's on…", "When is… free", "Show me…": questions. "Is…", "Are…", "Any…" only about what is booked or free,
+// so that "Any chance we get rebar tomorrow 7-9?" stays a delivery.
+const ASKS = /^\s*(?:what(?:'s|s| is| are)?|when(?:'s| is| are)?|show(?: me)?|list|who(?:'s| is)?|how (?:busy|full))\b/i;
+const ASKS_IF_BOOKED = /^\s*(?:is|are|any|anything|does|do we have)\b/i;
+const BOOKED = /\b(?:anything|booked|busy|scheduled|taken)\b/i;
 const FREE = /\b(?:free|available|open|clear|empty)\b/i;
 const BOOKED_KINDS: RecordKind[] = ['equipment', 'deliveryLocations'];
 /** Minutes between the start times a free slot is looked for at. */
@@ -22,6 +26,7 @@ const STEP = 15;
 
 /** Whether the words ask about the schedule rather than give a delivery. */
 export function isQuestion(text: string): boolean {
+  if (ASKS_IF_BOOKED.test(text)) return FREE.test(text) || BOOKED.test(text);
   return ASKS.test(text) && (/\?\s*$/.test(text) || FREE.test(text) || /\b(?:on|at|booked|scheduled|happening|coming)\b/i.test(text));
 }
 

@@ -334,6 +334,24 @@ describe('gate marks', () => {
     expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: moved.startTime }) }), moved)).toBe(400);
   });
 
+  it.each<[string, (d: WireMap) => WireMap, number]>([
+    ['the creator moves a checked-in delivery to another day, marks and all', (d) => d, 200],
+    ['a move may not hand the arrival to someone else', (d) => ({ ...d, arrival: arrival('dan') }), 403],
+  ])('%s', async (_name, moved, status) => {
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [annsId]: arrived } }));
+    const to = 'sites/Tower/deliveries/2024-03-09';
+    const res = await post('ann', 'commit', {
+      preconditions: [],
+      writes: [
+        { op: 'create', path: to, fields: {} },
+        { op: 'update', path: DAY, fields: { [annsId]: { $delete: true } } },
+        { op: 'update', path: to, fields: { [annsId]: moved(arrived) } },
+      ],
+    });
+    expect(res.status).toBe(status);
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: to, fields: { [annsId]: { $delete: true } } }));
+  });
+
   /** An unplanned arrival added by `who`, without the fields named in `without`. */
   const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
     const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });

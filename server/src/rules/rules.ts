@@ -257,7 +257,9 @@ export class Rules {
       }
       if (next === undefined) continue;
       const record = checkDelivery(field, next);
-      checkGateMarks(old === undefined ? undefined : storedRecord(old), record, p.email);
+      // A delivery moved here keeps the marks it had on the day it leaves in the same commit.
+      const earlier = old ?? removedFromOtherDay(field, change.path, site, all);
+      checkGateMarks(earlier === undefined ? undefined : storedRecord(earlier), record, p.email);
       if (creator && deliveryFields.address(next, 'createdBy') !== p.email) throw forbidden('A delivery must name its writer as "createdBy"');
       admin ??= this.isAdmin(p, read);
       if (admin) continue;
@@ -291,6 +293,16 @@ function checkOneDayPerDelivery(changes: CommittedChange[]): void {
       added.add(id);
     }
   }
+}
+
+/** The delivery of this id as it was on another day of the site that the same commit removes it from. */
+function removedFromOtherDay(id: string, path: string, site: string, all: CommittedChange[]): WireValue | undefined {
+  for (const other of all) {
+    if (other.path === path) continue;
+    const target = classify(other.path);
+    if (target.kind === 'day' && target.site === site && other.before.field(id) !== undefined && other.after.field(id) === undefined) return other.before.field(id);
+  }
+  return undefined;
 }
 
 /** The same commit removes this delivery, made by the writer, from another day of the site. */

@@ -172,19 +172,31 @@ export async function addNewObject(record: NewDelivery, date: Date): Promise<voi
   });
 }
 
-/** Stores the record under the id in the day of the date, replacing what that field held. */
-export async function editObject(id: string, record: NewDelivery, date: Date): Promise<void> {
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What a rewrite of a delivery keeps of the stored one (fields that others may
+ * write while its creator edits it); the stored record is undefined when there is none.
+ */
+export type KeepStored = (record: NewDelivery, stored: Fields | undefined) => NewDelivery;
+
+/**
+ * Stores the record under the id in the day of the date, replacing what that
+ * field held. With `keep`, the commit depends on the stored record and takes
+ * what `keep` keeps of it; without, only on the day's existence.
+ */
+export async function editObject(id: string, record: NewDelivery, date: Date, keep?: KeepStored): Promise<void> {
   await ensureDayExists(date);
   await runTransaction(db(), async (tx) => {
     const ref = await dayRef(date);
-    const day = await tx.get(ref, EXISTENCE_ONLY);
+    const day = await tx.get(ref, keep ? undefined : EXISTENCE_ONLY);
     if (!day.exists()) throw new Error('No objects exist on that day');
+    const stored = keep ? day.get(id) : undefined;
     record.id = id;
-    tx.update(ref, { [id]: record });
+    tx.update(ref, { [id]: keep ? { ...keep(record, isRecord(stored) ? stored : undefined), id } : record });
   });
 }
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Rewrites the delivery under the id in the day of the date as `change` makes
@@ -217,19 +229,20 @@ export async function deleteObject(id: string, date: Date): Promise<void> {
 }
 
 /** Takes the delivery out of the day of `fromDate` and stores it in the day of `toDate`, in one commit. */
-export async function moveObject(id: string, record: NewDelivery, fromDate: Date, toDate: Date): Promise<void> {
-  if (dayKey(fromDate) === dayKey(toDate)) return editObject(id, record, toDate);
+export async function moveObject(id: string, record: NewDelivery, fromDate: Date, toDate: Date, keep?: KeepStored): Promise<void> {
+  if (dayKey(fromDate) === dayKey(toDate)) return editObject(id, record, toDate, keep);
   await ensureDayExists(toDate);
   await runTransaction(db(), async (tx) => {
     const site = await selectedSite();
     const fromRef = doc(db(), 'sites', site, 'deliveries', dayKey(fromDate));
     const toRef = doc(db(), 'sites', site, 'deliveries', dayKey(toDate));
-    const from = await tx.get(fromRef, EXISTENCE_ONLY);
+    const from = await tx.get(fromRef, keep ? undefined : EXISTENCE_ONLY);
     const to = await tx.get(toRef, EXISTENCE_ONLY);
     if (!from.exists() || !to.exists()) throw new Error('No objects exist on that day');
+    const stored = keep ? from.get(id) : undefined;
     record.id = id;
     tx.update(fromRef, { [id]: deleteField() });
-    tx.update(toRef, { [id]: record });
+    tx.update(toRef, { [id]: keep ? { ...keep(record, isRecord(stored) ? stored : undefined), id } : record });
   });
 }
 

@@ -17,6 +17,7 @@ import {
 } from '../database/database.js';
 import type { TimeOfDay } from '../helpers.js';
 import { addPhotoLink, removePhoto } from '../database/photos.js';
+import { keepGateMarks } from './gate.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { Timestamp, type DocumentSnapshot, type QuerySnapshot, type Stream, type Unsubscribe } from '../../platform/index.js';
 
@@ -48,13 +49,14 @@ export function addNewDelivery(record: NewDelivery, date: Date): Promise<void> {
   return addNewObject(record, date);
 }
 
+/** Rewrites the delivery from the creator's form; what the gate stored meanwhile stays. */
 export function editDelivery(id: string, record: NewDelivery, date: Date): Promise<void> {
-  return editObject(id, record, date);
+  return editObject(id, record, date, keepGateMarks);
 }
 
 /** Stores the delivery in the day of `toDate` and removes it from the day of `fromDate` in one commit. */
 export function moveDelivery(id: string, record: NewDelivery, fromDate: Date, toDate: Date): Promise<void> {
-  return moveObject(id, record, fromDate, toDate);
+  return moveObject(id, record, fromDate, toDate, keepGateMarks);
 }
 
 export function deleteDelivery(id: string, date: Date): Promise<void> {

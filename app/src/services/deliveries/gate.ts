@@ -6,6 +6,26 @@ import { v4 as uuidv4 } from 'uuid';
 import { GateLog, Timestamp, type Arrival, type GateMark, type LogEntry, type UserDoc } from '@dravello/protocol';
 import { addNewObject, changeObject, type Fields, type NewDelivery } from '../database/database.js';
 
+const sameEntry = (a: LogEntry, b: LogEntry) => a.name === b.name && a.user === b.user && a.time.toMillis() === b.time.toMillis();
+
+/**
+ * The creator's rewrite of a delivery, made from the copy their form opened
+ * with, keeping what the gate stored meanwhile: the stored arrival and
+ * departure, and the log's gate entries the copy lacks (in time order).
+ */
+export function keepGateMarks(record: NewDelivery, stored: Fields | undefined): NewDelivery {
+  if (!stored) return record;
+  const kept: NewDelivery = { ...record };
+  if (stored.arrival) kept.arrival = stored.arrival as Arrival;
+  if (stored.departure) kept.departure = stored.departure as GateMark;
+  const storedLogs = (Array.isArray(stored.logs) ? stored.logs : []) as LogEntry[];
+  const missing = storedLogs.filter(
+    (entry) => (entry.name === GateLog.arrived || entry.name === GateLog.left) && entry.time instanceof Timestamp && !record.logs.some((own) => sameEntry(own, entry)),
+  );
+  if (missing.length > 0) kept.logs = [...record.logs, ...missing].sort((a, b) => a.time.toMillis() - b.time.toMillis());
+  return kept;
+}
+
 /** How long an unplanned arrival is booked on the day for, from its arrival. */
 const UNPLANNED_SLOT_MS = 30 * 60_000;
 
