@@ -35,6 +35,7 @@ import type { StoreContext } from './store/context.js';
 import type { LiveLimits } from './live/connection_guard.js';
 import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
+import { caRoutes } from './tls/ca_routes.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -120,6 +121,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });
+  await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);

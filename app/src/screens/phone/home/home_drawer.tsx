@@ -21,6 +21,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import PolicyIcon from '@mui/icons-material/Policy';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 
 export interface DrawerEntry {
@@ -53,6 +54,7 @@ export const drawerIcons = {
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
   notifications: <NotificationsIcon />,
+  shareApp: <QrCode2Icon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,
