@@ -16,6 +16,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -51,6 +52,7 @@ export const drawerIcons = {
   reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
+  requestSettings: <ScheduleIcon />,
   notifications: <NotificationsIcon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
