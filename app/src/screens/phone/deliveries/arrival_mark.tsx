@@ -35,6 +35,12 @@ export function arrivalMarkOf(record: ArrivalFacts, now: number): { kind: Arriva
   return { kind: state.kind, text: arrivalStateText(state) };
 }
 
+/** What the mark of a delivery says now ("Arrived late by 5 min"); empty when it shows none. Kept current with the clock. */
+export function useArrivalText(record: ArrivalFacts): string {
+  const mark = useArrivalMark(record);
+  return mark.slice(mark.indexOf(':') + 1);
+}
+
 /** The mark's kind and text as one string ("late:Arrived late by 5 min"), kept current with the clock. */
 function useArrivalMark(record: ArrivalFacts): string {
   return useSyncExternalStore(subscribe, () => {

@@ -219,6 +219,11 @@ export function Home() {
   });
   const bottom: DrawerEntry[] = [
     {
+      label: 'Share app',
+      icon: drawerIcons.shareApp,
+      action: () => void import('./share_app').then(({ shareAppDialog }) => shareAppDialog(nav)),
+    },
+    {
       label: 'Switch Sites',
       icon: drawerIcons.switchSites,
       action: () => void selectJobsite(email, '').catch(() => undefined),
