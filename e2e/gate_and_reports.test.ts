@@ -94,16 +94,16 @@ describe('at the gate', () => {
   it('shows each card\'s state on the day view', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await openDeliveries(page, today);
-    const states: [string, string][] = [
-      ['Concrete pour, level 2', 'Arrived late by 88 min'],
-      ['Steel beams', 'Arrived on time'],
-      ['Lumber drop', 'Arrived on time'],
-      ['Gravel truck', 'Unplanned'],
+    const states: [string, string, string][] = [
+      ['Concrete pour, level 2', 'Late 88 min', 'arrived late by 88 min'],
+      ['Steel beams', 'On time', 'arrived on time'],
+      ['Lumber drop', 'On time', 'arrived on time'],
+      ['Gravel truck', 'Unplanned', 'unplanned'],
     ];
-    for (const [name, state] of states) {
-      await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(state);
-      // A screen reader hears it as part of the card's name.
-      await page.getByRole('button', { name: new RegExp(`${name}, .*${state.toLowerCase()}`) }).waitFor();
+    for (const [name, shown, said] of states) {
+      await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(shown);
+      // A screen reader hears it in full as part of the card's name.
+      await page.getByRole('button', { name: new RegExp(`${name}, .*${said}`) }).waitFor();
     }
     // Not yet started: no mark.
     expect(await card('Drywall').getByTestId('arrival-mark').count()).toBe(0);

@@ -101,7 +101,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       onAccountDeleted: (email) => markAccountDeleted(store, email),
     }),
   );
-  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
+  await app.register(
+    functionRoutes({
+      accounts,
+      membership,
+      store,
+      assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }),
+      throttle: new Throttle(services.storage.throttle),
+    }),
+  );
   await app.register(requestRoutes(new SiteRequests(store, Date.now, settings.requestNoticeDelaySeconds * 1000)));
   // Notifications: the key pair is made on the first start; the worker sends what changes schedule.
   const vapid = await vapidKeys(store);

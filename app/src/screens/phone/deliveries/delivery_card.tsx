@@ -97,7 +97,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
               <span className="delivery-card-text">{equipmentName}</span>
             </div>
           )}{' '}
-          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
+          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" short />
         </div>
       </div>
       <button type="button" aria-label={`Revision logs of ${record.name}`} className="delivery-card-history" onClick={() => handlers.onHistory(record)}>
