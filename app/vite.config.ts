@@ -135,6 +135,8 @@ export default defineConfig({
         // Data and the live channel always go to the server; photos seen once
         // are kept for showing without it (their account's sign-out removes them).
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // Shows pushed notifications and opens their day (app/public/push_handler.js).
+        importScripts: ['push_handler.js'],
         manifestTransforms: [
           (entries) => ({
             manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || firstScreenFiles.has(entry.url)),

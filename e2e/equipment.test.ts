@@ -25,8 +25,8 @@ let memberPhone: Page;
 
 const stored = () => Object.values(app.server.store.peek(`sites/${site}`)!.data.equipment as SiteDoc['equipment']);
 const storedNamed = (name: string) => stored().find((r) => r.name === name);
-const card = (page: Page, name: string) => page.getByTestId('equipment-card').and(page.getByRole('button', { name, exact: true }));
-const cardNames = (page: Page) => page.getByTestId('equipment-card').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+const card = (page: Page, name: string) => page.getByTestId('equipment-card').filter({ has: page.getByRole('button', { name, exact: true }) });
+const cardNames = (page: Page) => page.getByTestId('equipment-card').evaluateAll((els) => els.map((el) => el.querySelector('[role="button"]')!.getAttribute('aria-label')));
 const dialog = (page: Page) => page.getByRole('dialog');
 const css = (argb: number) => `rgb(${(argb >>> 16) & 255}, ${(argb >>> 8) & 255}, ${argb & 255})`;
 const background = (page: Page, name: string) => card(page, name).evaluate((el) => getComputedStyle(el).backgroundColor, undefined, { timeout: 2000 });

@@ -8,10 +8,13 @@ import type { Page } from 'playwright-core';
 import { dayKey, longPress, messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
 import { choose, deliveryForm, moveHours } from './support/delivery_form';
 import { createSiteWithPeople, openDeliveries, seedDeliveries } from './bench/site_fixture';
+import { PushServiceStandIn } from '../server/src/notifications/push_standin.test_support';
 
 // Two phones: a worker requests a delivery, the admin approves it, and the
 // worker's phone shows it booked; a later change by the worker waits for the
-// admin while the delivery keeps its slot.
+// admin while the delivery keeps its slot. The server's pushes go to a stand-in
+// push service, which decrypts them; what it gets is handed to the worker's
+// service worker through the DevTools protocol, as a push service would.
 // DRAVELLO_SCREENSHOTS=1 also writes the screenshots into docs/screenshots/.
 
 const screenshots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
@@ -32,22 +35,56 @@ const crane = { id: uuidv4(), name: 'Tower Crane', color: 0xfff9a825, photos: []
 let app: Dravello;
 let adminPhone: Page;
 let workerPhone: Page;
+let pushes: PushServiceStandIn;
+
+/** Hands a push to the page's service worker as the browser's push service would, and waits for its notification. */
+async function deliverPush(page: Page, data: unknown): Promise<{ title: string; body: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(app.url).origin, registrationId: await registration, data: JSON.stringify(data) });
+  let shown: { title: string; body: string }[] = [];
+  await expect
+    .poll(async () => {
+      shown = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })));
+      return shown.length;
+    }, { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  return shown;
+}
 
 const day = async () => (await app.server.store.get(`sites/${site}/deliveries/${dayKey(tomorrow)}`)).data;
 
 beforeAll(async () => {
-  app = await startDravello();
+  pushes = await PushServiceStandIn.start();
+  app = await startDravello({ env: { DRAVELLO_PUSH_ALLOW_HTTP: '1', DRAVELLO_REQUEST_NOTICE_SECONDS: '0' } });
   await createSiteWithPeople(app.server, site, [admin, worker]);
   await app.server.store.transact((tx) => tx.update(`sites/${site}`, { deliveryLocations: { [north.id]: north }, equipment: { [crane.id]: crane } }));
   // The crane is booked from 8:00 to 9:00 by the admin.
   await seedDeliveries(app.server, site, [{ name: 'Steel Beams', day: tomorrow, start: [8, 0], end: [9, 0], location: north.id, equipment: crane.id, createdBy: admin.email, createdByName: admin.name }]);
-  [adminPhone, workerPhone] = await Promise.all([app.phone(), app.phone()]);
+  [adminPhone, workerPhone] = await Promise.all([app.phone(), app.phone({ serviceWorker: true })]);
+  await workerPhone.context().grantPermissions(['notifications'], { origin: app.url });
+  await workerPhone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The worker's phone subscribed at the stand-in, as its browser would at its push service.
+  const signedIn = (await (await fetch(`${app.url}/v1/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: worker.email, password: worker.password }) })).json()) as { token: string };
+  const subscribed = await fetch(`${app.url}/v1/functions/subscribePush`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${signedIn.token}` },
+    body: JSON.stringify({ data: pushes.subscribe('worker') }),
+  });
+  expect(subscribed.status).toBe(200);
   await signIn(adminPhone, admin.email, admin.password);
   await signIn(workerPhone, worker.email, worker.password);
   for (const page of [adminPhone, workerPhone]) await page.getByRole('heading', { name: site }).waitFor();
 });
 afterAll(async () => {
   await app?.close();
+  await pushes?.close();
 });
 
 describe('a request and its approval on two phones', () => {
@@ -93,6 +130,12 @@ describe('a request and its approval on two phones', () => {
     expect(await workerPhone.getByTestId('requested-card').count()).toBe(0);
     const rebar = Object.values(await day()).find((d) => (d as { name: string }).name === 'Rebar') as { createdBy: string; logs: { name: string }[] };
     expect([rebar.createdBy, rebar.logs[0]!.name]).toEqual([worker.email, 'Approved request']);
+
+    // The approval's push reached the stand-in for the worker's phone; its service worker shows it.
+    const [push] = await pushes.waitFor(1);
+    expect(push).toMatchObject({ phone: 'worker', payload: { title: 'Request approved', url: `${app.url}/#day?site=${encodeURIComponent(site).replace(/%20/g, '+')}&date=${dayKey(tomorrow)}` } });
+    const shown = await deliverPush(workerPhone, push!.payload);
+    expect(shown).toEqual([{ title: 'Request approved', body: expect.stringContaining('Dana Reyes approved Rebar: booked ') }]);
   });
 
   it('makes a change of time by the worker a change request, while the delivery keeps its slot', async () => {
@@ -110,5 +153,36 @@ describe('a request and its approval on two phones', () => {
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain('7:00 AM – 8:00 AM');
     await expect.poll(() => row.textContent()).toContain('10:00 AM – 11:00 AM');
+  });
+
+  it('lets the worker turn a kind of notification off in the Notifications screen', async () => {
+    await workerPhone.getByRole('button', { name: 'Back' }).click();
+    await openDrawer(workerPhone);
+    await workerPhone.getByRole('button', { name: 'Notifications' }).click();
+    const reminders = workerPhone.getByRole('switch', { name: 'Reminders' });
+    await reminders.waitFor();
+    // Requests go to admins only; the worker is not offered them.
+    expect(await workerPhone.getByRole('switch', { name: 'New and changed requests' }).count()).toBe(0);
+    await reminders.click();
+    await expect.poll(async () => (await app.server.store.get(`users/${worker.email}`)).data.notificationsOff).toEqual(['reminders']);
+    await shoot(workerPhone, 'notifications_settings.png');
+  });
+
+  it("lets the admin set the site's cut-off and the crane's working hours", async () => {
+    await adminPhone.getByRole('button', { name: 'Back' }).click();
+    await openDrawer(adminPhone);
+    await adminPhone.getByRole('button', { name: 'Request Settings' }).click();
+    await adminPhone.getByLabel('Requests close the day before at').selectOption({ label: '2:00 PM' });
+    await expect.poll(async () => (await app.server.store.get(`sites/${site}`)).data.requestCutoff).toBe(14 * 60);
+    await adminPhone.getByRole('button', { name: 'Working hours of Tower Crane' }).click();
+    const dialog = adminPhone.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Sun' }).click();
+    await dialog.getByLabel('Closes').selectOption({ label: '4:00 PM' });
+    await dialog.getByRole('button', { name: 'Update' }).click();
+    await adminPhone.getByText('Mon–Sat 6:00 AM – 4:00 PM').waitFor();
+    const hours = ((await app.server.store.get(`sites/${site}`)).data.equipment as Record<string, { workingHours: Record<string, unknown> }>)[crane.id]!.workingHours;
+    expect(Object.keys(hours)).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
+    expect(hours.mon).toEqual({ start: 6 * 60, end: 16 * 60 });
+    await shoot(adminPhone, 'request_settings.png');
   });
 });

@@ -35,6 +35,7 @@ import type { StoreContext } from './store/context.js';
 import type { LiveLimits } from './live/connection_guard.js';
 import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
+import { caRoutes } from './tls/ca_routes.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -100,7 +101,15 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       onAccountDeleted: (email) => markAccountDeleted(store, email),
     }),
   );
-  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
+  await app.register(
+    functionRoutes({
+      accounts,
+      membership,
+      store,
+      assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }),
+      throttle: new Throttle(services.storage.throttle),
+    }),
+  );
   await app.register(requestRoutes(new SiteRequests(store, Date.now, settings.requestNoticeDelaySeconds * 1000)));
   // Notifications: the key pair is made on the first start; the worker sends what changes schedule.
   const vapid = await vapidKeys(store);
@@ -120,6 +129,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });
+  await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);

@@ -1,6 +1,7 @@
 // Server settings, read from the environment. Every setting is listed in
 // `settingsHelp` (shown by --help) and in docs/operations.md.
 import path from 'node:path';
+import { hasLocalCertificate, localTlsFiles } from './tls/local_ca.js';
 
 export interface Settings {
   host: string;
@@ -132,11 +133,13 @@ function assistantService(env: NodeJS.ProcessEnv): AssistantService | null {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = checkedPort(env.DRAVELLO_PORT);
-  const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
-  const tlsKeyFile = env.DRAVELLO_TLS_KEY || null;
-  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
-  const scheme = tlsCertFile ? 'https' : 'http';
   const dataDir = path.resolve(cwd, env.DRAVELLO_DATA || 'data');
+  if (Boolean(env.DRAVELLO_TLS_CERT) !== Boolean(env.DRAVELLO_TLS_KEY)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
+  // Without a certificate of its own the server uses the one `tls:local` made in the data folder, if any.
+  const local = !env.DRAVELLO_TLS_CERT && hasLocalCertificate(dataDir) ? localTlsFiles(dataDir) : null;
+  const tlsCertFile = env.DRAVELLO_TLS_CERT || local?.cert || null;
+  const tlsKeyFile = env.DRAVELLO_TLS_KEY || local?.key || null;
+  const scheme = tlsCertFile ? 'https' : 'http';
   return {
     host: env.DRAVELLO_HOST || '0.0.0.0',
     port,

@@ -16,6 +16,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Colour of the darkened screen behind the dialog. */
   backdrop?: string;
+  /** The dialog's name, for one without a heading to be named by. */
+  label?: string;
 }
 
 export interface Navigator {
@@ -197,7 +199,7 @@ function EntryDialog({ entry, zIndex, top }: { entry: Entry; zIndex: number; top
           disableEnforceFocus={!top}
           sx={{ zIndex }}
           slotProps={{
-            paper: { sx: { borderRadius: 3 } },
+            paper: { sx: { borderRadius: 3 }, 'aria-label': entry.options.label },
             backdrop: entry.options.backdrop ? { sx: { bgcolor: entry.options.backdrop } } : undefined,
           }}
           onClose={() => {

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteFieldMarker } from '@dravello/protocol';
+import type { WebSocket } from 'ws';
 import { openDatabase } from '../storage/sqlite/database.js';
 import { SqliteDocuments } from '../storage/sqlite/documents.js';
 import { delivery } from '../store/fixtures.js';
 import { DocumentStore } from '../store/store.js';
 import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
+import { holdsCompressionState, tcpSocketOf } from './ws_internals.js';
 
 const DAY = 'sites/Tower/deliveries/2024-03-07';
 let kit: Kit;
@@ -254,7 +256,7 @@ describe('bad live input', () => {
 describe('live compression', () => {
   /** Bytes read from the socket while the next message of that type arrives, and that message's length. */
   async function wireBytes(client: LiveClient, type: 'doc' | 'docChange', start: () => unknown) {
-    const raw = (client.socket as unknown as { _socket: { bytesRead: number } })._socket;
+    const raw = tcpSocketOf(client.socket)!;
     const before = raw.bytesRead;
     let length = 0;
     // The message of that type: a heartbeat may come first, as the heartbeat round is spread over its interval.
@@ -292,10 +294,7 @@ describe('live compression', () => {
     await kit.server.store.transact((tx) => tx.create(day, {}));
     for (let i = 0; i < 10; i++) await add(ann, day);
     const client = await open(ann);
-    const streams = () =>
-      [...(kit.server.server.hub as unknown as { connections: Set<{ socket: { _extensions: Record<string, { _deflate: unknown; _inflate: unknown }> } }> }).connections]
-        .map(({ socket }) => socket._extensions['permessage-deflate'])
-        .filter((extension) => extension && (extension._deflate || extension._inflate));
+    const streams = () => [...(kit.server.server.hub as unknown as { connections: Set<{ socket: WebSocket }> }).connections].filter(({ socket }) => holdsCompressionState(socket));
     for (const id of [1, 2]) {
       const initial = await wireBytes(client, 'doc', () => client.send({ type: 'listen', id, target: { kind: 'doc', path: day } }));
       expect(initial.wire).toBeLessThan(initial.length / 2);

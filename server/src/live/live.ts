@@ -10,7 +10,6 @@
 // re-checked, so a person removed from a site stops receiving at once.
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
@@ -37,6 +36,7 @@ import { wireEqual } from '../storage/stored_doc.js';
 import { ConnectionCounter, DEFAULT_LIVE_LIMITS, KeyedBudgets, MessageBudget, type LiveLimits } from './connection_guard.js';
 import { listenerMessageJson, listenerPush } from './messages.js';
 import { PING_FRAME, type PushMessage, textFrame, writeFrame } from './push_frames.js';
+import { releaseCompressionAfterUse, tcpSocketOf } from './ws_internals.js';
 
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
 const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
@@ -111,50 +111,6 @@ interface QueuedPushes {
 
 /** How many pushes go out in one turn of the event loop before commits and requests get theirs. */
 const FAN_OUT_SLICE = 500;
-
-/**
- * Compression state only while a message is being compressed or decompressed.
- * Without context takeover a message never depends on the one before, so the
- * zlib streams of a connection (about 100 KB) are closed after each message
- * instead of reset and kept, and an idle connection holds none. This reaches
- * into the permessage-deflate extension of `ws` (`compress`/`decompress` and
- * the streams they make on demand).
- */
-function releaseCompressionAfterUse(socket: WebSocket): void {
-  const extension = (socket as unknown as { _extensions?: Record<string, DeflateExtension | undefined> })._extensions?.['permessage-deflate'];
-  if (!extension) return;
-  const compress = extension.compress.bind(extension);
-  const decompress = extension.decompress.bind(extension);
-  extension.compress = (data, fin, callback) =>
-    compress(data, fin, (error, result) => {
-      if (fin && extension._deflate) {
-        extension._deflate.close();
-        extension._deflate = null;
-      }
-      callback(error, result);
-    });
-  extension.decompress = (data, fin, callback) =>
-    decompress(data, fin, (error, result) => {
-      if (fin && extension._inflate) {
-        extension._inflate.close();
-        extension._inflate = null;
-      }
-      callback(error, result);
-    });
-}
-
-type ZlibCallback = (error: Error | null, result?: Buffer) => void;
-interface DeflateExtension {
-  compress(data: Buffer, fin: boolean, callback: ZlibCallback): void;
-  decompress(data: Buffer, fin: boolean, callback: ZlibCallback): void;
-  _deflate: { close(): void } | null;
-  _inflate: { close(): void } | null;
-}
-
-/** The TCP socket under a WebSocket of `ws` (its `_socket`), to group the frames of one message into one write. */
-function tcpSocketOf(socket: WebSocket): Socket | undefined {
-  return (socket as unknown as { _socket?: Socket })._socket;
-}
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   let set = index.get(key);

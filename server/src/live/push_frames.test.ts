@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
 import { PushMessage } from './push_frames.js';
+import { senderBusy, tcpSocketOf } from './ws_internals.js';
 
 let kit: Kit;
 let ann: string;
@@ -38,9 +39,9 @@ async function listenersOfNewDay(connections: number) {
 
 /** The server's side of a client's connection. */
 function serverSocketOf(client: LiveClient): WebSocket {
-  const port = (client.socket as unknown as { _socket: { localPort: number } })._socket.localPort;
+  const port = tcpSocketOf(client.socket)?.localPort;
   const { connections } = kit.server.server.hub as unknown as { connections: Set<{ socket: WebSocket }> };
-  const connection = [...connections].find(({ socket }) => (socket as unknown as { _socket: { remotePort: number } })._socket.remotePort === port);
+  const connection = [...connections].find(({ socket }) => tcpSocketOf(socket)?.remotePort === port);
   if (!connection) throw new Error('no server connection for this client');
   return connection.socket;
 }
@@ -73,7 +74,7 @@ describe('pushes on the wire', () => {
     // Called after the live channel queued its pushes of the commit and before they are written.
     const stop = kit.server.store.onCommitted(() => {
       socket.send(JSON.stringify({ type: 'config', values: { filler } }));
-      compressing = (socket as unknown as { _sender: { _state: number } })._sender._state !== 0;
+      compressing = senderBusy(socket);
     });
     const order = async (client: LiveClient, count: number) => {
       const messages = [];

@@ -11,11 +11,10 @@
 // connections in the same way.
 //
 // Writing frame bytes past `ws` is only sound while its sender holds nothing
-// back: no message being compressed, nothing queued behind one, and no
-// fragmented message half sent. Otherwise the push goes through `ws` like any
+// back (ws_internals.ts tells). Otherwise the push goes through `ws` like any
 // other message, which keeps the order of a connection's messages.
-import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { idleTcpSocketOf } from './ws_internals.js';
 
 /** Bodies up to this size are copied into each id's frame; larger ones are written as they are, between the frame's own pieces. */
 const COPIED_BODY_BYTES = 16 * 1024;
@@ -25,13 +24,6 @@ const TEXT_FRAME_FIN = 0x81;
 
 /** A ping without payload, as `ws` sends one. */
 export const PING_FRAME = Buffer.from([0x89, 0x00]);
-
-/** The internals of a `ws` 8 sender this relies on (lib/sender.js): 0 is its idle state. */
-interface WsSender {
-  _state: number;
-  _queue?: unknown[];
-  _firstFragment: boolean;
-}
 
 /** The header of an unmasked final text frame carrying `length` bytes. */
 function frameHeader(length: number): Buffer {
@@ -93,9 +85,8 @@ export class PushMessage {
  * has to queue behind it.
  */
 export function writeFrame(socket: WebSocket, pieces: Buffer[]): boolean {
-  const { _sender: sender, _socket: tcp } = socket as unknown as { _sender?: WsSender; _socket?: Socket };
-  if (!sender || !tcp || tcp.destroyed) return false;
-  if (sender._state !== 0 || sender._queue?.length !== 0 || sender._firstFragment !== true) return false;
+  const tcp = idleTcpSocketOf(socket);
+  if (!tcp) return false;
   if (pieces.length === 1) {
     tcp.write(pieces[0]!);
     return true;

@@ -130,9 +130,9 @@ describe('cards', () => {
   });
 
   it.each([
-    ['a received one with its equipment', delivery({ received: true, equipment: 'navy' }), '7:00 to 8:00 AM, Rebar Drop, North Gate, Tower Crane, received, booked by Dana Reyes'],
-    ['one across noon, without equipment', delivery({ startTime: at(11, 30), endTime: at(13) }), '11:30 AM to 1:00 PM, Rebar Drop, North Gate, booked by Dana Reyes'],
-    ['one whose site records have not arrived', delivery({ location: 'nowhere', equipment: 'nothing' }), '7:00 to 8:00 AM, Rebar Drop, booked by Dana Reyes'],
+    ['a received one with its equipment (the gate\'s "Received" said once)', delivery({ received: true, equipment: 'navy' }), '7:00 to 8:00 AM, Rebar Drop, North Gate, Tower Crane, Received, booked by Dana Reyes'],
+    ['one across noon without equipment, past and not arrived', delivery({ startTime: at(11, 30), endTime: at(13) }), '11:30 AM to 1:00 PM, Rebar Drop, North Gate, No-show, booked by Dana Reyes'],
+    ['one whose site records have not arrived', delivery({ location: 'nowhere', equipment: 'nothing' }), '7:00 to 8:00 AM, Rebar Drop, No-show, booked by Dana Reyes'],
   ])('tells a screen reader the time, name, location, equipment, states and who booked it: %s', async (_, record, name) => {
     show([record]);
     await waitFor(() => expect(screen.getByRole('button', { name })).toBe(card('Rebar Drop')));
@@ -181,7 +181,7 @@ describe('double bookings', () => {
     const day = [crane('d1', 'Rebar Drop', at(7), at(8)), crane('d2', 'Formwork', at(7, 30), at(9)), crane('d3', 'Glass', at(10), at(11))];
     render(<NavigationHost>{createDeliveryList({ date: today, deliveries: day, tracked, locations, companies, equipment, userData: creator })}</NavigationHost>);
     const rows = screen.queryAllByTestId('conflict-sign').map((sign) => sign.closest('[data-testid="delivery-row"]')?.getAttribute('aria-label'));
-    expect(rows).toEqual(['7:00 to 8:00 AM, Rebar Drop, North Gate, Tower Crane, double-booked', '7:30 to 9:00 AM, Formwork, North Gate, Tower Crane, double-booked']);
+    expect(rows).toEqual(['7:00 AM - 8:00 AM, No-show, Rebar Drop, North Gate, Tower Crane, double-booked', '7:30 AM - 9:00 AM, No-show, Formwork, North Gate, Tower Crane, double-booked']);
   });
 
   it('signs neither once one ends where the other starts', () => {

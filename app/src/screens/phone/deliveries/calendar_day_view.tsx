@@ -216,6 +216,8 @@ export interface CardContext {
   equipment: SiteRecords<Equipment>;
   conflicts: ConflictMarks;
   handlers: DeliveryHandlers;
+  /** The line the cards leave out, as their place says it. */
+  omit?: 'location' | 'equipment';
 }
 
 interface BandProps extends CardContext {

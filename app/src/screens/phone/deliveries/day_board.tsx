@@ -106,7 +106,8 @@ function DayBoard(props: DayViewProps) {
 
   const dayHeight = 24 * hourPx;
   const presentColor = isToday ? presentTimeColor : 'transparent';
-  const context: CardContext = { locations, equipment, conflicts: actions.conflicts, handlers: actions.handlers };
+  // A card leaves out what its column already says, so its name has the room.
+  const context: CardContext = { locations, equipment, conflicts: actions.conflicts, handlers: actions.handlers, omit: by };
   let x = 0;
   return (
     <div className="day-view-frame">
@@ -117,7 +118,7 @@ function DayBoard(props: DayViewProps) {
         <Tab value="location" label="By location" />
         <Tab value="equipment" label="By equipment" />
       </Tabs>
-      <div ref={scroller} data-testid="day-board" className={`day-view day-board day-board-by-${by}`} onScroll={crowded ? follow : undefined}>
+      <div ref={scroller} data-testid="day-board" className="day-view day-board" onScroll={crowded ? follow : undefined}>
         {laidOut.length === 0 ? (
           <p className="day-board-empty">No deliveries on this day</p>
         ) : (
@@ -239,8 +240,6 @@ const boardStyles = (
         backgroundImage: 'linear-gradient(to bottom, #E0E0E0 0, #E0E0E0 1px, transparent 1px)',
       },
       '.day-board-hours': { position: 'sticky', left: 0, zIndex: 2, height: '100%' },
-      // A card leaves out what its column already says, so its name has the room.
-      '.day-board-by-location .delivery-card-location, .day-board-by-equipment .delivery-card-equipment': { display: 'none' },
       '.day-board .delivery-card-title': { maxWidth: 'none' },
       '.day-board-column': { position: 'relative', flexShrink: 0, borderLeft: '1px solid #E0E0E0', boxSizing: 'border-box' },
     }}

@@ -171,7 +171,7 @@ export async function deliveryDialog(
         request={request}
       />
     ),
-    { dismissible: false },
+    { dismissible: false, label: type === DialogType.add ? 'Add delivery' : 'Edit delivery' },
   );
 }
 

@@ -6,7 +6,7 @@ import { requestOfCard } from '../../../services/requests/requests';
 import { argbToCss, getForegroundColor, initialsOfName } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
-import { ArrivalMark } from './arrival_mark';
+import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 
@@ -46,24 +46,28 @@ interface DeliveryCardProps {
   /** The day's double bookings; the card follows its own. */
   conflicts: ConflictMarks;
   handlers: DeliveryHandlers;
+  /** A line the card leaves out because where it stands says it (a column of the board). */
+  omit?: 'location' | 'equipment';
 }
 
 /** One delivery of the day view; it fills the box the view gives it. */
-export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicts, handlers }: DeliveryCardProps) {
+export const DeliveryCard = memo(function DeliveryCard({ record, locations, equipment, conflicts, handlers, omit }: DeliveryCardProps) {
   const conflicted = useConflictMark(conflicts, String(record.id));
   const waiting = useContext(WaitingMarksContext).has(String(record.id));
   const background = cardColor(record, equipment);
   const text = getForegroundColor(background, iconColor);
   const onLight = text === iconColor;
-  const location = siteRecordName(record.location, locations);
-  const equipmentName = siteRecordName(record.equipment, equipment);
+  const location = omit === 'location' ? undefined : siteRecordName(record.location, locations);
+  const equipmentName = omit === 'equipment' ? undefined : siteRecordName(record.equipment, equipment);
   const press = useDeliveryPress(record, handlers);
   const labelId = useId();
+  const arrival = useArrivalText(record, true);
   const request = requestOfCard(record);
   if (request) return <RequestedCard record={record} status={request.status} location={location} equipmentName={equipmentName} colour={argbToCss(background)} press={press} />;
 
   // The part that takes taps and the history button are side by side, not one inside the other.
-  // The accessible name is beside the card, so that what the card shows is all that is in it.
+  // The accessible name is beside the card, so that what the card shows is all that is in it; it
+  // holds what the card shows as words in the same order (spaces part the lines' texts).
   return (
     <>
     <div className={conflicted ? 'delivery-card delivery-card-conflicted' : 'delivery-card'} style={{ backgroundColor: argbToCss(background), color: text }}>
@@ -80,20 +84,20 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
             {record.received && <PlainIcon icon={onLight ? 'receivedDark' : 'receivedLight'} size={18} label="Received" className="delivery-card-icon" />}
             {waiting && <PlainIcon icon={onLight ? 'waitingDark' : 'waitingLight'} size={16} label="Waiting to send" className="delivery-card-icon" />}
             <span className="delivery-card-name">{record.name}</span>
-          </div>
+          </div>{' '}
           {location !== undefined && (
             <div className="delivery-card-line delivery-card-location">
               <PlainIcon icon={onLight ? 'placeDark' : 'placeLight'} size={16} className="delivery-card-icon" />
               <span className="delivery-card-text">{location}</span>
             </div>
-          )}
+          )}{' '}
           {equipmentName !== undefined && (
             <div className="delivery-card-line delivery-card-equipment">
               <PlainIcon icon={onLight ? 'equipmentDark' : 'equipmentLight'} size={15} className="delivery-card-icon" />
               <span className="delivery-card-text">{equipmentName}</span>
             </div>
-          )}
-          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
+          )}{' '}
+          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" short />
         </div>
       </div>
       <button type="button" aria-label={`Revision logs of ${record.name}`} className="delivery-card-history" onClick={() => handlers.onHistory(record)}>
@@ -107,7 +111,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
     </div>
     <CardLabel
       id={labelId}
-      label={deliveryLabel(record, { location, equipment: equipmentName }, { conflicted, waiting })}
+      label={deliveryLabel(record, { location, equipment: equipmentName }, { conflicted, waiting, arrival })}
       email={record.createdBy}
       nameOf={handlers.creatorNameOf}
     />

@@ -11,9 +11,9 @@ import { argbToCss, getForegroundColor } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, siteRecordName, WaitingMark, WaitingMarksContext } from './delivery_card';
-import { deliveryLabel } from './delivery_label';
+import { deliveryRowLabel } from './delivery_label';
 import { timeSpan } from './delivery_details';
-import { ArrivalMark } from './arrival_mark';
+import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { DayOrder } from './day_order';
 import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
 
@@ -87,12 +87,14 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
   const location = siteRecordName(record.location, locations);
   const equipmentName = siteRecordName(record.equipment, equipment);
   const company = siteRecordName(record.company, companies);
+  const arrival = useArrivalText(record);
+  // Spaces part the texts of the row's parts, so that what it shows reads as words in its label's order.
   return (
     <Box role="listitem" sx={{ borderBottom: '1px solid #E0E0E0' }}>
       <Box
         role="button"
         tabIndex={0}
-        aria-label={deliveryLabel(record, { location, equipment: equipmentName }, { conflicted, waiting })}
+        aria-label={deliveryRowLabel(record, timeSpan(record.startTime, record.endTime), { location, equipment: equipmentName, company }, { conflicted, waiting, arrival })}
         data-testid="delivery-row"
         {...press}
         sx={{
@@ -114,15 +116,15 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
         <Box sx={{ flex: 1, minWidth: 0, '& svg': { fontSize: 18, flexShrink: 0 } }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {conflicted && <ConflictSign />}
-            <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>
-            <ArrivalMark record={record} />
+            <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>{' '}
+            <ArrivalMark record={record} />{' '}
             <WaitingMark id={record.id} fontSize={18} />
             {record.received && <PlainIcon icon="received" size={18} label="Received" />}
           </Box>
           <Typography className="delivery-row-name" sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>
             {record.name}
-          </Typography>
-          <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />
+          </Typography>{' '}
+          <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />{' '}
           {equipmentName !== undefined && (
             <RowLine
               icon={<BuildIcon />}
@@ -133,7 +135,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
                 </Box>
               }
             />
-          )}
+          )}{' '}
           {company !== undefined && <RowLine icon={<PeopleIcon />} label="Company" text={company} />}
         </Box>
         <RowArrivedButton record={record} handlers={handlers} />

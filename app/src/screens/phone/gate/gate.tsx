@@ -71,10 +71,11 @@ export function Gate({ userData, close }: GateProps) {
         />
         <UnplannedArrival userData={userData} locations={locations} companies={companies} />
       </Box>
+      {/* A list holds list items only: the note of an empty one stands before it. */}
+      {daySnapshot !== null && shown.length === 0 && (
+        <Typography sx={{ textAlign: 'center', color: '#757575', mt: 4 }}>{search ? 'No delivery matches' : 'No deliveries today'}</Typography>
+      )}
       <Box role="list" aria-label="Today's deliveries" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 4 }}>
-        {daySnapshot !== null && shown.length === 0 && (
-          <Typography sx={{ textAlign: 'center', color: '#757575', mt: 4 }}>{search ? 'No delivery matches' : 'No deliveries today'}</Typography>
-        )}
         {shown.map((record) => (
           <GateRow key={record.id} record={record} date={today} userData={userData} company={siteRecordName(record.company, companies)} location={siteRecordName(record.location, locations)} />
         ))}

@@ -127,7 +127,7 @@ export function CalendarFeed({ site, close }: { site: string; close: () => void 
               <img src={shown.qr} width={200} height={200} alt="QR code of the calendar address" />
               <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Scan it to open the address on another device.</Typography>
             </Box>
-            <Button color="error" onClick={renew}>
+            <Button onClick={renew} sx={{ color: '#B71C1C' }}>
               Renew address
             </Button>
           </>

@@ -13,6 +13,8 @@ import { getUserDataStream } from '../../../services/database/database';
 import { decodeUserDoc } from '../../../services/database/records';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
 import { getSiteRequestsStream, RequestStatus } from '../../../services/requests/requests';
+import { keepDayLink, onDayLink, takeDayLink, type DayLink } from '../../../services/notifications/day_link';
+import { dateOfDayKey } from '../../../services/deliveries/series';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { waitingWork } from '../../../services/deliveries/waiting_work';
 import { useNavigator } from '../../navigation';
@@ -120,6 +122,21 @@ export function Home() {
     [openScreen, user, holder],
   );
 
+  // A notification's link opens its day, on its site (switching to it when it is one of the person's).
+  useEffect(() => {
+    if (!user.email) return;
+    const open = (link: DayLink) => {
+      if (link.site === user.selectedSite) void openDay(dateOfDayKey(link.date));
+      else if (user.projects.includes(link.site)) {
+        keepDayLink(link);
+        selectJobsite(user.email, link.site).catch(() => undefined);
+      }
+    };
+    const first = takeDayLink();
+    if (first) open(first);
+    return onDayLink(open);
+  }, [user.email, user.selectedSite, user.projects, openDay]);
+
   if (Object.keys(userData).length === 0) return <CentredProgress />;
 
   // What waits on the phone goes with a sign-out, so the person is told first.
@@ -180,7 +197,32 @@ export function Home() {
     },
   ];
   if (user.admin) top.push({ label: 'Reports', icon: drawerIcons.reports, action: openReports });
+  if (user.admin) {
+    top.push({
+      label: 'Request Settings',
+      icon: drawerIcons.requestSettings,
+      action: () =>
+        void openScreen<void>('Request Settings', async () => {
+          const { SiteSettings } = await import('../site_information/site_settings');
+          return (close) => <SiteSettings close={() => close()} />;
+        }),
+    });
+  }
+  top.push({
+    label: 'Notifications',
+    icon: drawerIcons.notifications,
+    action: () =>
+      void openScreen<void>('Notifications', async () => {
+        const { NotificationsSettings } = await import('./notifications_settings');
+        return (close) => <NotificationsSettings user={user} close={() => close()} />;
+      }),
+  });
   const bottom: DrawerEntry[] = [
+    {
+      label: 'Share app',
+      icon: drawerIcons.shareApp,
+      action: () => void import('./share_app').then(({ shareAppDialog }) => shareAppDialog(nav)),
+    },
     {
       label: 'Switch Sites',
       icon: drawerIcons.switchSites,

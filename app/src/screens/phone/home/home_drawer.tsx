@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,10 +17,12 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import PolicyIcon from '@mui/icons-material/Policy';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 
 export interface DrawerEntry {
@@ -51,7 +54,9 @@ export const drawerIcons = {
   reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
+  requestSettings: <ScheduleIcon />,
   notifications: <NotificationsIcon />,
+  shareApp: <QrCode2Icon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,
@@ -64,25 +69,26 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
   const entries = (list: DrawerEntry[]) => (
     <List>
       {list.map((entry) => (
-        <ListItemButton
-          key={entry.label}
-          onClick={() => {
-            onClose();
-            entry.action();
-          }}
-        >
-          <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
-          <ListItemText primary={entry.label} />
-          {entry.badge ? (
-            <Box
-              component="span"
-              aria-label={`${entry.badge} waiting`}
-              sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', borderRadius: '11px', minWidth: 22, height: 22, px: 0.75, fontSize: 13, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              {entry.badge > 99 ? '99+' : entry.badge}
-            </Box>
-          ) : null}
-        </ListItemButton>
+        <ListItem key={entry.label} disablePadding>
+          <ListItemButton
+            onClick={() => {
+              onClose();
+              entry.action();
+            }}
+          >
+            <ListItemIcon sx={{ color: '#000000' }}>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+            {entry.badge ? (
+              <Box
+                component="span"
+                aria-label={`${entry.badge} waiting`}
+                sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', borderRadius: '11px', minWidth: 22, height: 22, px: 0.75, fontSize: 13, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+              >
+                {entry.badge > 99 ? '99+' : entry.badge}
+              </Box>
+            ) : null}
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -92,7 +98,7 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
       onClose={onClose}
       ModalProps={{ disablePortal: true, container }}
       sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
-      slotProps={{ paper: { sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
+      slotProps={{ paper: { 'aria-label': 'Navigation menu', sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
     >
       <Box sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 2, pt: 4, pb: 2 }}>
         <AccountCircleIcon sx={{ fontSize: 64 }} />

@@ -183,7 +183,8 @@ function Section({ title, table, report, children }: { title: string; table: Rep
         </Button>
       </Box>
       {children && <Box aria-hidden sx={{ my: 1 }}>{children}</Box>}
-      <Box sx={{ overflowX: 'auto' }}>
+      {/* Scrolled sideways from the keyboard too. */}
+      <Box tabIndex={0} sx={{ overflowX: 'auto' }}>
         <Table size="small" aria-label={title}>
           <TableHead>
             <TableRow>

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import type { SiteRecord } from '@dravello/protocol';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream, type SiteRecordChange, type SiteRecordFields } from '../../../services/site_information/site_information';
@@ -182,9 +183,15 @@ function RecordCard({
             <AddIcon />
           </IconButton>
         ) : (
-          <IconButton aria-label={'Delete ' + name} onClick={onDelete} onPointerDown={stopPress} sx={{ color: '#FFFFFF' }}>
-            <DeleteIcon />
-          </IconButton>
+          <>
+            {/* The long press's way for keyboards and screen readers. */}
+            <IconButton aria-label={'Edit ' + name} onClick={onEdit} onPointerDown={stopPress} sx={{ color: '#FFFFFF' }}>
+              <EditIcon />
+            </IconButton>
+            <IconButton aria-label={'Delete ' + name} onClick={onDelete} onPointerDown={stopPress} sx={{ color: '#FFFFFF' }}>
+              <DeleteIcon />
+            </IconButton>
+          </>
         ))}
     </Box>
   );

@@ -64,7 +64,11 @@ function show(userData: DocumentData, records: DocumentData[] = [crane, forklift
   return close;
 }
 
-const card = (name: string) => screen.getByRole('button', { name });
+/** The part of a card that takes taps and long presses. */
+const press = (name: string) => screen.getByRole('button', { name });
+/** The whole card: its colour, name, photo count and admin control. */
+const card = (name: string) => press(name).closest<HTMLElement>('[data-testid="equipment-card"]')!;
+const cardNames = () => screen.getAllByTestId('equipment-card').map((c) => c.querySelector('[role="button"]')!.getAttribute('aria-label'));
 const style = (el: Element) => getComputedStyle(el);
 
 async function longPress(el: Element) {
@@ -115,8 +119,7 @@ describe('the equipment screen', () => {
 
   it('lists active equipment by name, then deleted equipment, each with its photo count', () => {
     show(member);
-    const cards = screen.getAllByTestId('equipment-card');
-    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['Crane', 'forklift', 'Boom Lift']);
+    expect(cardNames()).toEqual(['Crane', 'forklift', 'Boom Lift']);
     expect(within(card('Crane')).getByLabelText('2 photos')).toBeTruthy();
   });
 
@@ -137,13 +140,13 @@ describe('the equipment screen', () => {
     show(member);
     expect(screen.queryByRole('button', { name: 'Add' })).toBeNull();
     expect(screen.queryByRole('button', { name: /^(Delete|Restore) / })).toBeNull();
-    await longPress(card('Crane'));
+    await longPress(press('Crane'));
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
   });
 
   it.each([['a member', member], ['an admin', admin]])('opens the photo dialog for %s on a tap, also on deleted equipment', async (_, who) => {
     show(who);
-    await user.click(card('Boom Lift'));
+    await user.click(press('Boom Lift'));
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByRole('heading', { name: 'Photos' })).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Update' })).toBeNull();
@@ -151,9 +154,9 @@ describe('the equipment screen', () => {
 
   it('opens the edit dialog on an admin long press, except on deleted equipment', async () => {
     show(admin);
-    await longPress(card('Boom Lift'));
+    await longPress(press('Boom Lift'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    await longPress(card('Crane'));
+    await longPress(press('Crane'));
     expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Equipment Name' })).toHaveProperty('value', 'Crane');
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
@@ -214,7 +217,7 @@ describe('the equipment screen', () => {
     show(admin);
     await user.click(screen.getByRole('button', { name: 'Delete Crane' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Crane', 'forklift', 'Boom Lift']);
+    expect(cardNames()).toEqual(['Crane', 'forklift', 'Boom Lift']);
     sites.emit(docSnapshot('North', { equipment: { [String(crane.id)]: { ...crane } } }));
     expect(screen.getByRole('button', { name: 'Delete Crane' })).toBeTruthy();
   });
@@ -222,7 +225,7 @@ describe('the equipment screen', () => {
   it('shows each new site snapshot', () => {
     show(member);
     sites.emit(docSnapshot('North', { equipment: { [String(forklift.id)]: { ...forklift, name: 'Aerial Lift' } } }));
-    expect(screen.getAllByTestId('equipment-card').map((c) => c.getAttribute('aria-label'))).toEqual(['Aerial Lift']);
+    expect(cardNames()).toEqual(['Aerial Lift']);
   });
 
   it.each([['another site', 'South'], ['no site', '']])('closes once the user document names %s', (_, selectedSite) => {

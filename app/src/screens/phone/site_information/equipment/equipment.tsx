@@ -125,37 +125,46 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
       if (isAdmin && !deleted) actions.edit(record);
     },
   );
-  // The admin control's own presses must not count as a tap or long press of the card.
-  const own = { onPointerDown: (e: React.PointerEvent) => e.stopPropagation(), onClick: (e: React.MouseEvent) => e.stopPropagation() };
-
+  // The card takes taps and long presses on a layer under what it shows, beside its admin control,
+  // never around it: a control inside another is out of reach of a screen reader.
   return (
     <Paper
-      role="button"
-      tabIndex={0}
-      aria-label={name}
       data-testid="equipment-card"
       data-deleted={deleted || undefined}
       elevation={2}
-      {...press}
       sx={{
+        position: 'relative',
         display: 'flex',
         alignItems: 'center',
         minHeight: 56,
         pl: 2,
         pr: 0.5,
         borderRadius: 2,
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
         bgcolor: deleted ? alpha(argbToCss(color), 0.3) : argbToCss(color),
       }}
     >
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={name}
+        {...press}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: 2,
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          '&:focus-visible': { outline: `2px solid ${nameColor}`, outlineOffset: -3 },
+        }}
+      />
       <Typography
-        sx={{ flex: 1, fontSize: 18, color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1 }}
+        aria-hidden
+        sx={{ flex: 1, fontSize: 18, color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1, pointerEvents: 'none' }}
       >
         {name}
       </Typography>
-      <Box aria-label={count === 1 ? '1 photo' : `${count} photos`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: iconColor, px: 1 }}>
+      <Box role="img" aria-label={count === 1 ? '1 photo' : `${count} photos`} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: iconColor, px: 1, pointerEvents: 'none' }}>
         <PhotoLibraryIcon />
         <Typography aria-hidden sx={{ color: iconColor }}>
           {count}
@@ -163,11 +172,11 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
       </Box>
       {isAdmin ? (
         deleted ? (
-          <IconButton aria-label={`Restore ${name}`} sx={{ color: iconColor }} {...own} onClick={(e) => (own.onClick(e), actions.restore(record))}>
+          <IconButton aria-label={`Restore ${name}`} sx={{ color: iconColor, position: 'relative', zIndex: 1 }} onClick={() => actions.restore(record)}>
             <AddIcon />
           </IconButton>
         ) : (
-          <IconButton aria-label={`Delete ${name}`} sx={{ color: iconColor }} {...own} onClick={(e) => (own.onClick(e), actions.remove(record))}>
+          <IconButton aria-label={`Delete ${name}`} sx={{ color: iconColor, position: 'relative', zIndex: 1 }} onClick={() => actions.remove(record)}>
             <DeleteIcon />
           </IconButton>
         )
