@@ -94,16 +94,16 @@ describe('at the gate', () => {
   it('shows each card\'s state on the day view', async () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await openDeliveries(page, today);
-    const states: [string, string, string][] = [
-      ['Concrete pour, level 2', 'Late 88 min', 'arrived late by 88 min'],
-      ['Steel beams', 'On time', 'arrived on time'],
-      ['Lumber drop', 'On time', 'arrived on time'],
-      ['Gravel truck', 'Unplanned', 'unplanned'],
+    const states: [string, string][] = [
+      ['Concrete pour, level 2', 'Late 88 min'],
+      ['Steel beams', 'On time'],
+      ['Lumber drop', 'On time'],
+      ['Gravel truck', 'Unplanned'],
     ];
-    for (const [name, shown, said] of states) {
+    for (const [name, shown] of states) {
       await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(shown);
-      // A screen reader hears it in full as part of the card's name.
-      await page.getByRole('button', { name: new RegExp(`${name}, .*${said}`) }).waitFor();
+      // A screen reader hears it as part of the card's name.
+      await page.getByRole('button', { name: new RegExp(`${name}.*${shown}`) }).waitFor();
     }
     // Not yet started: no mark.
     expect(await card('Drywall').getByTestId('arrival-mark').count()).toBe(0);

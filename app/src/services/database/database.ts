@@ -3,7 +3,7 @@
 // start of every operation.
 import { lightFormat } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
+import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -134,6 +134,11 @@ export async function selectedSite(): Promise<string> {
 /** Writes the given fields of a user document; the others stay as stored. */
 export async function updateUserData(email: string, fields: Partial<UserDoc>): Promise<void> {
   await updateDoc(userRef(email), fields);
+}
+
+/** Sets fields of the selected site's document that are no record map (its time zone, request cut-off, reminder time). */
+export async function updateSiteFields(fields: Partial<Pick<SiteDoc, 'timeZone' | 'requestCutoff' | 'reminderTime'>>): Promise<void> {
+  await updateDoc(await siteRef(), fields);
 }
 
 // ---- day documents and deliveries ----

@@ -35,9 +35,9 @@ export function arrivalMarkOf(record: ArrivalFacts, now: number, short = false):
   return { kind: state.kind, text: short ? arrivalStateShortText(state) : arrivalStateText(state) };
 }
 
-/** What the mark of a delivery says now ("Arrived late by 5 min"); empty when it shows none. Kept current with the clock. */
-export function useArrivalText(record: ArrivalFacts): string {
-  const mark = useArrivalMark(record, false);
+/** What the mark of a delivery says now ("Arrived late by 5 min", or "Late 5 min" when `short`); empty when it shows none. Kept current with the clock. */
+export function useArrivalText(record: ArrivalFacts, short = false): string {
+  const mark = useArrivalMark(record, short);
   return mark.slice(mark.indexOf(':') + 1);
 }
 

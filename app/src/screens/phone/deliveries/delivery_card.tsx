@@ -61,7 +61,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
   const equipmentName = omit === 'equipment' ? undefined : siteRecordName(record.equipment, equipment);
   const press = useDeliveryPress(record, handlers);
   const labelId = useId();
-  const arrival = useArrivalText(record);
+  const arrival = useArrivalText(record, true);
   const request = requestOfCard(record);
   if (request) return <RequestedCard record={record} status={request.status} location={location} equipmentName={equipmentName} colour={argbToCss(background)} press={press} />;
 

@@ -17,6 +17,7 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
@@ -53,6 +54,7 @@ export const drawerIcons = {
   reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
+  requestSettings: <ScheduleIcon />,
   notifications: <NotificationsIcon />,
   shareApp: <QrCode2Icon />,
   switchSites: <SwapHorizIcon />,
