@@ -17,6 +17,7 @@ const engineSuite = [
   'server/src/files/routes.test.ts',
   'server/src/storage/**/*.test.ts',
   'server/src/live/several_nodes.test.ts',
+  'server/src/live/two_nodes_fuzz.test.ts',
   'server/src/jobs/**/*.test.ts',
   'server/src/requests/**/*.test.ts',
   'server/src/notifications/**/*.test.ts',

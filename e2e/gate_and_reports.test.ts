@@ -95,15 +95,15 @@ describe('at the gate', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await openDeliveries(page, today);
     const states: [string, string][] = [
-      ['Concrete pour, level 2', 'Arrived late by 88 min'],
-      ['Steel beams', 'Arrived on time'],
-      ['Lumber drop', 'Arrived on time'],
+      ['Concrete pour, level 2', 'Late 88 min'],
+      ['Steel beams', 'On time'],
+      ['Lumber drop', 'On time'],
       ['Gravel truck', 'Unplanned'],
     ];
-    for (const [name, state] of states) {
-      await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(state);
+    for (const [name, shown] of states) {
+      await expect.poll(() => card(name).getByTestId('arrival-mark').textContent()).toBe(shown);
       // A screen reader hears it as part of the card's name.
-      await page.getByRole('button', { name: new RegExp(`${name}, .*${state.toLowerCase()}`) }).waitFor();
+      await page.getByRole('button', { name: new RegExp(`${name}.*${shown}`) }).waitFor();
     }
     // Not yet started: no mark.
     expect(await card('Drywall').getByTestId('arrival-mark').count()).toBe(0);

@@ -167,4 +167,22 @@ describe('a request and its approval on two phones', () => {
     await expect.poll(async () => (await app.server.store.get(`users/${worker.email}`)).data.notificationsOff).toEqual(['reminders']);
     await shoot(workerPhone, 'notifications_settings.png');
   });
+
+  it("lets the admin set the site's cut-off and the crane's working hours", async () => {
+    await adminPhone.getByRole('button', { name: 'Back' }).click();
+    await openDrawer(adminPhone);
+    await adminPhone.getByRole('button', { name: 'Request Settings' }).click();
+    await adminPhone.getByLabel('Requests close the day before at').selectOption({ label: '2:00 PM' });
+    await expect.poll(async () => (await app.server.store.get(`sites/${site}`)).data.requestCutoff).toBe(14 * 60);
+    await adminPhone.getByRole('button', { name: 'Working hours of Tower Crane' }).click();
+    const dialog = adminPhone.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Sun' }).click();
+    await dialog.getByLabel('Closes').selectOption({ label: '4:00 PM' });
+    await dialog.getByRole('button', { name: 'Update' }).click();
+    await adminPhone.getByText('Mon–Sat 6:00 AM – 4:00 PM').waitFor();
+    const hours = ((await app.server.store.get(`sites/${site}`)).data.equipment as Record<string, { workingHours: Record<string, unknown> }>)[crane.id]!.workingHours;
+    expect(Object.keys(hours)).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
+    expect(hours.mon).toEqual({ start: 6 * 60, end: 16 * 60 });
+    await shoot(adminPhone, 'request_settings.png');
+  });
 });

@@ -186,6 +186,24 @@ describe('home screen', () => {
     await first.getByRole('heading', { name: 'South', exact: true }).waitFor();
   });
 
+  it('shows a QR code of the address the app was opened at under "Share app"', async () => {
+    const { email, password } = await person({ sites: ['North'] });
+    const page = await phone();
+    await toHome(page, email, password);
+    await openDrawer(page);
+    await drawerEntry(page, 'Share app').click();
+    const code = page.getByRole('dialog').getByRole('img', { name: `QR code of ${app.url}` });
+    await code.waitFor();
+    await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png'))).toBe(true);
+    await page.getByRole('dialog').getByText(`Point another phone's camera at the code to open ${app.url}`).waitFor();
+    if (process.env.DRAVELLO_SCREENSHOTS) {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: 'docs/screenshots/share_app.png' });
+    }
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
   it('moves straight to the home screen of a site written from elsewhere, with that site\'s dots', async () => {
     const today = new Date();
     await app.server.store.transact((tx) => {

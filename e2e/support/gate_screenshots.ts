@@ -2,7 +2,8 @@
 //   npm run build && npx tsx e2e/support/gate_screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDrawer, signIn, startDravello } from './harness.js';
+import { openDeliveries } from '../bench/site_fixture.js';
+import { deliveryCard, openDrawer, signIn, startDravello } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ demo: true });
@@ -32,6 +33,11 @@ try {
   await form.getByRole('button', { name: 'Check in' }).click();
   await page.getByRole('listitem', { name: 'Gravel truck' }).waitFor();
 
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openDeliveries(page, today);
+  await deliveryCard(page, 'Gravel truck').getByTestId('arrival-mark').waitFor();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(out, 'gate_cards.png') });
   await page.getByRole('button', { name: 'Back' }).click();
   await openDrawer(page);
   await page.getByRole('button', { name: 'Reports' }).click();

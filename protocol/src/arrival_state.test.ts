@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrivalState, arrivalStateText, type ArrivalFacts } from './arrival_state.js';
+import { arrivalState, arrivalStateShortText, arrivalStateText, type ArrivalFacts } from './arrival_state.js';
 import { Timestamp } from './values.js';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
@@ -45,5 +45,13 @@ describe('arrival state', () => {
   ];
   it.each(cases)('%s', (_case, delivery, now, text) => {
     expect(arrivalStateText(arrivalState(delivery, new Date(now).getTime()))).toBe(text);
+  });
+
+  it.each([
+    [{ kind: 'late', minutes: 12 } as const, 'Late 12 min'],
+    [{ kind: 'onTime' } as const, 'On time'],
+    [{ kind: 'noShow' } as const, 'No-show'],
+  ])('says %o in a few words on a card', (state, text) => {
+    expect(arrivalStateShortText(state)).toBe(text);
   });
 });

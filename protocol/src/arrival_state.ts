@@ -57,3 +57,10 @@ export function arrivalStateText(state: ArrivalState): string {
       return 'Received';
   }
 }
+
+/** The state in a few words, for a card with little room: "Late 12 min". */
+export function arrivalStateShortText(state: ArrivalState): string {
+  if (state.kind === 'onTime') return 'On time';
+  if (state.kind === 'late') return `Late ${state.minutes} min`;
+  return arrivalStateText(state);
+}

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import { createServer } from './server.js';
 import { loadSettings, settingsHelp } from './settings.js';
 import { outboxDir } from './mail/mailer.js';
-import { startNotes } from './start_notes.js';
+import QRCode from 'qrcode';
+import { addressToOpen, startNotes } from './start_notes.js';
+import { localTlsFiles } from './tls/local_ca.js';
 
 function appBuildNumber(): string {
   if (process.env.DRAVELLO_BUILD_NUMBER?.trim()) return process.env.DRAVELLO_BUILD_NUMBER.trim();
@@ -59,8 +61,19 @@ async function main(args: string[]): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
   // Lines for the person at the terminal go to standard error, apart from the JSON log on standard output.
-  const notes = { env: process.env, scheme, port, host: settings.host, publicUrl: settings.publicUrl, supportEmail: settings.supportEmail, outbox: outboxDir(settings.dataDir) } as const;
+  const notes = {
+    env: process.env,
+    scheme,
+    port,
+    host: settings.host,
+    publicUrl: settings.publicUrl,
+    supportEmail: settings.supportEmail,
+    outbox: outboxDir(settings.dataDir),
+    localCa: fs.existsSync(localTlsFiles(settings.dataDir).caCert),
+  } as const;
   for (const line of startNotes(notes)) console.error(line);
+  const open = addressToOpen(notes);
+  if (open) console.error(`Open ${open} on a phone, or point its camera at this code:\n${await QRCode.toString(open, { type: 'terminal', small: true })}`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

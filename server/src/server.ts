@@ -35,6 +35,7 @@ import type { StoreContext } from './store/context.js';
 import type { LiveLimits } from './live/connection_guard.js';
 import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
+import { caRoutes } from './tls/ca_routes.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -100,17 +101,25 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       onAccountDeleted: (email) => markAccountDeleted(store, email),
     }),
   );
-  await app.register(functionRoutes({ accounts, membership, store, assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }) }));
+  await app.register(
+    functionRoutes({
+      accounts,
+      membership,
+      store,
+      assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }),
+      throttle: new Throttle(services.storage.throttle),
+    }),
+  );
   await app.register(requestRoutes(new SiteRequests(store, Date.now, settings.requestNoticeDelaySeconds * 1000)));
   // Notifications: the key pair is made on the first start; the worker sends what changes schedule.
   const vapid = await vapidKeys(store);
   const subscriptions = new PushSubscriptions(store);
   await app.register(pushRoutes({ subscriptions, vapid, allowHttp: settings.pushAllowHttp }));
-  new Notifier(store, mailer, subscriptions, vapid, {
+  const stopReminders = new Notifier(store, mailer, subscriptions, vapid, {
     publicUrl: settings.publicUrl,
     vapidSubject: settings.publicUrl.startsWith('https:') ? settings.publicUrl : `mailto:${settings.supportEmail}`,
     allowHttpPush: settings.pushAllowHttp,
-  }).install(services.jobs);
+  }).install(services.jobs, app.log);
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
@@ -120,6 +129,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });
+  await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
   await serveApp(app, settings.appDir);
@@ -139,6 +149,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopConfig();
       stopCancellations();
       stopSummaries();
+      stopReminders();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -1,6 +1,7 @@
 // Server settings, read from the environment. Every setting is listed in
 // `settingsHelp` (shown by --help) and in docs/operations.md.
 import path from 'node:path';
+import { hasLocalCertificate, localTlsFiles } from './tls/local_ca.js';
 
 export interface Settings {
   host: string;
@@ -51,7 +52,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_PORT', 'port to listen on (default 8080)'],
   ['DRAVELLO_DATA', 'data folder: database, photos, outbox (default ./data)'],
   ['DRAVELLO_DATABASE_URL', 'postgres://user:password@host:5432/db to keep everything in PostgreSQL (several nodes); unset: SQLite in the data folder'],
-  ['DRAVELLO_CACHE_MB', 'memory for documents held between reads, in megabytes (default 256); documents followed live stay held beyond it'],
+  ['DRAVELLO_CACHE_MB', 'memory for documents held between reads, in megabytes (default 64); documents followed live stay held beyond it'],
   ['DRAVELLO_FILES_DIR', 'folder of the photo files (default <data>/files); with several nodes, one folder all of them mount'],
   ['DRAVELLO_PUBLIC_URL', 'address phones reach the server at (default http://localhost:<port>)'],
   ['DRAVELLO_BUCKET', 'file bucket name used in download links (default dravello)'],
@@ -132,17 +133,19 @@ function assistantService(env: NodeJS.ProcessEnv): AssistantService | null {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = checkedPort(env.DRAVELLO_PORT);
-  const tlsCertFile = env.DRAVELLO_TLS_CERT || null;
-  const tlsKeyFile = env.DRAVELLO_TLS_KEY || null;
-  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
-  const scheme = tlsCertFile ? 'https' : 'http';
   const dataDir = path.resolve(cwd, env.DRAVELLO_DATA || 'data');
+  if (Boolean(env.DRAVELLO_TLS_CERT) !== Boolean(env.DRAVELLO_TLS_KEY)) throw new Error('DRAVELLO_TLS_CERT and DRAVELLO_TLS_KEY must be set together');
+  // Without a certificate of its own the server uses the one `tls:local` made in the data folder, if any.
+  const local = !env.DRAVELLO_TLS_CERT && hasLocalCertificate(dataDir) ? localTlsFiles(dataDir) : null;
+  const tlsCertFile = env.DRAVELLO_TLS_CERT || local?.cert || null;
+  const tlsKeyFile = env.DRAVELLO_TLS_KEY || local?.key || null;
+  const scheme = tlsCertFile ? 'https' : 'http';
   return {
     host: env.DRAVELLO_HOST || '0.0.0.0',
     port,
     dataDir,
     databaseUrl: checkedDatabaseUrl(env.DRAVELLO_DATABASE_URL),
-    cacheMb: positiveInt(env.DRAVELLO_CACHE_MB, 'DRAVELLO_CACHE_MB', 256),
+    cacheMb: positiveInt(env.DRAVELLO_CACHE_MB, 'DRAVELLO_CACHE_MB', 64),
     filesDir: path.resolve(cwd, env.DRAVELLO_FILES_DIR || path.join(dataDir, 'files')),
     publicUrl: checkedPublicUrl(env.DRAVELLO_PUBLIC_URL || `${scheme}://localhost:${port}`),
     bucket: env.DRAVELLO_BUCKET || 'dravello',

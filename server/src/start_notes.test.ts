@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { startNotes, type StartNotesInput } from './start_notes.js';
+import { addressToOpen, startNotes, type StartNotesInput } from './start_notes.js';
 
 const interfaces = {
   lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
@@ -22,6 +22,7 @@ const base: StartNotesInput = {
   publicUrl: 'http://localhost:8080',
   supportEmail: 'support@example.com',
   outbox: '/srv/dravello/data/outbox',
+  localCa: false,
   interfaces,
 };
 
@@ -42,6 +43,17 @@ describe('startNotes', () => {
   ])('prints no line for a setting that is set: %s', (_, env, unset) => {
     const lines = startNotes({ ...base, env }).slice(1);
     expect(lines.map((line) => line.split(' ')[0])).toEqual(unset);
+  });
+
+  it.each([
+    ['no local authority', {}, false, null],
+    ['a local authority, on this machine’s first address', {}, true, 'https://192.168.1.20:8080/ca'],
+    ['a local authority, on the public address when set', { DRAVELLO_PUBLIC_URL: 'https://gate.site.example' }, true, 'https://gate.site.example/ca'],
+  ] as [string, { DRAVELLO_PUBLIC_URL?: string }, boolean, string | null][])('names the page that installs the certificate authority with %s', (_, env, localCa, page) => {
+    const input = { ...base, env, localCa, scheme: 'https' as const, publicUrl: env.DRAVELLO_PUBLIC_URL ?? 'https://localhost:8080' };
+    const line = startNotes(input).find((l) => l.startsWith('On a phone new to this server'));
+    expect(line ?? null).toBe(page && `On a phone new to this server, first install its certificate authority from ${page} (it shows the steps).`);
+    expect(addressToOpen(input)).toBe(env.DRAVELLO_PUBLIC_URL ?? 'https://192.168.1.20:8080');
   });
 
   it('names the one address listened on, with the scheme spoken', () => {

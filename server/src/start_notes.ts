@@ -13,25 +13,37 @@ export interface StartNotesInput {
   supportEmail: string;
   /** The folder mail is written to while no SMTP server is set. */
   outbox: string;
+  /** Whether the data folder holds a local certificate authority (`tls:local`) for phones to install. */
+  localCa: boolean;
   interfaces?: ReturnType<typeof os.networkInterfaces>;
+}
+
+/** This machine's IPv4 addresses other phones can reach (not the loopback ones). */
+export function outsideAddresses(interfaces = os.networkInterfaces()): string[] {
+  return Object.values(interfaces)
+    .flat()
+    .filter((i): i is os.NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
+    .map((i) => i.address);
 }
 
 /** Addresses phones on the same network can open: this machine's outside IPv4 addresses, or the one listened on. */
 function lanAddresses({ scheme, port, host, interfaces = os.networkInterfaces() }: StartNotesInput): string[] {
   const everywhere = host === '0.0.0.0' || host === '::' || host === '';
-  const ips = everywhere
-    ? Object.values(interfaces)
-        .flat()
-        .filter((i): i is os.NetworkInterfaceInfo => !!i && i.family === 'IPv4' && !i.internal)
-        .map((i) => i.address)
-    : [host];
+  const ips = everywhere ? outsideAddresses(interfaces) : [host];
   return [...new Set(ips)].filter((ip) => ip !== '127.0.0.1' && ip !== 'localhost').map((ip) => `${scheme}://${ip}:${port}`);
+}
+
+/** The address a phone should open: the public address when it is set, else this machine's first on the network. */
+export function addressToOpen(input: StartNotesInput): string | null {
+  return input.env.DRAVELLO_PUBLIC_URL ? input.publicUrl : (lanAddresses(input)[0] ?? null);
 }
 
 export function startNotes(input: StartNotesInput): string[] {
   const lines: string[] = [];
   const addresses = lanAddresses(input);
   if (addresses.length > 0) lines.push(`Phones on the same network can open: ${addresses.join('  ')}`);
+  const open = addressToOpen(input);
+  if (open && input.localCa) lines.push(`On a phone new to this server, first install its certificate authority from ${open}/ca (it shows the steps).`);
   if (!input.env.DRAVELLO_PUBLIC_URL) {
     lines.push(
       `DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to ${input.publicUrl}, which no phone can open; ` +

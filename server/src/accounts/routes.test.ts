@@ -47,7 +47,9 @@ describe('sign-in', () => {
 
   it('revokes the session on sign-out', async () => {
     const token = await signIn(t.url, person.email, person.password);
-    await call(t.url, '/v1/auth/signOut', {}, token);
+    const answer = await fetch(`${t.url}/v1/auth/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('clear-site-data')).toBe('"cache"');
     expect((await call(t.url, '/v1/auth/me', {}, token)).status).toBe(401);
   });
 });

@@ -42,8 +42,10 @@ export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl, s
       return { token, user: { email: principal.email }, settings: settingsFor(principal.email) } satisfies SignInResponse;
     });
 
-    app.post('/v1/auth/signOut', async (request) => {
+    app.post('/v1/auth/signOut', async (request, reply) => {
       if (request.principal) await accounts.signOut(request.principal);
+      // The browser's HTTP cache holds nothing the next person on a shared phone may see again.
+      reply.header('Clear-Site-Data', '"cache"');
       return {} satisfies EmptyResponse;
     });
 

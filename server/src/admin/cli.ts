@@ -1,6 +1,7 @@
 // The operator's command line: `npm run admin -- <command> …`.
 // It opens the data folder's database directly; a running server notices the
 // changes and pushes them to phones at once.
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseEmail } from '../accounts/email.js';
@@ -9,7 +10,9 @@ import { outboxDir } from '../mail/mailer.js';
 import { mailLinks, readOutboxEntries } from '../mail/outbox.js';
 import { openServices, type Services } from '../services.js';
 import { loadSettings, type Settings } from '../settings.js';
+import { outsideAddresses } from '../start_notes.js';
 import { migrateToPostgres } from '../storage/migrate.js';
+import { makeLocalCertificate } from '../tls/local_ca.js';
 import { assistantParse, ParseUsageError } from './assistant_parse.js';
 import { createDemo } from './demo.js';
 import { createPerson, createSite, generatePassword } from './people.js';
@@ -24,6 +27,11 @@ Commands:
                                         --password-stdin a password is generated and printed
   site:assign SITE EMAIL                add a person to a site (invites people without an account)
   config:set KEY VALUE                  set a remote configuration value, e.g. min_build_number
+  tls:local [--name NAME]...            make a certificate authority for this installation (once) and
+                                        a certificate it signs for this machine's addresses, its host
+                                        name, localhost and each NAME, into <data>/tls; the server
+                                        speaks HTTPS with it from its next start, and phones install
+                                        the authority from <address>/ca
   outbox                                list the mails waiting in <data>/outbox (written there while
                                         DRAVELLO_SMTP_URL is unset) with their links, oldest first
   demo                                  create the demo site with two accounts (once)
@@ -111,6 +119,18 @@ async function run(command: string, rest: string[], services: Services, print: O
   }
 }
 
+function tlsLocal(rest: string[], settings: Settings, env: NodeJS.ProcessEnv, print: Output): void {
+  const { values, positionals: args } = parseArgs({ args: rest, allowPositionals: true, options: { name: { type: 'string', multiple: true, default: [] } } });
+  if (args.length > 0) throw new UsageError(`Unexpected "${args[0]}": names go after --name`);
+  const made = makeLocalCertificate(settings.dataDir, [...values.name, os.hostname(), 'localhost', '127.0.0.1', ...outsideAddresses()]);
+  print(`${made.newAuthority ? 'Made a new certificate authority and a' : 'Made a new'} certificate in ${path.dirname(made.files.cert)}, valid until ${made.notAfter.toISOString().slice(0, 10)}, for:`);
+  print(`  ${made.names.join('  ')}`);
+  if (env.DRAVELLO_TLS_CERT) print('DRAVELLO_TLS_CERT is set, so the server keeps using that certificate instead.');
+  else print('Restart the server: it speaks HTTPS with this certificate from its next start.');
+  const address = outsideAddresses()[0] ?? 'localhost';
+  print(`${made.newAuthority ? 'On each phone, install' : 'Phones that installed the authority before keep trusting the server; others install'} the authority from https://${address}:${settings.port}/ca`);
+}
+
 /** The outbox's mails as an operator forwards them by hand: when, to whom, what, and the links to pass on. */
 function listOutbox(rest: string[], settings: Settings, print: Output): void {
   positionals(rest, 0, 'no arguments');
@@ -150,6 +170,10 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     // Reads messages, writes nothing: it opens the data folder only for --site.
     if (command === 'assistant:parse') {
       await assistantParse(rest, loadSettings(env), (line) => console.log(line));
+      return 0;
+    }
+    if (command === 'tls:local') {
+      tlsLocal(rest, loadSettings(env), env, (line) => console.log(line));
       return 0;
     }
     if (command === 'outbox') {

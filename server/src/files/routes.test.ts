@@ -53,6 +53,8 @@ describe('upload and download', () => {
     const response = await fetch(link);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('content-disposition')).toMatch(/^inline/);
+    // Only the app's own photo cache keeps it, never the browser's HTTP cache, which outlives a sign-out.
+    expect(response.headers.get('cache-control')).toContain('no-store');
     expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
     expect((await fetch(`${link}&download=1`)).headers.get('content-disposition')).toMatch(/^attachment; filename="truck.png"/);
 

@@ -157,7 +157,8 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
         .header('Content-Length', file.metadata.size)
         .header('Content-Disposition', contentDisposition(file.metadata.name, query.download === '1'))
         .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'private, max-age=3600')
+        // Kept only in the app's own photo cache, which a sign-out empties; never in the browser's HTTP cache.
+        .header('Cache-Control', 'private, no-store')
         .send(fs.createReadStream(file.blobFile));
     });
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ASSISTANT_CALLS } from './assistant_limits.js';
 import { Timestamp } from '@dravello/protocol';
 import { call, signIn, unreachableSmtpUrl } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
@@ -242,6 +243,28 @@ describe('the assistant', () => {
   it('refuses a message that is not a text', async () => {
     const answer = await fn('addDelivery', { message: 42 }, admin);
     expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
+  });
+
+  it.each([
+    ['a bell and a direction mark', 'Con\u0007crete\u202e pour'],
+    ['line breaks and a tab', 'Concrete\r\n\tpour'],
+    ['an escape sequence', '\u001b[31mConcrete pour'],
+  ])('keeps %s in the message out of the proposed name', async (_what, typed) => {
+    const answer = await fn('addDelivery', { message: `${typed} tomorrow 7:30 to 9 at north gate, today is 2026-03-05` }, admin);
+    const name = (answer.body.data as Record<string, string>).name!;
+    expect(name).not.toMatch(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u);
+    expect(name).toMatch(/crete/);
+  });
+
+  it("answers one person's flood of calls up to the budget, and others as usual", async () => {
+    await t.createUser({ email: 'flood@example.com', name: 'Flood', password: 'flood-pass', admin: true, sites: ['Harbor'] });
+    await select('flood@example.com', 'Harbor');
+    const flood = await signIn(t.url, 'flood@example.com', 'flood-pass');
+    const message = 'Rebar tomorrow 7 to 8 at north gate, today is 2026-03-05';
+    const answers = await Promise.all(Array.from({ length: ASSISTANT_CALLS.burst + 4 }, () => fn('addDelivery', { message }, flood)));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(ASSISTANT_CALLS.burst).fill(200), ...Array(4).fill(429)]);
+    expect((await fn('addDelivery', { message }, admin)).status).toBe(200);
   });
 });
 

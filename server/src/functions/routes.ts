@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { callableRequests, ErrorCode, MAX_REPORT_DAYS, siteTimeZone, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
+import type { Throttle } from '../accounts/throttle.js';
 import type { Assistant } from '../assistant/assistant.js';
 import { scheduleDays } from '../assistant/engine.js';
 import { readSchedule } from '../assistant/schedule.js';
@@ -15,6 +16,7 @@ import { deliveryReport } from '../reports/delivery_report.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { DocumentStore } from '../store/store.js';
 import { checkedSiteId, InvitationNotSent, sitePath, userPath, type SiteAssignments } from './membership.js';
+import { ASSISTANT_CALLS, AssistantTurns, withoutControls } from './assistant_limits.js';
 import { signupUser } from './signup.js';
 
 /** The payload of a call, parsed with the callable's shared schema. */
@@ -23,7 +25,7 @@ function payload<N extends CallableName>(name: N, body: unknown): Callables[N]['
   return parseBody(z.object({ data: schema }), body).data;
 }
 
-interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant }
+interface FunctionDeps { accounts: Accounts; membership: SiteAssignments; store: DocumentStore; assistant: Assistant; throttle: Throttle }
 
 /** The caller must be an admin and a member of the site. */
 async function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, site: string): Promise<void> {
@@ -49,6 +51,7 @@ async function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRe
 }
 
 export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
+  const turns = new AssistantTurns();
   return async (app) => {
     app.post('/v1/functions/signupUser', async (request) => {
       const data = payload('signupUser', request.body);
@@ -84,11 +87,17 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
       const site = await requireSelectedSiteAdmin(deps.store, request);
-      const siteData = (await deps.store.get(sitePath(site))).data;
-      const records = siteRecordNames(siteData);
-      const days = scheduleDays(data.message);
-      const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), requirePrincipal(request).email, days);
-      return { data: await deps.assistant.reply(data.message, records, schedule) } satisfies CallableAnswer<'addDelivery'>;
+      const caller = requirePrincipal(request).email;
+      await deps.throttle.take([[`assistant:${caller}`, ASSISTANT_CALLS]]);
+      const reply = await turns.run(async () => {
+        const siteData = (await deps.store.get(sitePath(site))).data;
+        const records = siteRecordNames(siteData);
+        const days = scheduleDays(data.message);
+        const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), caller, days);
+        return deps.assistant.reply(data.message, records, schedule);
+      });
+      if (typeof reply.name === 'string') reply.name = withoutControls(reply.name);
+      return { data: reply } satisfies CallableAnswer<'addDelivery'>;
     });
 
     app.post('/v1/functions/deliveryReport', async (request) => {

@@ -3,13 +3,11 @@
 // receiving on another, sign-out ends live sessions everywhere, and a node
 // killed in a storm of commits loses none that it acknowledged and catches up
 // when it comes back.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeData, type WireMap } from '@dravello/protocol';
+import { decodeData } from '@dravello/protocol';
 import { deleteApp, deleteField, doc, getAuth, getFirestore, onSnapshot, signInWithEmailAndPassword, updateDoc, type DocumentSnapshot } from '../../../app/src/platform/index.js';
 import { eventually, startNodeApp } from '../../../app/src/platform/testing.js';
 import { createPerson, createSite } from '../admin/people.js';
@@ -19,70 +17,17 @@ import { freshDatabase, testEngine, type TestDatabase } from '../storage/test_en
 import { delivery } from '../store/fixtures.js';
 import { LiveClient } from '../store/test_kit.js';
 import { freePort } from '../testing.js';
+import { ServerNode } from './server_node.js';
 
-const main = fileURLToPath(new URL('../main.ts', import.meta.url));
 const SITE = 'Tower';
 const DAY = `sites/${SITE}/deliveries/2024-03-07`;
 const STORM_DAY = `sites/${SITE}/deliveries/2024-03-08`;
 const PASSWORD = 'several nodes 1';
 
-class Node {
-  child: ChildProcess | null = null;
-  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-node-'));
-
-  constructor(
-    readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const env = { ...process.env, ...this.env, DRAVELLO_DATA: this.dataDir, DRAVELLO_PORT: String(this.port), DRAVELLO_HOST: '127.0.0.1', DRAVELLO_LOG_LEVEL: 'silent' };
-    this.child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: 'ignore' });
-    for (let i = 0; i < 300; i++) {
-      if (await fetch(`${this.url}/healthz`).then((r) => r.ok, () => false)) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    throw new Error('a node did not start');
-  }
-
-  async kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    await new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'));
-  }
-
-  // Answers are read loosely by tests that check their shape.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  async post(route: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
-    const response = await fetch(`${this.url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: await response.json() };
-  }
-
-  async signIn(email: string): Promise<string> {
-    const answer = await this.post('/v1/auth/signIn', { email, password: PASSWORD });
-    if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
-    return answer.body.token as string;
-  }
-
-  async fields(docPath: string, token: string): Promise<WireMap> {
-    const answer = await this.post('/v1/store/get', { path: docPath }, token);
-    return (answer.body.doc.fields ?? {}) as WireMap;
-  }
-}
-
 describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreSQL database', () => {
   let database: TestDatabase;
   let filesDir: string;
-  let nodes: [Node, Node, Node];
+  let nodes: [ServerNode, ServerNode, ServerNode];
   const apps: string[] = [];
 
   beforeAll(async () => {
@@ -101,7 +46,7 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
     });
     await services.close();
     fs.rmSync(seedDir, { recursive: true, force: true });
-    nodes = [new Node(await freePort(), env), new Node(await freePort(), env), new Node(await freePort(), env)];
+    nodes = [new ServerNode(await freePort(), env), new ServerNode(await freePort(), env), new ServerNode(await freePort(), env)];
     await Promise.all(nodes.map((node) => node.start()));
   }, 60_000);
 
@@ -114,7 +59,7 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
   });
 
   /** A phone: the app's own driver, signed in on one node and following one document. */
-  async function phone(name: string, node: Node, email: string, docPath: string) {
+  async function phone(name: string, node: ServerNode, email: string, docPath: string) {
     const app = await startNodeApp(node.url, name);
     apps.push(name);
     await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
@@ -150,17 +95,17 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
 
   it('cuts off a person removed on one node from their live updates on another', async () => {
     const bob = await phone('bob', nodes[2], 'bob@x.io', DAY);
-    const annToken = await nodes[0].signIn('ann@x.io');
+    const annToken = await nodes[0].signIn('ann@x.io', PASSWORD);
     const removed = await nodes[0].post('/v1/functions/unAssignEmployee', { data: { email: 'bob@x.io', jobsite: SITE } }, annToken);
     expect(removed.status).toBe(200);
     expect(await eventually(() => bob.seen.error ?? undefined)).toBe('permission-denied');
     // A session made on node A works on node C, and bob's reads there are refused now too.
-    const bobToken = await nodes[0].signIn('bob@x.io');
+    const bobToken = await nodes[0].signIn('bob@x.io', PASSWORD);
     expect((await nodes[2].post('/v1/store/get', { path: DAY }, bobToken)).status).toBe(403);
   });
 
   it('ends the live sessions of a person who signs out on another node', async () => {
-    const token = await nodes[0].signIn('dan@x.io');
+    const token = await nodes[0].signIn('dan@x.io', PASSWORD);
     const client = await LiveClient.open(nodes[2].url, token);
     try {
       await nodes[0].post('/v1/auth/signOut', {}, token);
@@ -171,7 +116,7 @@ describe.skipIf(testEngine !== 'postgres')('several server nodes on one PostgreS
   });
 
   it('loses no acknowledged commit of a node killed in a storm, and the node catches up when it returns', async () => {
-    const token = await nodes[0].signIn('ann@x.io');
+    const token = await nodes[0].signIn('ann@x.io', PASSWORD);
     const acknowledged: string[] = [];
     let stop = false;
     const writer = async () => {

@@ -5,11 +5,12 @@
 import type { StoredDocument } from '../storage/stored_doc.js';
 
 /**
- * What a held document costs in memory, from the length of its JSON: the decoded values, the
- * field map and the JSON text of each value kept for serializing take about three times that.
+ * What a held document costs in memory, from the length of its JSON: the decoded values and the
+ * field map take about 2.7 times that, 3.9 once the document's JSON was made for a read or a
+ * push (days of 20 deliveries); counted at 4.
  */
 export function heldBytes(doc: StoredDocument): number {
-  return doc.exists ? 3 * doc.jsonBytes() + 300 : 200;
+  return doc.exists ? 4 * doc.jsonBytes() + 300 : 200;
 }
 
 export class DocCache {

@@ -3,7 +3,7 @@
 // touches it) but draws again only when its own text changes.
 import { memo, useSyncExternalStore } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { arrivalState, arrivalStateText, type ArrivalFacts, type ArrivalStateKind } from '@dravello/protocol';
+import { arrivalState, arrivalStateShortText, arrivalStateText, type ArrivalFacts, type ArrivalStateKind } from '@dravello/protocol';
 
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -29,22 +29,22 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** What a mark says at `now`, and how it looks; nothing for a booking whose start has not come. */
-export function arrivalMarkOf(record: ArrivalFacts, now: number): { kind: ArrivalStateKind; text: string } | null {
+export function arrivalMarkOf(record: ArrivalFacts, now: number, short = false): { kind: ArrivalStateKind; text: string } | null {
   const state = arrivalState(record, now);
   if (state.kind === 'due' && now < record.startTime.toMillis()) return null;
-  return { kind: state.kind, text: arrivalStateText(state) };
+  return { kind: state.kind, text: short ? arrivalStateShortText(state) : arrivalStateText(state) };
 }
 
-/** What the mark of a delivery says now ("Arrived late by 5 min"); empty when it shows none. Kept current with the clock. */
-export function useArrivalText(record: ArrivalFacts): string {
-  const mark = useArrivalMark(record);
+/** What the mark of a delivery says now ("Arrived late by 5 min", or "Late 5 min" when `short`); empty when it shows none. Kept current with the clock. */
+export function useArrivalText(record: ArrivalFacts, short = false): string {
+  const mark = useArrivalMark(record, short);
   return mark.slice(mark.indexOf(':') + 1);
 }
 
 /** The mark's kind and text as one string ("late:Arrived late by 5 min"), kept current with the clock. */
-function useArrivalMark(record: ArrivalFacts): string {
+function useArrivalMark(record: ArrivalFacts, short: boolean): string {
   return useSyncExternalStore(subscribe, () => {
-    const mark = arrivalMarkOf(record, Date.now());
+    const mark = arrivalMarkOf(record, Date.now(), short);
     return mark ? `${mark.kind}:${mark.text}` : '';
   });
 }
@@ -58,9 +58,12 @@ const colours: Record<ArrivalStateKind, string> = {
   received: '#0D47A1',
 };
 
-/** The state as a small label, in a line of its own when `lineClassName` names one; nothing before the booking's start. */
-export const ArrivalMark = memo(function ArrivalMark({ record, lineClassName }: { record: ArrivalFacts; lineClassName?: string }) {
-  const mark = useArrivalMark(record);
+/**
+ * The state as a small label, in a line of its own when `lineClassName` names
+ * one, in a few words when `short` (a card); nothing before the booking's start.
+ */
+export const ArrivalMark = memo(function ArrivalMark({ record, lineClassName, short = false }: { record: ArrivalFacts; lineClassName?: string; short?: boolean }) {
+  const mark = useArrivalMark(record, short);
   if (mark === '') return null;
   const split = mark.indexOf(':');
   const [kind, text] = [mark.slice(0, split) as ArrivalStateKind, mark.slice(split + 1)];

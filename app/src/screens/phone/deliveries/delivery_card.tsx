@@ -61,7 +61,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
   const equipmentName = omit === 'equipment' ? undefined : siteRecordName(record.equipment, equipment);
   const press = useDeliveryPress(record, handlers);
   const labelId = useId();
-  const arrival = useArrivalText(record);
+  const arrival = useArrivalText(record, true);
   const request = requestOfCard(record);
   if (request) return <RequestedCard record={record} status={request.status} location={location} equipmentName={equipmentName} colour={argbToCss(background)} press={press} />;
 
@@ -97,7 +97,7 @@ export const DeliveryCard = memo(function DeliveryCard({ record, locations, equi
               <span className="delivery-card-text">{equipmentName}</span>
             </div>
           )}{' '}
-          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" />
+          <ArrivalMark record={record} lineClassName="delivery-card-line delivery-card-arrival" short />
         </div>
       </div>
       <button type="button" aria-label={`Revision logs of ${record.name}`} className="delivery-card-history" onClick={() => handlers.onHistory(record)}>

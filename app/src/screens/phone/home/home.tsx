@@ -197,6 +197,17 @@ export function Home() {
     },
   ];
   if (user.admin) top.push({ label: 'Reports', icon: drawerIcons.reports, action: openReports });
+  if (user.admin) {
+    top.push({
+      label: 'Request Settings',
+      icon: drawerIcons.requestSettings,
+      action: () =>
+        void openScreen<void>('Request Settings', async () => {
+          const { SiteSettings } = await import('../site_information/site_settings');
+          return (close) => <SiteSettings close={() => close()} />;
+        }),
+    });
+  }
   top.push({
     label: 'Notifications',
     icon: drawerIcons.notifications,
@@ -207,6 +218,11 @@ export function Home() {
       }),
   });
   const bottom: DrawerEntry[] = [
+    {
+      label: 'Share app',
+      icon: drawerIcons.shareApp,
+      action: () => void import('./share_app').then(({ shareAppDialog }) => shareAppDialog(nav)),
+    },
     {
       label: 'Switch Sites',
       icon: drawerIcons.switchSites,

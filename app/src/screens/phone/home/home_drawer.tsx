@@ -17,10 +17,12 @@ import InboxIcon from '@mui/icons-material/Inbox';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import InsertChartIcon from '@mui/icons-material/InsertChart';
 import LockResetIcon from '@mui/icons-material/LockReset';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import PolicyIcon from '@mui/icons-material/Policy';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 
 export interface DrawerEntry {
@@ -52,7 +54,9 @@ export const drawerIcons = {
   reports: <InsertChartIcon />,
   calendarFeed: <EventNoteIcon />,
   requests: <InboxIcon />,
+  requestSettings: <ScheduleIcon />,
   notifications: <NotificationsIcon />,
+  shareApp: <QrCode2Icon />,
   switchSites: <SwapHorizIcon />,
   updatePassword: <LockResetIcon />,
   signOut: <LogoutIcon />,

@@ -1,0 +1,187 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { machineTimeZone, siteTimeZone, WEEKDAYS, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
+import { decodeSiteRecordMaps } from '../../../services/database/records';
+import { formatTimeofDay } from '../../../services/helpers';
+import { setSiteSettings, setWorkingHours } from '../../../services/site_settings/site_settings';
+import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { useNavigator } from '../../navigation';
+import { backAppBar } from '../../shared_components/app_bars';
+import { cancelButton, updateButton } from '../../shared_components/buttons';
+import { barColors, connectionHint, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+
+const dayNames: Record<Weekday, string> = { mon: 'Mon', tue: 'Tue', wed: 'Wed', thu: 'Thu', fri: 'Fri', sat: 'Sat', sun: 'Sun' };
+/** Times offered, every half hour. */
+const halfHours = Array.from({ length: 49 }, (_, i) => i * 30);
+const clock = (minute: number) => (minute === 1440 ? 'Midnight' : formatTimeofDay({ hour: Math.floor(minute / 60), minute: minute % 60 }));
+
+/** "Mon–Sat 6:00 AM – 6:00 PM", "Always open" or "Closed". */
+export function hoursText(hours: WorkingHours | undefined): string {
+  if (!hours) return 'Always open';
+  const open = WEEKDAYS.filter((day) => hours[day]);
+  if (open.length === 0) return 'Closed';
+  const groups = new Map<string, Weekday[]>();
+  for (const day of open) {
+    const key = `${clock(hours[day]!.start)} – ${clock(hours[day]!.end)}`;
+    groups.set(key, [...(groups.get(key) ?? []), day]);
+  }
+  return [...groups].map(([time, days]) => `${daysText(days)} ${time}`).join(', ');
+}
+
+function daysText(days: Weekday[]): string {
+  const at = days.map((day) => WEEKDAYS.indexOf(day));
+  const consecutive = at.every((i, n) => n === 0 || i === at[n - 1]! + 1);
+  return consecutive && days.length > 2 ? `${dayNames[days[0]!]}–${dayNames[days[days.length - 1]!]}` : days.map((day) => dayNames[day]).join(', ');
+}
+
+function timeSelect(label: string, value: number | null, onChange: (value: number | null) => void, none?: string) {
+  return (
+    <TextField
+      select
+      label={label}
+      value={value === null ? '' : String(value)}
+      onChange={(event) => onChange(event.target.value === '' ? null : Number(event.target.value))}
+      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+      fullWidth
+    >
+      {none !== undefined && <option value="">{none}</option>}
+      {halfHours.map((minute) => (
+        <option key={minute} value={minute}>
+          {clock(minute)}
+        </option>
+      ))}
+    </TextField>
+  );
+}
+
+interface Records { deliveryLocations: Record<string, { name: string; deleted: boolean; workingHours?: WorkingHours }>; equipment: Record<string, { name: string; deleted: boolean; workingHours?: WorkingHours }> }
+
+/** Admins' settings of the site's requests: time zone, cut-off, reminder time and the working hours of its locations and equipment. */
+export function SiteSettings({ close }: { close: () => void }) {
+  const nav = useNavigator();
+  const bars = useMessageBars();
+  const [site, setSite] = useState<DocumentData | null>(null);
+  useEffect(
+    () =>
+      getDeliveryLocationsStream().listen(
+        (snapshot) => setSite(snapshot.data() ?? null),
+        () => undefined,
+      ),
+    [],
+  );
+  const save = async (write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch {
+      bars.replace(messageSnackBar(barColors.red, 'Error saving.' + connectionHint));
+    }
+  };
+  const records = (site ? decodeSiteRecordMaps(site) : {}) as Partial<Records>;
+  const zones = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [machineTimeZone()];
+  const zone = siteTimeZone(site);
+  const editHours = (map: keyof Records, id: string, name: string, hours: WorkingHours | undefined) =>
+    void nav.showDialog<void>((closeDialog) => (
+      <HoursDialog
+        name={name}
+        hours={hours}
+        close={() => closeDialog()}
+        save={(next) => save(() => setWorkingHours(map, id, next)).then(() => closeDialog())}
+      />
+    ));
+  const recordRows = (map: keyof Records, title: string) => {
+    const entries = Object.entries(records[map] ?? {}).filter(([, record]) => !record.deleted);
+    if (entries.length === 0) return null;
+    return (
+      <List subheader={<ListSubheader>{title}</ListSubheader>}>
+        {entries.map(([id, record]) => (
+          <ListItemButton key={id} onClick={() => editHours(map, id, record.name, record.workingHours)} aria-label={`Working hours of ${record.name}`}>
+            <ListItemText primary={record.name} secondary={hoursText(record.workingHours)} />
+          </ListItemButton>
+        ))}
+      </List>
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {backAppBar({ close, title: 'Request Settings' })}
+      {site && (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, px: 2, pt: 2 }}>
+            <TextField
+              select
+              label="Time zone"
+              value={zone}
+              onChange={(event) => void save(() => setSiteSettings({ timeZone: event.target.value }))}
+              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+              helperText="Every day, time and reminder of the site is in this zone"
+            >
+              {(zones.includes(zone) ? zones : [zone, ...zones]).map((name) => (
+                <option key={name} value={name}>
+                  {name}
+                </option>
+              ))}
+            </TextField>
+            {timeSelect('Requests close the day before at', typeof site.requestCutoff === 'number' ? site.requestCutoff : null, (value) => void save(() => setSiteSettings({ requestCutoff: value })), 'No cut-off')}
+            {timeSelect('Remind bookers the evening before at', typeof site.reminderTime === 'number' ? site.reminderTime : null, (value) => void save(() => setSiteSettings({ reminderTime: value })), 'No reminder')}
+          </Box>
+          <Typography sx={{ px: 2, pt: 3, fontSize: 14, color: 'text.secondary' }}>Requests outside working hours are refused; admins may still book anything.</Typography>
+          {recordRows('deliveryLocations', 'Working hours of delivery locations')}
+          {recordRows('equipment', 'Working hours of equipment')}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function HoursDialog({ name, hours, close, save }: { name: string; hours: WorkingHours | undefined; close: () => void; save: (hours: WorkingHours | null) => void }) {
+  const first = hours ? WEEKDAYS.map((day) => hours[day]).find(Boolean) : undefined;
+  const [days, setDays] = useState<Weekday[]>(hours ? WEEKDAYS.filter((day) => hours[day]) : ['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
+  const [start, setStart] = useState(first?.start ?? 6 * 60);
+  const [end, setEnd] = useState(first?.end ?? 18 * 60);
+  const valid = end > start;
+  return (
+    <>
+      <DialogTitle>{name}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <Box role="group" aria-label="Open on" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
+          {WEEKDAYS.map((day) => {
+            const on = days.includes(day);
+            return (
+              <Chip
+                key={day}
+                label={dayNames[day]}
+                color={on ? 'primary' : 'default'}
+                variant={on ? 'filled' : 'outlined'}
+                aria-pressed={on}
+                onClick={() => setDays(on ? days.filter((d) => d !== day) : WEEKDAYS.filter((d) => d === day || days.includes(d)))}
+                sx={{ minHeight: 40 }}
+              />
+            );
+          })}
+        </Box>
+        {timeSelect('Opens', start, (value) => setStart(value ?? 0))}
+        {timeSelect('Closes', end, (value) => setEnd(value ?? 1440))}
+        {!valid && <Typography sx={{ color: '#B71C1C', fontSize: 14 }}>Closing must come after opening.</Typography>}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {cancelButton(close)}
+        <Button onClick={() => save(null)} sx={{ textTransform: 'none', color: '#000000' }}>
+          Always open
+        </Button>
+        {updateButton(() => valid && save(Object.fromEntries(days.map((day) => [day, { start, end }]))))}
+      </DialogActions>
+    </>
+  );
+}

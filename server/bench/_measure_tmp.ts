@@ -1,0 +1,20 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import { DocumentStore } from '../src/store/store.js';
+import { delivery } from '../src/store/fixtures.js';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'i26m-'));
+const storage = openSqliteStorage(dir);
+const writer = new DocumentStore(storage.documents, undefined, { cacheBytes: 1 });
+for (let d = 0; d < 500; d++) await writer.transact((tx) => tx.apply({ op: 'set', path: `sites/A/deliveries/d${d}`, fields: Object.fromEntries(Array.from({ length: 20 }, () => { const r = delivery('a@b.c'); return [r.id, r]; })) }));
+const store = new DocumentStore(storage.documents, undefined, { cacheBytes: 1e12 });
+for (let i = 0; i < 3; i++) globalThis.gc!();
+const before = process.memoryUsage().heapUsed;
+let json = 0;
+const docs = [];
+for (let d = 0; d < 500; d++) { const doc = await store.get(`sites/A/deliveries/d${d}`); docs.push(doc); json += doc.jsonBytes(); }
+for (let i = 0; i < 3; i++) globalThis.gc!();
+const after = process.memoryUsage().heapUsed;
+for (const doc of docs) doc.json();
+for (let i = 0; i < 3; i++) globalThis.gc!();
+const serialized = process.memoryUsage().heapUsed;
+console.log({ perDeliveryHeap: (after - before) / 10000, perDeliveryJson: json / 10000, ratio: (after - before) / json, ratioWithJson: (serialized - before) / json, estimate: store.heldDocuments().bytes / (after - before) });
