@@ -117,11 +117,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const vapid = await vapidKeys(store);
   const subscriptions = new PushSubscriptions(store);
   await app.register(pushRoutes({ subscriptions, vapid, allowHttp: settings.pushAllowHttp }));
-  new Notifier(store, mailer, subscriptions, vapid, {
+  const stopReminders = new Notifier(store, mailer, subscriptions, vapid, {
     publicUrl: settings.publicUrl,
     vapidSubject: settings.publicUrl.startsWith('https:') ? settings.publicUrl : `mailto:${settings.supportEmail}`,
     allowHttpPush: settings.pushAllowHttp,
-  }).install(services.jobs);
+  }).install(services.jobs, app.log);
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
@@ -152,6 +152,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopConfig();
       stopCancellations();
       stopSummaries();
+      stopReminders();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -381,9 +381,10 @@ describe('proposals that look like questions or changes', () => {
     'Any chance we get rebar tomorrow 7-9 at north gate?',
     'Drop off rebar tomorrow 7-9 at north gate',
     'Bring the rebar to north gate tomorrow 7-9',
+    'What about rebar tomorrow 7-9 at north gate',
   ])('"%s" is a delivery', (words) => {
     const reply = localReply(`${words}, today is ${TODAY}`, records, new Date(2026, 2, 4), schedule);
-    expect(reply).toMatchObject({ date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' });
+    expect(reply).toMatchObject({ name: 'Rebar', date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' });
     expect(reply.answer).toBeUndefined();
   });
 });

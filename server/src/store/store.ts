@@ -172,7 +172,7 @@ export interface StoreOptions {
   keptCollections?: string[];
 }
 
-export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 /** Paths of collection listings held for transactions, in all. */
 const LISTED_PATHS_KEPT = 100_000;
 /**
