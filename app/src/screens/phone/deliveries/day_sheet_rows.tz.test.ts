@@ -53,7 +53,7 @@ describe('requests on the sheet', () => {
       ['Pipes', 'Requested'],
       ['Glass', 'Declined'],
     ]);
-    const records = parse(sheetCsv(rows), { columns: true, bom: true }) as Record<string, string>[];
+    const records = parse<Record<string, string>>(sheetCsv(rows), { columns: true, bom: true });
     expect(records.map((r) => [r.Delivery, r.Status, r['Booked by']])).toEqual([
       ['Rebar', 'Booked', 'Dana Reyes'],
       ['Pipes', 'Requested', 'sam@example.com'],
