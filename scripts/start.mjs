@@ -1,12 +1,11 @@
 // `npm start`: builds the app when no build is there, creates the demo site
-// on an empty data folder (printing its accounts once), then runs the server.
+// on an empty data folder (printing its accounts once), then runs the server,
+// from source or compiled (see server_entry.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import semver from 'semver';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { hasDevelopmentTools, root, serverCommand } from './server_entry.mjs';
 
 const supportedNode = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node;
 if (!semver.satisfies(process.versions.node, supportedNode)) {
@@ -21,7 +20,6 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appDir = path.resolve(root, process.env.DRAVELLO_APP_DIR || 'app/dist');
 const dataDir = path.resolve(root, process.env.DRAVELLO_DATA || 'data');
 const env = { ...process.env, DRAVELLO_DATA: dataDir, DRAVELLO_APP_DIR: appDir };
-const tsx = (script, args = []) => [process.execPath, ['--import', 'tsx', path.join(root, script), ...args]];
 
 // What this script and its steps print goes to standard error: standard output is the server's JSON log.
 function runOrExit(command, args, what, stdio = [0, 2, 2]) {
@@ -33,13 +31,35 @@ function runOrExit(command, args, what, stdio = [0, 2, 2]) {
 }
 
 if (process.argv.includes('--help')) {
-  runOrExit(...tsx('server/src/main.ts', ['--help']), 'help', 'inherit');
+  runOrExit(...serverCommand('main', ['--help']), 'help', 'inherit');
   process.exit(0);
 }
 
+/** The newest modification time of the files under the given paths. */
+function newestChange(paths) {
+  let newest = 0;
+  const visit = (entry) => {
+    const stat = fs.statSync(entry, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    else newest = Math.max(newest, stat.mtimeMs);
+  };
+  paths.forEach(visit);
+  return newest;
+}
+
 if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  if (!hasDevelopmentTools()) {
+    console.error(`No app build in ${appDir}, and this install has no build tools: run \`npm ci && npm run build\` before \`npm ci --omit=dev\`.`);
+    process.exit(1);
+  }
   console.error('Building the app (first start) ...');
   runOrExit(npm, ['run', 'build'], 'Building the app');
+} else if (!process.env.DRAVELLO_APP_DIR) {
+  const source = ['app/src', 'app/public', 'app/index.html', 'protocol/src'].map((entry) => path.join(root, entry));
+  if (newestChange(source) > fs.statSync(path.join(appDir, 'index.html')).mtimeMs) {
+    console.error(`The app build in ${appDir} is older than the app's source: run \`npm run build\` to serve the present app (this start serves the older build).`);
+  }
 }
 
 // A PostgreSQL database is shared by several nodes and set up by its operators (`npm run admin -- demo` once, if wanted).
@@ -48,10 +68,11 @@ const traces = ['files', 'outbox', 'dravello.sqlite-wal', 'dravello.sqlite-shm']
 if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dravello.sqlite')) && traces.length === 0) {
   console.error(`Empty data folder ${dataDir}: creating the demo site.`);
   console.error('Write down these passwords; they are shown only this once.');
-  runOrExit(...tsx('server/src/admin/cli.ts', ['demo']), 'Creating the demo site');
+  runOrExit(...serverCommand('admin/cli', ['demo']), 'Creating the demo site');
 }
 
-const [command, args] = tsx('server/src/main.ts');
+const [command, args] = serverCommand('main');
 const server = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP has the server read the app folder's build again (serving it once it is whole).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -45,6 +45,8 @@ export interface DravelloServer {
   hub: LiveHub;
   /** Listens on the configured host and port; resolves with the address. */
   listen(): Promise<string>;
+  /** Serves the app folder's build from now on if it is whole (else keeps the present one and says why). */
+  reloadApp(): { id: string | null } | { error: string };
   close(): Promise<void>;
 }
 
@@ -115,11 +117,11 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const vapid = await vapidKeys(store);
   const subscriptions = new PushSubscriptions(store);
   await app.register(pushRoutes({ subscriptions, vapid, allowHttp: settings.pushAllowHttp }));
-  new Notifier(store, mailer, subscriptions, vapid, {
+  const stopReminders = new Notifier(store, mailer, subscriptions, vapid, {
     publicUrl: settings.publicUrl,
     vapidSubject: settings.publicUrl.startsWith('https:') ? settings.publicUrl : `mailto:${settings.supportEmail}`,
     allowHttpPush: settings.pushAllowHttp,
-  }).install(services.jobs);
+  }).install(services.jobs, app.log);
   await app.register(configRoutes(config));
   await app.register(calendarRoutes({ store, rules, tokens: new FeedTokens(store), publicUrl: settings.publicUrl }));
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
@@ -132,7 +134,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(ctx, hub));
-  await serveApp(app, settings.appDir);
+  const servedApp = serveApp(app, settings.appDir);
   const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();
 
@@ -142,6 +144,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     services,
     hub,
     listen: () => app.listen({ host: settings.host, port: settings.port }),
+    reloadApp: () => servedApp.reload(),
     async close() {
       if (closed) return;
       closed = true;
@@ -149,6 +152,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopConfig();
       stopCancellations();
       stopSummaries();
+      stopReminders();
       await app.close();
       await services.mailer.settled();
       await services.close();

@@ -59,6 +59,8 @@ export interface SyncState {
   readonly asOf: Date | null;
   /** Since when the listeners have held an older state than the server's (`stale` with an `asOf`); null when they do not. */
   readonly behindSince: Date | null;
+  /** Why the phone's own copy could not be read or written lately; null while it works. */
+  readonly offlineStoreError: string | null;
 }
 
 /** A write waiting for the server, kept on the phone (see `putOutboxEntry`). */

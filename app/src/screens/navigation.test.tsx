@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigationHost, useNavigator, type Navigator } from './navigation';
 
 let nav: Navigator;
@@ -80,6 +80,20 @@ describe('NavigationHost', () => {
     });
     await backGesture();
     expect(screen.getByText('stays')).toBeTruthy();
+  });
+
+  it.each([
+    ['a dismissible dialog', {}, false],
+    ['a form that Escape cancels', { dismissible: false, closesOnEscape: true }, false],
+    ['a dialog that is not dismissible', { dismissible: false }, true],
+  ])('on Escape closes %s, or keeps it', async (_, options, stays) => {
+    renderHost();
+    act(() => {
+      void nav.showDialog(() => <h2>A dialog</h2>, options);
+    });
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'A dialog' }), { key: 'Escape' });
+    await act(() => pause(20));
+    expect(screen.queryByText('A dialog') !== null).toBe(stays);
   });
 
   it('keeps history in step when entries are closed from code', async () => {

@@ -18,6 +18,8 @@ export interface DialogOptions {
   backdrop?: string;
   /** The dialog's name, for one without a heading to be named by. */
   label?: string;
+  /** Escape closes it (with undefined) even when it is not dismissible: a form whose Cancel loses nothing stored. */
+  closesOnEscape?: boolean;
 }
 
 export interface Navigator {
@@ -202,8 +204,8 @@ function EntryDialog({ entry, zIndex, top }: { entry: Entry; zIndex: number; top
             paper: { sx: { borderRadius: 3 }, 'aria-label': entry.options.label },
             backdrop: entry.options.backdrop ? { sx: { bgcolor: entry.options.backdrop } } : undefined,
           }}
-          onClose={() => {
-            if (entry.options.dismissible !== false) entry.close(undefined);
+          onClose={(_, reason) => {
+            if (entry.options.dismissible !== false || (reason === 'escapeKeyDown' && entry.options.closesOnEscape)) entry.close(undefined);
           }}
         >
           {entry.render(entry.close)}

@@ -9,7 +9,7 @@ import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
 import type { Principal } from '../context.js';
 import { HASHES_AT_ONCE } from './hash_pool.js';
-import { Accounts, ACCOUNT_FAILURES, CALLER_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS } from './accounts.js';
+import { Accounts, ACCOUNT_FAILURES, CALLER_FAILURES, PAIR_FAILURES, RESET_LINK_MS, RESET_MAILS_PER_ACCOUNT, SESSION_CHECK_REUSE_MS, SESSION_LIFETIME_MS, SESSION_TRUST_IN_OUTAGE_MS } from './accounts.js';
 
 let clock = 0;
 let accounts: Accounts;
@@ -76,6 +76,25 @@ describe('passwords and sessions', () => {
     expect(await accounts.verifySession(first.token)).not.toBeNull();
     await accounts.signOut(first.principal);
     expect(await accounts.verifySession(first.token)).toBeNull();
+  });
+
+  it.each([
+    ['checked a minute before it', 60_000, false, true],
+    ['checked just inside the trusted time before it', SESSION_TRUST_IN_OUTAGE_MS - 1, false, true],
+    ['checked longer ago than that', SESSION_TRUST_IN_OUTAGE_MS, false, false],
+    ['signed out before it', 60_000, true, false],
+  ])('while the database does not answer, a session %s is taken from memory: %s', async (_when, before, signedOut, kept) => {
+    let down = false;
+    const records = Object.create(storage.accounts, {
+      sessionByToken: { value: (...args: Parameters<Storage['accounts']['sessionByToken']>) => (down ? Promise.reject(new Error('connection refused')) : storage.accounts.sessionByToken(...args)) },
+    }) as Storage['accounts'];
+    const node = new Accounts(records, storage.throttle, () => clock);
+    const { token, principal } = await node.signIn(email, 'first-pass', '1.1.1.1');
+    expect(await node.verifySession(token)).toEqual(principal);
+    if (signedOut) await node.signOut(principal);
+    down = true;
+    clock += before;
+    expect(await node.verifySession(token).then((p) => p, () => 'unavailable')).toEqual(kept ? principal : 'unavailable');
   });
 
   it('refuses a second account for the same address and weak passwords', async () => {

@@ -19,6 +19,12 @@ export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
  * memory at once; this bounds how long one whose announcement was lost lives on.
  */
 export const SESSION_CHECK_REUSE_MS = 5000;
+/**
+ * While the database does not answer, a session checked within this long before is taken from memory,
+ * so its person goes on reading the documents the node holds; one that ended on another node meanwhile
+ * cannot be known of until the database answers again.
+ */
+export const SESSION_TRUST_IN_OUTAGE_MS = 30 * 60 * 1000;
 /** Checked sessions kept in memory; the oldest are dropped beyond this. */
 const CHECKED_SESSIONS_KEPT = 10_000;
 /** Failed sign-ins of one account from every address together: at most 100 in any hour. */
@@ -160,9 +166,17 @@ export class Accounts {
     if (known) return known;
     const tokenHash = hashToken(token);
     const now = this.now();
-    this.checked.delete(tokenHash);
     const endings = this.endings;
-    const row = await this.records.sessionByToken(tokenHash, now - this.sessionLifetimeMs);
+    let row: Awaited<ReturnType<AccountRecords['sessionByToken']>>;
+    try {
+      row = await this.records.sessionByToken(tokenHash, now - this.sessionLifetimeMs);
+    } catch (error) {
+      // The database does not answer: a session this node checked before goes on reading what the node holds.
+      const remembered = this.checked.get(tokenHash);
+      if (remembered && now - remembered.at < SESSION_TRUST_IN_OUTAGE_MS && now < remembered.principal.expiresAt) return remembered.principal;
+      throw error;
+    }
+    this.checked.delete(tokenHash);
     if (!row) return null;
     const principal: Principal = { email: row.email, sessionId: row.id, expiresAt: row.createdAt + this.sessionLifetimeMs };
     if (endings === this.endings) {

@@ -133,8 +133,9 @@ describe("the site's records", () => {
     ['Electrical panels tomorrow 7-8 at gate a', { name: 'Electrical panels', company: 'null' }],
     // Record names after the words understood first are records, not the start of a name.
     ['tomorrow 7-8 north gate rebar', { name: 'Rebar', location: 'North Gate' }],
-    // A record's name that opens the sentence and runs on is the delivery's name.
-    ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Forklift batteries', location: 'Loading Dock', equipment: 'null' }],
+    // A record named in full at the start is a record, equipment and locations as companies; what follows is the name.
+    ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Batteries', location: 'Loading Dock', equipment: 'Forklift' }],
+    ['Gate A rebar tomorrow 7-8', { name: 'Rebar', location: 'Gate A' }],
     ['Kelly Plumbing is bringing pipe spools tomorrow 7-8', { name: 'Pipe spools', company: 'Kelly Plumbing Inc' }],
     // Names of no record are answered as typed, so the app can say so.
     ['Pipe spools tomorrow 7-8 at the west gate', { location: 'west gate' }],
@@ -381,9 +382,10 @@ describe('proposals that look like questions or changes', () => {
     'Any chance we get rebar tomorrow 7-9 at north gate?',
     'Drop off rebar tomorrow 7-9 at north gate',
     'Bring the rebar to north gate tomorrow 7-9',
+    'What about rebar tomorrow 7-9 at north gate',
   ])('"%s" is a delivery', (words) => {
     const reply = localReply(`${words}, today is ${TODAY}`, records, new Date(2026, 2, 4), schedule);
-    expect(reply).toMatchObject({ date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' });
+    expect(reply).toMatchObject({ name: 'Rebar', date: '2026-03-05', startTime: '7:00', endTime: '9:00', location: 'North Gate' });
     expect(reply.answer).toBeUndefined();
   });
 });

@@ -25,7 +25,7 @@ const LEADING = new Set(
     'delivery deliveries of for expecting getting incoming coming order shipment also and then set up create make move ' +
     'change put in actually instead ok okay yes hi hello hey can could would will be want like to on at with from deliver ' +
     'delivering bringing brings bring sending dropping drop off is are so um uh u around here copy roger urgent quick thanks thx ' +
-    'just confirming confirm confirms date time name just').split(' '),
+    'just confirming confirm confirms date time name what about how any chance get').split(' '),
 );
 const TRAILING = new Set(
   ('on at for from to by with between in around near the a an and delivery deliveries coming arriving arrives is are will ' +

@@ -16,7 +16,7 @@ import { readTimes } from './times.js';
 
 // "What's on…", "When is… free", "Show me…": questions. "Is…", "Are…", "Any…" only about what is booked or free,
 // so that "Any chance we get rebar tomorrow 7-9?" stays a delivery.
-const ASKS = /^\s*(?:what(?:'s|s| is| are)?|when(?:'s| is| are)?|show(?: me)?|list|who(?:'s| is)?|how (?:busy|full))\b/i;
+const ASKS = /^\s*(?:what(?!\s+(?:about|if)\b)(?:'s|s| is| are)?|when(?:'s| is| are)?|show(?: me)?|list|who(?:'s| is)?|how (?:busy|full))\b/i;
 const ASKS_IF_BOOKED = /^\s*(?:is|are|any|anything|does|do we have)\b/i;
 const BOOKED = /\b(?:anything|booked|busy|scheduled|taken)\b/i;
 const FREE = /\b(?:free|available|open|clear|empty)\b/i;

@@ -3,7 +3,9 @@ import { addDays, dayKeyIn, instantAt, type PushSubscriptionJson } from '@dravel
 import { v4 as uuid } from 'uuid';
 import { equipmentRecord, siteRecord } from '../store/fixtures.js';
 import { startKit, type Kit } from '../store/test_kit.js';
+import { scheduleJob } from '../jobs/jobs.js';
 import { checkEndpoint } from './push.js';
+import { REMINDER_JOB } from './reminders.js';
 import { PushServiceStandIn } from './push_standin.test_support.js';
 
 // Tower (UTC): ann (admin), ben (admin), bob (member). Pushes go to a stand-in push service.
@@ -107,6 +109,20 @@ describe('notifications of requests', () => {
     await settle(600);
     expect(pushes.received.slice(before).map((push) => push.phone)).toEqual(['ann']);
     expect(Object.keys((await kit.server.store.get('pushSubscriptions/ben@x.io')).data)).toEqual([]);
+  });
+
+  it('remind each booker the evening before of their own deliveries, and schedule the next evening', async () => {
+    await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: 'sites/Tower', fields: { reminderTime: 18 * 60 } }));
+    const before = pushes.received.length;
+    // The evening before `day`, now.
+    await kit.server.store.transact((tx) => scheduleJob(tx, { kind: REMINDER_JOB, key: `reminder/Tower/${day}/${18 * 60}`, payload: { site: 'Tower', day, minute: 18 * 60 } }));
+    const got = await pushes.waitFor(before + 1);
+    await settle(600);
+    // Only bob booked on that day (Rebar, approved above).
+    expect(got.slice(before).map((push) => [push.phone, push.payload])).toEqual([
+      ['bob', expect.objectContaining({ title: 'Your delivery tomorrow', body: expect.stringContaining('7:00 AM – 8:00 AM: Rebar at North Gate, Tower Crane') })],
+    ]);
+    expect((await kit.server.store.get('jobs/queue')).data[`reminder/Tower/${addDays(day, 1)}/${18 * 60}`]).toMatchObject({ kind: REMINDER_JOB });
   });
 
   it.each<[string, string, boolean, string | null]>([

@@ -4,7 +4,7 @@
 // channel, so a failing mail server does not send the pushes twice, nor a
 // failing push service the mails. Nobody is told of their own action, and
 // each person's turned-off kinds are looked at again just before sending.
-import { RequestStatus, Timestamp, type DocumentData, type NotificationKind, type Value } from '@dravello/protocol';
+import { addDays, dayKeyIn, RequestStatus, siteTimeZone, Timestamp, type DocumentData, type NotificationKind, type Value } from '@dravello/protocol';
 import { scheduleJob } from '../jobs/jobs.js';
 import type { JobWorker } from '../jobs/worker.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -12,6 +12,7 @@ import { JobKind } from '../requests/requests.js';
 import type { DocumentStore } from '../store/store.js';
 import { dayLink, mailText, placeText, slotText, type Message } from './messages.js';
 import { sendPush, type VapidKeys } from './push.js';
+import { REMINDER_JOB, reminderMinute, scheduleReminder, scheduleReminders } from './reminders.js';
 import type { PushSubscriptions } from './subscriptions.js';
 
 const Delivery = { mail: 'notifyMail', push: 'notifyPush' } as const;
@@ -35,11 +36,25 @@ export class Notifier {
     private readonly options: NotifierOptions,
   ) {}
 
-  install(worker: JobWorker): void {
+  /** Runs the notification jobs on `worker` and keeps every site's next reminder scheduled; gives the means to stop the hourly look. */
+  install(worker: JobWorker, log: { warn: (o: object, m: string) => void }): () => void {
     worker.handle(JobKind.requestsWaiting, (payload) => this.requestsWaiting(payload));
     worker.handle(JobKind.requestDecided, (payload) => this.requestDecided(payload));
+    worker.handle(REMINDER_JOB, (payload) => this.reminder(payload));
     worker.handle(Delivery.mail, (payload) => this.mail(payload));
     worker.handle(Delivery.push, (payload) => this.push(payload));
+    const look = () => void scheduleReminders(this.store).catch((error: unknown) => log.warn({ err: error }, 'scheduling the reminders failed'));
+    look();
+    const timer = setInterval(look, 3_600_000);
+    timer.unref();
+    // A reminder time set now is scheduled now, not within the hour.
+    const unlisten = this.store.onCommitted((changes) => {
+      if (changes.some((change) => /^sites\/[^/]+$/.test(change.path) && change.fields.includes('reminderTime'))) look();
+    });
+    return () => {
+      clearInterval(timer);
+      unlisten();
+    };
   }
 
   private async siteData(site: string): Promise<DocumentData | null> {
@@ -119,6 +134,42 @@ export class Notifier {
       };
     }
     await this.schedule([{ to: requester, message }]);
+  }
+
+  /** The evening before a day: each person who booked deliveries of it hears of theirs; then the next day's reminder is scheduled. */
+  private async reminder(payload: DocumentData): Promise<void> {
+    const site = String(payload.site);
+    const day = String(payload.day);
+    const siteData = await this.siteData(site);
+    // A site whose reminder time changed meanwhile has a job for the new minute.
+    if (!siteData || reminderMinute(siteData) !== payload.minute) return;
+    const zone = siteTimeZone(siteData);
+    const booked = new Map<string, { start: number; line: string }[]>();
+    for (const key of [addDays(day, -1), day, addDays(day, 1)]) {
+      for (const delivery of Object.values((await this.store.get(`sites/${site}/deliveries/${key}`)).data) as DocumentData[]) {
+        if (!delivery || !(delivery.startTime instanceof Timestamp) || !(delivery.endTime instanceof Timestamp) || typeof delivery.createdBy !== 'string') continue;
+        if (dayKeyIn(delivery.startTime.toMillis(), zone) !== day) continue;
+        const place = placeText(delivery, siteData);
+        const lines = booked.get(delivery.createdBy) ?? [];
+        lines.push({ start: delivery.startTime.toMillis(), line: `${slotText(delivery.startTime, delivery.endTime, siteData)}: ${String(delivery.name)}${place ? ` at ${place}` : ''}` });
+        booked.set(delivery.createdBy, lines);
+      }
+    }
+    const members = new Set(texts(siteData.employees));
+    const messages = [...booked]
+      .filter(([email]) => members.has(email))
+      .map(([to, lines]) => ({
+        to,
+        message: {
+          kind: 'reminders' as const,
+          site,
+          day,
+          title: lines.length === 1 ? 'Your delivery tomorrow' : `Your ${lines.length} deliveries tomorrow`,
+          body: lines.sort((a, b) => a.start - b.start).map((l) => l.line).join('\n'),
+        },
+      }));
+    await this.schedule(messages);
+    await scheduleReminder(this.store, site, siteData, addDays(day, 1));
   }
 
   /** One mail job and one push job per recipient, in one transaction. */

@@ -17,7 +17,8 @@ import {
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { parseBody } from '../http/body.js';
-import { aborted, notFound, tooLarge, unauthenticated } from '../errors.js';
+import { requirePrincipal } from '../http/principal.js';
+import { aborted, notFound, tooLarge } from '../errors.js';
 import { commitIdPath, rememberCommit, rememberedCommit, type CommitOutcome } from './commit_ids.js';
 import type { StoreContext } from './context.js';
 import { checkedCollectionPath, checkedDocPath, type StoreTransaction } from './store.js';
@@ -38,11 +39,6 @@ function holds(pre: Precondition, tx: StoreTransaction): boolean {
   if (pre.kind === 'exists') return doc.exists === pre.exists;
   if (pre.kind === 'document') return doc.version === pre.version;
   return (doc.exists ? (doc.fieldVersion(pre.field) ?? 0) : 0) === pre.version;
-}
-
-function principalOf(request: { principal: Principal | null }): Principal {
-  if (!request.principal) throw unauthenticated();
-  return request.principal;
 }
 
 /** Answers of `get`, made once per document state and shared by every reader of it. */
@@ -101,7 +97,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
 
   return async (app) => {
     app.post('/v1/store/get', async (request, reply) => {
-      const p = principalOf(request);
+      const p = requirePrincipal(request);
       const body = parseBody(GetRequest, request.body);
       const path = checkedDocPath(body.path);
       rules.checkRead(p, path);
@@ -110,7 +106,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
     });
 
     app.post('/v1/store/list', async (request) => {
-      const p = principalOf(request);
+      const p = requirePrincipal(request);
       const body = parseBody(ListRequest, request.body);
       const path = checkedCollectionPath(body.path);
       rules.checkRead(p, path);
@@ -119,7 +115,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
 
     for (const op of ['set', 'update', 'create'] as const) {
       app.post(`/v1/store/${op}`, async (request) => {
-        const p = principalOf(request);
+        const p = requirePrincipal(request);
         const { commitId, ...body } = parseBody(WriteRequest, request.body);
         const result = await commit(p, [], [checkedWrite({ op, ...body })], commitId);
         return (op === 'create' ? result : { version: result.version }) satisfies WriteResponse;
@@ -127,7 +123,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
     }
 
     app.post('/v1/store/commit', async (request) => {
-      const p = principalOf(request);
+      const p = requirePrincipal(request);
       const body = parseBody(CommitRequest, request.body);
       const writes = body.writes.map(checkedWrite);
       const { version } = await commit(p, body.preconditions, writes, body.commitId);

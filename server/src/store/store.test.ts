@@ -546,6 +546,46 @@ describe('documents held within a memory budget', () => {
     }
   });
 
+  it.runIf(testEngine === 'postgres').each(['a look at the log', 'a commit'])('drops what it holds when it slept past the change log, found by %s, and reads again only the documents in use', async (finder) => {
+    const other = await openSecond();
+    // This process hears no notices and does not poll, as while it sleeps.
+    const own = await openTestStorage(dir, database);
+    const asleep = new DocumentStore(Object.create(own.documents, { watch: { value: () => {} } }) as typeof own.documents);
+    try {
+      await other.store.transact((tx) => {
+        tx.set('days/followed', { a: 1 });
+        tx.set('days/lately', { a: 1 });
+      });
+      const store = asleep;
+      await store.catchUp();
+      const { release } = await store.hold('days/followed');
+      await store.get('days/lately');
+      const heard: CommittedChange[] = [];
+      store.onCommitted((changes) => heard.push(...changes));
+      await other.store.transact((tx) => {
+        tx.update('days/followed', { a: 2 });
+        tx.update('days/lately', { a: 2 });
+      });
+      // The log no longer reaches back to what this process saw, as after a long sleep.
+      await database.sql(dir, 'DELETE FROM store_changes');
+      if (finder === 'a commit') await store.transact((tx) => tx.set('days/other', { n: 1 }), ['days/other']);
+      else await store.catchUp();
+      expect(heard.filter((change) => change.path !== 'days/other').map((change) => [change.path, change.after.data, change.external])).toEqual([['days/followed', { a: 2 }, true]]);
+      expect(store.peek('days/followed')?.data).toEqual({ a: 2 });
+      expect(store.peek('days/lately')).toBeUndefined();
+      expect((await store.get('days/lately')).data).toEqual({ a: 2 });
+      // Commits go on from there.
+      await store.transact((tx) => tx.update('days/lately', { b: 1 }));
+      await other.store.catchUp();
+      expect((await other.store.get('days/lately')).data).toEqual({ a: 2, b: 1 });
+      release();
+    } finally {
+      await asleep.close();
+      await own.close();
+      await other.close();
+    }
+  });
+
   it('commits to a document this process never read, which another process holds', async () => {
     const other = await openSecond();
     try {

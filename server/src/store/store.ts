@@ -172,7 +172,7 @@ export interface StoreOptions {
   keptCollections?: string[];
 }
 
-export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
 /** Paths of collection listings held for transactions, in all. */
 const LISTED_PATHS_KEPT = 100_000;
 /**
@@ -294,7 +294,11 @@ export class DocumentStore {
 
   async list(collectionPath: string): Promise<StoredDocument[]> {
     const collection = checkedCollectionPath(collectionPath);
-    if (this.kept.has(collection)) return this.keptList(collection).map((path) => this.cache.peek(path)!);
+    if (this.kept.has(collection)) {
+      const held = this.keptList(collection).map((path) => this.held(path));
+      // All held but while they are being read again (after a failed flush or a gap in the change log).
+      if (held.every((doc) => doc !== undefined)) return held;
+    }
     // Read past the cache, so that listing a long history does not push out what is in use.
     const docs = await this.engine.list(collection);
     return docs.map((doc) => {
@@ -759,7 +763,7 @@ export class DocumentStore {
     const pinned = this.cache.pinnedPaths().filter((path) => !this.cache.has(path));
     const docs = await this.fetchAll(pinned);
     const changes = docs.map((after) => ({ path: after.path, before: StoredDocument.missing(after.path), after, fields: [...after.fields.keys()], external: true }));
-    const kept = [...this.kept].flatMap((collection) => this.keptList(collection)).map((path) => this.cache.peek(path)!);
+    const kept = [...this.kept].flatMap((collection) => this.keptList(collection)).flatMap((path) => this.cache.peek(path) ?? []);
     for (const after of kept) changes.push({ path: after.path, before: StoredDocument.missing(after.path), after, fields: [...after.fields.keys()], external: true });
     if (changes.length > 0) await this.inOrder(() => this.emit(changes));
   }

@@ -191,6 +191,28 @@ describe('OfflineStates', () => {
     expect(connected).not.toHaveBeenCalled();
   });
 
+  it('shows in the sync state that the phone\'s copy cannot be written, until it can again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = vi.spyOn(store, 'writeDoc').mockRejectedValue(new Error('QuotaExceededError'));
+    const seen: SyncState[] = [];
+    states.onSyncStateChanged((state) => seen.push(state));
+    channel.connect();
+    states.listen(dayTarget, { onDoc: vi.fn(), onError: vi.fn() });
+    const socket = FakeSocket.latest();
+    socket.welcome();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(1) });
+    flush();
+    expect(await eventually(() => seen.at(-1)?.offlineStoreError ?? undefined)).toBe('QuotaExceededError');
+    expect(warn).toHaveBeenCalled();
+
+    failing.mockRestore();
+    socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
+    flush();
+    await eventually(() => (seen.at(-1)?.offlineStoreError === null ? true : undefined));
+    expect((await store.readState(targetKey(dayTarget)))?.state.doc?.version).toBe(2);
+    warn.mockRestore();
+  });
+
   it('tells how old the shown states are: kept ones, then fresh, then lost with the connection', async () => {
     await store.writeStates([[targetKey(dayTarget), { target: dayTarget, doc: day(1) }]], Date.UTC(2026, 2, 7, 6, 30));
     const seen: SyncState[] = [];
@@ -200,7 +222,7 @@ describe('OfflineStates', () => {
     states.listen(dayTarget, { onDoc, onError: vi.fn() });
     await eventually(() => onDoc.mock.calls.length || undefined);
     await eventually(() => seen.at(-1)?.asOf ?? undefined);
-    expect(seen.at(-1)).toEqual({ connected: false, stale: true, asOf: new Date(Date.UTC(2026, 2, 7, 6, 30)), behindSince: expect.any(Date) });
+    expect(seen.at(-1)).toEqual({ connected: false, stale: true, asOf: new Date(Date.UTC(2026, 2, 7, 6, 30)), behindSince: expect.any(Date), offlineStoreError: null });
 
     const socket = FakeSocket.latest();
     socket.welcome();
@@ -208,11 +230,11 @@ describe('OfflineStates', () => {
     expect(seen.at(-1)?.stale).toBe(true);
     socket.receive({ type: 'doc', id: socket.listenId(dayTarget.path), doc: day(2) });
     await eventually(() => (seen.at(-1)?.stale === false ? true : undefined));
-    expect(seen.at(-1)).toEqual({ connected: true, stale: false, asOf: null, behindSince: null });
+    expect(seen.at(-1)).toEqual({ connected: true, stale: false, asOf: null, behindSince: null, offlineStoreError: null });
 
     socket.close();
     const lost = await eventually(() => (seen.at(-1)?.connected === false ? seen.at(-1) : undefined));
-    expect(lost).toEqual({ connected: false, stale: true, asOf: new Date(channel.lastHeardAt), behindSince: expect.any(Date) });
+    expect(lost).toEqual({ connected: false, stale: true, asOf: new Date(channel.lastHeardAt), behindSince: expect.any(Date), offlineStoreError: null });
     // The state heard before the loss is kept, as of when the server was last heard.
     expect(await eventually(() => store.readState(targetKey(dayTarget)).then((kept) => (kept?.state.doc?.version === 2 ? kept : undefined)))).toEqual({
       state: { target: dayTarget, doc: day(2) },

@@ -26,7 +26,11 @@ const WRITE_DELAY_MS = 1000;
 const CONFIRM_INTERVAL_MS = 60_000;
 
 const sameState = (a: SyncState, b: SyncState) =>
-  a.connected === b.connected && a.stale === b.stale && a.asOf?.getTime() === b.asOf?.getTime() && a.behindSince === b.behindSince;
+  a.connected === b.connected &&
+  a.stale === b.stale &&
+  a.asOf?.getTime() === b.asOf?.getTime() &&
+  a.behindSince === b.behindSince &&
+  a.offlineStoreError === b.offlineStoreError;
 
 export class OfflineStates {
   private readonly active = new Map<string, ActiveTarget>();
@@ -37,7 +41,9 @@ export class OfflineStates {
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private confirmTimer: ReturnType<typeof setInterval> | null = null;
   private readonly syncListeners = new Set<(state: SyncState) => void>();
-  private syncState: SyncState = { connected: false, stale: false, asOf: null, behindSince: null };
+  private syncState: SyncState = { connected: false, stale: false, asOf: null, behindSince: null, offlineStoreError: null };
+  /** Why the offline store failed last, until it works again. */
+  private storeError: string | null = null;
   private syncScheduled = false;
   /** Bumped when the account changes, so work started for the previous one is dropped. */
   private generation = 0;
@@ -108,7 +114,7 @@ export class OfflineStates {
     if (this.live.connected) return undefined;
     const held = this.live.heldState(target);
     if (held?.doc) return held.doc;
-    const kept = (await this.store()?.readState(targetKey(target)).catch(() => undefined))?.state.doc;
+    const kept = (await this.stored(this.store()?.readState(targetKey(target))))?.state.doc;
     return kept && DocState.fromWire(kept);
   }
 
@@ -129,6 +135,7 @@ export class OfflineStates {
   /** Drops what was not yet written: the account changed. */
   reset(): void {
     this.generation += 1;
+    this.storeError = null;
     this.unwritten.clear();
     this.written.clear();
     if (this.writeTimer) clearTimeout(this.writeTimer);
@@ -177,13 +184,13 @@ export class OfflineStates {
         states.push([key, listing]);
         continue;
       }
-      store.writeDoc(key, state.target, doc, this.written.get(key), at).catch(() => undefined);
+      void this.stored(store.writeDoc(key, state.target, doc, this.written.get(key), at), 'write');
       // Kept for the next write while followed (the store checks that it is what it holds).
       if (this.active.has(key)) this.written.set(key, doc);
       else this.written.delete(key);
     }
     this.unwritten.clear();
-    if (states.length > 0) store.writeStates(states, at).catch(() => undefined);
+    if (states.length > 0) void this.stored(store.writeStates(states, at), 'write');
     this.confirmHeld(store, at, written);
   };
 
@@ -203,7 +210,30 @@ export class OfflineStates {
   /** The kept state of a target the present connection brought still matches the server. */
   private confirmHeld(store: OfflineStore, at: number, skip: Set<string>): void {
     const keys = [...this.active].filter(([key, { target }]) => !skip.has(key) && this.live.holds(target) === 'fresh').map(([key]) => key);
-    store.confirm(keys, at).catch(() => undefined);
+    void this.stored(store.confirm(keys, at));
+  }
+
+  /**
+   * The outcome of work on the offline store; a failure is logged and shown in the sync state
+   * (until a write works again) and reads as nothing: the listeners go on with the channel's states.
+   */
+  private async stored<T>(work: Promise<T> | undefined, kind: 'write' | 'other' = 'other'): Promise<T | undefined> {
+    if (work === undefined) return undefined;
+    const generation = this.generation;
+    try {
+      const result = await work;
+      if (kind === 'write' && this.storeError !== null && generation === this.generation) this.storeFailed(null);
+      return result;
+    } catch (error) {
+      console.warn('Dravello offline store: the phone\'s copy could not be read or written', error);
+      if (generation === this.generation) this.storeFailed(error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  private storeFailed(reason: string | null): void {
+    this.storeError = reason;
+    this.scheduleSync();
   }
 
   private scheduleSync(): void {
@@ -235,6 +265,7 @@ export class OfflineStates {
       stale,
       asOf: behind ? new Date(asOf) : null,
       behindSince: behind ? (this.syncState.behindSince ?? new Date()) : null,
+      offlineStoreError: this.storeError,
     };
   }
 }

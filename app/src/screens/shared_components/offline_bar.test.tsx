@@ -9,8 +9,8 @@ vi.mock('../../services/database/sync_state', () => ({ getSyncStateStream: () =>
 import { OfflineBar } from './offline_bar';
 
 const asOf = new Date(2026, 2, 7, 6, 5);
-const behind = (since: Date): SyncState => ({ connected: false, stale: true, asOf, behindSince: since });
-const fresh: SyncState = { connected: true, stale: false, asOf: null, behindSince: null };
+const behind = (since: Date): SyncState => ({ connected: false, stale: true, asOf, behindSince: since, offlineStoreError: null });
+const fresh: SyncState = { connected: true, stale: false, asOf: null, behindSince: null, offlineStoreError: null };
 const bar = () => screen.queryByRole('status');
 
 beforeEach(() => {
@@ -46,7 +46,7 @@ describe('OfflineBar', () => {
 
   it('stays away while nothing older than the server\'s is shown, as when the connection is down with nothing kept', () => {
     render(<OfflineBar />);
-    (sync.stream as FakeStream<SyncState>).emit({ connected: false, stale: true, asOf: null, behindSince: null });
+    (sync.stream as FakeStream<SyncState>).emit({ connected: false, stale: true, asOf: null, behindSince: null, offlineStoreError: null });
     act(() => {
       vi.advanceTimersByTime(5000);
     });

@@ -37,6 +37,11 @@ import {
 
 /** A record as stored: a map with text keys. */
 export type Fields = { [key: string]: unknown };
+
+/** The record a change was for is not stored (its day or the record itself is gone). */
+export class RecordMissingError extends Error {
+  override name = 'RecordMissingError';
+}
 /** A delivery to store; its id is set from the key it is stored under. */
 export type NewDelivery = Omit<Delivery, 'id'> & Partial<Pick<Delivery, 'id'>>;
 /** A site record to store; the id is set from the key it is stored under. */
@@ -215,9 +220,9 @@ export async function changeObject(id: string, date: Date, change: (stored: Fiel
   return runTransaction(db(), async (tx) => {
     const ref = await dayRef(date, site);
     const day = await tx.get(ref);
-    if (!day.exists()) throw new Error('No objects exist on that day');
+    if (!day.exists()) throw new RecordMissingError('No objects exist on that day');
     const stored = day.get(id);
-    if (!isRecord(stored)) throw new Error('Object does not exist');
+    if (!isRecord(stored)) throw new RecordMissingError('Object does not exist');
     const changed = { ...change({ ...stored }), id };
     tx.update(ref, { [id]: changed });
     return changed;

@@ -17,7 +17,7 @@ import {
   type Unsubscribe,
   type User,
 } from '../../platform/index.js';
-import { selectedSite } from '../database/database.js';
+import { RecordMissingError, selectedSite } from '../database/database.js';
 import { getSyncStateStream } from '../database/sync_state.js';
 import { DeliveryChangedError, markDeliveryReceived } from './deliveries.js';
 
@@ -111,11 +111,15 @@ export async function markReceivedWhenPossible(seen: Delivery, received: boolean
   await send(key, earlier !== undefined);
 }
 
-/** The delivery was changed, is gone (the data layer's own failures say so), or the server refused the write. */
-function whyDropped(error: unknown): DroppedMark['reason'] {
+/** Server refusals that sending again would not change. */
+const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'unauthenticated']);
+
+/** Why a mark can never be sent: the delivery was changed, is gone, or the server refused it; null when it may be sent later. */
+export function whyDropped(error: unknown): DroppedMark['reason'] | null {
   if (error instanceof DeliveryChangedError) return 'changed';
-  if (error instanceof PlatformError) return error.code === 'not-found' ? 'deleted' : 'refused';
-  return 'deleted';
+  if (error instanceof RecordMissingError || (error instanceof PlatformError && error.code === 'not-found')) return 'deleted';
+  if (error instanceof PlatformError && REFUSALS.has(error.code)) return 'refused';
+  return null;
 }
 
 /** Sends one waiting mark, if `seenOnly` only onto the delivery as it was seen; it stays while the server cannot be reached. */
@@ -129,11 +133,13 @@ async function send(key: string, seenOnly: boolean): Promise<void> {
     await markDeliveryReceived(mark.id, mark.received, decodeList(mark.entries), date, earlier);
     if ((await marks()).get(key) === mark) await forget(key);
   } catch (error) {
-    // Unreachable, or out of storage space: the server took nothing, and the mark waits for the next try.
-    if (error instanceof PlatformError && (error.code === 'unavailable' || error.code === 'resource-exhausted')) return;
+    // Anything else (unreachable, out of storage space, a failure of the phone): the server took
+    // nothing, and the mark waits for the next try.
+    const reason = whyDropped(error);
+    if (reason === null) return;
     if ((await marks()).get(key) !== mark) return;
     await forget(key);
-    for (const listener of [...droppedListeners]) listener({ name: mark.name, reason: whyDropped(error) });
+    for (const listener of [...droppedListeners]) listener({ name: mark.name, reason });
   } finally {
     sending.delete(key);
   }

@@ -18,8 +18,15 @@ export class PostgresThrottle implements ThrottleRecords {
 
   take(entries: { key: string; budget: AttemptBudget }[], now: number): Promise<{ taken: boolean; levels: number[] }> {
     return inTransaction(this.pool, async (client) => {
-      // Rows are locked in key order, so that two processes taking the same keys cannot deadlock.
+      // Rows are locked in key order, so that two processes taking the same keys cannot deadlock. A key
+      // without a row gets one first, full: a missing row cannot be locked, and two takes that both found
+      // none would each write their own level over the other's.
       const keys = [...new Set(entries.map((entry) => entry.key))].sort();
+      const full = keys.map((key) => entries.find((entry) => entry.key === key)!.budget.burst);
+      await client.query(
+        'INSERT INTO throttle (key, tokens, updated_at) SELECT * FROM unnest($1::text[], $2::float8[], $3::bigint[]) ON CONFLICT (key) DO NOTHING',
+        [keys, full, keys.map(() => now)],
+      );
       const { rows } = await client.query<{ key: string; tokens: number; updated_at: number }>(
         'SELECT key, tokens, updated_at FROM throttle WHERE key = ANY($1) ORDER BY key FOR UPDATE',
         [keys],

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../../../app/src/platform/testing.js';
+import { SESSION_CHECK_REUSE_MS } from '../../accounts/accounts.js';
 import { DocumentStore } from '../../store/store.js';
 import { delivery } from '../../store/fixtures.js';
 import { LiveClient } from '../../store/test_kit.js';
@@ -124,4 +125,18 @@ describe.skipIf(testEngine !== 'postgres')('a database that stops answering', ()
     }, 10_000);
     expect([before, meanwhile, after].every((record) => fields[record.id])).toBe(true);
   });
+
+  it('goes on answering reads of held documents, past the time a session check is reused, for a session seen before', async () => {
+    expect((await post('/v1/store/get', { path: DAY })).status).toBe(200);
+    relay.disconnect();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, SESSION_CHECK_REUSE_MS + 1000));
+      const read = await post('/v1/store/get', { path: DAY });
+      expect(read.status).toBe(200);
+      const write = await post('/v1/store/update', { path: DAY, fields: { [delivery('ann@x.io').id]: delivery('ann@x.io') } });
+      expect([write.status, write.body.error?.code]).toEqual([503, 'unavailable']);
+    } finally {
+      relay.restore();
+    }
+  }, 30_000);
 });

@@ -171,7 +171,7 @@ export async function deliveryDialog(
         request={request}
       />
     ),
-    { dismissible: false, label: type === DialogType.add ? 'Add delivery' : 'Edit delivery' },
+    { dismissible: false, closesOnEscape: true, label: type === DialogType.add ? 'Add delivery' : 'Edit delivery' },
   );
 }
 

@@ -24,6 +24,7 @@ const kinds: { kind: NotificationKind; label: string; detail: string; adminsOnly
   { kind: 'decisions', label: 'Decisions on my requests', detail: 'When an admin approves or declines what you asked for' },
   { kind: 'changes', label: 'Changes to my deliveries', detail: 'When someone else changes or deletes a delivery you booked' },
   { kind: 'reminders', label: 'Reminders', detail: 'The evening before a day you booked deliveries on' },
+  { kind: 'weeklySummary', label: 'Weekly summary', detail: "Monday morning: last week's deliveries and the week ahead (mail only)", adminsOnly: true },
 ];
 
 /** Which notifications the person gets, by mail and on this phone, and whether this phone gets pushes at all. */
