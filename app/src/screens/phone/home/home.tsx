@@ -30,6 +30,7 @@ import { CentredProgress } from '../jobsite_router';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
+import { InstallHint } from './install_hint';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
@@ -249,6 +250,7 @@ export function Home() {
           </IconButton>
         ),
       })}
+      <InstallHint />
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box
           aria-hidden
