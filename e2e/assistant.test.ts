@@ -106,17 +106,17 @@ describe('an admin and the assistant', () => {
 });
 
 describe('a worker', () => {
-  it('has no assistant button, and the server refuses their call', async () => {
+  it('has the assistant too, whose proposals the server answers (the app sends them as requests)', async () => {
     const { worker } = app.server.demo!;
     await app.server.store.transact((tx) => tx.update(`users/${worker.email}`, { selectedSite: site }));
     const workerPhone = await app.phone();
     await signIn(workerPhone, worker.email, worker.password);
     await workerPhone.getByRole('heading', { name: site }).waitFor();
     await workerPhone.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-    expect(await workerPhone.getByRole('button', { name: 'Assistant' }).count()).toBe(0);
+    await workerPhone.getByRole('button', { name: 'Assistant' }).waitFor();
 
     const token = await signInByHttp(app.url, worker.email, worker.password);
     const answer = await call(app.url, '/v1/functions/addDelivery', { data: { message: 'Rebar tomorrow 7-8 at north gate' } }, token);
-    expect([answer.status, answer.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect(answer.status).toBe(200);
   });
 });

@@ -294,15 +294,13 @@ export function Home() {
           </Box>
         )}
       </Box>
-      {user.admin && (
-        <Fab
-          aria-label="Assistant"
-          onClick={() => setChatOpen((open) => !open)}
-          sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
-        >
-          <AutoAwesomeIcon />
-        </Fab>
-      )}
+      <Fab
+        aria-label="Assistant"
+        onClick={() => setChatOpen((open) => !open)}
+        sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+      >
+        <AutoAwesomeIcon />
+      </Fab>
       <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name.trim() === '' ? email : name} email={email} top={top} bottom={bottom} />
     </Box>
   );
