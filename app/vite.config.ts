@@ -68,6 +68,21 @@ function firstScreen(): Plugin {
   };
 }
 
+/**
+ * Lists every file of the build with its size in `build-manifest.json`, written last: the server
+ * serves a build only once its files match the list, so a folder still being written is never served.
+ */
+function writeBuildManifest(outDir: string): void {
+  const files: Record<string, number> = {};
+  for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || /\.(br|gz)$/.test(entry.name) || entry.name === 'build-manifest.json') continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(outDir, file).split(path.sep).join('/')] = fs.statSync(file).size;
+  }
+  const id = `${buildNumber}-${new Date().toISOString()}`;
+  fs.writeFileSync(path.join(outDir, 'build-manifest.json'), JSON.stringify({ id, files }, null, 1));
+}
+
 /** Text files the server sends; each gets a brotli and a gzip twin the server picks from by the request's Accept-Encoding. */
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
@@ -91,6 +106,7 @@ function precompress(): Plugin {
           fs.writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }));
           fs.writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
         }
+        writeBuildManifest(outDir);
       },
     },
   };

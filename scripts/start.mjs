@@ -73,5 +73,6 @@ if (!process.env.DRAVELLO_DATABASE_URL && !fs.existsSync(path.join(dataDir, 'dra
 
 const [command, args] = serverCommand('main');
 const server = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP has the server read the app folder's build again (serving it once it is whole).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,6 +3,10 @@
 // that code only once the splash is on the screen, so the splash shows before
 // any of the screens' work, also where the code arrives at once.
 import { initializeApp } from './platform';
+import { watchInstallPrompt } from './services/app_install/install_offer';
+
+// The browser offers the install prompt once and early, before the home screen is there to take it.
+watchInstallPrompt();
 
 const started = initializeApp().then(
   () => true,

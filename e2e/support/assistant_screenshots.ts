@@ -41,6 +41,12 @@ try {
   await panel.getByRole('group', { name: 'Change of Rebar' }).waitFor();
   await phone.waitForTimeout(600);
   await phone.screenshot({ path: path.join(out, 'assistant_change.png') });
+
+  // Doubts: one ordinary word that only a record's name holds, and a day left open.
+  await say('Steel beams next week 7-9 gate a');
+  await panel.getByText('Which day next week?', { exact: false }).waitFor();
+  await phone.waitForTimeout(600);
+  await phone.screenshot({ path: path.join(out, 'assistant_doubt.png') });
 } finally {
   await app.close();
 }

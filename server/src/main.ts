@@ -53,6 +53,12 @@ async function main(args: string[]): Promise<void> {
     await server.close();
     process.exit(0);
   };
+  // A new app build is served once it is whole: on SIGHUP after replacing the app folder.
+  process.on('SIGHUP', () => {
+    const reloaded = server.reloadApp();
+    if ('error' in reloaded) server.app.log.warn({ appDir: settings.appDir }, `app build not reloaded, still serving the one before: ${reloaded.error}`);
+    else server.app.log.info({ appDir: settings.appDir, build: reloaded.id }, 'serving the new app build');
+  });
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   await server.listen();

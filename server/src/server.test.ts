@@ -189,6 +189,55 @@ describe('the built app', () => {
   });
 });
 
+describe('a new app build', () => {
+  /** Writes a build into the folder: its files, then (unless left out) the manifest that lists `listed`. */
+  function writeBuild(appDir: string, files: Record<string, string>, listed: Record<string, string> | null = files) {
+    fs.rmSync(appDir, { recursive: true, force: true });
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
+    if (listed) {
+      const sizes = Object.fromEntries(Object.entries(listed).map(([name, text]) => [name, Buffer.byteLength(text)]));
+      fs.writeFileSync(path.join(appDir, 'build-manifest.json'), JSON.stringify({ id: Object.values(listed).join('|'), files: sizes }));
+    }
+  }
+  const first = { 'index.html': '<script src="/assets/a-1.js"></script>', 'assets/a-1.js': 'one()' };
+  const second = { 'index.html': '<script src="/assets/a-2.js"></script>', 'assets/a-2.js': 'two()' };
+
+  it.each([
+    ['a file the manifest lists is not there yet', { 'index.html': second['index.html'] }, second],
+    ['a file is still being written', { ...second, 'assets/a-2.js': 'tw' }, second],
+  ])('is not served while %s: the build before stays whole, and the new one is served once it is', async (_, written, listed) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
+    writeBuild(appDir, first);
+    const t = await startTestServer({ env: { DRAVELLO_APP_DIR: appDir } });
+    try {
+      writeBuild(appDir, written, listed);
+      expect(t.server.reloadApp()).toEqual({ error: expect.stringContaining('is not whole') });
+      expect(await (await fetch(`${t.url}/`)).text()).toBe(first['index.html']);
+      expect(await (await fetch(`${t.url}/assets/a-1.js`)).text()).toBe('one()');
+
+      writeBuild(appDir, second);
+      expect(t.server.reloadApp()).toEqual({ id: Object.values(second).join('|') });
+      expect(await (await fetch(`${t.url}/`)).text()).toBe(second['index.html']);
+      expect(await (await fetch(`${t.url}/assets/a-2.js`)).text()).toBe('two()');
+      expect((await fetch(`${t.url}/assets/a-1.js`)).status).toBe(404);
+    } finally {
+      await t.dispose();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('that is not whole at start keeps the server from starting, saying which file', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-app-'));
+    writeBuild(appDir, { 'index.html': first['index.html'] }, first);
+    try {
+      await expect(startTestServer({ env: { DRAVELLO_APP_DIR: appDir } })).rejects.toThrow('assets/a-1.js is missing');
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('logs', () => {
   it('carry no password, session token, reset link or photo token', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-log-'));

@@ -45,6 +45,8 @@ export interface DravelloServer {
   hub: LiveHub;
   /** Listens on the configured host and port; resolves with the address. */
   listen(): Promise<string>;
+  /** Serves the app folder's build from now on if it is whole (else keeps the present one and says why). */
+  reloadApp(): { id: string | null } | { error: string };
   close(): Promise<void>;
 }
 
@@ -131,8 +133,8 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
-  await app.register(liveRoutes(ctx, hub));
-  await serveApp(app, settings.appDir);
+  await app.register(liveRoutes(hub));
+  const servedApp = serveApp(app, settings.appDir);
   const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();
 
@@ -142,6 +144,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     services,
     hub,
     listen: () => app.listen({ host: settings.host, port: settings.port }),
+    reloadApp: () => servedApp.reload(),
     async close() {
       if (closed) return;
       closed = true;

@@ -133,8 +133,9 @@ describe("the site's records", () => {
     ['Electrical panels tomorrow 7-8 at gate a', { name: 'Electrical panels', company: 'null' }],
     // Record names after the words understood first are records, not the start of a name.
     ['tomorrow 7-8 north gate rebar', { name: 'Rebar', location: 'North Gate' }],
-    // A record's name that opens the sentence and runs on is the delivery's name.
-    ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Forklift batteries', location: 'Loading Dock', equipment: 'null' }],
+    // A record named in full at the start is a record, equipment and locations as companies; what follows is the name.
+    ['Forklift batteries tomorrow 7-8 at the dock', { name: 'Batteries', location: 'Loading Dock', equipment: 'Forklift' }],
+    ['Gate A rebar tomorrow 7-8', { name: 'Rebar', location: 'Gate A' }],
     ['Kelly Plumbing is bringing pipe spools tomorrow 7-8', { name: 'Pipe spools', company: 'Kelly Plumbing Inc' }],
     // Names of no record are answered as typed, so the app can say so.
     ['Pipe spools tomorrow 7-8 at the west gate', { location: 'west gate' }],
@@ -287,6 +288,7 @@ describe('messages as they arrive', () => {
     // One delivery word that only a record's name also holds is a question, not a record.
     ['rebar', 'Rebar Thursday 7-9 gate 1', { company: 'null', name: 'Rebar' }, ['Did you mean Pacific Rebar?']],
     ['material', 'Material delivery tomorrow 8-9 loading bay', { equipment: 'null', name: 'Material' }, ['Did you mean Material Hoist?']],
+    ['a name cut short', 'Glass Friday 9-11 gate 2 from paci', { company: 'paci', name: 'Glass' }, ['Did you mean Pacific Rebar?']],
     // A place or machine word inside the delivery's name names nothing.
     ['deck', 'Deck forms Friday 7-9 gate 1', { location: 'Gate 1', name: 'Deck forms' }, undefined],
     // A record the site lacks is answered as typed, so the panel says so.

@@ -76,8 +76,6 @@ const ROLE: Record<string, RecordKind> = {
 // Short words that are words, not initials ("is" is no Ironline Steel).
 const SHORT_WORDS = new Set('is as at in on it to by an or of us we so no do go up me my he be am pm ok hi if and the for are was not can too two one via use who new ago all any'.split(' '));
 const ARTICLES = new Set(['the', 'a', 'an', 'our', 'their']);
-// Words after a record's name that show it acts, not the delivery: "Kelly Plumbing is bringing…".
-const VERBS = new Set(['is', 'are', 'will', 'has', 'have', 'bring', 'bringing', 'deliver', 'delivering', 'send', 'sending', 'dropping', 'coming', 'arriving', 'should', 'can', 'need', 'needed', 'required', 'for', 'at', 'to', 'here']);
 // Words that open a sentence before its first naming word.
 const OPENERS = new Set(
   ('add schedule book please pls new a an the some ok okay so um uh copy roger urgent need we i can could you hi hey also just then').split(' '),
@@ -258,7 +256,7 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
     for (const name of byLetter.get(typed[i]!.word[0] ?? '') ?? []) {
       const c = matchAt(typed, i, name, gapBetween);
       if (!c) continue;
-      const verdict = judge(c, typed, names, nameRun, roleOf(c), gapBetween);
+      const verdict = judge(c, typed, names, nameRun, roleOf(c));
       if (verdict === 'take') candidates.push(c);
       else if (verdict === 'ask') weak.push(c);
     }
@@ -331,15 +329,12 @@ function judge(
   names: NameWords[],
   nameRun: { first: number; last: number },
   role: RecordKind | undefined,
-  gapBetween: Gap,
 ): 'take' | 'ask' | 'none' {
   const inRun = nameRun.first >= 0 && c.first >= nameRun.first && c.first <= nameRun.last;
-  const next = c.last + 1 < typed.length && !gapBetween(typed[c.last]!, typed[c.last + 1]!) ? typed[c.last + 1]!.word : null;
-  // A place or a machine at the start that runs on into more words is the delivery's name ("Forklift batteries").
-  const opensName = inRun && c.first === nameRun.first && c.kind !== 'companies' && next !== null && !VERBS.has(next);
   if (role !== undefined && role !== c.kind && !c.full) return 'none';
-  if (c.full && c.solid >= 1) return opensName ? 'none' : 'take';
-  if (c.solid >= 2 && c.coverage >= 0.3) return opensName ? 'none' : 'take';
+  // A record named well is a record, also at the start: "Pacific Rebar rebar Thursday…", "Gate 1 rebar…", "Mobile crane steel…".
+  if (c.full && c.solid >= 1) return 'take';
+  if (c.solid >= 2 && c.coverage >= 0.3) return 'take';
   if (c.solid >= 2) return 'none';
   // One word: which word of the name, and how many records hold it.
   const own = names.find((n) => n.record === c.record)!;
@@ -363,6 +358,6 @@ function judge(
     return 'take';
   }
   if (allKinds.length > 1 && role !== c.kind) return 'none';
-  // A name of its own ("kelly", "brightway"): a record, unless cut short or in the wrong role.
-  return likeness(typedWord, word) >= 0.8 ? 'take' : 'none';
+  // A name of its own ("kelly", "brightway"): a record; cut short ("mech") only a question.
+  return likeness(typedWord, word) >= 0.8 ? 'take' : 'ask';
 }

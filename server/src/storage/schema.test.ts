@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../store/store.js';
 import { freshDatabase, openTestStorage, testEngine, type TestDatabase } from './test_engines.js';
@@ -18,6 +20,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const opener = fileURLToPath(new URL('./open_in_process.ts', import.meta.url));
 const newerSchema = testEngine === 'sqlite' ? 'PRAGMA user_version = 999' : 'UPDATE dravello_schema SET version = 999';
 
 describe(`the ${testEngine} schema`, () => {
@@ -42,7 +45,28 @@ describe(`the ${testEngine} schema`, () => {
   });
 
   it('is made once when several processes open an empty database at the same moment', async () => {
-    const opened = await Promise.all([1, 2, 3].map(() => openTestStorage(dir, database)));
-    for (const storage of opened) await storage.close();
-  });
+    const names = ['one', 'two', 'three'];
+    const children = names.map((name) => {
+      const env = { ...process.env, ...database.env, DRAVELLO_DATA: dir };
+      const child = spawn(process.execPath, ['--import', 'tsx', opener, name], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const said = (word: string) => new Promise<void>((resolve) => child.stdout.on('data', (data: Buffer) => data.toString().includes(word) && resolve()));
+      const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        let stderr = '';
+        child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+        child.once('exit', (code) => resolve({ code, stderr }));
+      });
+      return { child, ready: said('ready'), exited };
+    });
+    // Every process has loaded before any opens the database.
+    await Promise.all(children.map(({ ready }) => ready));
+    for (const { child } of children) child.stdin.write('go\n');
+    expect(await Promise.all(children.map(({ exited }) => exited))).toEqual(names.map(() => ({ code: 0, stderr: '' })));
+    const after = await openTestStorage(dir, database);
+    try {
+      const store = new DocumentStore(after.documents);
+      expect(await Promise.all(names.map(async (name) => (await store.get(`opened/${name}`)).wire))).toEqual(names.map((by) => ({ by })));
+    } finally {
+      await after.close();
+    }
+  }, 60_000);
 });

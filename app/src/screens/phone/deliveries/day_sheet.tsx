@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,16 +29,22 @@ export interface DaySheetProps {
   /** Day key to that day's number of deliveries (capped), from the counts the deliveries screen follows. */
   deliveryDates: ReadonlyMap<string, number>;
   maps: SiteMaps;
+  /** The cards of the requests the screen follows (the person's own, or an admin's all), of any day: listed apart, marked as such. */
+  requests?: readonly Delivery[];
   close: () => void;
 }
+
+const dayOfRecord = (record: Delivery) => formatDate(record.startTime.toDate(), DateFormatStyle.dashes);
 
 /**
  * A printable page of one day: site, date and every delivery in time order,
  * double bookings marked. The browser's print shows the page alone; "Download
  * CSV" saves the day, or the week of the strip, for a spreadsheet.
  */
-export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, maps, close }: DaySheetProps) {
-  const deliveries = useFollowedDay(date, lent);
+export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, maps, requests = [], close }: DaySheetProps) {
+  const followed = useFollowedDay(date, lent);
+  const shownKey = formatDate(date, DateFormatStyle.dashes);
+  const deliveries = useMemo(() => [...followed, ...requests.filter((r) => dayOfRecord(r) === shownKey)], [followed, requests, shownKey]);
   const names = useCreatorNames(deliveries);
   const rows = sheetRows(deliveries, maps, names);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -52,7 +58,10 @@ export function DaySheet({ site, date, deliveries: lent, week, deliveryDates, ma
     setMenu(null);
     setFailed(false);
     try {
-      const days = which === 'day' ? [{ date, deliveries }] : await weekDays(week, date, deliveries, deliveryDates);
+      const days = (which === 'day' ? [{ date, deliveries: followed }] : await weekDays(week, date, followed, deliveryDates)).map((d) => ({
+        ...d,
+        deliveries: [...d.deliveries, ...requests.filter((r) => dayOfRecord(r) === formatDate(d.date, DateFormatStyle.dashes))],
+      }));
       const all = days.flatMap((d) => d.deliveries);
       const known = await creatorNames(all, names);
       const csv = sheetCsv(days.flatMap((d) => sheetRows(d.deliveries, maps, known)));
@@ -143,6 +152,7 @@ function SheetBlocks({ site, title, rows }: { site: string; title: string; rows:
                 </span>
               </Box>
               <Box sx={{ fontWeight: 800, fontSize: '1rem' }}>{row.name}</Box>
+              {row.status !== 'Booked' && <div className="day-sheet-request">{row.status === 'Requested' ? 'Waiting request' : 'Declined request'}</div>}
               {row.company && <div>{row.company}</div>}
               <SheetField label="Location" text={row.location} />
               <SheetField label="Equipment" text={row.equipment || 'None'} />
@@ -208,6 +218,7 @@ function SheetPage({ site, title, rows }: { site: string; title: string; rows: S
                 </td>
                 <td>
                   <strong>{row.name}</strong>
+                  {row.status !== 'Booked' && <div className="day-sheet-request">{row.status === 'Requested' ? 'Waiting request' : 'Declined request'}</div>}
                   {row.company && <div>{row.company}</div>}
                   {row.comments && <div className="day-sheet-comments">{row.comments}</div>}
                   {row.conflicts.map((text) => (
@@ -247,6 +258,7 @@ const printStyles = (
       '.day-sheet-print': { display: 'none' },
       '.day-sheet-comments': { fontStyle: 'italic', whiteSpace: 'pre-line' },
       '.day-sheet-conflict': { color: '#BF360C', fontWeight: 600 },
+      '.day-sheet-request': { fontWeight: 700, textTransform: 'uppercase', fontSize: '0.75em', letterSpacing: 0.4 },
       '.day-sheet th': { textTransform: 'uppercase', letterSpacing: 0.3 },
       '.day-sheet-time': { whiteSpace: 'nowrap' },
       '.day-sheet td': { overflowWrap: 'break-word' },

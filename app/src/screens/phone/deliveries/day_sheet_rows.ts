@@ -5,6 +5,7 @@ import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dra
 import { conflictsOfDay } from '../../../services/deliveries/conflicts';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { conflictLines } from '../../shared_components/conflict_warning';
+import { requestOfCard } from '../../../services/requests/requests';
 import { siteRecordName } from './delivery_card';
 
 export interface SiteMaps {
@@ -28,6 +29,8 @@ export interface SheetRow {
   /** The creator's name, or the e-mail while no name is known. */
   bookedBy: string;
   conflicts: string[];
+  /** "Booked" for a delivery of the schedule; "Requested" or "Declined" for a request, listed apart after them. */
+  status: 'Booked' | 'Requested' | 'Declined';
 }
 
 /**
@@ -57,16 +60,26 @@ export function sheetRows(deliveries: readonly Delivery[], maps: SiteMaps, names
       comments: typeof record.comments === 'string' ? record.comments : '',
       bookedBy: names.get(createdBy) ?? createdBy,
       conflicts: conflictLines(conflicts.get(id) ?? [], maps.locations, maps.equipment),
+      status: statusOf(record),
     });
   }
-  return rows.sort((a, b) => a.start.getTime() - b.start.getTime() || a.end.getTime() - b.end.getTime() || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const apart = (row: SheetRow) => (row.status === 'Booked' ? 0 : 1);
+  return rows.sort(
+    (a, b) => apart(a) - apart(b) || a.start.getTime() - b.start.getTime() || a.end.getTime() - b.end.getTime() || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+}
+
+function statusOf(record: Delivery): SheetRow['status'] {
+  const request = requestOfCard(record);
+  if (!request) return 'Booked';
+  return request.status === 'declined' ? 'Declined' : 'Requested';
 }
 
 /** "7:00 AM - 8:00 AM". */
 export const rowTimeSpan = (row: SheetRow) =>
   `${formatTimeofDay({ hour: row.start.getHours(), minute: row.start.getMinutes() })} - ${formatTimeofDay({ hour: row.end.getHours(), minute: row.end.getMinutes() })}`;
 
-export const csvHeader = ['Date', 'Start', 'End', 'UTC offset', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts'];
+export const csvHeader = ['Date', 'Start', 'End', 'UTC offset', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts', 'Status'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -109,6 +122,7 @@ export function sheetCsv(rows: readonly SheetRow[]): string {
         row.comments,
         row.bookedBy,
         row.conflicts.join('; '),
+        row.status,
       ]),
     },
     { newline: '\r\n', escapeFormulae: formulaStart },

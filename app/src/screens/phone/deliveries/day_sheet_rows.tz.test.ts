@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { Timestamp, type Delivery } from '@dravello/protocol';
+import { requestCard } from '../../../services/requests/requests';
 import { csvHeader, sheetCsv, sheetRows, utcOffset } from './day_sheet_rows';
 
 const at = (day: number, h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, day, h, m));
@@ -37,6 +38,26 @@ describe('sheetRows', () => {
       ['Formwork', 'Old Dock (Deleted)', 'Tower Crane', '', false, 'lee@example.com', ['Tower Crane is booked 7:00 AM - 8:30 AM for Rebar']],
       ['Rebar', 'North Gate', 'Tower Crane', 'Ridgeline Steel', true, 'Dana Reyes', ['Tower Crane is booked 7:00 AM - 8:00 AM for Formwork']],
       ['Glass', 'North Gate', '', '', false, 'Dana Reyes', []],
+    ]);
+  });
+});
+
+describe('requests on the sheet', () => {
+  const request = (id: string, status: 'waiting' | 'declined', startTime: Timestamp) =>
+    requestCard({ id, name: id, startTime, endTime: Timestamp.fromMillis(startTime.toMillis() + 3_600_000), location: 'gate', company: null, equipment: null, comments: null, requestedBy: 'sam@example.com', requestedAt: at(6, 9), status, declineReason: null, changeOf: null });
+
+  it('lists waiting and declined requests apart, after the deliveries, marked as such, in the CSV too', () => {
+    const rows = sheetRows([request('Pipes', 'waiting', at(7, 6)), delivery('Rebar', { startTime: at(7, 9), endTime: at(7, 10) }), request('Glass', 'declined', at(7, 8))], maps, names);
+    expect(rows.map((r) => [r.name, r.status])).toEqual([
+      ['Rebar', 'Booked'],
+      ['Pipes', 'Requested'],
+      ['Glass', 'Declined'],
+    ]);
+    const records = parse<Record<string, string>>(sheetCsv(rows), { columns: true, bom: true });
+    expect(records.map((r) => [r.Delivery, r.Status, r['Booked by']])).toEqual([
+      ['Rebar', 'Booked', 'Dana Reyes'],
+      ['Pipes', 'Requested', 'sam@example.com'],
+      ['Glass', 'Declined', 'sam@example.com'],
     ]);
   });
 });

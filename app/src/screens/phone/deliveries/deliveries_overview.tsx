@@ -214,8 +214,8 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 
   // The top bar and the add button read what they open with from here when
   // tapped, so a change to the day does not draw them again.
-  const latest = useRef({ day, deliveryDates, tracked, locations, companies, equipment, userData });
-  latest.current = { day, deliveryDates, tracked, locations, companies, equipment, userData };
+  const latest = useRef({ day, deliveryDates, tracked, locations, companies, equipment, userData, requests });
+  latest.current = { day, deliveryDates, tracked, locations, companies, equipment, userData, requests };
   const topBar = useMemo(() => {
     // The ways of reading the day other than the one shown.
     const viewToggles = dayViews
@@ -227,7 +227,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
       ));
     // Whoever sees the day may print and export it; the sheet gets what this screen follows.
     const openDaySheet = () => {
-      const { day, deliveryDates, locations, companies, equipment, userData } = latest.current;
+      const { day, deliveryDates, locations, companies, equipment, userData, requests } = latest.current;
       void import('./day_sheet').then(({ DaySheet }) =>
         nav.push<void>((closeSheet) => (
           <DaySheet
@@ -237,6 +237,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
             week={shownWeek.current}
             deliveryDates={deliveryDates}
             maps={{ locations, companies, equipment }}
+            requests={(requests ?? []).map(requestCard)}
             close={() => closeSheet()}
           />
         )),

@@ -26,10 +26,11 @@ import { useStream } from '../../use_stream';
 import { type ScreenRender, useScreenOpener } from '../../screen_opener';
 import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
+import { InstallHint } from './install_hint';
 import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
@@ -251,6 +252,7 @@ export function Home() {
           </IconButton>
         ),
       })}
+      <InstallHint />
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Box
           aria-hidden
@@ -300,16 +302,14 @@ export function Home() {
           </Box>
         )}
       </Box>
-      {user.admin && (
-        <Fab
-          ref={assistantButton}
-          aria-label="Assistant"
-          onClick={() => setChatOpen((open) => !open)}
-          sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
-        >
-          <AutoAwesomeIcon />
-        </Fab>
-      )}
+      <Fab
+        ref={assistantButton}
+        aria-label="Assistant"
+        onClick={() => setChatOpen((open) => !open)}
+        sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+      >
+        <AutoAwesomeIcon />
+      </Fab>
       <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name.trim() === '' ? email : name} email={email} top={top} bottom={bottom} />
     </Box>
   );
