@@ -26,7 +26,7 @@ import { useStream } from '../../use_stream';
 import { type ScreenRender, useScreenOpener } from '../../screen_opener';
 import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
@@ -294,15 +294,13 @@ export function Home() {
           </Box>
         )}
       </Box>
-      {user.admin && (
-        <Fab
-          aria-label="Assistant"
-          onClick={() => setChatOpen((open) => !open)}
-          sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
-        >
-          <AutoAwesomeIcon />
-        </Fab>
-      )}
+      <Fab
+        aria-label="Assistant"
+        onClick={() => setChatOpen((open) => !open)}
+        sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+      >
+        <AutoAwesomeIcon />
+      </Fab>
       <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name.trim() === '' ? email : name} email={email} top={top} bottom={bottom} />
     </Box>
   );
