@@ -6,6 +6,7 @@
 // looks only at the fields a schema names; others pass it unchanged.
 import { z } from 'zod';
 import { isDayKey } from './ids.js';
+import { RequestStatus } from './request_status.js';
 import { isTimeZone, MINUTES_PER_DAY, WEEKDAYS } from './site_time.js';
 import { Timestamp, type Value } from './values.js';
 
@@ -148,8 +149,7 @@ const requestedShape = {
   comments: z.string().max(5000).nullable(),
 };
 
-export const RequestStatus = { waiting: 'waiting', declined: 'declined' } as const;
-export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+export { RequestStatus };
 
 /**
  * A delivery a member who is not an admin asks for, kept in `sites/{site}/requests/{email}`
