@@ -664,7 +664,7 @@ export class LiveHub {
 /** The WebSocket server of the live channel; the only WebSocket endpoint of the server. */
 export const liveWebSocket = { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } } as const;
 
-export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync {
+export function liveRoutes(hub: LiveHub): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasDecorator('websocketServer')) await app.register(websocket, liveWebSocket);
     app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));

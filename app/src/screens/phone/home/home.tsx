@@ -26,7 +26,7 @@ import { useStream } from '../../use_stream';
 import { type ScreenRender, useScreenOpener } from '../../screen_opener';
 import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
