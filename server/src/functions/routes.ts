@@ -90,10 +90,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
 
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
-      const site = await requireSelectedSiteMember(deps.store, request);
       const caller = requirePrincipal(request).email;
+      // A call past the budget or the line costs no reading of the site.
       await deps.throttle.take([[`assistant:${caller}`, ASSISTANT_CALLS]]);
       const reply = await turns.run(async () => {
+        const site = await requireSelectedSiteMember(deps.store, request);
         const siteData = (await deps.store.get(sitePath(site))).data;
         const records = siteRecordNames(siteData);
         const days = scheduleDays(data.message);

@@ -75,6 +75,8 @@ export function Home() {
   const selectedDay = useSelectedDay(holder);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
+  // Where the focus goes back to when the assistant panel closes with Escape.
+  const assistantButton = useRef<HTMLButtonElement>(null);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
   useWaitingPhotosSender();
@@ -290,11 +292,18 @@ export function Home() {
         />
         {chatOpen && (
           <Box data-testid="assistant-overlay" onClick={() => setChatOpen(false)} sx={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-            <AIChat userData={user} />
+            <AIChat
+              userData={user}
+              onClose={() => {
+                setChatOpen(false);
+                assistantButton.current?.focus();
+              }}
+            />
           </Box>
         )}
       </Box>
       <Fab
+        ref={assistantButton}
         aria-label="Assistant"
         onClick={() => setChatOpen((open) => !open)}
         sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
