@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { call, signIn as signInByHttp } from '../server/src/http/test_support';
-import { messageBar, signIn, startDravello, type Dravello, dayKey, deliveryCard } from './support/harness';
+import { liveWelcomed, messageBar, signIn, startDravello, type Dravello, dayKey, deliveryCard } from './support/harness';
 
 // On the demo site an admin describes deliveries to the assistant, adds one,
 // finds it on the home calendar and in the day view, and keeps a proposal
@@ -95,37 +95,28 @@ describe('an admin and the assistant', () => {
         .toBe('Error adding delivery. Please make sure you are connected to the internet and try again.');
       expect(await card('Formwork panels').getAttribute('data-status')).toBe('pending');
     } finally {
+      const back = liveWelcomed(page);
       await app.server.start();
+      await back;
     }
-    await expect
-      .poll(
-        async () => {
-          const status = await card('Formwork panels').getAttribute('data-status');
-          if (status === 'pending') {
-            await card('Formwork panels').getByRole('button', { name: 'Add' }).click();
-            await page.waitForTimeout(1500);
-          }
-          return card('Formwork panels').getAttribute('data-status');
-        },
-        { timeout: 60_000, interval: 500 },
-      )
-      .toBe('added');
+    await card('Formwork panels').getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => card('Formwork panels').getAttribute('data-status'), { timeout: 30_000 }).toBe('added');
     expect(stored('Formwork panels')).toHaveLength(1);
   });
 });
 
 describe('a worker', () => {
-  it('has no assistant button, and the server refuses their call', async () => {
+  it('has the assistant too, whose proposals the server answers (the app sends them as requests)', async () => {
     const { worker } = app.server.demo!;
     await app.server.store.transact((tx) => tx.update(`users/${worker.email}`, { selectedSite: site }));
     const workerPhone = await app.phone();
     await signIn(workerPhone, worker.email, worker.password);
     await workerPhone.getByRole('heading', { name: site }).waitFor();
     await workerPhone.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-    expect(await workerPhone.getByRole('button', { name: 'Assistant' }).count()).toBe(0);
+    await workerPhone.getByRole('button', { name: 'Assistant' }).waitFor();
 
     const token = await signInByHttp(app.url, worker.email, worker.password);
     const answer = await call(app.url, '/v1/functions/addDelivery', { data: { message: 'Rebar tomorrow 7-8 at north gate' } }, token);
-    expect([answer.status, answer.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect(answer.status).toBe(200);
   });
 });

@@ -153,6 +153,25 @@ describe('the hour grid zoomed in', () => {
   });
 });
 
+describe('the day sheet on a phone', () => {
+  it('shows one block per delivery, every line whole, under its Print and CSV buttons', async () => {
+    await page.getByRole('button', { name: 'Day sheet' }).click();
+    await page.getByRole('heading', { name: 'Day sheet' }).waitFor();
+    // The page drawn for printing holds rows of its own, hidden on screen.
+    const blocks = page.getByTestId('day-sheet-row').filter({ visible: true });
+    await expect.poll(() => blocks.count()).toBe(plan.length);
+    await blocks.first().getByText('Booked by: Ines Okafor').waitFor();
+    // Nothing wider than the phone: no table to scroll sideways.
+    expect(await page.evaluate(() => [...document.querySelectorAll('.day-sheet')].every((el) => el.scrollWidth <= el.clientWidth + 1))).toBe(true);
+    await picture('day_sheet_phone.png');
+    const print = (await page.getByRole('button', { name: 'Print' }).boundingBox())!;
+    await blocks.last().scrollIntoViewIfNeeded();
+    expect((await page.getByRole('button', { name: 'Print' }).boundingBox())!.y).toBe(print.y);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Day sheet' }).waitFor({ state: 'detached' });
+  });
+});
+
 describe('"+N" at the edge of a busy hour', () => {
   it('says how many cards are out of sight and scrolls to them', async () => {
     const group = page.getByTestId('overlap-group').filter({ has: deliveryCard(page, 'Electrical Conduit') });

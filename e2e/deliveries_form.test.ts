@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello, longPress, dayKey } from './support/harness';
+import { liveWelcomed, messageBar, signIn, startDravello, type Dravello, longPress, dayKey } from './support/harness';
 import { choose, deliveryForm, moveHours, pickDay } from './support/delivery_form';
 
 // One admin adds, edits, moves and re-reads a delivery through the form, and
@@ -170,17 +170,11 @@ describe('the delivery form', () => {
     await shownBar().toBe('Error adding delivery. Please make sure you are connected to the internet and try again.');
     expect(await nameField().inputValue()).toBe('Steel Beams');
 
+    const back = liveWelcomed(page);
     await app.server.start();
-    await expect
-      .poll(
-        async () => {
-          if (await form().count()) await inForm('Add').click();
-          await page.waitForTimeout(1500);
-          return form().count();
-        },
-        { timeout: 60_000, interval: 500 },
-      )
-      .toBe(0);
+    await back;
+    await inForm('Add').click();
+    await form().waitFor({ state: 'detached' });
     await cards().filter({ hasText: 'Steel Beams' }).waitFor();
     expect(Object.values(day(otherDay)).filter((d) => (d as DocumentData).name === 'Steel Beams')).toHaveLength(1);
   });

@@ -107,6 +107,23 @@ describe('at the gate', () => {
     }
     // Not yet started: no mark.
     expect(await card('Drywall').getByTestId('arrival-mark').count()).toBe(0);
+  });
+
+  it('checks one in from the list view and from its details', async () => {
+    await page.getByRole('button', { name: 'Show as a list' }).click();
+    await page.getByRole('button', { name: 'Arrived: Switchgear' }).click();
+    await expect.poll(async () => ((await stored('Switchgear'))?.arrival as DocumentData | undefined)?.by).toBe(app.server.demo!.admin.email);
+    await expect.poll(() => page.getByRole('button', { name: 'Arrived: Switchgear' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Show by the hour' }).click();
+    await card('Drywall').getByTestId('delivery-card').click();
+    const details = page.getByRole('dialog');
+    await details.getByRole('button', { name: 'Arrived' }).click();
+    await details.getByText(/^Arrived [78]:\d\d AM$/).waitFor();
+    await details.getByRole('button', { name: 'Left' }).click();
+    await details.getByText(/^Left [78]:\d\d AM$/).waitFor();
+    expect(((await stored('Drywall'))!.logs as DocumentData[]).slice(-2).map((entry) => entry.name)).toEqual(['Arrived', 'Left']);
+    await page.mouse.click(8, 120);
+    await details.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Back' }).click();
   });
 });
@@ -118,12 +135,12 @@ describe('in the office', () => {
     const perDay = page.getByRole('table', { name: 'Deliveries per day' });
     const todayRow = perDay.getByRole('row').filter({ hasText: dayKey(today) });
     await todayRow.waitFor();
-    // Day, on time, late, no-show, unplanned.
-    expect((await todayRow.getByRole('cell').allTextContents()).slice(0, 5)).toEqual([dayKey(today), '2', '1', '0', '1']);
+    // Day, on time, late, no-show, unplanned (Switchgear and Drywall came early).
+    expect((await todayRow.getByRole('cell').allTextContents()).slice(0, 5)).toEqual([dayKey(today), '4', '1', '0', '1']);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download CSV: Deliveries per day' }).click()]);
     const csv = fs.readFileSync((await download.path()), 'utf8').replace(/^\uFEFF/, '').split('\r\n');
     expect(csv[0]).toBe('Day,On time,Late,No-show,Unplanned,"Received, not checked in",Due');
-    expect(csv.find((line) => line.startsWith(dayKey(today)))?.split(',').slice(0, 5)).toEqual([dayKey(today), '2', '1', '0', '1']);
+    expect(csv.find((line) => line.startsWith(dayKey(today)))?.split(',').slice(0, 5)).toEqual([dayKey(today), '4', '1', '0', '1']);
 
     const summit = page.getByRole('table', { name: 'Average lateness by company' }).getByRole('row').filter({ hasText: 'Summit Concrete' });
     expect(await summit.getByRole('cell').allTextContents()).toEqual(['Summit Concrete', '1', '88']);

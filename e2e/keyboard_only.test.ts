@@ -18,13 +18,16 @@ let records: SeededRecords;
 
 /** Presses Tab until `target` has the focus; fails after a screenful of stops. */
 async function tabTo(target: Locator, backwards = false) {
-  for (let i = 0; i < 80; i++) {
+  for (let i = 0; i < 150; i++) {
     if (await target.evaluate((el) => el === document.activeElement, undefined, { timeout: 1000 }).catch(() => false)) return;
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
   const focused = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200));
   throw new Error(`Tab never reached ${String(target)}; the focus is on ${focused}`);
 }
+
+/** The text of the heading that has the focus, if one has. */
+const focusedHeading = () => page.evaluate(() => (document.activeElement?.matches('h1, h2') ? document.activeElement.textContent : null));
 
 /** Escape, once the dialog has taken the focus as it opened. */
 async function escape(dialog: Locator) {
@@ -52,10 +55,17 @@ describe('the keyboard alone', () => {
     await tabTo(page.getByLabel('Password', { exact: true }));
     await page.keyboard.type(admin.password);
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: site }).waitFor();
-    await tabTo(page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first());
+    // Each new screen starts with the focus on its heading.
+    await expect.poll(() => focusedHeading()).toBe(site);
+    // The assistant's button comes after the months: back from the heading, past the menu button.
+    await tabTo(page.getByRole('button', { name: 'Assistant' }), true);
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Deliveries' }).waitFor();
+    const assistant = page.getByRole('dialog', { name: 'Dravello Assistant' });
+    await escape(assistant);
+    expect(await page.getByRole('button', { name: 'Assistant' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await tabTo(page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first(), true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedHeading()).toBe('Deliveries');
   });
 
   it('opens a card, edits it from its details, and closes the dialogs with Escape', async () => {
@@ -104,7 +114,9 @@ describe('the keyboard alone', () => {
   it('picks an equipment colour on the wheel and in the hex field', async () => {
     await tabTo(page.getByRole('button', { name: 'Back' }));
     await page.keyboard.press('Enter');
-    await tabTo(page.getByRole('button', { name: 'Open navigation menu' }));
+    // Back on the home screen, the focus is on its heading, just after the menu button.
+    await expect.poll(() => focusedHeading()).toBe(site);
+    await tabTo(page.getByRole('button', { name: 'Open navigation menu' }), true);
     await page.keyboard.press('Enter');
     await tabTo(page.getByRole('button', { name: 'Equipment', exact: true }));
     await page.keyboard.press('Enter');

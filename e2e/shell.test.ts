@@ -245,7 +245,7 @@ describe('home screen', () => {
 
   it.each([
     [true, 1],
-    [false, 0],
+    [false, 1],
   ])('admin %s: %i assistant buttons', async (admin, count) => {
     const { email, password } = await person({ admin });
     const page = await phone();

@@ -295,7 +295,10 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     // The crowded day open, one delivery renamed at a time by another client.
     if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).tap();
     await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).tap();
-    await page.locator('.delivery-card-name', { hasText: /^Crowd / }).first().waitFor({ timeout: 120_000 });
+    // A card of the day on screen: the first in the page may lie in an hour kept above the view, which the browser skips.
+    await page.waitForFunction(`(() => { try { return ${cardsOnScreen}.some((name) => name.startsWith('Crowd ')); } catch { return false; } })()`, undefined, {
+      timeout: 120_000,
+    });
     await settle(relay);
     const pushToDrawn: number[] = [];
     const commitToDrawn: number[] = [];

@@ -38,6 +38,12 @@ try {
   await deliveryCard(page, 'Gravel truck').getByTestId('arrival-mark').waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(out, 'gate_cards.png') });
+  await deliveryCard(page, 'Steel beams').getByTestId('delivery-card').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Left' }).waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(out, 'gate_details.png') });
+  await page.mouse.click(8, 120);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Back' }).click();
   await openDrawer(page);
   await page.getByRole('button', { name: 'Reports' }).click();

@@ -24,7 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { format } from 'date-fns';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type WebSocket } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/src/testing.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -122,6 +122,26 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /** The message bar now shown. */
+/**
+ * Resolves once the page's live channel is welcomed by the server on a
+ * connection opened from now on: the app is back in touch after an outage.
+ */
+export function liveWelcomed(page: Page, timeout = 60_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the live channel was not welcomed in time')), timeout);
+    const onSocket = (socket: WebSocket) => {
+      if (!socket.url().endsWith('/v1/live')) return;
+      socket.on('framereceived', ({ payload }) => {
+        if (!String(payload).includes('"type":"welcome"')) return;
+        clearTimeout(timer);
+        page.off('websocket', onSocket);
+        resolve();
+      });
+    };
+    page.on('websocket', onSocket);
+  });
+}
+
 export function messageBar(page: Page): Locator {
   return page.getByTestId('message-bar');
 }

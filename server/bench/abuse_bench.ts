@@ -20,6 +20,9 @@ import { percentile, round } from './figures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 10_000);
+/** BENCH_PHASES=signIn,assistant runs only those floods (after the quiet phase). */
+const PHASES = process.env.BENCH_PHASES?.split(',');
+const runs = (phase: string) => !PHASES || PHASES.includes(phase);
 const DAY = 'sites/Bench/deliveries/2024-03-07';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -127,11 +130,12 @@ try {
   // The HTTP floods first: the slow readers' phase leaves the server's heap grown, which would hide what a flood adds.
   const calls: Record<string, { attackerSent: number; statuses: Record<string, number> }> = {};
   for (const [name, mode] of [['signIn', 'sign-in'], ['assistant', 'assistant']] as const) {
+    if (!runs(name)) continue;
     const { attackerSent, statuses, ...figures } = await httpFlood(mode);
     results[name] = figures;
     calls[name] = { attackerSent, statuses };
   }
-  for (const mode of ['junk', 'signed-in', 'idle', 'slow'] as const) results[mode] = await flood(mode);
+  for (const mode of ['junk', 'signed-in', 'idle', 'slow'] as const) if (runs(mode)) results[mode] = await flood(mode);
   for (const [name, r] of Object.entries(results)) {
     const sent = calls[name];
     const attacker = r.closeCodes

@@ -1,7 +1,8 @@
 // HTTP attackers of the abuse benchmark, in a process of their own so that
 // their work does not slow the measuring one. Runs one flood until told to stop:
-//   sign-in     64 clients signing in to unknown accounts with wrong passwords, each call from
-//               another loopback address (127.2.x.y), as a flood spread over many machines would
+//   sign-in     64 clients signing in to unknown accounts with wrong passwords, each from a
+//               loopback address of its own (127.2.0.x) on a kept-alive connection, one call after
+//               the other
 //   assistant   100 calls of 10,000 characters each second to the assistant, by one signed-in admin
 import http from 'node:http';
 
@@ -14,11 +15,11 @@ const statuses: Record<number, number> = {};
 let sent = 0;
 let next = 0;
 
-function post(path: string, body: unknown, localAddress: string, headers: Record<string, string> = {}): Promise<void> {
+function post(path: string, body: unknown, agent: http.Agent, headers: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve) => {
     const payload = JSON.stringify(body);
     const request = http.request(
-      { host: target.hostname, port: target.port, path, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
+      { host: target.hostname, port: target.port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
       (response) => {
         statuses[response.statusCode!] = (statuses[response.statusCode!] ?? 0) + 1;
         response.resume();
@@ -36,25 +37,28 @@ function post(path: string, body: unknown, localAddress: string, headers: Record
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function signInClient(): Promise<void> {
+async function signInClient(client: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.2.0.${client + 1}` });
   while (!stopped) {
     const n = next++;
-    await post('/v1/auth/signIn', { email: `nobody${n}@example.com`, password: 'wrong-password' }, `127.2.${(n >> 8) & 255}.${(n & 255) || 1}`);
+    await post('/v1/auth/signIn', { email: `nobody${n}@example.com`, password: 'wrong-password' }, agent);
   }
+  agent.destroy();
 }
 
 async function assistantCalls(): Promise<void> {
   const frame = ['{name: null, date: null} ', ', today is 2024-03-07'];
   const words = 'concrete pour at the north gate tomorrow 7am '.repeat(250).slice(0, 10_000 - frame.join('').length);
   const message = `${frame[0]}${words}${frame[1]}`;
+  const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.0.2' });
   while (!stopped) {
     const second = sleep(1000);
-    for (let i = 0; i < 100; i++) void post('/v1/functions/addDelivery', { data: { message } }, '127.0.0.2', { authorization: `Bearer ${token}` });
+    for (let i = 0; i < 100; i++) void post('/v1/functions/addDelivery', { data: { message } }, agent, { authorization: `Bearer ${token}` });
     await second;
   }
 }
 
-if (mode === 'sign-in') for (let i = 0; i < 64; i++) void signInClient();
+if (mode === 'sign-in') for (let i = 0; i < 64; i++) void signInClient(i);
 else void assistantCalls();
 process.send!({ type: 'started' });
 process.on('message', () => {

@@ -84,6 +84,18 @@ describe.skipIf(!mounted)('on a full disk', () => {
     });
     return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
   };
+  /**
+   * The first request after a restart may go out on a kept-alive connection
+   * that the stopped server closed; like a browser, it is sent again on a new one.
+   */
+  async function afterRestart<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+      return request();
+    }
+  }
   const BIG = '6f1c1a52-6c55-4b7e-9a3e-1d2f3a4b5c6d';
   const walBytes = () => fs.statSync(path.join(dataDir, `${DATABASE_FILE}-wal`)).size;
 
@@ -132,7 +144,7 @@ describe.skipIf(!mounted)('on a full disk', () => {
     await t.stop();
     fill();
     await t.start();
-    expect((await call(t.url, '/healthz')).status).toBe(503);
+    expect((await afterRestart(() => call(t.url, '/healthz'))).status).toBe(503);
     // Reads still work.
     const read = await call<{ doc: { exists: boolean } }>(t.url, '/v1/store/get', { path: day }, token);
     expect(read.status).toBe(200);

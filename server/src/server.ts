@@ -133,7 +133,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   });
   await app.register(caRoutes(settings.dataDir));
   await app.register(storeRoutes(ctx));
-  await app.register(liveRoutes(ctx, hub));
+  await app.register(liveRoutes(hub));
   const servedApp = serveApp(app, settings.appDir);
   const stopSummaries = startWeeklySummaries(services.jobs, { store, mailer, publicUrl: settings.publicUrl }, app.log);
   services.jobs.start();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigationHost, useNavigator, type Navigator } from './navigation';
+import { createAppBar } from './shared_components/app_bars';
 
 let nav: Navigator;
 function Capture() {
@@ -94,6 +95,29 @@ describe('NavigationHost', () => {
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'A dialog' }), { key: 'Escape' });
     await act(() => pause(20));
     expect(screen.queryByText('A dialog') !== null).toBe(stays);
+  });
+
+  it("gives the focus to the new screen's heading, and on going back to the heading of the screen under it", async () => {
+    function Base() {
+      nav = useNavigator();
+      return (
+        <>
+          {createAppBar({ title: 'Home' })}
+          <button onClick={() => void nav.push(() => createAppBar({ title: 'Deliveries' }))}>Open</button>
+        </>
+      );
+    }
+    render(
+      <NavigationHost>
+        <Base />
+      </NavigationHost>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+    screen.getByRole('button', { name: 'Open' }).focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Deliveries' })));
+    await backGesture();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' })));
   });
 
   it('keeps history in step when entries are closed from code', async () => {

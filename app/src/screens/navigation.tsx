@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
+import { focusHeadingIfLost } from './shared_components/screen_focus';
 
 // A stack of full screens and modal dialogs over the base screen, tied to the
 // browser history: every entry adds one history step, so the phone's back
@@ -147,9 +148,19 @@ export function NavigationHost({ children }: { children: React.ReactNode }) {
   );
 
   const topIndex = entries.length - 1;
+  // Going back gives the focus to the heading of the screen now on top, when it was on what closed.
+  const host = useRef<HTMLDivElement>(null);
+  const shownEntries = useRef(entries.length);
+  useEffect(() => {
+    const closed = entries.length < shownEntries.current;
+    shownEntries.current = entries.length;
+    if (!closed || !host.current) return;
+    const headings = [...host.current.querySelectorAll<HTMLElement>('[data-screen-heading]')].filter((heading) => !heading.closest('[inert]'));
+    focusHeadingIfLost(headings.at(-1) ?? null);
+  }, [entries.length]);
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box ref={host} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         <Layer covered={entries.length > 0}>
           <Box component="main" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
             {children}

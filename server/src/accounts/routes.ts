@@ -19,6 +19,8 @@ import { parseBody } from '../http/body.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { TrackedMailer } from '../mail/mailer.js';
 import type { Accounts } from './accounts.js';
+import { hashPoolFull } from './hash_pool.js';
+import { hashing } from './passwords.js';
 import { parseEmail } from './email.js';
 import { resetMail, resetPage, resetPageFonts, resetScript } from './reset_page.js';
 
@@ -36,7 +38,9 @@ interface AccountRoutesOptions {
 
 export function accountRoutes({ accounts, onAccountDeleted, mailer, publicUrl, settingsFor }: AccountRoutesOptions): FastifyPluginAsync {
   return async (app) => {
-    app.post('/v1/auth/signIn', async (request) => {
+    // Refused before its body is read while the hashes' line is full: a flood of sign-ins costs little more than its connections.
+    const hashRoom = (_request: unknown, _reply: unknown, done: (error?: Error) => void) => done(hashing.hasRoom() ? undefined : hashPoolFull());
+    app.post('/v1/auth/signIn', { onRequest: hashRoom }, async (request) => {
       const body = parseBody(SignInRequest, request.body);
       const { token, principal } = await accounts.signIn(parseEmail(body.email), body.password, request.ip);
       return { token, user: { email: principal.email }, settings: settingsFor(principal.email) } satisfies SignInResponse;

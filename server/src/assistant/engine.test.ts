@@ -288,6 +288,7 @@ describe('messages as they arrive', () => {
     // One delivery word that only a record's name also holds is a question, not a record.
     ['rebar', 'Rebar Thursday 7-9 gate 1', { company: 'null', name: 'Rebar' }, ['Did you mean Pacific Rebar?']],
     ['material', 'Material delivery tomorrow 8-9 loading bay', { equipment: 'null', name: 'Material' }, ['Did you mean Material Hoist?']],
+    ['a name cut short', 'Glass Friday 9-11 gate 2 from paci', { company: 'paci', name: 'Glass' }, ['Did you mean Pacific Rebar?']],
     // A place or machine word inside the delivery's name names nothing.
     ['deck', 'Deck forms Friday 7-9 gate 1', { location: 'Gate 1', name: 'Deck forms' }, undefined],
     // A record the site lacks is answered as typed, so the panel says so.

@@ -179,7 +179,8 @@ function readDelivery(earlier: Map<string, string>, typed: string, today: Date, 
     reply[key] = matched.found[kind]?.name ?? mentioned[kind] ?? draftRecordName(draft, kind, records[kind]) ?? reply[key];
     // Asked with a new delivery only: a follow-up that renames the draft is not asked about its words again.
     const guess = draft.has('name') ? undefined : matched.suggestions[kind];
-    if (reply[key] === NO_VALUE && guess) issues.push(`Did you mean ${guess.name}?`);
+    // Also beside words answered as typed ("from paci"): the panel says no such record exists, and this says which may be meant.
+    if (guess && !matched.found[kind] && (reply[key] === NO_VALUE || reply[key] === mentioned[kind])) issues.push(`Did you mean ${guess.name}?`);
   }
 
   if (date === 'unreadable') reply.date = NO_VALUE;

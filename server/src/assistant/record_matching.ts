@@ -358,6 +358,6 @@ function judge(
     return 'take';
   }
   if (allKinds.length > 1 && role !== c.kind) return 'none';
-  // A name of its own ("kelly", "brightway"): a record, unless cut short or in the wrong role.
-  return likeness(typedWord, word) >= 0.8 ? 'take' : 'none';
+  // A name of its own ("kelly", "brightway"): a record; cut short ("mech") only a question.
+  return likeness(typedWord, word) >= 0.8 ? 'take' : 'ask';
 }

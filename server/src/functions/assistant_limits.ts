@@ -1,8 +1,9 @@
 // What keeps the assistant from holding up everyone else: a budget of calls
 // per person, and turns. The built-in engine works on the event loop, so calls
 // run one at a time, each after the requests that came in meanwhile (a turn
-// starts on a later pass of the event loop), and only a few wait: a flood of
-// calls delays another person's request by one call at most.
+// starts on a later pass of the event loop, after a rest as long as the call
+// before took), and only a few wait: a flood of calls delays another person's
+// request by one call at most and takes at most half of the server's time.
 import type { Budget } from '../accounts/throttle.js';
 import { tooManyRequests } from '../errors.js';
 
@@ -10,6 +11,8 @@ import { tooManyRequests } from '../errors.js';
 export const ASSISTANT_CALLS: Budget = { burst: 20, perHour: 720 };
 /** Calls that may wait for their turn; more are answered `too-many-requests` at once. */
 export const ASSISTANT_WAITING = 16;
+/** The longest rest between two calls. */
+const MAX_REST_MS = 100;
 
 export class AssistantTurns {
   private tail: Promise<void> = Promise.resolve();
@@ -30,10 +33,12 @@ export class AssistantTurns {
     } finally {
       this.waiting -= 1;
     }
+    const started = performance.now();
     try {
       return await work();
     } finally {
-      done();
+      // The next call waits as long as this one worked: the assistant takes at most half of the event loop.
+      setTimeout(done, Math.min(MAX_REST_MS, performance.now() - started));
     }
   }
 }

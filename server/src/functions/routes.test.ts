@@ -231,13 +231,17 @@ describe('the assistant', () => {
 
   it.each<[string, () => string | undefined, () => Promise<unknown>, number, string]>([
     ['a caller who is not signed in', () => undefined, nothing, 401, 'unauthenticated'],
-    ['a member who is not an admin', () => worker, nothing, 403, 'permission-denied'],
     ['an admin without a selected site', () => outsiderAdmin, () => select('other@example.com', ''), 403, 'permission-denied'],
     ['an admin whose selected site is not theirs', () => outsiderAdmin, () => select('other@example.com', 'Harbor'), 403, 'permission-denied'],
   ])('refuses %s', async (_what, token, prepare, status, code) => {
     await prepare();
     const answer = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at north gate' }, token());
     expect([answer.status, answer.body.error?.code]).toEqual([status, code]);
+  });
+
+  it('answers a member who is not an admin too (the app sends what it proposes as a request)', async () => {
+    const answer = await fn('addDelivery', { message: 'Rebar tomorrow 7 to 8 at north gate, today is 2026-03-05' }, worker);
+    expect([answer.status, (answer.body.data as { name?: string } | undefined)?.name]).toEqual([200, 'Rebar']);
   });
 
   it('refuses a message that is not a text', async () => {

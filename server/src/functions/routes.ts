@@ -35,15 +35,19 @@ async function requireSiteAdmin(store: DocumentStore, request: FastifyRequest, s
   if (!siteFields.listsAddress(siteDoc.data, 'employees', caller) || !userFields.isTrue((await store.get(userPath(caller))).data, 'admin')) throw forbidden('Only admins of this site may do this');
 }
 
-/** The caller must be an admin and a member of the site their user document has selected; answers that site. */
-async function requireSelectedSiteAdmin(store: DocumentStore, request: FastifyRequest): Promise<string> {
+/**
+ * The caller must be a member of the site their user document has selected; answers that site. Every
+ * member has the assistant: what it proposes, members who are not admins send as a request.
+ */
+async function requireSelectedSiteMember(store: DocumentStore, request: FastifyRequest): Promise<string> {
   const caller = requirePrincipal(request).email;
   const site = (await store.get(userPath(caller))).data[userFields.name('selectedSite')];
-  const refused = forbidden('Only admins of their selected site may use the assistant');
+  const refused = forbidden('Only members of their selected site may use the assistant');
   if (typeof site !== 'string' || site === '') throw refused;
   try {
     checkedSiteId(site);
-    await requireSiteAdmin(store, request, site);
+    const siteDoc = await store.get(sitePath(site));
+    if (!siteDoc.exists || !siteFields.listsAddress(siteDoc.data, 'employees', caller)) throw refused;
   } catch {
     throw refused;
   }
@@ -86,10 +90,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
 
     app.post('/v1/functions/addDelivery', async (request) => {
       const data = payload('addDelivery', request.body);
-      const site = await requireSelectedSiteAdmin(deps.store, request);
       const caller = requirePrincipal(request).email;
+      // A call past the budget or the line costs no reading of the site.
       await deps.throttle.take([[`assistant:${caller}`, ASSISTANT_CALLS]]);
       const reply = await turns.run(async () => {
+        const site = await requireSelectedSiteMember(deps.store, request);
         const siteData = (await deps.store.get(sitePath(site))).data;
         const records = siteRecordNames(siteData);
         const days = scheduleDays(data.message);

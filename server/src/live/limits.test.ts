@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { LiveCloseCode, PROTOCOL_VERSION } from '@dravello/protocol';
 import { LiveClient, startKit, type Kit } from '../store/test_kit.js';
@@ -138,7 +139,7 @@ describe('message budget and size', () => {
 
 describe('a client that stops reading', () => {
   it('is dropped once what is queued for it passes the cap', async () => {
-    // A site document of about 300 KB, asked for again and again by a socket that reads nothing.
+    // A site document of about 300 KB, followed by a socket that then reads nothing.
     const equipment = Object.fromEntries(
       Array.from({ length: 300 }, (_, i) => {
         const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -148,10 +149,35 @@ describe('a client that stops reading', () => {
     await kit.server.store.transact((tx) => tx.update(SITE, { equipment }));
     const client = await open(ann);
     const code = closed(client);
+    client.send({ type: 'listen', id: 1, target: { kind: 'doc', path: SITE } });
+    expect((await client.next('doc')).id).toBe(1);
     client.socket.pause();
-    for (let i = 1; i <= 29; i++) client.send({ type: 'listen', id: i, target: { kind: 'doc', path: SITE } });
+    // Changes it does not take (each a new list of 300 KB that does not compress) pile up in its queue.
+    const { hub } = kit.server.server;
+    for (let i = 0; i < 200 && hub.stats().connections > 0; i++) {
+      const changed = Object.fromEntries(Object.entries(equipment).map(([id, record]) => [id, { ...record, photos: [randomBytes(750).toString('base64')] }]));
+      await kit.server.store.transact((tx) => tx.update(SITE, { equipment: changed }));
+    }
+    expect(hub.stats().connections).toBe(0);
+    client.socket.resume();
     expect(await code).toBe(1006);
   });
+
+  it('gets the first states of many large documents asked for at once, as it takes them, and stays open', async () => {
+    // 16 days of about 100 KB each: together far past the queue's cap of 256 KB.
+    const days = Array.from({ length: 16 }, (_, i) => `${SITE}/deliveries/2024-04-${String(i + 1).padStart(2, '0')}`);
+    for (const day of days) {
+      const fields = Object.fromEntries(Array.from({ length: 100 }, (_, j) => [`d${j}`, { name: 'n'.repeat(1000) }]));
+      await kit.server.store.transact((tx) => tx.set(day, fields));
+    }
+    const client = await open(ann);
+    const code = closed(client).then((c) => c, () => -1);
+    days.forEach((day, i) => client.send({ type: 'listen', id: 100 + i, target: { kind: 'doc', path: day } }));
+    const got = new Set<number>();
+    while (got.size < days.length) got.add((await client.next('doc', 10_000)).id);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    void code;
+  }, 30_000);
 });
 
 describe('session expiry', () => {

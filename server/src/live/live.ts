@@ -41,6 +41,8 @@ import { releaseCompressionAfterUse, tcpSocketOf } from './ws_internals.js';
 /** The largest message a client may send; the WebSocket server closes the connection (1009) on a larger one. */
 const MAX_LIVE_MESSAGE_BYTES = 64 * 1024;
 const MAX_LISTENERS_PER_CONNECTION = 2000;
+/** How often a first state waiting for room in its connection's queue looks again. */
+const FIRST_STATE_WAIT_MS = 10;
 const CONFIG_PATH = 'config/remote';
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' } satisfies ServerMessage);
 /** A ping and the heartbeat message, written as one. */
@@ -417,6 +419,9 @@ export class LiveHub {
       const { release } = await this.ctx.store.hold(target.path);
       if (!current()) return release();
       listener.release = release;
+      // Many large first states asked for at once go out as the reader takes them, not all into the queue.
+      await this.roomToSend(connection, current);
+      if (!current()) return;
       addTo(this.docListeners, target.path, listener);
       // The state held now: every later change of it is pushed.
       this.sendRaw(connection, listenerMessageJson('doc', id, { doc: this.ctx.store.peek(target.path)!.json() }));
@@ -428,6 +433,8 @@ export class LiveHub {
     try {
       for (;;) {
         reading.overtaken = false;
+        await this.roomToSend(connection, current);
+        if (!current()) return;
         if (target.kind === 'collection') {
           const docs = (await this.ctx.store.list(target.path)).map((doc) => doc.toWire(target.select));
           if (!current()) return;
@@ -447,6 +454,17 @@ export class LiveHub {
       }
     } finally {
       this.readingCollections.delete(reading);
+    }
+  }
+
+  /**
+   * Resolves once the connection's queue has room for a first state (or the listener is gone). The
+   * queue's cap then counts what a reader does not take, never the first states it asked for together.
+   */
+  private async roomToSend(connection: Connection, current: () => boolean): Promise<void> {
+    const { socket } = connection;
+    while (current() && socket.readyState === socket.OPEN && socket.bufferedAmount > this.limits.maxQueuedBytes / 4) {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_STATE_WAIT_MS));
     }
   }
 
@@ -646,7 +664,7 @@ export class LiveHub {
 /** The WebSocket server of the live channel; the only WebSocket endpoint of the server. */
 export const liveWebSocket = { options: { maxPayload: MAX_LIVE_MESSAGE_BYTES, perMessageDeflate: LIVE_COMPRESSION } } as const;
 
-export function liveRoutes(_ctx: StoreContext, hub: LiveHub): FastifyPluginAsync {
+export function liveRoutes(hub: LiveHub): FastifyPluginAsync {
   return async (app) => {
     if (!app.hasDecorator('websocketServer')) await app.register(websocket, liveWebSocket);
     app.get('/v1/live', { websocket: true }, (socket, request) => hub.attach(socket, request.ip));

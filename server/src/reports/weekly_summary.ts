@@ -65,7 +65,7 @@ export function summaryText(report: DeliveryReport, comingWeek: Map<string, numb
     '',
     `Reports: ${reportsLink}`,
     '',
-    'You get this mail as an admin of the site. Turn it off under "Weekly summary mail" on the reports screen.',
+    'You get this mail as an admin of the site. Turn it off in the app under "Notifications", or "Weekly summary mail" on the reports screen.',
   ];
   return { subject: `Weekly delivery summary: ${report.site}`, text: lines.join('\n') };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEARTBEAT_INTERVAL_MS, type ServerMessage } from '@dravello/protocol';
 import { FakeSocket } from './fake_socket.test_support.js';
-import { LiveChannel, SILENCE_LIMIT_MS, SPARE_LIFETIME_MS } from './live.js';
+import { LiveChannel, SILENCE_LIMIT_MS, SPARE_LIFETIME_MS, STABLE_CONNECTION_MS } from './live.js';
 
 const doc = (id: number, version: number): ServerMessage => ({ type: 'doc', id, doc: { path: 'sites/a', exists: true, fields: {}, version } });
 const latest = () => FakeSocket.latest();
@@ -61,6 +61,30 @@ describe('LiveChannel', () => {
     latest().welcome();
     const listens = latest().sent.filter((m) => m.type === 'listen').map((m) => (m.type === 'listen' ? m.id : 0));
     expect(listens).toEqual([1, 3]);
+  });
+
+  it('backs off further from a connection closed soon after each welcome, and starts over once one stayed up', async () => {
+    channel.connect();
+    // Welcomed, then closed at once, again and again: the waits keep growing instead of starting over.
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      latest().welcome();
+      latest().close();
+      const sockets = FakeSocket.sockets.length;
+      let waited = 0;
+      while (FakeSocket.sockets.length === sockets) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      waits.push(waited);
+    }
+    expect(waits.slice(1).every((wait, i) => wait > waits[i]!)).toBe(true);
+    // One that stays up long enough resets the wait.
+    latest().welcome();
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
+    latest().close();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(FakeSocket.sockets).toHaveLength(7);
   });
 
   it('shares a field-count listener per range and cap, hands a later one the counts it holds, and keeps them across changes', async () => {

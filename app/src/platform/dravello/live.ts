@@ -91,6 +91,8 @@ function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => voi
 export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2;
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
+/** How long a connection stays up before its reconnects start again from the shortest wait. */
+export const STABLE_CONNECTION_MS = 10_000;
 /** A connection opened ahead of a reconnect is closed when not taken by then (the server closes one that says no hello for 5 s). */
 export const SPARE_LIFETIME_MS = 4000;
 
@@ -112,6 +114,7 @@ export class LiveChannel {
   private refused = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the server was last heard from (ms since the epoch); 0 before it ever was. */
   lastHeardAt = 0;
@@ -208,7 +211,22 @@ export class LiveChannel {
     this.events.onProtocolRefused?.();
   }
 
+  /**
+   * The backoff starts over only once a connection has stayed up a while: one the server closes
+   * soon after its welcome (it could not send what the listeners asked for) is tried again ever
+   * more slowly, never in a tight loop.
+   */
+  private settleLater(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.attempt = 0;
+    }, STABLE_CONNECTION_MS);
+  }
+
   private lost(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
     this.losing();
     this.socket = null;
     this.ready = false;
@@ -264,6 +282,7 @@ export class LiveChannel {
     if (this.spare) this.dropSpare(this.spare);
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     this.stopSilenceTimer();
     const socket = this.socket;
     this.socket = null;
@@ -373,7 +392,7 @@ export class LiveChannel {
       case 'welcome':
         this.ready = true;
         this.connection += 1;
-        this.attempt = 0;
+        this.settleLater();
         this.events.onConfig(message.config);
         this.events.onWelcome(message.user);
         for (const [id, { target }] of this.subscriptions) this.sendOn(this.socket!, { type: 'listen', id, target });

@@ -1,9 +1,8 @@
 import { lazy, Suspense, useContext, useState, type ComponentType } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CentredProgress } from '../shared_components/centred_progress';
 import { decodeUserDoc } from '../../services/database/records';
 import { useUpdateCheck } from './home/update_check';
-import { UserDocumentContext } from './login_router';
+import { UserDocumentContext } from './user_document';
 
 /**
  * A screen whose code is fetched when first needed. Once the code has come the
@@ -51,10 +50,3 @@ export function JobsiteRouter() {
   );
 }
 
-export function CentredProgress() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}

@@ -1,16 +1,14 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { User } from '../../services/auth/auth';
-import type { DocumentSnapshot, Stream } from '../../services/database/streams';
+import type { Stream } from '../../services/database/streams';
 import { getUserDataStream } from '../../services/database/database';
 import { useStream } from '../use_stream';
 import { Login } from './auth/login';
 import { JobsiteRouter, warmSignedInScreens } from './jobsite_router';
+import { UserDocumentContext } from './user_document';
 
 /** The signed-in user's stream, provided by `MyApp` to every view below it. */
 export const UserStreamContext = createContext<Stream<User | null> | null>(null);
-
-/** The signed-in user's own document: undefined until the first snapshot arrives. */
-export const UserDocumentContext = createContext<DocumentSnapshot | undefined>(undefined);
 
 /** Shows the login screen while nobody is signed in, the job site routing otherwise. */
 export function LoginRouter() {

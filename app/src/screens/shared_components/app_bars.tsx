@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -5,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useCloseScreen } from '../navigation';
+import { focusHeadingIfLost } from './screen_focus';
 import { OfflineBar } from './offline_bar';
 
 export interface AppBarOptions {
@@ -21,14 +23,23 @@ export function createAppBar({ title, leading, actions }: AppBarOptions) {
       <AppBar position="static" elevation={4} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
         <Toolbar sx={{ gap: 1, pl: 0.5, pr: 1 }}>
           {leading ?? <DefaultLeading />}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 500 }}>
-            {title}
-          </Typography>
+          <ScreenTitle title={title} />
           {actions}
         </Toolbar>
       </AppBar>
       <OfflineBar />
     </>
+  );
+}
+
+/** The screen's title, its heading, which takes the focus as the screen appears. */
+function ScreenTitle({ title }: { title: string }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => focusHeadingIfLost(heading.current), []);
+  return (
+    <Typography ref={heading} variant="h6" component="h1" tabIndex={-1} data-screen-heading noWrap sx={{ flexGrow: 1, fontWeight: 500, '&:focus': { outline: 'none' } }}>
+      {title}
+    </Typography>
   );
 }
 

@@ -311,7 +311,8 @@ const weekStripStyles = (
       '.week-day': {
         flex: 1,
         height: '100%',
-        minWidth: 48,
+        // 48 px wide where seven fit (390 px and up); narrower on a narrower screen, so all seven show.
+        minWidth: 'min(48px, calc(100% / 7))',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

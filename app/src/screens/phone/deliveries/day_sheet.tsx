@@ -147,13 +147,15 @@ function SheetBlocks({ site, title, rows }: { site: string; title: string; rows:
             <Box component="li" key={row.id} data-testid="day-sheet-row" sx={{ py: 1, borderBottom: '1px solid #BDBDBD', overflowWrap: 'anywhere' }}>
               <Box sx={{ display: 'flex', alignItems: 'center', fontWeight: 700 }}>
                 {row.conflicts.length > 0 && <ConflictSign size={16} />}
-                <TimeSpan row={row} />
+                <span>
+                  <TimeSpan row={row} />
+                </span>
               </Box>
               <Box sx={{ fontWeight: 800, fontSize: '1rem' }}>{row.name}</Box>
               {row.status !== 'Booked' && <div className="day-sheet-request">{row.status === 'Requested' ? 'Waiting request' : 'Declined request'}</div>}
               {row.company && <div>{row.company}</div>}
               <SheetField label="Location" text={row.location} />
-              <SheetField label="Equipment" text={row.equipment} />
+              <SheetField label="Equipment" text={row.equipment || 'None'} />
               <SheetField label="Received" text={row.received ? 'Yes' : 'No'} />
               <SheetField label="Booked by" text={row.bookedBy} />
               {row.comments && <div className="day-sheet-comments">{row.comments}</div>}

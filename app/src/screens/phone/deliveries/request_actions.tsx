@@ -6,18 +6,12 @@ import { requestDelivery, withdrawRequest } from '../../../services/requests/req
 import { cancelButton, requestButton, withdrawButton } from '../../shared_components/buttons';
 import { barColors, connectionHint } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
+import { refusalTexts } from '../../shared_components/request_refusals';
 import { messageSnackBar, type DialogContext } from './deliveries_dialog_actions';
 
 /** What the server said to a request it did not take, for the form to show. */
 export type Refusal = Extract<RequestAnswer, { requested: false }>;
-
-/** The texts of a refused request. */
-export const refusalTexts: Record<Refusal['reason'], string> = {
-  past: 'Requests for this day are closed.',
-  cutoff: 'Requests for this day are closed: the cut-off has passed.',
-  hours: 'The location or the equipment takes no deliveries at that time.',
-  clash: 'That time is already booked.',
-};
+export { refusalTexts };
 
 /** The request the working copy describes; its id is kept in the working copy, so asking again replaces it. */
 export function requestOf(working: DeliveryDraft): RequestedDelivery {

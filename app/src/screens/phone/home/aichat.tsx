@@ -45,7 +45,10 @@ const isMap = (value: unknown): value is { [key: string]: unknown } =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The assistant panel: a conversation that assembles one delivery at a time. */
-export function AIChat({ userData }: { userData: UserDoc }) {
+export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () => void }) {
+  // The panel takes the focus as it opens (itself, so that a phone's keyboard does not come up).
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => panel.current?.focus(), []);
   const bars = useMessageBars();
   const siteStream = useMemo(() => getDeliveryLocationsStream(), []);
   const site = useStream(siteStream, undefined);
@@ -160,9 +163,16 @@ export function AIChat({ userData }: { userData: UserDoc }) {
 
   return (
     <Box
+      ref={panel}
       role="dialog"
       aria-label="Dravello Assistant"
+      tabIndex={-1}
       onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !onClose) return;
+        event.stopPropagation();
+        onClose();
+      }}
       sx={{
         position: 'absolute',
         top: 12,
@@ -173,6 +183,7 @@ export function AIChat({ userData }: { userData: UserDoc }) {
         transition: 'bottom 150ms',
         bgcolor: '#000000',
         borderRadius: 3,
+        outline: 'none',
         display: 'flex',
         flexDirection: 'column',
         p: 1.5,

@@ -26,7 +26,7 @@ import { useStream } from '../../use_stream';
 import { type ScreenRender, useScreenOpener } from '../../screen_opener';
 import { DeleteAccount } from '../auth/delete_account';
 import { UpdatePassword } from '../auth/update_password';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
@@ -75,6 +75,8 @@ export function Home() {
   const selectedDay = useSelectedDay(holder);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
+  // Where the focus goes back to when the assistant panel closes with Escape.
+  const assistantButton = useRef<HTMLButtonElement>(null);
   const list = useRef<VirtuosoHandle>(null);
   useWaitingMarksSender();
   useWaitingPhotosSender();
@@ -290,19 +292,24 @@ export function Home() {
         />
         {chatOpen && (
           <Box data-testid="assistant-overlay" onClick={() => setChatOpen(false)} sx={{ position: 'absolute', inset: 0, zIndex: 2 }}>
-            <AIChat userData={user} />
+            <AIChat
+              userData={user}
+              onClose={() => {
+                setChatOpen(false);
+                assistantButton.current?.focus();
+              }}
+            />
           </Box>
         )}
       </Box>
-      {user.admin && (
-        <Fab
-          aria-label="Assistant"
-          onClick={() => setChatOpen((open) => !open)}
-          sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
-        >
-          <AutoAwesomeIcon />
-        </Fab>
-      )}
+      <Fab
+        ref={assistantButton}
+        aria-label="Assistant"
+        onClick={() => setChatOpen((open) => !open)}
+        sx={{ position: 'absolute', right: 16, bottom: aboveMessageBar(16), transition: 'bottom 150ms', zIndex: 3, bgcolor: '#000000', color: '#FFEB3B', '&:hover': { bgcolor: '#000000' } }}
+      >
+        <AutoAwesomeIcon />
+      </Fab>
       <HomeDrawer open={drawerOpen} container={root} onClose={() => setDrawerOpen(false)} name={name.trim() === '' ? email : name} email={email} top={top} bottom={bottom} />
     </Box>
   );

@@ -98,14 +98,15 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
       onClose={onClose}
       ModalProps={{ disablePortal: true, container }}
       sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
-      slotProps={{ paper: { 'aria-label': 'Navigation menu', sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column' } } }}
+      // The whole drawer scrolls, so that on a short view (a page zoomed to 200 %) its site entries keep their room.
+      slotProps={{ paper: { 'aria-label': 'Navigation menu', sx: { width: '80%', maxWidth: 320, display: 'flex', flexDirection: 'column', overflowY: 'auto' } } }}
     >
       <Box sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 2, pt: 4, pb: 2 }}>
         <AccountCircleIcon sx={{ fontSize: 64 }} />
         <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{'Welcome, ' + name}</Typography>
         <Typography sx={{ fontSize: 14, opacity: 0.85, overflowWrap: 'anywhere' }}>{email}</Typography>
       </Box>
-      <Box component="nav" aria-label="Site" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="nav" aria-label="Site" sx={{ flex: '1 0 auto' }}>
         {entries(top)}
       </Box>
       <Divider />

@@ -7,7 +7,7 @@ import { getUserDataStream } from '../../../services/database/database';
 import { selectJobsite } from '../../../services/job_site/job_site';
 import { createAppBar } from '../../shared_components/app_bars';
 import { useStream } from '../../use_stream';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 
 /** One card per site of the user; a tap selects it and the routing moves on to the home screen. */
 export function JobSiteSelection() {

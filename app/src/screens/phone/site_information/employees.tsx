@@ -14,7 +14,7 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { deleteAdminWarning, deleteWarning } from '../../shared_components/dialogs';
 import { employeesSnackBar, useMessageBars } from '../../shared_components/message_bars';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { addSiteInfo } from './add_site_info';
 import { EmptyList } from './site_records_list';
 import { useSiteUser } from './use_site_user';

@@ -12,7 +12,7 @@ import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
-import { CentredProgress } from '../jobsite_router';
+import { CentredProgress } from '../../shared_components/centred_progress';
 import { useLongPress } from '../deliveries/use_long_press';
 import { addSiteInfo, type SiteInfoTexts } from './add_site_info';
 import { useSiteUser } from './use_site_user';

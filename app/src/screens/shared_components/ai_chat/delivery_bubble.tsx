@@ -6,7 +6,10 @@ import BuildIcon from '@mui/icons-material/Build';
 import BusinessIcon from '@mui/icons-material/Business';
 import CommentIcon from '@mui/icons-material/Comment';
 import PlaceIcon from '@mui/icons-material/Place';
-import type { UserDoc } from '@dravello/protocol';
+import { v4 as uuidv4 } from 'uuid';
+import type { RequestAnswer, UserDoc } from '@dravello/protocol';
+import { requestDelivery } from '../../../services/requests/requests';
+import { refusalTexts } from '../request_refusals';
 import { addNewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
 import { storedDelivery, type AssistantDraft } from './draft';
@@ -49,7 +52,40 @@ export function deliveryConfirmation(props: DeliveryConfirmationProps) {
 function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCancel, note }: DeliveryConfirmationProps) {
   const adding = useRef(false);
 
+  // Members who are not admins send the proposal as a request, for an admin to approve.
+  const request = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    bars.replace(messageSnackBar(barColors.black, 'Sending request...'));
+    const { record } = storedDelivery(delivery, userData);
+    let answer: RequestAnswer;
+    try {
+      answer = await requestDelivery({
+        id: uuidv4(),
+        name: record.name,
+        startTime: record.startTime.toMillis(),
+        endTime: record.endTime.toMillis(),
+        location: record.location,
+        company: record.company,
+        equipment: record.equipment,
+        comments: record.comments,
+      });
+    } catch {
+      bars.replace(messageSnackBar(barColors.red, 'Error sending request. Please make sure you are connected to the internet and try again.'));
+      adding.current = false;
+      return;
+    }
+    if (!answer.requested) {
+      bars.replace(messageSnackBar(barColors.red, refusalTexts[answer.reason]));
+      adding.current = false;
+      return;
+    }
+    bars.replace(messageSnackBar(barColors.green, 'Delivery requested'));
+    onAdded(delivery);
+  };
+
   const add = async () => {
+    if (!userData.admin) return request();
     // One store per card: a second press while it runs does nothing.
     if (adding.current) return;
     adding.current = true;
@@ -95,7 +131,7 @@ function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCan
             onClick={() => void add()}
             sx={{ bgcolor: accentYellow, color: '#000000', textTransform: 'none', borderRadius: 5, px: 2.5, '&:hover': { bgcolor: accentYellow } }}
           >
-            Add
+            {userData.admin ? 'Add' : 'Request'}
           </Button>
         </Box>
       )}

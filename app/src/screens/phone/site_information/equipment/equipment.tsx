@@ -18,7 +18,7 @@ import { deleteWarning } from '../../../shared_components/dialogs';
 import { barColors, connectionHint, messageSnackBar, useMessageBars } from '../../../shared_components/message_bars';
 import { useStream } from '../../../use_stream';
 import { useLongPress } from '../../deliveries/use_long_press';
-import { CentredProgress } from '../../jobsite_router';
+import { CentredProgress } from '../../../shared_components/centred_progress';
 import { EmptyList } from '../site_records_list';
 import { useSiteUser } from '../use_site_user';
 import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog } from './equipment_dialogs';
