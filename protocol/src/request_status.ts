@@ -1,4 +1,3 @@
-// The states of a waiting request, apart from the schemas of records.ts, so
-// the app can use them without bringing the schema library into its bundle.
+// Where a request stands while it waits for an admin.
 export const RequestStatus = { waiting: 'waiting', declined: 'declined' } as const;
 export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
