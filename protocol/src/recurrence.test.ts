@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatError, seriesDays, type Repeat } from './recurrence.js';
+import { describeRepeat, parseRepeatText, repeatText, RepeatError, seriesDays, type Repeat } from './recurrence.js';
 
 describe('seriesDays', () => {
   it.each<[string, string, Repeat, string[]]>([
@@ -37,5 +37,22 @@ describe('seriesDays', () => {
     expect(days).toHaveLength(262);
     expect(days.at(-1)).toBe('2028-01-04');
     expect(days.every((d) => ![0, 6].includes(new Date(`${d}T12:00:00Z`).getUTCDay()))).toBe(true);
+  });
+});
+
+describe('the text form of a repeat', () => {
+  it.each<[Repeat, string, string]>([
+    [{ frequency: 'weekdays', end: { until: '2027-03-31' } }, 'weekdays until 2027-03-31', 'Every weekday until March 31, 2027'],
+    [{ frequency: 'daily', end: { count: 10 } }, 'daily for 10', 'Every day, 10 times'],
+    [{ frequency: 'weekly', weekdays: [1, 4], everyWeeks: 2, end: { until: '2027-03-31' } }, 'weekly mon+thu every 2 until 2027-03-31', 'Every 2 weeks on Monday and Thursday until March 31, 2027'],
+    [{ frequency: 'weekly', weekdays: [5], everyWeeks: 1, end: { count: 4 } }, 'weekly fri for 4', 'Every week on Friday, 4 times'],
+  ])('%j is "%s", told as "%s"', (repeat, text, told) => {
+    expect(repeatText(repeat)).toBe(text);
+    expect(parseRepeatText(text)).toEqual(repeat);
+    expect(describeRepeat(repeat)).toBe(told);
+  });
+
+  it.each(['', 'null', 'weekly until 2027-03-31', 'daily mon for 3', 'daily', 'hourly for 3', 'weekdays until tomorrow'])('reads "%s" as no repeat', (text) => {
+    expect(parseRepeatText(text)).toBeNull();
   });
 });

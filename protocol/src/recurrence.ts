@@ -87,3 +87,50 @@ function ruleOf(repeat: Repeat, start: number): (day: number) => boolean {
     }
   }
 }
+
+const WEEKDAY_CODES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/**
+ * A repeat as one line of text without commas, as the assistant's draft
+ * carries it: "weekdays until 2027-03-31", "daily for 10",
+ * "weekly mon+thu every 2 until 2027-03-31".
+ */
+export function repeatText(repeat: Repeat): string {
+  const days = repeat.frequency === 'weekly' ? ` ${(repeat.weekdays ?? []).map((d) => WEEKDAY_CODES[d]).join('+')}` : '';
+  const every = repeat.frequency === 'weekly' && (repeat.everyWeeks ?? 1) > 1 ? ` every ${repeat.everyWeeks}` : '';
+  const end = 'until' in repeat.end ? ` until ${repeat.end.until}` : ` for ${repeat.end.count}`;
+  return `${repeat.frequency}${days}${every}${end}`;
+}
+
+const REPEAT_TEXT = /^(daily|weekdays|weekly)(?: ((?:sun|mon|tue|wed|thu|fri|sat)(?:\+(?:sun|mon|tue|wed|thu|fri|sat))*))?(?: every (\d{1,2}))? (?:until (\d{4}-\d{2}-\d{2})|for (\d{1,3}))$/;
+
+/** The repeat a text of `repeatText` stands for; null for any other text. */
+export function parseRepeatText(text: string): Repeat | null {
+  const m = REPEAT_TEXT.exec(text.trim());
+  if (!m) return null;
+  const frequency = m[1] as RepeatFrequency;
+  if ((frequency === 'weekly') !== (m[2] !== undefined)) return null;
+  const end = m[4] !== undefined ? { until: m[4] } : { count: Number(m[5]) };
+  if (frequency !== 'weekly') return { frequency, end };
+  const weekdays = m[2]!.split('+').map((code) => WEEKDAY_CODES.indexOf(code as (typeof WEEKDAY_CODES)[number]));
+  return { frequency, weekdays, everyWeeks: m[3] ? Number(m[3]) : 1, end };
+}
+
+function listText(items: string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+/** "Every weekday until March 31, 2027", "Every 2 weeks on Monday and Thursday, 10 times". */
+export function describeRepeat(repeat: Repeat): string {
+  const how =
+    repeat.frequency === 'daily'
+      ? 'Every day'
+      : repeat.frequency === 'weekdays'
+        ? 'Every weekday'
+        : `${(repeat.everyWeeks ?? 1) > 1 ? `Every ${repeat.everyWeeks} weeks` : 'Every week'} on ${listText((repeat.weekdays ?? []).map((d) => WEEKDAY_NAMES[d] ?? ''))}`;
+  if ('count' in repeat.end) return `${how}, ${repeat.end.count} times`;
+  const [y, mo, d] = repeat.end.until.split('-').map(Number) as [number, number, number];
+  const until = new Date(Date.UTC(y, mo - 1, d)).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
+  return `${how} until ${until}`;
+}

@@ -2,7 +2,8 @@
 // and the new words) and answers the whole proposal. It needs no network and
 // no model; everything it knows is in this folder and the site's records.
 import { format } from 'date-fns';
-import { isScheduleDay, SCHEDULE_RANGE_TEXT } from '@dravello/protocol';
+import { isScheduleDay, parseRepeatText, SCHEDULE_RANGE_TEXT } from '@dravello/protocol';
+import { firstRepeatDay, readRepeat } from './repeats.js';
 import { readCalendarDate, relativeDay } from './dates.js';
 import { readMessage } from './message.js';
 import { cleaned, prepare } from './prepare.js';
@@ -76,7 +77,22 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
     const deliveries = pieces.map((piece) => withSlot(readDelivery(new Map(), piece, today, records), records, schedule));
     return { ...deliveries[0]!, deliveries };
   }
-  return withSlot(readDelivery(draft, typed, today, records), records, schedule);
+  return withSlot(repeating(draft, typed, today, records), records, schedule);
+}
+
+/** The delivery of the message, with the repeat its words (or the draft) give and its first day when none is named. */
+function repeating(draft: Map<string, string>, typed: string, today: Date, records: SiteRecordNames): Reply {
+  const { repeat: said, rest, issue } = readRepeat(typed, today);
+  const reply = readDelivery(draft, rest, today, records);
+  const text = said ?? draft.get('repeat') ?? null;
+  const repeat = text === null ? null : parseRepeatText(text);
+  if (issue) reply.issues = [...(reply.issues ?? []), issue];
+  if (!repeat || text === null) return reply;
+  if (reply.date === NO_VALUE) {
+    const first = firstRepeatDay(repeat, today);
+    if (first && isScheduleDay(first)) reply.date = first;
+  }
+  return { ...reply, repeat: text };
 }
 
 /** The days whose deliveries the engine may read for this message: the days it names, today, and the next two weeks for a change. */

@@ -13,7 +13,7 @@ interface Message {
 // The keys the app writes into the draft's text form.
 const DRAFT_KEYS = [
   'name', 'date', 'startTime', 'endTime', 'location', 'company', 'equipment', 'comments', 'photos', 'received',
-  'aiGenerated', 'locationName', 'companyName', 'equipmentName',
+  'aiGenerated', 'locationName', 'companyName', 'equipmentName', 'repeat',
 ];
 const KEY_AT = new RegExp(`(${DRAFT_KEYS.join('|')}): `, 'y');
 const NEXT_KEY = new RegExp(`, (${DRAFT_KEYS.join('|')}): `, 'g');

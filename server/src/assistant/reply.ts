@@ -21,7 +21,14 @@ export interface Change {
  * deliveries when the message gives more than one; an answer to a question
  * about the schedule; a change of a stored delivery.
  */
-export type Reply = Record<ReplyKey, string> & { issues?: string[]; deliveries?: Reply[]; answer?: string; change?: Change };
+export type Reply = Record<ReplyKey, string> & {
+  issues?: string[];
+  deliveries?: Reply[];
+  answer?: string;
+  change?: Change;
+  /** A repeating delivery: the repeat in its text form (`repeatText`), the reply's date its first day. */
+  repeat?: string;
+};
 
 export const NO_VALUE = 'null';
 

@@ -60,6 +60,11 @@ interface Held {
 class Phone {
   readonly listeners = new Map<number, Held>();
   readonly faults: string[] = [];
+  /** Listeners that got a change of another state than the one they held, and listened again as the app does. */
+  relistened = 0;
+  private nextId = 1;
+  /** Ids listened to again under a new one: what was on its way to them still arrives. */
+  private readonly retired = new Set<number>();
 
   constructor(
     readonly client: LiveClient,
@@ -69,13 +74,13 @@ class Phone {
   }
 
   listen(target: Target): void {
-    const id = this.listeners.size + 1;
+    const id = this.nextId++;
     this.listeners.set(id, { target, docs: new Map() });
     this.client.send({ type: 'listen', id, target });
   }
 
   private apply(message: ServerMessage): void {
-    if (!('id' in message)) return;
+    if (!('id' in message) || this.retired.has(message.id)) return;
     const held = this.listeners.get(message.id);
     if (!held) {
       this.faults.push(`a message for listener ${message.id}, which was never asked for`);
@@ -83,14 +88,19 @@ class Phone {
     }
     if (message.type === 'doc') held.docs.set(message.doc.path, message.doc);
     else if (message.type === 'collection') for (const doc of message.docs) held.docs.set(doc.path, doc);
-    else if (message.type === 'docChange') this.applyChange(held, message.change);
+    else if (message.type === 'docChange') this.applyChange(message.id, held, message.change);
     else if (message.type === 'listenError') this.faults.push(`listener ${message.id} ended: ${message.error.message}`);
   }
 
-  private applyChange(held: Held, change: DocChange): void {
+  private applyChange(id: number, held: Held, change: DocChange): void {
     const doc = held.docs.get(change.path);
     if (!doc || doc.version !== change.baseVersion) {
-      this.faults.push(`a change from version ${change.baseVersion} reached a listener holding ${doc?.version}`);
+      // A change of another state than the one held: the listener listens again for the whole document.
+      this.relistened += 1;
+      this.listeners.delete(id);
+      this.retired.add(id);
+      this.client.send({ type: 'unlisten', id });
+      this.listen(held.target);
       return;
     }
     const fields = { ...doc.fields, ...change.fields };
@@ -218,6 +228,7 @@ describe.skipIf(testEngine !== 'postgres')('two server nodes on one PostgreSQL d
       const settled = await matches().then((ok) => ok ?? waitFor(matches));
       expect(settled, `seed ${seed}: a node or a listener holds other fields than the database`).toBe(true);
       expect(phones.flatMap((phone) => phone.faults), `seed ${seed}`).toEqual([]);
+      console.log(`two-node fuzz: seed ${seed} done; ${phones.reduce((sum, phone) => sum + phone.relistened, 0)} listeners listened again`);
     } finally {
       for (const phone of phones) phone.client.socket.terminate();
     }

@@ -2,7 +2,7 @@
 // change any member of the site may make to a delivery they did not create,
 // and a member who is not an admin may add a delivery only as an unplanned
 // arrival. A mark always names the member who made it.
-import type { WireValue } from '@dravello/protocol';
+import { GateLog, type WireValue } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { badRequest, forbidden } from '../errors.js';
 import { arrivalFields, deliveryFields } from '../records/fields.js';
@@ -15,6 +15,9 @@ const DEPARTURE = deliveryFields.name('departure');
 const LOGS = deliveryFields.name('logs');
 const GATE_MARKS = [ARRIVAL, DEPARTURE];
 const BY = arrivalFields.name('by');
+const TIME = arrivalFields.name('time');
+/** The revision log's label of each mark. */
+const LOG_LABELS: { [mark: string]: string } = { [ARRIVAL]: GateLog.arrived, [DEPARTURE]: GateLog.left };
 const SCHEDULED_START = arrivalFields.name('scheduledStart');
 
 const isRecord = (value: WireValue | undefined): value is WireRecord =>
@@ -37,9 +40,10 @@ export function isGateChange(old: WireRecord, next: WireRecord): boolean {
 
 /**
  * Throws unless every gate mark the write sets or changes names the writer as
- * `by`, an arrival keeps the start it was booked for when it came (the
- * delivery's start when it is first checked in), and a departure follows an
- * arrival. `old` is the stored delivery, none for a new one.
+ * `by` and is written to the delivery's log (an entry of its label whose new
+ * value is the mark's time), an arrival keeps the start it was booked for when
+ * it came (the delivery's start when it is first checked in), and a departure
+ * follows an arrival. `old` is the stored delivery, none for a new one.
  */
 export function checkGateMarks(old: WireRecord | undefined, next: WireRecord, email: string): void {
   for (const key of GATE_MARKS) {
@@ -47,6 +51,9 @@ export function checkGateMarks(old: WireRecord | undefined, next: WireRecord, em
     if (value === undefined || wireEqual(old?.[key], value)) continue;
     const by = isRecord(value) ? value[BY] : undefined;
     if (typeof by !== 'string' || normalizeEmail(by) !== email) throw forbidden(`"${key}" must name its writer as "${BY}"`);
+    const logs = next[LOGS];
+    const logged = Array.isArray(logs) && logs.some((entry) => isRecord(entry) && entry.name === LOG_LABELS[key] && isRecord(value) && wireEqual(entry.newValue, value[TIME]));
+    if (!logged) throw badRequest(`"${key}" must be written to the log as "${LOG_LABELS[key]}" with its time`);
   }
   const arrival = next[ARRIVAL];
   if (isRecord(arrival) && !wireEqual(old?.[ARRIVAL], arrival)) {

@@ -296,8 +296,17 @@ describe('gate marks', () => {
   const start = annsDelivery.startTime as WireMap;
   const mark = (who: Who, time = '2024-03-07T15:04:00.000Z') => ({ time: { $timestamp: time }, by: email(who) });
   const arrival = (who: Who, over: WireMap = {}) => ({ ...mark(who), scheduledStart: start, ...over });
-  const logLine = { user: 'Bob', name: 'Arrived', oldValue: null, newValue: '3:04 PM', time: { $timestamp: '2024-03-07T15:04:00.000Z' } };
+  const logLine = { user: 'Bob', name: 'Arrived', oldValue: null, newValue: { $timestamp: '2024-03-07T15:04:00.000Z' }, time: { $timestamp: '2024-03-07T15:04:00.000Z' } };
   const logs = annsDelivery.logs as WireMap[];
+  /** `d` with the gate's `marks` set and each written to its log, as the app writes a check-in. */
+  const logged = (d: WireMap, marks: WireMap): WireMap => ({
+    ...d,
+    ...marks,
+    logs: [
+      ...(d.logs as WireMap[]),
+      ...Object.entries(marks).map(([key, m]) => ({ user: 'Bob', name: key === 'arrival' ? 'Arrived' : 'Left', oldValue: null, newValue: (m as WireMap).time ?? null, time: { $timestamp: '2024-03-07T15:05:00.000Z' } })),
+    ],
+  });
   /** Ann's delivery stored as `stored`, then written by `who` as `next` makes it from the stored one. */
   async function gateWrite(who: Who, next: (stored: WireMap) => WireMap, stored: WireMap = annsDelivery) {
     await kit.server.store.transact((tx) => tx.apply({ op: 'update', path: DAY, fields: { [annsId]: stored } }));
@@ -306,23 +315,26 @@ describe('gate marks', () => {
   const arrived = { ...annsDelivery, arrival: arrival('bob'), logs: [...logs, logLine] };
 
   it.each<[string, Who, (stored: WireMap) => WireMap, WireMap | undefined, number]>([
-    ['a member checks in a delivery someone else made', 'bob', (d) => ({ ...d, arrival: arrival('bob'), logs: [...logs, logLine] }), undefined, 200],
-    ['an admin of the site checks it in', 'ann', (d) => ({ ...d, arrival: arrival('ann') }), undefined, 200],
-    ['a member checks it out', 'dan', (d) => ({ ...d, departure: mark('dan', '2024-03-07T15:40:00.000Z') }), arrived, 200],
-    ['a member corrects the arrival time', 'bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:02:00.000Z' } }) }), arrived, 200],
-    ['a member of another site may not check it in', 'cat', (d) => ({ ...d, arrival: arrival('cat') }), undefined, 403],
-    ['someone of no site may not check it in', 'eve', (d) => ({ ...d, arrival: arrival('eve') }), undefined, 403],
-    ['a check-in may not rename it', 'bob', (d) => ({ ...d, name: 'Steel', arrival: arrival('bob') }), undefined, 403],
-    ['a check-in may not move it', 'bob', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, arrival: arrival('bob') }), undefined, 403],
-    ['a check-in may not mark it received', 'bob', (d) => ({ ...d, received: true, arrival: arrival('bob') }), undefined, 403],
-    ['a check-in may not take it over', 'bob', (d) => ({ ...d, createdBy: email('bob'), arrival: arrival('bob') }), undefined, 403],
-    ['a check-in may not rewrite the log', 'bob', (d) => ({ ...d, logs: [logLine], arrival: arrival('bob') }), undefined, 403],
-    ['a check-in may not add a field', 'bob', (d) => ({ ...d, unplanned: true, arrival: arrival('bob') }), undefined, 403],
-    ['a member may not check it in in the name of another', 'bob', (d) => ({ ...d, arrival: arrival('dan') }), undefined, 403],
-    ['the creator may not either', 'ann', (d) => ({ ...d, arrival: arrival('bob') }), undefined, 403],
-    ['an arrival keeps the start it was booked for', 'bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: { $timestamp: '2024-03-07T16:00:00.000Z' } }) }), undefined, 400],
-    ['a departure needs an arrival', 'bob', (d) => ({ ...d, departure: mark('bob') }), undefined, 400],
-    ['a gate mark must have the stored layout', 'bob', (d) => ({ ...d, arrival: { by: email('bob') } }), undefined, 400],
+    ['a member checks in a delivery someone else made', 'bob', (d) => logged(d, { arrival: arrival('bob') }), undefined, 200],
+    ['an admin of the site checks it in', 'ann', (d) => logged(d, { arrival: arrival('ann') }), undefined, 200],
+    ['a member checks it out', 'dan', (d) => logged(d, { departure: mark('dan', '2024-03-07T15:40:00.000Z') }), arrived, 200],
+    ['a member corrects the arrival time', 'bob', (d) => logged(d, { arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:02:00.000Z' } }) }), arrived, 200],
+    ['a check-in must be written to the log', 'bob', (d) => ({ ...d, arrival: arrival('bob') }), undefined, 400],
+    ['a correction must be written to the log', 'bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:02:00.000Z' } }) }), arrived, 400],
+    ['a log entry must carry the time it records', 'bob', (d) => ({ ...logged(d, { arrival: arrival('bob') }), arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:09:00.000Z' } }) }), undefined, 400],
+    ['a member of another site may not check it in', 'cat', (d) => logged(d, { arrival: arrival('cat') }), undefined, 403],
+    ['someone of no site may not check it in', 'eve', (d) => logged(d, { arrival: arrival('eve') }), undefined, 403],
+    ['a check-in may not rename it', 'bob', (d) => logged({ ...d, name: 'Steel' }, { arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not move it', 'bob', (d) => logged({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' } }, { arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not mark it received', 'bob', (d) => logged({ ...d, received: true }, { arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not take it over', 'bob', (d) => logged({ ...d, createdBy: email('bob') }, { arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not rewrite the log', 'bob', (d) => logged({ ...d, logs: [] }, { arrival: arrival('bob') }), undefined, 403],
+    ['a check-in may not add a field', 'bob', (d) => logged({ ...d, unplanned: true }, { arrival: arrival('bob') }), undefined, 403],
+    ['a member may not check it in in the name of another', 'bob', (d) => logged(d, { arrival: arrival('dan') }), undefined, 403],
+    ['the creator may not either', 'ann', (d) => logged(d, { arrival: arrival('bob') }), undefined, 403],
+    ['an arrival keeps the start it was booked for', 'bob', (d) => logged(d, { arrival: arrival('bob', { scheduledStart: { $timestamp: '2024-03-07T16:00:00.000Z' } }) }), undefined, 400],
+    ['a departure needs an arrival', 'bob', (d) => logged(d, { departure: mark('bob') }), undefined, 400],
+    ['a gate mark must have the stored layout', 'bob', (d) => logged(d, { arrival: { by: email('bob') } }), undefined, 400],
     ['the creator moves it after the check-in', 'ann', (d) => ({ ...d, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } }), arrived, 200],
   ])('%s', async (_name, who, next, stored, status) => {
     expect(await gateWrite(who, next, stored)).toBe(status);
@@ -330,8 +342,8 @@ describe('gate marks', () => {
 
   it('keeps the start it was booked for when the creator moved it after the check-in', async () => {
     const moved = { ...arrived, startTime: { $timestamp: '2024-03-07T17:00:00.000Z' }, endTime: { $timestamp: '2024-03-07T18:00:00.000Z' } };
-    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:01:00.000Z' } }) }), moved)).toBe(200);
-    expect(await gateWrite('bob', (d) => ({ ...d, arrival: arrival('bob', { scheduledStart: moved.startTime }) }), moved)).toBe(400);
+    expect(await gateWrite('bob', (d) => logged(d, { arrival: arrival('bob', { time: { $timestamp: '2024-03-07T15:01:00.000Z' } }) }), moved)).toBe(200);
+    expect(await gateWrite('bob', (d) => logged(d, { arrival: arrival('bob', { scheduledStart: moved.startTime }) }), moved)).toBe(400);
   });
 
   it.each<[string, (d: WireMap) => WireMap, number]>([
@@ -354,9 +366,10 @@ describe('gate marks', () => {
 
   /** An unplanned arrival added by `who`, without the fields named in `without`. */
   const unplanned = (who: Who, over: WireMap = {}, without: string[] = []) => {
-    const d = delivery(email(who), { unplanned: true, arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } }, ...over });
+    const d = logged(delivery(email(who)), { arrival: { ...mark(who), scheduledStart: { $timestamp: '2024-03-07T15:00:00.000Z' } } });
+    Object.assign(d, { unplanned: true }, over);
     for (const field of without) delete d[field];
-    return { [d.id]: d };
+    return { [d.id as string]: d };
   };
   it.each<[string, Who, WireMap, number]>([
     ['a member adds an unplanned arrival', 'bob', unplanned('bob'), 200],

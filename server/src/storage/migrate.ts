@@ -12,6 +12,15 @@ import { DATABASE_FILE, openDatabase } from './sqlite/database.js';
 const ROWS_PER_INSERT = 500;
 /** Tables of the engines' own bookkeeping, made by the schema upgrade of each. */
 const OWN_TABLES = new Set(['dravello_schema', 'store_seq']);
+/**
+ * Rows read in another form than they are stored in SQLite: a PostgreSQL document row carries its
+ * number of fields, and the change log is not copied (it names no fields in SQLite; a node that
+ * starts on the moved database reads the documents it needs, and finds the log starting after them).
+ */
+const SELECTED: Record<string, string | null> = {
+  store_docs: 'SELECT d.*, (SELECT count(*) FROM store_fields f WHERE f.path = d.path) AS field_count FROM store_docs d',
+  store_changes: null,
+};
 
 interface MigrationReport { rows: Record<string, number>; photos: number }
 
@@ -32,7 +41,9 @@ export async function migrateToPostgres(fromDir: string, url: string, filesDir: 
       for (const table of tables) {
         const exists = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
         if (!exists) continue;
-        const rows = sqlite.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+        const select = table in SELECTED ? SELECTED[table] : `SELECT * FROM "${table}"`;
+        if (!select) continue;
+        const rows = sqlite.prepare(select).all() as Record<string, unknown>[];
         await insertRows(client, table, rows);
         report.rows[table] = rows.length;
       }

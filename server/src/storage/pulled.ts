@@ -5,39 +5,21 @@ import type { PulledDocument } from './storage.js';
 import { fieldJsonBytes, parseFieldValue, StoredDocument } from './stored_doc.js';
 
 /**
- * The state of `before` after the commits a pull found (up to `pullSeq`, after `knownSeq`), and
+ * The state of `before` after the commits a pull found (up to `pullSeq`), and
  * the top-level fields they changed. A state read after the pull's snapshot is left as it is.
- * Null when the two disagree: a field the pull says is unchanged differs, or the number of fields
- * does not match; the document must then be read again.
+ * Null when the two disagree on the number of fields: the document must then be read again.
  */
-export function applyPulled(before: StoredDocument, change: PulledDocument, knownSeq: number, pullSeq: number): { after: StoredDocument; fields: string[] } | null {
+export function applyPulled(before: StoredDocument, change: PulledDocument, pullSeq: number): { after: StoredDocument; fields: string[] } | null {
   if (before.version > pullSeq) return { after: before, fields: [] };
-  const applied = change.version === 0 ? gone(before) : change.whole ? merged(before, change, knownSeq) : withChanges(before, change);
-  if (applied && applied.after.exists && applied.after.fields.size !== change.fieldCount) return null;
+  const applied = change.version === 0 ? gone(before) : withChanges(before, change);
+  if (applied.after.exists && applied.after.fields.size !== change.fieldCount) return null;
   // Read after those commits already: the state held stays, so that readers keep sharing it.
-  if (applied && applied.fields.length === 0 && applied.after.version === before.version && applied.after.exists === before.exists) return { after: before, fields: [] };
+  if (applied.fields.length === 0 && applied.after.version === before.version && applied.after.exists === before.exists) return { after: before, fields: [] };
   return applied;
 }
 
 function gone(before: StoredDocument): { after: StoredDocument; fields: string[] } {
   return { after: StoredDocument.missing(before.path), fields: [...before.fields.keys()] };
-}
-
-/** From every field's row, where only fields changed after `knownSeq` carry a value; the others must match `before`. */
-function merged(before: StoredDocument, change: PulledDocument, knownSeq: number): { after: StoredDocument; fields: string[] } | null {
-  const present = new Set<string>();
-  let missing = false;
-  const fields = before.fields.withMutations((map) => {
-    for (const row of change.fields) {
-      present.add(row.field);
-      if (row.version !== null && row.version > knownSeq) map.set(row.field, { value: parseFieldValue(row.json!), version: row.version });
-      else if (before.fieldVersion(row.field) !== row.version) missing = true;
-    }
-    for (const name of before.fields.keys()) if (!present.has(name)) map.delete(name);
-  });
-  if (missing) return null;
-  const after = new StoredDocument(before.path, true, fields, change.version);
-  return { after, fields: changedFields(before, after) };
 }
 
 /**
@@ -64,12 +46,4 @@ function withChanges(before: StoredDocument, change: PulledDocument): { after: S
     }
   });
   return { after: new StoredDocument(before.path, true, fields, change.version, bytes), fields: changed };
-}
-
-/** Top-level fields whose version differs between two states of a document (added, changed or removed). */
-function changedFields(before: StoredDocument, after: StoredDocument): string[] {
-  const fields: string[] = [];
-  for (const [name, field] of after.fields) if (before.fieldVersion(name) !== field.version) fields.push(name);
-  for (const name of before.fields.keys()) if (!after.has(name)) fields.push(name);
-  return fields;
 }

@@ -28,14 +28,11 @@ export interface GroupWrites {
 /**
  * What a pull found changed in one document since the sequence asked for: its version and number
  * of fields now (version 0 when it is gone), and the present rows of the fields the change log
- * names (`version` null for a field that is gone). `whole`: the log did not name the fields (rows
- * of an older release), so `fields` holds every field the document has, with `json` only where the
- * field changed after the sequence asked for.
+ * names (`version` null for a field that is gone).
  */
 export interface PulledDocument {
   version: number;
   fieldCount: number;
-  whole: boolean;
   fields: { field: string; json: string | null; version: number | null }[];
 }
 

@@ -210,10 +210,7 @@ describe('DocumentStore', () => {
     }
   });
 
-  it.each<[string, boolean]>([
-    ['as the change log names them', false],
-    ...(testEngine === 'postgres' ? [['from change rows that name no fields (an older release wrote them)', true] as [string, boolean]] : []),
-  ])('takes in fields another process added, changed and removed, %s', async (_, unnamed) => {
+  it('takes in fields another process added, changed and removed, as the change log names them', async () => {
     const second = await openSecond();
     try {
       await store.transact((tx) => tx.set('days/d1', { a: 1, b: 2, c: 3 }));
@@ -227,10 +224,6 @@ describe('DocumentStore', () => {
         store.transact((tx) => tx.set('days/empty', {})),
       ]);
       await store.transact((tx) => tx.update('days/d1', { c: deleteFieldMarker, a: 11 }));
-      if (unnamed) {
-        await database.sql(dir, 'UPDATE store_changes SET fields = NULL');
-        await database.sql(dir, 'UPDATE store_docs SET field_count = NULL');
-      }
       await second.store.catchUp();
       for (const path of ['days/d1', 'days/d2', 'days/empty']) {
         const [mine, theirs] = [await store.get(path), await second.store.get(path)];

@@ -809,7 +809,7 @@ export class DocumentStore {
       this.listings.changed(path, pulled ? pulled.version > 0 : undefined);
       const before = this.cache.peek(path);
       if (pulled && before) {
-        const applied = applyPulled(before, pulled, this.lastSeq, found.seq);
+        const applied = applyPulled(before, pulled, found.seq);
         if (applied) {
           if (applied.after !== before) this.remember(applied.after);
           if (applied.fields.length > 0 || applied.after.version !== before.version) changes.push({ path, before, after: applied.after, fields: applied.fields });

@@ -1,7 +1,6 @@
 // The phone's copy of followed states: what is stored, replaced and removed,
 // and listeners answered from it while the live channel is down.
 import 'fake-indexeddb/auto';
-import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListenTarget, WireDoc } from '@dravello/protocol';
 import type { SyncState } from '../types.js';
@@ -61,32 +60,6 @@ describe('OfflineStore', () => {
     await store.confirm([targetKey(dayTarget), targetKey(namesTarget)], 3000);
     expect(await store.readState(targetKey(dayTarget))).toEqual({ state: { target: dayTarget, doc: day(2, 'Steel') }, confirmedAt: 3000 });
     expect(await store.readState(targetKey(namesTarget))).toBeUndefined();
-  });
-
-  it('opens a database made by an earlier release and reads the states it kept', async () => {
-    const earlier = await openDB(offlineDatabaseName(ACCOUNT), 1, {
-      upgrade(db) {
-        for (const name of ['states', 'confirmed', 'start', 'outbox']) db.createObjectStore(name);
-      },
-    });
-    await earlier.put('states', { target: dayTarget, doc: day(2, 'Steel') }, targetKey(dayTarget));
-    earlier.close();
-    expect((await store.readState(targetKey(dayTarget)))?.state.doc).toEqual(day(2, 'Steel'));
-    await store.writeDoc(targetKey(dayTarget), dayTarget, DocState.fromWire(day(3, 'Glass')), undefined, 1000);
-    expect((await store.readState(targetKey(dayTarget)))?.state.doc).toEqual(day(3, 'Glass'));
-  });
-
-  it('lets go of the states a database of the version before kept with their fields apart', async () => {
-    const earlier = await openDB(offlineDatabaseName(ACCOUNT), 2, {
-      upgrade(db) {
-        for (const name of ['states', 'confirmed', 'start', 'outbox', 'fields']) db.createObjectStore(name);
-      },
-    });
-    await earlier.put('states', { target: dayTarget, doc: { path: dayTarget.path, exists: true, version: 2 }, fieldsApart: true }, targetKey(dayTarget));
-    await earlier.put('outbox', { received: true }, 'a');
-    earlier.close();
-    expect(await store.readState(targetKey(dayTarget))).toBeUndefined();
-    expect(await store.outboxEntries()).toEqual([{ key: 'a', value: { received: true } }]);
   });
 
   it('keeps waiting writes until they are deleted', async () => {

@@ -53,6 +53,10 @@ interface OfflineSchema extends DBSchema {
   outbox: { key: string; value: unknown };
 }
 
+/**
+ * The database's schema version: 3 is the layout of the first release (made whole on first open).
+ * A change after a tagged release is a new version with a step of its own in `upgrade`.
+ */
 const VERSION = 3;
 
 /** The keys of the field changes kept for a target: every [key, name] (an array sorts after every text). */
@@ -77,22 +81,9 @@ export class OfflineStore {
   private open(): Promise<IDBPDatabase<OfflineSchema>> {
     if (this.removed) return Promise.reject(new Error('The offline copy of this account was removed'));
     this.db ??= openDB<OfflineSchema>(offlineDatabaseName(this.account), VERSION, {
-      upgrade(db, oldVersion, _newVersion, tx) {
-        if (oldVersion < 1) {
-          db.createObjectStore('states');
-          db.createObjectStore('confirmed');
-          db.createObjectStore('start');
-          db.createObjectStore('outbox');
-        }
-        // Version 2 kept a document's fields apart, without the whole document: those states are let go.
-        if (oldVersion === 2) {
-          (db as unknown as IDBPDatabase).deleteObjectStore('fields');
-          void tx.objectStore('states').clear();
-        }
-        if (oldVersion < 3) {
-          db.createObjectStore('changes');
-          db.createObjectStore('docHeads');
-        }
+      upgrade(db, oldVersion) {
+        if (oldVersion > 0) return;
+        for (const store of ['states', 'confirmed', 'start', 'outbox', 'changes', 'docHeads'] as const) db.createObjectStore(store);
       },
     });
     return this.db;

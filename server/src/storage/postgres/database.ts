@@ -24,15 +24,20 @@ export function connectionOptions(url: string): pg.ClientConfig {
  */
 export const COMMIT_LOCK = '746100002, hashtext(current_schema())';
 
-/** Schema steps, oldest first; a database at version N has run the first N. Append new steps, never change one that shipped. */
+/**
+ * Schema steps, oldest first; a database at version N has run the first N. The first is the
+ * schema of the first release; a change after a tagged release is a new step appended here,
+ * never a change of one that shipped.
+ */
 const SCHEMA_STEPS = [
   `CREATE TABLE store_docs (
-     path TEXT COLLATE "C" PRIMARY KEY, parent TEXT COLLATE "C" NOT NULL, version BIGINT NOT NULL);
+     path TEXT COLLATE "C" PRIMARY KEY, parent TEXT COLLATE "C" NOT NULL, version BIGINT NOT NULL, field_count BIGINT NOT NULL);
    CREATE INDEX store_docs_parent ON store_docs(parent, path);
    CREATE TABLE store_fields (
      path TEXT COLLATE "C" NOT NULL, field TEXT COLLATE "C" NOT NULL, value TEXT NOT NULL, version BIGINT NOT NULL,
      PRIMARY KEY (path, field));
-   CREATE TABLE store_changes (seq BIGINT NOT NULL, path TEXT COLLATE "C" NOT NULL, PRIMARY KEY (seq, path));
+   -- The top-level fields a commit group changed in a document, on one of its change rows (the others of the group hold none).
+   CREATE TABLE store_changes (seq BIGINT NOT NULL, path TEXT COLLATE "C" NOT NULL, fields TEXT[] NOT NULL, PRIMARY KEY (seq, path));
    CREATE TABLE store_seq (id INT PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
    INSERT INTO store_seq (id, seq) VALUES (1, 0);
    CREATE TABLE accounts (email TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
@@ -42,20 +47,16 @@ const SCHEMA_STEPS = [
    CREATE INDEX sessions_by_email ON sessions(email);
    CREATE TABLE reset_tokens (token_hash TEXT PRIMARY KEY, email TEXT NOT NULL, expires_at BIGINT NOT NULL);
    CREATE TABLE invitations (email TEXT NOT NULL, site TEXT NOT NULL, created_at BIGINT NOT NULL, PRIMARY KEY (email, site));
+   CREATE TABLE invitation_codes (email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at BIGINT NOT NULL);
    CREATE TABLE files (
      path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size BIGINT NOT NULL, time_created TEXT NOT NULL,
-     custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);`,
-  `CREATE TABLE invitation_codes (email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at BIGINT NOT NULL);
+     custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);
    CREATE TABLE throttle (key TEXT PRIMARY KEY, tokens DOUBLE PRECISION NOT NULL, updated_at BIGINT NOT NULL);
-   CREATE INDEX throttle_by_age ON throttle(updated_at);`,
-  // The top-level fields a commit group changed in a document, on one of its change rows (the
-  // others of the group hold none); rows written before this step hold NULL: every field may have changed.
-  `ALTER TABLE store_changes ADD COLUMN fields TEXT[];`,
-  // A document's number of fields (NULL in rows written before this step: count them), and the
-  // statement that stores a commit group (see documents.ts): it moves the sequence only from the
-  // number the group started from, writes the group, announces it, and gives up the commit lock
-  // its caller holds; run on its own, it commits as it returns.
-  `ALTER TABLE store_docs ADD COLUMN field_count BIGINT;
+   CREATE INDEX throttle_by_age ON throttle(updated_at);
+
+   -- Stores a commit group (see documents.ts): moves the sequence only from the number the group
+   -- started from, writes the group, announces it, and gives up the commit lock its caller holds;
+   -- run on its own, it commits as it returns.
    CREATE FUNCTION dravello_store_group(
      in_doc_paths TEXT[], in_doc_parents TEXT[], in_doc_versions BIGINT[], in_doc_field_counts BIGINT[],
      in_put_paths TEXT[], in_put_fields TEXT[], in_put_values TEXT[], in_put_versions BIGINT[],
@@ -85,12 +86,14 @@ const SCHEMA_STEPS = [
      END IF;
      PERFORM pg_notify(in_channel, in_seq_to::text);
      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
-   END $$;`,
-  // What other processes committed after a sequence (see documents.ts), as functions so that each
-  // connection plans the statement once; the second takes the commit lock and waits for the
-  // commit of the group before (which gives up the lock just before it commits) first.
-  `CREATE FUNCTION dravello_pull(in_known BIGINT)
-   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
+   END $$;
+
+   -- What other processes committed after a sequence (see documents.ts), as functions so that each
+   -- connection plans the statement once. The rows of the changed documents and fields are looked up
+   -- by key, one after another (OFFSET 0 keeps each lookup a subquery of its own): joined as sets,
+   -- the planner may scan all of store_fields and store_docs for the few rows a pull reads.
+   CREATE FUNCTION dravello_pull(in_known BIGINT)
+   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, path TEXT, version BIGINT,
                   field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
    LANGUAGE plpgsql AS $$
    #variable_conflict use_column
@@ -98,69 +101,37 @@ const SCHEMA_STEPS = [
      RETURN QUERY
      WITH top AS (SELECT s.seq FROM store_seq s WHERE s.id = 1),
        log AS (SELECT c.path, c.fields FROM store_changes c WHERE c.seq > in_known AND c.seq <= (SELECT top.seq FROM top)),
-       changed AS (SELECT log.path, bool_or(log.fields IS NULL) AS whole FROM log GROUP BY log.path),
-       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
-                 WHERE l.path IN (SELECT changed.path FROM changed WHERE NOT changed.whole)),
+       changed AS (SELECT DISTINCT log.path FROM log),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)),
        touched AS (
-         SELECT n.path, n.field, f.value, f.version FROM named n LEFT JOIN store_fields f ON f.path = n.path AND f.field = n.field
-         UNION ALL
-         SELECT f.path, f.field, CASE WHEN f.version > in_known THEN f.value END, f.version
-         FROM store_fields f WHERE f.path IN (SELECT changed.path FROM changed WHERE changed.whole)),
+         SELECT n.path, n.field, f.value, f.version FROM named n
+           LEFT JOIN LATERAL (SELECT s.value, s.version FROM store_fields s WHERE s.path = n.path AND s.field = n.field OFFSET 0) f ON true),
        pulled AS (
-         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
-                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
-         FROM changed c LEFT JOIN store_docs d ON d.path = c.path LEFT JOIN touched t ON t.path = c.path)
-     SELECT top.seq, (SELECT MIN(c.seq) FROM store_changes c), p.changed, p.whole, p.path, p.version,
+         SELECT c.path AS changed, d.path, d.version, t.field, t.value, t.version AS field_version, d.field_count
+         FROM changed c
+           LEFT JOIN LATERAL (SELECT s.path, s.version, s.field_count FROM store_docs s WHERE s.path = c.path OFFSET 0) d ON true
+           LEFT JOIN touched t ON t.path = c.path)
+     SELECT top.seq, (SELECT MIN(c.seq) FROM store_changes c), p.changed, p.path, p.version,
             p.field, p.value, p.field_version, p.field_count
      FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
    END $$;
+   -- The same after taking the commit lock, so that it waits for the commit of the group before
+   -- (which gives up the lock just before it commits).
    CREATE FUNCTION dravello_lock_and_pull(in_known BIGINT)
-   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
+   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, path TEXT, version BIGINT,
                   field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
    LANGUAGE plpgsql AS $$
    BEGIN
      PERFORM pg_advisory_lock(${COMMIT_LOCK});
      PERFORM 1 FROM store_seq s WHERE s.id = 1 FOR UPDATE;
      RETURN QUERY SELECT * FROM dravello_pull(in_known);
-   END $$;`,
-  // The pull looks up the rows of the changed documents and fields by key, one after another
-  // (`OFFSET 0` keeps each lookup a subquery of its own): joined as sets, the planner may scan all
-  // of store_fields and store_docs for the few rows a pull reads, so that every pull cost what
-  // the database holds rather than what changed.
-  `CREATE OR REPLACE FUNCTION dravello_pull(in_known BIGINT)
-   RETURNS TABLE (seq BIGINT, oldest BIGINT, changed TEXT, whole BOOLEAN, path TEXT, version BIGINT,
-                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
-   LANGUAGE plpgsql AS $$
-   #variable_conflict use_column
-   BEGIN
-     RETURN QUERY
-     WITH top AS (SELECT s.seq FROM store_seq s WHERE s.id = 1),
-       log AS (SELECT c.path, c.fields FROM store_changes c WHERE c.seq > in_known AND c.seq <= (SELECT top.seq FROM top)),
-       changed AS (SELECT log.path, bool_or(log.fields IS NULL) AS whole FROM log GROUP BY log.path),
-       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)
-                 WHERE l.path IN (SELECT changed.path FROM changed WHERE NOT changed.whole)),
-       touched AS (
-         SELECT n.path, n.field, f.value, f.version FROM named n
-           LEFT JOIN LATERAL (SELECT s.value, s.version FROM store_fields s WHERE s.path = n.path AND s.field = n.field OFFSET 0) f ON true
-         UNION ALL
-         SELECT f.path, f.field, CASE WHEN f.version > in_known THEN f.value END, f.version
-         FROM changed c CROSS JOIN LATERAL (SELECT s.path, s.field, s.value, s.version FROM store_fields s WHERE s.path = c.path OFFSET 0) f
-         WHERE c.whole),
-       pulled AS (
-         SELECT c.path AS changed, c.whole, d.path, d.version, t.field, t.value, t.version AS field_version,
-                COALESCE(d.field_count, (SELECT count(*) FROM store_fields s WHERE s.path = c.path)) AS field_count
-         FROM changed c
-           LEFT JOIN LATERAL (SELECT s.path, s.version, s.field_count FROM store_docs s WHERE s.path = c.path OFFSET 0) d ON true
-           LEFT JOIN touched t ON t.path = c.path)
-     SELECT top.seq, (SELECT MIN(c.seq) FROM store_changes c), p.changed, p.whole, p.path, p.version,
-            p.field, p.value, p.field_version, p.field_count
-     FROM top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
-   END $$;`,
-  // No JIT compiling for the statements of a commit group. Their plans are kept per connection and
-  // costed without the numbers they run with; once the tables have grown, that cost can pass the
-  // JIT thresholds, and compiling (hundreds of ms, with the commit lock held) then costs far more
-  // than running them (about a millisecond).
-  `ALTER FUNCTION dravello_pull(BIGINT) SET jit = off;
+   END $$;
+
+   -- No JIT compiling for the statements of a commit group. Their plans are kept per connection and
+   -- costed without the numbers they run with; once the tables have grown, that cost can pass the
+   -- JIT thresholds, and compiling (hundreds of ms, with the commit lock held) then costs far more
+   -- than running them (about a millisecond).
+   ALTER FUNCTION dravello_pull(BIGINT) SET jit = off;
    ALTER FUNCTION dravello_store_group(TEXT[], TEXT[], BIGINT[], BIGINT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[],
      BIGINT[], TEXT[], JSONB[], BIGINT, BIGINT, BIGINT, TEXT) SET jit = off;`,
 ];

@@ -34,16 +34,15 @@ const CHANGE_LOG_KEEP = 100_000;
 const POLL_MS = 1000;
 
 interface FieldRow { path: string; version: number | null; field: string | null; value: string | null; field_version: number | null }
-type PulledRow = FieldRow & { changed: string; whole: boolean; field_count: number | string | null };
+type PulledRow = FieldRow & { changed: string; field_count: number | string | null };
 /** What a pull gives: the sequence it read up to, the oldest commit the log still holds, and the rows of what changed. */
 interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
 
 /**
- * `dravello_pull(known)` and `dravello_lock_and_pull(known)` (schema steps in database.ts) give what
+ * `dravello_pull(known)` and `dravello_lock_and_pull(known)` (the schema in database.ts) give what
  * other processes committed after `known`, up to the sequence the statement sees: per changed
  * document its version and number of fields, and a row for each field the log names (none where
- * the field is gone). A document with a change row of an older release (no field names) gets a
- * row for every field it has, with the value only where the field changed since. The first row
+ * the field is gone). The first row
  * also carries the sequence and the oldest commit of the log; it is the only one, with no
  * document, when nothing changed.
  */
@@ -64,7 +63,7 @@ const READ_DOCS = `SELECT p.path, d.version, f.field, f.value, f.version AS fiel
 const LIST_DOCS = `SELECT d.path, d.version, f.field, f.value, f.version AS field_version
   FROM store_docs d LEFT JOIN store_fields f ON f.path = d.path WHERE d.parent = $1 ORDER BY d.path, f.field`;
 
-const FIELD_COUNTS = `SELECT d.path, COALESCE(d.field_count, (SELECT count(*) FROM store_fields f WHERE f.path = d.path)) AS count
+const FIELD_COUNTS = `SELECT d.path, d.field_count AS count
   FROM store_docs d WHERE d.parent = $1 AND d.path >= $2 AND d.path <= $3`;
 
 export class PostgresDocuments implements DocumentEngine {
@@ -168,7 +167,7 @@ export class PostgresDocuments implements DocumentEngine {
     const changes = new Map<string, PulledDocument>();
     for (const row of rows) {
       let change = changes.get(row.changed);
-      if (!change) changes.set(row.changed, (change = { version: row.version ?? 0, fieldCount: Number(row.field_count ?? 0), whole: row.whole, fields: [] }));
+      if (!change) changes.set(row.changed, (change = { version: row.version ?? 0, fieldCount: Number(row.field_count ?? 0), fields: [] }));
       if (row.field !== null) change.fields.push({ field: row.field, json: row.value, version: row.path === null ? null : row.field_version });
     }
     return { seq, paths: [...changes.keys()], changes };

@@ -10,9 +10,10 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'dravello.sqlite';
 
 /**
- * Schema steps, oldest first; a database at version N has run the first N.
- * Append new steps, never change one that shipped. The first step uses
- * IF NOT EXISTS because databases made before the numbering already hold its tables.
+ * Schema steps, oldest first; a database at version N has run the first N. The first is the
+ * schema of the first release; a change after a tagged release is a new step appended here,
+ * never a change of one that shipped. Opening a database makes it IF NOT EXISTS, so that
+ * several processes opening one new file at once all come through.
  */
 const SCHEMA_STEPS = [
   `CREATE TABLE IF NOT EXISTS store_docs (
@@ -34,12 +35,12 @@ const SCHEMA_STEPS = [
      email TEXT NOT NULL, site TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (email, site));
    CREATE TABLE IF NOT EXISTS files (
      path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, time_created TEXT NOT NULL,
-     custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);`,
-  `CREATE TABLE invitation_codes (
+     custom_metadata TEXT NOT NULL, token TEXT NOT NULL, blob TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS invitation_codes (
      email TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL);
-   CREATE TABLE throttle (
+   CREATE TABLE IF NOT EXISTS throttle (
      key TEXT PRIMARY KEY, tokens REAL NOT NULL, updated_at INTEGER NOT NULL);
-   CREATE INDEX throttle_by_age ON throttle(updated_at);`,
+   CREATE INDEX IF NOT EXISTS throttle_by_age ON throttle(updated_at);`,
 ];
 
 /** What a data folder holds once it has held data: without the database they mean the database went missing. */

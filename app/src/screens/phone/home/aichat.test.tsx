@@ -6,6 +6,7 @@ import type { DocumentSnapshot } from '../../../services/database/streams';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { addNewDelivery, deleteDelivery, editDelivery, getDeliveries, moveDelivery } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { requestDelivery } from '../../../services/requests/requests';
 import { MessageBarsProvider } from '../../shared_components/message_bars';
 import { docSnapshot, fakeStream, type FakeStream } from '../deliveries/fake_streams.test_support';
 import { AIChat, greeting, unreachable, unreadable } from './aichat';
@@ -19,6 +20,7 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
   deleteDelivery: vi.fn(),
 }));
 vi.mock('../../../services/site_information/site_information', () => ({ getDeliveryLocationsStream: vi.fn() }));
+vi.mock('../../../services/requests/requests', () => ({ requestDelivery: vi.fn() }));
 
 const admin = { email: 'dana@example.com', name: 'Dana Foreman', admin: true, projects: [], selectedSite: 'North' };
 const id = (n: number) => `a0f0c3e6-0000-4000-8000-00000000000${n}`;
@@ -63,10 +65,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(siteData: DocumentData = site) {
+function open(siteData: DocumentData = site, userData = admin) {
   render(
     <MessageBarsProvider>
-      <AIChat userData={admin} />
+      <AIChat userData={userData} />
     </MessageBarsProvider>,
   );
   sites.emit(docSnapshot('Demo Site', structuredClone(siteData)));
@@ -99,6 +101,27 @@ function conversation(): string[] {
 const cards = () => screen.queryAllByRole('group', { name: /^Proposed delivery/ });
 const lastMessage = () => vi.mocked(addDelivery).mock.calls.at(-1)![0];
 const bar = () => screen.queryByTestId('message-bar')?.textContent;
+
+describe('the assistant of a member who is not an admin', () => {
+  const worker = { ...admin, email: 'sam@example.com', name: 'Sam Ortiz', admin: false };
+
+  it.each<[string, unknown, string]>([
+    ['sends the proposal as a request', { requested: true }, 'Delivery requested'],
+    ['says why a request was refused, and keeps the card', { requested: false, reason: 'cutoff', freeStarts: [] }, 'Requests for this day are closed: the cut-off has passed.'],
+  ])('%s', async (_name, reply, shown) => {
+    vi.mocked(requestDelivery).mockReset().mockResolvedValueOnce(reply as never);
+    open(site, worker);
+    answer(complete);
+    await say('Concrete pour tomorrow 7:30 to 9 at north gate');
+    await user.click(within(cards()[0]!).getByRole('button', { name: 'Request' }));
+    await act(async () => undefined);
+    const [asked] = vi.mocked(requestDelivery).mock.calls[0]!;
+    expect(asked).toMatchObject({ name: 'Concrete pour', location: id(1), company: id(3), equipment: id(4), comments: 'Three trucks', startTime: new Date(2026, 2, 5, 7, 30).getTime(), endTime: new Date(2026, 2, 5, 9).getTime() });
+    expect(addNewDelivery).not.toHaveBeenCalled();
+    expect(bar()).toBe(shown);
+    expect(cards()[0]!.getAttribute('data-status')).toBe((reply as { requested: boolean }).requested ? 'added' : 'pending');
+  });
+});
 
 describe('a conversation', () => {
   it('greets, then shows the user bubble followed directly by a pending card when the reply is complete', async () => {

@@ -6,8 +6,10 @@ import BuildIcon from '@mui/icons-material/Build';
 import BusinessIcon from '@mui/icons-material/Business';
 import CommentIcon from '@mui/icons-material/Comment';
 import PlaceIcon from '@mui/icons-material/Place';
+import RepeatIcon from '@mui/icons-material/Repeat';
 import { v4 as uuidv4 } from 'uuid';
-import type { RequestAnswer, UserDoc } from '@dravello/protocol';
+import { describeRepeat, parseRepeatText, type Repeat, type RequestAnswer, type UserDoc } from '@dravello/protocol';
+import { addDeliverySeries, RepeatError, seriesConflicts, seriesDates } from '../../../services/deliveries/series';
 import { requestDelivery } from '../../../services/requests/requests';
 import { refusalTexts } from '../request_refusals';
 import { addNewDelivery } from '../../../services/deliveries/deliveries';
@@ -84,8 +86,42 @@ function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCan
     onAdded(delivery);
   };
 
+  const repeat = delivery.repeat ? parseRepeatText(delivery.repeat) : null;
+
+  /** A repeating proposal: every delivery of the series in one commit. */
+  const addSeries = async (rule: Repeat) => {
+    let dates: Date[];
+    try {
+      dates = seriesDates(delivery.date as Date, rule);
+    } catch (error) {
+      if (!(error instanceof RepeatError)) throw error;
+      bars.replace(messageSnackBar(barColors.red, error.message));
+      return;
+    }
+    adding.current = true;
+    bars.replace(messageSnackBar(barColors.black, 'Adding deliveries...'));
+    const { record } = storedDelivery(delivery, userData);
+    try {
+      const clashes = await seriesConflicts({ ...delivery, date: delivery.date as Date, startTime: delivery.startTime!, endTime: delivery.endTime! }, dates);
+      await addDeliverySeries(record, dates, delivery.startTime!, delivery.endTime!);
+      const added = `${dates.length} deliveries added successfully`;
+      bars.replace(messageSnackBar(barColors.green, clashes.length > 0 ? `${added}; ${clashes.length} of the days are double-booked` : added));
+    } catch {
+      bars.replace(messageSnackBar(barColors.red, 'Error adding delivery. Please make sure you are connected to the internet and try again.'));
+      adding.current = false;
+      return;
+    }
+    onAdded(delivery);
+  };
+
   const add = async () => {
+    if (repeat && !userData.admin) {
+      bars.replace(messageSnackBar(barColors.red, 'Repeating deliveries are booked by an admin. Ask for one day at a time.'));
+      return;
+    }
     if (!userData.admin) return request();
+    if (adding.current) return;
+    if (repeat) return addSeries(repeat);
     // One store per card: a second press while it runs does nothing.
     if (adding.current) return;
     adding.current = true;
@@ -120,6 +156,7 @@ function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCan
       <Line icon={<BuildIcon fontSize="small" aria-label="Equipment" />} text={delivery.equipment ? (delivery.equipmentName ?? '') : 'None'} />
       <Line icon={<BusinessIcon fontSize="small" aria-label="Company" />} text={delivery.company ? (delivery.companyName ?? '') : 'None'} />
       <Line icon={<CommentIcon fontSize="small" aria-label="Comments" />} text={delivery.comments ?? 'None'} />
+      {repeat && <Line icon={<RepeatIcon fontSize="small" aria-label="Repeats" />} text={describeRepeat(repeat)} />}
       {note}
       {status === 'pending' && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>

@@ -1,7 +1,7 @@
 // The assistant panel's draft: its text form sent with every message, the
 // reading of a reply against the site's records, and the stored form of a
 // confirmed proposal.
-import { isScheduleDay, SCHEDULE_RANGE_TEXT, Timestamp, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { isScheduleDay, parseRepeatText, SCHEDULE_RANGE_TEXT, Timestamp, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, type TimeOfDay } from '../../../services/helpers';
 import { initialLog } from '../revision_logs';
@@ -19,6 +19,8 @@ export type AssistantDraft = Omit<DeliveryDraft, 'id' | 'date' | 'startTime' | '
   locationName?: string;
   companyName?: string;
   equipmentName?: string;
+  /** A repeating delivery: the repeat in its text form; the date is the series' first day. */
+  repeat?: string;
 };
 
 export interface SiteLists {
@@ -191,6 +193,8 @@ export function readReply(reply: { [key: string]: unknown }, before: AssistantDr
 
   const comments = valueOf(reply, 'comments');
   if (comments !== null) draft.comments = comments;
+  const repeat = valueOf(reply, 'repeat');
+  if (repeat !== null && parseRepeatText(repeat)) draft.repeat = repeat;
   for (const line of issueLines(reply.issues)) if (!issues.includes(line)) issues.push(line);
   return { draft, missing, issues };
 }
