@@ -8,19 +8,10 @@ import type { ErrorCode } from './errors.js';
 import type { WireDoc } from './store_api.js';
 import type { WireMap } from './values.js';
 
-export const PROTOCOL_VERSION = 1;
-
-/** Why the server closed a live connection; the app reconnects after any of them but the first. */
-export const LiveCloseCode = {
-  /** The server does not serve the protocol version of the hello: only another build of the app can connect. */
-  unsupportedProtocol: 4000,
-  /** No valid hello in time, or something else sent first. */
-  helloRequired: 4001,
-  /** The caller's address or account holds as many connections as it may. */
-  tooManyConnections: 4002,
-  /** More messages than the connection's budget allows. */
-  tooManyMessages: 4003,
-} as const;
+// The channel's constants live apart from its schemas, so that the app takes them
+// without building a schema (the strict content policy would report zod's eval probe).
+export * from './live_constants.js';
+import { FIELD_COUNTS_MAX_CAP } from './live_constants.js';
 
 /**
  * What one commit (or group of commits) changed in an existing document:
@@ -36,15 +27,6 @@ export interface DocChange {
   fieldVersions: Record<string, number>;
   removed: string[];
 }
-
-/**
- * How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping):
- * often enough that an app notices a vanished server within seconds, for about 30 bytes each time.
- */
-export const HEARTBEAT_INTERVAL_MS = 2_000;
-
-/** The highest cap a field-count listener may ask for. */
-export const FIELD_COUNTS_MAX_CAP = 100;
 
 /** A path the check accepts: the check throws a `PathError` for any other. */
 function pathOf(check: (path: string) => unknown) {
