@@ -180,6 +180,7 @@ describe('the day sheet of the demo day', () => {
         Received: d.received ? 'Yes' : 'No',
         Comments: String(d.comments ?? ''),
         'Booked by': 'Dana Foreman',
+        Status: 'Booked',
       }));
     const key = (r: Record<string, string>) => `${r.Date} ${r.Start} ${r.End} ${r.Delivery}`;
     const withoutConflicts = rows.map(({ Conflicts: _, ...rest }) => rest);

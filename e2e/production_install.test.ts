@@ -28,7 +28,8 @@ function checkOut(target: string): void {
   const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
   for (const file of files) {
     const from = path.join(root, file);
-    if (!fs.existsSync(from)) continue;
+    // Only files: a deleted one, or a link such as a node_modules of the checkout's own, is no part of the tree.
+    if (!fs.lstatSync(from, { throwIfNoEntry: false })?.isFile()) continue;
     fs.mkdirSync(path.dirname(path.join(target, file)), { recursive: true });
     fs.copyFileSync(from, path.join(target, file));
   }

@@ -94,7 +94,7 @@ describe('the equipment photos on two phones', () => {
       await openDrawer(page);
       await page.getByRole('button', { name: 'Equipment' }).click();
       await page.getByRole('heading', { name: 'Equipment' }).waitFor();
-      await page.getByTestId('equipment-card').and(page.getByRole('button', { name: 'Hoist', exact: true })).click();
+      await page.getByTestId('equipment-card').getByRole('button', { name: 'Hoist', exact: true }).click();
       await dialog(page).getByRole('button', { name: 'Add photos from gallery' }).waitFor();
     }
     const pick = async (page: Page, name: string) => {

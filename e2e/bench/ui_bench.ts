@@ -18,6 +18,7 @@
 // before and after (figures taken under load vary).
 //
 //   npm run bench:ui          (builds the app first)
+import path from 'node:path';
 import net from 'node:net';
 import os from 'node:os';
 import { addDays, format, isSameWeek, subDays } from 'date-fns';
@@ -296,13 +297,23 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     if (!isSameWeek(crowded.day, addDays(today, 1))) await page.getByRole('button', { name: 'Next week' }).tap();
     await page.getByRole('button', { name: new RegExp(`^${format(crowded.day, 'EEEE, MMMM d, yyyy')}`) }).tap();
     // A card of the day on screen: the first in the page may lie in an hour kept above the view, which the browser skips.
-    await page.waitForFunction(`(() => { try { return ${cardsOnScreen}.some((name) => name.startsWith('Crowd ')); } catch { return false; } })()`, undefined, {
-      timeout: 120_000,
-    });
-    await settle(relay);
+    // (Polled from here: the app's content security policy lets no page script evaluate a string.)
+    const crowdOnScreen = `(() => { try { return ${cardsOnScreen}.some((name) => name.startsWith('Crowd ')); } catch { return false; } })()`;
+    let crowdShown = false;
+    for (const until = Date.now() + 120_000; !crowdShown && Date.now() < until; ) {
+      crowdShown = await page.evaluate<boolean>(crowdOnScreen);
+      if (!crowdShown) await page.waitForTimeout(100);
+    }
     const pushToDrawn: number[] = [];
     const commitToDrawn: number[] = [];
-    for (let n = 0; n < changes; n++) {
+    if (!crowdShown) {
+      // Reported, not thrown: the other figures of the run stand.
+      const picture = path.join(os.tmpdir(), `dravello-crowded-day-${throttled ? 'throttled' : 'unthrottled'}.png`);
+      await page.screenshot({ path: picture });
+      console.log(`the crowded day showed no card on screen within 120 s, so no change was timed (the page as it was: ${picture})`);
+    }
+    if (crowdShown) await settle(relay);
+    for (let n = 0; crowdShown && n < changes; n++) {
       // A delivery whose card is on screen, so that its change must be drawn.
       const onScreen = (await page.evaluate<string[]>(cardsOnScreen)).filter((shown) => shown.startsWith('Crowd '));
       const record = crowded.records.find((r) => r.name === onScreen[(n * 7) % onScreen.length])!;
@@ -330,9 +341,10 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       openToCardsMsMedian: round(median(times.slice(1))),
       deliveriesScreenBytes,
       daySwitchMs: round(daySwitchMs),
-      changeOnCrowdedDayMsMedian: round(median(pushToDrawn)),
-      changeOnCrowdedDayMsMax: round(Math.max(...pushToDrawn)),
-      commitToCrowdedCardMsMedian: round(median(commitToDrawn)),
+      // None when the crowded day never showed.
+      changeOnCrowdedDayMsMedian: pushToDrawn.length > 0 ? round(median(pushToDrawn)) : null,
+      changeOnCrowdedDayMsMax: pushToDrawn.length > 0 ? round(Math.max(...pushToDrawn)) : null,
+      commitToCrowdedCardMsMedian: commitToDrawn.length > 0 ? round(median(commitToDrawn)) : null,
     };
   } finally {
     await context.close();

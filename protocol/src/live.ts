@@ -1,24 +1,17 @@
 // The live channel: one WebSocket per app at `/v1/live`.
 // Client and server messages are unions told apart by `type`; the server
 // reads client messages through `ClientMessageSchema`.
+import { z } from 'zod';
+import { assertCollectionPath, assertDocPath, PathError } from './paths.js';
 import type { ConfigValues } from './records.js';
 import type { ErrorCode } from './errors.js';
 import type { WireDoc } from './store_api.js';
 import type { WireMap } from './values.js';
 
-export const PROTOCOL_VERSION = 1;
-
-/** Why the server closed a live connection; the app reconnects after any of them but the first. */
-export const LiveCloseCode = {
-  /** The server does not serve the protocol version of the hello: only another build of the app can connect. */
-  unsupportedProtocol: 4000,
-  /** No valid hello in time, or something else sent first. */
-  helloRequired: 4001,
-  /** The caller's address or account holds as many connections as it may. */
-  tooManyConnections: 4002,
-  /** More messages than the connection's budget allows. */
-  tooManyMessages: 4003,
-} as const;
+// The channel's constants live apart from its schemas, so that the app takes them
+// without building a schema (the strict content policy would report zod's eval probe).
+export * from './live_constants.js';
+import { FIELD_COUNTS_MAX_CAP } from './live_constants.js';
 
 /**
  * What one commit (or group of commits) changed in an existing document:
@@ -35,17 +28,51 @@ export interface DocChange {
   removed: string[];
 }
 
-/**
- * How often the server shows each connection it is alive (a `heartbeat` message, and a WebSocket ping):
- * often enough that an app notices a vanished server within seconds, for about 30 bytes each time.
- */
-export const HEARTBEAT_INTERVAL_MS = 2_000;
+/** A path the check accepts: the check throws a `PathError` for any other. */
+function pathOf(check: (path: string) => unknown) {
+  return z.string().refine((path) => {
+    try {
+      check(path);
+      return true;
+    } catch (error) {
+      if (error instanceof PathError) return false;
+      throw error;
+    }
+  });
+}
 
+export const ListenTargetSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('doc'), path: pathOf(assertDocPath) }),
+  z.object({ kind: z.literal('collection'), path: pathOf(assertCollectionPath), select: z.literal('fieldNames').optional() }),
+  /**
+   * How many top-level fields each document of the collection holds, for the
+   * documents whose ids lie between `startAt` and `endAt` (both included, in
+   * text order), each count capped at `cap`. This is how calendars get their
+   * dots: a day's count of deliveries, at most the dots drawn, whatever the
+   * deliveries hold and however long the site's history is.
+   */
+  z
+    .object({
+      kind: z.literal('fieldCounts'),
+      path: pathOf(assertCollectionPath),
+      startAt: z.string().min(1),
+      endAt: z.string(),
+      cap: z.number().int().min(1).max(FIELD_COUNTS_MAX_CAP),
+    })
+    .refine((range) => range.startAt <= range.endAt),
+]);
+export type ListenTarget = z.infer<typeof ListenTargetSchema>;
 
-// The client's messages and listen targets are zod schemas, made in `live_schemas.ts`
-// apart from this module, so that the app, which takes only their types, bundles no zod for them.
-export type { ClientMessage, ListenTarget } from './live_schemas.js';
-export { ClientMessageSchema, FIELD_COUNTS_MAX_CAP, ListenerIdSchema, ListenTargetSchema } from './live_schemas.js';
+/** A listener's id, chosen by the app: a whole number. */
+export const ListenerIdSchema = z.number().int().refine(Number.isSafeInteger);
+
+export const ClientMessageSchema = z.discriminatedUnion('type', [
+  /** First message of a connection. The token is the session token, if signed in. */
+  z.object({ type: z.literal('hello'), protocol: z.number(), token: z.string().optional() }),
+  z.object({ type: z.literal('listen'), id: ListenerIdSchema, target: ListenTargetSchema }),
+  z.object({ type: z.literal('unlisten'), id: ListenerIdSchema }),
+]);
+export type ClientMessage = z.infer<typeof ClientMessageSchema>;
 
 export type ServerMessage =
   | { type: 'welcome'; protocol: number; user: { email: string } | null; config: ConfigValues }

@@ -5,6 +5,7 @@
 // Values are in their decoded form (a timestamp is a `Timestamp`). A check
 // looks only at the fields a schema names; others pass it unchanged.
 import { z } from 'zod';
+import { RequestStatus } from './request_status.js';
 import { isDayKey } from './ids.js';
 import { isTimeZone, MINUTES_PER_DAY, WEEKDAYS } from './site_time.js';
 import { Timestamp, type Value } from './values.js';
@@ -148,8 +149,8 @@ const requestedShape = {
   comments: z.string().max(5000).nullable(),
 };
 
-export const RequestStatus = { waiting: 'waiting', declined: 'declined' } as const;
-export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+// Kept apart from the schemas, so the app takes it without building one.
+export { RequestStatus } from './request_status.js';
 
 /**
  * A delivery a member who is not an admin asks for, kept in `sites/{site}/requests/{email}`

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { Delivery, DeliveryRequest, Equipment, SeriesLink, SiteRecords, UserDoc } from '@dravello/protocol';
+import { withinOpenHours, type Availability, type Delivery, type DeliveryRequest, type Equipment, type SeriesLink, type SiteRecord, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { dateOfDayKey } from '../../../services/deliveries/series';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
@@ -270,7 +270,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
             <Fragment key={fieldsDrawn}>{formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}</Fragment>
             {type === DialogType.add && <RepeatField value={repeat} onChange={setRepeat} />}
             {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
-            <ConflictWarning lines={conflictLines(conflicts, locations, equipment)} />
+            <ConflictWarning lines={[...conflictLines(conflicts, locations, equipment), ...hoursWarnings(working, pickedDate, locations, equipment)]} />
             {refusal && (
               <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
                 {refusalTexts[refusal.reason]}
@@ -296,6 +296,20 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
       </Box>
     </Box>
   );
+}
+
+/**
+ * The records that take no deliveries at the form's time, by name: admins may book anything,
+ * and are told; a request at such a time is refused by the server.
+ */
+export function hoursWarnings(working: DeliveryDraft, date: Date, locations: SiteRecords, equipment: SiteRecords<Equipment>): string[] {
+  const day = formatDate(date, DateFormatStyle.dashes);
+  const span = { start: minutesOf(working.startTime), end: minutesOf(working.endTime) };
+  if (!(span.end > span.start)) return [];
+  const records = [working.location === null ? undefined : locations[working.location], working.equipment === null ? undefined : equipment[working.equipment]];
+  return records
+    .filter((record): record is SiteRecord & Availability => record !== undefined && !withinOpenHours(span, day, [record as Availability]))
+    .map((record) => `${record.name} takes no deliveries at that time (working hours)`);
 }
 
 /** Says that the delivery is one of a series, and over which days the series runs. */

@@ -90,7 +90,8 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
   const arrival = useArrivalText(record);
   // Spaces part the texts of the row's parts, so that what it shows reads as words in its label's order.
   return (
-    <Box role="listitem" sx={{ borderBottom: '1px solid #E0E0E0' }}>
+    // The gate's button stands beside the row's button, not inside it.
+    <Box role="listitem" sx={{ borderBottom: '1px solid #E0E0E0', display: 'flex', alignItems: 'stretch' }}>
       <Box
         role="button"
         tabIndex={0}
@@ -98,6 +99,8 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
         data-testid="delivery-row"
         {...press}
         sx={{
+          flex: 1,
+          minWidth: 0,
           display: 'flex',
           gap: 1.5,
           px: 2,
@@ -138,8 +141,8 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
           )}{' '}
           {company !== undefined && <RowLine icon={<PeopleIcon />} label="Company" text={company} />}
         </Box>
-        <RowArrivedButton record={record} handlers={handlers} />
       </Box>
+      <RowArrivedButton record={record} handlers={handlers} />
     </Box>
   );
 });
@@ -162,7 +165,7 @@ function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: De
           () => setBusy(false),
         );
       }}
-      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 48, textTransform: 'none', fontWeight: 700 }}
+      sx={{ alignSelf: 'center', flexShrink: 0, minHeight: 48, mr: 2, textTransform: 'none', fontWeight: 700 }}
     >
       Arrived
     </Button>
