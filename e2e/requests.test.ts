@@ -111,6 +111,7 @@ describe('a request and its approval on two phones', () => {
     await form.getByRole('button', { name: 'Request', exact: true }).click();
     await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Delivery requested');
     await workerPhone.getByRole('button', { name: 'Rebar, Requested' }).waitFor();
+    await shoot(workerPhone, 'requested_card.png');
     expect(Object.values(await day()).map((d) => (d as { name: string }).name)).toEqual(['Steel Beams']);
   });
 
@@ -178,11 +179,12 @@ describe('a request and its approval on two phones', () => {
     const dialog = adminPhone.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Sun' }).click();
     await dialog.getByLabel('Closes').selectOption({ label: '4:00 PM' });
+    await dialog.getByLabel('Closed days').fill('2027-12-26 2027-12-25');
     await dialog.getByRole('button', { name: 'Update' }).click();
-    await adminPhone.getByText('Mon–Sat 6:00 AM – 4:00 PM').waitFor();
-    const hours = ((await app.server.store.get(`sites/${site}`)).data.equipment as Record<string, { workingHours: Record<string, unknown> }>)[crane.id]!.workingHours;
-    expect(Object.keys(hours)).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
-    expect(hours.mon).toEqual({ start: 6 * 60, end: 16 * 60 });
+    await adminPhone.getByText('Mon–Sat 6:00 AM – 4:00 PM; closed 2027-12-25, 2027-12-26').waitFor();
+    const stored = ((await app.server.store.get(`sites/${site}`)).data.equipment as Record<string, { workingHours: Record<string, unknown>; closedDays: string[] }>)[crane.id]!;
+    expect(Object.keys(stored.workingHours)).toEqual(['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
+    expect([stored.workingHours.mon, stored.closedDays]).toEqual([{ start: 6 * 60, end: 16 * 60 }, ['2027-12-25', '2027-12-26']]);
     await shoot(adminPhone, 'request_settings.png');
   });
 });

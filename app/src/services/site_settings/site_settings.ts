@@ -10,7 +10,14 @@ export function setSiteSettings(fields: Partial<Pick<SiteDoc, 'timeZone' | 'requ
   return updateSiteFields(fields);
 }
 
-/** Working hours of a location or a piece of equipment; null: open at any time (the record keeps no hours). */
-export async function setWorkingHours(map: 'deliveryLocations' | 'equipment', id: string, hours: WorkingHours | null): Promise<void> {
-  await changeSiteInfoObjectWithID(id, map, ({ workingHours: _old, ...rest }) => (hours === null ? rest : { ...rest, workingHours: hours }));
+/**
+ * Working hours and closed days of a location or a piece of equipment; hours null: open at any
+ * time (the record keeps no hours); no closed days: the record keeps none.
+ */
+export async function setWorkingHours(map: 'deliveryLocations' | 'equipment', id: string, hours: WorkingHours | null, closedDays: string[] = []): Promise<void> {
+  await changeSiteInfoObjectWithID(id, map, ({ workingHours: _hours, closedDays: _days, ...rest }) => ({
+    ...rest,
+    ...(hours === null ? {} : { workingHours: hours }),
+    ...(closedDays.length === 0 ? {} : { closedDays }),
+  }));
 }

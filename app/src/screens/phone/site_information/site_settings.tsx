@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { machineTimeZone, siteTimeZone, WEEKDAYS, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
+import { isDayKey, machineTimeZone, siteTimeZone, WEEKDAYS, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { formatTimeofDay } from '../../../services/helpers';
 import { setSiteSettings, setWorkingHours } from '../../../services/site_settings/site_settings';
@@ -65,7 +65,14 @@ function timeSelect(label: string, value: number | null, onChange: (value: numbe
   );
 }
 
-interface Records { deliveryLocations: Record<string, { name: string; deleted: boolean; workingHours?: WorkingHours }>; equipment: Record<string, { name: string; deleted: boolean; workingHours?: WorkingHours }> }
+type HoursRecord = { name: string; deleted: boolean; workingHours?: WorkingHours; closedDays?: string[] };
+interface Records { deliveryLocations: Record<string, HoursRecord>; equipment: Record<string, HoursRecord> }
+
+/** Day keys written one after another, separated by commas or spaces; null when one is not a real day. */
+export function closedDaysOf(text: string): string[] | null {
+  const days = text.split(/[\s,]+/).filter(Boolean);
+  return days.every(isDayKey) ? [...new Set(days)].sort() : null;
+}
 
 /** Admins' settings of the site's requests: time zone, cut-off, reminder time and the working hours of its locations and equipment. */
 export function SiteSettings({ close }: { close: () => void }) {
@@ -90,13 +97,14 @@ export function SiteSettings({ close }: { close: () => void }) {
   const records = (site ? decodeSiteRecordMaps(site) : {}) as Partial<Records>;
   const zones = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [machineTimeZone()];
   const zone = siteTimeZone(site);
-  const editHours = (map: keyof Records, id: string, name: string, hours: WorkingHours | undefined) =>
+  const editHours = (map: keyof Records, id: string, record: HoursRecord) =>
     void nav.showDialog<void>((closeDialog) => (
       <HoursDialog
-        name={name}
-        hours={hours}
+        name={record.name}
+        hours={record.workingHours}
+        closedDays={record.closedDays ?? []}
         close={() => closeDialog()}
-        save={(next) => save(() => setWorkingHours(map, id, next)).then(() => closeDialog())}
+        save={(next, closed) => save(() => setWorkingHours(map, id, next, closed)).then(() => closeDialog())}
       />
     ));
   const recordRows = (map: keyof Records, title: string) => {
@@ -105,8 +113,8 @@ export function SiteSettings({ close }: { close: () => void }) {
     return (
       <List subheader={<ListSubheader>{title}</ListSubheader>}>
         {entries.map(([id, record]) => (
-          <ListItemButton key={id} onClick={() => editHours(map, id, record.name, record.workingHours)} aria-label={`Working hours of ${record.name}`}>
-            <ListItemText primary={record.name} secondary={hoursText(record.workingHours)} />
+          <ListItemButton key={id} onClick={() => editHours(map, id, record)} aria-label={`Working hours of ${record.name}`}>
+            <ListItemText primary={record.name} secondary={hoursText(record.workingHours) + (record.closedDays?.length ? `; closed ${record.closedDays.join(', ')}` : '')} />
           </ListItemButton>
         ))}
       </List>
@@ -145,12 +153,14 @@ export function SiteSettings({ close }: { close: () => void }) {
   );
 }
 
-function HoursDialog({ name, hours, close, save }: { name: string; hours: WorkingHours | undefined; close: () => void; save: (hours: WorkingHours | null) => void }) {
+function HoursDialog({ name, hours, closedDays, close, save }: { name: string; hours: WorkingHours | undefined; closedDays: string[]; close: () => void; save: (hours: WorkingHours | null, closedDays: string[]) => void }) {
+  const [closedText, setClosedText] = useState(closedDays.join(', '));
+  const closed = closedDaysOf(closedText);
   const first = hours ? WEEKDAYS.map((day) => hours[day]).find(Boolean) : undefined;
   const [days, setDays] = useState<Weekday[]>(hours ? WEEKDAYS.filter((day) => hours[day]) : ['mon', 'tue', 'wed', 'thu', 'fri', 'sat']);
   const [start, setStart] = useState(first?.start ?? 6 * 60);
   const [end, setEnd] = useState(first?.end ?? 18 * 60);
-  const valid = end > start;
+  const valid = end > start && closed !== null;
   return (
     <>
       <DialogTitle>{name}</DialogTitle>
@@ -173,14 +183,23 @@ function HoursDialog({ name, hours, close, save }: { name: string; hours: Workin
         </Box>
         {timeSelect('Opens', start, (value) => setStart(value ?? 0))}
         {timeSelect('Closes', end, (value) => setEnd(value ?? 1440))}
-        {!valid && <Typography sx={{ color: '#B71C1C', fontSize: 14 }}>Closing must come after opening.</Typography>}
+        {!(end > start) && <Typography sx={{ color: '#B71C1C', fontSize: 14 }}>Closing must come after opening.</Typography>}
+        <TextField
+          label="Closed days"
+          value={closedText}
+          onChange={(event) => setClosedText(event.target.value)}
+          placeholder="2027-12-24, 2027-12-25"
+          error={closed === null}
+          helperText={closed === null ? 'Write each day as yyyy-MM-dd, separated by commas' : 'Days it takes no deliveries, whatever its hours'}
+          fullWidth
+        />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {cancelButton(close)}
-        <Button onClick={() => save(null)} sx={{ textTransform: 'none', color: '#000000' }}>
+        <Button onClick={() => closed !== null && save(null, closed)} sx={{ textTransform: 'none', color: '#000000' }}>
           Always open
         </Button>
-        {updateButton(() => valid && save(Object.fromEntries(days.map((day) => [day, { start, end }]))))}
+        {updateButton(() => valid && save(Object.fromEntries(days.map((day) => [day, { start, end }])), closed))}
       </DialogActions>
     </>
   );
