@@ -154,6 +154,7 @@ describe('LiveChannel', () => {
     channel.connect();
     latest().welcome();
     channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: vi.fn(), onError: vi.fn() });
+    latest().receive(doc(1, 1));
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
       latest().receive({ type: 'heartbeat' });
@@ -164,6 +165,17 @@ describe('LiveChannel', () => {
     expect(FakeSocket.sockets).toHaveLength(2);
     latest().welcome();
     expect(latest().sent.at(-1)).toEqual({ type: 'listen', id: 1, target: { kind: 'doc', path: 'sites/a' } });
+  });
+
+  it('waits longer while a listener has not had its first state, which a slow link brings as one long message', async () => {
+    channel.connect();
+    latest().welcome();
+    channel.listen({ kind: 'doc', path: 'sites/a' }, { onDoc: vi.fn(), onError: vi.fn() });
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS * 3);
+    expect(FakeSocket.sockets).toHaveLength(1);
+    latest().receive(doc(1, 1));
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS + 300);
+    expect(FakeSocket.sockets).toHaveLength(2);
   });
 
   it('gives up on a connection that never answers its hello', async () => {

@@ -89,6 +89,11 @@ function each(handlers: Set<LiveHandlers>, call: (handlers: LiveHandlers) => voi
  * shows within 6 s of the server's last word.
  */
 export const SILENCE_LIMIT_MS = HEARTBEAT_INTERVAL_MS * 2;
+/**
+ * The silence allowed while a listener waits for its first state: on a slow link a large day
+ * arrives as one message that takes seconds, and the heartbeats queue behind it.
+ */
+export const FIRST_STATE_SILENCE_LIMIT_MS = 30_000;
 const MIN_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5000;
 /** How long a connection stays up before its reconnects start again from the shortest wait. */
@@ -144,14 +149,15 @@ export class LiveChannel {
     socket.onopen = hello;
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.heard(socket);
-      let message: ServerMessage;
+      let message: ServerMessage | null = null;
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;
       } catch {
-        return;
+        // Still a sign of life.
       }
-      this.receive(message);
+      if (message) this.receive(message);
+      // After the message: the wait that follows depends on the listeners it answered (or, for a welcome, set going).
+      if (this.socket === socket) this.heard(socket);
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
@@ -196,13 +202,26 @@ export class LiveChannel {
   /** Restarts the wait for the next sign of life from the server. */
   private heard(socket: WebSocketLike): void {
     this.lastHeardAt = Date.now();
+    this.awaitSignOfLife(socket);
+  }
+
+  /** Gives the connection until the next sign of life, longer while a listener waits for its first state. */
+  private awaitSignOfLife(socket: WebSocketLike): void {
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    const limit = this.awaitingFirstState() ? FIRST_STATE_SILENCE_LIMIT_MS : SILENCE_LIMIT_MS;
     this.silenceTimer = setTimeout(() => {
       if (this.socket !== socket) return;
       // A dead connection may take minutes to report its close; this one is given up now.
       socket.close();
       if (this.socket === socket) this.lost();
-    }, SILENCE_LIMIT_MS);
+    }, limit);
+  }
+
+  /** Whether a listener of this connection has not had its first state yet. */
+  private awaitingFirstState(): boolean {
+    if (!this.ready) return false;
+    for (const subscription of this.subscriptions.values()) if (subscription.heardOn !== this.connection) return true;
+    return false;
   }
 
   private refuse(): void {
@@ -311,7 +330,10 @@ export class LiveChannel {
       subscription = { id: this.nextId++, key, target, handlers: new Set() };
       this.subscriptions.set(subscription.id, subscription);
       this.byTarget.set(key, subscription);
-      if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target });
+      if (this.ready && this.socket) {
+        this.sendOn(this.socket, { type: 'listen', id: subscription.id, target });
+        this.awaitSignOfLife(this.socket);
+      }
     }
     const mine = subscription;
     mine.handlers.add(handlers);
@@ -379,7 +401,10 @@ export class LiveChannel {
     subscription.replaced = subscription.doc ?? subscription.replaced;
     subscription.doc = undefined;
     this.subscriptions.set(subscription.id, subscription);
-    if (this.ready && this.socket) this.sendOn(this.socket, { type: 'listen', id: subscription.id, target: subscription.target });
+    if (this.ready && this.socket) {
+      this.sendOn(this.socket, { type: 'listen', id: subscription.id, target: subscription.target });
+      this.awaitSignOfLife(this.socket);
+    }
   }
 
   private drop(subscription: Subscription): void {
