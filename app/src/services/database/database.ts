@@ -2,6 +2,7 @@
 // and photos goes through here. The selected site is looked up again at the
 // start of every operation.
 import { lightFormat } from 'date-fns';
+import { downscalePhoto } from './downscale_photo.js';
 import { v4 as uuidv4 } from 'uuid';
 import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
@@ -483,8 +484,9 @@ function uploadMetadata(email: string, takenAt = new Date()): PhotoMetadata {
   return { uploaded_by: email, upload_time: lightFormat(takenAt, 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
-/** Uploads into the folder and answers the download link; throws what the upload met. */
-async function uploadOrThrow(folder: string, file: File, email: string, takenAt?: Date): Promise<string> {
+/** Uploads into the folder, downscaled to a phone's size, and answers the download link; throws what the upload met. */
+async function uploadOrThrow(folder: string, original: File, email: string, takenAt?: Date): Promise<string> {
+  const file = await downscalePhoto(original);
   const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(file)}`), file, {
     contentType: file.type || undefined,
     customMetadata: uploadMetadata(email, takenAt),
