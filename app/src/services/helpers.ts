@@ -62,6 +62,18 @@ export function formatTimeofDay(time: TimeOfDay): string {
   return `${hour12}:${String(time.minute).padStart(2, '0')} ${time.hour < 12 ? 'AM' : 'PM'}`;
 }
 
+/**
+ * What follows an end time that falls on a later day than its start: " (next day)"
+ * for the day after, the date ("Jan 7") beyond that, nothing on the same day.
+ * Days are counted by the local calendar, so a clock change between them does not matter.
+ */
+export function laterDayNote(start: Date, end: Date): string {
+  const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+  const days = dayNumber(end) - dayNumber(start);
+  if (days <= 0) return '';
+  return days === 1 ? ' (next day)' : ` (${format(end, 'MMM d')})`;
+}
+
 /** Reads "14:30" or "7:05"; parts after the minute are ignored. */
 export function stringToTimeOfDay(text: string): TimeOfDay {
   const [hourText, minuteText] = text.split(':');

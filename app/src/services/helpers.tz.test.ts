@@ -8,6 +8,7 @@ import {
   formatTimeofDay,
   getForegroundColor,
   getInitials,
+  laterDayNote,
   mergeDateAndTime,
   stringToTimeOfDay,
   timestampToDate,
@@ -75,6 +76,20 @@ describe('times of day', () => {
     const merged = mergeDateAndTime(date, time);
     expect([merged.getFullYear(), merged.getMonth(), merged.getDate()]).toEqual([date.getFullYear(), date.getMonth(), date.getDate()]);
     expect([merged.getHours(), merged.getMinutes(), merged.getSeconds(), merged.getMilliseconds()]).toEqual([time.hour, time.minute, 0, 0]);
+  });
+});
+
+describe('laterDayNote', () => {
+  it.each([
+    ['the same day', new Date(2024, 2, 7, 9), new Date(2024, 2, 7, 23, 59), ''],
+    ['just after midnight', new Date(2024, 2, 7, 23), new Date(2024, 2, 8, 0, 30), ' (next day)'],
+    ['the night clocks go forward', new Date(2024, 2, 9, 22), new Date(2024, 2, 10, 4), ' (next day)'],
+    ['the night clocks go back', new Date(2024, 10, 2, 23), new Date(2024, 10, 3, 1, 30), ' (next day)'],
+    ['across a month and a year', new Date(2024, 11, 31, 22), new Date(2025, 0, 1, 2), ' (next day)'],
+    ['two days on', new Date(2024, 2, 7, 9), new Date(2024, 2, 9, 1), ' (Mar 9)'],
+    ['an end before its start', new Date(2024, 2, 8, 1), new Date(2024, 2, 7, 23), ''],
+  ])('%s', (_, start, end, note) => {
+    expect(laterDayNote(start, end)).toBe(note);
   });
 });
 

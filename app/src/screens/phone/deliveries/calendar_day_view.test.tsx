@@ -162,6 +162,31 @@ describe('cards', () => {
   });
 });
 
+describe('a delivery that ends after midnight', () => {
+  const night = () => [
+    delivery({ id: 'd1', name: 'Night pour', startTime: at(22), endTime: Timestamp.fromDate(new Date(2024, 2, 8, 0, 30)) }),
+    delivery({ id: 'd2', name: 'Glass', startTime: at(20), endTime: at(21) }),
+  ];
+
+  it('is drawn to the end of its day with a "continues" mark, which a same-day card lacks', () => {
+    const { container } = show(night());
+    const dayHeight = parseFloat(container.querySelector<HTMLElement>('.day-view-hours-and-cards')!.style.height);
+    const bandOf = (name: string) => card(name).closest<HTMLElement>('[data-testid="overlap-group"]')!;
+    const bottom = (band: HTMLElement) => parseFloat(band.style.top) + parseFloat(band.style.height);
+    expect(bottom(bandOf('Night pour'))).toBe(dayHeight);
+    expect(bottom(bandOf('Glass'))).toBeLessThan(dayHeight);
+    const marked = [...container.querySelectorAll('.day-view-continues')].map((mark) => [shownName(mark.closest('[role="listitem"]')!), mark.textContent]);
+    expect(marked).toEqual([['Night pour', 'continues']]);
+  });
+
+  it('says "(next day)" after its end in the list view', () => {
+    const tracked = trackedFields(locations, companies, equipment);
+    render(<NavigationHost>{createDeliveryList({ date: today, deliveries: night(), tracked, locations, companies, equipment, userData: creator })}</NavigationHost>);
+    const times = screen.getAllByTestId('delivery-row').map((row) => row.getAttribute('aria-label')!.split(',')[0]);
+    expect(times).toEqual(['8:00 PM - 9:00 PM', '10:00 PM - 12:30 AM (next day)']);
+  });
+});
+
 describe('double bookings', () => {
   const crane = (id: string, name: string, from: Timestamp, to: Timestamp, location = 'gate') =>
     delivery({ id, name, startTime: from, endTime: to, equipment: 'navy', location });

@@ -4,7 +4,8 @@ import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
-import { DayLayout, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
+import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
+import { continuesMark, runsPastMidnight } from './past_midnight';
 import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
 import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
@@ -35,10 +36,11 @@ export function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
-/** Minutes after midnight of a record's start and end; null without a start. */
+/** Minutes after midnight of a record's start and end (the day's end for one that ends on a later day); null without a start. */
 export function timesOf(record: Delivery): { start: number; end: number } | null {
   const start = eventMinutes(record.startTime);
-  return start === null ? null : { start, end: eventMinutes(record.endTime) ?? start };
+  if (start === null) return null;
+  return { start, end: runsPastMidnight(record) ? dayMinutes : (eventMinutes(record.endTime) ?? start) };
 }
 
 function DayView(props: DayViewProps) {
@@ -170,6 +172,20 @@ export const dayViewStyles = (
       // browser record again that hour's painting, not that of every card in the page.
       '.day-view-crowded .day-view-hour-cards': { willChange: 'transform' },
       '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
+      // On a card drawn to the end of its day: it goes on into the next.
+      '.day-view-continues': {
+        position: 'absolute',
+        left: 6,
+        bottom: 2,
+        padding: '0 6px',
+        borderRadius: 8,
+        backgroundColor: 'rgba(33, 33, 33, 0.85)',
+        color: '#FFFFFF',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: '16px',
+        pointerEvents: 'none',
+      },
       // A 48 px target at the group's top edge; its badge is what shows.
       '.day-view-more': {
         position: 'absolute',
@@ -349,6 +365,7 @@ const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext 
       }}
     >
       <DeliveryCard record={record} {...card} />
+      {runsPastMidnight(record) && <span className="day-view-continues">{continuesMark}</span>}
     </div>
   );
 });

@@ -3,7 +3,7 @@
 import Papa from 'papaparse';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { conflictsOfDay } from '../../../services/deliveries/conflicts';
-import { DateFormatStyle, formatDate, formatTimeofDay } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, formatTimeofDay, laterDayNote } from '../../../services/helpers';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { requestOfCard } from '../../../services/requests/requests';
 import { siteRecordName } from './delivery_card';
@@ -75,14 +75,16 @@ function statusOf(record: Delivery): SheetRow['status'] {
   return request.status === 'declined' ? 'Declined' : 'Requested';
 }
 
-/** "7:00 AM - 8:00 AM". */
+/** "7:00 AM - 8:00 AM"; "11:00 PM - 12:30 AM (next day)" for a row that ends on a later day. */
 export const rowTimeSpan = (row: SheetRow) =>
-  `${formatTimeofDay({ hour: row.start.getHours(), minute: row.start.getMinutes() })} - ${formatTimeofDay({ hour: row.end.getHours(), minute: row.end.getMinutes() })}`;
+  `${formatTimeofDay({ hour: row.start.getHours(), minute: row.start.getMinutes() })} - ${formatTimeofDay({ hour: row.end.getHours(), minute: row.end.getMinutes() })}${laterDayNote(row.start, row.end)}`;
 
 export const csvHeader = ['Date', 'Start', 'End', 'UTC offset', 'Delivery', 'Company', 'Location', 'Equipment', 'Received', 'Comments', 'Booked by', 'Conflicts', 'Status'];
 
 const two = (n: number) => String(n).padStart(2, '0');
 const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+/** The end's time, led by its date ("2024-03-08 00:30") when it falls on a later day than the start. */
+const endClock = (row: SheetRow) => (laterDayNote(row.start, row.end) ? `${formatDate(row.end, DateFormatStyle.dashes)} ${clock(row.end)}` : clock(row.end));
 
 /** "UTC-08:00", "UTC+05:30": the offset of the phone's clock at that moment, so a file read elsewhere says which clock its times use. */
 export function utcOffset(d: Date): string {
@@ -100,7 +102,7 @@ const formulaStart = /^[=+\-@\t\r]/;
 /**
  * The rows as CSV: a header row, one row per delivery, the phone's local
  * date (yyyy-MM-dd) and 24-hour times, which spreadsheets read as dates and
- * times, with the clock's UTC offset next to them; CRLF line ends and quotes
+ * times (an end on a later day led by its date), with the clock's UTC offset next to them; CRLF line ends and quotes
  * where a field needs them. Every cell a spreadsheet would take for a formula
  * is prefixed with ', so opening the file runs nothing that someone typed
  * into a delivery.
@@ -112,7 +114,7 @@ export function sheetCsv(rows: readonly SheetRow[]): string {
       data: rows.map((row) => [
         row.day,
         clock(row.start),
-        clock(row.end),
+        endClock(row),
         utcOffset(row.start),
         row.name,
         row.company,

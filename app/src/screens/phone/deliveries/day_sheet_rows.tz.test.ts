@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { Timestamp, type Delivery } from '@dravello/protocol';
 import { requestCard } from '../../../services/requests/requests';
-import { csvHeader, sheetCsv, sheetRows, utcOffset } from './day_sheet_rows';
+import { csvHeader, rowTimeSpan, sheetCsv, sheetRows, utcOffset } from './day_sheet_rows';
 
 const at = (day: number, h: number, m = 0) => Timestamp.fromDate(new Date(2024, 2, day, h, m));
 const maps = {
@@ -93,6 +93,19 @@ describe('sheetCsv', () => {
     const records = parse<Record<string, string>>(csv, { columns: true });
     expect(records).toHaveLength(5);
     expect(records[index]).toMatchObject(expected);
+  });
+});
+
+describe('a delivery that ends after midnight', () => {
+  const rows = sheetRows([delivery('Night pour', { startTime: at(7, 22), endTime: at(8, 0, 30) }), delivery('Rebar', { startTime: at(7, 21), endTime: at(7, 22) })], maps, names);
+
+  it('says so on the sheet and dates its end in the CSV, where a same-day end keeps its time alone', () => {
+    expect(rows.map(rowTimeSpan)).toEqual(['9:00 PM - 10:00 PM', '10:00 PM - 12:30 AM (next day)']);
+    const records = parse<Record<string, string>>(sheetCsv(rows), { columns: true, bom: true });
+    expect(records.map((r) => [r.Delivery, r.Date, r.Start, r.End])).toEqual([
+      ['Rebar', '2024-03-07', '21:00', '22:00'],
+      ['Night pour', '2024-03-07', '22:00', '2024-03-08 00:30'],
+    ]);
   });
 });
 

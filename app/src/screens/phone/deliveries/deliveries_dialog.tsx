@@ -239,7 +239,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
   const ctx = { nav, close, bars };
   const buttons =
     type === DialogType.request
-      ? requestButtons(ctx, form, working, { ...request, onRefused: setRefusal })
+      ? requestButtons(ctx, form, working, { ...request, onRefused: setRefusal, repeat: () => repeatOf(repeat) })
       : type === DialogType.add
         ? addButtons(ctx, form, working, userData, { repeat: () => repeatOf(repeat), names: { locations, equipment } })
         : editButtons(ctx, form, before, working, tracked, userData, setRefusal);
@@ -268,7 +268,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
             )}
             {nameField(working)}
             <Fragment key={fieldsDrawn}>{formFields(working, options, equipment, locations, companies, redraw, setPickedDate)}</Fragment>
-            {type === DialogType.add && <RepeatField value={repeat} onChange={setRepeat} />}
+            {(type === DialogType.add || (type === DialogType.request && !request.stored && !request.changeOf)) && <RepeatField value={repeat} onChange={setRepeat} />}
             {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
             <ConflictWarning lines={[...conflictLines(conflicts, locations, equipment), ...hoursWarnings(working, pickedDate, locations, equipment)]} />
             {refusal && (

@@ -15,7 +15,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
 import { addPhotosWhenPossible, getDeliveryPhotoQueueStream } from '../../../services/deliveries/photo_queue';
-import { formatTimeofDay, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
+import { formatTimeofDay, laterDayNote, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
 import { photoAddress } from '../../shared_components/picture_source';
@@ -45,10 +45,14 @@ export function deliveryDetails(display: DeliveryDisplay, record: Delivery, cont
   return <DeliveryDetails display={display} record={record} context={context} />;
 }
 
-/** "7:00 AM - 8:00 AM" from the stored start and end; empty where a time is missing. */
+/**
+ * "7:00 AM - 8:00 AM" from the stored start and end, "11:00 PM - 12:30 AM (next day)"
+ * for one that ends on a later day; empty where a time is missing.
+ */
 export function timeSpan(start: unknown, end: unknown): string {
   const text = (t: unknown) => (t instanceof Timestamp ? formatTimeofDay(timestampToTime(t)) : '');
-  return `${text(start)} - ${text(end)}`;
+  const note = start instanceof Timestamp && end instanceof Timestamp ? laterDayNote(start.toDate(), end.toDate()) : '';
+  return `${text(start)} - ${text(end)}${note}`;
 }
 
 /**

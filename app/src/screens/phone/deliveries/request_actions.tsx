@@ -1,8 +1,10 @@
+import { format } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { RequestAnswer, RequestedDelivery } from '@dravello/protocol';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { mergeDateAndTime } from '../../../services/helpers';
 import { requestDelivery, withdrawRequest } from '../../../services/requests/requests';
+import { RepeatError, seriesDates, type Repeat } from '../../../services/deliveries/series';
 import { cancelButton, requestButton, withdrawButton } from '../../shared_components/buttons';
 import { barColors, connectionHint } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
@@ -49,16 +51,49 @@ export async function sendRequest(ctx: DialogContext, working: DeliveryDraft, ch
   return null;
 }
 
+/**
+ * Asks for the delivery on every day of a series, one request a day: each is
+ * checked by the server on its own, and the days it refused are named.
+ */
+async function sendSeries(ctx: DialogContext, working: DeliveryDraft, repeat: Repeat): Promise<void> {
+  let dates: Date[];
+  try {
+    dates = seriesDates(working.date, repeat);
+  } catch (error) {
+    if (!(error instanceof RepeatError)) throw error;
+    report(ctx, barColors.red, error.message);
+    return;
+  }
+  report(ctx, barColors.black, `Sending ${dates.length} requests...`);
+  const refused: string[] = [];
+  let sent = 0;
+  try {
+    for (const date of dates) {
+      const answer = await requestDelivery({ ...requestOf({ ...working, id: uuidv4(), date }) }, null);
+      if (answer.requested) sent++;
+      else refused.push(`${format(date, 'EEE, MMM d')} (${refusalTexts[answer.reason]})`);
+    }
+  } catch {
+    report(ctx, barColors.red, `${sent} of ${dates.length} requests sent; the rest could not be sent.` + connectionHint);
+    return;
+  }
+  ctx.close();
+  if (refused.length === 0) report(ctx, barColors.green, `${sent} deliveries requested`);
+  else report(ctx, barColors.red, `${sent} of ${dates.length} deliveries requested; refused: ${refused.slice(0, 3).join('; ')}${refused.length > 3 ? ` and ${refused.length - 3} more` : ''}`);
+}
+
 /** "Cancel" and "Request", with "Withdraw" first when the request is stored already. */
 export function requestButtons(
   ctx: DialogContext,
   form: FormState,
   working: DeliveryDraft,
-  options: { changeOf: string | null; stored: boolean; onRefused: (refusal: Refusal) => void },
+  options: { changeOf: string | null; stored: boolean; onRefused: (refusal: Refusal) => void; repeat?: () => Repeat | null },
 ) {
   const send = async () => {
     if (!form.validate()) return;
     form.save();
+    const repeat = options.stored || options.changeOf ? null : (options.repeat?.() ?? null);
+    if (repeat) return sendSeries(ctx, working, repeat);
     const refusal = await sendRequest(ctx, working, options.changeOf, options.stored ? 'Request updated' : 'Delivery requested');
     if (refusal) options.onRefused(refusal);
   };
