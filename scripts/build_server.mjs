@@ -14,7 +14,12 @@ const outdir = path.join(root, 'server/dist');
 
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: { main: path.join(root, 'server/src/main.ts'), 'admin/cli': path.join(root, 'server/src/admin/cli.ts') },
+  entryPoints: {
+    main: path.join(root, 'server/src/main.ts'),
+    'admin/cli': path.join(root, 'server/src/admin/cli.ts'),
+    // The built-in assistant's worker thread, started by main.js from this file beside it.
+    'assistant/engine_worker': path.join(root, 'server/src/assistant/engine_worker.ts'),
+  },
   outdir,
   bundle: true,
   platform: 'node',
@@ -26,4 +31,4 @@ await build({
   logLevel: 'warning',
 });
 // The bundles keep the sources' depth (server/dist/main.js beside server/src/main.ts), so addresses made from import.meta.url hold.
-console.log(`Server compiled to ${path.relative(root, outdir)}/ (main.js, admin/cli.js)`);
+console.log(`Server compiled to ${path.relative(root, outdir)}/ (main.js, admin/cli.js, assistant/engine_worker.js)`);

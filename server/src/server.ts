@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountRoutes } from './accounts/routes.js';
 import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
+import { EnginePool } from './assistant/engine_pool.js';
 import { rememberCancellations } from './calendar/cancelled.js';
 import { FeedTokens } from './calendar/feed_tokens.js';
 import { calendarRoutes } from './calendar/routes.js';
@@ -103,12 +104,13 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       onAccountDeleted: (email) => markAccountDeleted(store, email),
     }),
   );
+  const engine = new EnginePool({ warn: (message) => app.log.warn(message) });
   await app.register(
     functionRoutes({
       accounts,
       membership,
       store,
-      assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }),
+      assistant: new Assistant(settings.assistant, { warn: (message) => app.log.warn(message) }, undefined, engine),
       throttle: new Throttle(services.storage.throttle),
     }),
   );
@@ -154,6 +156,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSummaries();
       stopReminders();
       await app.close();
+      await engine.close();
       await services.mailer.settled();
       await services.close();
     },

@@ -23,6 +23,15 @@ export interface SiteSchedule {
   deliveriesOn(day: string): ScheduledDelivery[];
   /** The spans of the day in which the record takes deliveries; the whole day for one without working hours. */
   openOn(kind: RecordKind, id: string, day: string): readonly Span[];
+  /** The plain form it was built from, when it came from the stored days: what a worker thread is sent. */
+  readonly data?: ScheduleData;
+}
+
+/** A schedule as plain values: the deliveries by day and the site's record lists with their hours. */
+export interface ScheduleData {
+  person: string;
+  days: Record<string, ScheduledDelivery[]>;
+  records: Partial<Record<RecordKind, unknown>>;
 }
 
 type ReadAll = (paths: string[]) => Promise<{ data: DocumentData }[]>;
@@ -53,21 +62,28 @@ function deliveriesOf(data: DocumentData, day: string, zone: string): ScheduledD
   return list.sort((a, b) => a.start - b.start);
 }
 
+/** The schedule of the plain form. A day not in it has no deliveries. */
+export function siteSchedule(data: ScheduleData): SiteSchedule {
+  return {
+    person: data.person,
+    data,
+    deliveriesOn: (day) => (Object.hasOwn(data.days, day) ? data.days[day]! : []),
+    openOn(kind, id, day) {
+      if (kind === 'companies') return [{ start: 0, end: MINUTES_PER_DAY }];
+      const map = data.records[kind];
+      const record = map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>)[id] : undefined;
+      return openSpans(record ?? null, day);
+    },
+  };
+}
+
 /**
  * The schedule of `site` on the given days, read from its stored day documents
  * at once; `zone` is the site's time zone. A day not read has no deliveries.
  */
 export async function readSchedule(readAll: ReadAll, site: string, siteData: DocumentData, zone: string, person: string, days: readonly string[]): Promise<SiteSchedule> {
   const docs = await readAll(days.map((day) => `sites/${site}/deliveries/${day}`));
-  const byDay = new Map(days.map((day, i) => [day, deliveriesOf(docs[i]?.data ?? {}, day, zone)]));
-  return {
-    person,
-    deliveriesOn: (day) => byDay.get(day) ?? [],
-    openOn(kind, id, day) {
-      if (kind === 'companies') return [{ start: 0, end: MINUTES_PER_DAY }];
-      const map = siteData[kind];
-      const record = map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>)[id] : undefined;
-      return openSpans(record ?? null, day);
-    },
-  };
+  const byDay = Object.fromEntries(days.map((day, i) => [day, deliveriesOf(docs[i]?.data ?? {}, day, zone)]));
+  const records = { deliveryLocations: siteData.deliveryLocations, equipment: siteData.equipment };
+  return siteSchedule({ person, days: byDay, records });
 }

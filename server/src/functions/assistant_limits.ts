@@ -1,6 +1,6 @@
 // What keeps the assistant from holding up everyone else: a budget of calls
-// per person, and turns. The built-in engine works on the event loop, so calls
-// run one at a time, each after the requests that came in meanwhile (a turn
+// per person, and turns. Calls run one at a time (the built-in engine works in a
+// worker thread, or on the event loop when that thread fails), each after the requests that came in meanwhile (a turn
 // starts on a later pass of the event loop, after a rest as long as the call
 // before took), and only a few wait: a flood of calls delays another person's
 // request by one call at most and takes at most half of the server's time.

@@ -5,7 +5,6 @@ import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Throttle } from '../accounts/throttle.js';
 import type { Assistant } from '../assistant/assistant.js';
-import { scheduleDays } from '../assistant/engine.js';
 import { readSchedule } from '../assistant/schedule.js';
 import { siteRecordNames } from '../assistant/site_records.js';
 import { parseEmail } from '../accounts/email.js';
@@ -97,7 +96,7 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
         const site = await requireSelectedSiteMember(deps.store, request);
         const siteData = (await deps.store.get(sitePath(site))).data;
         const records = siteRecordNames(siteData);
-        const days = scheduleDays(data.message);
+        const days = await deps.assistant.scheduleDays(data.message);
         const schedule = await readSchedule((paths) => deps.store.getAll(paths), site, siteData, siteTimeZone(siteData), caller, days);
         return deps.assistant.reply(data.message, records, schedule);
       });
