@@ -265,8 +265,9 @@ describe('the assistant', () => {
     await select('flood@example.com', 'Harbor');
     const flood = await signIn(t.url, 'flood@example.com', 'flood-pass');
     const message = 'Rebar tomorrow 7 to 8 at north gate, today is 2026-03-05';
-    const answers = await Promise.all(Array.from({ length: ASSISTANT_CALLS.burst + 4 }, () => fn('addDelivery', { message }, flood)));
-    const statuses = answers.map((answer) => answer.status).sort();
+    // One after another: the budget alone decides, not the bound on calls waiting at once.
+    const statuses: number[] = [];
+    for (let i = 0; i < ASSISTANT_CALLS.burst + 4; i++) statuses.push((await fn('addDelivery', { message }, flood)).status);
     expect(statuses).toEqual([...Array(ASSISTANT_CALLS.burst).fill(200), ...Array(4).fill(429)]);
     expect((await fn('addDelivery', { message }, admin)).status).toBe(200);
   });
