@@ -2,11 +2,10 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, timestampToTodaysDate } from '../../../services/helpers';
+import { timestampToTodaysDate } from '../../../services/helpers';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
-import { continuesMark, endsOnDayAfterStart, runsPastMidnight } from './past_midnight';
-import { fromYesterdayMark } from './from_yesterday';
+import { continuesMark, runsPastMidnight } from './past_midnight';
 import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
 import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
@@ -44,13 +43,6 @@ export function timesOf(record: Delivery): { start: number; end: number } | null
   return { start, end: runsPastMidnight(record) ? dayMinutes : (eventMinutes(record.endTime) ?? start) };
 }
 
-/** `timesOf` on the day `dayKey` (yyyy-MM-dd): a record that began the day before and ends on it runs from midnight. */
-export const timesOnDay = (dayKey: string) => (record: Delivery) => {
-  if (!endsOnDayAfterStart(record, dayKey)) return timesOf(record);
-  const end = eventMinutes(record.endTime);
-  return end === null ? null : { start: 0, end };
-};
-
 function DayView(props: DayViewProps) {
   const { date, deliveries, locations, equipment } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -87,8 +79,7 @@ function DayView(props: DayViewProps) {
   // Overlap groups, each drawn as one band across the day that scrolls sideways
   // when it is too busy; kept from one state of the day to the next, so a
   // change lays out again only the groups it touches.
-  const dayKey = formatDate(date, DateFormatStyle.dashes);
-  const layout = useMemo(() => new DayLayout(timesOnDay(dayKey), hourPx), [hourPx, dayKey]);
+  const layout = useMemo(() => new DayLayout(timesOf, hourPx), [hourPx]);
   const bands = layout.update(deliveries);
   const crowded = deliveries.length > crowdedDay;
   const rows = view && crowded ? keptRows(firstHour, view.height, hourPx) : keepAllRows;
@@ -122,7 +113,6 @@ function DayView(props: DayViewProps) {
               equipment={equipment}
               conflicts={actions.conflicts}
               handlers={actions.handlers}
-              dayKey={dayKey}
             />
           ))}
           <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourPx, backgroundColor: presentColor }}>
@@ -182,10 +172,11 @@ export const dayViewStyles = (
       // browser record again that hour's painting, not that of every card in the page.
       '.day-view-crowded .day-view-hour-cards': { willChange: 'transform' },
       '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
-      // On a card drawn to the end of its day, or from the start of the next: it goes on across midnight.
-      '.day-view-carried': {
+      // On a card drawn to the end of its day: it goes on into the next.
+      '.day-view-continues': {
         position: 'absolute',
         left: 6,
+        bottom: 2,
         padding: '0 6px',
         borderRadius: 8,
         backgroundColor: 'rgba(33, 33, 33, 0.85)',
@@ -195,9 +186,6 @@ export const dayViewStyles = (
         lineHeight: '16px',
         pointerEvents: 'none',
       },
-      '.day-view-continues': { bottom: 2 },
-      // On a card that began the day before: at its foot on the right, clear of the other mark's place.
-      '.day-view-from-yesterday': { right: 6, left: 'auto', bottom: 2 },
       // A 48 px target at the group's top edge; its badge is what shows.
       '.day-view-more': {
         position: 'absolute',
@@ -246,8 +234,6 @@ export interface CardContext {
   handlers: DeliveryHandlers;
   /** The line the cards leave out, as their place says it. */
   omit?: 'location' | 'equipment';
-  /** The shown day (yyyy-MM-dd): a card that began the day before and ends on it is marked so. */
-  dayKey?: string;
 }
 
 interface BandProps extends CardContext {
@@ -365,9 +351,8 @@ export function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: nu
 }
 
 /** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
-const CardSlot = memo(function CardSlot({ slot, hourTop, dayKey, ...card }: CardContext & { slot: Slot<Delivery>; hourTop: number }) {
+const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext & { slot: Slot<Delivery>; hourTop: number }) {
   const { top, height, column, columns, record } = slot;
-  const fromYesterday = dayKey !== undefined && endsOnDayAfterStart(record, dayKey);
   return (
     <div
       role="listitem"
@@ -380,11 +365,7 @@ const CardSlot = memo(function CardSlot({ slot, hourTop, dayKey, ...card }: Card
       }}
     >
       <DeliveryCard record={record} {...card} />
-      {fromYesterday ? (
-        <span className="day-view-carried day-view-from-yesterday">{fromYesterdayMark}</span>
-      ) : (
-        runsPastMidnight(record) && <span className="day-view-carried day-view-continues">{continuesMark}</span>
-      )}
+      {runsPastMidnight(record) && <span className="day-view-continues">{continuesMark}</span>}
     </div>
   );
 });

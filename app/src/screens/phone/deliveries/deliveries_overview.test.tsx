@@ -107,33 +107,6 @@ function sharedDelivery(id: string, name: string, start = 7): DocumentData {
   return Object.freeze(record);
 }
 
-describe('a delivery from the day before that ends on the shown day', () => {
-  const march6 = new Date(2024, 2, 6);
-  const across = (id: string, name: string, endDay: number) => ({
-    ...delivery(id, name),
-    startTime: Timestamp.fromDate(new Date(2024, 2, 6, 22)),
-    endTime: Timestamp.fromDate(new Date(2024, 2, endDay, 0, 30)),
-  });
-
-  it('shows at the top of the hour grid marked "from yesterday"; the day before\'s other deliveries do not', () => {
-    open();
-    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop', 7)));
-    dayStream(march6).emit(dayWith(march6, across('n', 'Night pour', 7), across('w', 'Two-night pour', 8), { ...delivery('g', 'Glass', 9), startTime: Timestamp.fromDate(new Date(2024, 2, 6, 9)), endTime: Timestamp.fromDate(new Date(2024, 2, 6, 10)) }));
-    expect(cards()).toEqual(['Night pour', 'Rebar Drop']);
-    const marks = [...document.querySelectorAll('.day-view-from-yesterday')].map((mark) => mark.closest('[role="listitem"]')?.querySelector('.delivery-card-name')?.textContent);
-    expect(marks).toEqual(['Night pour']);
-    expect(screen.getByText('Night pour').closest<HTMLElement>('[data-testid="overlap-group"]')!.style.top).toBe('0px');
-  });
-
-  it('is not followed by the list view', () => {
-    localStorage.setItem('dravello.deliveries.dayView', 'list');
-    open();
-    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop', 7)));
-    expect(dayStream(march6).listeners()).toBe(0);
-    expect(shownNames('delivery-row')).toEqual(['Rebar Drop']);
-  });
-});
-
 describe('DeliveriesOverview', () => {
   it.each([
     ['hour grid', 'hours'],

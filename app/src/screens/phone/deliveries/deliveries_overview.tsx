@@ -29,7 +29,6 @@ import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
-import { useFromYesterday } from './from_yesterday';
 import { createDayBoard } from './day_board';
 import { useDayViewChoice, type DayViewKind } from './day_view_choice';
 
@@ -212,9 +211,6 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const shownRecords = useMemo(() => (requestCards.length === 0 ? deliveries : [...deliveries, ...requestCards]), [deliveries, requestCards]);
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : dayViewKind === 'board' ? createDayBoard : createDayView;
-  // The hour grid also shows, at the day's top, what began the day before and ends on this one.
-  const fromYesterday = useFromYesterday(day.date, dayViewKind === 'hours');
-  const dayRecords = useMemo(() => (fromYesterday.length === 0 ? shownRecords : [...fromYesterday, ...shownRecords]), [fromYesterday, shownRecords]);
 
   // The top bar and the add button read what they open with from here when
   // tapped, so a change to the day does not draw them again.
@@ -300,7 +296,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData })}
+          {showDay({ date: day.date, deliveries: shownRecords, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
       {addButton}

@@ -1,5 +1,5 @@
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, laterDayNote } from '../../../services/helpers';
+import { laterDayNote } from '../../../services/helpers';
 
 // A delivery whose end falls on a later day than its start can only come from
 // outside the form (which keeps a delivery within its day). The hour grid draws
@@ -16,11 +16,6 @@ export function runsPastMidnight(record: Delivery): boolean {
     known.set(record, past);
   }
   return past;
-}
-
-/** Whether the record began on an earlier day and ends on the day `dayKey` (yyyy-MM-dd). */
-export function endsOnDayAfterStart(record: Delivery, dayKey: string): boolean {
-  return runsPastMidnight(record) && formatDate(record.endTime.toDate(), DateFormatStyle.dashes) === dayKey;
 }
 
 /** The mark at the foot of a card drawn to the end of its day. */
