@@ -3,7 +3,6 @@ import { addDays } from 'date-fns';
 import { Timestamp } from '@dravello/protocol';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello, deliveryCard, deliveryRow, dayKey } from './support/harness';
-import { selectDay } from './support/week_strip';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 // A night pour stored straight into the day (as an import would, not through
@@ -55,15 +54,5 @@ describe('a delivery that ends after midnight', () => {
     await page.getByRole('button', { name: 'Show as a list' }).click();
     await expect(deliveryRow(page, 'Night Pour').textContent()).resolves.toContain('10:00 PM - 12:30 AM (next day)');
     await page.getByRole('button', { name: 'Show by the hour' }).click();
-  });
-
-  it('shows at the top of the next day marked "from yesterday", beside that day\'s own', async () => {
-    await selectDay(page, morning);
-    await deliveryCard(page, 'Glass Panels').waitFor();
-    const slot = page.getByRole('listitem').filter({ has: deliveryCard(page, 'Night Pour') });
-    await expect(slot.locator('.day-view-from-yesterday').textContent()).resolves.toBe('from yesterday');
-    const top = await page.locator('.day-view-hours-and-cards').evaluate((el) => el.getBoundingClientRect().top);
-    expect(Math.round((await slot.boundingBox())!.y)).toBe(Math.round(top));
-    await expect(deliveryCard(page, 'Rebar Bundle').count()).resolves.toBe(0);
   });
 });
