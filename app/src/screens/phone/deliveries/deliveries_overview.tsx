@@ -30,6 +30,7 @@ import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
 import { createDayBoard } from './day_board';
+import { useFromEarlierDays } from './from_earlier_days';
 import { useDayViewChoice, type DayViewKind } from './day_view_choice';
 
 export interface DeliveriesOverviewProps {
@@ -211,6 +212,9 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const shownRecords = useMemo(() => (requestCards.length === 0 ? deliveries : [...deliveries, ...requestCards]), [deliveries, requestCards]);
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : dayViewKind === 'board' ? createDayBoard : createDayView;
+  // The hour grid and the board also draw, from the day's top, what began on an earlier day and runs into this one.
+  const fromEarlier = useFromEarlierDays(day.date, dayViewKind !== 'list' && !day.unavailable);
+  const dayRecords = useMemo(() => (fromEarlier.length === 0 ? shownRecords : [...fromEarlier, ...shownRecords]), [fromEarlier, shownRecords]);
 
   // The top bar and the add button read what they open with from here when
   // tapped, so a change to the day does not draw them again.
@@ -296,7 +300,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries: shownRecords, tracked, locations, companies, equipment, userData })}
+          {showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
       {addButton}
