@@ -14,7 +14,7 @@ import { dayDeliveriesDecoder, decodeSiteRecordMaps, decodeUserDoc } from '../..
 import { getDeliveryCountsStream, getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { getSyncStateStream } from '../../../services/database/sync_state';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, timestampToDayKey } from '../../../services/helpers';
 import { getWaitingMarksStream } from '../../../services/deliveries/received_queue';
 import { getOwnRequestsStream, getSiteRequestsStream, requestCard, type DeliveryRequest } from '../../../services/requests/requests';
 import { useStream } from '../../use_stream';
@@ -307,7 +307,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 /** The cards of the requests that start on the shown day (a declined one stays until its requester withdraws it). */
 function requestCardsOf(requests: DeliveryRequest[] | null, dayKey: string): Delivery[] {
   if (!requests) return [];
-  return requests.filter((request) => formatDate(request.startTime.toDate(), DateFormatStyle.dashes) === dayKey).map(requestCard);
+  return requests.filter((request) => timestampToDayKey(request.startTime) === dayKey).map(requestCard);
 }
 
 const dayViews: { kind: DayViewKind; label: string; icon: React.ReactNode }[] = [

@@ -1,5 +1,5 @@
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { laterDayNote } from '../../../services/helpers';
+import { laterDayNote, timestampToDate } from '../../../services/helpers';
 
 // A delivery whose end falls on a later day than its start can only come from
 // outside the form (which keeps a delivery within its day). The hour grid draws
@@ -12,7 +12,7 @@ export function runsPastMidnight(record: Delivery): boolean {
   let past = known.get(record);
   if (past === undefined) {
     const { startTime, endTime } = record;
-    past = startTime instanceof Timestamp && endTime instanceof Timestamp && laterDayNote(startTime.toDate(), endTime.toDate()) !== '';
+    past = startTime instanceof Timestamp && endTime instanceof Timestamp && laterDayNote(timestampToDate(startTime), timestampToDate(endTime)) !== '';
     known.set(record, past);
   }
   return past;
