@@ -5,6 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
 import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
+import { keepStyles } from './kept_styles';
 
 // The week strip over the day schedule: one week at a time, Sunday first,
 // swiped sideways to the neighbouring weeks, with a dot per delivery.
@@ -170,7 +171,6 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
   const today = new Date();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
-      {weekStripStyles}
       <Box sx={{ bgcolor: bandColor, position: 'relative' }}>
         <Box
           component="h2"
@@ -345,6 +345,7 @@ const weekStripStyles = (
     }}
   />
 );
+keepStyles(weekStripStyles);
 
 /** A control for keyboards and screen readers that takes no room on screen. */
 function HiddenButton({ label, onClick }: { label: string; onClick: () => void }) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { startOfWeek } from 'date-fns';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -23,9 +23,7 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { createCalendar, maxDots, stripDays } from '../../shared_components/calendars';
 import { trackedFields } from '../../shared_components/revision_logs';
-import { plainIconStyles } from '../../shared_components/plain_icon';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
-import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
@@ -87,12 +85,18 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
     dayUnavailable.current = false;
     // Each state of the day is decoded from the one before: only changed deliveries are new records.
     const decode = dayDeliveriesDecoder();
+    // The day's first state is drawn in slices after the frame in hand, so a tap on a day is
+    // answered at once however crowded the day; its changes after that are drawn at once.
+    let first = true;
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
         const deliveries = decode(snapshot);
         if (deliveries) {
-          setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
+          const show = () => setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
+          if (first) startTransition(show);
+          else show();
+          first = false;
         }
         startDeliveryDates.current();
       },
@@ -288,8 +292,6 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 
   return (
     <div style={screenStyle}>
-      {plainIconStyles}
-      {arrivalMarkStyles}
       {topBar}
       {createCalendar(selectedDay, deliveryDates, _getDeliveryData, onWeekShown)}
       {day.unavailable ? (
