@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
 import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
+import { siteToday } from '../../services/site_clock/site_clock';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 import { keepStyles } from './kept_styles';
 
@@ -168,7 +169,7 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
     setWeek(clampedWeek(day));
   };
 
-  const today = new Date();
+  const today = siteToday();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
       <Box sx={{ bgcolor: bandColor, position: 'relative' }}>

@@ -3,6 +3,7 @@
 // start of every operation.
 import { lightFormat } from 'date-fns';
 import { downscalePhoto } from './downscale_photo.js';
+import { siteDate } from '../site_clock/site_clock.js';
 import { v4 as uuidv4 } from 'uuid';
 import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
@@ -515,7 +516,7 @@ function uniqueFileName(file: File): string {
 }
 
 function uploadMetadata(email: string, takenAt = new Date()): PhotoMetadata {
-  return { uploaded_by: email, upload_time: lightFormat(takenAt, 'yyyy-MM-dd HH:mm:ss.SSS') };
+  return { uploaded_by: email, upload_time: lightFormat(siteDate(takenAt), 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
 /** Uploads into the folder, downscaled to a phone's size, and answers the download link; throws what the upload met. */
