@@ -2,7 +2,7 @@
 import { itemAt } from '@dravello/protocol';
 import type { Storage } from '../storage.js';
 import { PostgresAccounts } from './accounts.js';
-import { openPool, query } from './database.js';
+import { hasRoom, openPool, query } from './database.js';
 import { PostgresDocuments } from './documents.js';
 import { PostgresFiles } from './files.js';
 import { PostgresInvitations } from './invitations.js';
@@ -32,6 +32,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
           return false;
         }
       },
+      hasRoom: () => hasRoom(pool),
       onUnavailable: (listener) => notifications.onLost(listener),
       async close() {
         await documents.close();
