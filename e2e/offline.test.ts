@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
-import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
+import { deleteFieldMarker, thumbnailUrl, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { silentProxy } from './support/silent_proxy';
@@ -135,7 +137,8 @@ describe('without the connection', () => {
     await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
     await photoShown(page);
     const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
-    await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), link)).toBe(true);
+    // The grid shows the thumbnail, which the phone keeps.
+    await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), thumbnailUrl(link))).toBe(true);
     await page.mouse.click(8, 120);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.waitForTimeout(1500);
@@ -146,6 +149,11 @@ describe('without the connection', () => {
     await openDeliveries(page, today);
     await openDetails(page, 'Seen 0');
     await photoShown(page);
+    // The photo itself was never opened: the viewer shows the thumbnail kept for the grid.
+    await page.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).click();
+    const viewed = page.getByRole('img', { name: 'Delivery Photo' });
+    await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
+    expect(await viewed.getAttribute('src')).toContain('thumbnail=1');
     await page.context().close();
   });
 
@@ -164,15 +172,28 @@ describe('without the connection', () => {
     await page.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(page, seenDays[1]!);
     await openDetails(page, 'Seen 1');
-    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(24, 16, [20, 160, 90]) }]);
+    const thumbnails = () => fs.readdirSync(path.join(app.server.dataDir, 'files')).filter((name) => name.endsWith('.thumb')).length;
+    const thumbnailsBefore = thumbnails();
+    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(1200, 800, [20, 160, 90]) }]);
     const waiting = page.getByRole('dialog').getByRole('img', { name: 'Photo 1, waiting to send' });
     await waiting.waitFor();
     await expect.poll(() => waiting.textContent()).toBe('Waiting to send');
+    // The outbox keeps the thumbnail made with it, which the tile shows.
+    const waitingPicture = async () => {
+      const shown = waiting.locator('img');
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+    };
+    await waitingPicture();
     if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/photo_waiting.png' });
 
     // Closing the app keeps it.
     await page.reload();
     await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await waitingPicture();
+    await page.keyboard.press('Escape');
+    await back(page);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('dialog').getByText('This phone still holds the photo for "Seen 1", waiting for the connection.', { exact: false }).waitFor();
@@ -187,6 +208,7 @@ describe('without the connection', () => {
 
     await page.context().setOffline(false);
     await expect.poll(() => (storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos as string[]).toHaveLength(1);
+    expect(thumbnails()).toBe(thumbnailsBefore + 1);
     // The other phone, on that day all along, has it from the live day.
     await openDetails(other, 'Seen 1');
     await other.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();

@@ -131,7 +131,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
   await app.register(async (uploadScope) => {
     await uploadScope.register(fastifyMultipart, {
-      limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+      limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 4, fieldSize: 64 * 1024, parts: 6 },
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });

@@ -163,8 +163,12 @@ export interface FileRecord {
   timeCreated: string;
   customMetadata: Record<string, string>;
   token: string;
+  /** The name of the file holding the bytes; the photo's thumbnail, if any, sits beside it (`thumbnailBlob`). */
   blob: string;
 }
+
+/** The name of the file holding the thumbnail of the photo whose bytes are in `blob`. */
+export const thumbnailBlob = (blob: string) => `${blob}.thumb`;
 
 export interface FileRecords {
   get(path: string): Promise<FileRecord | null>;

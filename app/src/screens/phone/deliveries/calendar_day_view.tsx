@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { timestampToTodaysDate } from '../../../services/helpers';
+import { isSameCalendarDay, timestampToTodaysDate } from '../../../services/helpers';
+import { siteNow } from '../../../services/site_clock/site_clock';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
 import { carriedDay, continuesMark, continuesPastDay, fromEarlierDayMark } from './past_midnight';
@@ -52,7 +52,7 @@ function DayView(props: DayViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const cardsArea = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
-  const isToday = isSameDay(date, now);
+  const isToday = isSameCalendarDay(date, now);
   const actions = useDeliveryActions(props);
   const [zoom, setZoom] = useHourZoomChoice();
   const hourPx = hourHeight * zoom;
@@ -72,7 +72,7 @@ function DayView(props: DayViewProps) {
   useLayoutEffect(() => {
     const el = scroller.current!;
     const px = firstHourPx.current;
-    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * px - el.clientHeight / 3);
+    el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     setFirstHour(Math.floor(el.scrollTop / px));
     const measure = () => setView({ width: cardsArea.current!.clientWidth, height: el.clientHeight });
     measure();
@@ -387,16 +387,16 @@ const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext 
 
 /** The present time, moved on at each new minute so the present-time line keeps up. */
 export function usePresentTime(): Date {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(siteNow);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const untilNextMinute = (d: Date) => 60_000 - (d.getSeconds() * 1000 + d.getMilliseconds()) + 50;
     const tick = () => {
-      const current = new Date();
+      const current = siteNow();
       setNow(current);
       timer = setTimeout(tick, untilNextMinute(current));
     };
-    timer = setTimeout(tick, untilNextMinute(new Date()));
+    timer = setTimeout(tick, untilNextMinute(siteNow()));
     return () => clearTimeout(timer);
   }, []);
   return now;

@@ -23,7 +23,7 @@ import {
   type Repeat,
   type SeriesReach,
 } from '../../../services/deliveries/series';
-import { mergeDateAndTime, timestampToDate, timestampToTime } from '../../../services/helpers';
+import { mergeDateAndTime, timestampToDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
@@ -138,7 +138,7 @@ export function draftOf(record: Delivery): DeliveryDraft {
   return {
     id, name, location, company, equipment, comments, photos, received, logs,
     ...(series ? { series } : {}),
-    date: timestampToDate(record.startTime),
+    date: timestampToDay(record.startTime),
     startTime: timestampToTime(record.startTime),
     endTime: timestampToTime(record.endTime),
   };

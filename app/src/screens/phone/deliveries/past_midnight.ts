@@ -1,6 +1,7 @@
-import { format, startOfDay, subDays } from 'date-fns';
+import { format, subDays } from 'date-fns';
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, laterDayNote } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, laterDayNote, timestampToDate, timestampToDay } from '../../../services/helpers';
+import { siteDate } from '../../../services/site_clock/site_clock';
 
 // A delivery whose end falls on a later day than its start can only come from
 // outside the form (which keeps a delivery within its day). The hour grid draws
@@ -13,7 +14,7 @@ export function runsPastMidnight(record: Delivery): boolean {
   let past = known.get(record);
   if (past === undefined) {
     const { startTime, endTime } = record;
-    past = startTime instanceof Timestamp && endTime instanceof Timestamp && laterDayNote(startTime.toDate(), endTime.toDate()) !== '';
+    past = startTime instanceof Timestamp && endTime instanceof Timestamp && laterDayNote(timestampToDate(startTime), timestampToDate(endTime)) !== '';
     known.set(record, past);
   }
   return past;
@@ -41,18 +42,18 @@ export function continuesPastDay(record: Delivery): boolean {
   const into = carriedInto.get(record);
   if (into === undefined) return runsPastMidnight(record);
   // Ending at midnight sharp, it ends with the day.
-  return formatDate(new Date(record.endTime.toMillis() - 1), DateFormatStyle.dashes) > into;
+  return formatDate(siteDate(record.endTime.toMillis() - 1), DateFormatStyle.dashes) > into;
 }
 
 /** The day a copy's delivery is stored in (the day of its start); null for a delivery of its own day. */
 export function storedDayOf(record: Delivery): Date | null {
-  return carriedInto.has(record) ? startOfDay(record.startTime.toDate()) : null;
+  return carriedInto.has(record) ? timestampToDay(record.startTime) : null;
 }
 
 /** The mark on a copy: "from yesterday", or the day it started when that is earlier still ("from Mar 4"). */
 export function fromEarlierDayMark(record: Delivery): string {
   const into = carriedInto.get(record) ?? '';
-  const start = record.startTime.toDate();
+  const start = timestampToDate(record.startTime);
   const dayBefore = formatDate(subDays(new Date(`${into}T12:00:00`), 1), DateFormatStyle.dashes);
   return formatDate(start, DateFormatStyle.dashes) === dayBefore ? 'from yesterday' : `from ${format(start, 'MMM d')}`;
 }
