@@ -28,6 +28,8 @@ import {
   type DocumentData,
   type UpdateData,
   type Write,
+  entryOf,
+  itemAt,
 } from '@dravello/protocol';
 import { pino } from 'pino';
 import { applyPulled } from '../storage/pulled.js';
@@ -252,7 +254,7 @@ export class DocumentStore {
   async getAll(paths: string[]): Promise<StoredDocument[]> {
     const checked = paths.map(checkedDocPath);
     const missing = checked.filter((path) => this.held(path) === undefined);
-    const reading = new Map(this.fetchMany(missing).map((done, i) => [missing[i]!, done]));
+    const reading = new Map(this.fetchMany(missing).map((done, i) => [itemAt(missing, i), done]));
     return Promise.all(checked.map((path) => reading.get(path) ?? this.held(path) ?? this.fetch(path)));
   }
 
@@ -478,7 +480,7 @@ export class DocumentStore {
 
   /** Reads a document from the database and holds it; a read that a change of the document overtook is made again. */
   private fetch(path: string): Promise<StoredDocument> {
-    return this.fetchMany([path])[0]!;
+    return itemAt(this.fetchMany([path]), 0);
   }
 
   /** Reads documents with one read of the database (those being read already are waited for); each is held. */
@@ -488,7 +490,7 @@ export class DocumentStore {
       const read = this.engine.read(wanted);
       read.catch(() => {});
       for (const [i, path] of wanted.entries()) {
-        const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: read.then((docs) => docs[i]!) };
+        const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: read.then((docs) => itemAt(docs, i)) };
         entry.done = entry.done.then(
           (doc) => {
             if (this.loading.get(path) === entry) this.loading.delete(path);
@@ -506,7 +508,7 @@ export class DocumentStore {
         this.loading.set(path, entry);
       }
     }
-    return paths.map((path) => this.loading.get(path)!.done);
+    return paths.map((path) => entryOf(this.loading, path).done);
   }
 
   private readMissing(missing: NotHeld): Promise<unknown> {
@@ -623,9 +625,9 @@ export class DocumentStore {
    * each transaction gets its turn, and takes those of the others that are free.
    */
   private wantedKeys(): CommitKeys {
-    for (const job of this.queue) job.keys ??= this.discoverKeys(job);
-    const [first, ...rest] = this.queue;
-    return { wait: first!.keys!, take: [...new Set(rest.flatMap((job) => job.keys!))] };
+    const keys = this.queue.map((job) => (job.keys ??= this.discoverKeys(job)));
+    const [wait = [], ...rest] = keys;
+    return { wait, take: [...new Set(rest.flat())] };
   }
 
   /** The keys a transaction needs, from a run on the documents held (its writes go nowhere). */
@@ -718,7 +720,7 @@ export class DocumentStore {
     const { held, lastVersion = Infinity } = found;
     /** Keys of the transactions left for a later group: those after them on the same keys wait too, keeping their order. */
     const blocked = new Set<string>();
-    const within = (keys: Iterable<string>) => [...keys].every((key) => held!.has(key) && !blocked.has(key));
+    const within = (keys: Iterable<string>) => [...keys].every((key) => held?.has(key) === true && !blocked.has(key));
     const leave = (job: Job, keys: Iterable<string>) => {
       job.keys = [...new Set([...(job.keys ?? []), ...keys])];
       for (const key of job.keys) blocked.add(key);
@@ -776,7 +778,7 @@ export class DocumentStore {
     }
     group.jobs = ran;
     group.seq = seq;
-    const docs = [...groupDocs].map(([path, doc]) => documentWrite(groupStart.get(path)!, doc));
+    const docs = [...groupDocs].map(([path, doc]) => documentWrite(entryOf(groupStart, path), doc));
     return { writes: { docs, log, seq }, result: undefined };
   }
 
@@ -905,7 +907,8 @@ export class DocumentStore {
       }
       this.cache.delete(path);
       if (this.engine.readNow) {
-        const after = this.held(path)!;
+        const after = this.engine.readNow(path);
+        this.remember(after);
         changes.push({ path, before: StoredDocument.missing(path), after, fields: [...after.fields.keys()], external: true });
       } else if (this.cache.isPinned(path) || this.kept.has(parentCollection(path)) || this.watched.has(parentCollection(path))) {
         later.push(path);

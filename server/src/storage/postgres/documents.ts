@@ -27,6 +27,7 @@
 // changed, and each document row its number of fields, so a pull reads only
 // those fields' rows: catching up on a commit to a day costs what the commit
 // changed, not the day.
+import { itemAt } from '@dravello/protocol';
 import { aborted } from '../../errors.js';
 import type { CommitKeys, DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites, PulledDocument } from '../storage.js';
 import { parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
@@ -57,7 +58,7 @@ type PullRow = PulledRow & { snap: string; gap: boolean };
 type LockRow = PullRow & { held: string[]; base: number };
 
 function pullOf(rows: PullRow[]): Pull {
-  const first = rows[0]!;
+  const first = itemAt(rows, 0);
   return { snap: first.snap, gap: first.gap, rows: first.changed === null ? [] : rows };
 }
 
@@ -95,7 +96,7 @@ export class PostgresDocuments implements DocumentEngine {
 
   static async open(pool: Pool, notifications: Notifications): Promise<PostgresDocuments> {
     const { rows } = await withClient(pool, (client) => client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap'));
-    return new PostgresDocuments(pool, notifications, rows[0]!.snap);
+    return new PostgresDocuments(pool, notifications, itemAt(rows, 0).snap);
   }
 
   async read(paths: string[]): Promise<StoredDocument[]> {
@@ -135,7 +136,7 @@ export class PostgresDocuments implements DocumentEngine {
           text: 'SELECT * FROM dravello_lock_and_pull($1, $2, $3)',
           values: [this.snapshot, keys.wait, keys.take],
         });
-        const { held, base } = rows[0]!;
+        const { held, base } = itemAt(rows, 0);
         const external = { ...this.pulled(pullOf(rows)), seq: base - 1, lastVersion: base + VERSION_BLOCK - 1, held: new Set(held) };
         const { writes, result } = write(external);
         if (writes.log.length > 0) await this.store(client, writes);
@@ -241,7 +242,9 @@ function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
     if (row.version === null) continue;
     let doc = byPath.get(row.path);
     if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
-    if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
+    if (row.field === null) continue;
+    if (row.value === null || row.field_version === null) throw new Error(`The row of field ${row.field} of ${row.path} lacks its value or version`);
+    doc.fields.push([row.field, { value: parseFieldValue(row.value), version: row.field_version }]);
   }
   const docs = new Map<string, StoredDocument>();
   for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));
