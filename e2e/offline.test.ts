@@ -62,6 +62,48 @@ async function addDelivery(input: DeliveryInput) {
 const storedDelivery = (name: string, day = today) =>
   Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
 
+/** The addresses the service worker's expiration records hold for kept photos. */
+const keptPhotoAddresses = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const opening = indexedDB.open('workbox-expiration');
+        opening.onupgradeneeded = () => opening.transaction?.abort();
+        opening.onerror = () => resolve([]);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('cache-entries')) return (db.close(), resolve([]));
+          const all = db.transaction('cache-entries').objectStore('cache-entries').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { cacheName: string; url: string }[]).filter((entry) => entry.cacheName === 'dravello-photos').map((entry) => entry.url));
+          };
+        };
+      }),
+  );
+
+/**
+ * Fetches `url` on the phone past its service worker, taking the browser's HTTP cache where it holds
+ * the answer; says whether the answer came from that cache (as Chromium's network log tells).
+ */
+async function fromHttpCache(page: Page, url: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    let seen: { fromDiskCache?: boolean; fromServiceWorker?: boolean } | undefined;
+    cdp.on('Network.responseReceived', ({ response }) => {
+      if (response.url === url) seen = response;
+    });
+    await page.evaluate((address) => fetch(address, { cache: 'force-cache' }).then((answer) => answer.arrayBuffer()), url);
+    await expect.poll(() => seen).not.toBeUndefined();
+    expect(seen!.fromServiceWorker).toBe(false);
+    return Boolean(seen!.fromDiskCache);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
 beforeAll(async () => {
@@ -318,11 +360,20 @@ describe('signing out', () => {
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
     await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
+    const [photo = ''] = storedDelivery('Seen 0')!.photos as string[];
+    await expect.poll(() => keptPhotoAddresses(page)).toContain(photo);
+    // The browser's HTTP cache never holds a photo answer, and it is seen to hold what it may: one of the app's own files.
+    const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/assets/"]')!.src);
+    await fromHttpCache(page, script);
+    expect([await fromHttpCache(page, script), await fromHttpCache(page, photo), await fromHttpCache(page, photo)]).toEqual([true, false, false]);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     await expect.poll(kept).not.toContain(`dravello-offline:${manager.email}`);
     expect(await page.evaluate(() => caches.has('dravello-photos'))).toBe(false);
+    expect(await keptPhotoAddresses(page)).toEqual([]);
+    // The sign-out's Clear-Site-Data emptied the HTTP cache: even the app's file comes from the server again.
+    expect([await fromHttpCache(page, script), await fromHttpCache(page, photo)]).toEqual([false, false]);
     // Without the connection there is nothing to start on any more.
     await page.context().setOffline(true);
     await page.reload();

@@ -100,7 +100,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installSecurityHeaders(app);
   installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
-  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], () => services.storage.writable())));
+  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], services.storage)));
   await app.register(
     accountRoutes({
       accounts,

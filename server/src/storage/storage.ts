@@ -187,5 +187,7 @@ export interface Storage {
   onUnavailable(listener: () => void): void;
   /** Whether the database takes writes now (for the health check). */
   writable(): Promise<boolean>;
+  /** Whether the database has room for writes as far as it tells (for the health check; the file system's free space is asked apart). */
+  hasRoom(): Promise<boolean>;
   close(): Promise<void>;
 }
