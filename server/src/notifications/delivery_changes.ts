@@ -82,8 +82,8 @@ function differenceOf(id: string, day: string, by: string, before: WireRecord, a
 export function othersDeliveryChanges(author: string, changes: readonly CommittedChange[]): { site: string; creator: string; change: DeliveryChange }[] {
   const found: { site: string; creator: string; change: DeliveryChange }[] = [];
   const days = changes.flatMap((change) => {
-    const m = dayPath.exec(change.path);
-    return m ? [{ site: m[1]!, day: m[2]!, change }] : [];
+    const [, site, day] = dayPath.exec(change.path) ?? [];
+    return site !== undefined && day !== undefined ? [{ site, day, change }] : [];
   });
   for (const { site, day, change } of days) {
     for (const id of change.fields) {
@@ -101,7 +101,7 @@ export function othersDeliveryChanges(author: string, changes: readonly Committe
       }
       const movedTo = days.find((other) => other.site === site && other.change !== change && other.change.before.field(id) === undefined && other.change.after.field(id) !== undefined);
       const moved = movedTo ? asRecord(movedTo.change.after.field(id)) : null;
-      found.push({ site, creator, change: moved ? changeOf(id, movedTo!.day, author, moved, 'moved') : changeOf(id, day, author, before, 'deleted') });
+      found.push({ site, creator, change: movedTo && moved ? changeOf(id, movedTo.day, author, moved, 'moved') : changeOf(id, day, author, before, 'deleted') });
     }
   }
   return found;

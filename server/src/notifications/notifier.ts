@@ -145,16 +145,17 @@ export class Notifier {
     const siteData = await this.siteData(site);
     if (!siteData || !texts(siteData.employees).includes(creator)) return;
     const changes = (Array.isArray(payload.items) ? payload.items : []) as unknown as DeliveryChange[];
-    if (changes.length === 0) return;
+    const last = changes.at(-1);
+    if (!last) return;
     const names = new Map<string, string>();
     const lines: string[] = [];
     for (const change of changes) {
-      if (!names.has(change.by)) names.set(change.by, await this.nameOf(change.by));
-      lines.push(changeLine(change, names.get(change.by)!, siteData));
+      const by = names.get(change.by) ?? (await this.nameOf(change.by));
+      names.set(change.by, by);
+      lines.push(changeLine(change, by, siteData));
     }
-    const only = changes.length === 1 ? changes[0]! : null;
-    const title = only ? (only.what === 'deleted' ? 'Your delivery was deleted' : 'Your delivery was changed') : `${changes.length} changes to your deliveries`;
-    await this.schedule([{ to: creator, message: { kind: 'changes', site, day: changes[changes.length - 1]!.day, title, body: lines.join('\n') } }]);
+    const title = changes.length === 1 ? (last.what === 'deleted' ? 'Your delivery was deleted' : 'Your delivery was changed') : `${changes.length} changes to your deliveries`;
+    await this.schedule([{ to: creator, message: { kind: 'changes', site, day: last.day, title, body: lines.join('\n') } }]);
   }
 
   /** The evening before a day: each person who booked deliveries of it hears of theirs; then the next day's reminder is scheduled. */
