@@ -4,7 +4,7 @@
 // channel, so a failing mail server does not send the pushes twice, nor a
 // failing push service the mails. Nobody is told of their own action, and
 // each person's turned-off kinds are looked at again just before sending.
-import { addDays, dayKeyIn, RequestStatus, siteTimeZone, Timestamp, type DocumentData, type NotificationKind, type Value } from '@dravello/protocol';
+import { addDays, dayKeyIn, RequestStatus, siteTimeZone, Timestamp, itemAt, type DocumentData, type NotificationKind, type Value } from '@dravello/protocol';
 import { scheduleJob } from '../jobs/jobs.js';
 import type { JobWorker } from '../jobs/worker.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -96,7 +96,7 @@ export class Notifier {
     const messages = admins.flatMap((admin) => {
       const theirs = lines.filter((line) => line.requester !== admin);
       if (theirs.length === 0) return [];
-      return [{ to: admin, message: { kind: 'requests' as const, site, day: theirs[0]!.day, title: theirs.length === lines.length ? title : `${theirs.length} new delivery requests`, body: theirs.map((l) => l.line).join('\n') } }];
+      return [{ to: admin, message: { kind: 'requests' as const, site, day: itemAt(theirs, 0).day, title: theirs.length === lines.length ? title : `${theirs.length} new delivery requests`, body: theirs.map((l) => l.line).join('\n') } }];
     });
     await this.schedule(messages);
   }

@@ -3,9 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { UserDoc } from '@dravello/protocol';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { createCalendar } from '../../shared_components/calendars';
-import { plainIconStyles } from '../../shared_components/plain_icon';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
-import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
@@ -57,17 +55,20 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const addButton = useMemo(() => floatingAddButton(dialogs.openForm, userData.admin ? 'Add' : 'Request'), [dialogs, userData.admin]);
 
   const { locations, companies, equipment, tracked } = site;
+  // Kept while the day and what it is drawn with stay: a change to the strip's counts draws only the strip.
+  const dayView = useMemo(
+    () => showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData }),
+    [showDay, day.date, dayRecords, tracked, locations, companies, equipment, userData],
+  );
   return (
     <div style={screenStyle}>
-      {plainIconStyles}
-      {arrivalMarkStyles}
       {topBar}
       {createCalendar(selectedDay, deliveryDates, follow, onWeekShown)}
       {day.unavailable ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData })}
+          {dayView}
         </WaitingMarksContext.Provider>
       )}
       {addButton}
