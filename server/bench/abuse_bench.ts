@@ -6,7 +6,8 @@
 // a 700 KB site document; and over HTTP 64 clients signing in with wrong
 // passwords from many addresses, and 100 assistant calls of 10,000 characters a
 // second. Prints /healthz and commit p50/p99 and the server's memory per flood;
-// the last line is one JSON object.
+// the last line is one JSON object. BENCH_SERVER_FLAGS gives the server's node
+// flags, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles" to profile it.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -33,7 +34,7 @@ function rssMb(pid: number): number {
 }
 
 const password = randomBytes(12).toString('hex');
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'abuse_server.ts')], {
+const server = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS?.split(' ') ?? []), '--import', 'tsx', path.join(here, 'abuse_server.ts')], {
   env: { ...process.env, BENCH_PASSWORD: password },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

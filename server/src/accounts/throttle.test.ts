@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Storage } from '../storage/storage.js';
 import { freshDatabase, openTestStorage, type TestDatabase } from '../storage/test_engines.js';
 import { ACCOUNT_FAILURES } from './accounts.js';
-import { Throttle } from './throttle.js';
+import { RememberedRefusals, Throttle } from './throttle.js';
 
 const opened: { dir: string; database: TestDatabase; storage: Storage }[] = [];
 afterEach(async () => {
@@ -18,11 +18,15 @@ afterEach(async () => {
 });
 
 async function throttleAt(now: () => number): Promise<Throttle> {
+  return new Throttle((await openedStorage()).throttle, now);
+}
+
+async function openedStorage(): Promise<Storage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-throttle-'));
   const database = await freshDatabase();
   const storage = await openTestStorage(dir, database);
   opened.push({ dir, database, storage });
-  return new Throttle(storage.throttle, now);
+  return storage;
 }
 
 async function attempt(throttle: Throttle, key: string): Promise<number> {
@@ -58,5 +62,28 @@ describe('Throttle', () => {
     await expect(throttle.take([['x', small]])).rejects.toMatchObject({ code: 'too-many-requests', retryAfterSeconds: 60 });
     clock += 60_000;
     await expect(throttle.take([['x', small]])).resolves.toBeUndefined();
+  });
+});
+
+describe('RememberedRefusals', () => {
+  it('refuses from memory until the told wait is over, and the budget holds across nodes', async () => {
+    let clock = 0;
+    const records = (await openedStorage()).throttle;
+    let reads = 0;
+    const counted = { ...records, take: (...args: Parameters<typeof records.take>) => (reads++, records.take(...args)) };
+    const budget = { burst: 2, perHour: 720 };
+    const [here, there] = [new RememberedRefusals(new Throttle(counted, () => clock), budget, () => clock), new RememberedRefusals(new Throttle(counted, () => clock), budget, () => clock)];
+    const outcome = (node: RememberedRefusals) => node.take('k').then(() => 0, (error: ApiError) => error.retryAfterSeconds);
+
+    expect([await outcome(here), await outcome(there), await outcome(here)]).toEqual([0, 0, 5]);
+    expect(reads).toBe(3);
+    clock += 2000;
+    expect([await outcome(here), await outcome(here), here.refusal('k')?.retryAfterSeconds]).toEqual([3, 3, 3]);
+    // Those refusals cost no reading of the database; the other node still asks it, and is refused too.
+    expect(reads).toBe(3);
+    expect(await outcome(there)).toBe(3);
+    clock += 3000;
+    expect(here.refusal('k')).toBeNull();
+    expect([await outcome(here), await outcome(there)]).toEqual([0, 5]);
   });
 });

@@ -2,7 +2,7 @@
 // and every server process on the database shares them. Each key holds a
 // bucket of attempts that refills at a steady rate: a key that used up its
 // bucket waits for its next attempt and is never locked out for longer.
-import { tooManyRequests } from '../errors.js';
+import { ApiError, tooManyRequests } from '../errors.js';
 import type { AttemptBudget, ThrottleRecords } from '../storage/storage.js';
 
 export type Budget = AttemptBudget;
@@ -54,6 +54,52 @@ export class Throttle {
   /** Fills the buckets of every key that starts with `prefix`. */
   resetStartingWith(prefix: string): Promise<void> {
     return this.records.resetStartingWith(prefix);
+  }
+}
+
+/** Keys of refusals remembered at most; past it, those whose wait is over are forgotten. */
+const REMEMBERED_KEYS = 10_000;
+
+/**
+ * A budget whose refusals this node remembers: once the database finds a key's bucket empty, further
+ * attempts until the wait it told are refused from memory, without reading the database. This holds on
+ * every node, as a bucket only refills at its rate: before that time no node can find a whole attempt
+ * in it. Only for budgets that nothing fills again early (no reset, no give-back).
+ */
+export class RememberedRefusals {
+  private readonly until = new Map<string, number>();
+
+  constructor(
+    private readonly throttle: Throttle,
+    private readonly budget: Budget,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The refusal an attempt on `key` gets now without asking the database, if one is known. */
+  refusal(key: string): ApiError | null {
+    const until = this.until.get(key);
+    if (until === undefined) return null;
+    const waitMs = until - this.now();
+    if (waitMs > 0) return tooManyRequests(Math.ceil(waitMs / 1000));
+    this.until.delete(key);
+    return null;
+  }
+
+  /** Takes one attempt from the key's bucket; throws `too-many-requests` when it is empty. */
+  async take(key: string): Promise<void> {
+    const known = this.refusal(key);
+    if (known) throw known;
+    try {
+      await this.throttle.take([[key, this.budget]]);
+    } catch (error) {
+      if (error instanceof ApiError && error.retryAfterSeconds !== undefined) this.remember(key, this.now() + error.retryAfterSeconds * 1000);
+      throw error;
+    }
+  }
+
+  private remember(key: string, until: number): void {
+    if (this.until.size >= REMEMBERED_KEYS) for (const [other, at] of this.until) if (at <= this.now()) this.until.delete(other);
+    if (this.until.size < REMEMBERED_KEYS) this.until.set(key, until);
   }
 }
 

@@ -30,9 +30,12 @@ describe('the built-in engine in a worker thread', () => {
     ['a change of a stored delivery', 'Move rebar tomorrow to 10:00', stored],
     ['control characters and a long text', `Pour\u0007 ${'concrete '.repeat(800)} tomorrow 7-8`, undefined],
   ])('answers %s as the main thread does', async (_, message, schedule) => {
-    pool = new EnginePool();
+    const warnings: string[] = [];
+    pool = new EnginePool({ warn: (m) => warnings.push(m) });
     expect(await pool.scheduleDays(message, now)).toEqual(scheduleDays(message, now));
     expect(await pool.reply(message, records, now, schedule)).toEqual(localReply(message, records, now, schedule));
+    // The answers came from the worker, not from the main thread standing in for it.
+    expect(warnings).toEqual([]);
   });
 
   it('answers on the main thread when the worker fails', async () => {

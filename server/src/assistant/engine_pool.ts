@@ -21,10 +21,15 @@ interface EngineLog {
 /** The longest a message may take in the worker. */
 export const ENGINE_TIMEOUT_MS = 10_000;
 
-/** The worker's entry: the TypeScript source run through tsx in development, the compiled file beside main.js otherwise. */
-function workerEntry(): { url: URL; execArgv?: string[] } {
-  if (import.meta.url.endsWith('.ts')) return { url: new URL('./engine_worker.ts', import.meta.url), execArgv: ['--import', 'tsx'] };
-  return { url: new URL('./assistant/engine_worker.js', import.meta.url) };
+/**
+ * The worker's entry: the compiled file beside main.js, or in development the TypeScript source loaded
+ * through tsx's own API (a worker does not take over the loader the main thread was started with).
+ */
+function workerEntry(): { url: URL } {
+  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./assistant/engine_worker.js', import.meta.url) };
+  const source = new URL('./engine_worker.ts', import.meta.url).href;
+  const boot = `import { tsImport } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; await tsImport(${JSON.stringify(source)}, import.meta.url);`;
+  return { url: new URL(`data:text/javascript,${encodeURIComponent(boot)}`) };
 }
 
 class WorkerFailed extends Error {}
@@ -90,7 +95,7 @@ export class EnginePool implements LocalEngine {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(this.entry.url, this.entry.execArgv ? { execArgv: this.entry.execArgv } : {});
+    const worker = new Worker(this.entry.url);
     // An idle worker does not keep the process alive.
     worker.unref();
     worker.on('message', (answer: EngineAnswer) => {

@@ -5,7 +5,7 @@
 // before took), and only a few wait: a flood of calls delays another person's
 // request by one call at most and takes at most half of the server's time.
 import type { Budget } from '../accounts/throttle.js';
-import { tooManyRequests } from '../errors.js';
+import { tooManyRequests, type ApiError } from '../errors.js';
 
 /** Assistant calls of one person: a quick run of corrections, then one every five seconds. */
 export const ASSISTANT_CALLS: Budget = { burst: 20, perHour: 720 };
@@ -20,8 +20,14 @@ export class AssistantTurns {
 
   constructor(private readonly queue = ASSISTANT_WAITING) {}
 
+  /** The refusal a call gets now because the line is full, if it does. */
+  refusal(): ApiError | null {
+    return this.waiting >= this.queue ? tooManyRequests(2, 'The assistant is busy; try again in a moment') : null;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.waiting >= this.queue) throw tooManyRequests(2, 'The assistant is busy; try again in a moment');
+    const full = this.refusal();
+    if (full) throw full;
     this.waiting += 1;
     const before = this.tail;
     let done!: () => void;

@@ -269,6 +269,9 @@ describe('the assistant', () => {
     const statuses: number[] = [];
     for (let i = 0; i < ASSISTANT_CALLS.burst + 4; i++) statuses.push((await fn('addDelivery', { message }, flood)).status);
     expect(statuses).toEqual([...Array(ASSISTANT_CALLS.burst).fill(200), ...Array(4).fill(429)]);
+    // Once the budget is known empty, a call is refused before its body is read: not even its JSON is looked at.
+    const unread = await fetch(`${t.url}/v1/functions/addDelivery`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${flood}` }, body: `{"data": {"message": "${'x'.repeat(10_000)}` });
+    expect([unread.status, ((await unread.json()) as { error: { code: string } }).error.code, Number(unread.headers.get('retry-after'))]).toEqual([429, 'too-many-requests', expect.any(Number)]);
     expect((await fn('addDelivery', { message }, admin)).status).toBe(200);
   });
 });

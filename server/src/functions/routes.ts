@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { callableRequests, ErrorCode, MAX_REPORT_DAYS, siteTimeZone, type CallableAnswer, type CallableName, type Callables } from '@dravello/protocol';
 import { z } from 'zod';
 import type { Accounts } from '../accounts/accounts.js';
-import type { Throttle } from '../accounts/throttle.js';
+import { RememberedRefusals, type Throttle } from '../accounts/throttle.js';
 import type { Assistant } from '../assistant/assistant.js';
 import { readSchedule } from '../assistant/schedule.js';
 import { siteRecordNames } from '../assistant/site_records.js';
@@ -55,6 +55,13 @@ async function requireSelectedSiteMember(store: DocumentStore, request: FastifyR
 
 export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
   const turns = new AssistantTurns();
+  const assistantCalls = new RememberedRefusals(deps.throttle, ASSISTANT_CALLS);
+  // Refused before its message is read while the caller's budget is known to be empty or the line is
+  // full: a flood of long messages costs little more than its requests.
+  const assistantRoom = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
+    const caller = request.principal?.email;
+    done((caller ? assistantCalls.refusal(`assistant:${caller}`) : null) ?? turns.refusal() ?? undefined);
+  };
   return async (app) => {
     app.post('/v1/functions/signupUser', async (request) => {
       const data = payload('signupUser', request.body);
@@ -87,11 +94,11 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
       return { data: 'Success' } satisfies CallableAnswer<'unAssignEmployee'>;
     });
 
-    app.post('/v1/functions/addDelivery', async (request) => {
+    app.post('/v1/functions/addDelivery', { onRequest: assistantRoom }, async (request) => {
       const data = payload('addDelivery', request.body);
       const caller = requirePrincipal(request).email;
       // A call past the budget or the line costs no reading of the site.
-      await deps.throttle.take([[`assistant:${caller}`, ASSISTANT_CALLS]]);
+      await assistantCalls.take(`assistant:${caller}`);
       const reply = await turns.run(async () => {
         const site = await requireSelectedSiteMember(deps.store, request);
         const siteData = (await deps.store.get(sitePath(site))).data;

@@ -21,9 +21,6 @@ import { RepeatField, initialRepeat, repeatOf } from './repeat_field';
 import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
 
-export { addButtons, editButtons, messageSnackBar } from './deliveries_dialog_actions';
-export { formFields, getInitValue } from './deliveries_dialog_fields';
-
 export const DialogType = { add: 'add', edit: 'edit', request: 'request' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 

@@ -1,14 +1,14 @@
 import { Timestamp, type UserDoc } from '@dravello/protocol';
 import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery, type DeliveryDraft, type NewDelivery } from '../../../services/deliveries/deliveries';
 import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services/helpers';
-import type { Navigator } from '../../navigation';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
-import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { barColors, connectionHint } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
 import type { Repeat } from '../../../services/deliveries/series';
 import { addSeries, deleteSeries, seriesReachDialog, updateSeries } from './deliveries_dialog_series';
+import { report, type DialogContext } from './delivery_form_context';
 import { sendRequest, type Refusal } from './request_actions';
 
 type Names = Record<string, Record<string, unknown>>;
@@ -18,19 +18,6 @@ export interface SeriesOptions {
   repeat: () => Repeat | null;
   names: { locations: Names; equipment: Names };
 }
-
-/** The delivery variant of the message bar: large text, raised above everything. */
-export const messageSnackBar = deliveryMessageSnackBar;
-
-/** What the action buttons of the open form work with. */
-export interface DialogContext {
-  nav: Navigator;
-  /** Closes the delivery form. */
-  close: () => void;
-  bars: MessageBars;
-}
-
-const report = (bars: MessageBars, color: string, text: string) => bars.replace(messageSnackBar(color, text));
 
 /**
  * The stored form of the working copy: start and end merged with the day as

@@ -9,7 +9,7 @@ import { cancelButton, requestButton, withdrawButton } from '../../shared_compon
 import { barColors, connectionHint } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { refusalTexts } from '../../shared_components/request_refusals';
-import { messageSnackBar, type DialogContext } from './deliveries_dialog_actions';
+import { report, type DialogContext } from './delivery_form_context';
 
 /** What the server said to a request it did not take, for the form to show. */
 export type Refusal = Extract<RequestAnswer, { requested: false }>;
@@ -30,16 +30,14 @@ export function requestOf(working: DeliveryDraft): RequestedDelivery {
   };
 }
 
-const report = (ctx: DialogContext, color: string, text: string) => ctx.bars.replace(messageSnackBar(color, text));
-
 /** Sends the request; gives the refusal when the server did not take it, null otherwise (or when sending failed). */
 export async function sendRequest(ctx: DialogContext, working: DeliveryDraft, changeOf: string | null, done: string): Promise<Refusal | null> {
-  report(ctx, barColors.black, 'Sending request...');
+  report(ctx.bars, barColors.black, 'Sending request...');
   let answer: RequestAnswer;
   try {
     answer = await requestDelivery(requestOf(working), changeOf);
   } catch {
-    report(ctx, barColors.red, 'Error sending request.' + connectionHint);
+    report(ctx.bars, barColors.red, 'Error sending request.' + connectionHint);
     return null;
   }
   if (!answer.requested) {
@@ -47,7 +45,7 @@ export async function sendRequest(ctx: DialogContext, working: DeliveryDraft, ch
     return answer;
   }
   ctx.close();
-  report(ctx, barColors.green, done);
+  report(ctx.bars, barColors.green, done);
   return null;
 }
 
@@ -61,10 +59,10 @@ async function sendSeries(ctx: DialogContext, working: DeliveryDraft, repeat: Re
     dates = seriesDates(working.date, repeat);
   } catch (error) {
     if (!(error instanceof RepeatError)) throw error;
-    report(ctx, barColors.red, error.message);
+    report(ctx.bars, barColors.red, error.message);
     return;
   }
-  report(ctx, barColors.black, `Sending ${dates.length} requests...`);
+  report(ctx.bars, barColors.black, `Sending ${dates.length} requests...`);
   const refused: string[] = [];
   let sent = 0;
   try {
@@ -74,12 +72,12 @@ async function sendSeries(ctx: DialogContext, working: DeliveryDraft, repeat: Re
       else refused.push(`${format(date, 'EEE, MMM d')} (${refusalTexts[answer.reason]})`);
     }
   } catch {
-    report(ctx, barColors.red, `${sent} of ${dates.length} requests sent; the rest could not be sent.` + connectionHint);
+    report(ctx.bars, barColors.red, `${sent} of ${dates.length} requests sent; the rest could not be sent.` + connectionHint);
     return;
   }
   ctx.close();
-  if (refused.length === 0) report(ctx, barColors.green, `${sent} deliveries requested`);
-  else report(ctx, barColors.red, `${sent} of ${dates.length} deliveries requested; refused: ${refused.slice(0, 3).join('; ')}${refused.length > 3 ? ` and ${refused.length - 3} more` : ''}`);
+  if (refused.length === 0) report(ctx.bars, barColors.green, `${sent} deliveries requested`);
+  else report(ctx.bars, barColors.red, `${sent} of ${dates.length} deliveries requested; refused: ${refused.slice(0, 3).join('; ')}${refused.length > 3 ? ` and ${refused.length - 3} more` : ''}`);
 }
 
 /** "Cancel" and "Request", with "Withdraw" first when the request is stored already. */
@@ -98,15 +96,15 @@ export function requestButtons(
     if (refusal) options.onRefused(refusal);
   };
   const withdraw = async () => {
-    report(ctx, barColors.black, 'Withdrawing request...');
+    report(ctx.bars, barColors.black, 'Withdrawing request...');
     try {
       await withdrawRequest(String(working.id));
     } catch {
-      report(ctx, barColors.red, 'Error withdrawing request.' + connectionHint);
+      report(ctx.bars, barColors.red, 'Error withdrawing request.' + connectionHint);
       return;
     }
     ctx.close();
-    report(ctx, barColors.green, 'Request withdrawn');
+    report(ctx.bars, barColors.green, 'Request withdrawn');
   };
   return [...(options.stored ? [withdrawButton(withdraw)] : []), cancelButton(ctx.close), requestButton(send)];
 }
