@@ -5,6 +5,7 @@
 //   app.url, app.server                                 // the TestServer: createSite, createUser, assign, setConfig, outbox, store…
 //   const phone = await app.phone();                    // a new 390×844 touch phone (own browser context, own session);
 //                                                       // phone({ serviceWorker: true }) lets the app install its service worker
+//                                                       // phone({ timezoneId: 'Asia/Tokyo' }) sets the phone's time zone
 //   await signIn(phone, email, password);               // from the login screen, waits until the login screen is gone
 //   const phone = await demoAdminPhone(app);            // a new phone signed in as the demo site's admin, on its home screen
 //   await app.admin('site:assign', 'North', 'a@b.c');   // the operator's command line against the server's data folder
@@ -59,9 +60,10 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A 390×844 touch phone in a browser context of its own; service workers are blocked unless asked for. */
-export function phoneContext(browser: Browser, { serviceWorker = false } = {}): Promise<BrowserContext> {
+/** A 390×844 touch phone in a browser context of its own; service workers are blocked unless asked for; `timezoneId` sets the phone's zone. */
+export function phoneContext(browser: Browser, { serviceWorker = false, timezoneId }: { serviceWorker?: boolean; timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...(timezoneId ? { timezoneId } : {}),
     viewport: phoneSize,
     hasTouch: true,
     isMobile: true,
@@ -75,8 +77,8 @@ export interface Dravello {
   url: string;
   server: TestServer;
   browser: Browser;
-  /** A new phone showing the app, in its own browser context; service workers are blocked unless asked for. */
-  phone(options?: { serviceWorker?: boolean }): Promise<Page>;
+  /** A new phone showing the app, in its own browser context; service workers are blocked unless asked for; `timezoneId` sets the phone's zone. */
+  phone(options?: { serviceWorker?: boolean; timezoneId?: string }): Promise<Page>;
   /** Runs `npm run admin -- …args` against the server's data folder; resolves with its output. */
   admin(...args: string[]): Promise<string>;
   close(): Promise<void>;
@@ -93,8 +95,8 @@ export async function startDravello(options: { env?: Record<string, string>; dem
     url: server.url,
     server,
     browser,
-    async phone({ serviceWorker = false } = {}) {
-      const context = await phoneContext(browser, { serviceWorker });
+    async phone({ serviceWorker = false, timezoneId }: { serviceWorker?: boolean; timezoneId?: string } = {}) {
+      const context = await phoneContext(browser, { serviceWorker, timezoneId });
       const page = await context.newPage();
       await page.goto(server.url);
       return page;

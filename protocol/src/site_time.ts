@@ -81,3 +81,16 @@ export function dayLength(dayKey: string, zone: string): number {
 export function clockText(minute: number): string {
   return `${Math.floor(minute / 60)}:${pad(minute % 60)}`;
 }
+
+/** `instant` as a date whose fields (hours, date, weekday…) are the wall clock of `zone`; date-fns keeps the zone through its arithmetic. */
+export function zonedDate(instant: Date | number, zone: string): Date {
+  return new TZDate(typeof instant === 'number' ? instant : instant.getTime(), zone);
+}
+
+/**
+ * The wall-clock time `hour`:`minute` of day `day` of month `month` (0-based) in `zone`, as a date of that zone.
+ * A time a daylight-saving change skips is read as in `instantAt`.
+ */
+export function zonedWallClock(year: number, month: number, day: number, hour: number, minute: number, zone: string): Date {
+  return new TZDate(year, month, day, hour, minute, 0, 0, zone);
+}

@@ -95,7 +95,8 @@ function encodeValue(value: unknown, depth = 0): WireValue {
   if (value instanceof Timestamp) return { [TIMESTAMP_TAG]: value.toDate().toISOString() };
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw new ValueError('Invalid date');
-    return { [TIMESTAMP_TAG]: value.toISOString() };
+    // Through a plain Date: a zoned date's own text carries its offset instead of "Z".
+    return { [TIMESTAMP_TAG]: new Date(value.getTime()).toISOString() };
   }
   if (value instanceof DeleteFieldMarker) throw new ValueError('The delete-field marker is only allowed as a field value of an update');
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));

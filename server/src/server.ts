@@ -9,6 +9,7 @@ import { markAccountDeleted } from './functions/signup.js';
 import { Assistant } from './assistant/assistant.js';
 import { EnginePool } from './assistant/engine_pool.js';
 import { rememberCancellations } from './calendar/cancelled.js';
+import { keepCarriedDeliveries } from './deliveries/carried_deliveries.js';
 import { FeedTokens } from './calendar/feed_tokens.js';
 import { calendarRoutes } from './calendar/routes.js';
 import { recordPublicUrl } from './config/public_address.js';
@@ -85,6 +86,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
   const stopConfig = config.onChange((values) => hub.broadcastConfig(values));
   const stopCancellations = rememberCancellations(store, (error) => app.log.warn({ err: error }, 'remembering a cancelled delivery for the calendar feeds failed'));
+  const stopCarrying = keepCarriedDeliveries(store, (error) => app.log.warn({ err: error }, 'copying a delivery into the days it runs into failed'));
   services.storage.onUnavailable(() => {
     app.log.error('the database cannot be reached; live connections closed until it answers again');
     hub.closeAll('The database cannot be reached');
@@ -153,6 +155,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopSessions();
       stopConfig();
       stopCancellations();
+      stopCarrying();
       stopSummaries();
       stopReminders();
       await app.close();

@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import type { Delivery, LogEntry, SiteRecords } from '@dravello/protocol';
 import type { Timestamp } from '../platform/index.js';
 import { getEmployeeName } from './employees/employees.js';
+import { calendarDay, siteDate, siteNow, siteWallClock } from './site_clock/site_clock.js';
 
 export const DateFormatStyle = {
   dashes: 'dashes',
@@ -32,8 +33,24 @@ export function formatDate(date: Date, style: DateFormatStyle): string {
   }
 }
 
+/** The timestamp on the site's wall clock (see site_clock): its fields are the site's date and time. */
 export function timestampToDate(timestamp: Timestamp): Date {
-  return timestamp.toDate();
+  return siteDate(timestamp.toMillis());
+}
+
+/** The site's calendar day of the timestamp, as days are handed to pickers and calendars. */
+export function timestampToDay(timestamp: Timestamp): Date {
+  return calendarDay(timestampToDate(timestamp));
+}
+
+/** The site's day key (yyyy-MM-dd) of the timestamp. */
+export function timestampToDayKey(timestamp: Timestamp): string {
+  return formatDate(timestampToDate(timestamp), DateFormatStyle.dashes);
+}
+
+/** The site's day key of today. */
+export function todayKey(): string {
+  return formatDate(siteNow(), DateFormatStyle.dashes);
 }
 
 export function timestampToTime(timestamp: Timestamp): TimeOfDay {
@@ -41,15 +58,17 @@ export function timestampToTime(timestamp: Timestamp): TimeOfDay {
   return { hour: date.getHours(), minute: date.getMinutes() };
 }
 
-/** Today's local date with the hour, minute and second of the timestamp's local time. */
+/** The site's today with the hour, minute and second of the timestamp on the site's clock. */
 export function timestampToTodaysDate(timestamp: Timestamp): Date {
   const time = timestampToDate(timestamp);
-  const today = new Date();
-  return new Date(today.getFullYear(), today.getMonth(), today.getDate(), time.getHours(), time.getMinutes(), time.getSeconds());
+  const today = siteNow();
+  today.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), 0);
+  return today;
 }
 
+/** The site's wall-clock `time` on the calendar day of `date`'s fields. */
 export function mergeDateAndTime(date: Date, time: TimeOfDay): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
+  return siteWallClock(date, time.hour, time.minute);
 }
 
 /**
@@ -65,13 +84,18 @@ export function formatTimeofDay(time: TimeOfDay): string {
 /**
  * What follows an end time that falls on a later day than its start: " (next day)"
  * for the day after, the date ("Jan 7") beyond that, nothing on the same day.
- * Days are counted by the local calendar, so a clock change between them does not matter.
+ * Days are counted by the dates' own calendar fields, so a clock change between them does not matter.
  */
 export function laterDayNote(start: Date, end: Date): string {
   const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
   const days = dayNumber(end) - dayNumber(start);
   if (days <= 0) return '';
   return days === 1 ? ' (next day)' : ` (${format(end, 'MMM d')})`;
+}
+
+/** Whether two dates fall on the same day of their own calendar fields (a site date and a calendar day compare by date). */
+export function isSameCalendarDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** Reads "14:30" or "7:05"; parts after the minute are ignored. */

@@ -51,6 +51,8 @@ describe('reading', () => {
     ['a non-member may not read a day', 'eve', 'get', DAY, 403],
     ['a member lists the days', 'bob', 'list', 'sites/Tower/deliveries', 200],
     ['a non-member may not list the days', 'cat', 'list', 'sites/Tower/deliveries', 403],
+    ['a member reads what runs into a day from an earlier one', 'bob', 'get', 'sites/Tower/carriedDeliveries/2024-03-08', 200],
+    ['a non-member may not read what runs into a day', 'eve', 'get', 'sites/Tower/carriedDeliveries/2024-03-08', 403],
     ['nobody lists users', 'ann', 'list', 'users', 403],
     ['nobody reads remote config as a document', 'ann', 'get', 'config/remote', 403],
     ['nobody reads other paths', 'ann', 'get', 'sites/Tower/secrets/x', 403],
@@ -165,6 +167,7 @@ describe('day documents', () => {
   it.each<[string, Who, 'set' | 'update' | 'create', string, () => WireMap, number]>([
     ['a member creates the empty day', 'bob', 'create', 'sites/Tower/deliveries/2024-04-01', () => ({}), 200],
     ['a non-member may not create a day', 'cat', 'create', 'sites/Tower/deliveries/2024-04-02', () => ({}), 403],
+    ['not even an admin writes what runs into a day: the server keeps it', 'ann', 'set', 'sites/Tower/carriedDeliveries/2024-04-02', () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 403],
     ['an admin adds their own delivery', 'ann', 'update', DAY, () => { const d = delivery('ann@x.io'); return { [d.id]: d }; }, 200],
     ['an admin may not add one in another name', 'ann', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],
     ['a non-admin may not add a delivery', 'bob', 'update', DAY, () => { const d = delivery('bob@x.io'); return { [d.id]: d }; }, 403],

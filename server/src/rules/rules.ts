@@ -28,6 +28,8 @@ export type Target =
   | { kind: 'site'; site: string }
   | { kind: 'day'; site: string; day: string }
   | { kind: 'days'; site: string }
+  /** Copies of the deliveries that run into a day from an earlier one (written by the server only). */
+  | { kind: 'carried'; site: string }
   | { kind: 'requests'; site: string }
   | { kind: 'request'; site: string; email: string }
   | { kind: 'other' };
@@ -53,6 +55,7 @@ function targetOf(path: string): Target {
     if (s.length === 2) return { kind: 'site', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: s[1]! };
     if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: s[1]!, day: s[3]! };
+    if (s[2] === 'carriedDeliveries' && (s.length === 3 || s.length === 4)) return { kind: 'carried', site: s[1]! };
     if (s[2] === 'requests' && s.length === 3) return { kind: 'requests', site: s[1]! };
     if (s[2] === 'requests' && s.length === 4) return { kind: 'request', site: s[1]!, email: s[3]! };
   }
@@ -96,6 +99,7 @@ export class Rules {
       case 'site':
       case 'day':
       case 'days':
+      case 'carried':
         return this.membership.isMember(p.email, target.site);
       // A person's requests: theirs and the site's admins'; the listing of all of them: the admins'.
       case 'request':

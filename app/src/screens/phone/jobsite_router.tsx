@@ -1,6 +1,8 @@
-import { lazy, Suspense, useContext, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { CentredProgress } from '../shared_components/centred_progress';
 import { decodeUserDoc } from '../../services/database/records';
+import { onSiteZoneChange, siteZone } from '../../services/site_clock/site_clock';
+import { followSiteZone } from '../../services/site_settings/site_settings';
 import { useUpdateCheck } from './home/update_check';
 import { UserDocumentContext } from './user_document';
 
@@ -46,7 +48,14 @@ export function JobsiteRouter() {
   const hasSite = selectedSite !== '';
   // Home follows one site's deliveries: another site gets a new home screen.
   return (
-    <Suspense fallback={<CentredProgress />}>{hasSite ? <home.Screen key={selectedSite} /> : <jobSiteSelection.Screen />}</Suspense>
+    <Suspense fallback={<CentredProgress />}>{hasSite ? <SiteHome key={selectedSite} /> : <jobSiteSelection.Screen />}</Suspense>
   );
+}
+
+/** The home screen on the site's clock: it is drawn anew when the site's time zone turns out to be another or changes. */
+function SiteHome() {
+  useEffect(() => followSiteZone(), []);
+  const zone = useSyncExternalStore(onSiteZoneChange, siteZone);
+  return <home.Screen key={zone} />;
 }
 

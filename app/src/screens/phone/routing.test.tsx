@@ -16,7 +16,7 @@ function manualStream<T>() {
 }
 
 const userDocs = vi.hoisted(() => ({ current: null as null | ReturnType<typeof manualStream<DocumentSnapshot>> }));
-vi.mock('../../services/database/database', () => ({ getUserDataStream: () => userDocs.current!.stream }));
+vi.mock('../../services/database/database', () => ({ getUserDataStream: () => userDocs.current!.stream, getStreamSite: () => ({ listen: () => () => undefined }) }));
 // The minimum build as the services give it: the remote value, or one above every build once the server refused this build's protocol.
 const minBuild = vi.hoisted(() => ({ active: '0', listeners: new Set<() => void>() }));
 vi.mock('../../services/app_config/app_config', () => ({

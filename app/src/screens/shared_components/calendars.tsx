@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
 import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
+import { siteToday } from '../../services/site_clock/site_clock';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 
 // The week strip over the day schedule: one week at a time, Sunday first,
@@ -167,7 +168,7 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
     setWeek(clampedWeek(day));
   };
 
-  const today = new Date();
+  const today = siteToday();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
       {weekStripStyles}

@@ -3,7 +3,7 @@
 // that the "Revision Logs" dialog shows.
 import { format } from 'date-fns';
 import { GateLog, Timestamp, type LogEntry, type SiteRecords, type Value } from '@dravello/protocol';
-import { formatTimeofDay, type TimeOfDay } from '../../services/helpers.js';
+import { formatTimeofDay, timestampToDate, type TimeOfDay } from '../../services/helpers.js';
 
 export const DisplayType = {
   date: 'date',
@@ -49,7 +49,7 @@ const userName = (user: Author): string => (typeof user?.name === 'string' ? use
 
 function asDate(value: unknown): Date | null {
   if (value instanceof Date) return value;
-  if (value instanceof Timestamp) return value.toDate();
+  if (value instanceof Timestamp) return timestampToDate(value);
   return null;
 }
 
@@ -177,7 +177,7 @@ export function formatLog(entry: LogEntry, lookups: { [label: string]: SiteRecor
     return formatChangeList(entry.user, Array.isArray(oldValue) ? oldValue : [], Array.isArray(newValue) ? newValue : [], entry.name);
   }
   if (isGateLog(entry.name) && newValue instanceof Timestamp) {
-    const at = (value: Timestamp) => format(value.toDate(), 'h:mm a');
+    const at = (value: Timestamp) => format(timestampToDate(value), 'h:mm a');
     return oldValue instanceof Timestamp
       ? `${entry.user} changed the time "${entry.name}" from ${at(oldValue)} to ${at(newValue)}`
       : `${entry.user} marked the delivery "${entry.name}" at ${at(newValue)}`;

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 export class SelectedDayHolder {
   private listeners = new Set<() => void>();
 
-  constructor(public value: Date = new Date()) {}
+  constructor(public value: Date) {}
 
   /** Calls `fn` after every `set`; returns the call that stops it. */
   subscribe(fn: () => void): () => void {

@@ -3,15 +3,19 @@ import Box from '@mui/material/Box';
 import FormHelperText from '@mui/material/FormHelperText';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
-import { formatTimeofDay, mergeDateAndTime, type TimeOfDay } from '../../services/helpers';
+import { formatTimeofDay, type TimeOfDay } from '../../services/helpers';
+import { siteNow } from '../../services/site_clock/site_clock';
 import { DatesProvider, PickerFieldLookContext, PickerTextField } from './date_picker';
 import { twoLineError, useFormField } from './form';
 import type { Rule } from './text_field';
 
 const presentTime = (): TimeOfDay => {
-  const now = new Date();
+  const now = siteNow();
   return { hour: now.getHours(), minute: now.getMinutes() };
 };
+
+/** The picker's own value: only its hour and minute count, on a day no clock change touches. */
+const pickerValue = (time: TimeOfDay) => new Date(2000, 0, 3, time.hour, time.minute);
 
 export interface TimePickerFieldProps {
   label: string;
@@ -28,7 +32,7 @@ export function TimePickerField({ label, initial, onSaved, onChanged }: TimePick
     <DatesProvider>
       <PickerFieldLookContext.Provider value={{ label, text: formatTimeofDay(current), centred: true }}>
         <MobileTimePicker
-          defaultValue={mergeDateAndTime(new Date(), current)}
+          defaultValue={pickerValue(current)}
           ampm
           onAccept={(picked) => {
             if (!picked) return;

@@ -3,6 +3,7 @@
 // start of every operation.
 import { lightFormat } from 'date-fns';
 import { downscalePhoto } from './downscale_photo.js';
+import { siteDate } from '../site_clock/site_clock.js';
 import { v4 as uuidv4 } from 'uuid';
 import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
@@ -78,6 +79,11 @@ async function siteRef(): Promise<DocumentReference> {
 /** The day document of the date in the given site, else in the selected one. */
 async function dayRef(date: Date, site?: string): Promise<DocumentReference> {
   return doc(db(), 'sites', site ?? (await selectedSite()), 'deliveries', dayKey(date));
+}
+
+/** The server's copies of the deliveries of earlier days that run into the day. */
+async function carriedRef(date: Date): Promise<DocumentReference> {
+  return doc(db(), 'sites', await selectedSite(), 'carriedDeliveries', dayKey(date));
 }
 
 /** A stream whose target is found asynchronously; cancelling before it is found stops it cleanly. */
@@ -372,9 +378,21 @@ export function getStreamDate(date: Date): Stream<DocumentSnapshot> {
   });
 }
 
-/** Keeps the day document followed, creating nothing, so that a later `getStreamDate` of it has its state at once. */
+/** Keeps the day document and its carried deliveries followed, creating nothing, so that later streams of them have their state at once. */
 export async function followDate(date: Date): Promise<Unsubscribe> {
-  return onSnapshot(await dayRef(date), { sharedValues: true }, () => undefined, () => undefined);
+  const [day, carried] = await Promise.all([dayRef(date), carriedRef(date)]);
+  const stops = [day, carried].map((ref) => onSnapshot(ref, { sharedValues: true }, () => undefined, () => undefined));
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * The live states of the copies the server keeps of the deliveries of earlier
+ * days that run into this one. Only read: a missing document is a day without
+ * any and is not created, and without the connection a state not kept on the
+ * phone simply never comes.
+ */
+export function getStreamCarried(date: Date): Stream<DocumentSnapshot> {
+  return lazyStream(async (onData, onError) => onSnapshot(await carriedRef(date), { sharedValues: true }, onData, onError));
 }
 
 export function getStreamCollection(options: { fieldNamesOnly?: boolean } = {}): Stream<QuerySnapshot> {
@@ -387,13 +405,30 @@ export function getStreamCollection(options: { fieldNamesOnly?: boolean } = {}):
 /**
  * Deliveries per day of the selected site from `from` to `to` (both
  * included), each at most `cap`: day key ("yyyy-MM-dd") to count, days
- * without deliveries left out. No delivery itself is fetched.
+ * without deliveries left out. A delivery counts on its own day and on each
+ * later day it runs into. No delivery itself is fetched.
  */
 export function getStreamDayCounts(from: Date, to: Date, cap: number): Stream<ReadonlyMap<string, number>> {
   return lazyStream(async (onData, onError) => {
-    const deliveries = collection(db(), 'sites', await selectedSite(), 'deliveries');
-    return onFieldCounts(deliveries, { startAt: dayKey(from), endAt: dayKey(to), cap }, (snapshot) => onData(snapshot.counts), onError);
+    const site = await selectedSite();
+    const range = { startAt: dayKey(from), endAt: dayKey(to), cap };
+    let own: ReadonlyMap<string, number> | null = null;
+    let carried: ReadonlyMap<string, number> = new Map();
+    const tell = () => own && onData(carried.size === 0 ? own : summedCounts(own, carried, cap));
+    const stops = [
+      onFieldCounts(collection(db(), 'sites', site, 'deliveries'), range, (snapshot) => ((own = snapshot.counts), tell()), onError),
+      // Counts that have not come (or cannot, without the connection) hold back none of the days' own.
+      onFieldCounts(collection(db(), 'sites', site, 'carriedDeliveries'), range, (snapshot) => ((carried = snapshot.counts), tell()), () => undefined),
+    ];
+    return () => stops.forEach((stop) => stop());
   });
+}
+
+/** Both counts of each day, added up to at most `cap`. */
+function summedCounts(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>, cap: number): ReadonlyMap<string, number> {
+  const sum = new Map(a);
+  for (const [day, count] of b) sum.set(day, Math.min(cap, (sum.get(day) ?? 0) + count));
+  return sum;
 }
 
 // ---- the site document ----
@@ -481,7 +516,7 @@ function uniqueFileName(file: File): string {
 }
 
 function uploadMetadata(email: string, takenAt = new Date()): PhotoMetadata {
-  return { uploaded_by: email, upload_time: lightFormat(takenAt, 'yyyy-MM-dd HH:mm:ss.SSS') };
+  return { uploaded_by: email, upload_time: lightFormat(siteDate(takenAt), 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
 /** Uploads into the folder, downscaled to a phone's size, and answers the download link; throws what the upload met. */

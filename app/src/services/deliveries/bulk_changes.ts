@@ -5,7 +5,8 @@
 import { Timestamp, type Delivery } from '@dravello/protocol';
 import { changeObjects, getDaysBetween, type Fields, type NewDelivery } from '../database/database.js';
 import { decodeDayDeliveries } from '../database/records.js';
-import { DateFormatStyle, formatDate } from '../helpers.js';
+import { DateFormatStyle, formatDate, mergeDateAndTime, timestampToDate, timestampToTime } from '../helpers.js';
+import { siteDate } from '../site_clock/site_clock.js';
 import { bookingOfRecord, findConflicts, type Booking, type Conflict } from './conflicts.js';
 
 /** A change of the day, the times, the location or the equipment of one delivery. */
@@ -42,10 +43,10 @@ export function mayChange(delivery: Pick<Delivery, 'createdBy'>, email: string):
 export function planShift(deliveries: readonly Delivery[], minutes: number): PlannedChange[] {
   if (!Number.isInteger(minutes) || minutes === 0) throw new BulkChangeError('Choose by how much to shift them');
   return deliveries.map((delivery) => {
-    const start = new Date(delivery.startTime.toMillis() + minutes * 60_000);
-    const end = new Date(delivery.endTime.toMillis() + minutes * 60_000);
-    const day = dayKeyOf(delivery.startTime.toDate());
-    const lastMinute = new Date(end.getTime() - 1);
+    const start = siteDate(delivery.startTime.toMillis() + minutes * 60_000);
+    const end = siteDate(delivery.endTime.toMillis() + minutes * 60_000);
+    const day = dayKeyOf(timestampToDate(delivery.startTime));
+    const lastMinute = siteDate(end.getTime() - 1);
     if (dayKeyOf(start) !== day || dayKeyOf(lastMinute) !== day) {
       throw new BulkChangeError(`"${delivery.name}" would move to another day; shift by less, or move it to another day`);
     }
@@ -56,10 +57,7 @@ export function planShift(deliveries: readonly Delivery[], minutes: number): Pla
 /** Each delivery on `date` at the clock times it has now. */
 export function planMoveToDay(deliveries: readonly Delivery[], date: Date): PlannedChange[] {
   return deliveries.map((delivery) => {
-    const moved = (stamp: Timestamp) => {
-      const time = stamp.toDate();
-      return Timestamp.fromDate(new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.getHours(), time.getMinutes()));
-    };
+    const moved = (stamp: Timestamp) => Timestamp.fromDate(mergeDateAndTime(date, timestampToTime(stamp)));
     return { ...unchanged(delivery), startTime: moved(delivery.startTime), endTime: moved(delivery.endTime) };
   });
 }
@@ -80,7 +78,7 @@ function bookingOfChange(change: PlannedChange): Booking | null {
  */
 export async function checkPlan(plan: readonly PlannedChange[]): Promise<CheckedChange[]> {
   if (plan.length === 0) return [];
-  const days = plan.map((c) => dayKeyOf(c.startTime.toDate())).sort();
+  const days = plan.map((c) => dayKeyOf(timestampToDate(c.startTime))).sort();
   const moving = new Set(plan.map((c) => c.delivery.id));
   const byDay = new Map<string, Booking[]>();
   for (const { date, data } of await getDaysBetween(days[0]!, days.at(-1)!)) {
@@ -108,12 +106,12 @@ export function changeDeliveries(members: readonly Delivery[], recordOf: (member
         const { aiGenerated: _dropped, ...kept } = stored;
         return { ...kept, ...record };
       };
-      return { id: member.id, from: member.startTime.toDate(), to: record.startTime.toDate(), change };
+      return { id: member.id, from: timestampToDate(member.startTime), to: timestampToDate(record.startTime), change };
     }),
   );
 }
 
 /** Deletes the deliveries in one commit. */
 export function deleteDeliveries(members: readonly Delivery[]): Promise<number> {
-  return changeObjects(members.map((member) => ({ id: member.id, from: member.startTime.toDate(), to: member.startTime.toDate(), change: () => null })));
+  return changeObjects(members.map((member) => ({ id: member.id, from: timestampToDate(member.startTime), to: timestampToDate(member.startTime), change: () => null })));
 }

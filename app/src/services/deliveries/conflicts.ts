@@ -2,7 +2,7 @@
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
+import { DateFormatStyle, formatDate, formatTimeofDay, timestampToDate } from '../helpers.js';
 import type { DeliveryDraft } from './deliveries.js';
 
 /** What the check needs of a delivery: its day, its times of day and what it books. */
@@ -50,13 +50,13 @@ function bookingOfDayRecord(delivery: BookedDelivery): Booking | null {
 export function bookingOfRecord(delivery: BookedDelivery): Booking | null {
   const { startTime, endTime } = delivery as Partial<BookedDelivery>;
   if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) return null;
-  const start = startTime.toDate();
+  const start = timestampToDate(startTime);
   return {
     id: delivery.id,
     name: delivery.name,
     day: formatDate(start, DateFormatStyle.dashes),
     start: minutesOfDay(start),
-    end: minutesOfDay(endTime.toDate()),
+    end: minutesOfDay(timestampToDate(endTime)),
     location: idOf(delivery.location),
     equipment: idOf(delivery.equipment),
   };

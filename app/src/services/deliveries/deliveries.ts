@@ -10,6 +10,7 @@ import {
   followDate,
   getStreamDate,
   getStreamDayCounts,
+  getStreamCarried,
   moveObject,
   uploadImageToFirebaseWithDate,
   type Fields,
@@ -70,6 +71,11 @@ export async function getDeliveries(date: Date): Promise<Delivery[]> {
 
 export function getDeliveryStream(date: Date): Stream<DocumentSnapshot> {
   return getStreamDate(date);
+}
+
+/** The server's copies of the deliveries of earlier days that run into the day; only read, never created. */
+export function getCarriedDeliveryStream(date: Date): Stream<DocumentSnapshot> {
+  return getStreamCarried(date);
 }
 
 /** Keeps the day's deliveries coming to the phone (nothing is created), so the day opens without waiting for them. */

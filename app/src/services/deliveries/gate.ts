@@ -5,6 +5,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { GateLog, Timestamp, type Arrival, type GateMark, type LogEntry, type UserDoc } from '@dravello/protocol';
 import { addNewObject, changeObject, type Fields, type NewDelivery } from '../database/database.js';
+import { timestampToDate } from '../helpers.js';
 
 const sameEntry = (a: LogEntry, b: LogEntry) => a.name === b.name && a.user === b.user && a.time.toMillis() === b.time.toMillis();
 
@@ -104,5 +105,5 @@ export async function addUnplannedArrival(truck: UnplannedTruck, user: UserDoc, 
       logLine(user, GateLog.arrived, null, time),
     ],
   };
-  await addNewObject(record, time.toDate());
+  await addNewObject(record, timestampToDate(time));
 }

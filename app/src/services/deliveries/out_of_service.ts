@@ -3,7 +3,7 @@
 // which it fits again (its working hours, the other bookings, and the moves
 // proposed before it), in the order in which they were booked.
 import { freeStarts, Timestamp, type Availability, type BookedSpan, type Delivery, type Span } from '@dravello/protocol';
-import { DateFormatStyle, formatDate } from '../helpers.js';
+import { timestampToDate, timestampToDayKey } from '../helpers.js';
 
 export interface Outage extends Span {
   field: 'equipment' | 'location';
@@ -17,7 +17,7 @@ export interface ProposedMove {
 }
 
 const minuteOf = (stamp: Timestamp) => {
-  const d = stamp.toDate();
+  const d = timestampToDate(stamp);
   return d.getHours() * 60 + d.getMinutes();
 };
 const bookedAt = (d: Delivery) => (d.logs[0]?.time instanceof Timestamp ? d.logs[0].time.toMillis() : d.startTime.toMillis());
@@ -54,7 +54,7 @@ export function proposeMoves(
   return affected.map((delivery) => {
     const span = spanOf(delivery);
     const starts = freeStarts({
-      dayKey: formatDate(delivery.startTime.toDate(), DateFormatStyle.dashes),
+      dayKey: timestampToDayKey(delivery.startTime),
       duration: span.end - span.start,
       location: delivery.location,
       equipment: delivery.equipment,

@@ -2,7 +2,8 @@
 // requests, the reminder time, and the working hours of its delivery
 // locations and equipment.
 import type { SiteDoc, WorkingHours } from '@dravello/protocol';
-import { changeSiteInfoObjectWithID, updateSiteFields } from '../database/database.js';
+import { changeSiteInfoObjectWithID, getStreamSite, updateSiteFields } from '../database/database.js';
+import { setSiteZone } from '../site_clock/site_clock.js';
 
 export type { WorkingHours };
 
@@ -20,4 +21,12 @@ export async function setWorkingHours(map: 'deliveryLocations' | 'equipment', id
     ...(hours === null ? {} : { workingHours: hours }),
     ...(closedDays.length === 0 ? {} : { closedDays }),
   }));
+}
+
+/** Keeps the app's clock (site_clock) on the selected site's time zone while it follows the site document; returns the call that stops. */
+export function followSiteZone(): () => void {
+  return getStreamSite().listen(
+    (snapshot) => setSiteZone(snapshot.data()),
+    () => undefined,
+  );
 }

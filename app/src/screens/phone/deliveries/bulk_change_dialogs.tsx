@@ -16,7 +16,7 @@ import { format } from 'date-fns';
 import { Timestamp, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { changeDeliveries, checkPlan, type CheckedChange, type PlannedChange } from '../../../services/deliveries/bulk_changes';
 import { conflictText } from '../../../services/deliveries/conflicts';
-import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
+import { formatTimeofDay, timestampToDate, timestampToTime } from '../../../services/helpers';
 import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
@@ -41,8 +41,8 @@ const nameIn = (map: SiteRecords, id: string | null) => (id === null ? 'none' : 
 function changeLine(change: PlannedChange, ctx: BulkContext): string {
   const { delivery } = change;
   const parts: string[] = [];
-  const dayBefore = format(delivery.startTime.toDate(), 'EEE, MMM d');
-  const dayAfter = format(change.startTime.toDate(), 'EEE, MMM d');
+  const dayBefore = format(timestampToDate(delivery.startTime), 'EEE, MMM d');
+  const dayAfter = format(timestampToDate(change.startTime), 'EEE, MMM d');
   if (dayBefore !== dayAfter) parts.push(`${dayBefore} → ${dayAfter}`);
   const timesBefore = `${timeText(delivery.startTime)} - ${timeText(delivery.endTime)}`;
   const timesAfter = `${timeText(change.startTime)} - ${timeText(change.endTime)}`;
@@ -109,7 +109,7 @@ interface ReviewProps {
 function startingAt(change: CheckedChange, hhmm: string): CheckedChange {
   const [h, m] = hhmm.split(':').map(Number);
   if (h === undefined || m === undefined || Number.isNaN(h) || Number.isNaN(m)) return change;
-  const start = change.startTime.toDate();
+  const start = timestampToDate(change.startTime);
   start.setHours(h, m, 0, 0);
   const length = change.endTime.toMillis() - change.startTime.toMillis();
   return { ...change, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromMillis(start.getTime() + length) };
@@ -138,7 +138,7 @@ function Review({ ctx, title, checked: planned, notes, editableStart, close }: R
                     type="time"
                     size="small"
                     label={`Start of ${change.delivery.name}`}
-                    value={format(change.startTime.toDate(), 'HH:mm')}
+                    value={format(timestampToDate(change.startTime), 'HH:mm')}
                     onChange={(e) => setChecked((now) => now.map((c) => (c.delivery.id === change.delivery.id ? startingAt(c, e.target.value) : c)))}
                     sx={{ mt: 1 }}
                     slotProps={{ inputLabel: { shrink: true } }}

@@ -1,11 +1,11 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { isSameDay } from 'date-fns';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { timestampToTodaysDate } from '../../../services/helpers';
+import { isSameCalendarDay, timestampToTodaysDate } from '../../../services/helpers';
+import { siteNow } from '../../../services/site_clock/site_clock';
 import { DeliveryCard, deliveryCardStyles } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
-import { continuesMark, runsPastMidnight } from './past_midnight';
+import { carriedDay, continuesMark, continuesPastDay, fromEarlierDayMark } from './past_midnight';
 import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
 import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
@@ -36,11 +36,15 @@ export function eventMinutes(value: unknown): number | null {
   return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
 }
 
-/** Minutes after midnight of a record's start and end (the day's end for one that ends on a later day); null without a start. */
+/**
+ * Minutes after midnight of a record's start and end (the day's end for one that ends on a later day,
+ * midnight for the start of one that began on an earlier day); null without a start.
+ */
 export function timesOf(record: Delivery): { start: number; end: number } | null {
-  const start = eventMinutes(record.startTime);
+  const carried = carriedDay(record) !== undefined;
+  const start = carried ? 0 : eventMinutes(record.startTime);
   if (start === null) return null;
-  return { start, end: runsPastMidnight(record) ? dayMinutes : (eventMinutes(record.endTime) ?? start) };
+  return { start, end: continuesPastDay(record) ? dayMinutes : (eventMinutes(record.endTime) ?? start) };
 }
 
 function DayView(props: DayViewProps) {
@@ -48,7 +52,7 @@ function DayView(props: DayViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const cardsArea = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
-  const isToday = isSameDay(date, now);
+  const isToday = isSameCalendarDay(date, now);
   const actions = useDeliveryActions(props);
   const [zoom, setZoom] = useHourZoomChoice();
   const hourPx = hourHeight * zoom;
@@ -68,7 +72,7 @@ function DayView(props: DayViewProps) {
   useLayoutEffect(() => {
     const el = scroller.current!;
     const px = firstHourPx.current;
-    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * px - el.clientHeight / 3);
+    el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     setFirstHour(Math.floor(el.scrollTop / px));
     const measure = () => setView({ width: cardsArea.current!.clientWidth, height: el.clientHeight });
     measure();
@@ -172,11 +176,12 @@ export const dayViewStyles = (
       // browser record again that hour's painting, not that of every card in the page.
       '.day-view-crowded .day-view-hour-cards': { willChange: 'transform' },
       '.day-view-slot': { position: 'absolute', pointerEvents: 'auto' },
-      // On a card drawn to the end of its day: it goes on into the next.
-      '.day-view-continues': {
-        position: 'absolute',
-        left: 6,
-        bottom: 2,
+      // On a card drawn to the end of its day, or from the start of one after its own: it goes on across
+      // midnight. At the card's foot on the left, where no line of the card is; on a card too short for
+      // that, in the middle of its right side, left of the history button (over the creator's initials).
+      '.day-view-carried-marks': { position: 'absolute', left: 6, bottom: 2, display: 'flex', gap: 4, pointerEvents: 'none' },
+      '.day-view-carried-marks-short': { left: 'auto', right: 36, bottom: 'auto', top: '50%', transform: 'translateY(-50%)' },
+      '.day-view-carried': {
         padding: '0 6px',
         borderRadius: 8,
         backgroundColor: 'rgba(33, 33, 33, 0.85)',
@@ -184,7 +189,7 @@ export const dayViewStyles = (
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '16px',
-        pointerEvents: 'none',
+        whiteSpace: 'nowrap',
       },
       // A 48 px target at the group's top edge; its badge is what shows.
       '.day-view-more': {
@@ -350,9 +355,14 @@ export function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: nu
   return extent;
 }
 
+/** Cards lower than this show their across-midnight marks beside their line rather than under it. */
+const shortCardPx = 40;
+
 /** Where one card goes in its overlap group; drawn again only when its place or its card changes. */
 const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext & { slot: Slot<Delivery>; hourTop: number }) {
   const { top, height, column, columns, record } = slot;
+  const carried = carriedDay(record) !== undefined;
+  const continues = continuesPastDay(record);
   return (
     <div
       role="listitem"
@@ -365,23 +375,28 @@ const CardSlot = memo(function CardSlot({ slot, hourTop, ...card }: CardContext 
       }}
     >
       <DeliveryCard record={record} {...card} />
-      {runsPastMidnight(record) && <span className="day-view-continues">{continuesMark}</span>}
+      {(carried || continues) && (
+        <div className={height < shortCardPx ? 'day-view-carried-marks day-view-carried-marks-short' : 'day-view-carried-marks'}>
+          {carried && <span className="day-view-carried day-view-from-earlier">{fromEarlierDayMark(record)}</span>}
+          {continues && <span className="day-view-carried day-view-continues">{continuesMark}</span>}
+        </div>
+      )}
     </div>
   );
 });
 
 /** The present time, moved on at each new minute so the present-time line keeps up. */
 export function usePresentTime(): Date {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(siteNow);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const untilNextMinute = (d: Date) => 60_000 - (d.getSeconds() * 1000 + d.getMilliseconds()) + 50;
     const tick = () => {
-      const current = new Date();
+      const current = siteNow();
       setNow(current);
       timer = setTimeout(tick, untilNextMinute(current));
     };
-    timer = setTimeout(tick, untilNextMinute(new Date()));
+    timer = setTimeout(tick, untilNextMinute(siteNow()));
     return () => clearTimeout(timer);
   }, []);
   return now;

@@ -2,8 +2,9 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { isSameDay } from 'date-fns';
 import type { Delivery, Equipment, SiteRecords } from '@dravello/protocol';
+import { isSameCalendarDay } from '../../../services/helpers';
+import { siteNow } from '../../../services/site_clock/site_clock';
 import {
   belowLastHour,
   dayViewStyles,
@@ -69,7 +70,7 @@ function DayBoard(props: DayViewProps) {
   const { date, deliveries, locations, equipment } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const now = usePresentTime();
-  const isToday = isSameDay(date, now);
+  const isToday = isSameCalendarDay(date, now);
   const actions = useDeliveryActions(props);
   const [by, setBy] = useBoardByChoice();
   const [zoom, setZoom] = useHourZoomChoice();
@@ -95,7 +96,7 @@ function DayBoard(props: DayViewProps) {
   useLayoutEffect(() => {
     const el = scroller.current!;
     const px = firstHourPx.current;
-    el.scrollTop = Math.max(0, (minutesOfDay(new Date()) / 60) * px - el.clientHeight / 3);
+    el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     const measure = () => setView((before) => sameView(before, viewOf(el, px)));
     measure();
     addEventListener('resize', measure);

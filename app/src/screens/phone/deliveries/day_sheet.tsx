@@ -13,7 +13,7 @@ import { addDays, format } from 'date-fns';
 import type { Delivery } from '@dravello/protocol';
 import { getDeliveries } from '../../../services/deliveries/deliveries';
 import { getEmployeeName } from '../../../services/employees/employees';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, timestampToDayKey } from '../../../services/helpers';
 import { backAppBar } from '../../shared_components/app_bars';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { csvFile, rowTimeSpan, sheetCsv, sheetRows, type SheetRow, type SiteMaps } from './day_sheet_rows';
@@ -34,7 +34,7 @@ export interface DaySheetProps {
   close: () => void;
 }
 
-const dayOfRecord = (record: Delivery) => formatDate(record.startTime.toDate(), DateFormatStyle.dashes);
+const dayOfRecord = (record: Delivery) => timestampToDayKey(record.startTime);
 
 /**
  * A printable page of one day: site, date and every delivery in time order,

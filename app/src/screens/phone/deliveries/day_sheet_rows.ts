@@ -3,7 +3,7 @@
 import Papa from 'papaparse';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { conflictsOfDay } from '../../../services/deliveries/conflicts';
-import { DateFormatStyle, formatDate, formatTimeofDay, laterDayNote } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, formatTimeofDay, laterDayNote, timestampToDate } from '../../../services/helpers';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { requestOfCard } from '../../../services/requests/requests';
 import { siteRecordName } from './delivery_card';
@@ -45,13 +45,13 @@ export function sheetRows(deliveries: readonly Delivery[], maps: SiteMaps, names
     const { startTime, endTime } = record;
     if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) continue;
     const id = String(record.id ?? '');
-    const start = startTime.toDate();
+    const start = timestampToDate(startTime);
     const createdBy = String(record.createdBy ?? '');
     rows.push({
       id,
       day: formatDate(start, DateFormatStyle.dashes),
       start,
-      end: endTime.toDate(),
+      end: timestampToDate(endTime),
       name: String(record.name ?? ''),
       company: siteRecordName(record.company, maps.companies) ?? '',
       location: siteRecordName(record.location, maps.locations) ?? '',
@@ -86,7 +86,7 @@ const clock = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 /** The end's time, led by its date ("2024-03-08 00:30") when it falls on a later day than the start. */
 const endClock = (row: SheetRow) => (laterDayNote(row.start, row.end) ? `${formatDate(row.end, DateFormatStyle.dashes)} ${clock(row.end)}` : clock(row.end));
 
-/** "UTC-08:00", "UTC+05:30": the offset of the phone's clock at that moment, so a file read elsewhere says which clock its times use. */
+/** "UTC-08:00", "UTC+05:30": the offset of the date's clock (the site's) at that moment, so a file read elsewhere says which clock its times use. */
 export function utcOffset(d: Date): string {
   const east = -d.getTimezoneOffset();
   const minutes = Math.abs(east);
@@ -100,7 +100,7 @@ export function utcOffset(d: Date): string {
 const formulaStart = /^[=+\-@\t\r]/;
 
 /**
- * The rows as CSV: a header row, one row per delivery, the phone's local
+ * The rows as CSV: a header row, one row per delivery, the site's
  * date (yyyy-MM-dd) and 24-hour times, which spreadsheets read as dates and
  * times (an end on a later day led by its date), with the clock's UTC offset next to them; CRLF line ends and quotes
  * where a field needs them. Every cell a spreadsheet would take for a formula

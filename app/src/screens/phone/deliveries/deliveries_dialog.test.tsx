@@ -286,7 +286,7 @@ describe('update', () => {
     expect(deleteDelivery).not.toHaveBeenCalled();
     expect(moveDelivery).toHaveBeenCalledTimes(1);
     const [id, record, from, to] = vi.mocked(moveDelivery).mock.calls[0]!;
-    expect([id, from, to]).toEqual(['d-1', new Date(2024, 2, 7, 9, 30), new Date(2024, 2, 12, 9, 30)]);
+    expect([id, from, to]).toEqual(['d-1', new Date(2024, 2, 7), new Date(2024, 2, 12, 9, 30)]);
     expect(record.startTime).toEqual(Timestamp.fromDate(new Date(2024, 2, 12, 9, 30)));
     expect(record.endTime).toEqual(Timestamp.fromDate(new Date(2024, 2, 12, 10, 0)));
     expect(record.location).toBe('l-yard');
@@ -339,7 +339,7 @@ describe('delete', () => {
     await pickDay('12');
     await confirmDelete();
     await closed;
-    expect(deleteDelivery).toHaveBeenCalledWith('d-1', new Date(2024, 2, 7, 9, 30));
+    expect(deleteDelivery).toHaveBeenCalledWith('d-1', new Date(2024, 2, 7));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bar()).toBe('Delivery deleted successfully');
   });

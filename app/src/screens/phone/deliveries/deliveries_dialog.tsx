@@ -7,7 +7,7 @@ import { withinOpenHours, type Availability, type Delivery, type DeliveryRequest
 import { dateOfDayKey } from '../../../services/deliveries/series';
 import { type Booking, bookingOfDraft, bookingOfRecord, findConflicts } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
-import { argbToCss, DateFormatStyle, formatDate, timestampToDate, timestampToTime, type TimeOfDay } from '../../../services/helpers';
+import { argbToCss, DateFormatStyle, formatDate, timestampToDay, timestampToTime, type TimeOfDay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning, conflictLines } from '../../shared_components/conflict_warning';
 import { Form, useForm } from '../../shared_components/form';
@@ -75,7 +75,7 @@ export function editRequestDialog(
   const working: DeliveryDraft = {
     id: request.id,
     name: request.name,
-    date: timestampToDate(request.startTime),
+    date: timestampToDay(request.startTime),
     startTime: timestampToTime(request.startTime),
     endTime: timestampToTime(request.endTime),
     location: request.location,
@@ -102,7 +102,7 @@ export function editDeliveryDialog(
   const working: DeliveryDraft = {
     id: record.id,
     name: record.name,
-    date: timestampToDate(record.startTime),
+    date: timestampToDay(record.startTime),
     startTime: timestampToTime(record.startTime),
     endTime: timestampToTime(record.endTime),
     location: record.location,

@@ -24,7 +24,7 @@ import {
   type Repeat,
   type SeriesReach,
 } from '../../../services/deliveries/series';
-import { timestampToDate, timestampToTime } from '../../../services/helpers';
+import { timestampToDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
@@ -127,7 +127,7 @@ export function draftOf(record: Delivery): DeliveryDraft {
   return {
     id, name, location, company, equipment, comments, photos, received, logs,
     ...(series ? { series } : {}),
-    date: timestampToDate(record.startTime),
+    date: timestampToDay(record.startTime),
     startTime: timestampToTime(record.startTime),
     endTime: timestampToTime(record.endTime),
   };

@@ -9,8 +9,9 @@ import type { SelectedDayHolder } from '../../shared_components/selected_day';
 import { docSnapshot, fakeStream, type FakeStream } from './fake_streams.test_support';
 import './pointer_events.test_support';
 
-const streams = vi.hoisted<{ days: Map<string, unknown>; user: unknown; site: unknown; counts: Map<string, unknown>; countRanges: string[] }>(() => ({
+const streams = vi.hoisted<{ days: Map<string, unknown>; carried: Map<string, unknown>; user: unknown; site: unknown; counts: Map<string, unknown>; countRanges: string[] }>(() => ({
   days: new Map<string, unknown>(),
+  carried: new Map<string, unknown>(),
   user: null,
   site: null,
   counts: new Map<string, unknown>(),
@@ -25,6 +26,7 @@ vi.mock('../../../services/site_information/site_information', () => ({
 }));
 vi.mock('../../../services/deliveries/deliveries', () => ({
   getDeliveryStream: (date: Date) => dayStream(date).stream,
+  getCarriedDeliveryStream: (date: Date) => carriedStream(date).stream,
   getDeliveryCountsStream: (from: Date, to: Date, cap: number) => {
     const range = `${key(from)}..${key(to)} cap ${cap}`;
     streams.countRanges.push(range);
@@ -55,6 +57,10 @@ function dayStream(date: Date): FakeStream<DocumentSnapshot> {
   if (!streams.days.has(key(date))) streams.days.set(key(date), fakeStream<DocumentSnapshot>());
   return streams.days.get(key(date)) as FakeStream<DocumentSnapshot>;
 }
+function carriedStream(date: Date): FakeStream<DocumentSnapshot> {
+  if (!streams.carried.has(key(date))) streams.carried.set(key(date), fakeStream<DocumentSnapshot>());
+  return streams.carried.get(key(date)) as FakeStream<DocumentSnapshot>;
+}
 const userStream = () => streams.user as FakeStream<DocumentSnapshot>;
 const siteStream = () => streams.site as FakeStream<DocumentSnapshot>;
 const countStream = (range: string) => streams.counts.get(range) as FakeStream<ReadonlyMap<string, number>>;
@@ -73,6 +79,7 @@ const dayWith = (day: Date, ...records: DocumentData[]) =>
 beforeEach(() => {
   localStorage.clear();
   streams.days.clear();
+  streams.carried.clear();
   streams.user = fakeStream();
   streams.site = fakeStream();
   streams.counts.clear();
@@ -106,6 +113,35 @@ function sharedDelivery(id: string, name: string, start = 7): DocumentData {
   Object.freeze(record.logs);
   return Object.freeze(record);
 }
+
+describe('deliveries of earlier days that run into the shown day', () => {
+  const from = (id: string, name: string, startDay: number, endDay: number) => ({
+    ...delivery(id, name),
+    startTime: Timestamp.fromDate(new Date(2024, 2, startDay, 22)),
+    endTime: Timestamp.fromDate(new Date(2024, 2, endDay, 0, 30)),
+  });
+  const marks = (className: string) =>
+    [...document.querySelectorAll(`.${className}`)].map((mark) => [mark.closest('[role="listitem"]')?.querySelector('.delivery-card-name')?.textContent, mark.textContent]);
+  const groupTop = (name: string) => screen.getByText(name).closest<HTMLElement>('[data-testid="overlap-group"]')!.style.top;
+
+  it('show from the top of the hour grid, marked by the day they began on, and go on when they run on', () => {
+    open();
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop', 7)));
+    carriedStream(march7).emit(dayWith(march7, from('n', 'Night pour', 6, 7), from('w', 'Long pour', 5, 8)));
+    expect(cards()).toEqual(['Night pour', 'Long pour', 'Rebar Drop']);
+    expect(marks('day-view-from-earlier')).toEqual([['Night pour', 'from yesterday'], ['Long pour', 'from Mar 5']]);
+    expect(marks('day-view-continues')).toEqual([['Long pour', 'continues']]);
+    expect([groupTop('Night pour'), groupTop('Long pour')]).toEqual(['0px', '0px']);
+  });
+
+  it('are left out of the list, which is the day\'s own, and followed by nothing then', () => {
+    localStorage.setItem('dravello.deliveries.dayView', 'list');
+    open();
+    dayStream(march7).emit(dayWith(march7, delivery('a', 'Rebar Drop', 7)));
+    expect(carriedStream(march7).listeners()).toBe(0);
+    expect(shownNames('delivery-row')).toEqual(['Rebar Drop']);
+  });
+});
 
 describe('DeliveriesOverview', () => {
   it.each([

@@ -11,6 +11,7 @@ import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
 import { createDayBoard } from './day_board';
 import { useDayViewChoice } from './day_view_choice';
+import { useFromEarlierDays } from './from_earlier_days';
 import { useOverviewTopBar } from './use_overview_top_bar';
 import { useDayRequests } from './use_day_requests';
 import { useFollowedUser } from './use_followed_user';
@@ -47,6 +48,9 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
 
   const [dayViewKind, setDayViewKind] = useDayViewChoice();
   const showDay = dayViewKind === 'list' ? createDeliveryList : dayViewKind === 'board' ? createDayBoard : createDayView;
+  // The hour grid and the board also draw, from the day's top, what began on an earlier day and runs into this one.
+  const fromEarlier = useFromEarlierDays(day.date, dayViewKind !== 'list' && !day.unavailable);
+  const dayRecords = useMemo(() => (fromEarlier.length === 0 ? shownRecords : [...fromEarlier, ...shownRecords]), [fromEarlier, shownRecords]);
   const dialogs = useOverviewDialogs(selectedDay, { day, deliveryDates, week, site, userData, requests }, answered);
   const topBar = useOverviewTopBar({ close, selectedDay, dayViewKind, setDayViewKind, dialogs });
   // Admins add deliveries; everyone else requests them.
@@ -63,7 +67,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries: shownRecords, tracked, locations, companies, equipment, userData })}
+          {showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData })}
         </WaitingMarksContext.Provider>
       )}
       {addButton}

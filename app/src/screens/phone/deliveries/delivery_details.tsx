@@ -15,7 +15,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
 import { addPhotosWhenPossible, getDeliveryPhotoQueueStream } from '../../../services/deliveries/photo_queue';
-import { formatTimeofDay, laterDayNote, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
+import { formatTimeofDay, laterDayNote, timestampToDate, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
 import { photoAddress } from '../../shared_components/picture_source';
@@ -51,7 +51,7 @@ export function deliveryDetails(display: DeliveryDisplay, record: Delivery, cont
  */
 export function timeSpan(start: unknown, end: unknown): string {
   const text = (t: unknown) => (t instanceof Timestamp ? formatTimeofDay(timestampToTime(t)) : '');
-  const note = start instanceof Timestamp && end instanceof Timestamp ? laterDayNote(start.toDate(), end.toDate()) : '';
+  const note = start instanceof Timestamp && end instanceof Timestamp ? laterDayNote(timestampToDate(start), timestampToDate(end)) : '';
   return `${text(start)} - ${text(end)}${note}`;
 }
 

@@ -1,5 +1,4 @@
 import { memo, useContext, useState } from 'react';
-import { isToday } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,7 +6,7 @@ import BuildIcon from '@mui/icons-material/Build';
 import PeopleIcon from '@mui/icons-material/People';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { argbToCss, getForegroundColor } from '../../../services/helpers';
+import { argbToCss, getForegroundColor, timestampToDayKey, todayKey } from '../../../services/helpers';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { cardColor, siteRecordName, WaitingMark, WaitingMarksContext } from './delivery_card';
@@ -150,7 +149,7 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
 /** The gate's button on a delivery of today that has not arrived yet. */
 function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: DeliveryHandlers }) {
   const [busy, setBusy] = useState(false);
-  if (record.arrival || record.unplanned || !isToday(record.startTime.toDate())) return null;
+  if (record.arrival || record.unplanned || timestampToDayKey(record.startTime) !== todayKey()) return null;
   return (
     <Button
       variant="outlined"

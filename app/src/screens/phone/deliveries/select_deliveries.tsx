@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { Timestamp, type Delivery, type DeliveryLocation, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { BulkChangeError, mayChange, planMoveToDay, planRecordChange, planShift, type PlannedChange } from '../../../services/deliveries/bulk_changes';
 import { proposeMoves } from '../../../services/deliveries/out_of_service';
-import { DateFormatStyle, formatDate, formatTimeofDay, timestampToTime } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, formatTimeofDay, mergeDateAndTime, timestampToDate, timestampToTime } from '../../../services/helpers';
 import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { barColors, deliveryMessageSnackBar, useMessageBars } from '../../shared_components/message_bars';
@@ -89,8 +89,7 @@ export function SelectDeliveries({ date, deliveries: lent, tracked, locations, e
       if (!mayChange(delivery, userData.email)) notes.push(`${delivery.name} is booked by ${delivery.createdBy}: ask them to move it.`);
       else if (start === null) notes.push(`No free time is left today for ${delivery.name}.`);
       else {
-        const at = new Date(delivery.startTime.toDate());
-        at.setHours(Math.floor(start / 60), start % 60, 0, 0);
+        const at = mergeDateAndTime(timestampToDate(delivery.startTime), { hour: Math.floor(start / 60), minute: start % 60 });
         const length = delivery.endTime.toMillis() - delivery.startTime.toMillis();
         plan.push({ delivery, startTime: Timestamp.fromDate(at), endTime: Timestamp.fromMillis(at.getTime() + length), location: delivery.location, equipment: delivery.equipment });
       }

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, timestampToDayKey } from '../../../services/helpers';
 import { getOwnRequestsStream, getSiteRequestsStream, requestCard, type DeliveryRequest } from '../../../services/requests/requests';
 import { useStream } from '../../use_stream';
 
@@ -26,5 +26,5 @@ export function useDayRequests(isAdmin: boolean, date: Date): DayRequests {
 /** The cards of the requests that start on the shown day (a declined one stays until its requester withdraws it). */
 function requestCardsOf(requests: DeliveryRequest[] | null, dayKey: string): Delivery[] {
   if (!requests) return [];
-  return requests.filter((request) => formatDate(request.startTime.toDate(), DateFormatStyle.dashes) === dayKey).map(requestCard);
+  return requests.filter((request) => timestampToDayKey(request.startTime) === dayKey).map(requestCard);
 }

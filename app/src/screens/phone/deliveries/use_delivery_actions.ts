@@ -10,6 +10,7 @@ import { conflictLines } from '../../shared_components/conflict_warning';
 import { type LogInfo, updateLogs } from '../../shared_components/revision_logs';
 import { type DetailsContext, deliveryDetails } from './delivery_details';
 import { useLongPress } from './use_long_press';
+import { storedDayOf } from './past_midnight';
 import { getUserData } from '../../../services/database/database';
 import { requestOfCard } from '../../../services/requests/requests';
 
@@ -135,7 +136,9 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
   const showDetails = useCallback(async (record: Delivery, storeOnClose: boolean) => {
     if (opening.current) return;
     opening.current = true;
-    const { date, tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+    const { tracked, locations, companies, equipment, userData, nav, deliveries } = latest.current;
+    // A delivery that began on an earlier day is stored, and so marked and photographed, in that day.
+    const date = storedDayOf(record) ?? latest.current.date;
     // The dialog changes what it shows ("received", photos) on a copy of its
     // own: the record is shared by the day's states and the cards drawn from them.
     const shown: Delivery = { ...record, photos: [...record.photos] };
@@ -199,7 +202,7 @@ export function useDeliveryActions(args: DayViewProps): DeliveryActions {
 
   const onArrived = useCallback(async (record: Delivery) => {
     const { date, userData } = latest.current;
-    await checkIn(String(record.id), date, userData);
+    await checkIn(String(record.id), storedDayOf(record) ?? date, userData);
   }, []);
 
   const handlers = useMemo(() => ({ onTap, onLongPress, onHistory, onArrived, creatorNameOf }), [onTap, onLongPress, onHistory, onArrived, creatorNameOf]);

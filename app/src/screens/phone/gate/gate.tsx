@@ -9,14 +9,14 @@ import type { Delivery, UserDoc } from '@dravello/protocol';
 import { dayDeliveriesDecoder, decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { checkIn, checkOut, correctArrival } from '../../../services/deliveries/gate';
-import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
+import { formatTimeofDay, mergeDateAndTime, timestampToDate, timestampToTime } from '../../../services/helpers';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { backAppBar } from '../../shared_components/app_bars';
 import { useStream } from '../../use_stream';
 import { ArrivalMark, arrivalMarkStyles } from '../deliveries/arrival_mark';
 import { timeSpan } from '../deliveries/delivery_details';
 import { siteRecordName } from '../deliveries/delivery_card';
-import { siteToday } from './site_day';
+import { siteToday } from '../../../services/site_clock/site_clock';
 import { UnplannedArrival } from './unplanned_arrival';
 
 /** How long after a check-in its time may be corrected from the gate. */
@@ -124,8 +124,7 @@ const GateRow = memo(function GateRow({ record, date, userData, company, locatio
   const correct = (value: string) => {
     const [hours, minutes] = value.split(':').map(Number);
     if (hours === undefined || minutes === undefined || Number.isNaN(hours) || Number.isNaN(minutes)) return;
-    const at = new Date(date);
-    at.setHours(hours, minutes, 0, 0);
+    const at = mergeDateAndTime(date, { hour: hours, minute: minutes });
     run(() => correctArrival(id, date, userData, at), () => setCorrecting(false));
   };
 
@@ -145,7 +144,7 @@ const GateRow = memo(function GateRow({ record, date, userData, company, locatio
         )}
         {correcting && record.arrival && (
           <Box component="form" onSubmit={(e) => { e.preventDefault(); correct(String(new FormData(e.currentTarget).get('time'))); }} sx={{ display: 'flex', gap: 1, mt: 1 }}>
-            <TextField name="time" type="time" size="small" defaultValue={clock(record.arrival.time.toDate())} slotProps={{ htmlInput: { 'aria-label': 'Arrival time' } }} />
+            <TextField name="time" type="time" size="small" defaultValue={clock(timestampToDate(record.arrival.time))} slotProps={{ htmlInput: { 'aria-label': 'Arrival time' } }} />
             <Button type="submit" variant="contained" disabled={busy} sx={{ textTransform: 'none' }}>
               Save
             </Button>

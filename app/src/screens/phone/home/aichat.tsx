@@ -9,6 +9,7 @@ import type { UserDoc } from '@dravello/protocol';
 import { addDelivery } from '../../../services/database/cloud_functions';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
+import { siteToday } from '../../../services/site_clock/site_clock';
 import { readChange, type ChangeProposal } from '../../shared_components/ai_chat/change';
 import { ChangeCard, type ChangeStatus } from '../../shared_components/ai_chat/change_bubble';
 import { accentYellow, ChatBubble } from '../../shared_components/ai_chat/chat_bubble';
@@ -85,7 +86,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
 
   const send = async () => {
     const typed = input.trim();
-    const message = messageText(draft.current, typed, new Date());
+    const message = messageText(draft.current, typed, siteToday());
     setItems((now) => [...now, bubble(typed, true)]);
     setInput('');
     setWaiting((n) => n + 1);

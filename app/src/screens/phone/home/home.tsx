@@ -16,6 +16,7 @@ import { getSiteRequestsStream, RequestStatus } from '../../../services/requests
 import { keepDayLink, onDayLink, takeDayLink, type DayLink } from '../../../services/notifications/day_link';
 import { dateOfDayKey } from '../../../services/deliveries/series';
 import { selectJobsite } from '../../../services/job_site/job_site';
+import { siteToday } from '../../../services/site_clock/site_clock';
 import { waitingWork } from '../../../services/deliveries/waiting_work';
 import { useNavigator } from '../../navigation';
 import { createAppBar } from '../../shared_components/app_bars';
@@ -70,7 +71,7 @@ export function Home() {
   const user = useMemo(() => decodeUserDoc(userData), [userData]);
   const deliveryDays = useDeliveryCounts();
   const waitingRequests = useWaitingRequestCount(decodeUserDoc(userSnapshot?.data() ?? {}).admin);
-  const holder = useMemo(() => new SelectedDayHolder(new Date()), []);
+  const holder = useMemo(() => new SelectedDayHolder(siteToday()), []);
   useEffect(() => () => holder.dispose(), [holder]);
   const selectedDay = useSelectedDay(holder);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -240,7 +241,7 @@ export function Home() {
       { label: 'Delete Account', icon: drawerIcons.deleteAccount, action: () => push('Delete Account', (close) => <DeleteAccount close={() => close()} />) },
     );
   }
-  const today = new Date();
+  const today = siteToday();
 
   return (
     <Box ref={setRoot} sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -324,7 +325,7 @@ const noCounts: ReadonlyMap<string, number> = new Map();
  */
 function useDeliveryCounts(): ReadonlyMap<string, number> | null {
   const [counts, setCounts] = useState<ReadonlyMap<string, number> | null>(null);
-  const today = new Date();
+  const today = siteToday();
   const from = monthOfItem(0, today).getTime();
   const to = endOfMonth(monthOfItem(monthCount - 1, today)).getTime();
   useEffect(() => {

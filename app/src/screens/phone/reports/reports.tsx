@@ -22,6 +22,7 @@ import { downloadCsv, getDeliveryReport, getsWeeklySummary, setWeeklySummary, ty
 import { useStream } from '../../use_stream';
 import { backAppBar } from '../../shared_components/app_bars';
 import { CompanyBars, EquipmentHoursChart, PerDayChart, stateColours, WeekHeatMapChart } from './report_charts';
+import { siteDate, siteToday } from '../../../services/site_clock/site_clock';
 import { equipmentUseTable, heatMapTable, latenessTable, onTimeTable, perDayTable, unplannedTable } from './report_tables';
 
 type RangeChoice = '7' | '30' | '90' | 'dates';
@@ -29,11 +30,11 @@ const key = (date: Date) => format(date, 'yyyy-MM-dd');
 
 /** The last `days` days, today included. */
 function lastDays(days: number): { from: string; to: string } {
-  const today = new Date();
+  const today = siteToday();
   return { from: key(addDays(today, -(days - 1))), to: key(today) };
 }
 
-const timeOf = (iso: string) => format(new Date(iso), 'h:mm a');
+const timeOf = (iso: string) => format(siteDate(Date.parse(iso)), 'h:mm a');
 
 /** How the site's deliveries went over a chosen range, in charts with their numbers as tables; for admins. */
 export function Reports({ userData, close }: { userData: UserDoc; close: () => void }) {

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { DeliveryRequest, SiteRecords } from '@dravello/protocol';
 import { approveRequest, declineRequest } from '../../../services/requests/requests';
 import { format } from 'date-fns';
-import { formatTimeofDay } from '../../../services/helpers';
+import { formatTimeofDay, timestampToDate } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { approveButton, cancelButton, declineButton } from '../../shared_components/buttons';
 import { ConflictWarning } from '../../shared_components/conflict_warning';
@@ -23,8 +23,8 @@ const timeOf = (date: Date) => formatTimeofDay({ hour: date.getHours(), minute: 
 
 /** "Fri, Jan 8 · 7:00 AM – 8:00 AM" */
 export function requestWhen(request: DeliveryRequest): string {
-  const start = request.startTime.toDate();
-  return `${format(start, 'EEE, MMM d')} · ${timeOf(start)} – ${timeOf(request.endTime.toDate())}`;
+  const start = timestampToDate(request.startTime);
+  return `${format(start, 'EEE, MMM d')} · ${timeOf(start)} – ${timeOf(timestampToDate(request.endTime))}`;
 }
 
 export function requestWhere(request: DeliveryRequest, names: RequestNames): string {

@@ -10,7 +10,7 @@ import { decodeSiteRecordMaps, dayDeliveriesDecoder } from '../../../services/da
 import { bookingOfRecord, findConflicts, type Booking } from '../../../services/deliveries/conflicts';
 import { getDeliveryStream } from '../../../services/deliveries/deliveries';
 import { getUserData } from '../../../services/database/database';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { timestampToDayKey } from '../../../services/helpers';
 import { getSiteRequestsStream, requestCard, RequestStatus, type DeliveryRequest } from '../../../services/requests/requests';
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { useNavigator } from '../../navigation';
@@ -19,7 +19,7 @@ import { conflictLines } from '../../shared_components/conflict_warning';
 import { useStream } from '../../use_stream';
 import { requestDecisionDialog, requestWhen, requestWhere, type RequestNames } from './request_decision';
 
-const dayOf = (request: DeliveryRequest) => formatDate(request.startTime.toDate(), DateFormatStyle.dashes);
+const dayOf = (request: DeliveryRequest) => timestampToDayKey(request.startTime);
 
 /** The admins' list of the site's waiting requests by day, with what each clashes with; a tap approves or declines. */
 export function RequestsOverview({ close }: { close: () => void }) {

@@ -3,7 +3,7 @@
 // and revision log as the delivery form.
 import { Timestamp, type UserDoc } from '@dravello/protocol';
 import { deleteDelivery, editDelivery, getDeliveries, moveDelivery, type DeliveryDraft } from '../../../services/deliveries/deliveries';
-import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, timestampToDate, timestampToTime, type TimeOfDay } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, mergeDateAndTime, stringToTimeOfDay, timestampToDay, timestampToTime, type TimeOfDay } from '../../../services/helpers';
 import { trackedFields, updateLogs } from '../revision_logs';
 import type { SiteLists } from './draft';
 
@@ -79,7 +79,7 @@ export async function storeChange(change: ChangeProposal, user: UserDoc, lists: 
   const before: DeliveryDraft & { createdBy: string } = {
     id: stored.id,
     name: stored.name,
-    date: timestampToDate(stored.startTime),
+    date: timestampToDay(stored.startTime),
     startTime: start,
     endTime: timestampToTime(stored.endTime),
     location: stored.location,
