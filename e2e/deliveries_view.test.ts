@@ -128,7 +128,12 @@ describe('the creator in the details', () => {
     const links = storedDelivery('Steel Beams').photos as string[];
     expect(links).toHaveLength(3);
     const bodies = await Promise.all(links.map(async (link) => Buffer.from(await (await fetch(link)).arrayBuffer())));
-    expect(bodies.map((b) => photos.findIndex((p) => p.equals(b)))).toEqual([0, 1, 2]);
+    // Drawn again as JPEG on the phone: told apart by their sizes.
+    const sizes = await creatorPhone.evaluate(
+      (pictures) => Promise.all(pictures.map(async (bytes) => createImageBitmap(new Blob([new Uint8Array(bytes)])).then((b) => [b.width, b.height]))),
+      bodies.map((body) => [...body]),
+    );
+    expect(sizes).toEqual([[40, 30], [30, 40], [20, 20]]);
 
     await dialog.getByRole('button', { name: 'Photo 1' }).click();
     await creatorPhone.getByRole('heading', { name: 'Delivery Photo' }).waitFor();
@@ -140,7 +145,7 @@ describe('the creator in the details', () => {
       creatorPhone.getByRole('button', { name: 'Download photo' }).click(),
     ]);
     const saved = await download.path();
-    expect((await import('node:fs')).readFileSync(saved).equals(photos[0]!)).toBe(true);
+    expect((await import('node:fs')).readFileSync(saved).equals(bodies[0]!)).toBe(true);
 
     await creatorPhone.getByRole('button', { name: 'Delete photo' }).click();
     await creatorPhone.getByRole('heading', { name: 'Delivery Photo' }).waitFor({ state: 'detached' });

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
-import { deleteFieldMarker, type DocumentData } from '@dravello/protocol';
+import { deleteFieldMarker, thumbnailUrl, type DocumentData } from '@dravello/protocol';
 import { dayKey, openDrawer, signIn, startDravello, stillPicture, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
 import { codeKept, homeKept, keptDeliveries, offlineCopy } from './support/offline_copy';
@@ -64,6 +66,48 @@ const storedDelivery = (name: string, day = today) =>
 /** The phone's copy of a day of the manager's, as the names of the deliveries it keeps and their photos. */
 const keptDay = (page: Page, day: Date) => keptDeliveries(page, manager.email, `sites/${site}/deliveries/${dayKey(day)}`);
 const keptNames = async (page: Page, day: Date) => (await keptDay(page, day)).map(({ name }) => name);
+
+/** The addresses the service worker's expiration records hold for kept photos. */
+const keptPhotoAddresses = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const opening = indexedDB.open('workbox-expiration');
+        opening.onupgradeneeded = () => opening.transaction?.abort();
+        opening.onerror = () => resolve([]);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('cache-entries')) return (db.close(), resolve([]));
+          const all = db.transaction('cache-entries').objectStore('cache-entries').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { cacheName: string; url: string }[]).filter((entry) => entry.cacheName === 'dravello-photos').map((entry) => entry.url));
+          };
+        };
+      }),
+  );
+
+/**
+ * Fetches `url` on the phone past its service worker, taking the browser's HTTP cache where it holds
+ * the answer; says whether the answer came from that cache (as Chromium's network log tells).
+ */
+async function fromHttpCache(page: Page, url: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    let seen: { fromDiskCache?: boolean; fromServiceWorker?: boolean } | undefined;
+    cdp.on('Network.responseReceived', ({ response }) => {
+      if (response.url === url) seen = response;
+    });
+    await page.evaluate((address) => fetch(address, { cache: 'force-cache' }).then((answer) => answer.arrayBuffer()), url);
+    await expect.poll(() => seen).not.toBeUndefined();
+    expect(seen!.fromServiceWorker).toBe(false);
+    return Boolean(seen!.fromDiskCache);
+  } finally {
+    await cdp.detach();
+  }
+}
 
 const base = () => ({ location: recordId(records.deliveryLocations, 0), createdBy: manager.email, createdByName: manager.name });
 
@@ -148,7 +192,8 @@ describe('without the connection', () => {
     await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'gate.png', mimeType: 'image/png', buffer: png(24, 16, [200, 120, 30]) }]);
     await photoShown(page);
     const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
-    await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), link)).toBe(true);
+    // The grid shows the thumbnail, which the phone keeps.
+    await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), thumbnailUrl(link))).toBe(true);
     await page.mouse.click(8, 120);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(async () => (await keptDay(page, today)).find(({ name }) => name === 'Seen 0')?.photos).toEqual([link]);
@@ -159,6 +204,11 @@ describe('without the connection', () => {
     await openDeliveries(page, today);
     await openDetails(page, 'Seen 0');
     await photoShown(page);
+    // The photo itself was never opened: the viewer shows the thumbnail kept for the grid.
+    await page.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).click();
+    const viewed = page.getByRole('img', { name: 'Delivery Photo' });
+    await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
+    expect(await viewed.getAttribute('src')).toContain('thumbnail=1');
     await page.context().close();
   });
 
@@ -177,15 +227,28 @@ describe('without the connection', () => {
     await page.getByRole('heading', { name: site }).waitFor();
     await openDeliveries(page, seenDays[1]!);
     await openDetails(page, 'Seen 1');
-    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(24, 16, [20, 160, 90]) }]);
+    const thumbnails = () => fs.readdirSync(path.join(app.server.dataDir, 'files')).filter((name) => name.endsWith('.thumb')).length;
+    const thumbnailsBefore = thumbnails();
+    await page.getByRole('dialog').getByTestId('gallery-input').setInputFiles([{ name: 'slip.png', mimeType: 'image/png', buffer: png(1200, 800, [20, 160, 90]) }]);
     const waiting = page.getByRole('dialog').getByRole('img', { name: 'Photo 1, waiting to send' });
     await waiting.waitFor();
     await expect.poll(() => waiting.textContent()).toBe('Waiting to send');
+    // The outbox keeps the thumbnail made with it, which the tile shows.
+    const waitingPicture = async () => {
+      const shown = waiting.locator('img');
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+    };
+    await waitingPicture();
     if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/photo_waiting.png' });
 
     // Closing the app keeps it.
     await page.reload();
     await page.getByRole('heading', { name: site }).waitFor();
+    await openDeliveries(page, seenDays[1]!);
+    await openDetails(page, 'Seen 1');
+    await waitingPicture();
+    await page.keyboard.press('Escape');
+    await back(page);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('dialog').getByText('This phone still holds the photo for "Seen 1", waiting for the connection.', { exact: false }).waitFor();
@@ -200,6 +263,7 @@ describe('without the connection', () => {
 
     await page.context().setOffline(false);
     await expect.poll(() => (storedDelivery('Seen 1', seenDays[1]) as DocumentData).photos as string[]).toHaveLength(1);
+    expect(thumbnails()).toBe(thumbnailsBefore + 1);
     // The other phone, on that day all along, has it from the live day.
     await openDetails(other, 'Seen 1');
     await other.getByRole('dialog').getByRole('button', { name: 'Photo 1' }).waitFor();
@@ -309,11 +373,20 @@ describe('signing out', () => {
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
     await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
+    const [photo = ''] = storedDelivery('Seen 0')!.photos as string[];
+    await expect.poll(() => keptPhotoAddresses(page)).toContain(photo);
+    // The browser's HTTP cache never holds a photo answer, and it is seen to hold what it may: one of the app's own files.
+    const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/assets/"]')!.src);
+    await fromHttpCache(page, script);
+    expect([await fromHttpCache(page, script), await fromHttpCache(page, photo), await fromHttpCache(page, photo)]).toEqual([true, false, false]);
     await openDrawer(page);
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     await expect.poll(kept).not.toContain(`dravello-offline:${manager.email}`);
     expect(await page.evaluate(() => caches.has('dravello-photos'))).toBe(false);
+    expect(await keptPhotoAddresses(page)).toEqual([]);
+    // The sign-out's Clear-Site-Data emptied the HTTP cache: even the app's file comes from the server again.
+    expect([await fromHttpCache(page, script), await fromHttpCache(page, photo)]).toEqual([false, false]);
     // Without the connection there is nothing to start on any more.
     await page.context().setOffline(true);
     await page.reload();

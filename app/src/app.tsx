@@ -10,6 +10,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AuthService } from './services/auth/auth';
 import { NavigationHost } from './screens/navigation';
 import { LoginRouter, UserStreamContext } from './screens/phone/login_router';
+import { KeptStyles } from './screens/shared_components/kept_styles';
 import { MessageBarsProvider } from './screens/shared_components/message_bars';
 import { theme } from './screens/shared_components/theme';
 
@@ -48,6 +49,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <KeptStyles />
       <UserStreamContext.Provider value={auth.user}>
         <PortraitColumn>
           <MessageBarsProvider>

@@ -6,7 +6,7 @@ export const FileQuery = z.object({ path: z.string().min(1).max(1024) });
 export type FileQuery = z.infer<typeof FileQuery>;
 
 /** The query of a download link. */
-export const DownloadQuery = z.object({ token: z.string().max(200).optional(), download: z.string().optional() });
+export const DownloadQuery = z.object({ token: z.string().max(200).optional(), download: z.string().optional(), thumbnail: z.string().optional() });
 export type DownloadQuery = z.infer<typeof DownloadQuery>;
 
 /** Texts by name that travel with an upload and come back with the file's metadata. */

@@ -1,9 +1,11 @@
 // The file store: photos with custom metadata.
-//   POST   /v1/files?path=<path>   multipart: `file` (the image) and `metadata` (JSON text of the custom metadata)
+//   POST   /v1/files?path=<path>   multipart: `file` (the image), `metadata` (JSON text of the custom metadata)
+//                                   and optionally `thumbnail` (a small JPEG of the image, kept beside it)
 //   GET    /v1/files/metadata?path=<path>
 //   GET    /v1/files/url?path=<path>
 //   DELETE /v1/files?path=<path>
-//   GET    /v0/b/<bucket>/o/<encodeURIComponent(path)>?alt=media&token=<token>   (download link; `&download=1` for an attachment)
+//   GET    /v0/b/<bucket>/o/<encodeURIComponent(path)>?alt=media&token=<token>   (download link; `&download=1` for an attachment,
+//          `&thumbnail=1` for the photo's thumbnail, or the photo itself where it has none)
 // The schemas the server checks these with are made in `file_schemas.ts`, apart from the
 // helpers here, so the app takes these helpers without the schema library.
 import type { CustomMetadata, DownloadQuery, FileQuery } from './file_schemas.js';
@@ -15,7 +17,15 @@ export function fileQueryString(query: FileQuery): string {
 }
 
 /** The names of an upload's multipart parts. */
-export const UploadPart = { file: 'file', metadata: 'metadata' } as const;
+export const UploadPart = { file: 'file', metadata: 'metadata', thumbnail: 'thumbnail' } as const;
+
+/**
+ * The longest side of a thumbnail, in pixels (a grid's square tile on a phone is about 200 CSS
+ * pixels wide: a 4:3 thumbnail covers it at almost two pixels to one), and the most bytes the
+ * server takes for one.
+ */
+export const THUMBNAIL_SIDE = 480;
+export const THUMBNAIL_MAX_BYTES = 256 * 1024;
 
 export interface UploadResponse { path: string; downloadUrl: string }
 
@@ -47,4 +57,11 @@ export function pathFromDownloadUrl(link: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The address of a download link's thumbnail; any other text (a local picture's address) stays as it is. */
+export function thumbnailUrl(link: string): string {
+  if (pathFromDownloadUrl(link) === null || !link.includes('?')) return link;
+  const query = { thumbnail: '1' } satisfies DownloadQuery;
+  return `${link}&thumbnail=${query.thumbnail}`;
 }

@@ -96,7 +96,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   installSecurityHeaders(app);
   installPrincipalHook(app, { known: (token) => accounts.knownSession(token), verify: ctx.verifySession });
   await app.register(fastifyWebsocket, liveWebSocket);
-  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], () => services.storage.writable())));
+  await app.register(settingsRoutes(settings, () => writeProblem([settings.dataDir, settings.filesDir], services.storage)));
   await app.register(
     accountRoutes({
       accounts,
@@ -131,7 +131,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
   // Only the upload takes multipart bodies: the parser's hooks run in that scope, not on every request.
   await app.register(async (uploadScope) => {
     await uploadScope.register(fastifyMultipart, {
-      limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 4, fieldSize: 64 * 1024, parts: 6 },
+      limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 4, fieldSize: 64 * 1024, parts: 6 },
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });

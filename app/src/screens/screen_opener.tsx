@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from './navigation';
@@ -12,7 +12,9 @@ export type ScreenRender<T> = (close: (result?: T) => void) => React.ReactNode;
  * on the stack (or still loading its code) further openings are ignored, so a
  * second tap never stacks a second copy. A screen whose code is still loading
  * is pushed at once with its top bar and back button, and a progress bar under
- * them, and drawn in place when its code has come.
+ * them, and drawn in place when its code has come. One whose code is there is
+ * drawn just after the frame that shows its top bar, and in slices, so that the
+ * tap's answer is on screen at once however much the screen has to draw.
  */
 export function useScreenOpener() {
   const nav = useNavigator();
@@ -38,11 +40,16 @@ interface LoadingScreenProps<T> {
 }
 
 function LoadingScreen<T>({ title, load, close }: LoadingScreenProps<T>) {
-  const [state, setState] = useState<{ render?: ScreenRender<T>; failed?: boolean; pending?: Promise<ScreenRender<T>> }>(() => {
+  const [state, setState] = useState<{ render?: ScreenRender<T>; failed?: boolean; pending?: Promise<ScreenRender<T>>; loaded?: ScreenRender<T> }>(() => {
     const loaded = load();
-    return loaded instanceof Promise ? { pending: loaded } : { render: loaded };
+    return loaded instanceof Promise ? { pending: loaded } : { loaded };
   });
   useEffect(() => {
+    if (state.loaded) {
+      const render = state.loaded;
+      startTransition(() => setState({ render }));
+      return;
+    }
     if (!state.pending) return;
     let shown = true;
     state.pending.then(
@@ -52,7 +59,7 @@ function LoadingScreen<T>({ title, load, close }: LoadingScreenProps<T>) {
     return () => {
       shown = false;
     };
-  }, [state.pending]);
+  }, [state.pending, state.loaded]);
 
   if (state.render) return state.render(close);
   return (
@@ -61,7 +68,7 @@ function LoadingScreen<T>({ title, load, close }: LoadingScreenProps<T>) {
       {state.failed ? (
         <Typography sx={{ p: 3, textAlign: 'center' }}>Cannot reach the server. Check your connection and try again.</Typography>
       ) : (
-        <LinearProgress aria-label="Loading" />
+        !state.loaded && <LinearProgress aria-label="Loading" />
       )}
     </>
   );

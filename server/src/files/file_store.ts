@@ -1,15 +1,22 @@
 // Photo files. The database keeps each file's path, type, size, custom
 // metadata and download token; the bytes sit in the files folder in a file
 // named by a random id, so no part of a stored path ever becomes part of a
-// file-system path.
+// file-system path. A photo's thumbnail, where the phone sent one, sits beside
+// it under a name made from the same id, and goes when the photo goes.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileMetadata } from '@dravello/protocol';
 import { lastSegment } from '@dravello/protocol';
-import type { FileRecord, FileRecords } from '../storage/storage.js';
+import { thumbnailBlob, type FileRecord, type FileRecords } from '../storage/storage.js';
 
-interface StoredFile { metadata: FileMetadata; token: string; blobFile: string }
+interface StoredFile {
+  metadata: FileMetadata;
+  token: string;
+  blobFile: string;
+  /** Where its thumbnail would be; the file may not exist. */
+  thumbnailFile: string;
+}
 
 export class FileStore {
   constructor(
@@ -29,14 +36,25 @@ export class FileStore {
     return record ? toStored(record, this.dir) : null;
   }
 
-  /** Stores an uploaded file under its path, replacing what was there. A replaced file keeps its token, so stored links stay valid. */
-  async put(filePath: string, partFile: string, contentType: string, size: number, customMetadata: Record<string, string>): Promise<StoredFile> {
+  /**
+   * Stores an uploaded file (and its thumbnail, when one came) under its path, replacing what was
+   * there. A replaced file keeps its token, so stored links stay valid.
+   */
+  async put(
+    filePath: string,
+    partFile: string,
+    contentType: string,
+    size: number,
+    customMetadata: Record<string, string>,
+    thumbnailPartFile: string | null = null,
+  ): Promise<StoredFile> {
     const blob = path.basename(partFile, '.part');
     fs.renameSync(partFile, path.join(this.dir, blob));
+    if (thumbnailPartFile) fs.renameSync(thumbnailPartFile, path.join(this.dir, thumbnailBlob(blob)));
     const previous = await this.get(filePath);
     const token = previous?.token ?? randomBytes(24).toString('base64url');
     await this.records.put({ path: filePath, contentType, size, timeCreated: new Date().toISOString(), customMetadata, token, blob });
-    if (previous) fs.rmSync(previous.blobFile, { force: true });
+    if (previous) removeBytes(previous);
     return (await this.get(filePath))!;
   }
 
@@ -44,7 +62,7 @@ export class FileStore {
     const file = await this.get(filePath);
     if (!file) return;
     await this.records.delete(filePath);
-    fs.rmSync(file.blobFile, { force: true });
+    removeBytes(file);
   }
 }
 
@@ -54,10 +72,16 @@ export function tokenMatches(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function removeBytes(file: StoredFile): void {
+  fs.rmSync(file.blobFile, { force: true });
+  fs.rmSync(file.thumbnailFile, { force: true });
+}
+
 function toStored(record: FileRecord, dir: string): StoredFile {
   return {
     token: record.token,
     blobFile: path.join(dir, record.blob),
+    thumbnailFile: path.join(dir, thumbnailBlob(record.blob)),
     metadata: {
       path: record.path,
       name: lastSegment(record.path),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from '../http/test_support.js';
 import { startTestServer, type TestServer } from '../testing.js';
+import { THUMBNAIL_MAX_BYTES, thumbnailUrl } from '@dravello/protocol';
 import { sniffImageType } from './image_types.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -29,10 +30,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.dispose());
 
-async function upload(path: string, bytes: Buffer, token: string, metadata: unknown = { uploaded_by: 'alice@example.com' }) {
+async function upload(path: string, bytes: Buffer, token: string, metadata: unknown = { uploaded_by: 'alice@example.com' }, thumbnail?: Buffer) {
   const form = new FormData();
   form.append('metadata', JSON.stringify(metadata));
   form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), path.split('/').pop());
+  if (thumbnail) form.append('thumbnail', new Blob([new Uint8Array(thumbnail)], { type: 'image/jpeg' }), 'thumbnail.jpg');
   const response = await fetch(`${t.url}/v1/files?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
@@ -117,6 +119,53 @@ describe('upload and download', () => {
     } finally {
       await own.dispose();
     }
+  });
+});
+
+describe('thumbnails', () => {
+  const THUMBNAIL = Buffer.concat([JPEG, Buffer.from('small picture')]);
+  const blobs = () => fs.readdirSync(path.join(t.dataDir, 'files'));
+
+  it('serves the thumbnail stored with a photo under its link and token, and drops it with the photo', async () => {
+    const photo = `${day}/slip.png`;
+    const before = blobs().length;
+    const { body } = await upload(photo, PNG, alice, undefined, THUMBNAIL);
+    const link = body.downloadUrl!;
+    expect(thumbnailUrl(link)).toBe(`${link}&thumbnail=1`);
+    const small = await fetch(thumbnailUrl(link));
+    expect([small.status, small.headers.get('content-type'), small.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'private, no-store']);
+    expect(Buffer.from(await small.arrayBuffer())).toEqual(THUMBNAIL);
+    expect(Buffer.from(await (await fetch(link)).arrayBuffer())).toEqual(PNG);
+    expect((await fetch(thumbnailUrl(link).replace(/token=[^&]+/, 'token=abc'))).status).toBe(404);
+    expect(blobs().length).toBe(before + 2);
+
+    // Uploaded again without one: the old thumbnail goes, and the photo answers for it.
+    await upload(photo, JPEG, alice);
+    expect(Buffer.from(await (await fetch(thumbnailUrl(link))).arrayBuffer())).toEqual(JPEG);
+    expect(blobs().length).toBe(before + 1);
+
+    await upload(photo, PNG, alice, undefined, THUMBNAIL);
+    expect((await call(t.url, `/v1/files${query(photo)}`, undefined, alice, 'DELETE')).status).toBe(200);
+    expect((await fetch(thumbnailUrl(link))).status).toBe(404);
+    expect(blobs().length).toBe(before);
+  });
+
+  it('answers for the thumbnail of a photo stored without one with the photo', async () => {
+    const { body } = await upload(`${day}/plain.png`, PNG, alice);
+    const response = await fetch(thumbnailUrl(body.downloadUrl!));
+    expect([response.status, response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([200, 'image/png', 'private, no-store']);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['a thumbnail that is not a JPEG', PNG, 415],
+    ['a thumbnail over its size limit', Buffer.concat([JPEG, Buffer.alloc(THUMBNAIL_MAX_BYTES)]), 413],
+  ])('refuses %s and stores neither', async (_what, thumbnail, status) => {
+    const photo = `${day}/refused-${status}.png`;
+    const before = blobs().length;
+    expect((await upload(photo, PNG, alice, undefined, thumbnail)).status).toBe(status);
+    expect((await call(t.url, `/v1/files/metadata${query(photo)}`, undefined, alice)).status).toBe(404);
+    expect(blobs().length).toBe(before);
   });
 });
 

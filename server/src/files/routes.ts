@@ -10,6 +10,7 @@ import {
   FileQuery,
   lastSegment,
   splitPath,
+  THUMBNAIL_MAX_BYTES,
   UploadPart,
   type DownloadUrlResponse,
   type EmptyResponse,
@@ -18,7 +19,7 @@ import {
 } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import { parseBody } from '../http/body.js';
-import { badRequest, forbidden, notFound, unsupportedType } from '../errors.js';
+import { badRequest, forbidden, notFound, tooLarge, unsupportedType } from '../errors.js';
 import { requirePrincipal } from '../http/principal.js';
 import type { Budget, Throttle } from '../accounts/throttle.js';
 import type { Rules } from '../rules/rules.js';
@@ -27,6 +28,19 @@ import { tokenMatches, type FileStore } from './file_store.js';
 import { SNIFF_BYTES, sniffImageType } from './image_types.js';
 
 const MAX_NAME_LENGTH = 255;
+/** Thumbnails are made on the phone, always as JPEG. */
+const THUMBNAIL_TYPE = 'image/jpeg';
+
+interface ReceivedPart { partFile: string; head: Buffer; size: number; stream: fs.WriteStream }
+
+/** The size of the file, or null when there is none. */
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return null;
+  }
+}
 
 function checkedFilePath(request: FastifyRequest): string {
   const { path } = parseBody(FileQuery, request.query);
@@ -71,7 +85,7 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
       await uploads.take([[`upload:${principal.email}`, UPLOADS_PER_PERSON]]);
 
       let metadataText: string | undefined;
-      let upload: { partFile: string; head: Buffer; size: number; stream: fs.WriteStream } | null = null;
+      const received = new Map<string, ReceivedPart>();
       try {
         try {
           for await (const part of request.parts()) {
@@ -79,14 +93,19 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
               if (part.fieldname === UploadPart.metadata) metadataText = String(part.value);
               continue;
             }
-            if (part.fieldname !== UploadPart.file || upload) throw badRequest(`Send exactly one part named "${UploadPart.file}"`);
+            const name = part.fieldname;
+            if ((name !== UploadPart.file && name !== UploadPart.thumbnail) || received.has(name)) {
+              throw badRequest(`Send one part named "${UploadPart.file}" and at most one named "${UploadPart.thumbnail}"`);
+            }
             const partFile = files.newBlobFile();
-            const current = { partFile, head: Buffer.alloc(0), size: 0, stream: fs.createWriteStream(partFile, { mode: 0o600 }) };
-            upload = current;
+            const current: ReceivedPart = { partFile, head: Buffer.alloc(0), size: 0, stream: fs.createWriteStream(partFile, { mode: 0o600 }) };
+            received.set(name, current);
+            const limit = name === UploadPart.thumbnail ? THUMBNAIL_MAX_BYTES : Infinity;
             const measure = new Transform({
               transform(chunk: Buffer, _encoding, done) {
                 if (current.head.length < SNIFF_BYTES) current.head = Buffer.concat([current.head, chunk]).subarray(0, SNIFF_BYTES);
                 current.size += chunk.length;
+                if (current.size > limit) return done(tooLarge(`A thumbnail may hold at most ${THUMBNAIL_MAX_BYTES / 1024} KB`));
                 done(null, chunk);
               },
             });
@@ -99,9 +118,12 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
           }
           throw error;
         }
+        const upload = received.get(UploadPart.file);
         if (!upload) throw badRequest('The request holds no file');
         const contentType = sniffImageType(upload.head);
         if (!contentType) throw unsupportedType('Only JPEG, PNG, GIF, WebP and HEIC/HEIF pictures can be uploaded');
+        const thumbnail = received.get(UploadPart.thumbnail);
+        if (thumbnail && sniffImageType(thumbnail.head) !== THUMBNAIL_TYPE) throw unsupportedType('A thumbnail must be a JPEG picture');
         const customMetadata = parseMetadata(metadataText);
         const uploader = customMetadata.uploaded_by;
         if (uploader === undefined) customMetadata.uploaded_by = principal.email;
@@ -110,15 +132,14 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
         if (previous && !isUploader(previous.metadata.customMetadata, principal.email)) {
           throw forbidden('A photo of someone else is stored under this name');
         }
-        const stored = await files.put(path, upload.partFile, contentType, upload.size, customMetadata);
-        upload = null;
+        const stored = await files.put(path, upload.partFile, contentType, upload.size, customMetadata, thumbnail?.partFile ?? null);
+        received.clear();
         return { path, downloadUrl: linkOf(path, stored.token) } satisfies UploadResponse;
       } finally {
-        if (upload) {
+        for (const { stream, partFile } of received.values()) {
           // A write stream that failed while still opening creates its file afterwards; remove it once closed.
-          const { stream } = upload;
           if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
-          fs.rmSync(upload.partFile, { force: true });
+          fs.rmSync(partFile, { force: true });
         }
       }
     });
@@ -152,14 +173,16 @@ export function fileRoutes({ files, rules, settings, uploads }: FileRouteDeps): 
       const file = bucket === settings.bucket ? await files.get(object) : null;
       // A wrong token gets the answer of a missing file, so a link tells nobody which files exist.
       if (!file || !query.token || !tokenMatches(query.token, file.token)) throw notFound('Object does not exist');
+      // A photo stored without a thumbnail answers for its thumbnail itself.
+      const thumbnail = query.thumbnail === '1' ? await sizeOf(file.thumbnailFile) : null;
       return reply
-        .type(file.metadata.contentType)
-        .header('Content-Length', file.metadata.size)
+        .type(thumbnail === null ? file.metadata.contentType : THUMBNAIL_TYPE)
+        .header('Content-Length', thumbnail ?? file.metadata.size)
         .header('Content-Disposition', contentDisposition(file.metadata.name, query.download === '1'))
         .header('X-Content-Type-Options', 'nosniff')
         // Kept only in the app's own photo cache, which a sign-out empties; never in the browser's HTTP cache.
         .header('Cache-Control', 'private, no-store')
-        .send(fs.createReadStream(file.blobFile));
+        .send(fs.createReadStream(thumbnail === null ? file.blobFile : file.thumbnailFile));
     });
   };
 }

@@ -11,6 +11,7 @@ import { freshDatabase, testEngine, type TestDatabase } from './test_engines.js'
 
 const PHOTO = 'Demo Site/deliveries/2024-03-07/photo 1.png';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+const THUMBNAIL = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
 describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', () => {
   const from = fs.mkdtempSync(path.join(os.tmpdir(), 'dravello-from-'));
@@ -25,9 +26,10 @@ describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', 
     try {
       demo = (await createDemo(services))!;
       await services.config.set('min_build_number', '12');
-      const part = services.files.newBlobFile();
+      const [part, thumbnail] = [services.files.newBlobFile(), services.files.newBlobFile()];
       fs.writeFileSync(part, PNG);
-      await services.files.put(PHOTO, part, 'image/png', PNG.length, { uploaded_by: demo.admin.email });
+      fs.writeFileSync(thumbnail, THUMBNAIL);
+      await services.files.put(PHOTO, part, 'image/png', PNG.length, { uploaded_by: demo.admin.email }, thumbnail);
       await services.accounts.signIn(demo.worker.email, demo.worker.password, '10.0.0.1');
     } finally {
       await services.close();
@@ -59,6 +61,7 @@ describe.skipIf(testEngine !== 'postgres')('migrate from a SQLite data folder', 
       const [was, is] = [await before.files.get(PHOTO), await after.files.get(PHOTO)];
       expect(is?.token).toBe(was?.token);
       expect(fs.readFileSync(is!.blobFile)).toEqual(PNG);
+      expect(fs.readFileSync(is!.thumbnailFile)).toEqual(THUMBNAIL);
       expect(after.config.values().min_build_number).toBe('12');
     } finally {
       await before.close();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openPool, type PoolClient } from './postgres/database.js';
 import { DATABASE_FILE, openDatabase } from './sqlite/database.js';
+import { thumbnailBlob } from './storage.js';
 
 /** Rows sent per INSERT; far below PostgreSQL's limit of 65,535 parameters. */
 const ROWS_PER_INSERT = 500;
@@ -94,7 +95,7 @@ async function insertRows(client: PoolClient, table: string, rows: Record<string
   }
 }
 
-/** Copies the photo files the records name; none when both folders are the same. */
+/** Copies the photo files the records name, with their thumbnails; none when both folders are the same. */
 function copyPhotos(blobs: { blob: string }[], fromFiles: string, filesDir: string): number {
   if (path.resolve(fromFiles) === path.resolve(filesDir)) return blobs.length;
   fs.mkdirSync(filesDir, { recursive: true });
@@ -103,6 +104,8 @@ function copyPhotos(blobs: { blob: string }[], fromFiles: string, filesDir: stri
     const source = path.join(fromFiles, path.basename(blob));
     if (!fs.existsSync(source)) throw new Error(`The photo file ${source} is missing; nothing was migrated`);
     fs.copyFileSync(source, path.join(filesDir, path.basename(blob)));
+    const thumbnail = thumbnailBlob(path.basename(blob));
+    if (fs.existsSync(path.join(fromFiles, thumbnail))) fs.copyFileSync(path.join(fromFiles, thumbnail), path.join(filesDir, thumbnail));
     copied += 1;
   }
   return copied;

@@ -163,8 +163,12 @@ export interface FileRecord {
   timeCreated: string;
   customMetadata: Record<string, string>;
   token: string;
+  /** The name of the file holding the bytes; the photo's thumbnail, if any, sits beside it (`thumbnailBlob`). */
   blob: string;
 }
+
+/** The name of the file holding the thumbnail of the photo whose bytes are in `blob`. */
+export const thumbnailBlob = (blob: string) => `${blob}.thumb`;
 
 export interface FileRecords {
   get(path: string): Promise<FileRecord | null>;
@@ -183,5 +187,7 @@ export interface Storage {
   onUnavailable(listener: () => void): void;
   /** Whether the database takes writes now (for the health check). */
   writable(): Promise<boolean>;
+  /** Whether the database has room for writes as far as it tells (for the health check; the file system's free space is asked apart). */
+  hasRoom(): Promise<boolean>;
   close(): Promise<void>;
 }

@@ -21,6 +21,8 @@ export interface FirebaseStorage {
 export interface UploadMetadata {
   contentType?: string;
   customMetadata?: CustomMetadata;
+  /** A small JPEG of the picture, stored beside it and served under its link with `thumbnailUrl`. */
+  thumbnail?: Blob | null;
 }
 
 export interface UploadResult {
@@ -68,6 +70,7 @@ export async function uploadBytes(reference: StorageReference, data: Blob, metad
   form.append(UploadPart.metadata, JSON.stringify(metadata.customMetadata ?? {}));
   const blob = metadata.contentType ? new Blob([data], { type: metadata.contentType }) : data;
   form.append(UploadPart.file, blob, reference.name);
+  if (metadata.thumbnail) form.append(UploadPart.thumbnail, metadata.thumbnail, 'thumbnail.jpg');
   const answer = await app.http.send<UploadResponse>('POST', `/v1/files${query(reference.fullPath)}`, form);
   linkCache(app).set(answer.path, answer.downloadUrl);
   const stored = { fullPath: answer.path, name: lastSegment(answer.path) };

@@ -6,6 +6,7 @@ import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startO
 import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
 import { siteToday } from '../../services/site_clock/site_clock';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
+import { keepStyles } from './kept_styles';
 
 // The week strip over the day schedule: one week at a time, Sunday first,
 // swiped sideways to the neighbouring weeks, with a dot per delivery.
@@ -171,7 +172,6 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
   const today = siteToday();
   return (
     <Box sx={{ flexShrink: 0, userSelect: 'none', bgcolor: '#FFFFFF' }}>
-      {weekStripStyles}
       <Box sx={{ bgcolor: bandColor, position: 'relative' }}>
         <Box
           component="h2"
@@ -346,6 +346,7 @@ const weekStripStyles = (
     }}
   />
 );
+keepStyles(weekStripStyles);
 
 /** A control for keyboards and screen readers that takes no room on screen. */
 function HiddenButton({ label, onClick }: { label: string; onClick: () => void }) {

@@ -7,6 +7,7 @@ vi.mock('../../services/app_config/app_config', async (importOriginal) => ({
 }));
 vi.mock('../../services/database/database', async () => ({
   storedPathFromLink: (await import('@dravello/protocol')).pathFromDownloadUrl,
+  thumbnailLink: (await import('@dravello/protocol')).thumbnailUrl,
   getFileMetadataFromStorage: vi.fn(),
 }));
 vi.mock('../../services/employees/employees', () => ({
@@ -66,6 +67,13 @@ describe('delivery photo viewer', () => {
     await screen.findByText('March 7, 2024 @ 2:05:09 PM');
     expect(screen.getByText('Dana Reyes')).toBeTruthy();
     expect(getFileMetadataFromStorage).toHaveBeenCalledWith('North/deliveries/2024-03-07/a b.png');
+  });
+
+  it('shows the thumbnail, as the photo cache may keep only that, when the photo cannot be loaded', () => {
+    open(dana);
+    const image = screen.getByRole('img', { name: 'Delivery Photo' });
+    fireEvent.error(image);
+    expect(image.getAttribute('src')).toBe(onAppAddress(link('North/deliveries/2024-03-07/a b.png')) + '&thumbnail=1');
   });
 
   it.each([

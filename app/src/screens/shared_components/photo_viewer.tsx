@@ -7,7 +7,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { UserDoc } from '@dravello/protocol';
 import { getAppSettings } from '../../services/app_config/app_config';
-import { getFileMetadataFromStorage, storedPathFromLink } from '../../services/database/database';
+import { getFileMetadataFromStorage, storedPathFromLink, thumbnailLink } from '../../services/database/database';
 import { getEmployeeName } from '../../services/employees/employees';
 import { deleteImageFromEquipment, type EquipmentPhotos, type PhotoEntry } from '../../services/site_information/site_information';
 import { DateFormatStyle, formatDate } from '../../services/helpers';
@@ -84,6 +84,9 @@ export interface PhotoScreenProps {
 
 export function PhotoScreen({ title, source, link, path, userData, onDelete, close }: PhotoScreenProps) {
   const details = useUploadDetails(path);
+  // Without the server, a photo only seen in a grid is kept as its thumbnail: shown rather than nothing.
+  const [fullFailed, setFullFailed] = useState(false);
+  const shown = fullFailed && link ? photoAddress(thumbnailLink(link)) : source;
   const canDelete = details.uploadedBy !== '' && userData.email === details.uploadedBy;
   const back = (
     <IconButton aria-label="Back" color="inherit" onClick={close}>
@@ -105,7 +108,7 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000000', color: '#FFFFFF' }}>
       {createAppBar({ title, leading: back, actions })}
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box component="img" src={source} alt={title} sx={{ display: 'block', alignSelf: 'center', maxWidth: '100%', height: 'auto' }} />
+        <Box component="img" src={shown} alt={title} onError={() => setFullFailed(true)} sx={{ display: 'block', alignSelf: 'center', maxWidth: '100%', height: 'auto' }} />
         <Box sx={{ mt: 'auto', px: 2, py: 2 }}>
           <Typography sx={{ fontSize: 20, color: '#FFFFFF' }}>{details.uploadTime}</Typography>
           <Typography sx={{ fontSize: 15, color: '#FFFFFF' }}>{details.uploader}</Typography>

@@ -1,4 +1,5 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
+import { keepStyles } from './kept_styles';
 
 // Icons for views that draw many of them at once (a busy day's cards): each is
 // one empty element whose picture is a background image from a shared style
@@ -72,7 +73,7 @@ export function PlainIcon({ icon, size, label, className }: PlainIconProps) {
 }
 
 /** The pictures of every icon, written once for the whole app. */
-export const plainIconStyles = (
+const plainIconStyles = (
   <GlobalStyles
     styles={{
       '.plain-icon': {
@@ -86,3 +87,4 @@ export const plainIconStyles = (
     }}
   />
 );
+keepStyles(plainIconStyles);

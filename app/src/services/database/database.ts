@@ -2,10 +2,10 @@
 // and photos goes through here. The selected site is looked up again at the
 // start of every operation.
 import { lightFormat } from 'date-fns';
-import { downscalePhoto } from './downscale_photo.js';
+import { preparePhoto, type PreparedPhoto } from './prepare_photo.js';
 import { siteDate } from '../site_clock/site_clock.js';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
+import { pathFromDownloadUrl, thumbnailUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -509,6 +509,11 @@ export function storedPathFromLink(link: string): string | null {
   return pathFromDownloadUrl(link);
 }
 
+/** The address of a stored photo's thumbnail, for grids; any other address (a local picture's) as it is. */
+export function thumbnailLink(link: string): string {
+  return thumbnailUrl(link);
+}
+
 /** A stored name that no other upload into the same folder shares, keeping the picture's extension. */
 function uniqueFileName(file: File): string {
   const extension = /\.([A-Za-z0-9]{1,5})$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
@@ -519,30 +524,31 @@ function uploadMetadata(email: string, takenAt = new Date()): PhotoMetadata {
   return { uploaded_by: email, upload_time: lightFormat(siteDate(takenAt), 'yyyy-MM-dd HH:mm:ss.SSS') };
 }
 
-/** Uploads into the folder, downscaled to a phone's size, and answers the download link; throws what the upload met. */
-async function uploadOrThrow(folder: string, original: File, email: string, takenAt?: Date): Promise<string> {
-  const file = await downscalePhoto(original);
-  const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(file)}`), file, {
-    contentType: file.type || undefined,
+/** Uploads the prepared photo with its thumbnail into the folder and answers the download link; throws what the upload met. */
+async function uploadOrThrow(folder: string, { photo, thumbnail }: PreparedPhoto, email: string, takenAt?: Date): Promise<string> {
+  const stored = await uploadBytes(ref(files(), `${folder}/${uniqueFileName(photo)}`), photo, {
+    contentType: photo.type || undefined,
     customMetadata: uploadMetadata(email, takenAt),
+    thumbnail,
   });
   return getDownloadURL(stored.ref);
 }
 
+/** Uploads a picture at a phone's size, with its thumbnail; answers null for a failed upload. */
 async function upload(folder: string, file: File, email: string): Promise<string | null> {
   try {
-    return await uploadOrThrow(folder, file, email);
+    return await uploadOrThrow(folder, await preparePhoto(file), email);
   } catch {
     return null;
   }
 }
 
 /**
- * Uploads a photo of a delivery of the given site and day, with the time it was taken as its upload
- * time; throws what the upload met (`unavailable` without the server).
+ * Uploads a prepared photo of a delivery of the given site and day, with the time it was taken as
+ * its upload time; throws what the upload met (`unavailable` without the server).
  */
-export function uploadDeliveryPhoto(site: string, date: Date, file: File, email: string, takenAt: Date): Promise<string> {
-  return uploadOrThrow(`${site}/deliveries/${dayKey(date)}`, file, email, takenAt);
+export function uploadDeliveryPhoto(site: string, date: Date, photo: PreparedPhoto, email: string, takenAt: Date): Promise<string> {
+  return uploadOrThrow(`${site}/deliveries/${dayKey(date)}`, photo, email, takenAt);
 }
 
 export async function uploadImageToFirebaseWithDate(file: File, date: Date, email: string): Promise<string | null> {

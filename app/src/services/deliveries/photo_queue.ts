@@ -1,6 +1,7 @@
 // Delivery photos wait on the phone until the server has them, as "received"
-// marks do: each is kept in the account's outbox with its picture (it
-// outlives closing the app), shown as waiting, and sent at once. One that
+// marks do: each is kept in the account's outbox with its picture, already at
+// the size it goes up in, and its thumbnail (it outlives closing the app),
+// shown as waiting, and sent at once. One that
 // found no server is sent when the connection is back, in the order the
 // photos were taken. One whose delivery went meanwhile, or that the server
 // refuses, is dropped and the person is told.
@@ -10,6 +11,7 @@ import type { Delivery } from '@dravello/protocol';
 import { getFirestore, PlatformError, putOutboxEntry, type Stream, type Unsubscribe } from '../../platform/index.js';
 import { changeObject, deleteFileFromStorage, selectedSite, storedPathFromLink, uploadDeliveryPhoto } from '../database/database.js';
 import { addPhotoLink } from '../database/photos.js';
+import { preparePhoto } from '../database/prepare_photo.js';
 import { uploadImageToDeliveries } from './deliveries.js';
 import { outboxQueue } from './outbox_queue.js';
 
@@ -21,10 +23,15 @@ interface WaitingPhoto {
   id: string;
   name: string;
   email: string;
-  /** The picture; its name and type are kept apart, as not every store keeps a file's own. */
+  /** The picture as it goes up; its name and type are kept apart, as not every store keeps a file's own. */
   file: Blob;
   fileName: string;
   type: string;
+  /**
+   * Its thumbnail, null where none could be made; missing in what an earlier release kept,
+   * whose picture is then prepared as it is sent.
+   */
+  thumbnail?: Blob | null;
   takenAt: number;
   /** Set once the file is uploaded and only its link is left to store. */
   link?: string;
@@ -89,20 +96,22 @@ export async function addPhotosWhenPossible(files: readonly File[], date: Date, 
   const site = await selectedSite();
   let takenAt = Date.now();
   for (const file of files) {
+    const { photo: picture, thumbnail } = await preparePhoto(file);
     const photo: WaitingPhoto = {
       site,
       day: dayKey(date),
       id: String(record.id),
       name: record.name,
       email,
-      file,
-      fileName: file.name,
-      type: file.type,
+      file: picture,
+      fileName: picture.name,
+      type: picture.type,
+      thumbnail,
       takenAt: takenAt++,
     };
     await queue.put(keyOf(photo.takenAt), photo, waiting);
+    queue.changed();
   }
-  queue.changed();
   await sendWaitingPhotosNow();
 }
 
@@ -118,7 +127,8 @@ async function send(key: string, photo: WaitingPhoto): Promise<boolean> {
   try {
     if (!photo.link) {
       const file = new File([photo.file], photo.fileName, { type: photo.type });
-      photo.link = await uploadDeliveryPhoto(photo.site, date, file, photo.email, new Date(photo.takenAt));
+      const prepared = photo.thumbnail === undefined ? await preparePhoto(file) : { photo: file, thumbnail: photo.thumbnail };
+      photo.link = await uploadDeliveryPhoto(photo.site, date, prepared, photo.email, new Date(photo.takenAt));
       // Uploaded: a later try only stores the link, so the picture does not go up twice.
       await putOutboxEntry(getFirestore(), key, photo).catch(() => undefined);
     }
@@ -162,7 +172,7 @@ export function getDeliveryPhotoQueueStream(date: Date, id: string): Stream<Deli
     for (const [key, photo] of [...waiting.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
       if (photo.site !== site || photo.day !== day || photo.id !== id) continue;
       let address = pictures.get(key);
-      if (!address) pictures.set(key, (address = URL.createObjectURL(photo.file)));
+      if (!address) pictures.set(key, (address = URL.createObjectURL(photo.thumbnail ?? photo.file)));
       shown.push(address);
     }
     return { waiting: shown, stored: sent?.delivery === deliveryKey(site, day, id) ? sent.links : null };

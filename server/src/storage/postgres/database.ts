@@ -2,7 +2,8 @@
 // processes may start at once: the upgrade runs under an advisory lock, so
 // exactly one of them applies the steps a database lacks.
 import pg from 'pg';
-import { unavailable } from '../../errors.js';
+import { isOutOfSpace, unavailable } from '../../errors.js';
+import { MIN_FREE_BYTES } from '../../health.js';
 
 export type Pool = pg.Pool;
 export type PoolClient = pg.PoolClient;
@@ -134,6 +135,10 @@ const SCHEMA_STEPS = [
    ALTER FUNCTION dravello_pull(BIGINT) SET jit = off;
    ALTER FUNCTION dravello_store_group(TEXT[], TEXT[], BIGINT[], BIGINT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[],
      BIGINT[], TEXT[], JSONB[], BIGINT, BIGINT, BIGINT, TEXT) SET jit = off;`,
+  `-- Stays empty: once a write failed for want of disk space, the health check writes a row here and
+   -- rolls it back to learn whether there is room again. Stored uncompressed, so the row needs its full size.
+   CREATE TABLE space_probe (filler TEXT NOT NULL);
+   ALTER TABLE space_probe ALTER COLUMN filler SET STORAGE EXTERNAL;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */
@@ -146,6 +151,36 @@ function isUnreachable(error: unknown): boolean {
   if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code)) return true;
   const message = error instanceof Error ? error.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+}
+
+/**
+ * Pools of which a statement failed for want of disk space, until a probe write finds room again. The
+ * database's disk is not visible from here, so only its answers tell that it is full.
+ */
+const withoutRoom = new WeakSet<Pool>();
+
+/**
+ * Whether the database has room for writes, as far as its answers tell: yes until a statement fails
+ * for want of disk space; after that, each call writes a row as large as a folder's least free space
+ * into `space_probe` and rolls it back, and the first that fits ends it.
+ */
+export async function hasRoom(pool: Pool): Promise<boolean> {
+  if (!withoutRoom.has(pool)) return true;
+  try {
+    await withClient(pool, async (client) => {
+      await client.query('BEGIN');
+      try {
+        await client.query("INSERT INTO space_probe (filler) VALUES (repeat('x', $1))", [MIN_FREE_BYTES]);
+      } finally {
+        await client.query('ROLLBACK').catch(() => {});
+      }
+    });
+  } catch (error) {
+    // An unreachable database tells nothing about its disk; the health check reports it otherwise.
+    if (isOutOfSpace(error)) return false;
+  }
+  withoutRoom.delete(pool);
+  return true;
 }
 
 /** Runs `work` on a pooled connection; an unreachable database becomes `unavailable`. */
@@ -164,6 +199,7 @@ export async function withClient<T>(pool: Pool, work: (client: PoolClient) => Pr
     return await work(client);
   } catch (error) {
     broken ||= isUnreachable(error);
+    if (isOutOfSpace(error)) withoutRoom.add(pool);
     throw isUnreachable(error) ? unavailable() : error;
   } finally {
     client.off('error', onError);

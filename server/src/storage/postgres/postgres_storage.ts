@@ -1,7 +1,7 @@
 // The PostgreSQL engine: everything in one database that several server processes share.
 import type { Storage } from '../storage.js';
 import { PostgresAccounts } from './accounts.js';
-import { openPool, query } from './database.js';
+import { hasRoom, openPool, query } from './database.js';
 import { PostgresDocuments } from './documents.js';
 import { PostgresFiles } from './files.js';
 import { PostgresInvitations } from './invitations.js';
@@ -31,6 +31,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
           return false;
         }
       },
+      hasRoom: () => hasRoom(pool),
       onUnavailable: (listener) => notifications.onLost(listener),
       async close() {
         await documents.close();

@@ -19,6 +19,10 @@ export function openSqliteStorage(dataDir: string): Storage {
     async writable() {
       return canWrite(db);
     },
+    // The free space of the data folder is seen directly (the health check asks the file system).
+    async hasRoom() {
+      return true;
+    },
     // The file is always there.
     onUnavailable() {},
     async close() {

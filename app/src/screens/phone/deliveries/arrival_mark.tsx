@@ -4,6 +4,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { arrivalState, arrivalStateShortText, arrivalStateText, type ArrivalFacts, type ArrivalStateKind } from '@dravello/protocol';
+import { keepStyles } from '../../shared_components/kept_styles';
 
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -76,7 +77,7 @@ export const ArrivalMark = memo(function ArrivalMark({ record, lineClassName, sh
 });
 
 /** The label's look, written once for every mark. */
-export const arrivalMarkStyles = (
+const arrivalMarkStyles = (
   <GlobalStyles
     styles={{
       '.arrival-mark': {
@@ -92,3 +93,4 @@ export const arrivalMarkStyles = (
     }}
   />
 );
+keepStyles(arrivalMarkStyles);

@@ -13,6 +13,7 @@ vi.mock('../../../services/deliveries/deliveries', () => ({
 }));
 vi.mock('../../../services/database/database', () => ({
   storedPathFromLink: () => null,
+  thumbnailLink: (link: string) => link,
   getFileMetadataFromStorage: vi.fn(),
 }));
 vi.mock('../../../services/employees/employees', () => ({

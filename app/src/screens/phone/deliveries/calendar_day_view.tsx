@@ -3,13 +3,14 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { isSameCalendarDay, timestampToTodaysDate } from '../../../services/helpers';
 import { siteNow } from '../../../services/site_clock/site_clock';
-import { DeliveryCard, deliveryCardStyles } from './delivery_card';
+import { DeliveryCard } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
 import { carriedDay, continuesMark, continuesPastDay, fromEarlierDayMark } from './past_midnight';
 import { crowdedDay, keepAllRows, keptColumns, keptRows } from './day_window';
 import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
+import { keepStyles } from '../../shared_components/kept_styles';
 
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
@@ -92,8 +93,6 @@ function DayView(props: DayViewProps) {
   const presentColor = isToday ? presentTimeColor : 'transparent';
   return (
     <div className="day-view-frame">
-      {deliveryCardStyles}
-      {dayViewStyles}
       <div ref={scroller} data-testid="day-view" className="day-view" onScroll={followScroll}>
       <div className="day-view-hours-and-cards" style={{ height: dayHeight }}>
         <div aria-hidden className="day-view-hours">
@@ -148,7 +147,7 @@ export function hourLabelsAt(hourPx: number): React.ReactNode {
 }
 
 /** The look of the schedule around the cards, written once. */
-export const dayViewStyles = (
+const dayViewStyles = (
   <GlobalStyles
     styles={{
       // Two fingers pinch the hours taller or shorter (`useHourZoom`), not the page.
@@ -230,6 +229,7 @@ export const dayViewStyles = (
     }}
   />
 );
+keepStyles(dayViewStyles);
 
 /** What every card of the day is drawn with, besides its record. */
 export interface CardContext {

@@ -7,7 +7,6 @@ import { isSameCalendarDay } from '../../../services/helpers';
 import { siteNow } from '../../../services/site_clock/site_clock';
 import {
   belowLastHour,
-  dayViewStyles,
   extentOf,
   hourLabelsAt,
   hoursColumnWidth,
@@ -18,12 +17,13 @@ import {
   usePresentTime,
   type CardContext,
 } from './calendar_day_view';
-import { deliveryCardStyles, siteRecordName } from './delivery_card';
+import { siteRecordName } from './delivery_card';
 import { DayLayout, hourHeight, type Band } from './day_layout';
 import { useBoardByChoice, useHourZoomChoice, type BoardBy } from './day_view_choice';
 import { crowdedDay, keepAllRows, keptRows, type KeptRows } from './day_window';
 import { HourZoomButton, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type DayViewProps } from './use_delivery_actions';
+import { keepStyles } from '../../shared_components/kept_styles';
 
 // The day as a site whiteboard: one column per delivery location (or per
 // equipment), the hours down the side. Deliveries that overlap in one column
@@ -112,9 +112,6 @@ function DayBoard(props: DayViewProps) {
   let x = 0;
   return (
     <div className="day-view-frame">
-      {deliveryCardStyles}
-      {dayViewStyles}
-      {boardStyles}
       <Tabs value={by} onChange={(_, next: BoardBy) => setBy(next)} variant="fullWidth" aria-label="Columns of the board" sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0', minHeight: 48 }}>
         <Tab value="location" label="By location" />
         <Tab value="equipment" label="By equipment" />
@@ -246,3 +243,4 @@ const boardStyles = (
     }}
   />
 );
+keepStyles(boardStyles);

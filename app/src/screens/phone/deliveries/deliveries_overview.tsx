@@ -3,9 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { UserDoc } from '@dravello/protocol';
 import { floatingAddButton } from '../../shared_components/buttons';
 import { createCalendar } from '../../shared_components/calendars';
-import { plainIconStyles } from '../../shared_components/plain_icon';
 import { SelectedDayHolder } from '../../shared_components/selected_day';
-import { arrivalMarkStyles } from './arrival_mark';
 import { createDayView } from './calendar_day_view';
 import { WaitingMarksContext } from './delivery_card';
 import { createDeliveryList } from './delivery_list';
@@ -59,8 +57,6 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const { locations, companies, equipment, tracked } = site;
   return (
     <div style={screenStyle}>
-      {plainIconStyles}
-      {arrivalMarkStyles}
       {topBar}
       {createCalendar(selectedDay, deliveryDates, follow, onWeekShown)}
       {day.unavailable ? (

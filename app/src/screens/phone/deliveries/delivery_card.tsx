@@ -9,6 +9,7 @@ import { iconColor, PlainIcon } from '../../shared_components/plain_icon';
 import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
+import { keepStyles } from '../../shared_components/kept_styles';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
 // the classes of one shared style sheet (`deliveryCardStyles`): no styled
@@ -162,7 +163,7 @@ function RequestedCard({ record, status, location, equipmentName, colour, press 
 }
 
 /** The look of every card, written once for the whole schedule rather than per card. */
-export const deliveryCardStyles = (
+const deliveryCardStyles = (
   <GlobalStyles
     styles={{
       '.delivery-card': {
@@ -280,6 +281,7 @@ export const deliveryCardStyles = (
     }}
   />
 );
+keepStyles(deliveryCardStyles);
 
 type NameOf = (email: string) => Promise<string>;
 

@@ -14,6 +14,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
+import { thumbnailLink } from '../../../services/database/database';
 import { addPhotosWhenPossible, getDeliveryPhotoQueueStream } from '../../../services/deliveries/photo_queue';
 import { formatTimeofDay, laterDayNote, timestampToDate, timestampToTime, type DeliveryDisplay } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
@@ -159,7 +160,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
             onClick={() => void openPhoto(index)}
             sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: '#EEEEEE' }}
           >
-            <Box component="img" src={photoAddress(link)} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <Box component="img" src={photoAddress(thumbnailLink(link))} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           </ButtonBase>
         ))}
         {waitingPhotos.map((address, index) => (

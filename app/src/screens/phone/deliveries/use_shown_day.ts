@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Delivery } from '@dravello/protocol';
 import type { Unsubscribe } from '../../../services/database/streams';
 import { dayDeliveriesDecoder } from '../../../services/database/records';
@@ -49,12 +49,18 @@ export function useShownDay(selectedDay: SelectedDayHolder): FollowedDay {
     };
     // Each state of the day is decoded from the one before: only changed deliveries are new records.
     const decode = dayDeliveriesDecoder();
+    // The day's first state is drawn in slices after the frame in hand, so a tap on a day is
+    // answered at once however crowded the day; its changes after that are drawn at once.
+    let first = true;
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
         const deliveries = decode(snapshot);
         if (deliveries) {
-          setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
+          const show = () => setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
+          if (first) startTransition(show);
+          else show();
+          first = false;
         }
         answer();
       },

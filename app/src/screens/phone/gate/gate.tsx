@@ -13,7 +13,7 @@ import { formatTimeofDay, mergeDateAndTime, timestampToDate, timestampToTime } f
 import { getDeliveryLocationsStream } from '../../../services/site_information/site_information';
 import { backAppBar } from '../../shared_components/app_bars';
 import { useStream } from '../../use_stream';
-import { ArrivalMark, arrivalMarkStyles } from '../deliveries/arrival_mark';
+import { ArrivalMark } from '../deliveries/arrival_mark';
 import { timeSpan } from '../deliveries/delivery_details';
 import { siteRecordName } from '../deliveries/delivery_card';
 import { siteToday } from '../../../services/site_clock/site_clock';
@@ -50,7 +50,6 @@ export function Gate({ userData, close }: GateProps) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#FFFFFF' }}>
-      {arrivalMarkStyles}
       {backAppBar({ close, title: 'Gate' })}
       <Box sx={{ px: 2, pt: 1.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <TextField

@@ -11,7 +11,7 @@ import '../../deliveries/pointer_events.test_support';
 import type { DocumentSnapshot } from '../../../../services/database/streams';
 import { Equipment, orderEquipment } from './equipment';
 
-vi.mock('../../../../services/database/database', () => ({ getUserDataStream: vi.fn() }));
+vi.mock('../../../../services/database/database', () => ({ getUserDataStream: vi.fn(), thumbnailLink: (link: string) => link }));
 vi.mock('../../../../services/site_information/site_information', () => ({
   editEquipment: vi.fn(),
   uploadImageToEquipment: vi.fn(),

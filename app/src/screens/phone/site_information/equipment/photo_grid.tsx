@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
+import { thumbnailLink } from '../../../../services/database/database';
 import { usePictureSource } from '../../../shared_components/picture_source';
 import type { PhotoEntry } from './picture_takers';
 
@@ -49,7 +50,8 @@ export function PhotoGrid({ photos, onOpen, onRemove }: PhotoGridProps) {
   );
 }
 
+/** A stored photo shows its thumbnail; a picked picture itself. */
 function Picture({ entry }: { entry: PhotoEntry }) {
-  const source = usePictureSource(entry);
+  const source = usePictureSource(typeof entry === 'string' ? thumbnailLink(entry) : entry);
   return <Box component="img" src={source || undefined} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
 }
