@@ -317,7 +317,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
     start = relay.bytes();
     await page.getByLabel('Email').fill(admin.email);
     await page.getByLabel('Password', { exact: true }).fill(admin.password);
-    const busyLabel = `${format(today, 'MMMM d, yyyy')}, 5 or more deliveries`;
+    const busyLabel = `${format(today, 'MMMM d, yyyy')}, ${busyDayDeliveries} deliveries`;
     const loginToDotsMs = await timeFromTap(page, `document.querySelector('[aria-label="${busyLabel}"]')`, () =>
       page.getByRole('button', { name: 'Login', exact: true }).tap(),
     );

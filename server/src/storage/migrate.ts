@@ -3,6 +3,7 @@
 // change log, accounts with their password hashes, sessions, invitations,
 // attempt budgets, file records) and the photo files, so that nothing is lost
 // and every sign-in and download link keeps working.
+import { itemAt } from '@dravello/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openPool, type PoolClient } from './postgres/database.js';
@@ -76,7 +77,7 @@ async function targetTables(client: PoolClient): Promise<string[]> {
 
 async function refuseData(client: PoolClient, tables: string[]): Promise<void> {
   const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
-  const holding: string[] = rows[0]!.seq > 0 ? ['store_seq'] : [];
+  const holding: string[] = itemAt(rows, 0).seq > 0 ? ['store_seq'] : [];
   for (const table of tables) {
     if ((await client.query(`SELECT 1 FROM "${table}" LIMIT 1`)).rowCount) holding.push(table);
   }
@@ -85,7 +86,7 @@ async function refuseData(client: PoolClient, tables: string[]): Promise<void> {
 
 async function insertRows(client: PoolClient, table: string, rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  const columns = Object.keys(rows[0]!);
+  const columns = Object.keys(itemAt(rows, 0));
   const names = columns.map((column) => `"${column}"`).join(', ');
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const batch = rows.slice(start, start + ROWS_PER_INSERT);

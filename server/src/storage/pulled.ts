@@ -37,7 +37,8 @@ function withChanges(before: StoredDocument, change: PulledDocument): { after: S
         map.delete(row.field);
       } else {
         if (old?.version === row.version) continue;
-        const field = { value: parseFieldValue(row.json!), version: row.version };
+        if (row.json === null) throw new Error(`The pulled field ${row.field} of ${before.path} has a version but no value`);
+        const field = { value: parseFieldValue(row.json), version: row.version };
         map.set(row.field, field);
         bytes += fieldJsonBytes(row.field, field);
       }

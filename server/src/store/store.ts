@@ -28,6 +28,8 @@ import {
   type DocumentData,
   type UpdateData,
   type Write,
+  entryOf,
+  itemAt,
 } from '@dravello/protocol';
 import { pino } from 'pino';
 import { applyPulled } from '../storage/pulled.js';
@@ -247,7 +249,7 @@ export class DocumentStore {
   async getAll(paths: string[]): Promise<StoredDocument[]> {
     const checked = paths.map(checkedDocPath);
     const missing = checked.filter((path) => this.held(path) === undefined);
-    const reading = new Map(this.fetchMany(missing).map((done, i) => [missing[i]!, done]));
+    const reading = new Map(this.fetchMany(missing).map((done, i) => [itemAt(missing, i), done]));
     return Promise.all(checked.map((path) => reading.get(path) ?? this.held(path) ?? this.fetch(path)));
   }
 
@@ -470,7 +472,7 @@ export class DocumentStore {
 
   /** Reads a document from the database and holds it; a read that a change of the document overtook is made again. */
   private fetch(path: string): Promise<StoredDocument> {
-    return this.fetchMany([path])[0]!;
+    return itemAt(this.fetchMany([path]), 0);
   }
 
   /** Reads documents with one read of the database (those being read already are waited for); each is held. */
@@ -480,7 +482,7 @@ export class DocumentStore {
       const read = this.engine.read(wanted);
       read.catch(() => {});
       for (const [i, path] of wanted.entries()) {
-        const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: read.then((docs) => docs[i]!) };
+        const entry: { dirty: boolean; done: Promise<StoredDocument> } = { dirty: false, done: read.then((docs) => itemAt(docs, i)) };
         entry.done = entry.done.then(
           (doc) => {
             if (this.loading.get(path) === entry) this.loading.delete(path);
@@ -498,7 +500,7 @@ export class DocumentStore {
         this.loading.set(path, entry);
       }
     }
-    return paths.map((path) => this.loading.get(path)!.done);
+    return paths.map((path) => entryOf(this.loading, path).done);
   }
 
   private readMissing(missing: NotHeld): Promise<unknown> {
@@ -615,18 +617,18 @@ export class DocumentStore {
    * document the first of them missed is held (the next group waits for that read).
    */
   private async retryDeferred(group: Group): Promise<void> {
-    if (group.deferred.length === 0) return;
     const [first] = group.deferred;
+    if (first === undefined) return;
     const { missing } = group;
     if (missing !== null) {
       if (!missing.listing) {
         this.cache.pin(missing.path);
-        first!.holds.push(missing.path);
+        first.holds.push(missing.path);
       }
       try {
         await this.readMissing(missing);
       } catch (error) {
-        this.settle(first!, { ok: false, error });
+        this.settle(first, { ok: false, error });
         group.deferred.shift();
       }
     }
@@ -692,7 +694,7 @@ export class DocumentStore {
     }
     group.jobs = ran;
     group.seq = seq;
-    const docs = [...groupDocs].map(([path, doc]) => documentWrite(groupStart.get(path)!, doc));
+    const docs = [...groupDocs].map(([path, doc]) => documentWrite(entryOf(groupStart, path), doc));
     return { writes: { docs, log, seq }, result: undefined };
   }
 
@@ -818,7 +820,8 @@ export class DocumentStore {
       }
       this.cache.delete(path);
       if (this.engine.readNow) {
-        const after = this.held(path)!;
+        const after = this.engine.readNow(path);
+        this.remember(after);
         changes.push({ path, before: StoredDocument.missing(path), after, fields: [...after.fields.keys()], external: true });
       } else if (this.cache.isPinned(path) || this.kept.has(parentCollection(path)) || this.watched.has(parentCollection(path))) {
         later.push(path);

@@ -46,7 +46,10 @@ describe('week strip', () => {
     ['an empty day document', 0, 0, 'Tuesday, March 5, 2024'],
     ['one delivery', 1, 1, 'Tuesday, March 5, 2024, 1 delivery'],
     ['three deliveries', 3, 3, 'Tuesday, March 5, 2024, 3 deliveries'],
-    ['a count at the cap of four', 4, 4, 'Tuesday, March 5, 2024, 4 or more deliveries'],
+    ['four', 4, 4, 'Tuesday, March 5, 2024, 4 deliveries'],
+    // The name says the real number; the dots stop at four.
+    ['more than the dots', 17, 4, 'Tuesday, March 5, 2024, 17 deliveries'],
+    ['a count at the cap', 100, 4, 'Tuesday, March 5, 2024, 100 or more deliveries'],
   ])('draws one dot per delivery, at most four: %s', (_, count, expected, label) => {
     show(new Date(2024, 2, 7), count === undefined ? {} : { '2024-03-05': count });
     expect(dots(/^Tuesday, March 5, 2024/)).toBe(expected);

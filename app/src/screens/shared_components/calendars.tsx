@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { addDays, addWeeks, differenceInCalendarWeeks, format, isSameDay, startOfDay, startOfWeek } from 'date-fns';
-import { FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
+import { FIELD_COUNTS_MAX_CAP, FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dravello/protocol';
 import { siteToday } from '../../services/site_clock/site_clock';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 import { keepStyles } from './kept_styles';
@@ -20,6 +20,11 @@ export const lastCalendarDay = dayOf(LAST_SCHEDULE_DAY);
 /** Tall enough for a gloved finger. */
 export const calendarRowHeight = 48;
 export const maxDots = 4;
+/**
+ * Days are counted up to this many (the most a count listener may ask for), so
+ * a day's accessible name says how many deliveries it has, not the dots drawn.
+ */
+export const countCap = FIELD_COUNTS_MAX_CAP;
 const dotColor = '#1E88E5';
 const bandColor = '#EEEEEE';
 /** How far a finger must travel sideways before the week changes. */
@@ -50,11 +55,11 @@ export function deliveryCount(deliveryDays: ReadonlyMap<string, number>, day: Da
 
 /**
  * The part of a day's accessible name that tells its deliveries. Counts come
- * capped at the dots a calendar draws, so a count at the cap means at least that many.
+ * capped at `countCap`, so a count at the cap means at least that many.
  */
-export function deliveriesLabel(count: number, cap: number): string {
+export function deliveriesLabel(count: number): string {
   if (count <= 0) return '';
-  if (count >= cap) return `, ${cap} or more deliveries`;
+  if (count >= countCap) return `, ${countCap} or more deliveries`;
   return `, ${count} ${count === 1 ? 'delivery' : 'deliveries'}`;
 }
 
@@ -70,8 +75,8 @@ export function weekTitle(week: Date, selected: Date): string {
 }
 
 /**
- * The week strip. `deliveryDays` holds day counts capped at the dots drawn
- * (`maxDots`); `onWeekShown` hears the Sunday of every week the strip comes
+ * The week strip. `deliveryDays` holds day counts capped at `countCap`, of
+ * which it draws at most `maxDots` dots; `onWeekShown` hears the Sunday of every week the strip comes
  * to show, swiped to or followed to a selection, so the caller can fetch the
  * counts of `stripDays(week)`.
  */
@@ -274,7 +279,7 @@ function DayCell({ day, count, isSelected, isToday, onPick }: DayCellProps) {
   const dots = Math.min(count, maxDots);
   // Today's translucent circle carries black digits: white on it would fall short of AA contrast.
   const circle = isSelected ? '#000000' : isToday ? todayCircle : 'transparent';
-  const label = format(day, 'EEEE, MMMM d, yyyy') + deliveriesLabel(count, maxDots);
+  const label = format(day, 'EEEE, MMMM d, yyyy') + deliveriesLabel(count);
   return (
     <button
       type="button"

@@ -22,6 +22,7 @@
 // rows: catching up on a commit to a day costs what the commit changed, not
 // the day. A missed notification only delays that: a poll every second reads
 // the log too.
+import { itemAt } from '@dravello/protocol';
 import { aborted } from '../../errors.js';
 import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites, PulledDocument } from '../storage.js';
 import { parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
@@ -49,7 +50,7 @@ interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
 type PullRow = PulledRow & { seq: number; oldest: number | null };
 
 function pullOf(rows: PullRow[]): Pull {
-  const first = rows[0]!;
+  const first = itemAt(rows, 0);
   return { seq: first.seq, oldest: first.oldest, rows: first.changed === null ? [] : rows };
 }
 
@@ -81,7 +82,7 @@ export class PostgresDocuments implements DocumentEngine {
 
   static async open(pool: Pool, notifications: Notifications): Promise<PostgresDocuments> {
     const { rows } = await withClient(pool, (client) => client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1'));
-    return new PostgresDocuments(pool, notifications, rows[0]!.seq);
+    return new PostgresDocuments(pool, notifications, itemAt(rows, 0).seq);
   }
 
   async read(paths: string[]): Promise<StoredDocument[]> {
@@ -217,7 +218,9 @@ function documentsOf(rows: FieldRow[]): Map<string, StoredDocument> {
     if (row.version === null) continue;
     let doc = byPath.get(row.path);
     if (!doc) byPath.set(row.path, (doc = { version: row.version, fields: [] }));
-    if (row.field !== null) doc.fields.push([row.field, { value: parseFieldValue(row.value!), version: row.field_version! }]);
+    if (row.field === null) continue;
+    if (row.value === null || row.field_version === null) throw new Error(`The row of field ${row.field} of ${row.path} lacks its value or version`);
+    doc.fields.push([row.field, { value: parseFieldValue(row.value), version: row.field_version }]);
   }
   const docs = new Map<string, StoredDocument>();
   for (const [path, doc] of byPath) docs.set(path, new StoredDocument(path, true, StoredDocument.fieldMap(doc.fields), doc.version));

@@ -268,20 +268,20 @@ describe('DeliveriesOverview', () => {
     expect(streams.countRanges).toEqual([]);
     dayStream(march7).emit(dayWith(march7));
     // The week of March 7 with the weeks before and after it, at most four dots a day.
-    expect(streams.countRanges).toEqual(['2024-02-25..2024-03-16 cap 4']);
+    expect(streams.countRanges).toEqual(['2024-02-25..2024-03-16 cap 100']);
 
     const dots = () => Number(stripDay(/^Thursday, March 7, 2024/).getAttribute('data-dots'));
-    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map([['2024-03-07', 3]]));
+    countStream('2024-02-25..2024-03-16 cap 100').emit(new Map([['2024-03-07', 3]]));
     expect(dots()).toBe(3);
-    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map([['2024-03-07', 1]]));
+    countStream('2024-02-25..2024-03-16 cap 100').emit(new Map([['2024-03-07', 1]]));
     expect(dots()).toBe(1);
-    countStream('2024-02-25..2024-03-16 cap 4').emit(new Map());
+    countStream('2024-02-25..2024-03-16 cap 100').emit(new Map());
     expect(dots()).toBe(0);
 
     tap(screen.getByRole('button', { name: 'Next week' }));
-    expect(streams.countRanges.at(-1)).toBe('2024-03-03..2024-03-23 cap 4');
-    expect(countStream('2024-02-25..2024-03-16 cap 4').listeners()).toBe(0);
-    countStream('2024-03-03..2024-03-23 cap 4').emit(new Map([['2024-03-14', 2]]));
+    expect(streams.countRanges.at(-1)).toBe('2024-03-03..2024-03-23 cap 100');
+    expect(countStream('2024-02-25..2024-03-16 cap 100').listeners()).toBe(0);
+    countStream('2024-03-03..2024-03-23 cap 100').emit(new Map([['2024-03-14', 2]]));
     expect(Number(stripDay(/^Thursday, March 14, 2024/).getAttribute('data-dots'))).toBe(2);
   });
 
@@ -297,7 +297,7 @@ describe('DeliveriesOverview', () => {
     const { view } = open();
     dayStream(march7).emit(dayWith(march7));
     view.unmount();
-    expect([userStream(), siteStream(), countStream('2024-02-25..2024-03-16 cap 4'), dayStream(march7)].map((s) => s.listeners())).toEqual([0, 0, 0, 0]);
+    expect([userStream(), siteStream(), countStream('2024-02-25..2024-03-16 cap 100'), dayStream(march7)].map((s) => s.listeners())).toEqual([0, 0, 0, 0]);
     expect(() => {
       dayStream(march7).emitLate(dayWith(march7, delivery('a', 'Rebar Drop')));
       userStream().emitLate(docSnapshot('u', user));

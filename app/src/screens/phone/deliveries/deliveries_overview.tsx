@@ -55,6 +55,11 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
   const addButton = useMemo(() => floatingAddButton(dialogs.openForm, userData.admin ? 'Add' : 'Request'), [dialogs, userData.admin]);
 
   const { locations, companies, equipment, tracked } = site;
+  // Kept while the day and what it is drawn with stay: a change to the strip's counts draws only the strip.
+  const dayView = useMemo(
+    () => showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData }),
+    [showDay, day.date, dayRecords, tracked, locations, companies, equipment, userData],
+  );
   return (
     <div style={screenStyle}>
       {topBar}
@@ -63,7 +68,7 @@ export function DeliveriesOverview({ startingDay, userData: startingUser, close 
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: '#616161' }}>This day is not available offline.</Typography>
       ) : (
         <WaitingMarksContext.Provider value={waitingIds}>
-          {showDay({ date: day.date, deliveries: dayRecords, tracked, locations, companies, equipment, userData })}
+          {dayView}
         </WaitingMarksContext.Provider>
       )}
       {addButton}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { startOfWeek } from 'date-fns';
 import { getDeliveryCountsStream } from '../../../services/deliveries/deliveries';
-import { maxDots, stripDays } from '../../shared_components/calendars';
+import { countCap, stripDays } from '../../shared_components/calendars';
 
 export interface StripCounts {
   /** Deliveries per day (by dashed date) of the weeks around the strip's week. */
@@ -28,7 +28,7 @@ export function useStripCounts(startingDay: Date, wanted: boolean): StripCounts 
     if (!wanted || countsWeek === null) return;
     const { from, to } = stripDays(new Date(countsWeek));
     let live = true;
-    const stop = getDeliveryCountsStream(from, to, maxDots).listen(
+    const stop = getDeliveryCountsStream(from, to, countCap).listen(
       (counts) => live && setDeliveryDates(counts),
       () => undefined,
     );

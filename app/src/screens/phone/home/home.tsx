@@ -32,7 +32,8 @@ import { PrivacyPolicy } from '../privacy_policy';
 import { AIChat } from './aichat';
 import { HomeDrawer, drawerIcons, type DrawerEntry } from './home_drawer';
 import { InstallHint } from './install_hint';
-import { MonthCalendar, maxDots, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
+import { MonthCalendar, monthCount, monthOfItem, presentMonthIndex } from './month_calendar';
+import { countCap } from '../../shared_components/calendars';
 import { useUpdateCheck } from './update_check';
 import { useWaitingMarksSender } from './waiting_marks_sender';
 import { useWaitingPhotosSender } from './waiting_photos_sender';
@@ -330,7 +331,7 @@ function useDeliveryCounts(): ReadonlyMap<string, number> | null {
   const to = endOfMonth(monthOfItem(monthCount - 1, today)).getTime();
   useEffect(() => {
     let live = true;
-    const stop = getDeliveryCountsStream(new Date(from), new Date(to), maxDots).listen(
+    const stop = getDeliveryCountsStream(new Date(from), new Date(to), countCap).listen(
       (next) => live && setCounts(next),
       () => undefined,
     );

@@ -18,10 +18,10 @@ describe('monthOfItem', () => {
 });
 
 describe('MonthCalendar', () => {
-  // Counts as the server gives them: capped at the five dots a day draws.
+  // Counts as the server gives them: real numbers up to a cap far above the five dots a day draws.
   const days = new Map([
     ['2024-03-05', 2],
-    ['2024-03-06', 5],
+    ['2024-03-06', 12],
     ['2024-03-07', 0],
     ['2024-04-01', 1],
   ]);
@@ -50,7 +50,8 @@ describe('MonthCalendar', () => {
 
   it.each([
     [5, 2, 'March 5, 2024, 2 deliveries'],
-    [6, 5, 'March 6, 2024, 5 or more deliveries'],
+    // The name says the real number; the dots stop at five.
+    [6, 5, 'March 6, 2024, 12 deliveries'],
     [7, 0, 'March 7, 2024'],
     [8, 0, 'March 8, 2024'],
   ])('day %i has %i dots', (n, count, label) => {
@@ -65,5 +66,16 @@ describe('MonthCalendar', () => {
     expect(screen.getAllByRole('button').filter((b) => b.getAttribute('aria-current') === 'date')).toEqual([day(20)]);
     fireEvent.click(day(6));
     expect(onTapDay).toHaveBeenCalledWith(new Date(2024, 2, 6));
+  });
+
+  it('follows a change of its own days\' counts and the selection coming into it, whatever other months do', () => {
+    const props = { month: new Date(2024, 2, 15), deliveryDays: days, selectedDay: new Date(2024, 1, 20), today: new Date(2024, 2, 9), onTapDay: vi.fn() };
+    const { rerender } = render(<MonthCalendar {...props} />);
+    rerender(<MonthCalendar {...props} month={new Date(2024, 2, 1)} deliveryDays={new Map([...days, ['2024-04-01', 7]])} selectedDay={new Date(2024, 1, 21)} />);
+    expect(day(5).getAttribute('aria-label')).toBe('March 5, 2024, 2 deliveries');
+    rerender(<MonthCalendar {...props} deliveryDays={new Map([...days, ['2024-03-05', 3]])} />);
+    expect(day(5).getAttribute('aria-label')).toBe('March 5, 2024, 3 deliveries');
+    rerender(<MonthCalendar {...props} deliveryDays={new Map([...days, ['2024-03-05', 3]])} selectedDay={new Date(2024, 2, 5)} />);
+    expect(day(5).querySelector('.day-number')?.className).toBe('day-number selected');
   });
 });

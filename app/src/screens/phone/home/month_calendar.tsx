@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { addDays, addMonths, getDaysInMonth, isSameDay } from 'date-fns';
+import { addDays, addMonths, getDaysInMonth, isSameDay, isSameMonth } from 'date-fns';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { deliveriesLabel } from '../../shared_components/calendars';
 
@@ -23,14 +23,18 @@ export const rowHeight = 80;
 export interface MonthCalendarProps {
   /** Any moment of the month to draw. */
   month: Date;
-  /** Day key ("yyyy-MM-dd") to that day's number of deliveries, counted up to `maxDots`. */
+  /** Day key ("yyyy-MM-dd") to that day's number of deliveries, counted up to `countCap`. */
   deliveryDays: ReadonlyMap<string, number>;
   selectedDay: Date;
   today: Date;
   onTapDay: (day: Date) => void;
 }
 
-/** One month: its title and its weeks, with the other months' days left blank. */
+/**
+ * One month: its title and its weeks, with the other months' days left blank.
+ * Drawn again only when something of its own changes: a new count of another
+ * month's day leaves it as it is.
+ */
 export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, selectedDay, today, onTapDay }: MonthCalendarProps) {
   const first = new Date(month.getFullYear(), month.getMonth(), 1);
   const lead = first.getDay();
@@ -61,7 +65,21 @@ export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, 
       </Box>
     </Box>
   );
-});
+}, sameMonthCalendar);
+
+function sameMonthCalendar(a: MonthCalendarProps, b: MonthCalendarProps): boolean {
+  if (a.onTapDay !== b.onTapDay || !isSameMonth(a.month, b.month) || !isSameDay(a.today, b.today)) return false;
+  const days = getDaysInMonth(a.month);
+  const first = new Date(a.month.getFullYear(), a.month.getMonth(), 1);
+  const inMonth = (day: Date) => isSameMonth(day, first);
+  if (!isSameDay(a.selectedDay, b.selectedDay) && (inMonth(a.selectedDay) || inMonth(b.selectedDay))) return false;
+  if (a.deliveryDays === b.deliveryDays) return true;
+  for (let d = 0; d < days; d++) {
+    const key = formatDate(addDays(first, d), DateFormatStyle.dashes);
+    if (a.deliveryDays.get(key) !== b.deliveryDays.get(key)) return false;
+  }
+  return true;
+}
 
 interface DayCellProps {
   day: Date;
@@ -121,7 +139,7 @@ const gridStyle = {
 } as const;
 
 function DayCell({ day, deliveries, selected, today, onTap }: DayCellProps) {
-  const label = formatDate(day, DateFormatStyle.natural) + deliveriesLabel(deliveries, maxDots);
+  const label = formatDate(day, DateFormatStyle.natural) + deliveriesLabel(deliveries);
   return (
     <button type="button" className="day-cell" aria-label={label} aria-current={selected ? 'date' : undefined} onClick={() => onTap(day)}>
       <span className={selected ? 'day-number selected' : today ? 'day-number today' : 'day-number'}>{day.getDate()}</span>
