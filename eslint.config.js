@@ -21,6 +21,12 @@ export default tseslint.config(
     },
   },
   {
+    // A value the server code knows is there is looked up with a check (itemAt, entryOf, fieldOf) or a narrowed type.
+    files: ['server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test_support.ts', 'server/src/testing.ts', 'server/src/store/test_kit.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },

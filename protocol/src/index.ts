@@ -16,3 +16,4 @@ export * from './availability.js';
 export * from './calendar_api.js';
 export * from './delivery_report.js';
 export * from './recurrence.js';
+export * from './checked.js';

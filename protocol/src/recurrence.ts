@@ -1,6 +1,7 @@
 // Repeating deliveries: which calendar days a series falls on. Days are
 // counted as calendar days (day keys), never as 24-hour steps, so a series
 // keeps its clock time across daylight-saving changes and month ends.
+import { itemAt } from './checked.js';
 import { isDayKey } from './ids.js';
 
 export type RepeatFrequency = 'daily' | 'weekdays' | 'weekly';
@@ -113,7 +114,7 @@ export function parseRepeatText(text: string): Repeat | null {
   if ((frequency === 'weekly') !== (m[2] !== undefined)) return null;
   const end = m[4] !== undefined ? { until: m[4] } : { count: Number(m[5]) };
   if (frequency !== 'weekly') return { frequency, end };
-  const weekdays = m[2]!.split('+').map((code) => WEEKDAY_CODES.indexOf(code as (typeof WEEKDAY_CODES)[number]));
+  const weekdays = itemAt(m, 2).split('+').map((code) => WEEKDAY_CODES.indexOf(code as (typeof WEEKDAY_CODES)[number]));
   return { frequency, weekdays, everyWeeks: m[3] ? Number(m[3]) : 1, end };
 }
 

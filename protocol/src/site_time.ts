@@ -2,6 +2,7 @@
 // server's schedules of a site are read in the site's time zone (`timeZone`
 // on the site document), whatever zone a phone or the server is set to.
 import { TZDate } from '@date-fns/tz';
+import { itemAt } from './checked.js';
 
 /** Weekdays as working hours name them, Monday first. */
 export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -69,7 +70,7 @@ export function addDays(dayKey: string, days: number): string {
 /** The weekday of a day key (the same in every zone). */
 export function weekdayOf(dayKey: string): Weekday {
   const [y, m, d] = dayParts(dayKey);
-  return WEEKDAYS[(new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7]!;
+  return itemAt(WEEKDAYS, (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7);
 }
 
 /** The length of `dayKey` in `zone`, in minutes (1380 or 1500 on days the clocks change). */

@@ -181,7 +181,8 @@ export class Accounts {
     const principal: Principal = { email: row.email, sessionId: row.id, expiresAt: row.createdAt + this.sessionLifetimeMs };
     if (endings === this.endings) {
       this.checked.set(tokenHash, { principal, at: now });
-      if (this.checked.size > CHECKED_SESSIONS_KEPT) this.checked.delete(this.checked.keys().next().value!);
+      const oldest = this.checked.keys().next();
+      if (this.checked.size > CHECKED_SESSIONS_KEPT && !oldest.done) this.checked.delete(oldest.value);
     }
     return principal;
   }

@@ -2,6 +2,7 @@
 // and every server process on the database shares them. Each key holds a
 // bucket of attempts that refills at a steady rate: a key that used up its
 // bucket waits for its next attempt and is never locked out for longer.
+import { itemAt } from '@dravello/protocol';
 import { ApiError, tooManyRequests } from '../errors.js';
 import type { AttemptBudget, ThrottleRecords } from '../storage/storage.js';
 
@@ -22,7 +23,7 @@ export class Throttle {
       entries.map(([key, budget]) => ({ key, budget })),
       this.now(),
     );
-    if (!taken) throw tooManyRequests(Math.max(...levels.map((level, i) => secondsUntilOne(level, entries[i]![1]))));
+    if (!taken) throw tooManyRequests(Math.max(...levels.map((level, i) => secondsUntilOne(level, itemAt(entries, i)[1]))));
   }
 
   /** Throws `too-many-requests` with the wait when the key's bucket holds no whole attempt now; takes nothing. */

@@ -49,8 +49,11 @@ export async function assistantParse(args: string[], settings: Settings, print: 
     allowPositionals: true,
     options: { site: { type: 'string' }, records: { type: 'string' } },
   });
-  if ((values.site === undefined) === (values.records === undefined)) throw new ParseUsageError('Give either --site SITE or --records FILE');
-  const records = values.records !== undefined ? recordsFromFile(values.records) : await recordsOfSite(settings, values.site!);
+  const { site, records: file } = values;
+  let records: SiteRecordNames;
+  if (file !== undefined && site === undefined) records = recordsFromFile(file);
+  else if (site !== undefined && file === undefined) records = await recordsOfSite(settings, site);
+  else throw new ParseUsageError('Give either --site SITE or --records FILE');
   const assistant = new Assistant(settings.assistant, { warn: (message) => console.error(message) });
   const answer = async (message: string) => print(JSON.stringify(await assistant.reply(message, records)));
   if (positionals.length > 0) {

@@ -56,10 +56,12 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
-function positionals(args: string[], count: number, names: string): string[] {
+/** The `count` arguments named `names`, as a list of that length. */
+function positionals<N extends 0 | 1 | 2>(args: string[], count: N, names: string): Arguments[N] {
   if (args.length !== count) throw new UsageError(`Expected ${names}`);
-  return args;
+  return args as Arguments[N];
 }
+type Arguments = [[], [string], [string, string]];
 
 type Output = (line: string) => void;
 
@@ -67,7 +69,7 @@ async function run(command: string, rest: string[], services: Services, print: O
   switch (command) {
     case 'site:create': {
       const [site] = positionals(rest, 1, 'SITE');
-      if (!(await createSite(services, site!))) throw new Error(`Job site "${site}" already exists`);
+      if (!(await createSite(services, site))) throw new Error(`Job site "${site}" already exists`);
       print(`Created job site "${site}"`);
       return;
     }
@@ -85,7 +87,7 @@ async function run(command: string, rest: string[], services: Services, print: O
       const [email] = positionals(args, 1, 'EMAIL');
       if (!values.name?.trim()) throw new UsageError('--name NAME is required');
       const password = values['password-stdin'] ? await readStdin() : generatePassword();
-      const created = await createPerson(services, { email: email!, name: values.name, password, admin: values.admin, sites: values.site });
+      const created = await createPerson(services, { email, name: values.name, password, admin: values.admin, sites: values.site });
       print(`Created account ${created}${values.admin ? ' (admin)' : ''}${values.site.length ? ` on ${values.site.join(', ')}` : ''}`);
       if (!values['password-stdin']) print(`Password: ${password}`);
       return;
@@ -93,7 +95,7 @@ async function run(command: string, rest: string[], services: Services, print: O
     case 'site:assign': {
       const [site, email] = positionals(rest, 2, 'SITE EMAIL');
       const address = parseEmail(email);
-      const { invited } = await services.membership.assign(site!, address);
+      const { invited } = await services.membership.assign(site, address);
       if (!invited) print(`Added ${address} to "${site}"`);
       else if (services.settings.smtpUrl) print(`Added ${address} to "${site}" and sent an invitation`);
       else print(`Added ${address} to "${site}"; the invitation waits in ${outboxDir(services.settings.dataDir)} (no SMTP server is set): npm run admin -- outbox`);
@@ -101,7 +103,7 @@ async function run(command: string, rest: string[], services: Services, print: O
     }
     case 'config:set': {
       const [key, value] = positionals(rest, 2, 'KEY VALUE');
-      await services.config.set(key!, value!);
+      await services.config.set(key, value);
       print(`Set ${key} = ${value}`);
       return;
     }
@@ -128,7 +130,10 @@ function tlsLocal(rest: string[], settings: Settings, env: NodeJS.ProcessEnv, pr
   if (env.DRAVELLO_TLS_CERT) print('DRAVELLO_TLS_CERT is set, so the server keeps using that certificate instead.');
   else print('Restart the server: it speaks HTTPS with this certificate from its next start.');
   const address = outsideAddresses()[0] ?? 'localhost';
-  print(`${made.newAuthority ? 'On each phone, install' : 'Phones that installed the authority before keep trusting the server; others install'} the authority from https://${address}:${settings.port}/ca`);
+  // Read again: with the certificate made, the server also serves /ca over plain HTTP, without a warning.
+  const { httpPort } = loadSettings(env);
+  const page = httpPort ? `http://${address}:${httpPort}/ca` : `https://${address}:${settings.port}/ca`;
+  print(`${made.newAuthority ? 'On each phone, install' : 'Phones that installed the authority before keep trusting the server; others install'} the authority from ${page}`);
 }
 
 /** The outbox's mails as an operator forwards them by hand: when, to whom, what, and the links to pass on. */

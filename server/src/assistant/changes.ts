@@ -5,7 +5,7 @@
 // keeps the delivery's length. Only the person's own deliveries are offered;
 // when several fit, the answer asks which.
 import { addDays, format } from 'date-fns';
-import { isScheduleDay, MINUTES_PER_DAY, SCHEDULE_RANGE_TEXT } from '@dravello/protocol';
+import { isScheduleDay, MINUTES_PER_DAY, SCHEDULE_RANGE_TEXT, itemAt } from '@dravello/protocol';
 import { distance } from 'fastest-levenshtein';
 import { dayText, minutesOfTime, replyTime, timeText } from './clock.js';
 import { readCalendarDate, relativeDay } from './dates.js';
@@ -70,11 +70,12 @@ const described = (d: ScheduledDelivery) => `${d.name} on ${dayText(d.day)} at $
 export function readChange(text: string, records: SiteRecordNames, schedule: SiteSchedule, today: Date): ChangeAnswer | null {
   const cancel = CANCEL.exec(text);
   const move = cancel ? null : MOVE.exec(text);
-  if (!cancel && !move) return null;
-  const rest = text.slice((cancel ?? move)![0].length);
+  const command = cancel ?? move;
+  if (!command) return null;
+  const rest = text.slice(command[0].length);
   // "the 7:30 pump to 9": the delivery, then where it goes. "from 7:30 to 9" keeps its "from" with the delivery.
   const split = cancel ? null : /^(.*?)\s+(?:to|till|until|for|->|→)\s+(?!\d{1,2}(?::\d{2})?\s*(?:am|pm)?\s+(?:to|till|until))(.*)$/i.exec(rest);
-  const target = readTarget(split ? split[1]! : rest, today);
+  const target = readTarget(split ? itemAt(split, 1) : rest, today);
   if ('text' in target) return target;
   if (target.words.length === 0 && target.start === undefined) return { text: 'Which delivery do you mean? Please name it, with its day or start time.' };
   const scored = target.days.flatMap((day) => schedule.deliveriesOn(day).map((d) => ({ d, score: fit(target, d, records) }))).filter((x) => x.score >= 0);
@@ -83,16 +84,16 @@ export function readChange(text: string, records: SiteRecordNames, schedule: Sit
   if (fitting.length === 0) return { text: 'I found no delivery that fits those words.' };
   const own = fitting.filter((d) => d.createdBy === schedule.person);
   if (own.length === 0) {
-    return { text: `Only the person who booked ${described(fitting[0]!)} can change it.` };
+    return { text: `Only the person who booked ${described(itemAt(fitting, 0))} can change it.` };
   }
   if (own.length > 1) return { text: `Which one: ${own.slice(0, 4).map(described).join(', or ')}?` };
-  const d = own[0]!;
+  const d = itemAt(own, 0);
   const before = { date: d.day, startTime: replyTime(d.start), endTime: replyTime(Math.min(d.end, MINUTES_PER_DAY - 1)) };
   if (cancel) return { change: { action: 'cancel', id: d.id, day: d.day, name: d.name, before } };
   if (!split) return { text: `To when should ${d.name} move? Please give the new day or start time.` };
 
   // "to 9": the new start, read as "at 9".
-  const where = new Scratch(`at ${split[2]!.toLowerCase()}`);
+  const where = new Scratch(`at ${itemAt(split, 2).toLowerCase()}`);
   const calendar = readCalendarDate(where, today);
   const times = readTimes(where, { hour: Math.floor(d.start / 60), minute: d.start % 60 });
   const date = calendar ?? relativeDay(where, today);

@@ -2,6 +2,7 @@
 // "next Monday", "March 7", "the 21st", "3/14". Calendar dates are read here,
 // so that one that does not exist (February 30) is known as such; relative
 // words go to chrono-node. A date without a year is the next one to come.
+import { itemAt } from '@dravello/protocol';
 import * as chrono from 'chrono-node';
 import type { Scratch } from './scratch.js';
 
@@ -79,14 +80,14 @@ export function readCalendarDate(scratch: Scratch, today: Date): DateWords {
   scratch.each(DAY_AFTER_TOMORROW, () => once(() => addDays(today, 2)));
   scratch.each(TOMORROW_SHORT, () => once(() => addDays(today, 1)));
   scratch.each(ISO, (m) => once(() => calendarDay(Number(m[1]), Number(m[2]) - 1, Number(m[3])) ?? 'unreadable'));
-  scratch.each(MONTH_DAY, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[1]!.slice(0, 3)), Number(m[2]), fullYear(m[3]))));
-  scratch.each(DAY_MONTH, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(m[2]!.slice(0, 3)), Number(m[1]), fullYear(m[3]))));
+  scratch.each(MONTH_DAY, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(itemAt(m, 1).slice(0, 3)), Number(m[2]), fullYear(m[3]))));
+  scratch.each(DAY_MONTH, (m) => once(() => nextMonthDay(today, MONTHS.indexOf(itemAt(m, 2).slice(0, 3)), Number(m[1]), fullYear(m[3]))));
   scratch.each(NUMERIC, (m) => once(() => nextMonthDay(today, Number(m[1]) - 1, Number(m[2]), fullYear(m[3]))));
   scratch.each(DAY_OF_MONTH, (m) => once(() => nextDayOfMonth(today, Number(m[1] ?? m[2]))));
   scratch.each(NEXT_WEEK_DAY, (m) =>
-    once(() => addDays(today, 7 - today.getDay() + WEEKDAYS.indexOf((m[1] ?? m[2])!.slice(0, 3)))),
+    once(() => addDays(today, 7 - today.getDay() + WEEKDAYS.indexOf((m[1] ?? itemAt(m, 2)).slice(0, 3)))),
   );
-  scratch.each(EITHER_DAY, (m) => once(() => ({ ask: `Which day: ${capitalised(m[1]!)} or ${capitalised(m[2]!)}?` })));
+  scratch.each(EITHER_DAY, (m) => once(() => ({ ask: `Which day: ${capitalised(itemAt(m, 1))} or ${capitalised(itemAt(m, 2))}?` })));
   scratch.each(OPEN_WEEK, (m) => once(() => ({ ask: `Which day ${/next|following/.test(m[0]) ? 'next' : 'this'} week?` })));
   return found;
 }

@@ -2,7 +2,7 @@
 // and the new words) and answers the whole proposal. It needs no network and
 // no model; everything it knows is in this folder and the site's records.
 import { format } from 'date-fns';
-import { isScheduleDay, parseRepeatText, SCHEDULE_RANGE_TEXT } from '@dravello/protocol';
+import { isScheduleDay, parseRepeatText, SCHEDULE_RANGE_TEXT, entryOf, itemAt } from '@dravello/protocol';
 import { firstRepeatDay, readRepeat } from './repeats.js';
 import { readCalendarDate, relativeDay } from './dates.js';
 import { readMessage } from './message.js';
@@ -75,7 +75,7 @@ export function localReply(message: string, records: SiteRecordNames, now = new 
   const pieces = fresh ? severalDeliveries(prepare(typed).text, today) : null;
   if (pieces) {
     const deliveries = pieces.map((piece) => withSlot(readDelivery(new Map(), piece, today, records), records, schedule));
-    return { ...deliveries[0]!, deliveries };
+    return { ...itemAt(deliveries, 0), deliveries };
   }
   return withSlot(repeating(draft, typed, today, records), records, schedule);
 }
@@ -157,7 +157,7 @@ function readDelivery(earlier: Map<string, string>, typed: string, today: Date, 
   let comments: string | null = null;
   const note = COMMENTS.exec(input);
   if (note) {
-    comments = (typedNote?.[1] ?? note[1]!).trim();
+    comments = (typedNote?.[1] ?? itemAt(note, 1)).trim();
     scratch.consume(note.index, input.length);
   }
   const rename = RENAME.exec(scratch.text);
@@ -176,17 +176,17 @@ function readDelivery(earlier: Map<string, string>, typed: string, today: Date, 
   const parts = leftOver(input, scratch.text, noName);
   const namePart = parts.find((p) => p.cue === null && trimmed(p).length > 0);
   // "Formwork panels tomorrow 3 to 4 at gate a" while a draft is open: a new delivery, from an empty draft.
-  if (!takeName && wholeDelivery && namePart && namePart.words[0]!.start === input.search(/\S/)) {
+  if (!takeName && wholeDelivery && namePart && itemAt(namePart.words, 0).start === input.search(/\S/)) {
     takeName = true;
     draft = new Map();
   }
   const draftStart = parseDraftTime(draft.get('startTime'));
   const draftEnd = parseDraftTime(draft.get('endTime'));
   if (takeName && namePart) {
-    const words = rename ? (parts.find((p) => p.cue === null && p.words[0]!.start >= rename.index) ?? namePart) : namePart;
+    const words = rename ? (parts.find((p) => p.cue === null && itemAt(p.words, 0).start >= rename.index) ?? namePart) : namePart;
     reply.name = sentenceCase(trimmed(words).join(' '), shouted);
   } else if (draft.has('name')) {
-    reply.name = draft.get('name')!;
+    reply.name = entryOf(draft, 'name');
   }
 
   const mentioned = unknownMentions(parts.filter((p) => p !== namePart || !takeName));
@@ -206,7 +206,7 @@ function readDelivery(earlier: Map<string, string>, typed: string, today: Date, 
     else issues.push(SCHEDULE_RANGE_TEXT);
   } else if (date) issues.push(date.ask);
   else if (times.today) reply.date = format(today, 'yyyy-MM-dd');
-  else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = draft.get('date')!;
+  else if (/^\d{4}-\d{2}-\d{2}$/.test(draft.get('date') ?? '')) reply.date = entryOf(draft, 'date');
 
   let start: TimeOfDay | 'unreadable' | undefined = times.start ?? draftStart;
   let end: TimeOfDay | 'unreadable' | undefined = times.end;
@@ -281,8 +281,8 @@ function trimmed(part: Part): string[] {
   const words = part.words.map((w) => w.text);
   let from = 0;
   let to = words.length;
-  while (from < to && LEADING.has(words[from]!.toLowerCase())) from++;
-  while (to > from && TRAILING.has(words[to - 1]!.toLowerCase())) to--;
+  while (from < to && LEADING.has(itemAt(words, from).toLowerCase())) from++;
+  while (to > from && TRAILING.has(itemAt(words, to - 1).toLowerCase())) to--;
   return words.slice(from, to);
 }
 

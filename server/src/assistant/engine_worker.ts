@@ -5,7 +5,10 @@ import { localReply, scheduleDays } from './engine.js';
 import type { EngineTask, EngineAnswer } from './engine_pool.js';
 import { siteSchedule } from './schedule.js';
 
-parentPort!.on('message', (task: EngineTask) => {
+const port = parentPort;
+if (!port) throw new Error('The assistant engine runs in a worker thread of its own');
+
+port.on('message', (task: EngineTask) => {
   let answer: EngineAnswer;
   try {
     const now = new Date(task.now);
@@ -14,5 +17,5 @@ parentPort!.on('message', (task: EngineTask) => {
   } catch (error) {
     answer = { id: task.id, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort!.postMessage(answer);
+  port.postMessage(answer);
 });

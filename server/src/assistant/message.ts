@@ -1,3 +1,4 @@
+import { itemAt } from '@dravello/protocol';
 // Takes apart the text the app sends: the draft so far in its text form
 // ("{name: Concrete pour, date: 2024-03-07, …}"), a space, what the person
 // typed, and ", today is yyyy-MM-dd".
@@ -45,25 +46,25 @@ function readDraft(text: string, draft: Map<string, string>): number {
     KEY_AT.lastIndex = at;
     const key = KEY_AT.exec(text);
     if (!key) return at;
-    seen.add(key[1]!);
+    seen.add(itemAt(key, 1));
     const valueStart = at + key[0].length;
     // Each key stands once: ", date: " in the typed words after the draft is no key of it.
     NEXT_KEY.lastIndex = valueStart;
     let next = NEXT_KEY.exec(text);
-    while (next && seen.has(next[1]!)) next = NEXT_KEY.exec(text);
+    while (next && seen.has(itemAt(next, 1))) next = NEXT_KEY.exec(text);
     const close = text.indexOf('}', valueStart);
     // The value runs to the next known key (so a "}" inside a comment stays in it),
     // or, for the last one, to the closing brace.
     if (next) {
-      keep(draft, key[1]!, text.slice(valueStart, next.index));
+      keep(draft, itemAt(key, 1), text.slice(valueStart, next.index));
       at = next.index + 2;
       continue;
     }
     if (close < 0) {
-      keep(draft, key[1]!, text.slice(valueStart));
+      keep(draft, itemAt(key, 1), text.slice(valueStart));
       return text.length;
     }
-    keep(draft, key[1]!, text.slice(valueStart, close));
+    keep(draft, itemAt(key, 1), text.slice(valueStart, close));
     return close + 1;
   }
 }

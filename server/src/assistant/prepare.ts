@@ -5,6 +5,7 @@
 // misspelt day words corrected ("fridy", "tmorrow"), and the parts of a
 // pasted e-mail or a radio call that carry no delivery (the greeting, the
 // sign-off, "Gate 2 to office") marked, so no name is taken from them.
+import { fieldOf, itemAt } from '@dravello/protocol';
 import { distance } from 'fastest-levenshtein';
 
 /** Longer input is cut here: no delivery needs more, and every later step stays cheap. */
@@ -42,7 +43,7 @@ const NOT_DAYS = new Set(['fridge', 'monkey', 'money', 'sundry', 'sundae', 'satu
 function swapsOne(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   const diff = [...a].flatMap((c, i) => (c === b[i] ? [] : [i]));
-  return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]] && a[diff[1]] === b[diff[0]!];
+  return diff.length === 2 && diff[1] === itemAt(diff, 0) + 1 && a[itemAt(diff, 0)] === b[diff[1]] && a[diff[1]] === b[itemAt(diff, 0)];
 }
 
 /** The day word a misspelt one stands for ("fridy", "thrusday", "tmorrow"), or undefined. */
@@ -63,15 +64,15 @@ function numberWords(text: string): string {
   const tens = Object.keys(TENS).join('|');
   // "forty five", "twenty-one", "thirty"
   let out = text.replace(new RegExp(String.raw`\b(${tens})(?:[\s-]+(one|two|three|four|five|six|seven|eight|nine))?\b`, 'gi'), (_m, t: string, u?: string) =>
-    String(TENS[t.toLowerCase()]! + (u ? UNITS[u.toLowerCase()]! : 0)),
+    String(fieldOf(TENS, t.toLowerCase()) + (u ? fieldOf(UNITS, u.toLowerCase()) : 0)),
   );
   out = out.replace(new RegExp(String.raw`\b(${unit})\b`, 'gi'), (m: string) => String(UNITS[m.toLowerCase()]));
   // "March twelfth", "the twenty first": ordinals only where they give a day.
   const ordinal = Object.keys(ORDINALS).join('|');
   out = out.replace(
     new RegExp(String.raw`\b(${MONTH_WORD}\s+|the\s+)(?:(20|30)[\s-]+)?(${ordinal})\b`, 'gi'),
-    (_m, lead: string, tens?: string, o?: string) => {
-      const n = (tens ? Number(tens) : 0) + ORDINALS[o!.toLowerCase()]!;
+    (_m, lead: string, tens: string | undefined, o: string) => {
+      const n = (tens ? Number(tens) : 0) + fieldOf(ORDINALS, o.toLowerCase());
       return `${lead}${n}${suffix(n)}`;
     },
   );
@@ -123,7 +124,7 @@ function wrappers(text: string): { text: string; noName: [number, number][] } {
   const noName: [number, number][] = [];
   const sign = SIGN_OFF.exec(out);
   // Only after some words: "Thanks! Also lumber Friday…" opens with thanks and signs nothing.
-  if (sign && sign.index > 0) noName.push([sign.index + sign[0].length - sign[1]!.length, out.length]);
+  if (sign && sign.index > 0) noName.push([sign.index + sign[0].length - itemAt(sign, 1).length, out.length]);
   const greeting = GREETING.exec(out);
   if (greeting) {
     out = ' '.repeat(greeting[0].length) + out.slice(greeting[0].length);

@@ -5,7 +5,7 @@
 // hours (the whole day for a record without them). Also the free start
 // nearest to a proposal that double-books a location or equipment.
 import { format } from 'date-fns';
-import { isScheduleDay, MINUTES_PER_DAY, overlaps, SCHEDULE_RANGE_TEXT, type Span } from '@dravello/protocol';
+import { isScheduleDay, MINUTES_PER_DAY, overlaps, SCHEDULE_RANGE_TEXT, itemAt, type Span } from '@dravello/protocol';
 import { dayText, minutesOfTime, spanText, timeText } from './clock.js';
 import { readCalendarDate, relativeDay } from './dates.js';
 import { matchRecords } from './record_matching.js';
@@ -84,7 +84,7 @@ export function answerQuestion(text: string, records: SiteRecordNames, schedule:
         const spans = freeSpans(schedule, kind, record, day);
         if (schedule.openOn(kind, record.id, day).length === 0) return `${record.name} takes no deliveries on ${when}.`;
         if (spans.length === 0) return `${record.name} is booked all day on ${when}.`;
-        if (spans.length === 1 && spans[0]!.start === 0 && spans[0]!.end === MINUTES_PER_DAY) return `${record.name} is free all day on ${when}.`;
+        if (spans.length === 1 && itemAt(spans, 0).start === 0 && itemAt(spans, 0).end === MINUTES_PER_DAY) return `${record.name} is free all day on ${when}.`;
         return `${record.name} is free on ${when}: ${spans.map(spanText).join(', ')}.`;
       })
       .join('\n');

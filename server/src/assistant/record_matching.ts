@@ -12,6 +12,7 @@
 // as a question instead ("Did you mean Pacific Rebar?"). The word before a
 // name tells its role: at/to a location, from/by a company, with/using/via
 // equipment; a name in the wrong role needs every word.
+import { entryOf, itemAt, MissingEntryError } from '@dravello/protocol';
 import { distance } from 'fastest-levenshtein';
 import { recordKinds, type NamedRecord, type RecordKind, type SiteRecordNames } from './reply.js';
 import { BLOT, type Scratch } from './scratch.js';
@@ -103,7 +104,7 @@ const INITIAL = 0.5;
 function swapsOne(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   const diff = [...a].flatMap((c, i) => (c === b[i] ? [] : [i]));
-  return diff.length === 2 && diff[1] === diff[0]! + 1 && a[diff[0]!] === b[diff[1]] && a[diff[1]] === b[diff[0]!];
+  return diff.length === 2 && diff[1] === itemAt(diff, 0) + 1 && a[itemAt(diff, 0)] === b[diff[1]] && a[diff[1]] === b[itemAt(diff, 0)];
 }
 
 // Likeness of word pairs seen lately: the same words come back in every message of a site.
@@ -173,17 +174,17 @@ function matchAt(typed: Token[], from: number, name: NameWords, gapBetween: Gap)
   let solid = 0;
   const matched = new Set<number>();
   while (at < typed.length && next < name.words.length) {
-    if (at > from && gapBetween(typed[at - 1]!, typed[at]!)) break;
-    const word = typed[at]!.word;
+    if (at > from && gapBetween(itemAt(typed, at - 1), itemAt(typed, at))) break;
+    const word = itemAt(typed, at).word;
     let found = -1;
     let score = 0;
     let width = 1;
     let spans = 1;
     for (let k = next; k < name.words.length; k++) {
-      const single = likeness(word, name.words[k]!);
+      const single = likeness(word, itemAt(name.words, k));
       // "fork lift" for Forklift, and "northgate" for North Gate.
-      const joined = at + 1 < typed.length && !gapBetween(typed[at]!, typed[at + 1]!) ? likeness(word + typed[at + 1]!.word, name.words[k]!) : 0;
-      const both = k + 1 < name.words.length ? likeness(word, name.words[k]! + name.words[k + 1]!) : 0;
+      const joined = at + 1 < typed.length && !gapBetween(itemAt(typed, at), itemAt(typed, at + 1)) ? likeness(word + itemAt(typed, at + 1).word, itemAt(name.words, k)) : 0;
+      const both = k + 1 < name.words.length ? likeness(word, itemAt(name.words, k) + itemAt(name.words, k + 1)) : 0;
       // "NE" for North-East
       const initials = word.length >= 2 && word.length <= 3 && k + word.length <= name.words.length && !/\d/.test(word) && !SHORT_WORDS.has(word) &&
         name.words.slice(k, k + word.length).every((w, i) => w[0] === word[i] && w.length > 1) ? 0.8 : 0;
@@ -200,7 +201,7 @@ function matchAt(typed: Token[], from: number, name: NameWords, gapBetween: Gap)
     if (found < 0) break;
     for (let k = found; k < found + spans; k++) {
       matched.add(k);
-      weight += name.weights[k]! * score;
+      weight += itemAt(name.weights, k) * score;
     }
     similarity += score * spans;
     if (score > INITIAL) solid += spans;
@@ -237,8 +238,8 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
   const nameRun = options.nameFirst ? nameRunOf(text, typed, gapBetween, inNoName) : { first: -1, last: -1 };
   const roleOf = (c: Candidate): RecordKind | undefined => {
     let k = c.first - 1;
-    while (k >= 0 && ARTICLES.has(typed[k]!.word) && !gapBetween(typed[k]!, typed[k + 1]!)) k--;
-    return k >= 0 && !gapBetween(typed[k]!, typed[k + 1]!) ? ROLE[typed[k]!.word] : undefined;
+    while (k >= 0 && ARTICLES.has(itemAt(typed, k).word) && !gapBetween(itemAt(typed, k), itemAt(typed, k + 1))) k--;
+    return k >= 0 && !gapBetween(itemAt(typed, k), itemAt(typed, k + 1)) ? ROLE[itemAt(typed, k).word] : undefined;
   };
 
   // A name can start matching only at a word with the first letter of one of its words.
@@ -253,7 +254,7 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
   const candidates: Candidate[] = [];
   const weak: Candidate[] = [];
   for (let i = 0; i < typed.length; i++) {
-    for (const name of byLetter.get(typed[i]!.word[0] ?? '') ?? []) {
+    for (const name of byLetter.get(itemAt(typed, i).word[0] ?? '') ?? []) {
       const c = matchAt(typed, i, name, gapBetween);
       if (!c) continue;
       const verdict = judge(c, typed, names, nameRun, roleOf(c));
@@ -279,7 +280,7 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
     const span = Array.from({ length: c.last - c.first + 1 }, (_, k) => c.first + k);
     if (span.some((k) => used.has(k))) continue;
     // Two records named equally well by the same words: neither is meant more than the other.
-    const rival = sameSpan.get(`${c.kind} ${c.first} ${c.last}`)!.find(
+    const rival = entryOf(sameSpan, `${c.kind} ${c.first} ${c.last}`).find(
       (o) =>
         o !== c &&
         o.record.name.toLowerCase() !== c.record.name.toLowerCase() &&
@@ -290,7 +291,7 @@ export function matchRecords(scratch: Scratch, records: SiteRecordNames, options
     if (rival) continue;
     span.forEach((k) => used.add(k));
     found[c.kind] = c.record;
-    scratch.consume(typed[c.first]!.start, typed[c.last]!.end);
+    scratch.consume(itemAt(typed, c.first).start, itemAt(typed, c.last).end);
   }
   const suggestions: RecordMatches['suggestions'] = {};
   for (const c of weak) if (!found[c.kind] && !suggestions[c.kind]) suggestions[c.kind] = c.record;
@@ -302,12 +303,12 @@ function nameRunOf(text: string, typed: Token[], gapBetween: Gap, inNoName: (t: 
   let first = typed.findIndex((t) => !OPENERS.has(t.word) && !inNoName(t));
   if (first < 0) return { first: -1, last: -1 };
   // After words understood already ("tomorrow 7-9 north gate rebar") a record's name is a record.
-  if (text.slice(0, typed[first]!.start).includes(BLOT)) return { first: -1, last: -1 };
+  if (text.slice(0, itemAt(typed, first).start).includes(BLOT)) return { first: -1, last: -1 };
   // A role word starts a record, not the name.
-  if (ROLE[typed[first]!.word]) return { first: -1, last: -1 };
+  if (ROLE[itemAt(typed, first).word]) return { first: -1, last: -1 };
   let last = first;
-  while (last + 1 < typed.length && !gapBetween(typed[last]!, typed[last + 1]!) && !ROLE[typed[last + 1]!.word]) last++;
-  if (first > 0 && !gapBetween(typed[first - 1]!, typed[first]!) && ROLE[typed[first - 1]!.word]) first = -1;
+  while (last + 1 < typed.length && !gapBetween(itemAt(typed, last), itemAt(typed, last + 1)) && !ROLE[itemAt(typed, last + 1).word]) last++;
+  if (first > 0 && !gapBetween(itemAt(typed, first - 1), itemAt(typed, first)) && ROLE[itemAt(typed, first - 1).word]) first = -1;
   return { first, last };
 }
 
@@ -337,11 +338,12 @@ function judge(
   if (c.solid >= 2 && c.coverage >= 0.3) return 'take';
   if (c.solid >= 2) return 'none';
   // One word: which word of the name, and how many records hold it.
-  const own = names.find((n) => n.record === c.record)!;
-  const typedWord = typed[c.first]!.word;
+  const own = names.find((n) => n.record === c.record);
+  if (!own) throw new MissingEntryError(`No names of ${c.record.name}`);
+  const typedWord = itemAt(typed, c.first).word;
   const index = own.words.findIndex((w) => likeness(typedWord, w) > INITIAL);
   if (index < 0) return 'none';
-  const word = own.words[index]!;
+  const word = itemAt(own.words, index);
   // "A" of Gate A and "1" of Gate 1 name nothing alone.
   if (word.length === 1 || /^\d+$/.test(word)) return 'none';
   const allKinds = holdersOf(typedWord, names);

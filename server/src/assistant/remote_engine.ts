@@ -4,7 +4,7 @@
 // caller falls back to the built-in engine.
 import { z } from 'zod';
 import type { AssistantService } from '../settings.js';
-import { isScheduleDay } from '@dravello/protocol';
+import { isScheduleDay, itemAt } from '@dravello/protocol';
 import { recordKinds, replyKeyOf, replyKeys, type Reply, type SiteRecordNames } from './reply.js';
 
 export const REMOTE_TIMEOUT_MS = 4000;
@@ -89,7 +89,7 @@ export async function remoteReply(
     if (!response.ok) return null;
     const answer = Answer.safeParse(await response.json());
     if (!answer.success) return null;
-    const content = answer.data.choices[0]!.message.content.trim().replace(/^```(?:json)?\s*|\s*```$/g, '');
+    const content = itemAt(answer.data.choices, 0).message.content.trim().replace(/^```(?:json)?\s*|\s*```$/g, '');
     const reply = ReplySchema.safeParse(JSON.parse(content));
     if (!reply.success) return null;
     const { deliveries, ...fields } = reply.data;

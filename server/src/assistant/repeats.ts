@@ -3,7 +3,7 @@
 // taken out of the message before its day and times are read, so "until
 // March 31" is not taken for the delivery's day.
 import { format } from 'date-fns';
-import { repeatText, seriesDays, type Repeat } from '@dravello/protocol';
+import { repeatText, seriesDays, itemAt, type Repeat } from '@dravello/protocol';
 import { readCalendarDate } from './dates.js';
 import { BLOT, Scratch } from './scratch.js';
 
@@ -38,7 +38,7 @@ function ruleOf(lower: string): { rule: Rule; at: number; length: number } | nul
   if (daily) return { rule: { frequency: 'daily' }, at: daily.index, length: daily[0].length };
   const weekly = WEEKLY.exec(lower);
   if (!weekly) return null;
-  const days = [...weekly[3]!.matchAll(new RegExp(DAY, 'g'))].map((m) => CODES.indexOf(m[0].slice(0, 3)));
+  const days = [...itemAt(weekly, 3).matchAll(new RegExp(DAY, 'g'))].map((m) => CODES.indexOf(m[0].slice(0, 3)));
   const everyWeeks = weekly[2] ? Number(weekly[2]) : /^(other|second)/.test(weekly[1] ?? '') ? 2 : 1;
   return { rule: { frequency: 'weekly', weekdays: [...new Set(days)].sort(), everyWeeks }, at: weekly.index, length: weekly[0].length };
 }
@@ -63,13 +63,13 @@ export function readRepeat(typed: string, today: Date): ReadRepeat {
     end = { count: count[2] === 'weeks' ? countOfWeeks(found.rule, n) : n };
     rest = blank(rest, count.index, count.index + count[0].length);
   } else if (until) {
-    const words = new Scratch(until[1]!);
+    const words = new Scratch(itemAt(until, 1));
     const day = readCalendarDate(words, today);
     if (day instanceof Date) {
       end = { until: format(day, 'yyyy-MM-dd') };
       // Only "until" and the date's own words: what follows them may be the delivery's name.
       const dateEnd = words.text.lastIndexOf(BLOT) + 1;
-      const phraseAt = until.index + until[0].length - until[1]!.length;
+      const phraseAt = until.index + until[0].length - itemAt(until, 1).length;
       rest = blank(rest, until.index, phraseAt + dateEnd);
     }
   }

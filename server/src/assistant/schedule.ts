@@ -3,7 +3,7 @@
 // location and piece of equipment takes deliveries. Built from the stored
 // documents by the caller, for the days the message may need; the engine
 // only reads it.
-import { dayKeyIn, minuteIn, MINUTES_PER_DAY, openSpans, Timestamp, type DocumentData, type Span } from '@dravello/protocol';
+import { dayKeyIn, minuteIn, MINUTES_PER_DAY, openSpans, Timestamp, fieldOf, type DocumentData, type Span } from '@dravello/protocol';
 import type { RecordKind } from './reply.js';
 
 export interface ScheduledDelivery extends Span {
@@ -67,7 +67,7 @@ export function siteSchedule(data: ScheduleData): SiteSchedule {
   return {
     person: data.person,
     data,
-    deliveriesOn: (day) => (Object.hasOwn(data.days, day) ? data.days[day]! : []),
+    deliveriesOn: (day) => (Object.hasOwn(data.days, day) ? fieldOf(data.days, day) : []),
     openOn(kind, id, day) {
       if (kind === 'companies') return [{ start: 0, end: MINUTES_PER_DAY }];
       const map = data.records[kind];

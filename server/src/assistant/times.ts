@@ -3,6 +3,7 @@
 // Where the words leave the half of the day open, the working day decides:
 // an hour from 1 to 5 is in the afternoon, and an end before its start moves
 // to the afternoon.
+import { itemAt } from '@dravello/protocol';
 import type { Scratch } from './scratch.js';
 
 export interface TimeOfDay {
@@ -75,7 +76,7 @@ function readPoint(text: string): Point {
   if (clock) {
     hour = Number(clock[1]);
     minute = Number(clock[2]);
-    fixed = hour >= 13 || hour === 0 || clock[1]!.startsWith('0');
+    fixed = hour >= 13 || hour === 0 || itemAt(clock, 1).startsWith('0');
   } else if (digits.length >= 3) {
     // 1300, 0730, 730
     hour = Number(digits.slice(0, -2));
@@ -128,8 +129,8 @@ function lengthInMinutes(words: string): number {
   if (/^an? hour$/.test(w)) return 60;
   const m = /^(\d+(?:\.\d+)?|[a-z]+)\s*([a-z]+)( and a half)?$/.exec(w);
   if (!m) return NaN;
-  const amount = (NUMBER_WORDS[m[1]!] ?? Number(m[1])) + (m[3] ? 0.5 : 0);
-  return Math.round(/^h/.test(m[2]!) ? amount * 60 : amount);
+  const amount = (NUMBER_WORDS[itemAt(m, 1)] ?? Number(m[1])) + (m[3] ? 0.5 : 0);
+  return Math.round(/^h/.test(itemAt(m, 2)) ? amount * 60 : amount);
 }
 
 const fixedPoint = (minutes: number): Point => ({ ...asTime(minutes), meridiem: null, fixed: true, readable: true });
@@ -149,16 +150,16 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
   };
 
   scratch.each(SHIFT, (m) => {
-    const minutes = lengthInMinutes((m[2] ?? m[3])!.replace(/\s+/g, ' '));
+    const minutes = lengthInMinutes((m[2] ?? itemAt(m, 3)).replace(/\s+/g, ' '));
     if (!(minutes > 0) || found.shift !== undefined) return false;
-    found.shift = /^(?:up|earlier)$/.test((m[1] ?? m[4])!) ? -minutes : minutes;
+    found.shift = /^(?:up|earlier)$/.test(m[1] ?? itemAt(m, 4)) ? -minutes : minutes;
     return true;
   });
   scratch.each(RANGE, (m) => {
     if (found.start !== undefined) return false;
-    const connector = m[2]!.trim();
+    const connector = itemAt(m, 2).trim();
     if (connector === 'and' && !/^between\b/.test(m[0])) return false;
-    const [a, b] = [readPoint(m[1]!), readPoint(m[3]!)];
+    const [a, b] = [readPoint(itemAt(m, 1)), readPoint(itemAt(m, 3))];
     if (!a.readable || !b.readable) {
       set('start', a.readable ? minutesOf(alone(a, half), a) : null);
       set('end', b.readable ? minutesOf(alone(b, half), b) : null);
@@ -171,8 +172,8 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
   });
   scratch.each(START_AND_LENGTH, (m) => {
     if (found.start !== undefined) return false;
-    const a = readPoint(m[1]!);
-    const minutes = lengthInMinutes(m[2]!);
+    const a = readPoint(itemAt(m, 1));
+    const minutes = lengthInMinutes(itemAt(m, 2));
     const start = a.readable ? minutesOf(alone(a, half), a) : null;
     set('start', start);
     set('end', start !== null && minutes > 0 ? start + minutes : null);
@@ -182,14 +183,14 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
   let endPoint: Point | undefined;
   scratch.each(END, (m) => {
     if (found.end !== undefined || endPoint) return false;
-    endPoint = readPoint(m[1]!);
+    endPoint = readPoint(itemAt(m, 1));
     return true;
   });
   scratch.each(START, (m) => {
     if (found.start !== undefined) return false;
-    const a = readPoint(m[2]!);
+    const a = readPoint(itemAt(m, 2));
     set('start', a.readable ? minutesOf(alone(a, half), a) : null);
-    if (/^(?:start|begin)/.test(m[1]!)) found.startOnly = true;
+    if (/^(?:start|begin)/.test(itemAt(m, 1))) found.startOnly = true;
     return true;
   });
   if (endPoint) {
@@ -200,14 +201,14 @@ export function readTimes(scratch: Scratch, earlierStart?: TimeOfDay): TimeWords
   }
   scratch.each(LENGTH_ALONE, (m) => {
     if (found.end !== undefined || found.minutes !== undefined) return false;
-    const minutes = lengthInMinutes(m[1]!);
+    const minutes = lengthInMinutes(itemAt(m, 1));
     if (!(minutes > 0)) return false;
     if (typeof found.start === 'object') set('end', found.start.hour * 60 + found.start.minute + minutes);
     else found.minutes = minutes;
     return true;
   });
   scratch.each(EVIDENT, (m) => {
-    const p = readPoint(m[1]!);
+    const p = readPoint(itemAt(m, 1));
     const minutes = p.readable ? minutesOf(alone(p, half), p) : null;
     if (found.start === undefined) set('start', minutes);
     else if (found.end === undefined) set('end', minutes);

@@ -80,8 +80,9 @@ function carry(tx: StoreTransaction, { site, day, id, before }: Touched, zone: s
   for (const later of new Set([...before, ...now])) {
     const path = carriedDeliveriesPath(site, later);
     const copy = tx.get(path).field(id);
-    if (now.includes(later)) {
-      if (!wireEqual(copy, record)) tx.apply({ op: tx.get(path).exists ? 'update' : 'set', path, fields: { [id]: record! } });
+    // A delivery gone runs into no day, so it is kept only where it is still there.
+    if (record !== undefined && now.includes(later)) {
+      if (!wireEqual(copy, record)) tx.apply({ op: tx.get(path).exists ? 'update' : 'set', path, fields: { [id]: record } });
     } else if (copy !== undefined && startsOn(copy, day, zone)) {
       // Only a copy from this day goes: one of a delivery moved to another day belongs to that day now.
       tx.apply({ op: 'update', path, fields: { [id]: { [DELETE_TAG]: true } } });

@@ -55,7 +55,9 @@ export class FileStore {
     const token = previous?.token ?? randomBytes(24).toString('base64url');
     await this.records.put({ path: filePath, contentType, size, timeCreated: new Date().toISOString(), customMetadata, token, blob });
     if (previous) removeBytes(previous);
-    return (await this.get(filePath))!;
+    const stored = await this.get(filePath);
+    if (!stored) throw new Error(`The file ${filePath} was not kept`);
+    return stored;
   }
 
   async delete(filePath: string): Promise<void> {

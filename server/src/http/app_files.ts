@@ -6,7 +6,7 @@
 // of an older build), get a JSON `not-found` instead, so no phone keeps the
 // shell as a script.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCode } from '@dravello/protocol';
+import { ErrorCode, entryOf } from '@dravello/protocol';
 import { readAppBuild, type AppBuild, type BuiltFile } from './app_build.js';
 
 const placeholder = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -40,7 +40,7 @@ export function serveApp(app: FastifyInstance, appDir: string): ServedApp {
   app.get('/*', async (request, reply) => {
     let address: string;
     try {
-      address = decodeURIComponent(request.url.split('?')[0]!);
+      address = decodeURIComponent(request.url.replace(/\?[\s\S]*$/, ''));
     } catch {
       return reply.code(404).send(notFound);
     }
@@ -50,7 +50,7 @@ export function serveApp(app: FastifyInstance, appDir: string): ServedApp {
     if (file) return send(request, reply, file, address.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
     if (isBuildFile(address)) return reply.code(404).send(notFound);
     if (!build) return reply.type('text/html; charset=utf-8').send(placeholder);
-    return send(request, reply, build.files.get('/index.html')!, 'no-cache');
+    return send(request, reply, entryOf(build.files, '/index.html'), 'no-cache');
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(notFound));
   return {

@@ -1,4 +1,5 @@
 // Sets `request.principal` from `Authorization: Bearer <token>` on every request.
+import { itemAt } from '@dravello/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from '../context.js';
 import { unauthenticated } from '../errors.js';
@@ -13,7 +14,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1]! : null;
+  return match ? itemAt(match, 1) : null;
 }
 
 export function installPrincipalHook(app: FastifyInstance, sessions: SessionCheck): void {

@@ -5,7 +5,7 @@
 // fails waits longer after each failure; one whose worker died is taken
 // again once the lease has run out, so a job runs at least once and, while
 // its worker lives, once.
-import { Timestamp } from '@dravello/protocol';
+import { Timestamp, entryOf } from '@dravello/protocol';
 import { v4 as uuidv4 } from 'uuid';
 import type { DocumentStore, StoreLog } from '../store/store.js';
 import { JOB_QUEUE, jobIn, removeJob, updateJob, type JobRecord } from './jobs.js';
@@ -115,7 +115,7 @@ export class JobWorker {
   private async run(key: string, job: JobRecord): Promise<void> {
     let failure: unknown = null;
     try {
-      await this.handlers.get(job.kind)!(job.payload, { key, attempts: job.attempts });
+      await entryOf(this.handlers, job.kind)(job.payload, { key, attempts: job.attempts });
     } catch (error) {
       failure = error;
     }

@@ -24,6 +24,9 @@ import {
   type DocChange,
   type ListenTarget,
   type ServerMessage,
+  entryOf,
+  itemAt,
+  MissingEntryError,
 } from '@dravello/protocol';
 import type { Principal } from '../context.js';
 import { siteFields } from '../records/fields.js';
@@ -159,10 +162,11 @@ function docChange(changes: CommittedChange[], after: StoredDocument): string | 
   const versions: Record<string, number> = {};
   const removed: string[] = [];
   for (const field of fields) {
-    if (!after.has(field)) removed.push(field);
+    const version = after.fieldVersion(field);
+    if (version === undefined) removed.push(field);
     else {
       values.push(`${JSON.stringify(field)}:${after.fieldJson(field)}`);
-      versions[field] = after.fieldVersion(field)!;
+      versions[field] = version;
     }
   }
   return jsonObject<DocChange>({
@@ -424,7 +428,9 @@ export class LiveHub {
       if (!current()) return;
       addTo(this.docListeners, target.path, listener);
       // The state held now: every later change of it is pushed.
-      this.sendRaw(connection, listenerMessageJson('doc', id, { doc: this.ctx.store.peek(target.path)!.json() }));
+      const held = this.ctx.store.peek(target.path);
+      if (!held) throw new MissingEntryError(`${target.path} is not held while listened to`);
+      this.sendRaw(connection, listenerMessageJson('doc', id, { doc: held.json() }));
       return;
     }
     listener.release = this.ctx.store.watchCollection(target.path);
@@ -535,7 +541,7 @@ export class LiveHub {
       for (const doc of docs) {
         const docId = doc.path.slice(target.path.length + 1);
         if (docId < target.startAt || docId > target.endAt) continue;
-        const change = firstBefore.get(doc.path)!;
+        const change = entryOf(firstBefore, doc.path);
         const count = cappedCount(doc, target.cap);
         // A commit of another process leaves the earlier count unknown: it goes out whatever it is.
         if (!change.external && cappedCount(change.before, target.cap) === count) continue;
@@ -565,10 +571,10 @@ export class LiveHub {
   private readonly drain = () => {
     let slice = FAN_OUT_SLICE;
     while (slice > 0 && this.sentEntries < this.outbox.length) {
-      const { listeners, message, mayRead } = this.outbox[this.sentEntries]!;
+      const { listeners, message, mayRead } = itemAt(this.outbox, this.sentEntries);
       const end = Math.min(listeners.length, this.sentOfEntry + slice);
       slice -= end - this.sentOfEntry;
-      for (; this.sentOfEntry < end; this.sentOfEntry++) this.push(listeners[this.sentOfEntry]!, message, mayRead);
+      for (; this.sentOfEntry < end; this.sentOfEntry++) this.push(itemAt(listeners, this.sentOfEntry), message, mayRead);
       if (this.sentOfEntry < listeners.length) break;
       this.outbox[this.sentEntries++] = undefined as never;
       this.sentOfEntry = 0;

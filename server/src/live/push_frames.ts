@@ -13,6 +13,7 @@
 // Writing frame bytes past `ws` is only sound while its sender holds nothing
 // back (ws_internals.ts tells). Otherwise the push goes through `ws` like any
 // other message, which keeps the order of a connection's messages.
+import { itemAt } from '@dravello/protocol';
 import type { WebSocket } from 'ws';
 import { idleTcpSocketOf } from './ws_internals.js';
 
@@ -88,7 +89,7 @@ export function writeFrame(socket: WebSocket, pieces: Buffer[]): boolean {
   const tcp = idleTcpSocketOf(socket);
   if (!tcp) return false;
   if (pieces.length === 1) {
-    tcp.write(pieces[0]!);
+    tcp.write(itemAt(pieces, 0));
     return true;
   }
   tcp.cork();

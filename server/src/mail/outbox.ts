@@ -1,4 +1,5 @@
 // Reads back the .eml files of <data>/outbox: recipient, subject and plain text.
+import { itemAt } from '@dravello/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { outboxDir } from './mailer.js';
@@ -15,7 +16,7 @@ function decodeBody(body: string, encoding: string): string {
       if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
         bytes.push(parseInt(hex, 16));
         i += 2;
-      } else bytes.push(...Buffer.from(soft[i]!, 'utf8'));
+      } else bytes.push(...Buffer.from(itemAt(soft, i), 'utf8'));
     }
     return Buffer.from(bytes).toString('utf8');
   }

@@ -22,6 +22,7 @@ import {
   type Value,
   type WeekHeatMap,
   type WorkingHours,
+  itemAt,
 } from '@dravello/protocol';
 import type { DocumentStore } from '../store/store.js';
 
@@ -119,7 +120,9 @@ function markHours(week: number[][], booking: Booking, clock: SiteClock): void {
   let t = start - ((clock.at(start).minute % 60) * 60_000 + (start % 60_000));
   while (t < end) {
     const { weekday, minute } = clock.at(t);
-    week[weekday]![Math.floor(minute / 60)]! += 1;
+    const hours = itemAt(week, weekday);
+    const hour = Math.floor(minute / 60);
+    hours[hour] = itemAt(hours, hour) + 1;
     t += HOUR_MS;
   }
 }

@@ -180,7 +180,11 @@ export class SiteRequests {
 function checkRecords(siteData: DocumentData, asked: RequestedDelivery): void {
   if (!isUuidV4(asked.id)) throw badRequest('A request id is a UUID');
   if (asked.name.trim() === '') throw badRequest('A request needs a name');
-  const live = (map: Value | undefined, id: string | null) => id === null || (recordMap(map)[id] !== undefined && recordMap(map)[id]!.deleted !== true);
+  const live = (map: Value | undefined, id: string | null) => {
+    if (id === null) return true;
+    const record = recordMap(map)[id];
+    return record !== undefined && record.deleted !== true;
+  };
   if (!live(siteData.deliveryLocations, asked.location)) throw badRequest('No such delivery location');
   if (!live(siteData.companies, asked.company)) throw badRequest('No such company');
   if (!live(siteData.equipment, asked.equipment)) throw badRequest('No such equipment');

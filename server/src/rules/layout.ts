@@ -54,8 +54,8 @@ export function checkDelivery(key: string, value: WireValue | undefined): WireRe
  */
 function keepingWhatWasMissing(schema: ZodObject, before: WireValue | undefined, value: WireValue | undefined): ZodType {
   if (!isRecord(before) || !isRecord(value)) return schema;
-  const missing = Object.keys(schema.shape).filter((field) => field !== 'id' && before[field] === undefined && value[field] === undefined);
-  return missing.length === 0 ? schema : schema.extend(Object.fromEntries(missing.map((field) => [field, schema.shape[field]!.optional()])));
+  const missing = Object.entries(schema.shape).filter(([field]) => field !== 'id' && before[field] === undefined && value[field] === undefined);
+  return missing.length === 0 ? schema : schema.extend(Object.fromEntries(missing.map(([field, type]) => [field, type.optional()])));
 }
 
 /** `before` is the stored record a change replaces; none when the record is added. */

@@ -9,7 +9,7 @@
 // what they change: each commit's before and after state of every document is
 // compared field by field, so a `set`, an `update` and a `create` are held to
 // the same rules.
-import { FIRST_SCHEDULE_DAY, isDayKey, isScheduleDay, isUuidV4, LAST_SCHEDULE_DAY, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
+import { FIRST_SCHEDULE_DAY, isDayKey, isScheduleDay, isUuidV4, LAST_SCHEDULE_DAY, MAX_PHOTOS_PER_RECORD, NOTIFICATION_KINDS, siteRecordMaps, itemAt, type SiteRecordMap, type WireValue, type Write } from '@dravello/protocol';
 import { normalizeEmail } from '../accounts/email.js';
 import type { Principal } from '../context.js';
 import { badRequest, forbidden, unauthenticated } from '../errors.js';
@@ -50,14 +50,14 @@ export function classify(path: string): Readonly<Target> {
 
 function targetOf(path: string): Target {
   const s = path.split('/');
-  if (s.length === 2 && s[0] === 'users') return { kind: 'user', email: s[1]! };
+  if (s.length === 2 && s[0] === 'users') return { kind: 'user', email: itemAt(s, 1) };
   if (s[0] === 'sites' && s.length >= 2) {
-    if (s.length === 2) return { kind: 'site', site: s[1]! };
-    if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: s[1]! };
-    if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: s[1]!, day: s[3]! };
-    if (s[2] === 'carriedDeliveries' && (s.length === 3 || s.length === 4)) return { kind: 'carried', site: s[1]! };
-    if (s[2] === 'requests' && s.length === 3) return { kind: 'requests', site: s[1]! };
-    if (s[2] === 'requests' && s.length === 4) return { kind: 'request', site: s[1]!, email: s[3]! };
+    if (s.length === 2) return { kind: 'site', site: itemAt(s, 1) };
+    if (s[2] === 'deliveries' && s.length === 3) return { kind: 'days', site: itemAt(s, 1) };
+    if (s[2] === 'deliveries' && s.length === 4) return { kind: 'day', site: itemAt(s, 1), day: itemAt(s, 3) };
+    if (s[2] === 'carriedDeliveries' && (s.length === 3 || s.length === 4)) return { kind: 'carried', site: itemAt(s, 1) };
+    if (s[2] === 'requests' && s.length === 3) return { kind: 'requests', site: itemAt(s, 1) };
+    if (s[2] === 'requests' && s.length === 4) return { kind: 'request', site: itemAt(s, 1), email: itemAt(s, 3) };
   }
   return { kind: 'other' };
 }
@@ -113,15 +113,15 @@ export class Rules {
 
   canReadFile(p: Principal | null, path: string): boolean {
     if (!p) return false;
-    const site = path.split('/')[0];
-    return Boolean(site) && this.membership.isMember(p.email, site!);
+    const [site = ''] = path.split('/');
+    return site !== '' && this.membership.isMember(p.email, site);
   }
 
   canUploadFile(p: Principal | null, path: string): boolean {
     if (!p) return false;
     const s = path.split('/');
-    if (s.length !== 4 || !isSafeFileName(s[3]!) || !s[0]) return false;
-    const folderOk = (s[1] === 'deliveries' && isDayKey(s[2]!)) || (s[1] === 'equiment' && isUuidV4(s[2]!));
+    if (s.length !== 4 || !isSafeFileName(itemAt(s, 3)) || !s[0]) return false;
+    const folderOk = (s[1] === 'deliveries' && isDayKey(itemAt(s, 2))) || (s[1] === 'equiment' && isUuidV4(itemAt(s, 2)));
     return folderOk && this.membership.isMember(p.email, s[0]);
   }
 

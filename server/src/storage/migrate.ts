@@ -3,6 +3,7 @@
 // change log, accounts with their password hashes, sessions, invitations,
 // attempt budgets, file records) and the photo files, so that nothing is lost
 // and every sign-in and download link keeps working.
+import { itemAt } from '@dravello/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openPool, type PoolClient } from './postgres/database.js';
@@ -12,7 +13,7 @@ import { thumbnailBlob } from './storage.js';
 /** Rows sent per INSERT; far below PostgreSQL's limit of 65,535 parameters. */
 const ROWS_PER_INSERT = 500;
 /** Tables of the engines' own bookkeeping, made by the schema upgrade of each. */
-const OWN_TABLES = new Set(['dravello_schema', 'store_seq']);
+const OWN_TABLES = new Set(['dravello_schema', 'store_seq', 'store_log']);
 /**
  * Rows read in another form than they are stored in SQLite: a PostgreSQL document row carries its
  * number of fields, and the change log is not copied (it names no fields in SQLite; a node that
@@ -52,6 +53,8 @@ export async function migrateToPostgres(fromDir: string, url: string, filesDir: 
         .prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM store_changes), 0), COALESCE((SELECT MAX(version) FROM store_docs), 0)) AS seq')
         .get() as { seq: number };
       await client.query('UPDATE store_seq SET seq = $1 WHERE id = 1', [seq]);
+      // Versions given from now on come after those copied.
+      await client.query("SELECT setval('store_versions', $1)", [seq + 1]);
       report.photos = copyPhotos(sqlite.prepare('SELECT blob FROM files').all() as { blob: string }[], path.join(fromDir, 'files'), filesDir);
       await client.query('COMMIT');
       return report;
@@ -76,7 +79,7 @@ async function targetTables(client: PoolClient): Promise<string[]> {
 
 async function refuseData(client: PoolClient, tables: string[]): Promise<void> {
   const { rows } = await client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1');
-  const holding: string[] = rows[0]!.seq > 0 ? ['store_seq'] : [];
+  const holding: string[] = itemAt(rows, 0).seq > 0 ? ['store_seq'] : [];
   for (const table of tables) {
     if ((await client.query(`SELECT 1 FROM "${table}" LIMIT 1`)).rowCount) holding.push(table);
   }
@@ -85,7 +88,7 @@ async function refuseData(client: PoolClient, tables: string[]): Promise<void> {
 
 async function insertRows(client: PoolClient, table: string, rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  const columns = Object.keys(rows[0]!);
+  const columns = Object.keys(itemAt(rows, 0));
   const names = columns.map((column) => `"${column}"`).join(', ');
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const batch = rows.slice(start, start + ROWS_PER_INSERT);

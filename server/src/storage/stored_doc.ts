@@ -5,7 +5,7 @@
 // thousands of deliveries shares everything else with the state before it
 // and costs only what it changes.
 import { OrderedMap } from 'immutable';
-import { decodeData, jsonObject, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
+import { decodeData, jsonObject, MissingEntryError, type DocumentData, type WireDoc, type WireMap, type WireValue } from '@dravello/protocol';
 
 export interface StoredDoc {
   path: string;
@@ -154,7 +154,9 @@ export class StoredDocument implements StoredDoc {
 
   /** JSON text of one field's value (shared with the document's own serialization). */
   fieldJson(field: string): string {
-    return jsonOf(this.field(field)!);
+    const value = this.field(field);
+    if (value === undefined) throw new MissingEntryError(`No field ${field} in ${this.path}`);
+    return jsonOf(value);
   }
 
   toWire(select?: 'fieldNames'): WireDoc {

@@ -1,7 +1,7 @@
 // The writes of one transaction, kept in memory until its group commits.
 // Field versions move only for fields whose value really changed, which is
 // what lets two commits that touch different fields of a document both win.
-import { DELETE_TAG, type WireMap, type WireValue, type Write } from '@dravello/protocol';
+import { DELETE_TAG, entryOf, type WireMap, type WireValue, type Write } from '@dravello/protocol';
 import { notFound } from '../errors.js';
 import { fieldJsonBytes, StoredDocument, wireEqual, type FieldMap } from '../storage/stored_doc.js';
 import type { CommittedChange } from './store.js';
@@ -39,9 +39,14 @@ export class WriteSet {
   changes(): CommittedChange[] {
     return [...this.after.values()].map((after) => {
       const before = this.original(after.path);
-      const fields = [...this.touched.get(after.path)!].filter((field) => !wireEqual(before.field(field), after.field(field)));
+      const fields = [...entryOf(this.touched, after.path)].filter((field) => !wireEqual(before.field(field), after.field(field)));
       return { path: after.path, before, after, fields };
     });
+  }
+
+  /** Every document the transaction read or wrote. */
+  touchedPaths(): IterableIterator<string> {
+    return this.before.keys();
   }
 
   /** The document as it was before this transaction. */

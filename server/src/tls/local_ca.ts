@@ -3,6 +3,7 @@
 // that install the authority's certificate trust the server over HTTPS on a
 // site network, where no public certificate can be had. The authority is made
 // once and kept, so phones that installed it keep trusting later certificates.
+import { itemAt } from '@dravello/protocol';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -47,7 +48,7 @@ function newKeys(): { publicKey: forge.pki.PublicKey; privateKey: forge.pki.rsa.
 function serialNumber(): string {
   // Positive: the first bit clear.
   const bytes = randomBytes(16);
-  bytes[0]! &= 0x7f;
+  bytes[0] = itemAt(bytes, 0) & 0x7f;
   return bytes.toString('hex');
 }
 
@@ -111,14 +112,14 @@ export function makeLocalCertificate(dataDir: string, names: readonly string[]):
   }
   const files = localTlsFiles(dataDir);
   fs.mkdirSync(path.dirname(files.cert), { recursive: true, mode: 0o700 });
-  const authority = authorityOf(files, unique[0]!);
+  const authority = authorityOf(files, itemAt(unique, 0));
   const keys = newKeys();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(Date.now() - DAY_MS);
   cert.validity.notAfter = new Date(Date.now() + SERVER_DAYS * DAY_MS);
-  cert.setSubject([{ name: 'commonName', value: unique[0]! }]);
+  cert.setSubject([{ name: 'commonName', value: itemAt(unique, 0) }]);
   cert.setIssuer(authority.cert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },

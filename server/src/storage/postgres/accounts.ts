@@ -29,7 +29,7 @@ export class PostgresAccounts implements AccountRecords {
   }
 
   async hasAccount(email: string): Promise<boolean> {
-    return (await query(this.pool, 'SELECT 1 FROM accounts WHERE email = $1', [email])).rowCount! > 0;
+    return ((await query(this.pool, 'SELECT 1 FROM accounts WHERE email = $1', [email])).rowCount ?? 0) > 0;
   }
 
   async insertAccount(email: string, passwordHash: string, createdAt: number): Promise<boolean> {
@@ -38,7 +38,7 @@ export class PostgresAccounts implements AccountRecords {
       passwordHash,
       createdAt,
     ]);
-    return result.rowCount! > 0;
+    return (result.rowCount ?? 0) > 0;
   }
 
   async passwordHash(email: string): Promise<string | null> {

@@ -1,4 +1,5 @@
 // The PostgreSQL engine: everything in one database that several server processes share.
+import { itemAt } from '@dravello/protocol';
 import type { Storage } from '../storage.js';
 import { PostgresAccounts } from './accounts.js';
 import { hasRoom, openPool, query } from './database.js';
@@ -14,7 +15,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     await pool.end();
     throw error;
   });
-  const notifications = new Notifications(url, rows[0]!.schema);
+  const notifications = new Notifications(url, itemAt(rows, 0).schema);
   try {
     const documents = await PostgresDocuments.open(pool, notifications);
     return {

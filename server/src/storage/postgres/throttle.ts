@@ -1,4 +1,5 @@
 // Attempt buckets of sign-in, sign-up and reset in PostgreSQL, shared by every server process.
+import { entryOf, itemAt } from '@dravello/protocol';
 import type { AttemptBudget, ThrottleRecords } from '../storage.js';
 import { inTransaction, query, type Pool, type PoolClient } from './database.js';
 
@@ -21,8 +22,10 @@ export class PostgresThrottle implements ThrottleRecords {
       // Rows are locked in key order, so that two processes taking the same keys cannot deadlock. A key
       // without a row gets one first, full: a missing row cannot be locked, and two takes that both found
       // none would each write their own level over the other's.
-      const keys = [...new Set(entries.map((entry) => entry.key))].sort();
-      const full = keys.map((key) => entries.find((entry) => entry.key === key)!.budget.burst);
+      const burstOfKey = new Map<string, number>();
+      for (const { key, budget } of entries) if (!burstOfKey.has(key)) burstOfKey.set(key, budget.burst);
+      const keys = [...burstOfKey.keys()].sort();
+      const full = keys.map((key) => entryOf(burstOfKey, key));
       await client.query(
         'INSERT INTO throttle (key, tokens, updated_at) SELECT * FROM unnest($1::text[], $2::float8[], $3::bigint[]) ON CONFLICT (key) DO NOTHING',
         [keys, full, keys.map(() => now)],
@@ -35,7 +38,7 @@ export class PostgresThrottle implements ThrottleRecords {
       const levels = entries.map(({ key, budget }) => refilled(byKey.get(key), budget, now));
       const taken = levels.every((level) => level >= 1);
       if (taken) {
-        for (const [i, { key }] of entries.entries()) await client.query(PUT, [key, levels[i]! - 1, now]);
+        for (const [i, { key }] of entries.entries()) await client.query(PUT, [key, itemAt(levels, i) - 1, now]);
         await client.query('DELETE FROM throttle WHERE updated_at < $1', [now - IDLE_MS]);
       }
       return { taken, levels };

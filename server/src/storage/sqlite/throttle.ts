@@ -1,4 +1,5 @@
 // Attempt buckets of sign-in, sign-up and reset in the SQLite file.
+import { itemAt } from '@dravello/protocol';
 import type { AttemptBudget, ThrottleRecords } from '../storage.js';
 import type { Db } from './database.js';
 
@@ -26,7 +27,7 @@ export class SqliteThrottle implements ThrottleRecords {
       const levels = entries.map(({ key, budget }) => this.levelAt(key, budget, now));
       const taken = levels.every((level) => level >= 1);
       if (taken) {
-        entries.forEach(({ key }, i) => this.sql.put.run(key, levels[i]! - 1, now));
+        entries.forEach(({ key }, i) => this.sql.put.run(key, itemAt(levels, i) - 1, now));
         this.sql.prune.run(now - IDLE_MS);
       }
       return { taken, levels };
