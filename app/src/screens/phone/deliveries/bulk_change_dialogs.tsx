@@ -17,11 +17,12 @@ import { Timestamp, type Equipment, type SiteRecords, type UserDoc } from '@drav
 import { changeDeliveries, checkPlan, type CheckedChange, type PlannedChange } from '../../../services/deliveries/bulk_changes';
 import { conflictText } from '../../../services/deliveries/conflicts';
 import { formatTimeofDay, timestampToDate, timestampToTime } from '../../../services/helpers';
+import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import { updateLogs, type LogInfo } from '../../shared_components/revision_logs';
-import { deliveriesText, draftOf, recordOfDraft } from './deliveries_dialog_series';
+import { deliveriesText, draftOf } from './deliveries_dialog_series';
 
 export interface BulkContext {
   nav: Navigator;

@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { isSameCalendarDay, timestampToTodaysDate } from '../../../services/helpers';
-import { siteNow } from '../../../services/site_clock/site_clock';
+import { isSameCalendarDay } from '../../../services/helpers';
+import { siteMinuteOfDay, siteNow } from '../../../services/site_clock/site_clock';
 import { DeliveryCard } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
 import { carriedDay, continuesMark, continuesPastDay, fromEarlierDayMark } from './past_midnight';
@@ -34,7 +34,7 @@ export const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 /** Minutes after midnight of a stored time, on today's date and cut to whole minutes; null when it is not a timestamp. */
 export function eventMinutes(value: unknown): number | null {
-  return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
+  return value instanceof Timestamp ? siteMinuteOfDay(value.toMillis()) : null;
 }
 
 /**

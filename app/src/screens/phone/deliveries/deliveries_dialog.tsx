@@ -27,57 +27,39 @@ export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 /** Frame colour when the delivery names no equipment, or a deleted one. */
 export const noEquipmentGrey = '#9E9E9E';
 
-/** Opens the form on the holder's day, 7:00 to 8:00; completes when it has closed. */
-export function addDeliveryDialog(
-  nav: Navigator,
-  selectedDay: SelectedDayHolder,
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-  dayDeliveries: readonly Delivery[],
-): Promise<void> {
-  const working: DeliveryDraft = {
-    name: null,
-    date: selectedDay.value,
-    startTime: { hour: 7, minute: 0 },
-    endTime: { hour: 8, minute: 0 },
-    location: null,
-    company: null,
-    equipment: null,
-    comments: null,
-    photos: [],
-    received: false,
+/** Opens the form for a new delivery on the holder's day, 7:00 to 8:00; completes when it has closed. */
+function newDeliveryDialog(type: typeof DialogType.add | typeof DialogType.request) {
+  return (
+    nav: Navigator,
+    selectedDay: SelectedDayHolder,
+    tracked: LogInfo[],
+    locations: SiteRecords,
+    companies: SiteRecords,
+    equipment: SiteRecords<Equipment>,
+    userData: UserDoc,
+    dayDeliveries: readonly Delivery[],
+  ): Promise<void> => {
+    const working: DeliveryDraft = {
+      name: null,
+      date: selectedDay.value,
+      startTime: { hour: 7, minute: 0 },
+      endTime: { hour: 8, minute: 0 },
+      location: null,
+      company: null,
+      equipment: null,
+      comments: null,
+      photos: [],
+      received: false,
+    };
+    return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, type, dayDeliveries);
   };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add, dayDeliveries);
 }
 
-/** Opens the form as "Request Delivery" on the holder's day, 7:00 to 8:00; completes when it has closed. */
-export function requestDeliveryDialog(
-  nav: Navigator,
-  selectedDay: SelectedDayHolder,
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-  dayDeliveries: readonly Delivery[],
-): Promise<void> {
-  const working: DeliveryDraft = {
-    name: null,
-    date: selectedDay.value,
-    startTime: { hour: 7, minute: 0 },
-    endTime: { hour: 8, minute: 0 },
-    location: null,
-    company: null,
-    equipment: null,
-    comments: null,
-    photos: [],
-    received: false,
-  };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.request, dayDeliveries);
-}
+/** The form for a new delivery, as an admin adds one. */
+export const addDeliveryDialog = newDeliveryDialog(DialogType.add);
+
+/** The form for a new delivery as "Request Delivery", asking an admin for the slot. */
+export const requestDeliveryDialog = newDeliveryDialog(DialogType.request);
 
 /** Opens the form on one of the person's own requests, to change or withdraw it. */
 export function editRequestDialog(
