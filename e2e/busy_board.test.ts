@@ -154,7 +154,7 @@ describe('the board by location', () => {
       page.locator('.day-board .delivery-card').evaluateAll(
         (cards, a) =>
           cards
-            .map((card) => ({ name: card.querySelector('.delivery-card-name')!.textContent!, box: card.getBoundingClientRect() }))
+            .map((card) => ({ name: card.querySelector('.delivery-card-name')!.textContent, box: card.getBoundingClientRect() }))
             .filter(({ box }) => box.bottom > a.top && box.top < a.bottom)
             .map(({ name, box }) => ({ name, right: box.right > a.right + 1, left: box.left < a.left - 1 })),
         area,
