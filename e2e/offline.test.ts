@@ -373,9 +373,10 @@ describe('signing out', () => {
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
     await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
-    const [photo = ''] = storedDelivery('Seen 0')!.photos as string[];
-    // The details' grid showed the photo's thumbnail, which is what the worker keeps.
-    await expect.poll(() => keptPhotoAddresses(page)).toContain(thumbnailUrl(photo));
+    // What the grid showed: the photo's thumbnail.
+    const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
+    const photo = thumbnailUrl(link);
+    await expect.poll(() => keptPhotoAddresses(page)).toContain(photo);
     // The browser's HTTP cache never holds a photo answer, and it is seen to hold what it may: one of the app's own files.
     const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/assets/"]')!.src);
     await fromHttpCache(page, script);
