@@ -20,6 +20,7 @@ import { refusalTexts, requestButtons, type Refusal } from './request_actions';
 import { RepeatField, initialRepeat, repeatOf } from './repeat_field';
 import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
+import { rem } from '../../shared_components/rem';
 
 export const DialogType = { add: 'add', edit: 'edit', request: 'request' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
@@ -241,7 +242,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
         <Form form={form}>
           <Stack spacing={2.5}>
             {type === DialogType.request && (
-              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>
+              <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 600, textAlign: 'center' }}>
                 Request Delivery
               </Typography>
             )}
@@ -251,7 +252,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
             {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
             <ConflictWarning lines={[...conflictLines(conflicts, locations, equipment), ...hoursWarnings(working, pickedDate, locations, equipment)]} />
             {refusal && (
-              <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+              <Typography role="alert" sx={{ fontSize: rem(14), color: '#B71C1C' }}>
                 {refusalTexts[refusal.reason]}
               </Typography>
             )}
@@ -294,7 +295,7 @@ export function hoursWarnings(working: DeliveryDraft, date: Date, locations: Sit
 /** Says that the delivery is one of a series, and over which days the series runs. */
 function SeriesNote({ series }: { series: SeriesLink }) {
   const day = (key: string) => format(dateOfDayKey(key), 'MMM d, yyyy');
-  return <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Repeating delivery, ${day(series.first)} to ${day(series.last)}`}</Typography>;
+  return <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>{`Repeating delivery, ${day(series.first)} to ${day(series.last)}`}</Typography>;
 }
 
 /** The surrounding dialog paper gives way to the coloured frame: no fill, shadow or own corners. */

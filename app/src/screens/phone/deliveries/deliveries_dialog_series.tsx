@@ -29,6 +29,7 @@ import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+import { rem } from '../../shared_components/rem';
 
 type Names = Record<string, Record<string, unknown>>;
 
@@ -76,11 +77,11 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
       <DialogContent>
         <DialogContentText>{`${lines.length} of the ${days} days already have a booking at that time:`}</DialogContentText>
         {shown.map((line, i) => (
-          <Typography key={i} sx={{ fontSize: 14, mt: 1 }}>
+          <Typography key={i} sx={{ fontSize: rem(14), mt: 1 }}>
             {line}
           </Typography>
         ))}
-        {lines.length > shown.length && <Typography sx={{ fontSize: 14, mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
+        {lines.length > shown.length && <Typography sx={{ fontSize: rem(14), mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Back</Button>
