@@ -45,7 +45,7 @@ describe('a phone new to a server with a local authority', () => {
     expect(await page.getByRole('link', { name: `https://127.0.0.1:${httpsPort}/` }).count()).toBe(2);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download the certificate' }).click()]);
     expect(download.suggestedFilename()).toBe('dravello-ca.crt');
-    expect(fs.readFileSync((await download.path())!, 'utf8')).toBe(fs.readFileSync(localTlsFiles(dataDir).caCert, 'utf8'));
+    expect(fs.readFileSync(await download.path(), 'utf8')).toBe(fs.readFileSync(localTlsFiles(dataDir).caCert, 'utf8'));
     // The app itself is sent on to HTTPS, which this phone does not trust yet.
     await expect(page.goto(`${plain}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     await context.close();
