@@ -360,8 +360,10 @@ describe('signing out', () => {
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
     await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
-    const [photo = ''] = storedDelivery('Seen 0')!.photos as string[];
-    await expect.poll(() => keptPhotoAddresses(page)).toContain(photo);
+    const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
+    // The address the phone fetched the photo from (its link, token included, perhaps asking for a smaller size).
+    await expect.poll(async () => (await keptPhotoAddresses(page)).filter((address) => address.startsWith(link)).length).toBe(1);
+    const [photo = ''] = (await keptPhotoAddresses(page)).filter((address) => address.startsWith(link));
     // The browser's HTTP cache never holds a photo answer, and it is seen to hold what it may: one of the app's own files.
     const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/assets/"]')!.src);
     await fromHttpCache(page, script);
