@@ -21,6 +21,7 @@ import { functionRoutes } from './functions/routes.js';
 import { requestRoutes } from './requests/routes.js';
 import { SiteRequests } from './requests/requests.js';
 import { Notifier } from './notifications/notifier.js';
+import { noteDeliveryChanges } from './notifications/delivery_changes.js';
 import { vapidKeys } from './notifications/push_keys.js';
 import { pushRoutes } from './notifications/routes.js';
 import { PushSubscriptions } from './notifications/subscriptions.js';
@@ -85,6 +86,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     store,
     rules,
     verifySession: (token) => accounts.verifySession(token),
+    noteChanges: (tx, author, changes) => noteDeliveryChanges(tx, author, changes, Date.now(), settings.requestNoticeDelaySeconds * 1000),
   };
   const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
