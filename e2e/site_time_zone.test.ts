@@ -98,4 +98,22 @@ describe('a site in another time zone than the phone', () => {
     const rows = parse<Record<string, string>>(fs.readFileSync(await download.path()), { bom: true, columns: true });
     expect(rows.map((r) => [r.Date, r.Start, r.End, r['UTC offset'], r.Delivery])).toEqual([[tomorrow, '07:00', '08:00', 'UTC+09:00', 'Curtain Wall Panels']]);
   });
+
+  it("offers the request form's free start times on the site clock, and requests the one taken", async () => {
+    await workerPhone.getByRole('button', { name: 'Request', exact: true }).click();
+    const form = deliveryForm(workerPhone);
+    await form.getByRole('heading', { name: 'Request Delivery' }).waitFor();
+    await form.getByLabel('Delivery Name*').fill('Anchor Bolts');
+    await choose(workerPhone, 'Delivery Location', 'North Gate');
+    // North Gate is booked 7:00 to 8:00 site time.
+    const free = form.getByRole('group', { name: 'Free start times' });
+    await free.getByRole('button', { name: '9:00 AM' }).click();
+    expect(await free.getByRole('button', { name: '7:00 AM' }).count()).toBe(0);
+    await expect.poll(() => form.getByRole('textbox', { name: 'Start Time' }).inputValue()).toBe('9:00 AM');
+    await workerPhone.screenshot({ path: path.join(shots, 'site_zone_request_form.png') });
+    await form.getByRole('button', { name: 'Request', exact: true }).click();
+    await expect.poll(() => messageBar(workerPhone).textContent(), { timeout: 15_000 }).toContain('Delivery requested');
+    const [request] = Object.values((await app.server.store.get(`sites/${site}/requests/${worker.email}`)).data) as DocumentData[];
+    expect((request!.startTime as Timestamp).toMillis()).toBe(instantAt(tomorrow, 9 * 60, zone).getTime());
+  });
 });

@@ -6,7 +6,8 @@
 // (the function the server runs, bundled for the page) and asked of the
 // server by the page as the request form asks.
 //
-//   npm run bench:requests
+//   npm run bench:requests                                  (SQLite in a data folder)
+//   DRAVELLO_DATABASE_URL=postgres://… npm run bench:requests (PostgreSQL, in a schema of its own, dropped afterwards)
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ import { v4 as uuid } from 'uuid';
 import { addDays, dayKeyIn, instantAt, freeStarts, type BookedSpan } from '@dravello/protocol';
 import { call, LiveClient, signIn } from '../src/http/test_support.js';
 import { PushServiceStandIn } from '../src/notifications/push_standin.test_support.js';
+import { freshDatabase } from '../src/storage/test_engines.js';
 import { startTestServer } from '../src/testing.js';
 
 const APPROVALS = 40;
@@ -27,7 +29,10 @@ const quantile = (values: number[], q: number) => [...values].sort((a, b) => a -
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 const pushes = await PushServiceStandIn.start();
-const t = await startTestServer({ env: { DRAVELLO_PUSH_ALLOW_HTTP: '1', DRAVELLO_REQUEST_NOTICE_SECONDS: '3600' } });
+const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
+const database = databaseUrl ? await freshDatabase(databaseUrl) : null;
+console.log(`engine: ${database ? 'PostgreSQL' : 'SQLite'}`);
+const t = await startTestServer({ env: { ...database?.env, DRAVELLO_PUSH_ALLOW_HTTP: '1', DRAVELLO_REQUEST_NOTICE_SECONDS: '3600' } });
 try {
   await t.createSite(SITE);
   await t.createUser({ email: 'boss@example.com', name: 'Boss', password: 'boss-pass-1', admin: true, sites: [SITE] });
@@ -137,5 +142,6 @@ try {
   }
 } finally {
   await t.dispose();
+  await database?.dispose();
   await pushes.close();
 }

@@ -84,13 +84,13 @@ async function memory(node: Node): Promise<{ rss: number; heap: number; held: { 
   return (await answer)[0];
 }
 
-/** Fills the days of every site straight into the tables, as commit `seq` would have stored them. */
+/** Fills the days of every site straight into the tables, as a commit with the version `seq` would have stored them. */
 async function fill(database: TestDatabase): Promise<{ seconds: number; bytes: number }> {
   const client = new pg.Client({ connectionString: database.env.DRAVELLO_DATABASE_URL });
   await client.connect();
   const started = performance.now();
   try {
-    const { rows } = await client.query<{ seq: string }>('UPDATE store_seq SET seq = seq + 1 WHERE id = 1 RETURNING seq');
+    const { rows } = await client.query<{ seq: string }>("SELECT nextval('store_versions') AS seq");
     const seq = Number(rows[0]!.seq);
     const template = JSON.stringify({ ...delivery(SCALE_ACCOUNT), id: '__ID__', startTime: { $timestamp: '__DAY__T09:00:00.000Z' }, endTime: { $timestamp: '__DAY__T10:00:00.000Z' } });
     const first = dayKey(-(DAYS - 1));

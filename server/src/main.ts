@@ -5,7 +5,7 @@ import { createServer } from './server.js';
 import { loadSettings, settingsHelp } from './settings.js';
 import { outboxDir } from './mail/mailer.js';
 import QRCode from 'qrcode';
-import { addressToOpen, startNotes } from './start_notes.js';
+import { addressToOpen, plainCaPage, startNotes } from './start_notes.js';
 import { localTlsFiles } from './tls/local_ca.js';
 
 function appBuildNumber(): string {
@@ -76,10 +76,13 @@ async function main(args: string[]): Promise<void> {
     supportEmail: settings.supportEmail,
     outbox: outboxDir(settings.dataDir),
     localCa: fs.existsSync(localTlsFiles(settings.dataDir).caCert),
+    caPort: server.plainHttpPort(),
   } as const;
   for (const line of startNotes(notes)) console.error(line);
   const open = addressToOpen(notes);
-  if (open) console.error(`Open ${open} on a phone, or point its camera at this code:\n${await QRCode.toString(open, { type: 'terminal', small: true })}`);
+  const caPage = plainCaPage(notes);
+  if (caPage) console.error(`On a new phone, open ${caPage} first, or point its camera at this code:\n${await QRCode.toString(caPage, { type: 'terminal', small: true })}`);
+  else if (open) console.error(`Open ${open} on a phone, or point its camera at this code:\n${await QRCode.toString(open, { type: 'terminal', small: true })}`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -1,6 +1,7 @@
 // Builds the Dravello server: one database, the domains on top of it and the
 // Fastify app that serves them and the built phone app.
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
@@ -20,6 +21,7 @@ import { functionRoutes } from './functions/routes.js';
 import { requestRoutes } from './requests/routes.js';
 import { SiteRequests } from './requests/requests.js';
 import { Notifier } from './notifications/notifier.js';
+import { noteDeliveryChanges } from './notifications/delivery_changes.js';
 import { vapidKeys } from './notifications/push_keys.js';
 import { pushRoutes } from './notifications/routes.js';
 import { PushSubscriptions } from './notifications/subscriptions.js';
@@ -38,6 +40,7 @@ import type { LiveLimits } from './live/connection_guard.js';
 import { LiveHub, liveRoutes, liveWebSocket } from './live/live.js';
 import { storeRoutes } from './store/routes.js';
 import { caRoutes } from './tls/ca_routes.js';
+import { httpsOrigin, plainHttpServer } from './tls/plain_http.js';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -45,8 +48,10 @@ export interface DravelloServer {
   app: FastifyInstance;
   services: Services;
   hub: LiveHub;
-  /** Listens on the configured host and port; resolves with the address. */
+  /** Listens on the configured host and port (and the plain-HTTP port beside HTTPS); resolves with the address. */
   listen(): Promise<string>;
+  /** The port of the plain-HTTP listener beside HTTPS once it listens; null without one. */
+  plainHttpPort(): number | null;
   /** Serves the app folder's build from now on if it is whole (else keeps the present one and says why). */
   reloadApp(): { id: string | null } | { error: string };
   close(): Promise<void>;
@@ -81,6 +86,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     store,
     rules,
     verifySession: (token) => accounts.verifySession(token),
+    noteChanges: (tx, author, changes) => noteDeliveryChanges(tx, author, changes, Date.now(), settings.requestNoticeDelaySeconds * 1000),
   };
   const hub = new LiveHub(ctx, { limits: options.liveLimits });
   const stopSessions = accounts.onSessionsEnded((ids) => hub.endSessions(ids));
@@ -135,7 +141,12 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     });
     await uploadScope.register(fileRoutes({ files, rules, settings, uploads: new Throttle(services.storage.throttle) }));
   });
-  await app.register(caRoutes(settings.dataDir));
+  const listenedPort = () => (app.server.address() as AddressInfo).port;
+  await app.register(caRoutes(settings.dataDir, (request) => httpsOrigin(request, listenedPort(), settings.publicUrl)));
+  const plainHttp = settings.httpPort === null
+    ? null
+    : await plainHttpServer({ dataDir: settings.dataDir, publicUrl: settings.publicUrl, httpsPort: listenedPort, logger: app.log });
+  let plainHttpListening = false;
   await app.register(storeRoutes(ctx));
   await app.register(liveRoutes(hub));
   const servedApp = serveApp(app, settings.appDir);
@@ -147,7 +158,20 @@ export async function createServer(settings: Settings, options: ServerOptions = 
     app,
     services,
     hub,
-    listen: () => app.listen({ host: settings.host, port: settings.port }),
+    async listen() {
+      const address = await app.listen({ host: settings.host, port: settings.port });
+      if (plainHttp && settings.httpPort !== null) {
+        try {
+          await plainHttp.listen({ host: settings.host, port: settings.httpPort });
+          plainHttpListening = true;
+        } catch (error) {
+          // HTTPS serves on; only phones new to the server must click through the warning for /ca.
+          app.log.warn({ err: error, port: settings.httpPort }, 'cannot listen on the plain-HTTP port for /ca (set DRAVELLO_HTTP_PORT to a free port, or off)');
+        }
+      }
+      return address;
+    },
+    plainHttpPort: () => (plainHttp && plainHttpListening ? (plainHttp.server.address() as AddressInfo).port : null),
     reloadApp: () => servedApp.reload(),
     async close() {
       if (closed) return;
@@ -158,6 +182,7 @@ export async function createServer(settings: Settings, options: ServerOptions = 
       stopCarrying();
       stopSummaries();
       stopReminders();
+      await plainHttp?.close();
       await app.close();
       await engine.close();
       await services.mailer.settled();

@@ -27,6 +27,8 @@ export interface Settings {
   sessionLifetimeMs: number;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  /** Speaking HTTPS: the port of the plain-HTTP listener for `/ca` (0: any free one); null: none. */
+  httpPort: number | null;
   /** Folder of the built app; served as static files when it exists. */
   appDir: string;
   logLevel: string;
@@ -65,6 +67,7 @@ export const settingsHelp: [name: string, meaning: string][] = [
   ['DRAVELLO_SESSION_DAYS', 'days a sign-in lasts before phones must sign in again (default 90)'],
   ['DRAVELLO_TLS_CERT', 'certificate file (PEM); with DRAVELLO_TLS_KEY the server speaks HTTPS'],
   ['DRAVELLO_TLS_KEY', 'private key file (PEM) of that certificate'],
+  ['DRAVELLO_HTTP_PORT', 'speaking HTTPS, also listen on this port over plain HTTP, serving only /ca and /ca.crt and sending the rest to HTTPS (default the port after DRAVELLO_PORT; off: no such listener)'],
   ['DRAVELLO_APP_DIR', 'folder of the built app (default app/dist)'],
   ['DRAVELLO_LOG_LEVEL', 'log level: fatal, error, warn, info, debug (default info)'],
   ['DRAVELLO_ASSISTANT_URL', 'chat-completions address of an OpenAI-compatible service the assistant asks first; unset: the built-in engine alone'],
@@ -84,11 +87,21 @@ function positiveInt(value: string | undefined, name: string, fallback: number):
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-function checkedPort(value: string | undefined): number {
+function checkedPort(value: string | undefined, name = 'DRAVELLO_PORT', fallback = 8080): number {
   if (value === '0') return 0;
-  const port = positiveInt(value, 'DRAVELLO_PORT', 8080);
-  if (port > 65535) throw new Error(`DRAVELLO_PORT must be at most 65535, got "${value}"`);
+  const port = positiveInt(value, name, fallback);
+  if (port > 65535) throw new Error(`${name} must be at most 65535, got "${value}"`);
   return port;
+}
+
+/** The plain-HTTP port beside HTTPS on `port`: by default the next one (any free one beside a free port). */
+function checkedHttpPort(value: string | undefined, port: number): number | null {
+  if (value === 'off') return null;
+  const fallback = port === 0 ? 0 : port + 1;
+  if ((value === undefined || value === '') && fallback > 65535) return null;
+  const httpPort = value === undefined || value === '' ? fallback : checkedPort(value, 'DRAVELLO_HTTP_PORT', fallback);
+  if (httpPort === port && port !== 0) throw new Error(`DRAVELLO_HTTP_PORT must differ from DRAVELLO_PORT (${port}), or be off`);
+  return httpPort;
 }
 
 /** Whether the text is an address of one of the protocols (`'https:'`, …). */
@@ -161,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionLifetimeMs: positiveInt(env.DRAVELLO_SESSION_DAYS, 'DRAVELLO_SESSION_DAYS', 90) * 24 * 60 * 60 * 1000,
     tlsCertFile,
     tlsKeyFile,
+    httpPort: tlsCertFile ? checkedHttpPort(env.DRAVELLO_HTTP_PORT, port) : null,
     appDir: path.resolve(cwd, env.DRAVELLO_APP_DIR || 'app/dist'),
     logLevel: checkedLogLevel(env.DRAVELLO_LOG_LEVEL),
     trustProxy: env.DRAVELLO_TRUST_PROXY === '1' || env.DRAVELLO_TRUST_PROXY === 'true',

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { addressToOpen, startNotes, type StartNotesInput } from './start_notes.js';
+import { addressToOpen, plainCaPage, startNotes, type StartNotesInput } from './start_notes.js';
 
 const interfaces = {
   lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
@@ -23,6 +23,7 @@ const base: StartNotesInput = {
   supportEmail: 'support@example.com',
   outbox: '/srv/dravello/data/outbox',
   localCa: false,
+  caPort: null,
   interfaces,
 };
 
@@ -45,14 +46,20 @@ describe('startNotes', () => {
     expect(lines.map((line) => line.split(' ')[0])).toEqual(unset);
   });
 
+  const viaHttps = (page: string) => `On a phone new to this server, first install its certificate authority from ${page} (the browser warns once before that page; it shows the steps).`;
+  const viaHttp = (page: string, app: string) =>
+    `On a phone new to this server, first open ${page} (plain HTTP, so without a warning): it shows how to install the server's certificate authority, then opens the app at ${app}.`;
   it.each([
-    ['no local authority', {}, false, null],
-    ['a local authority, on this machine’s first address', {}, true, 'https://192.168.1.20:8080/ca'],
-    ['a local authority, on the public address when set', { DRAVELLO_PUBLIC_URL: 'https://gate.site.example' }, true, 'https://gate.site.example/ca'],
-  ] as [string, { DRAVELLO_PUBLIC_URL?: string }, boolean, string | null][])('names the page that installs the certificate authority with %s', (_, env, localCa, page) => {
-    const input = { ...base, env, localCa, scheme: 'https' as const, publicUrl: env.DRAVELLO_PUBLIC_URL ?? 'https://localhost:8080' };
+    ['no local authority', {}, false, null, null, null],
+    ['a local authority and no plain-HTTP listener, on this machine’s first address', {}, true, null, viaHttps('https://192.168.1.20:8080/ca'), null],
+    ['a local authority and no plain-HTTP listener, on the public address when set', { DRAVELLO_PUBLIC_URL: 'https://gate.site.example' }, true, null, viaHttps('https://gate.site.example/ca'), null],
+    ['a local authority over plain HTTP, on this machine’s first address', {}, true, 8081, viaHttp('http://192.168.1.20:8081/ca', 'https://192.168.1.20:8080'), 'http://192.168.1.20:8081/ca'],
+    ['a local authority over plain HTTP, on the public address’s host', { DRAVELLO_PUBLIC_URL: 'https://gate.site.example' }, true, 80, viaHttp('http://gate.site.example/ca', 'https://gate.site.example'), 'http://gate.site.example/ca'],
+  ] as [string, { DRAVELLO_PUBLIC_URL?: string }, boolean, number | null, string | null, string | null][])('names the page that installs the certificate authority with %s', (_, env, localCa, caPort, text, plainPage) => {
+    const input = { ...base, env, localCa, caPort, scheme: 'https' as const, publicUrl: env.DRAVELLO_PUBLIC_URL ?? 'https://localhost:8080' };
     const line = startNotes(input).find((l) => l.startsWith('On a phone new to this server'));
-    expect(line ?? null).toBe(page && `On a phone new to this server, first install its certificate authority from ${page} (it shows the steps).`);
+    expect(line ?? null).toBe(text);
+    expect(plainCaPage(input)).toBe(plainPage);
     expect(addressToOpen(input)).toBe(env.DRAVELLO_PUBLIC_URL ?? 'https://192.168.1.20:8080');
   });
 

@@ -15,6 +15,8 @@ export interface StartNotesInput {
   outbox: string;
   /** Whether the data folder holds a local certificate authority (`tls:local`) for phones to install. */
   localCa: boolean;
+  /** Speaking HTTPS: the port of the plain-HTTP listener that serves `/ca` without a certificate warning; null: none. */
+  caPort: number | null;
   interfaces?: ReturnType<typeof os.networkInterfaces>;
 }
 
@@ -38,12 +40,27 @@ export function addressToOpen(input: StartNotesInput): string | null {
   return input.env.DRAVELLO_PUBLIC_URL ? input.publicUrl : (lanAddresses(input)[0] ?? null);
 }
 
+/** The page over plain HTTP that installs the local certificate authority, on the host of the address to open; null without one. */
+export function plainCaPage(input: StartNotesInput): string | null {
+  const open = addressToOpen(input);
+  if (!open || !input.localCa || input.caPort === null) return null;
+  const page = new URL('/ca', open);
+  page.protocol = 'http:';
+  page.port = String(input.caPort);
+  return page.href;
+}
+
 export function startNotes(input: StartNotesInput): string[] {
   const lines: string[] = [];
   const addresses = lanAddresses(input);
   if (addresses.length > 0) lines.push(`Phones on the same network can open: ${addresses.join('  ')}`);
   const open = addressToOpen(input);
-  if (open && input.localCa) lines.push(`On a phone new to this server, first install its certificate authority from ${open}/ca (it shows the steps).`);
+  const caPage = plainCaPage(input);
+  if (caPage) {
+    lines.push(`On a phone new to this server, first open ${caPage} (plain HTTP, so without a warning): it shows how to install the server's certificate authority, then opens the app at ${open}.`);
+  } else if (open && input.localCa) {
+    lines.push(`On a phone new to this server, first install its certificate authority from ${open}/ca (the browser warns once before that page; it shows the steps).`);
+  }
   if (!input.env.DRAVELLO_PUBLIC_URL) {
     lines.push(
       `DRAVELLO_PUBLIC_URL is not set: invitation and reset mails link to ${input.publicUrl}, which no phone can open; ` +

@@ -130,7 +130,10 @@ function tlsLocal(rest: string[], settings: Settings, env: NodeJS.ProcessEnv, pr
   if (env.DRAVELLO_TLS_CERT) print('DRAVELLO_TLS_CERT is set, so the server keeps using that certificate instead.');
   else print('Restart the server: it speaks HTTPS with this certificate from its next start.');
   const address = outsideAddresses()[0] ?? 'localhost';
-  print(`${made.newAuthority ? 'On each phone, install' : 'Phones that installed the authority before keep trusting the server; others install'} the authority from https://${address}:${settings.port}/ca`);
+  // Read again: with the certificate made, the server also serves /ca over plain HTTP, without a warning.
+  const { httpPort } = loadSettings(env);
+  const page = httpPort ? `http://${address}:${httpPort}/ca` : `https://${address}:${settings.port}/ca`;
+  print(`${made.newAuthority ? 'On each phone, install' : 'Phones that installed the authority before keep trusting the server; others install'} the authority from ${page}`);
 }
 
 /** The outbox's mails as an operator forwards them by hand: when, to whom, what, and the links to pass on. */

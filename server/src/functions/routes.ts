@@ -56,11 +56,14 @@ async function requireSelectedSiteMember(store: DocumentStore, request: FastifyR
 export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
   const turns = new AssistantTurns();
   const assistantCalls = new RememberedRefusals(deps.throttle, ASSISTANT_CALLS);
-  // Refused before its message is read while the caller's budget is known to be empty or the line is
-  // full: a flood of long messages costs little more than its requests.
-  const assistantRoom = (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void) => {
+  // A call takes from the caller's budget before its message is read, and one past the budget (known
+  // from memory once the database has refused it) or a full line is refused there: a flood of long
+  // messages costs little more than its requests. A caller not signed in is refused by the route.
+  const assistantRoom = async (request: FastifyRequest) => {
+    const full = turns.refusal();
+    if (full) throw full;
     const caller = request.principal?.email;
-    done((caller ? assistantCalls.refusal(`assistant:${caller}`) : null) ?? turns.refusal() ?? undefined);
+    if (caller) await assistantCalls.take(`assistant:${caller}`);
   };
   return async (app) => {
     app.post('/v1/functions/signupUser', async (request) => {
@@ -97,8 +100,6 @@ export function functionRoutes(deps: FunctionDeps): FastifyPluginAsync {
     app.post('/v1/functions/addDelivery', { onRequest: assistantRoom }, async (request) => {
       const data = payload('addDelivery', request.body);
       const caller = requirePrincipal(request).email;
-      // A call past the budget or the line costs no reading of the site.
-      await assistantCalls.take(`assistant:${caller}`);
       const reply = await turns.run(async () => {
         const site = await requireSelectedSiteMember(deps.store, request);
         const siteData = (await deps.store.get(sitePath(site))).data;

@@ -1,6 +1,7 @@
 // The texts of notifications: what a mail says and what a phone shows. Times
 // are written in the site's zone; every message links to the day it is about.
-import { siteTimeZone, type DocumentData, type NotificationKind, type Timestamp } from '@dravello/protocol';
+import { siteTimeZone, Timestamp, type DocumentData, type NotificationKind } from '@dravello/protocol';
+import type { DeliveryChange } from './delivery_changes.js';
 
 export interface Message {
   kind: NotificationKind;
@@ -22,6 +23,28 @@ export function slotText(start: Timestamp, end: Timestamp, siteData: DocumentDat
   const day = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short', month: 'short', day: 'numeric' }).format(start.toDate());
   const time = (t: Timestamp) => new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit' }).format(t.toDate()).replace(/\u202f/g, ' ');
   return `${day}, ${time(start)} – ${time(end)}`;
+}
+
+/** "7:05 AM" in the site's zone. */
+function timeText(at: number, siteData: DocumentData): string {
+  return new Intl.DateTimeFormat('en-US', { timeZone: siteTimeZone(siteData), hour: 'numeric', minute: '2-digit' }).format(new Date(at)).replace(/\u202f/g, ' ');
+}
+
+/** One change of a delivery by someone else, as its creator reads it. */
+export function changeLine(change: DeliveryChange, by: string, siteData: DocumentData): string {
+  const slot = slotText(Timestamp.fromMillis(change.start), Timestamp.fromMillis(change.end), siteData);
+  switch (change.what) {
+    case 'deleted':
+      return `${by} deleted ${change.name} (${slot}).`;
+    case 'moved':
+      return `${by} moved ${change.name} to ${slot}.`;
+    case 'checkedIn':
+      return `${by} checked ${change.name} in at the gate at ${timeText(change.at ?? change.start, siteData)}.`;
+    case 'checkedOut':
+      return `${by} checked ${change.name} out at the gate at ${timeText(change.at ?? change.end, siteData)}.`;
+    case 'changed':
+      return `${by} changed the ${change.parts.join(', ')} of ${change.name}: now ${slot}.`;
+  }
 }
 
 export function placeText(record: { location?: unknown; equipment?: unknown }, siteData: DocumentData): string {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dayKeyIn, instantAt, type PushSubscriptionJson } from '@dravello/protocol';
+import { addDays, dayKeyIn, instantAt, type PushSubscriptionJson, type WireMap } from '@dravello/protocol';
 import { v4 as uuid } from 'uuid';
-import { equipmentRecord, siteRecord } from '../store/fixtures.js';
+import { delivery, equipmentRecord, siteRecord } from '../store/fixtures.js';
 import { startKit, type Kit } from '../store/test_kit.js';
 import { scheduleJob } from '../jobs/jobs.js';
 import { checkEndpoint } from './push.js';
 import { REMINDER_JOB } from './reminders.js';
+import { othersDeliveryChanges } from './delivery_changes.js';
 import { PushServiceStandIn } from './push_standin.test_support.js';
 
 // Tower (UTC): ann (admin), ben (admin), bob (member). Pushes go to a stand-in push service.
@@ -146,5 +147,100 @@ describe('notifications of requests', () => {
     } finally {
       await noHttp.server.dispose();
     }
+  });
+});
+
+describe('notices of changes to a delivery by someone else', () => {
+  const at = (hour: number, minute = 0) => ({ $timestamp: instantAt(day, hour * 60 + minute, ZONE).toISOString() });
+  const dayPath = (key: string) => `sites/Tower/deliveries/${key}`;
+  const bobs = (over: WireMap = {}) => delivery(email('bob'), { name: 'Steel', startTime: at(9), endTime: at(10), location: north.id, ...over });
+  const checkedIn = (d: WireMap, who: Who, time = at(9, 5)): WireMap => ({
+    ...d,
+    arrival: { time, by: email(who), scheduledStart: d.startTime! },
+    logs: [...(d.logs as WireMap[]), { user: who, name: 'Arrived', oldValue: null, newValue: time, time }],
+  });
+  const checkedOut = (d: WireMap, who: Who): WireMap => ({
+    ...d,
+    departure: { time: at(9, 40), by: email(who) },
+    logs: [...(d.logs as WireMap[]), { user: who, name: 'Left', oldValue: null, newValue: at(9, 40), time: at(9, 40) }],
+  });
+  const stored = async (d: WireMap, key = day) => kit.server.store.transact((tx) => tx.apply({ op: 'set', path: dayPath(key), fields: { [d.id as string]: d } }));
+  /** What `who` writing `writes` to bob's stored `d` would tell, worked out in a transaction that is then undone. */
+  async function told(who: Who, d: WireMap, writes: (id: string) => { path: string; fields: WireMap }[]) {
+    await stored(d);
+    await kit.server.store.transact((tx) => tx.apply({ op: 'set', path: dayPath(addDays(day, 1)), fields: {} }));
+    const undo = new Error('undo');
+    let found: ReturnType<typeof othersDeliveryChanges> = [];
+    await kit.server.store
+      .transact((tx) => {
+        for (const w of writes(d.id as string)) tx.apply({ op: 'update', ...w });
+        found = othersDeliveryChanges(email(who), tx.writes.changes());
+        throw undo;
+      })
+      .catch((error: unknown) => expect(error).toBe(undo));
+    return found.map(({ site, creator, change }) => [site, creator, change.what, change.day, change.parts, change.at]);
+  }
+
+  it.each<[string, Who, (d: WireMap) => (id: string) => { path: string; fields: WireMap }[], unknown[][]]>([
+    ['a check-in at the gate', 'ben', (d) => (id) => [{ path: dayPath(day), fields: { [id]: checkedIn(d, 'ben') } }], [['Tower', email('bob'), 'checkedIn', day, [], Date.parse(at(9, 5).$timestamp)]]],
+    ['a check-out', 'ann', (d) => (id) => [{ path: dayPath(day), fields: { [id]: checkedOut(checkedIn(d, 'ann'), 'ann') } }], [['Tower', email('bob'), 'checkedOut', day, [], Date.parse(at(9, 40).$timestamp)]]],
+    ['a new time and place', 'ann', (d) => (id) => [{ path: dayPath(day), fields: { [id]: { ...d, startTime: at(11), endTime: at(12), comments: 'Side gate' } } }], [['Tower', email('bob'), 'changed', day, ['time', 'comments'], null]]],
+    ['a deletion', 'ann', () => (id) => [{ path: dayPath(day), fields: { [id]: { $delete: true } } }], [['Tower', email('bob'), 'deleted', day, [], null]]],
+    ['a move to the next day', 'ann', (d) => (id) => [
+      { path: dayPath(day), fields: { [id]: { $delete: true } } },
+      { path: dayPath(addDays(day, 1)), fields: { [id]: d } },
+    ], [['Tower', email('bob'), 'moved', addDays(day, 1), [], null]]],
+    ["the creator's own change", 'bob', (d) => (id) => [{ path: dayPath(day), fields: { [id]: { ...d, comments: 'mine' } } }], []],
+    ['a log entry only', 'ann', (d) => (id) => [{ path: dayPath(day), fields: { [id]: { ...d, logs: [...(d.logs as WireMap[]), { user: 'ann', name: 'Comments', oldValue: null, newValue: null, time: at(8) }] } } }], []],
+    ['a new delivery of someone else', 'ann', () => () => [{ path: dayPath(day), fields: { [uuid()]: delivery(email('ann'), { startTime: at(13), endTime: at(14) }) } }], []],
+  ])('%s', async (_name, who, writes, expected) => {
+    const d = bobs();
+    expect(await told(who, d, writes(d))).toEqual(expected);
+  });
+
+  it("tell the creator of another member's check-in by push and mail, gathered per commit, and nothing of one's own", async () => {
+    const first = bobs({ name: 'Steel' });
+    const second = bobs({ name: 'Glass', startTime: at(15), endTime: at(16) });
+    await kit.server.store.transact((tx) => tx.apply({ op: 'set', path: dayPath(day), fields: { [first.id]: first, [second.id]: second } }));
+    const before = pushes.received.length;
+    const mailsBefore = (await mailsTo('bob')).length;
+    // Ben checks both in, through the store as the gate screen writes it: the rules and the commit see it.
+    const commit = { preconditions: [], writes: [{ op: 'update', path: dayPath(day), fields: { [first.id]: checkedIn(first, 'ben'), [second.id]: checkedIn(second, 'ben', at(15, 10)) } }] };
+    expect((await kit.post('/v1/store/commit', commit, tokens.ben)).status).toBe(200);
+    const got = await pushes.waitFor(before + 1);
+    await settle(600);
+    expect(got.slice(before).map((push) => [push.phone, push.payload])).toEqual([
+      [
+        'bob',
+        {
+          title: '2 changes to your deliveries',
+          body: 'ben checked Steel in at the gate at 9:05 AM.\nben checked Glass in at the gate at 3:10 PM.',
+          url: `${kit.server.url}/#day?site=Tower&date=${day}`,
+          tag: 'changes-Tower',
+        },
+      ],
+    ]);
+    const mails = (await mailsTo('bob')).slice(mailsBefore);
+    expect(mails.map((m) => m.subject)).toEqual(['2 changes to your deliveries']);
+    expect(mails[0]!.text).toContain(`Open the day: ${kit.server.url}/#day?site=Tower&date=${day}`);
+
+    // Bob checking his own delivery out tells nobody.
+    const own = { preconditions: [], writes: [{ op: 'update', path: dayPath(day), fields: { [first.id]: checkedOut(checkedIn(first, 'ben'), 'bob') } }] };
+    expect((await kit.post('/v1/store/commit', own, tokens.bob)).status).toBe(200);
+    await settle(600);
+    expect(pushes.received.length).toBe(before + 1);
+  });
+
+  it('send nothing to a creator who turned changes off', async () => {
+    const d = bobs({ name: 'Pipes', startTime: at(17), endTime: at(18) });
+    await stored(d);
+    await kit.post('/v1/store/update', { path: 'users/bob@x.io', fields: { notificationsOff: ['changes'] } }, tokens.bob);
+    const before = pushes.received.length;
+    const mailsBefore = (await mailsTo('bob')).length;
+    expect((await kit.post('/v1/store/commit', { preconditions: [], writes: [{ op: 'update', path: dayPath(day), fields: { [d.id]: checkedIn(d, 'ann', at(17, 2)) } }] }, tokens.ann)).status).toBe(200);
+    await settle(800);
+    expect(pushes.received.length).toBe(before);
+    expect((await mailsTo('bob')).length).toBe(mailsBefore);
+    await kit.post('/v1/store/update', { path: 'users/bob@x.io', fields: { notificationsOff: [] } }, tokens.bob);
   });
 });

@@ -10,7 +10,8 @@ import type { JobWorker } from '../jobs/worker.js';
 import type { Mailer } from '../mail/mailer.js';
 import { JobKind } from '../requests/requests.js';
 import type { DocumentStore } from '../store/store.js';
-import { dayLink, mailText, placeText, slotText, type Message } from './messages.js';
+import { DELIVERY_CHANGED_JOB, type DeliveryChange } from './delivery_changes.js';
+import { changeLine, dayLink, mailText, placeText, slotText, type Message } from './messages.js';
 import { sendPush, type VapidKeys } from './push.js';
 import { REMINDER_JOB, reminderMinute, scheduleReminder, scheduleReminders } from './reminders.js';
 import type { PushSubscriptions } from './subscriptions.js';
@@ -40,6 +41,7 @@ export class Notifier {
   install(worker: JobWorker, log: { warn: (o: object, m: string) => void }): () => void {
     worker.handle(JobKind.requestsWaiting, (payload) => this.requestsWaiting(payload));
     worker.handle(JobKind.requestDecided, (payload) => this.requestDecided(payload));
+    worker.handle(DELIVERY_CHANGED_JOB, (payload) => this.deliveriesChanged(payload));
     worker.handle(REMINDER_JOB, (payload) => this.reminder(payload));
     worker.handle(Delivery.mail, (payload) => this.mail(payload));
     worker.handle(Delivery.push, (payload) => this.push(payload));
@@ -134,6 +136,26 @@ export class Notifier {
       };
     }
     await this.schedule([{ to: requester, message }]);
+  }
+
+  /** Others changed or deleted a person's deliveries: one message with every change gathered, if they still belong to the site. */
+  private async deliveriesChanged(payload: DocumentData): Promise<void> {
+    const site = String(payload.site);
+    const creator = String(payload.creator);
+    const siteData = await this.siteData(site);
+    if (!siteData || !texts(siteData.employees).includes(creator)) return;
+    const changes = (Array.isArray(payload.items) ? payload.items : []) as unknown as DeliveryChange[];
+    const last = changes.at(-1);
+    if (!last) return;
+    const names = new Map<string, string>();
+    const lines: string[] = [];
+    for (const change of changes) {
+      const by = names.get(change.by) ?? (await this.nameOf(change.by));
+      names.set(change.by, by);
+      lines.push(changeLine(change, by, siteData));
+    }
+    const title = changes.length === 1 ? (last.what === 'deleted' ? 'Your delivery was deleted' : 'Your delivery was changed') : `${changes.length} changes to your deliveries`;
+    await this.schedule([{ to: creator, message: { kind: 'changes', site, day: last.day, title, body: lines.join('\n') } }]);
   }
 
   /** The evening before a day: each person who booked deliveries of it hears of theirs; then the next day's reminder is scheduled. */

@@ -13,7 +13,7 @@ import { thumbnailBlob } from './storage.js';
 /** Rows sent per INSERT; far below PostgreSQL's limit of 65,535 parameters. */
 const ROWS_PER_INSERT = 500;
 /** Tables of the engines' own bookkeeping, made by the schema upgrade of each. */
-const OWN_TABLES = new Set(['dravello_schema', 'store_seq']);
+const OWN_TABLES = new Set(['dravello_schema', 'store_seq', 'store_log']);
 /**
  * Rows read in another form than they are stored in SQLite: a PostgreSQL document row carries its
  * number of fields, and the change log is not copied (it names no fields in SQLite; a node that
@@ -53,6 +53,8 @@ export async function migrateToPostgres(fromDir: string, url: string, filesDir: 
         .prepare('SELECT MAX(COALESCE((SELECT MAX(seq) FROM store_changes), 0), COALESCE((SELECT MAX(version) FROM store_docs), 0)) AS seq')
         .get() as { seq: number };
       await client.query('UPDATE store_seq SET seq = $1 WHERE id = 1', [seq]);
+      // Versions given from now on come after those copied.
+      await client.query("SELECT setval('store_versions', $1)", [seq + 1]);
       report.photos = copyPhotos(sqlite.prepare('SELECT blob FROM files').all() as { blob: string }[], path.join(fromDir, 'files'), filesDir);
       await client.query('COMMIT');
       return report;

@@ -5,12 +5,13 @@ import type { PulledDocument } from './storage.js';
 import { fieldJsonBytes, parseFieldValue, StoredDocument } from './stored_doc.js';
 
 /**
- * The state of `before` after the commits a pull found (up to `pullSeq`), and
- * the top-level fields they changed. A state read after the pull's snapshot is left as it is.
+ * The state of `before` after the commits a pull found, and the top-level
+ * fields they changed. A state held at the version the pull found or a later one
+ * (read after the pull's snapshot, or this process's own commit) is left as it is.
  * Null when the two disagree on the number of fields: the document must then be read again.
  */
-export function applyPulled(before: StoredDocument, change: PulledDocument, pullSeq: number): { after: StoredDocument; fields: string[] } | null {
-  if (before.version > pullSeq) return { after: before, fields: [] };
+export function applyPulled(before: StoredDocument, change: PulledDocument): { after: StoredDocument; fields: string[] } | null {
+  if (before.exists && change.version > 0 && before.version >= change.version) return { after: before, fields: [] };
   const applied = change.version === 0 ? gone(before) : withChanges(before, change);
   if (applied.after.exists && applied.after.fields.size !== change.fieldCount) return null;
   // Read after those commits already: the state held stays, so that readers keep sharing it.

@@ -9,6 +9,8 @@ export interface DocumentWrite {
   path: string;
   parent: string;
   version: number;
+  /** The version the group read it at (0 when it did not exist). */
+  readVersion: number;
   /** Fields whose value changed: JSON text and new field version. */
   put: { field: string; json: string; version: number }[];
   /** Fields the document no longer has. */
@@ -44,6 +46,16 @@ export interface ExternalCommits {
   changes?: Map<string, PulledDocument>;
   /** The change log no longer reaches back to the sequence asked for: any document may have changed. */
   gap?: boolean;
+  /** On engines that lock by key, in a commit group: the keys it holds; only transactions within them may run. */
+  held?: ReadonlySet<string>;
+  /** In a commit group of such an engine: the highest version it may give. */
+  lastVersion?: number;
+}
+
+/** The keys a commit group asks for: those of `wait` it waits for, those of `take` it takes where they are free now. */
+export interface CommitKeys {
+  wait: string[];
+  take: string[];
 }
 
 export interface DocumentEngine {
@@ -62,12 +74,18 @@ export interface DocumentEngine {
   /** Each document of the collection with paths from `startPath` to `endPath` (both included) to its number of fields; documents without fields left out. */
   fieldCounts(collectionPath: string, startPath: string, endPath: string): Promise<Map<string, number>>;
   /**
-   * Holds the database's write lock while `write` runs. `write` learns what
-   * other processes committed since `knownSeq` and returns what to store.
-   * Resolves once the commit is durable; nothing is stored when `write`
-   * throws or the commit fails.
+   * Commits lock only the keys a group asks for (`keys` of `commit`), so that groups of other
+   * processes on other keys run at the same time; `seq` of what a pull finds is then the highest
+   * version seen, not a position in the log, and versions are in order per document only.
    */
-  commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T>;
+  readonly locksByKey?: boolean;
+  /**
+   * Holds the database's write lock (on engines that lock by key: the locks of the keys it got)
+   * while `write` runs. `write` learns what other processes committed since `knownSeq` (since
+   * the engine's last look, on engines that lock by key) and returns what to store. Resolves once
+   * the commit is durable; nothing is stored when `write` throws or the commit fails.
+   */
+  commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }, keys?: CommitKeys): Promise<T>;
   /**
    * Present on engines that store a group before they return and leave only
    * the flush to disk to wait for: stores the group as `commit` does, or

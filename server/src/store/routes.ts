@@ -87,6 +87,7 @@ export function storeRoutes(ctx: StoreContext): FastifyPluginAsync {
       for (const { after } of changes) {
         if (after.exists && after.jsonBytes() > MAX_DOCUMENT_BYTES) throw tooLarge(`${after.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
       }
+      ctx.noteChanges?.(tx, p.email, changes);
       const outcome = { version: Math.max(...writes.map((w) => tx.get(w.path).version)), created };
       // Past the rules: the id's document is the server's own.
       if (commitId) rememberCommit(tx, commitId, p.email, outcome, now);

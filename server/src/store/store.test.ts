@@ -6,7 +6,6 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteFieldMarker, Timestamp } from '@dravello/protocol';
 import type { Storage } from '../storage/storage.js';
-import { COMMIT_LOCK } from '../storage/postgres/database.js';
 import { freshDatabase, openTestStorage, testEngine, type TestDatabase } from '../storage/test_engines.js';
 import { DocumentStore, type CommittedChange } from './store.js';
 
@@ -235,27 +234,56 @@ describe('DocumentStore', () => {
     }
   });
 
-  it.runIf(testEngine === 'postgres')('runs the transactions that arrived while a group waited for the commit lock in that group', async () => {
-    // Another process holds the commit lock.
+  it.runIf(testEngine === 'postgres')('runs the transactions on its key that arrived while a group waited for it in that group', async () => {
+    // Another process holds the key of the site's documents.
     const holder = new pg.Client({ connectionString: database.env.DRAVELLO_DATABASE_URL });
     await holder.connect();
+    const day = (n: number) => `sites/A/deliveries/2024-03-0${n}`;
     try {
-      await holder.query(`SELECT pg_advisory_lock(${COMMIT_LOCK})`);
+      await holder.query(`SELECT pg_advisory_lock(dravello_key_lock('sites/A'))`);
       const groups: string[][] = [];
       store.onCommitted((changes) => groups.push(changes.map((c) => c.path)));
       // Each names the document it writes, so it is read before the transaction is queued.
-      const first = store.transact((tx) => tx.set('c/one', { n: 1 }), ['c/one']);
+      const first = store.transact((tx) => tx.set(day(1), { n: 1 }), [day(1)]);
       await vi.waitFor(async () => {
         const { rows } = await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
         expect(rows[0]!.n).toBe(1);
       });
-      const later = ['c/two', 'c/three'].map((path) => store.transact((tx) => tx.set(path, { n: 2 }), [path]));
-      await vi.waitFor(() => expect(['c/two', 'c/three'].every((path) => store.peek(path))).toBe(true));
-      await holder.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
-      await Promise.all([first, ...later]);
-      expect(groups).toEqual([['c/one', 'c/two', 'c/three']]);
+      const later = [2, 3].map((n) => store.transact((tx) => tx.set(day(n), { n: 2 }), [day(n)]));
+      // One on a key the group did not ask for goes in the next group.
+      const elsewhere = store.transact((tx) => tx.set('sites/B/deliveries/2024-03-01', { n: 3 }), ['sites/B/deliveries/2024-03-01']);
+      await vi.waitFor(() => expect([2, 3].every((n) => store.peek(day(n)))).toBe(true));
+      await holder.query(`SELECT pg_advisory_unlock(dravello_key_lock('sites/A'))`);
+      await Promise.all([first, ...later, elsewhere]);
+      // The later two were queued as their reads came back, in either order.
+      expect(groups.map((paths) => paths.sort())).toEqual([[day(1), day(2), day(3)], ['sites/B/deliveries/2024-03-01']]);
     } finally {
       await holder.end();
+    }
+  });
+
+  it.runIf(testEngine === 'postgres')('lets another process commit to another site while one waits for a site held', async () => {
+    const second = await openSecond();
+    const holder = new pg.Client({ connectionString: database.env.DRAVELLO_DATABASE_URL });
+    await holder.connect();
+    try {
+      await holder.query(`SELECT pg_advisory_lock(dravello_key_lock('sites/A'))`);
+      let done = false;
+      const waiting = store.transact((tx) => tx.set('sites/A/deliveries/2024-03-01', { n: 1 })).then(() => (done = true));
+      await vi.waitFor(async () => {
+        const { rows } = await holder.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+        expect(rows[0]!.n).toBe(1);
+      });
+      await second.store.transact((tx) => tx.set('sites/B/deliveries/2024-03-01', { n: 2 }));
+      await second.store.transact((tx) => tx.set('users/someone', { n: 3 }));
+      expect(done).toBe(false);
+      await holder.query(`SELECT pg_advisory_unlock(dravello_key_lock('sites/A'))`);
+      await waiting;
+      await store.catchUp();
+      expect((await store.get('sites/B/deliveries/2024-03-01')).data).toEqual({ n: 2 });
+    } finally {
+      await holder.end();
+      await second.close();
     }
   });
 
@@ -299,20 +327,21 @@ describe('failures the store recovers from', () => {
     }
   });
 
-  it.runIf(testEngine === 'postgres')('stores no group that did not start from the latest commit sequence', async () => {
+  it.runIf(testEngine === 'postgres')('stores no group whose documents moved since it read them', async () => {
     await store.transact((tx) => tx.set('c/one', { n: 1 }));
-    const [{ seq }] = (await database.sql(dir, 'SELECT seq FROM store_seq')) as [{ seq: string }];
-    const group = (from: number) =>
+    const { version } = await store.get('c/one');
+    const group = (read: number) =>
       database.sql(
         dir,
-        `SELECT dravello_store_group(ARRAY['c/two'], ARRAY['c'], ARRAY[${from + 1}]::bigint[], ARRAY[1]::bigint[],
-           ARRAY['c/two'], ARRAY['n'], ARRAY['2'], ARRAY[${from + 1}]::bigint[], ARRAY[]::text[], ARRAY[]::text[],
-           ARRAY[${from + 1}]::bigint[], ARRAY['c/two'], ARRAY['["n"]']::jsonb[], 0, ${from}, ${from + 1}, 'unheard')`,
+        `CALL dravello_store_group(ARRAY['c/one'], ARRAY['c'], ARRAY[${version + 1}]::bigint[], ARRAY[1]::bigint[], ARRAY[${read}]::bigint[],
+           ARRAY['c/one'], ARRAY['n'], ARRAY['2'], ARRAY[${version + 1}]::bigint[], ARRAY[]::text[], ARRAY[]::text[],
+           ARRAY[${version + 1}]::bigint[], ARRAY['c/one'], ARRAY['["n"]']::jsonb[], 0, 'unheard', 'nobody')`,
       );
-    await expect(group(Number(seq) - 1)).rejects.toMatchObject({ code: '40001' });
-    expect(await database.sql(dir, "SELECT path FROM store_docs WHERE path = 'c/two'")).toEqual([]);
-    await group(Number(seq));
-    expect(await database.sql(dir, "SELECT value FROM store_fields WHERE path = 'c/two'")).toEqual([{ value: '2' }]);
+    await expect(group(version - 1)).rejects.toMatchObject({ code: '40001' });
+    await expect(group(0)).rejects.toMatchObject({ code: '40001' });
+    expect(await database.sql(dir, "SELECT value FROM store_fields WHERE path = 'c/one'")).toEqual([{ value: '1' }]);
+    await group(version);
+    expect(await database.sql(dir, "SELECT value FROM store_fields WHERE path = 'c/one'")).toEqual([{ value: '2' }]);
   });
 
   it('logs a listener that throws, and the other listeners still hear of the commit', async () => {
@@ -561,6 +590,7 @@ describe('documents held within a memory budget', () => {
       });
       // The log no longer reaches back to what this process saw, as after a long sleep.
       await database.sql(dir, 'DELETE FROM store_changes');
+      await database.sql(dir, 'UPDATE store_log SET pruned_below = pg_current_xact_id()');
       if (finder === 'a commit') await store.transact((tx) => tx.set('days/other', { n: 1 }), ['days/other']);
       else await store.catchUp();
       expect(heard.filter((change) => change.path !== 'days/other').map((change) => [change.path, change.after.data, change.external])).toEqual([['days/followed', { a: 2 }, true]]);

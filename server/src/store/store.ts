@@ -33,9 +33,10 @@ import {
 } from '@dravello/protocol';
 import { pino } from 'pino';
 import { applyPulled } from '../storage/pulled.js';
-import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage/storage.js';
+import type { CommitKeys, DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites } from '../storage/storage.js';
 import { badRequest } from '../errors.js';
 import { StoredDocument, type StoredDoc } from '../storage/stored_doc.js';
+import { commitKeyOf } from './commit_keys.js';
 import { DocCache } from './doc_cache.js';
 import { HeldListings } from './held_listings.js';
 import { WriteSet } from './write_set.js';
@@ -79,6 +80,8 @@ interface Group {
    */
   deferred: Job[];
   missing: NotHeld | null;
+  /** On engines that lock by key: transactions whose keys the group did not hold, to run in a later group. */
+  skipped: Job[];
   /** Followed documents another process changed that were not held: read and told after the group. */
   later: string[];
   /** The change log did not reach back to what this process saw: nothing ran. */
@@ -93,6 +96,8 @@ interface Job {
   reject: (error: unknown) => void;
   /** Documents kept held for this transaction until it has run. */
   holds: string[];
+  /** On engines that lock by key: the keys of what it touched when it last ran (null before). */
+  keys: string[] | null;
 }
 
 /** Document paths found sound lately: nearly every commit names the same few days, several times over. */
@@ -396,12 +401,15 @@ export class DocumentStore {
    * may run more than once: when it reads a document this process does not
    * hold, that run is dropped, the document read, and `fn` runs again in a
    * later group. `reads` names documents it will read, so they are read
-   * before its first run.
+   * before its first run (and, on engines that lock by key, its group asks
+   * for their keys without a run to find them).
    */
   transact<T>(fn: (tx: StoreTransaction) => T, reads: string[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The document store is closed'));
     return new Promise<T>((resolve, reject) => {
-      const job: Job = { fn, resolve: resolve as (value: unknown) => void, reject, holds: [] };
+      // The keys of what it names, where it names any; whatever it touches besides is found when it runs.
+      const keys = this.engine.locksByKey && reads.length > 0 ? [...this.keysOfPaths(reads, new Set())] : null;
+      const job: Job = { fn, resolve: resolve as (value: unknown) => void, reject, holds: [], keys };
       const missing = reads.filter((path) => this.held(path) === undefined);
       if (missing.length > 0) this.readThenQueue(job, missing);
       else this.enqueue(job);
@@ -566,7 +574,7 @@ export class DocumentStore {
       this.flushScheduled = false;
       return;
     }
-    const group: Group = { jobs: [], outcomes: [], external: [], changes: [], seq: this.lastSeq, failuresBefore: this.failedGroups, deferred: [], missing: null, later: [], gap: false, pulled: null };
+    const group: Group = { jobs: [], outcomes: [], external: [], changes: [], seq: this.lastSeq, failuresBefore: this.failedGroups, deferred: [], missing: null, skipped: [], later: [], gap: false, pulled: null };
     const write = (found: ExternalCommits) => {
       // Taken only now that the engine runs the group: transactions that arrived while it waited for
       // the database's write lock join it instead of waiting for the next group.
@@ -591,7 +599,7 @@ export class DocumentStore {
       return;
     }
     try {
-      await this.engine.commit(this.lastSeq, write);
+      await this.engine.commit(this.lastSeq, write, this.engine.locksByKey ? this.wantedKeys() : undefined);
     } catch (error) {
       groupJobs();
       this.failGroup(group, error);
@@ -613,14 +621,60 @@ export class DocumentStore {
   }
 
   /**
-   * Puts the transactions the group left for later back at the head of the queue, once the
-   * document the first of them missed is held (the next group waits for that read).
+   * The keys a group asks for: it waits for those of the transaction that waited longest, so that
+   * each transaction gets its turn, and takes those of the others that are free.
+   */
+  private wantedKeys(): CommitKeys {
+    const keys = this.queue.map((job) => (job.keys ??= this.discoverKeys(job)));
+    const [wait = [], ...rest] = keys;
+    return { wait, take: [...new Set(rest.flat())] };
+  }
+
+  /** The keys a transaction needs, from a run on the documents held (its writes go nowhere). */
+  private discoverKeys(job: Job): string[] {
+    let notHeld: string | null = null;
+    const read = (path: string) => {
+      const doc = this.unflushed.get(path) ?? this.held(path);
+      if (doc) return doc;
+      notHeld = path;
+      throw new NotHeld(path);
+    };
+    const tx = new StoreTransaction(read, this.lastSeq + 1);
+    try {
+      job.fn(tx);
+    } catch {
+      // What it touched until then tells its keys; the run in its group gives its answer.
+    }
+    const keys = this.keysOf(tx, tx.writes.changes());
+    if (notHeld !== null) keys.add(commitKeyOf(notHeld));
+    return [...keys];
+  }
+
+  /**
+   * The keys of what a transaction changed and read. Reads of the kept collections need none: the
+   * group's look at the log brought them up to what the database holds.
+   */
+  private keysOf(tx: StoreTransaction, changes: CommittedChange[]): Set<string> {
+    return this.keysOfPaths(tx.writes.touchedPaths(), new Set(changes.map((change) => change.path)));
+  }
+
+  private keysOfPaths(paths: Iterable<string>, changed: Set<string>): Set<string> {
+    const keys = new Set<string>();
+    for (const path of paths) {
+      if (changed.has(path) || !this.kept.has(parentCollection(path))) keys.add(commitKeyOf(path));
+    }
+    return keys;
+  }
+
+  /**
+   * Puts the transactions the group left for later back at the head of the queue, in their order,
+   * once the document the first deferred one missed is held (the next group waits for that read).
    */
   private async retryDeferred(group: Group): Promise<void> {
+    if (group.deferred.length === 0 && group.skipped.length === 0) return;
     const [first] = group.deferred;
-    if (first === undefined) return;
     const { missing } = group;
-    if (missing !== null) {
+    if (first && missing !== null) {
       if (!missing.listing) {
         this.cache.pin(missing.path);
         first.holds.push(missing.path);
@@ -632,7 +686,7 @@ export class DocumentStore {
         group.deferred.shift();
       }
     }
-    this.queue = [...group.deferred, ...this.queue];
+    this.queue = [...group.skipped, ...group.deferred, ...this.queue];
     if (this.queue.length > 0 && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.serially(() => this.flush()));
@@ -663,12 +717,36 @@ export class DocumentStore {
       return doc;
     };
     const ran: Job[] = [];
+    const { held, lastVersion = Infinity } = found;
+    /** Keys of the transactions left for a later group: those after them on the same keys wait too, keeping their order. */
+    const blocked = new Set<string>();
+    const within = (keys: Iterable<string>) => [...keys].every((key) => held?.has(key) === true && !blocked.has(key));
+    const leave = (job: Job, keys: Iterable<string>) => {
+      job.keys = [...new Set([...(job.keys ?? []), ...keys])];
+      for (const key of job.keys) blocked.add(key);
+      group.skipped.push(job);
+    };
     for (const [index, job] of group.jobs.entries()) {
+      if (held) {
+        job.keys ??= this.discoverKeys(job);
+        if (seq >= lastVersion || !within(job.keys)) {
+          leave(job, []);
+          continue;
+        }
+      }
+      const tx = new StoreTransaction(read, seq + 1);
       try {
-        const tx = new StoreTransaction(read, seq + 1);
         const value = job.fn(tx);
         if (value instanceof Promise) throw new Error('A store transaction must be synchronous');
         const jobChanges = tx.writes.changes();
+        if (held) {
+          // It touched other documents this time than when its keys were found.
+          const keys = this.keysOf(tx, jobChanges);
+          if (!within(keys)) {
+            leave(job, keys);
+            continue;
+          }
+        }
         if (jobChanges.length > 0) {
           seq += 1;
           for (const change of jobChanges) {
@@ -687,6 +765,12 @@ export class DocumentStore {
           group.deferred = group.jobs.slice(index);
           group.missing = error;
           break;
+        }
+        // Its answer must come from documents whose keys the group holds.
+        const keys = held ? this.keysOf(tx, []) : [];
+        if (held && !within(keys)) {
+          leave(job, keys);
+          continue;
         }
         group.outcomes.push({ ok: false, error });
         ran.push(job);
@@ -742,10 +826,13 @@ export class DocumentStore {
   private async readExternal(): Promise<void> {
     if (this.closed) return;
     const found = await this.engine.catchUp(this.lastSeq);
-    if (found.seq <= this.lastSeq) return;
+    if (found.paths.length === 0 && !found.gap) {
+      this.lastSeq = Math.max(this.lastSeq, found.seq);
+      return;
+    }
     const later: string[] = [];
     const changes = this.externalChanges(found, later);
-    this.lastSeq = found.seq;
+    this.lastSeq = Math.max(this.lastSeq, found.seq);
     if (found.gap) await this.afterGap();
     else if (later.length > 0) changes.push(...(await this.readLater(later)));
     // After the groups of ours stored before: listeners hear of commits in the order they were made.
@@ -811,7 +898,7 @@ export class DocumentStore {
       this.listings.changed(path, pulled ? pulled.version > 0 : undefined);
       const before = this.cache.peek(path);
       if (pulled && before) {
-        const applied = applyPulled(before, pulled, found.seq);
+        const applied = applyPulled(before, pulled);
         if (applied) {
           if (applied.after !== before) this.remember(applied.after);
           if (applied.fields.length > 0 || applied.after.version !== before.version) changes.push({ path, before, after: applied.after, fields: applied.fields });
@@ -862,5 +949,5 @@ function documentWrite(start: { before: StoredDocument; fields: Set<string> }, a
     if (version === undefined) dropped.push(field);
     else if (start.before.fieldVersion(field) !== version) put.push({ field, json: after.fieldJson(field), version });
   }
-  return { path: after.path, parent: parentCollection(after.path), version: after.version, put, dropped, after };
+  return { path: after.path, parent: parentCollection(after.path), version: after.version, readVersion: start.before.version, put, dropped, after };
 }

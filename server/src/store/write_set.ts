@@ -44,6 +44,11 @@ export class WriteSet {
     });
   }
 
+  /** Every document the transaction read or wrote. */
+  touchedPaths(): IterableIterator<string> {
+    return this.before.keys();
+  }
+
   /** The document as it was before this transaction. */
   original(path: string): StoredDocument {
     let doc = this.before.get(path);

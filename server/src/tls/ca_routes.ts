@@ -3,11 +3,13 @@
 // `/ca.crt`, the authority's certificate itself. Only the certificate is
 // served, never a key. Without a local authority both answer 404.
 import fs from 'node:fs';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@dravello/protocol';
 import { localTlsFiles } from './local_ca.js';
 
-const page = `<!doctype html>
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const page = (appAddress: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Dravello: trust this server</title>
@@ -27,24 +29,25 @@ Then the app opens without a warning, works offline and can be added to the home
 <li>Open this page in Safari and tap "Download the certificate", then "Allow".</li>
 <li>Open Settings: "Profile Downloaded" is near the top. Tap it, then "Install" (enter the phone's passcode) and "Install" again.</li>
 <li>Go to Settings, General, About, Certificate Trust Settings, and turn on the switch for "Dravello local authority".</li>
-<li>Come back to the app's address and reload.</li>
+<li>Open the app at <a href="${appAddress}">${appAddress}</a>.</li>
 </ol>
 <h2>Android</h2>
 <ol>
 <li>Open this page in Chrome and tap "Download the certificate".</li>
 <li>Open Settings, search for "CA certificate" (under Security, Encryption &amp; credentials, Install a certificate), choose "CA certificate", tap "Install anyway" and pick the downloaded "dravello-ca.crt".</li>
-<li>Come back to the app's address and reload.</li>
+<li>Open the app at <a href="${appAddress}">${appAddress}</a>.</li>
 </ol>
 <p>Only install it on phones of this site: whoever holds this server's data folder could make certificates the phone trusts.</p>
 </body></html>`;
 
-export function caRoutes(dataDir: string): FastifyPluginAsync {
+/** `appOrigin` names the app's HTTPS address for the request, which the steps end by opening. */
+export function caRoutes(dataDir: string, appOrigin: (request: FastifyRequest) => string): FastifyPluginAsync {
   const { caCert } = localTlsFiles(dataDir);
   const missing = { error: { code: ErrorCode.notFound, message: 'This server has no local certificate authority (npm run admin -- tls:local)' } };
   return async (app) => {
-    app.get('/ca', async (_request, reply) => {
+    app.get('/ca', async (request, reply) => {
       if (!fs.existsSync(caCert)) return reply.code(404).send(missing);
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page(escapeHtml(`${appOrigin(request)}/`)));
     });
     app.get('/ca.crt', async (_request, reply) => {
       let pem: string;

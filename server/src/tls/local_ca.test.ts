@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,20 @@ function get(pathname: string, name: string, ca = fs.readFileSync(files.caCert))
   });
 }
 const net = (name: string) => /^\d+\.\d+\.\d+\.\d+$/.test(name);
+
+/** A request over plain HTTP to the listener beside HTTPS, with the Host header given. */
+function plainGet(pathname: string, host?: string, method = 'GET'): Promise<{ status: number; type: string; location?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = host ? { host } : {};
+    const request = http.request({ host: '127.0.0.1', port: server.plainHttpPort()!, path: pathname, method, headers, agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode!, type: String(response.headers['content-type']), location: response.headers.location, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 beforeAll(async () => {
   // An empty database first, as a fresh installation has.
@@ -66,10 +81,46 @@ describe('tls:local', () => {
     expect(page.type).toContain('text/html');
     expect(page.body).toContain('iPhone');
     expect(page.body).toContain('Android');
+    // The steps end by opening the app at the address they were read on.
+    expect(page.body).toContain(`<a href="https://127.0.0.1:${port}/">`);
     const cert = await get('/ca.crt', 'localhost');
     expect(cert.type).toContain('application/x-x509-ca-cert');
     expect(cert.body).toBe(fs.readFileSync(files.caCert, 'utf8'));
     expect(cert.body).not.toContain('PRIVATE KEY');
+  });
+
+  describe('over plain HTTP beside HTTPS', () => {
+    it('serves the steps, linking to the app over HTTPS on the host asked for, and the authority’s certificate', async () => {
+      const page = await plainGet('/ca', `gate-laptop:${server.plainHttpPort()}`);
+      expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(page.body).toContain(`<a href="https://gate-laptop:${port}/">https://gate-laptop:${port}/</a>`);
+      const cert = await plainGet('/ca.crt');
+      expect([cert.status, cert.body]).toEqual([200, fs.readFileSync(files.caCert, 'utf8')]);
+    });
+
+    it.each([
+      ['the app', '/', undefined, 'GET', `https://127.0.0.1:PORT/`],
+      ['a deep address, with its query', '/reset?token=abc', undefined, 'GET', `https://127.0.0.1:PORT/reset?token=abc`],
+      ['a request of the API', '/v1/auth/signIn', undefined, 'POST', `https://127.0.0.1:PORT/v1/auth/signIn`],
+      ['another host name', '/', 'gate-laptop', 'GET', `https://gate-laptop:PORT/`],
+      ['a path that looks like another host', '//evil.example/x', undefined, 'GET', `https://127.0.0.1:PORT//evil.example/x`],
+      ['a host header that is no host', '/', 'bad host"<x>', 'GET', `https://localhost:PORT/`],
+    ])('sends %s on to HTTPS, on the same path', async (_, pathname, host, method, location) => {
+      const answer = await plainGet(pathname, host, method);
+      expect([answer.status, answer.location]).toEqual([307, location.replace('PORT', String(port))]);
+    });
+
+    it('leaves HTTPS serving when its port is taken', async () => {
+      const second = await createServer(
+        loadSettings({ DRAVELLO_DATA: dataDir, DRAVELLO_PORT: '0', DRAVELLO_HOST: '127.0.0.1', DRAVELLO_HTTP_PORT: String(server.plainHttpPort()), DRAVELLO_LOG_LEVEL: 'silent' }),
+      );
+      try {
+        await second.listen();
+        expect(second.plainHttpPort()).toBeNull();
+      } finally {
+        await second.close();
+      }
+    });
   });
 
   it('keeps the authority when run again, so phones that installed it keep trusting the server', async () => {

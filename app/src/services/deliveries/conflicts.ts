@@ -2,7 +2,8 @@
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
 import { Timestamp, entryOf, itemAt, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, formatTimeofDay, timestampToDate } from '../helpers.js';
+import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
+import { siteDayKey, siteMinuteOfDay } from '../site_clock/site_clock.js';
 import type { DeliveryDraft } from './deliveries.js';
 
 /** What the check needs of a delivery: its day, its times of day and what it books. */
@@ -50,13 +51,13 @@ function bookingOfDayRecord(delivery: BookedDelivery): Booking | null {
 export function bookingOfRecord(delivery: BookedDelivery): Booking | null {
   const { startTime, endTime } = delivery as Partial<BookedDelivery>;
   if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) return null;
-  const start = timestampToDate(startTime);
+  const start = startTime.toMillis();
   return {
     id: delivery.id,
     name: delivery.name,
-    day: formatDate(start, DateFormatStyle.dashes),
-    start: minutesOfDay(start),
-    end: minutesOfDay(timestampToDate(endTime)),
+    day: siteDayKey(start),
+    start: siteMinuteOfDay(start),
+    end: siteMinuteOfDay(endTime.toMillis()),
     location: idOf(delivery.location),
     equipment: idOf(delivery.equipment),
   };
@@ -320,8 +321,6 @@ const sameBooking = (a: Booking, b: Booking | null) =>
   b !== null && a.id === b.id && a.day === b.day && a.start === b.start && a.end === b.end && a.location === b.location && a.equipment === b.equipment;
 
 const byTime = (a: Booking, b: Booking) => a.start - b.start || a.end - b.end || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 

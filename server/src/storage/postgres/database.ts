@@ -18,12 +18,12 @@ export function connectionOptions(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'dravello' };
 }
 
-/**
- * The key of the session lock a commit group of any process holds from reading what others
- * committed until its writes are stored: one per schema, so installations in different schemas
- * of one database do not wait for each other. A schema step holds it: never change it.
- */
-export const COMMIT_LOCK = '746100002, hashtext(current_schema())';
+/** The one commit lock of the first schema step's functions (replaced by key locks since): never change it. */
+const COMMIT_LOCK = '746100002, hashtext(current_schema())';
+/** Seeds the hash that gives a commit key its advisory lock id (see `dravello_key_lock`): never change it. */
+const KEY_LOCK_SEED = 746_100_002;
+/** Versions a commit group may give: the first of its block is the version sequence's next value. */
+export const VERSION_BLOCK = 1024;
 
 /**
  * Schema steps, oldest first; a database at version N has run the first N. The first is the
@@ -139,6 +139,159 @@ const SCHEMA_STEPS = [
    -- rolls it back to learn whether there is room again. Stored uncompressed, so the row needs its full size.
    CREATE TABLE space_probe (filler TEXT NOT NULL);
    ALTER TABLE space_probe ALTER COLUMN filler SET STORAGE EXTERNAL;`,
+
+  // Commits lock the keys of what they write (documents of one site share one) instead of one lock
+  // for all (see documents.ts). Versions come in blocks from a sequence, which nobody waits on; the
+  // change log is read by transaction: a process remembers the snapshot it read up to and reads the
+  // rows of the transactions that snapshot did not see, so a commit that became visible after
+  // another one with later versions is still found.
+  `DROP FUNCTION dravello_lock_and_pull(BIGINT);
+   DROP FUNCTION dravello_pull(BIGINT);
+   DROP FUNCTION dravello_store_group(TEXT[], TEXT[], BIGINT[], BIGINT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[],
+     BIGINT[], TEXT[], JSONB[], BIGINT, BIGINT, BIGINT, TEXT);
+   CREATE SEQUENCE store_versions INCREMENT BY ${VERSION_BLOCK};
+   SELECT setval('store_versions', (SELECT seq FROM store_seq WHERE id = 1) + 1);
+   -- The log of before holds nothing a process started from now needs.
+   DELETE FROM store_changes;
+   ALTER TABLE store_changes ADD COLUMN xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+   CREATE INDEX store_changes_by_xid ON store_changes(xid);
+   -- Rows of transactions below this id may be gone from the log.
+   CREATE TABLE store_log (id INT PRIMARY KEY CHECK (id = 1), pruned_below xid8 NOT NULL);
+   INSERT INTO store_log (id, pruned_below) VALUES (1, '0');
+
+   -- The advisory lock of a key, within this schema.
+   CREATE FUNCTION dravello_key_lock(in_key TEXT) RETURNS BIGINT
+   LANGUAGE sql STABLE AS $$ SELECT hashtextextended(current_schema() || '/' || in_key, ${KEY_LOCK_SEED}) $$;
+
+   -- Takes the session locks of the keys, in the order of their lock ids so that no two processes
+   -- wait for each other: those of in_wait are waited for, those of in_take taken only when free
+   -- now. Gives the keys held.
+   CREATE FUNCTION dravello_lock_keys(in_wait TEXT[], in_take TEXT[]) RETURNS TEXT[]
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     wanted RECORD;
+     got BIGINT[] := '{}';
+   BEGIN
+     FOR wanted IN
+       SELECT k.lock_id, bool_or(k.wait) AS wait
+       FROM (SELECT dravello_key_lock(w) AS lock_id, true AS wait FROM unnest(in_wait) AS w
+             UNION ALL SELECT dravello_key_lock(t), false FROM unnest(in_take) AS t) k
+       GROUP BY k.lock_id ORDER BY k.lock_id
+     LOOP
+       IF wanted.wait THEN
+         PERFORM pg_advisory_lock(wanted.lock_id);
+         got := got || wanted.lock_id;
+       ELSIF pg_try_advisory_lock(wanted.lock_id) THEN
+         got := got || wanted.lock_id;
+       END IF;
+     END LOOP;
+     RETURN ARRAY(SELECT DISTINCT k FROM unnest(in_wait || in_take) AS k JOIN unnest(got) AS g(lock_id) ON g.lock_id = dravello_key_lock(k));
+   END $$;
+
+   -- What other processes committed that the snapshot in_since did not see, read with one snapshot
+   -- (given as snap): per changed document its version and number of fields, and a row for each field
+   -- the log names (none where the field is gone). gap: the log may no longer hold all of it. The
+   -- first row carries snap and gap; it is the only one, with no document, when nothing changed. The
+   -- rows of the changed documents and fields are looked up by key, one after another (OFFSET 0 keeps
+   -- each lookup a subquery of its own): joined as sets, the planner may scan whole tables.
+   CREATE FUNCTION dravello_pull(in_since TEXT)
+   RETURNS TABLE (snap TEXT, gap BOOLEAN, changed TEXT, path TEXT, version BIGINT,
+                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
+   LANGUAGE plpgsql AS $$
+   #variable_conflict use_column
+   DECLARE
+     since pg_snapshot := in_since::pg_snapshot;
+   BEGIN
+     RETURN QUERY
+     WITH log AS (
+         SELECT c.path, c.fields FROM store_changes c
+         WHERE c.xid >= pg_snapshot_xmin(since) AND NOT pg_visible_in_snapshot(c.xid, since)),
+       changed AS (SELECT DISTINCT log.path FROM log),
+       named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)),
+       touched AS (
+         SELECT n.path, n.field, f.value, f.version FROM named n
+           LEFT JOIN LATERAL (SELECT s.value, s.version FROM store_fields s WHERE s.path = n.path AND s.field = n.field OFFSET 0) f ON true),
+       pulled AS (
+         SELECT c.path AS changed, d.path, d.version, t.field, t.value, t.version AS field_version, d.field_count
+         FROM changed c
+           LEFT JOIN LATERAL (SELECT s.path, s.version, s.field_count FROM store_docs s WHERE s.path = c.path OFFSET 0) d ON true
+           LEFT JOIN touched t ON t.path = c.path)
+     SELECT pg_current_snapshot()::text, pg_snapshot_xmin(since) < (SELECT l.pruned_below FROM store_log l WHERE l.id = 1),
+            p.changed, p.path, p.version, p.field, p.value, p.field_version, p.field_count
+     FROM (SELECT 1) top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
+   END $$;
+   ALTER FUNCTION dravello_pull(TEXT) SET jit = off;
+
+   -- A commit group's start: takes its keys (see dravello_lock_keys), then, with a snapshot taken
+   -- once they are held (so it sees every commit of those keys), a block of versions (base, the first
+   -- of ${VERSION_BLOCK}) and the pull since in_since. held and base are on the first row.
+   CREATE FUNCTION dravello_lock_and_pull(in_since TEXT, in_wait TEXT[], in_take TEXT[])
+   RETURNS TABLE (held TEXT[], base BIGINT, snap TEXT, gap BOOLEAN, changed TEXT, path TEXT, version BIGINT,
+                  field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     keys TEXT[] := dravello_lock_keys(in_wait, in_take);
+     first BIGINT := nextval('store_versions');
+   BEGIN
+     RETURN QUERY SELECT keys, first, p.* FROM dravello_pull(in_since) p;
+   END $$;
+
+   -- Writes a commit group (see documents.ts) within the transaction of its caller, having checked
+   -- that the versions of its documents did not move since the group read them: only a group that
+   -- did not hold their keys could see them move.
+   CREATE FUNCTION dravello_write_group(
+     in_doc_paths TEXT[], in_doc_parents TEXT[], in_doc_versions BIGINT[], in_doc_field_counts BIGINT[], in_doc_read BIGINT[],
+     in_put_paths TEXT[], in_put_fields TEXT[], in_put_values TEXT[], in_put_versions BIGINT[],
+     in_drop_paths TEXT[], in_drop_fields TEXT[],
+     in_log_seqs BIGINT[], in_log_paths TEXT[], in_log_fields JSONB[], in_prune_keep BIGINT, in_channel TEXT, in_announce TEXT) RETURNS VOID
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     cut xid8;
+   BEGIN
+     IF EXISTS (SELECT 1 FROM unnest(in_doc_paths, in_doc_read) AS r(path, version)
+                WHERE r.version <> COALESCE((SELECT s.version FROM store_docs s WHERE s.path = r.path), 0)) THEN
+       RAISE EXCEPTION 'a document of the group changed since the group read it' USING ERRCODE = '40001';
+     END IF;
+     INSERT INTO store_docs (path, parent, version, field_count)
+       SELECT * FROM unnest(in_doc_paths, in_doc_parents, in_doc_versions, in_doc_field_counts)
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, field_count = excluded.field_count;
+     -- A group either changes or drops a field, never both.
+     INSERT INTO store_fields (path, field, value, version)
+       SELECT * FROM unnest(in_put_paths, in_put_fields, in_put_values, in_put_versions)
+       ON CONFLICT (path, field) DO UPDATE SET value = excluded.value, version = excluded.version;
+     DELETE FROM store_fields f USING unnest(in_drop_paths, in_drop_fields) AS gone(path, field)
+       WHERE f.path = gone.path AND f.field = gone.field;
+     INSERT INTO store_changes (seq, path, fields)
+       SELECT entry.seq, entry.path, ARRAY(SELECT jsonb_array_elements_text(entry.fields))
+       FROM unnest(in_log_seqs, in_log_paths, in_log_fields) AS entry(seq, path, fields);
+     IF in_prune_keep > 0 THEN
+       SELECT c.xid INTO cut FROM store_changes c ORDER BY c.xid DESC OFFSET in_prune_keep LIMIT 1;
+       IF cut IS NOT NULL THEN
+         UPDATE store_log SET pruned_below = GREATEST(pruned_below, cut) WHERE id = 1;
+         DELETE FROM store_changes WHERE xid < cut;
+       END IF;
+     END IF;
+     PERFORM pg_notify(in_channel, in_announce);
+   END $$;
+   ALTER FUNCTION dravello_write_group(TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], TEXT[], TEXT[], BIGINT[], TEXT[], TEXT[],
+     BIGINT[], TEXT[], JSONB[], BIGINT, TEXT, TEXT) SET jit = off;
+
+   -- Stores a commit group: writes it, commits, and only then gives up the keys its caller holds, so
+   -- that the next holder of a key sees this commit. Called on its own (not inside a transaction
+   -- block), it is durable when it returns.
+   CREATE PROCEDURE dravello_store_group(
+     in_doc_paths TEXT[], in_doc_parents TEXT[], in_doc_versions BIGINT[], in_doc_field_counts BIGINT[], in_doc_read BIGINT[],
+     in_put_paths TEXT[], in_put_fields TEXT[], in_put_values TEXT[], in_put_versions BIGINT[],
+     in_drop_paths TEXT[], in_drop_fields TEXT[],
+     in_log_seqs BIGINT[], in_log_paths TEXT[], in_log_fields JSONB[], in_prune_keep BIGINT, in_channel TEXT, in_announce TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM dravello_write_group(in_doc_paths, in_doc_parents, in_doc_versions, in_doc_field_counts, in_doc_read,
+       in_put_paths, in_put_fields, in_put_values, in_put_versions, in_drop_paths, in_drop_fields,
+       in_log_seqs, in_log_paths, in_log_fields, in_prune_keep, in_channel, in_announce);
+     COMMIT;
+     PERFORM pg_advisory_unlock_all();
+   END $$;`,
 ];
 
 /** Any number that no other application uses as an advisory lock on the same database. */

@@ -3,55 +3,63 @@
 // (the store keeps the ones in use in memory), so its start and memory do not
 // depend on how much the database holds.
 //
-// Commit groups of all processes take turns on one session-level advisory
-// lock (per schema). A group takes the lock, waits for the sequence row and
-// pulls in other processes' commits with one statement; once it has run
-// its transaction functions it stores its writes with one statement outside
-// any transaction block, which moves the sequence on only from the number the
-// group started from, sends `NOTIFY dravello_commits` with the new number,
-// gives up the lock and commits. So the lock is held for the database's work
-// and one turn of this process's event loop. The next group waits for that
-// commit on the sequence row before it reads, so it sees exactly what the
-// database holds, and commit sequence numbers become visible in order: a
-// reader that saw number N has seen every commit up to N. The move of the
-// sequence from a given number keeps that true even were the lock bypassed:
-// a group that did not start from the latest number stores nothing.
-// Other processes, on the notification, read the change log past the last
-// number they saw. The log names the fields each group changed, and each
-// document row its number of fields, so a pull reads only those fields'
-// rows: catching up on a commit to a day costs what the commit changed, not
-// the day. A missed notification only delays that: a poll every second reads
-// the log too.
+// A commit group locks the keys of what its transactions touch (all the
+// documents of one site share one key; see store/commit_keys.ts), not the
+// database: groups of other processes on other keys run at the same time. Of
+// the keys the group asks for it waits for those of its first transaction and
+// takes the others only where they are free now; transactions whose keys it
+// did not get wait for the next group. Keys are taken in the order of their
+// lock ids, so two groups never wait for each other. Once it holds them, the
+// group takes a block of versions from a sequence and pulls in what other
+// processes committed, with one statement; having run its transactions it
+// stores its writes with one call, which commits and only then gives up the
+// keys, so the next holder of a key sees every commit of it. Before it writes,
+// that call checks that the versions of the group's documents did not move
+// since the group read them.
+//
+// The change log is read by transaction, not by number: a process keeps the
+// snapshot its last pull read with, and the next pull reads the log rows of
+// the transactions that snapshot did not see. Commits of different keys
+// become visible in any order, and a commit whose versions are lower than
+// those of one seen already is found all the same. Each process hears of
+// commits of the others by `NOTIFY dravello_commits`, and polls every second
+// in case a notification was missed. The log names the fields each group
+// changed, and each document row its number of fields, so a pull reads only
+// those fields' rows: catching up on a commit to a day costs what the commit
+// changed, not the day.
 import { itemAt } from '@dravello/protocol';
 import { aborted } from '../../errors.js';
-import type { DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites, PulledDocument } from '../storage.js';
+import type { CommitKeys, DocumentEngine, DocumentWrite, ExternalCommits, GroupWrites, PulledDocument } from '../storage.js';
 import { parseFieldValue, StoredDocument, type StoredField } from '../stored_doc.js';
-import { COMMIT_LOCK, withClient, type Pool, type PoolClient } from './database.js';
+import { VERSION_BLOCK, withClient, type Pool, type PoolClient } from './database.js';
 import type { Notifications } from './notifications.js';
 
 const COMMITS_CHANNEL = 'dravello_commits';
-/** How many commits the change log keeps; a process that slept through more drops what it holds in memory. */
+/** How many rows the change log keeps; a process that slept through more drops what it holds in memory. */
 const CHANGE_LOG_KEEP = 100_000;
+/** A process prunes the log after storing this many rows of it. */
+const PRUNE_EVERY = 1000;
 const POLL_MS = 1000;
 
 interface FieldRow { path: string; version: number | null; field: string | null; value: string | null; field_version: number | null }
 type PulledRow = FieldRow & { changed: string; field_count: number | string | null };
-/** What a pull gives: the sequence it read up to, the oldest commit the log still holds, and the rows of what changed. */
-interface Pull { seq: number; oldest: number | null; rows: PulledRow[] }
+/** What a pull gives: the snapshot it read with, whether the log may lack some of what it should hold, and the rows of what changed. */
+interface Pull { snap: string; gap: boolean; rows: PulledRow[] }
 
 /**
- * `dravello_pull(known)` and `dravello_lock_and_pull(known)` (the schema in database.ts) give what
- * other processes committed after `known`, up to the sequence the statement sees: per changed
- * document its version and number of fields, and a row for each field the log names (none where
- * the field is gone). The first row
- * also carries the sequence and the oldest commit of the log; it is the only one, with no
- * document, when nothing changed.
+ * `dravello_pull(since)` and `dravello_lock_and_pull(since, wait, take)` (the schema in
+ * database.ts) give what other processes committed that the snapshot `since` did not see: per
+ * changed document its version and number of fields, and a row for each field the log names
+ * (none where the field is gone). The first row also carries the snapshot read with and whether
+ * the log may lack some of it (and, from the second, the keys held and the first version of the
+ * group's block); it is the only one, with no document, when nothing changed.
  */
-type PullRow = PulledRow & { seq: number; oldest: number | null };
+type PullRow = PulledRow & { snap: string; gap: boolean };
+type LockRow = PullRow & { held: string[]; base: number };
 
 function pullOf(rows: PullRow[]): Pull {
   const first = itemAt(rows, 0);
-  return { seq: first.seq, oldest: first.oldest, rows: first.changed === null ? [] : rows };
+  return { snap: first.snap, gap: first.gap, rows: first.changed === null ? [] : rows };
 }
 
 /** Documents and their fields, looked up by key, so a read costs what it returns however large the tables are. */
@@ -68,21 +76,27 @@ const FIELD_COUNTS = `SELECT d.path, d.field_count AS count
   FROM store_docs d WHERE d.parent = $1 AND d.path >= $2 AND d.path <= $3`;
 
 export class PostgresDocuments implements DocumentEngine {
-  /** Highest commit sequence this process stored or read. */
-  private seq: number;
+  readonly locksByKey = true;
+  /** Highest version this process stored or read. */
+  private seq = 0;
+  /** The snapshot of the last pull: commits it did not see are still to be read from the log. */
+  private snapshot: string;
+  /** Log rows stored since this process last pruned the log. */
+  private loggedSincePrune = 0;
   private poller: NodeJS.Timeout | null = null;
+  readonly seqAtOpen = 0;
 
   private constructor(
     private readonly pool: Pool,
     private readonly notifications: Notifications,
-    readonly seqAtOpen: number,
+    snapshot: string,
   ) {
-    this.seq = seqAtOpen;
+    this.snapshot = snapshot;
   }
 
   static async open(pool: Pool, notifications: Notifications): Promise<PostgresDocuments> {
-    const { rows } = await withClient(pool, (client) => client.query<{ seq: number }>('SELECT seq FROM store_seq WHERE id = 1'));
-    return new PostgresDocuments(pool, notifications, itemAt(rows, 0).seq);
+    const { rows } = await withClient(pool, (client) => client.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap'));
+    return new PostgresDocuments(pool, notifications, itemAt(rows, 0).snap);
   }
 
   async read(paths: string[]): Promise<StoredDocument[]> {
@@ -112,21 +126,26 @@ export class PostgresDocuments implements DocumentEngine {
     return counts;
   }
 
-  commit<T>(knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }): Promise<T> {
+  commit<T>(_knownSeq: number, write: (external: ExternalCommits) => { writes: GroupWrites; result: T }, keys: CommitKeys = { wait: [], take: [] }): Promise<T> {
     return withClient(this.pool, async (client) => {
       try {
-        // One statement, so the lock, the wait for the commit of the group before and the pull (with a
-        // snapshot taken after that commit) follow each other without a trip back here.
-        const { rows } = await client.query<PullRow>({ name: 'dravello_lock_and_pull', text: 'SELECT * FROM dravello_lock_and_pull($1)', values: [knownSeq] });
-        const external = this.pulled(pullOf(rows), knownSeq);
+        // One statement, so the locks, the block of versions and the pull (with a snapshot taken once
+        // the locks are held) follow each other without a trip back here.
+        const { rows } = await client.query<LockRow>({
+          name: 'dravello_lock_and_pull',
+          text: 'SELECT * FROM dravello_lock_and_pull($1, $2, $3)',
+          values: [this.snapshot, keys.wait, keys.take],
+        });
+        const { held, base } = itemAt(rows, 0);
+        const external = { ...this.pulled(pullOf(rows)), seq: base - 1, lastVersion: base + VERSION_BLOCK - 1, held: new Set(held) };
         const { writes, result } = write(external);
-        if (writes.log.length > 0) await this.store(client, writes, external.seq);
-        else await client.query(`SELECT pg_advisory_unlock(${COMMIT_LOCK})`);
+        if (writes.log.length > 0) await this.store(client, writes);
+        else await client.query('SELECT pg_advisory_unlock_all()');
         return { writes, result };
       } catch (error) {
-        // The lock outlives failed statements and transactions; a broken connection is closed, which ends it too.
+        // The locks outlive failed statements and transactions; a broken connection is closed, which ends them too.
         await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
-        // Another process committed although this group held the lock: what the group read may be stale.
+        // A document of the group moved although the group held its key: what the group read may be stale.
         if ((error as { code?: unknown }).code === '40001') throw aborted();
         throw error;
       }
@@ -136,19 +155,18 @@ export class PostgresDocuments implements DocumentEngine {
     });
   }
 
-  catchUp(knownSeq: number): Promise<ExternalCommits> {
-    // One statement reads the sequence and the log with one snapshot.
+  catchUp(): Promise<ExternalCommits> {
+    // One statement reads the log and the documents with one snapshot.
     return withClient(this.pool, async (client) => {
-      const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1)', values: [knownSeq] });
-      return this.pulled(pullOf(rows), knownSeq);
+      const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1)', values: [this.snapshot] });
+      return this.pulled(pullOf(rows));
     });
   }
 
   watch(listener: (announced?: number) => void): void {
     this.notifications.on(COMMITS_CHANNEL, (payload) => {
-      const announced = Number(payload);
       // Our own commits are known already.
-      if (announced > this.seq) listener(announced);
+      if (payload !== this.notifications.processId) listener();
     });
     // Commits made while no connection was listening.
     this.notifications.onConnected(() => listener());
@@ -160,26 +178,32 @@ export class PostgresDocuments implements DocumentEngine {
     if (this.poller) clearInterval(this.poller);
   }
 
-  /** What a pull found, per changed document; a gap when the log no longer reaches back to `knownSeq`. */
-  private pulled({ seq, oldest, rows }: Pull, knownSeq: number): ExternalCommits {
-    if (seq <= knownSeq) return { seq, paths: [] };
-    this.seq = Math.max(this.seq, seq);
-    if (oldest === null || oldest > knownSeq + 1) return { seq, paths: [], gap: true };
+  /**
+   * What a pull found, per changed document (this process's own commits among them, which the
+   * store finds it holds already); a gap when the log may no longer hold all that the last
+   * snapshot did not see. `seq` is the highest version this process has seen.
+   */
+  private pulled({ snap, gap, rows }: Pull): ExternalCommits {
+    this.snapshot = snap;
+    if (gap) return { seq: this.seq, paths: [], gap: true };
     const changes = new Map<string, PulledDocument>();
     for (const row of rows) {
       let change = changes.get(row.changed);
       if (!change) changes.set(row.changed, (change = { version: row.version ?? 0, fieldCount: Number(row.field_count ?? 0), fields: [] }));
       if (row.field !== null) change.fields.push({ field: row.field, json: row.value, version: row.path === null ? null : row.field_version });
+      this.seq = Math.max(this.seq, row.version ?? 0);
     }
-    return { seq, paths: [...changes.keys()], changes };
+    return { seq: this.seq, paths: [...changes.keys()], changes };
   }
 
-  /** Stores a group started from sequence `from` in one statement, which also commits it and gives up the commit lock. */
-  private async store(client: PoolClient, writes: GroupWrites, from: number): Promise<void> {
+  /** Stores a group in one call, which also commits it and then gives up the keys it holds. */
+  private async store(client: PoolClient, writes: GroupWrites): Promise<void> {
     const docs: DocumentWrite[] = writes.docs;
     const put = docs.flatMap((d) => d.put.map((f) => ({ path: d.path, ...f })));
     const dropped = docs.flatMap((d) => d.dropped.map((field) => ({ path: d.path, field })));
-    const prune = writes.seq % 1000 < writes.log.length ? writes.seq - CHANGE_LOG_KEEP : 0;
+    this.loggedSincePrune += writes.log.length;
+    const prune = this.loggedSincePrune >= PRUNE_EVERY;
+    if (prune) this.loggedSincePrune = 0;
     // The fields the group changed in a document go on the document's last change row of the group.
     const lastRow = new Map<string, number>();
     writes.log.forEach((entry, i) => lastRow.set(entry.path, i));
@@ -187,12 +211,13 @@ export class PostgresDocuments implements DocumentEngine {
     const logFields = writes.log.map((entry, i) => JSON.stringify(lastRow.get(entry.path) === i ? (changedFields.get(entry.path) ?? []) : []));
     await client.query({
       name: 'dravello_store_group',
-      text: 'SELECT dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+      text: 'CALL dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
       values: [
         docs.map((d) => d.path),
         docs.map((d) => d.parent),
         docs.map((d) => d.version),
         docs.map((d) => d.after.fields.size),
+        docs.map((d) => d.readVersion),
         put.map((f) => f.path),
         put.map((f) => f.field),
         put.map((f) => f.json),
@@ -202,10 +227,9 @@ export class PostgresDocuments implements DocumentEngine {
         writes.log.map((e) => e.seq),
         writes.log.map((e) => e.path),
         logFields,
-        prune,
-        from,
-        writes.seq,
+        prune ? CHANGE_LOG_KEEP : 0,
         this.notifications.channel(COMMITS_CHANNEL),
+        this.notifications.processId,
       ],
     });
   }

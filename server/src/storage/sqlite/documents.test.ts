@@ -55,7 +55,7 @@ describe('SQLite checkpoints', () => {
   const group = (seq: number, rows: number) => () => {
     const path = `sites/S/deliveries/d${seq}`;
     const put = Array.from({ length: rows }, (_, i) => ({ field: `f${i}`, json: JSON.stringify('x'.repeat(1000)), version: seq }));
-    return { writes: { docs: [{ path, parent: 'sites/S/deliveries', version: seq, put, dropped: [], after: StoredDocument.missing(path) }], log: [{ seq, path }], seq }, result: seq };
+    return { writes: { docs: [{ path, parent: 'sites/S/deliveries', version: seq, readVersion: 0, put, dropped: [], after: StoredDocument.missing(path) }], log: [{ seq, path }], seq }, result: seq };
   };
   /** The WAL header's salts: SQLite draws new ones each time it starts the WAL over, which it does once the WAL was copied whole. */
   const walSalts = () => {

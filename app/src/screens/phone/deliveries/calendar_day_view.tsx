@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { Timestamp, itemAt, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
-import { isSameCalendarDay, timestampToTodaysDate } from '../../../services/helpers';
-import { siteNow } from '../../../services/site_clock/site_clock';
+import { isSameCalendarDay } from '../../../services/helpers';
+import { siteMinuteOfDay, siteNow } from '../../../services/site_clock/site_clock';
 import { DeliveryCard } from './delivery_card';
 import { DayLayout, dayMinutes, hourHeight, type Band, type HourOfSlots, type Slot } from './day_layout';
 import { carriedDay, continuesMark, continuesPastDay, fromEarlierDayMark } from './past_midnight';
@@ -11,7 +11,9 @@ import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
+/** The hour column's width in pixels at the browser's default text size; it grows with the text, so "10 AM" stays on one line. */
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
 const presentCircleRadius = 7.5;
@@ -34,7 +36,7 @@ export const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 /** Minutes after midnight of a stored time, on today's date and cut to whole minutes; null when it is not a timestamp. */
 export function eventMinutes(value: unknown): number | null {
-  return value instanceof Timestamp ? minutesOfDay(timestampToTodaysDate(value)) : null;
+  return value instanceof Timestamp ? siteMinuteOfDay(value.toMillis()) : null;
 }
 
 /**
@@ -141,7 +143,8 @@ export function hourLabelsAt(hourPx: number): React.ReactNode {
   let labels = hourLabelsByHeight.get(hourPx);
   if (!labels) {
     labels = Array.from({ length: 24 }, (_, hour) => (
-      <div key={hour} className="day-view-hour" style={{ top: hour === 0 ? 0 : hour * hourPx - 8 }}>
+      // Centred on its line (but the first, under the top), however tall large text makes it.
+      <div key={hour} className="day-view-hour" style={hour === 0 ? { top: 0 } : { top: hour * hourPx, transform: 'translateY(-50%)' }}>
         {hourLabel(hour)}
       </div>
     ));
@@ -159,8 +162,8 @@ const dayViewStyles = (
       '.day-view': { flex: 1, minHeight: 0, overflowY: 'auto', backgroundColor: '#FFFFFF', position: 'relative', touchAction: 'pan-x pan-y' },
       ...hourZoomButtonStyles,
       '.day-view-hours-and-cards': { display: 'flex', position: 'relative' },
-      '.day-view-hours': { width: hoursColumnWidth, flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
-      '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: 11, lineHeight: '16px', color: '#757575' },
+      '.day-view-hours': { width: rem(hoursColumnWidth), flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
+      '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: rem(11), lineHeight: rem(16), color: '#757575' },
       '.day-view-cards': {
         flex: 1,
         minWidth: 0,
@@ -189,9 +192,9 @@ const dayViewStyles = (
         borderRadius: 8,
         backgroundColor: 'rgba(33, 33, 33, 0.85)',
         color: '#FFFFFF',
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
-        lineHeight: '16px',
+        lineHeight: rem(16),
         whiteSpace: 'nowrap',
       },
       // A 48 px target at the group's top edge; its badge is what shows.
@@ -217,7 +220,7 @@ const dayViewStyles = (
         color: '#FFFFFF',
         fontSize: '0.8125rem',
         fontWeight: 700,
-        lineHeight: '18px',
+        lineHeight: rem(18),
         boxShadow: '0 0 0 2px #FFFFFF',
       },
       '.day-view-more:focus-visible .day-view-more-badge': { outline: '2px solid #000', outlineOffset: 2 },

@@ -24,6 +24,7 @@ import { crowdedDay, keepAllRows, keptRows, type KeptRows } from './day_window';
 import { HourZoomButton, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type DayViewProps } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
 // The day as a site whiteboard: one column per delivery location (or per
 // equipment), the hours down the side. Deliveries that overlap in one column
@@ -124,7 +125,7 @@ function DayBoard(props: DayViewProps) {
         {laidOut.length === 0 ? (
           <p className="day-board-empty">No deliveries on this day</p>
         ) : (
-          <div className="day-board-sheet" style={{ width: hoursColumnWidth + laidOut.reduce((sum, c) => sum + c.width, 0) }}>
+          <div className="day-board-sheet" style={{ width: `calc(${rem(hoursColumnWidth)} + ${laidOut.reduce((sum, c) => sum + c.width, 0)}px)` }}>
             <div className="day-board-header" aria-hidden>
               <div className="day-board-corner" />
               {laidOut.map((column) => (
@@ -222,7 +223,7 @@ const boardStyles = (
         backgroundColor: '#FFFFFF',
         borderBottom: '1px solid #BDBDBD',
       },
-      '.day-board-corner': { position: 'sticky', left: 0, width: hoursColumnWidth, flexShrink: 0, backgroundColor: '#FFFFFF' },
+      '.day-board-corner': { position: 'sticky', left: 0, width: rem(hoursColumnWidth), flexShrink: 0, backgroundColor: '#FFFFFF' },
       '.day-board-heading': {
         flexShrink: 0,
         boxSizing: 'border-box',

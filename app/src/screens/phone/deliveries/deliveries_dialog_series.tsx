@@ -9,9 +9,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { addDays, differenceInCalendarDays, format } from 'date-fns';
-import { Timestamp, itemAt, type Delivery, type UserDoc } from '@dravello/protocol';
+import { itemAt, type Delivery, type UserDoc } from '@dravello/protocol';
 import { conflictText } from '../../../services/deliveries/conflicts';
-import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
+import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
+import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import {
   RepeatError,
   addDeliverySeries,
@@ -23,11 +24,12 @@ import {
   type Repeat,
   type SeriesReach,
 } from '../../../services/deliveries/series';
-import { mergeDateAndTime, timestampToDay, timestampToTime } from '../../../services/helpers';
+import { timestampToDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+import { rem } from '../../shared_components/rem';
 
 type Names = Record<string, Record<string, unknown>>;
 
@@ -75,11 +77,11 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
       <DialogContent>
         <DialogContentText>{`${lines.length} of the ${days} days already have a booking at that time:`}</DialogContentText>
         {shown.map((line, i) => (
-          <Typography key={i} sx={{ fontSize: 14, mt: 1 }}>
+          <Typography key={i} sx={{ fontSize: rem(14), mt: 1 }}>
             {line}
           </Typography>
         ))}
-        {lines.length > shown.length && <Typography sx={{ fontSize: 14, mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
+        {lines.length > shown.length && <Typography sx={{ fontSize: rem(14), mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Back</Button>
@@ -90,18 +92,6 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
     </>
   ));
   return answer === true;
-}
-
-/** The stored form of a draft: its times on its day as timestamps, without the working key "date". */
-export function recordOfDraft(draft: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): NewDelivery {
-  const { date, ...fields } = draft;
-  return {
-    ...fields,
-    name: fields.name ?? '',
-    location: fields.location ?? '',
-    startTime: Timestamp.fromDate(mergeDateAndTime(date, draft.startTime)),
-    endTime: Timestamp.fromDate(mergeDateAndTime(date, draft.endTime)),
-  };
 }
 
 /** Adds the saved working copy once on every day of the series; false when nothing was added. */

@@ -26,9 +26,11 @@ export const hourZoomButtonStyles = {
     left: 4,
     bottom: 16,
     zIndex: 3,
-    width: 48,
+    // A circle, which widens to a pill when large text needs more room.
+    minWidth: 48,
     height: 48,
-    borderRadius: '50%',
+    padding: '0 0.5rem',
+    borderRadius: 24,
     border: '1px solid #BDBDBD',
     background: '#FFFFFF',
     color: '#212121',

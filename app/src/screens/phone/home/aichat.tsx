@@ -31,6 +31,7 @@ import {
 import { ProposalConflicts } from '../../shared_components/ai_chat/proposal_conflicts';
 import { aboveMessageBar, useMessageBars } from '../../shared_components/message_bars';
 import { useStream } from '../../use_stream';
+import { rem } from '../../shared_components/rem';
 
 type Item =
   | { key: number; kind: 'bubble'; text: string; fromUser: boolean }
@@ -192,7 +193,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
         boxShadow: 8,
       }}
     >
-      <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500, textAlign: 'center', py: 0.5 }}>
+      <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: rem(20), fontWeight: 500, textAlign: 'center', py: 0.5 }}>
         Dravello Assistant
       </Typography>
       <Box
@@ -247,7 +248,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
           }}
           placeholder="Type a message"
           inputProps={{ 'aria-label': 'Type a message', enterKeyHint: 'enter' }}
-          sx={{ flex: 1, fontSize: 16 }}
+          sx={{ flex: 1, fontSize: rem(16) }}
         />
         <IconButton aria-label="Send" onClick={() => void send()}>
           <SendIcon />

@@ -20,6 +20,7 @@ import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { cancelButton, updateButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { rem } from '../../shared_components/rem';
 
 const dayNames: Record<Weekday, string> = { mon: 'Mon', tue: 'Tue', wed: 'Wed', thu: 'Thu', fri: 'Fri', sat: 'Sat', sun: 'Sun' };
 /** Times offered, every half hour. */
@@ -145,7 +146,7 @@ export function SiteSettings({ close }: { close: () => void }) {
             {timeSelect('Requests close the day before at', typeof site.requestCutoff === 'number' ? site.requestCutoff : null, (value) => void save(() => setSiteSettings({ requestCutoff: value })), 'No cut-off')}
             {timeSelect('Remind bookers the evening before at', typeof site.reminderTime === 'number' ? site.reminderTime : null, (value) => void save(() => setSiteSettings({ reminderTime: value })), 'No reminder')}
           </Box>
-          <Typography sx={{ px: 2, pt: 3, fontSize: 14, color: 'text.secondary' }}>Requests outside working hours are refused; admins may still book anything.</Typography>
+          <Typography sx={{ px: 2, pt: 3, fontSize: rem(14), color: 'text.secondary' }}>Requests outside working hours are refused; admins may still book anything.</Typography>
           {recordRows('deliveryLocations', 'Working hours of delivery locations')}
           {recordRows('equipment', 'Working hours of equipment')}
         </Box>
@@ -184,7 +185,7 @@ function HoursDialog({ name, hours, closedDays, close, save }: { name: string; h
         </Box>
         {timeSelect('Opens', start, (value) => setStart(value ?? 0))}
         {timeSelect('Closes', end, (value) => setEnd(value ?? 1440))}
-        {!(end > start) && <Typography sx={{ color: '#B71C1C', fontSize: 14 }}>Closing must come after opening.</Typography>}
+        {!(end > start) && <Typography sx={{ color: '#B71C1C', fontSize: rem(14) }}>Closing must come after opening.</Typography>}
         <TextField
           label="Closed days"
           value={closedText}

@@ -23,6 +23,7 @@ import { CentredProgress } from '../../../shared_components/centred_progress';
 import { EmptyList } from '../site_records_list';
 import { useSiteUser } from '../use_site_user';
 import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog } from './equipment_dialogs';
+import { rem } from '../../../shared_components/rem';
 
 /** The toolkit's normal colour of an icon on a light surface. */
 const normalIconColor = 'rgba(0, 0, 0, 0.54)';
@@ -161,7 +162,7 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
       />
       <Typography
         aria-hidden
-        sx={{ flex: 1, fontSize: 18, color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1, pointerEvents: 'none' }}
+        sx={{ flex: 1, fontSize: rem(18), color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1, pointerEvents: 'none' }}
       >
         {name}
       </Typography>
