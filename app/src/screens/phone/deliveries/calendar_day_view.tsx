@@ -292,8 +292,8 @@ const OverlapBand = memo(function OverlapBand({ band, width, rowsFrom, rowsTo, .
             })}
         </div>
       </div>
-      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" top={top} onPress={() => scrollBy(-1)} />}
-      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" top={top} onPress={() => scrollBy(1)} />}
+      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" style={{ top }} onPress={() => scrollBy(-1)} />}
+      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" style={{ top }} onPress={() => scrollBy(1)} />}
     </>
   );
 });
@@ -314,15 +314,15 @@ export function cardsOutOfSight(band: Band<unknown>, firstInView: number, viewWi
   return { before, after };
 }
 
-/** "+N" at the edge of a group wider than the view: how many of its cards are out of sight that way; a press scrolls to them. */
-function MoreCards({ count, side, top, onPress }: { count: number; side: 'left' | 'right'; top: number; onPress: () => void }) {
+/** "+N" at the edge of a group (or a board) wider than the view: how many of its cards are out of sight that way; a press scrolls to them. */
+export function MoreCards({ count, side, style, onPress }: { count: number; side: 'left' | 'right'; style: React.CSSProperties; onPress: () => void }) {
   const where = side === 'right' ? 'to the right' : 'to the left';
   return (
     <button
       type="button"
       data-testid="more-cards"
       className={`day-view-more day-view-more-${side}`}
-      style={{ top }}
+      style={style}
       aria-label={`${count} more ${count === 1 ? 'delivery' : 'deliveries'} ${where}`}
       onClick={onPress}
     >
