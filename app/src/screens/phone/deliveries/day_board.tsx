@@ -126,9 +126,9 @@ function DayBoard(props: DayViewProps) {
   };
   // After every drawing: the columns may have changed; nothing is set when the counts stay.
   useLayoutEffect(findHidden);
-  const onScroll = () => {
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
     findHidden();
-    if (crowded) follow();
+    if (crowded) follow(event);
   };
   const scrollToCard = (left: number) => scroller.current?.scrollTo({ left, behavior: 'smooth' });
 
