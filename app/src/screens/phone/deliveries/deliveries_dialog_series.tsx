@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { addDays, differenceInCalendarDays, format } from 'date-fns';
-import type { Delivery, UserDoc } from '@dravello/protocol';
+import { itemAt, type Delivery, type UserDoc } from '@dravello/protocol';
 import { conflictText } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { recordOfDraft } from '../../../services/deliveries/draft_record';
@@ -108,7 +108,7 @@ export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, user
     report(ctx.bars, barColors.black, 'Checking the days...');
     const found = await seriesConflicts(working, dates);
     ctx.bars.hideCurrent();
-    const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(conflicts[0]!, names.locations, names.equipment)}`);
+    const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(itemAt(conflicts, 0), names.locations, names.equipment)}`);
     if (lines.length > 0 && !(await confirmConflicts(ctx.nav, lines, dates.length))) return false;
     report(ctx.bars, barColors.black, `Adding ${deliveriesText(dates.length)}...`);
     const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
@@ -145,9 +145,11 @@ const editable = ['name', 'startTime', 'endTime', 'location', 'company', 'equipm
 export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
   const changed = editable.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(working[key]));
   const shift = differenceInCalendarDays(working.date, before.date);
+  const { series } = before;
+  if (!series) throw new Error('Only a delivery of a series changes with its series');
   report(ctx.bars, barColors.black, 'Updating deliveries...');
   try {
-    const members = await seriesMembers(before.series!, before.date, reach);
+    const members = await seriesMembers(series, before.date, reach);
     const count = await changeDeliveries(members, (member) => {
       const earlier = draftOf(member);
       const edited: DeliveryDraft = { ...earlier, date: addDays(earlier.date, shift) };
@@ -164,9 +166,11 @@ export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, wo
 
 /** Deletes the deliveries of the series that `reach` names; true once deleted. */
 export async function deleteSeries(ctx: SeriesContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
+  const { series } = before;
+  if (!series) throw new Error('Only a delivery of a series goes with its series');
   report(ctx.bars, barColors.black, 'Deleting deliveries...');
   try {
-    const count = await deleteDeliveries(await seriesMembers(before.series!, before.date, reach));
+    const count = await deleteDeliveries(await seriesMembers(series, before.date, reach));
     report(ctx.bars, barColors.green, `${deliveriesText(count)} deleted successfully`);
     return true;
   } catch {
