@@ -14,8 +14,13 @@
 // of 2,000 deliveries open, another client renames one delivery at a time, each
 // one whose card is on screen: from its push reaching the page until the frame
 // that shows the new name has been drawn (the phone's apply and draw), and from
-// the commit. Last line: one JSON object, with the machine's load average
-// before and after (figures taken under load vary).
+// the commit. With one year of history, it also adds one (at the time of a card
+// on screen), deletes one and moves one (three hours on) whose card is on
+// screen, until the frame that shows the change has been drawn, in the hour
+// grid at 1×, 2× and 3× zoom and in the board by location. Then Lighthouse's
+// timespan of "tap today → cards" for a day of 60 and of 2,000 deliveries
+// (`tap_timespan.ts`). Last line: one JSON object, with the machine's load
+// average before and after (figures taken under load vary).
 //
 //   npm run bench:ui          (builds the app first)
 import path from 'node:path';
@@ -23,7 +28,8 @@ import net from 'node:net';
 import os from 'node:os';
 import { addDays, format, isSameWeek, subDays } from 'date-fns';
 import type { Browser, Page } from 'playwright-core';
-import type { DocumentData } from '@dravello/protocol';
+import { v4 as uuidv4 } from 'uuid';
+import { deleteFieldMarker, Timestamp, type DocumentData } from '@dravello/protocol';
 import { startTestServer, type TestServer } from '../../server/src/testing.js';
 import { launchBrowser, phoneContext } from '../support/harness.js';
 import {
@@ -34,6 +40,7 @@ import {
   type DeliveryInput,
   type Person,
 } from './site_fixture.js';
+import { tapTimespans } from './tap_timespan.js';
 
 const site = 'Bench Tower';
 const admin: Person = { email: 'bench.admin@example.com', name: 'Bench Admin', password: 'bench-password-1', admin: true };
@@ -41,8 +48,15 @@ const busyDayDeliveries = 60;
 const nextDayDeliveries = 20;
 /** The crowded day, two days from now, on which one delivery at a time changes. */
 const crowdedDayDeliveries = 2000;
-/** Changes on the crowded day: the median of seven varied by 2 ms from one run to the next. */
+/** Renames on the crowded day: the median of seven varied by 2 ms from one run to the next. */
 const changes = 21;
+/** Of each other kind of change, in each view (with one year of history). */
+const changesOfEachKind = 9;
+type ChangeKind = 'rename' | 'add' | 'delete' | 'move';
+const changeKinds: ChangeKind[] = ['rename', 'add', 'delete', 'move'];
+/** The views the crowded day's changes are timed in, in the order they are shown. */
+const crowdedViews = ['grid 1×', 'grid 2×', 'grid 3×', 'board'] as const;
+type CrowdedView = (typeof crowdedViews)[number];
 const historyYears = [1, 3, 10];
 const runs = 5;
 /** Repeat visits of the sign-in screen per phone; a single one varies by a third on a loaded machine. */
@@ -176,35 +190,40 @@ const watchPushes = `(() => {
   };
 })()`;
 
-/** The names of the cards on screen (within the grid's view, also sideways). */
+/** The names of the cards on screen (within the grid's or the board's view, also sideways). */
 const cardsOnScreen = `(() => {
-  const view = document.querySelector('[data-testid="day-view"]').getBoundingClientRect();
+  const shown = document.querySelector('[data-testid="day-view"], [data-testid="day-board"]');
+  const view = shown.getBoundingClientRect();
   return [...document.querySelectorAll('[data-testid="delivery-card"]')]
     .filter((card) => {
       const r = card.getBoundingClientRect();
-      const band = card.closest('[data-testid="overlap-group"]').getBoundingClientRect();
-      return r.bottom > view.top && r.top < view.bottom && r.right > band.left && r.left < band.right;
+      const band = (card.closest('[data-testid="overlap-group"]') ?? shown).getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom && r.right > Math.max(view.left, band.left) && r.left < Math.min(view.right, band.right);
     })
     .map((card) => card.querySelector('.delivery-card-name').textContent);
 })()`;
 
 /**
  * Commits `change` (on the server, as another client) and measures until the
- * frame that shows the card named `name` has been drawn (its rendering steps
- * done: a task posted from that frame's animation callback runs after them),
- * from the push reaching the page and from the commit.
+ * frame that shows it has been drawn (its rendering steps done: a task posted
+ * from that frame's animation callback runs after them), from the push
+ * reaching the page and from the commit. Shown: a card named `name` is drawn;
+ * or, with no name, the page changed after the push (it is quiet otherwise,
+ * and a change is drawn in one go: one that adds, removes or moves a card may
+ * also move others, or a card out of sight change a "+N").
  */
-async function timeChange(page: Page, name: string, change: () => Promise<void>) {
+async function timeChange(page: Page, name: string | null, change: () => Promise<void>) {
+  const shown = name === null ? 'window.__pushAt > 0' : `[...document.querySelectorAll('.delivery-card-name')].some((line) => line.textContent === '${name}')`;
   await page.evaluate(`(() => {
     window.__pushAt = 0;
     window.__drawn = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (![...document.querySelectorAll('.delivery-card-name')].some((line) => line.textContent === '${name}')) return;
+        if (!(${shown})) return;
         observer.disconnect();
         const pushAt = window.__pushAt;
         ${afterDrawn('resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });')}
       });
-      observer.observe(document.body, { childList: true, characterData: true, subtree: true });
+      observer.observe(document.body, { childList: true, characterData: true, subtree: true, attributes: true });
     });
   })()`);
   // Both ends on the page's clock: Node's wall clock and the page's drift apart by tens of milliseconds.
@@ -217,7 +236,47 @@ async function timeChange(page: Page, name: string, change: () => Promise<void>)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const round = (n: number) => Math.round(n * 10) / 10;
 
-async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crowded: Crowded) {
+interface ChangeFigures {
+  changes: number;
+  /** From the push reaching the page until the frame that shows the change has been drawn. */
+  pushMsMedian: number;
+  pushMsMax: number;
+  /** From the commit on the server. */
+  commitMsMedian: number;
+}
+
+/** `count` changes of one kind, each to a delivery whose card is on screen, one at a time. */
+async function timeChanges(page: Page, crowded: Crowded, kind: ChangeKind, count: number, tag: string): Promise<ChangeFigures> {
+  const push: number[] = [];
+  const commit: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const onScreen = new Set((await page.evaluate<string[]>(cardsOnScreen)).filter((shown) => shown.startsWith('Crowd ')));
+    const candidates = crowded.records.filter((r) => onScreen.has(String(r.name)));
+    if (candidates.length === 0) throw new Error(`no card of the crowded day on screen to ${kind}`);
+    const record = candidates[(n * 7) % candidates.length]!;
+    const name = kind === 'rename' ? `Renamed ${tag}${n}` : `Added ${tag}${n}`;
+    const { pushMs, commitMs } = await timeChange(page, kind === 'rename' ? name : null, () => crowded.change(kind, record, name));
+    push.push(pushMs);
+    commit.push(commitMs);
+    await page.waitForTimeout(300);
+  }
+  return { changes: count, pushMsMedian: round(median(push)), pushMsMax: round(Math.max(...push)), commitMsMedian: round(median(commit)) };
+}
+
+/** Shows the crowded day in `view`, from the one before it in `crowdedViews` (the grid at 1× first). */
+async function showView(page: Page, view: CrowdedView) {
+  const zoomButton = page.getByRole('button', { name: /^Zoom hours, now/ });
+  if (view === 'grid 2×' || view === 'grid 3×') await zoomButton.tap();
+  if (view === 'board') {
+    // Back to 1× (the board shares the zoom), then the board by location.
+    await zoomButton.tap();
+    await page.getByRole('button', { name: 'Show by location' }).tap();
+    await page.getByTestId('day-board').waitFor();
+  }
+  await page.waitForTimeout(1500);
+}
+
+async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crowded: Crowded, allChanges: boolean) {
   const context = await phoneContext(browser, { serviceWorker: true });
   await context.addInitScript(watchSignIn);
   await context.addInitScript(watchPushes);
@@ -304,8 +363,6 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       crowdShown = await page.evaluate<boolean>(crowdOnScreen);
       if (!crowdShown) await page.waitForTimeout(100);
     }
-    const pushToDrawn: number[] = [];
-    const commitToDrawn: number[] = [];
     if (!crowdShown) {
       // Reported, not thrown: the other figures of the run stand.
       const picture = path.join(os.tmpdir(), `dravello-crowded-day-${throttled ? 'throttled' : 'unthrottled'}.png`);
@@ -313,15 +370,16 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       console.log(`the crowded day showed no card on screen within 120 s, so no change was timed (the page as it was: ${picture})`);
     }
     if (crowdShown) await settle(relay);
-    for (let n = 0; crowdShown && n < changes; n++) {
-      // A delivery whose card is on screen, so that its change must be drawn.
-      const onScreen = (await page.evaluate<string[]>(cardsOnScreen)).filter((shown) => shown.startsWith('Crowd '));
-      const record = crowded.records.find((r) => r.name === onScreen[(n * 7) % onScreen.length])!;
-      const name = `Renamed ${throttled ? 't' : 'u'}${n}`;
-      const { pushMs, commitMs } = await timeChange(page, name, () => crowded.rename(record, name));
-      pushToDrawn.push(pushMs);
-      commitToDrawn.push(commitMs);
-      await page.waitForTimeout(300);
+    const tag = throttled ? 't' : 'u';
+    const renames = crowdShown ? await timeChanges(page, crowded, 'rename', changes, `${tag}r`) : null;
+    // Every kind of change in every view, once (the crowded day's figures do not depend on the history).
+    const inViews: Partial<Record<CrowdedView, Record<ChangeKind, ChangeFigures>>> = {};
+    for (const view of crowdShown && allChanges ? crowdedViews : []) {
+      await showView(page, view);
+      await settle(relay);
+      const figures: Partial<Record<ChangeKind, ChangeFigures>> = {};
+      for (const kind of changeKinds) figures[kind] = await timeChanges(page, crowded, kind, changesOfEachKind, `${tag}${view.replace(/\W/g, '')}${kind[0]}`);
+      inViews[view] = figures as Record<ChangeKind, ChangeFigures>;
     }
     return {
       throttled,
@@ -342,20 +400,22 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
       deliveriesScreenBytes,
       daySwitchMs: round(daySwitchMs),
       // None when the crowded day never showed.
-      changeOnCrowdedDayMsMedian: pushToDrawn.length > 0 ? round(median(pushToDrawn)) : null,
-      changeOnCrowdedDayMsMax: pushToDrawn.length > 0 ? round(Math.max(...pushToDrawn)) : null,
-      commitToCrowdedCardMsMedian: commitToDrawn.length > 0 ? round(median(commitToDrawn)) : null,
+      changeOnCrowdedDayMsMedian: renames?.pushMsMedian ?? null,
+      changeOnCrowdedDayMsMax: renames?.pushMsMax ?? null,
+      commitToCrowdedCardMsMedian: renames?.commitMsMedian ?? null,
+      changesInViews: inViews,
     };
   } finally {
     await context.close();
   }
 }
 
-/** The day of 2,000 deliveries and how another client renames one of them. */
+/** The day of 2,000 deliveries (as stored now) and how another client changes one of them. */
 interface Crowded {
   day: Date;
   records: DocumentData[];
-  rename(record: DocumentData, name: string): Promise<void>;
+  /** Renames `record` to `name`, adds one named `name` at its time, deletes it, or moves it three hours on (or back, late in the day). */
+  change(kind: ChangeKind, record: DocumentData, name: string): Promise<void>;
 }
 
 async function seedCrowdedDay(server: TestServer, base: Omit<DeliveryInput, 'name' | 'day' | 'start' | 'end'>): Promise<Crowded> {
@@ -366,10 +426,32 @@ async function seedCrowdedDay(server: TestServer, base: Omit<DeliveryInput, 'nam
   });
   const records = await seedDeliveries(server, site, inputs);
   const path = `sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`;
+  const store = (id: unknown, value: DocumentData | typeof deleteFieldMarker) => server.store.transact((tx) => tx.update(path, { [String(id)]: value })).then(() => undefined);
+  const replace = (record: DocumentData, next: DocumentData | null) => {
+    const at = records.indexOf(record);
+    if (next) records[at] = next;
+    else records.splice(at, 1);
+  };
   return {
     day,
     records,
-    rename: (record, name) => server.store.transact((tx) => tx.update(path, { [String(record.id)]: { ...record, name } })).then(() => undefined),
+    change(kind, record, name) {
+      if (kind === 'rename') return store(record.id, { ...record, name });
+      if (kind === 'add') {
+        const id = uuidv4();
+        return store(id, { ...record, id, name });
+      }
+      if (kind === 'delete') {
+        replace(record, null);
+        return store(record.id, deleteFieldMarker);
+      }
+      const start = (record.startTime as Timestamp).toDate();
+      const hours = start.getHours() < 20 ? 3 : -3;
+      const shift = (t: unknown) => Timestamp.fromDate(new Date((t as Timestamp).toDate().getTime() + hours * 3_600_000));
+      const moved = { ...record, startTime: shift(record.startTime), endTime: shift(record.endTime) };
+      replace(record, moved);
+      return store(record.id, moved);
+    },
   };
 }
 
@@ -406,7 +488,7 @@ async function historyRun(browser: Browser, years: number) {
     const crowded = await seedCrowdedDay(server, base);
     const out = [];
     for (const throttled of [false, true]) {
-      const result = { years, deliveries: stored.length, ...(await phoneRun(browser, relay, throttled, crowded)) };
+      const result = { years, deliveries: stored.length, ...(await phoneRun(browser, relay, throttled, crowded, years === historyYears[0])) };
       console.log(
         `${years} y (${result.deliveries} deliveries), ${throttled ? 'throttled' : 'unthrottled'}: ` +
           `sign-in FCP ${result.firstVisitFcpMs} ms / form ${result.firstVisitSignInMs} ms first visit (${result.firstVisitBytes} B), ` +
@@ -418,6 +500,12 @@ async function historyRun(browser: Browser, years: number) {
           `one delivery changed on a ${crowdedDayDeliveries}-delivery day: drawn ${result.changeOnCrowdedDayMsMedian} ms median ` +
           `(max ${result.changeOnCrowdedDayMsMax}) after its push, ${result.commitToCrowdedCardMsMedian} ms after its commit`,
       );
+      for (const [view, figures] of Object.entries(result.changesInViews)) {
+        console.log(
+          `  ${throttled ? 'throttled' : 'unthrottled'}, ${crowdedDayDeliveries}-delivery day in the ${view}, drawn after the push (median, max of ${changesOfEachKind}): ` +
+            changeKinds.map((kind) => `${kind} ${figures[kind].pushMsMedian} ms (max ${figures[kind].pushMsMax})`).join(', '),
+        );
+      }
       out.push(result);
     }
     return out;
@@ -435,9 +523,10 @@ async function main() {
     const loadBefore = loadAverage();
     const results = [];
     for (const years of historyYears) results.push(...(await historyRun(browser, years)));
+    const timespans = await tapTimespans();
     const loadAfter = loadAverage();
     console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after`);
-    console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, repeatVisits, loadAverage: { before: loadBefore, after: loadAfter }, runs: results }));
+    console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, repeatVisits, loadAverage: { before: loadBefore, after: loadAfter }, runs: results, timespans }));
   } finally {
     await browser.close();
   }

@@ -4,6 +4,7 @@ import { lightFormat } from 'date-fns';
 import { getSyncStateStream } from '../../services/database/sync_state';
 import { siteDate } from '../../services/site_clock/site_clock';
 import { useStream } from '../use_stream';
+import { rem } from './rem';
 
 /** A state this much older than the server's is said so; shorter gaps (a connection opening) pass unseen. */
 const GRACE_MS = 1000;
@@ -29,7 +30,7 @@ export function OfflineBar() {
     <Box
       role="status"
       data-testid="offline-bar"
-      sx={{ bgcolor: '#424242', color: '#FFFFFF', fontSize: 13, lineHeight: '22px', textAlign: 'center', px: 1, flexShrink: 0 }}
+      sx={{ bgcolor: '#424242', color: '#FFFFFF', fontSize: rem(13), lineHeight: rem(22), textAlign: 'center', px: 1, flexShrink: 0 }}
     >
       {offlineBarText(asOf)}
     </Box>

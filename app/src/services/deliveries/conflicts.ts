@@ -1,8 +1,9 @@
 // Double bookings: two deliveries of one day whose times overlap and that need
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
-import { Timestamp, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, formatTimeofDay, timestampToDate } from '../helpers.js';
+import { Timestamp, entryOf, itemAt, type Delivery } from '@dravello/protocol';
+import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
+import { siteDayKey, siteMinuteOfDay } from '../site_clock/site_clock.js';
 import type { DeliveryDraft } from './deliveries.js';
 
 /** What the check needs of a delivery: its day, its times of day and what it books. */
@@ -50,13 +51,13 @@ function bookingOfDayRecord(delivery: BookedDelivery): Booking | null {
 export function bookingOfRecord(delivery: BookedDelivery): Booking | null {
   const { startTime, endTime } = delivery as Partial<BookedDelivery>;
   if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) return null;
-  const start = timestampToDate(startTime);
+  const start = startTime.toMillis();
   return {
     id: delivery.id,
     name: delivery.name,
-    day: formatDate(start, DateFormatStyle.dashes),
-    start: minutesOfDay(start),
-    end: minutesOfDay(timestampToDate(endTime)),
+    day: siteDayKey(start),
+    start: siteMinuteOfDay(start),
+    end: siteMinuteOfDay(endTime.toMillis()),
     location: idOf(delivery.location),
     equipment: idOf(delivery.equipment),
   };
@@ -114,7 +115,7 @@ export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<strin
   const result = new Map<string, Conflict[]>();
   eachWithNeighbours(deliveries, (booking, window) => {
     const conflicts = findConflictsInOrder(booking, window);
-    if (conflicts.length > 0) result.set(booking.id!, conflicts);
+    if (conflicts.length > 0 && booking.id !== null) result.set(booking.id, conflicts);
   });
   return result;
 }
@@ -158,9 +159,9 @@ export class DayConflictMarks {
     removed.forEach((record, i) => {
       // One that took another's place with the same booking (renamed, say) changes no count.
       const booking = this.bookings.get(record);
-      if (samePlaces && booking && !this.bookings.has(added[i]!) && sameBooking(booking, bookingOfDayRecord(added[i]!))) {
+      if (samePlaces && booking && !this.bookings.has(itemAt(added, i)) && sameBooking(booking, bookingOfDayRecord(itemAt(added, i)))) {
         this.bookings.delete(record);
-        this.bookings.set(added[i]!, booking);
+        this.bookings.set(itemAt(added, i), booking);
         kept.add(i);
       } else this.take(record);
     });
@@ -234,7 +235,7 @@ export class DayConflictMarks {
   }
 
   private count(booking: Booking, by: number) {
-    const before = this.shared.get(booking)!;
+    const before = entryOf(this.shared, booking);
     const after = before + by;
     this.shared.set(booking, after);
     if ((before > 0) === (after > 0) || booking.id === null) return;
@@ -257,8 +258,8 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
   if (before.length === after.length) {
     for (let i = 0; i < after.length; i++) {
       if (before[i] === after[i]) continue;
-      removed.push(before[i]!);
-      added.push(after[i]!);
+      removed.push(itemAt(before, i));
+      added.push(itemAt(after, i));
     }
     return { removed, added };
   }
@@ -293,7 +294,7 @@ function firstStartingFrom(sorted: readonly Booking[], minute: number): number {
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (sorted[middle]!.start < minute) low = middle + 1;
+    if (itemAt(sorted, middle).start < minute) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -320,8 +321,6 @@ const sameBooking = (a: Booking, b: Booking | null) =>
   b !== null && a.id === b.id && a.day === b.day && a.start === b.start && a.end === b.end && a.location === b.location && a.equipment === b.equipment;
 
 const byTime = (a: Booking, b: Booking) => a.start - b.start || a.end - b.end || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-const minutesOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 const idOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 

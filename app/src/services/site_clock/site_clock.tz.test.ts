@@ -13,7 +13,7 @@ import {
   timestampToTodaysDate,
   todayKey,
 } from '../helpers.js';
-import { setSiteZone, siteToday, siteZone } from './site_clock.js';
+import { setSiteZone, siteDayKey, siteMinuteOfDay, siteToday, siteZone } from './site_clock.js';
 
 // Run under several phone zones (see vitest.config.ts): whatever the phone's zone,
 // the site's day keys and times are those of the site's zone.
@@ -83,5 +83,33 @@ describe('the site clock', () => {
     // 22:00 to 23:30 in Tokyo is one day there, whatever the phone's zone says.
     expect(laterDayNote(timestampToDate(at('2024-03-07T13:00:00Z')), timestampToDate(at('2024-03-07T14:30:00Z')))).toBe('');
     expect(laterDayNote(timestampToDate(at('2024-03-07T13:00:00Z')), timestampToDate(at('2024-03-07T15:30:00Z')))).toBe(' (next day)');
+  });
+});
+
+describe('the site minute of the day and day key, kept by quarter hour', () => {
+  // Every minute around the clock changes: the fast reading agrees with the zoned date's.
+  it.each([
+    ['America/New_York', '2024-03-10T06:00:00Z'],
+    ['America/New_York', '2024-11-03T04:30:00Z'],
+    ['Europe/Berlin', '2024-03-31T00:00:00Z'],
+    ['Australia/Lord_Howe', '2024-04-06T14:00:00Z'],
+    ['Asia/Kathmandu', '2024-03-07T00:00:00Z'],
+    ['Pacific/Chatham', '2024-04-06T13:00:00Z'],
+  ])('in %s from %s', (zone, iso) => {
+    setSiteZone({ timeZone: zone });
+    const from = Date.parse(iso);
+    for (let minute = 0; minute < 4 * 60; minute++) {
+      const instant = from + minute * 60_000 + 17_000;
+      const zoned = timestampToDate(Timestamp.fromMillis(instant));
+      expect([siteMinuteOfDay(instant), siteDayKey(instant)]).toEqual([zoned.getHours() * 60 + zoned.getMinutes(), formatDate(zoned, DateFormatStyle.dashes)]);
+    }
+  });
+
+  it('follows a change of the site zone', () => {
+    const instant = Date.parse('2024-03-07T12:00:00Z');
+    setSiteZone({ timeZone: 'Asia/Tokyo' });
+    expect([siteMinuteOfDay(instant), siteDayKey(instant)]).toEqual([21 * 60, '2024-03-07']);
+    setSiteZone({ timeZone: 'Pacific/Auckland' });
+    expect([siteMinuteOfDay(instant), siteDayKey(instant)]).toEqual([60, '2024-03-08']);
   });
 });

@@ -10,6 +10,7 @@ import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
 // the classes of one shared style sheet (`deliveryCardStyles`): no styled
@@ -188,22 +189,22 @@ const deliveryCardStyles = (
         backgroundImage: 'repeating-linear-gradient(135deg, rgba(0, 0, 0, 0.07) 0 6px, transparent 6px 12px)',
       },
       '.delivery-card-declined': { opacity: 0.6 },
-      '.delivery-card-request-label': { fontSize: 12, fontWeight: 700, letterSpacing: 0.4, textTransform: 'uppercase', lineHeight: '16px' },
+      '.delivery-card-request-label': { fontSize: rem(12), fontWeight: 700, letterSpacing: 0.4, textTransform: 'uppercase', lineHeight: rem(16) },
       '.delivery-card-press': { position: 'absolute', inset: 0, padding: '2px 4px 0 6px', boxSizing: 'border-box' },
       '.delivery-card-press:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
       '.delivery-card-line': {
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         textOverflow: 'ellipsis',
-        fontSize: 14,
-        lineHeight: '19px',
+        fontSize: rem(14),
+        lineHeight: rem(19),
       },
       // What a line paints reaches well past any line, invisibly, so that its painted extent is the
       // same whatever its text: the browser then redraws only that line when its text changes, instead
       // of working out the layers of the whole page again.
       '.delivery-card-line::before': { content: '""', float: 'left', width: 0, height: 0, boxShadow: '0 0 0 600px transparent' },
       // The first line leaves room for the history button; its ellipsis is in the name's font.
-      '.delivery-card-title': { paddingRight: 36, fontSize: 17, fontWeight: 800, lineHeight: '22px' },
+      '.delivery-card-title': { paddingRight: 36, fontSize: rem(17), fontWeight: 800, lineHeight: rem(22) },
       '.delivery-card-icon': { marginRight: 3, verticalAlign: 'middle' },
       // A 48 px target whose icon sits in the corner.
       '.delivery-card-history': {
@@ -232,8 +233,8 @@ const deliveryCardStyles = (
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        fontSize: 12,
-        lineHeight: '14px',
+        fontSize: rem(12),
+        lineHeight: rem(14),
         pointerEvents: 'none',
       },
       // A card with room for more lines than three (a long one, or hours zoomed in) wraps its name,
@@ -255,7 +256,7 @@ const deliveryCardStyles = (
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
         '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
-        '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
+        '.delivery-card-title': { lineHeight: rem(20), paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
         // The location's text, not a bare pin: it takes the room of the icon.
         '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
         '.delivery-card-location > .plain-icon': { display: 'none' },

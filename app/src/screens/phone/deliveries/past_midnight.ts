@@ -1,7 +1,7 @@
 import { format, subDays } from 'date-fns';
 import { Timestamp, type Delivery } from '@dravello/protocol';
-import { DateFormatStyle, formatDate, laterDayNote, timestampToDate, timestampToDay } from '../../../services/helpers';
-import { siteDate } from '../../../services/site_clock/site_clock';
+import { DateFormatStyle, formatDate, timestampToDate, timestampToDay } from '../../../services/helpers';
+import { siteDate, siteDayKey } from '../../../services/site_clock/site_clock';
 
 // A delivery whose end falls on a later day than its start can only come from
 // outside the form (which keeps a delivery within its day). The hour grid draws
@@ -14,7 +14,7 @@ export function runsPastMidnight(record: Delivery): boolean {
   let past = known.get(record);
   if (past === undefined) {
     const { startTime, endTime } = record;
-    past = startTime instanceof Timestamp && endTime instanceof Timestamp && laterDayNote(timestampToDate(startTime), timestampToDate(endTime)) !== '';
+    past = startTime instanceof Timestamp && endTime instanceof Timestamp && siteDayKey(endTime.toMillis()) > siteDayKey(startTime.toMillis());
     known.set(record, past);
   }
   return past;
