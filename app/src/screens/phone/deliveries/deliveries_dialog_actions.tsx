@@ -1,7 +1,7 @@
 import type { UserDoc } from '@dravello/protocol';
 import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery, type DeliveryDraft, type NewDelivery } from '../../../services/deliveries/deliveries';
 import { recordOfDraft } from '../../../services/deliveries/draft_record';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, timestampToDate } from '../../../services/helpers';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
 import { barColors, connectionHint } from '../../shared_components/message_bars';
@@ -23,7 +23,7 @@ export interface SeriesOptions {
 /** The stored form of the working copy, and the start it is stored under. */
 function storedRecord(working: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): { record: NewDelivery; start: Date } {
   const record = recordOfDraft(working);
-  return { record, start: record.startTime.toDate() };
+  return { record, start: timestampToDate(record.startTime) };
 }
 
 export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc, series?: SeriesOptions) {
