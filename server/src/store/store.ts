@@ -623,15 +623,14 @@ export class DocumentStore {
   }
 
   /**
-   * The keys a group asks for: it takes those that are free, and once the transaction that waited
-   * longest was left out of a group for want of its keys, it waits for those, so that each
-   * transaction gets its turn.
+   * The keys a group asks for: it takes those that are free, and waits for those of the
+   * transaction that waited longest once a group left it out for want of them, and of any left
+   * out twice, so that each transaction gets its turn.
    */
   private wantedKeys(): CommitKeys {
     const keys = this.queue.map((job) => (job.keys ??= this.discoverKeys(job)));
-    const first = this.queue[0];
-    const wait = first && first.skipped > 0 ? (keys[0] ?? []) : [];
-    return { wait, take: [...new Set(keys.flat())] };
+    const wait = this.queue.flatMap((job, i) => (job.skipped >= (i === 0 ? 1 : 2) ? (keys[i] ?? []) : []));
+    return { wait: [...new Set(wait)], take: [...new Set(keys.flat())] };
   }
 
   /** The keys a transaction needs, from a run on the documents held (its writes go nowhere). */
