@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -94,10 +94,14 @@ function DayBoard(props: DayViewProps) {
   // A crowded day keeps in the page only the cards near the view, as the hour grid does.
   const crowded = deliveries.length > crowdedDay;
   const [view, setView] = useState<BoardView | null>(null);
-  const follow = () => setView((before) => sameView(before, viewOf(scroller.current!, hourPx)));
+  const follow = (event: UIEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    setView((before) => sameView(before, viewOf(el, hourPx)));
+  };
   const firstHourPx = useRef(hourPx);
   useLayoutEffect(() => {
-    const el = scroller.current!;
+    const el = scroller.current;
+    if (!el) return;
     const px = firstHourPx.current;
     el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     const measure = () => setView((before) => sameView(before, viewOf(el, px)));
@@ -122,9 +126,9 @@ function DayBoard(props: DayViewProps) {
   };
   // After every drawing: the columns may have changed; nothing is set when the counts stay.
   useLayoutEffect(findHidden);
-  const onScroll = () => {
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
     findHidden();
-    if (crowded) follow();
+    if (crowded) follow(event);
   };
   const scrollToCard = (left: number) => scroller.current?.scrollTo({ left, behavior: 'smooth' });
 
