@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, stillPicture, type Dravello, deliveryCard } from './support/harness';
-import { codeKept } from './support/offline_copy';
+import { codeFetched } from './support/offline_copy';
 import { openDeliveries, recordId, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 let app: Dravello;
@@ -46,8 +46,9 @@ describe('the strict content security policy', () => {
     await signIn(page, 'csp@example.com', 'csp-pass');
     await page.getByRole('button', { name: 'North', exact: true }).click();
     await page.getByRole('heading', { name: 'North', exact: true }).waitFor();
-    // The home screen's last work: the later screens' code, fetched once it settled and kept by the service worker.
-    await expect.poll(() => codeKept(page, 'deliveries_overview'), { timeout: 15_000 }).toBe(true);
+    // The home screen's last work: the later screens' code, fetched once it settled (the worker may
+    // have taken over the page only after that).
+    await expect.poll(() => codeFetched(page, 'deliveries_overview'), { timeout: 15_000 }).toBe(true);
     await stillPicture(page);
     await page.screenshot({ path: path.join(os.tmpdir(), 'dravello-csp-home.png') });
     // The service worker registered and took over under the same policy.

@@ -78,6 +78,14 @@ export async function keptDeliveries(page: Page, account: string, path: string):
   });
 }
 
+/** Whether the page has fetched the code of the screen whose file name starts with `screen`, through its service worker or not. */
+export function codeFetched(page: Page, screen: string): Promise<boolean> {
+  return page.evaluate(
+    (screen) => performance.getEntriesByType('resource').some((entry) => new URL(entry.name).pathname.startsWith(`/assets/${screen}-`)),
+    screen,
+  );
+}
+
 /**
  * Whether the page has fetched the code of the screen whose file name starts
  * with `screen` (a later screen the home screen fetches once settled) through

@@ -1,7 +1,7 @@
 // Double bookings: two deliveries of one day whose times overlap and that need
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
-import { Timestamp, type Delivery } from '@dravello/protocol';
+import { Timestamp, entryOf, itemAt, type Delivery } from '@dravello/protocol';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
 import { siteDayKey, siteMinuteOfDay } from '../site_clock/site_clock.js';
 import type { DeliveryDraft } from './deliveries.js';
@@ -115,7 +115,7 @@ export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<strin
   const result = new Map<string, Conflict[]>();
   eachWithNeighbours(deliveries, (booking, window) => {
     const conflicts = findConflictsInOrder(booking, window);
-    if (conflicts.length > 0) result.set(booking.id!, conflicts);
+    if (conflicts.length > 0 && booking.id !== null) result.set(booking.id, conflicts);
   });
   return result;
 }
@@ -159,9 +159,9 @@ export class DayConflictMarks {
     removed.forEach((record, i) => {
       // One that took another's place with the same booking (renamed, say) changes no count.
       const booking = this.bookings.get(record);
-      if (samePlaces && booking && !this.bookings.has(added[i]!) && sameBooking(booking, bookingOfDayRecord(added[i]!))) {
+      if (samePlaces && booking && !this.bookings.has(itemAt(added, i)) && sameBooking(booking, bookingOfDayRecord(itemAt(added, i)))) {
         this.bookings.delete(record);
-        this.bookings.set(added[i]!, booking);
+        this.bookings.set(itemAt(added, i), booking);
         kept.add(i);
       } else this.take(record);
     });
@@ -235,7 +235,7 @@ export class DayConflictMarks {
   }
 
   private count(booking: Booking, by: number) {
-    const before = this.shared.get(booking)!;
+    const before = entryOf(this.shared, booking);
     const after = before + by;
     this.shared.set(booking, after);
     if ((before > 0) === (after > 0) || booking.id === null) return;
@@ -258,8 +258,8 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
   if (before.length === after.length) {
     for (let i = 0; i < after.length; i++) {
       if (before[i] === after[i]) continue;
-      removed.push(before[i]!);
-      added.push(after[i]!);
+      removed.push(itemAt(before, i));
+      added.push(itemAt(after, i));
     }
     return { removed, added };
   }
@@ -294,7 +294,7 @@ function firstStartingFrom(sorted: readonly Booking[], minute: number): number {
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (sorted[middle]!.start < minute) low = middle + 1;
+    if (itemAt(sorted, middle).start < minute) low = middle + 1;
     else high = middle;
   }
   return low;

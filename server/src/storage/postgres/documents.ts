@@ -6,9 +6,9 @@
 // A commit group locks the keys of what its transactions touch (all the
 // documents of one site share one key; see store/commit_keys.ts), not the
 // database: groups of other processes on other keys run at the same time. Of
-// the keys the group asks for it waits for those of its first transaction and
-// takes the others only where they are free now; transactions whose keys it
-// did not get wait for the next group. Keys are taken in the order of their
+// the keys the group asks for it takes those that are free now, and waits for
+// those the store names (those of a transaction left out before); transactions
+// whose keys it did not get wait for the next group. Keys are taken in the order of their
 // lock ids, so two groups never wait for each other. Once it holds them, the
 // group takes a block of versions from a sequence and pulls in what other
 // processes committed, with one statement; having run its transactions it

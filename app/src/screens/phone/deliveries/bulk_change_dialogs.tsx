@@ -13,7 +13,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { Timestamp, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { Timestamp, entryOf, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { changeDeliveries, checkPlan, type CheckedChange, type PlannedChange } from '../../../services/deliveries/bulk_changes';
 import { conflictText } from '../../../services/deliveries/conflicts';
 import { formatTimeofDay, timestampToDate, timestampToTime } from '../../../services/helpers';
@@ -61,7 +61,7 @@ export async function applyChanges(ctx: BulkContext, changes: readonly PlannedCh
     const count = await changeDeliveries(
       changes.map((c) => c.delivery),
       (member) => {
-        const change = byId.get(member.id)!;
+        const change = entryOf(byId, member.id);
         const earlier = draftOf(member);
         const after = draftOf({ ...member, startTime: change.startTime, endTime: change.endTime, location: change.location, equipment: change.equipment });
         return recordOfDraft(updateLogs({ ...earlier, logs: [...member.logs] }, { ...after, createdBy: ctx.userData.email }, ctx.tracked, ctx.userData));

@@ -1,7 +1,7 @@
 import type { UserDoc } from '@dravello/protocol';
 import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery, type DeliveryDraft, type NewDelivery } from '../../../services/deliveries/deliveries';
 import { recordOfDraft } from '../../../services/deliveries/draft_record';
-import { DateFormatStyle, formatDate } from '../../../services/helpers';
+import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services/helpers';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
 import { barColors, connectionHint } from '../../shared_components/message_bars';
@@ -20,10 +20,9 @@ export interface SeriesOptions {
   names: { locations: Names; equipment: Names };
 }
 
-/** The stored form of the working copy, and the start it is stored under. */
+/** The stored form of the working copy, and its start on the site's clock (which names the day it is stored under). */
 function storedRecord(working: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): { record: NewDelivery; start: Date } {
-  const record = recordOfDraft(working);
-  return { record, start: record.startTime.toDate() };
+  return { record: recordOfDraft(working), start: mergeDateAndTime(working.date, working.startTime) };
 }
 
 export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc, series?: SeriesOptions) {

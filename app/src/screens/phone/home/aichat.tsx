@@ -1,3 +1,4 @@
+import { itemAt } from '@dravello/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -140,7 +141,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
       pending.current = new Set(cards.map((c) => c.key));
     }
     // Several deliveries start the next message from an empty draft; one keeps building the draft.
-    draft.current = proposals.length > 1 ? emptyDraft() : proposals[0]!.draft;
+    draft.current = proposals.length > 1 ? emptyDraft() : itemAt(proposals, 0).draft;
     setItems((now) => [...now.map((item) => (rejected.has(item.key) && item.kind === 'card' ? { ...item, status: 'rejected' as const } : item)), ...added]);
   };
 

@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { isDayKey, machineTimeZone, siteTimeZone, WEEKDAYS, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
+import { isDayKey, machineTimeZone, siteTimeZone, WEEKDAYS, itemAt, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { formatTimeofDay } from '../../../services/helpers';
 import { setSiteSettings, setWorkingHours } from '../../../services/site_settings/site_settings';
@@ -30,20 +30,21 @@ const clock = (minute: number) => (minute === 1440 ? 'Midnight' : formatTimeofDa
 /** "Mon–Sat 6:00 AM – 6:00 PM", "Always open" or "Closed". */
 export function hoursText(hours: WorkingHours | undefined): string {
   if (!hours) return 'Always open';
-  const open = WEEKDAYS.filter((day) => hours[day]);
-  if (open.length === 0) return 'Closed';
   const groups = new Map<string, Weekday[]>();
-  for (const day of open) {
-    const key = `${clock(hours[day]!.start)} – ${clock(hours[day]!.end)}`;
+  for (const day of WEEKDAYS) {
+    const open = hours[day];
+    if (!open) continue;
+    const key = `${clock(open.start)} – ${clock(open.end)}`;
     groups.set(key, [...(groups.get(key) ?? []), day]);
   }
+  if (groups.size === 0) return 'Closed';
   return [...groups].map(([time, days]) => `${daysText(days)} ${time}`).join(', ');
 }
 
 function daysText(days: Weekday[]): string {
   const at = days.map((day) => WEEKDAYS.indexOf(day));
-  const consecutive = at.every((i, n) => n === 0 || i === at[n - 1]! + 1);
-  return consecutive && days.length > 2 ? `${dayNames[days[0]!]}–${dayNames[days[days.length - 1]!]}` : days.map((day) => dayNames[day]).join(', ');
+  const consecutive = at.every((i, n) => n === 0 || i === itemAt(at, n - 1) + 1);
+  return consecutive && days.length > 2 ? `${dayNames[itemAt(days, 0)]}–${dayNames[itemAt(days, days.length - 1)]}` : days.map((day) => dayNames[day]).join(', ');
 }
 
 function timeSelect(label: string, value: number | null, onChange: (value: number | null) => void, none?: string) {

@@ -1,3 +1,4 @@
+import { entryOf } from '@dravello/protocol';
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -60,7 +61,7 @@ export function Equipment({ close }: { close: () => void }) {
   if (ordered === null) return <CentredProgress />;
   // A mark shows until the next site snapshot, which holds the stored state; the list keeps its order meanwhile.
   const deletedMarks = marks && marks.site === siteSnapshot ? marks.deleted : undefined;
-  const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: deletedMarks.get(r.id)! } : r)) : ordered;
+  const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: entryOf(deletedMarks, r.id) } : r)) : ordered;
   const isAdmin = userData.admin;
   const email = userData.email;
   // A refused write takes its mark back, so the card shows the stored state again, and says so.
