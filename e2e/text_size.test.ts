@@ -27,6 +27,9 @@ beforeAll(async () => {
   await seedDeliveries(app.server, site, [
     { ...base, name: 'Steel Beams', start: [7, 0], end: [8, 0] },
     { ...base, name: 'Concrete Mixer Truck', start: [10, 0], end: [11, 30] },
+    // Two half-hour cards side by side, each with a mark of its arrival.
+    { ...base, name: 'Pipe Spools', start: [6, 0], end: [6, 30], received: true },
+    { ...base, name: 'Anchor Bolts', start: [6, 0], end: [6, 30], received: true },
   ]);
 });
 afterAll(async () => {
@@ -65,6 +68,17 @@ const lines = (page: Page, selector: string) =>
       return range.getClientRects().length;
     }),
   );
+/** For each card with an arrival mark: whether the mark stays inside the card and clear of the creator's initials. */
+const marksClearOfCorner = (page: Page) =>
+  page.locator('.delivery-card').filter({ has: page.getByTestId('arrival-mark') }).evaluateAll((cards) =>
+    cards.map((card) => {
+      const mark = card.querySelector('[data-testid="arrival-mark"]')!.getBoundingClientRect();
+      const corner = card.querySelector('.delivery-card-corner')!.getBoundingClientRect();
+      const box = card.getBoundingClientRect();
+      const apart = mark.right <= corner.left || mark.bottom <= corner.top || mark.top >= corner.bottom;
+      return mark.width > 0 && mark.left >= box.left && mark.right <= box.right && apart;
+    }),
+  );
 const fontPxOf = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 describe('text at the browser\'s text size', () => {
@@ -84,6 +98,9 @@ describe('text at the browser\'s text size', () => {
       // Card names are 17 px at the default size.
       await expect(fontPxOf(page, '.delivery-card-name')).resolves.toBeCloseTo((17 * fontPx) / 16, 1);
       await expect(lines(page, '.day-view-hour')).resolves.toEqual(Array(24).fill(1));
+      const marks = await marksClearOfCorner(page);
+      expect(marks.length).toBeGreaterThanOrEqual(2);
+      expect(marks).not.toContain(false);
       const tag = `${width}_${fontPx}`;
       if (screenshots && tag === '390_32') await page.screenshot({ path: path.join(screenshots, 'large_text_grid.png') });
 

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { lightFormat } from 'date-fns';
 import { getSyncStateStream } from '../../services/database/sync_state';
+import { siteDate } from '../../services/site_clock/site_clock';
 import { useStream } from '../use_stream';
 import { rem } from './rem';
 
@@ -9,7 +10,7 @@ import { rem } from './rem';
 const GRACE_MS = 1000;
 
 export function offlineBarText(asOf: Date): string {
-  return `Offline — showing the schedule as of ${lightFormat(asOf, 'HH:mm')}`;
+  return `Offline — showing the schedule as of ${lightFormat(siteDate(asOf), 'HH:mm')}`;
 }
 
 /** The slim bar under the app bar while the screens show an older state than the server's. */

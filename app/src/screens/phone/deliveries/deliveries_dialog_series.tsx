@@ -14,12 +14,10 @@ import { conflictText } from '../../../services/deliveries/conflicts';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import {
-  RepeatError,
   addDeliverySeries,
   changeDeliveries,
   deleteDeliveries,
   seriesConflicts,
-  seriesDates,
   seriesMembers,
   type Repeat,
   type SeriesReach,
@@ -27,22 +25,17 @@ import {
 import { timestampToDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
-import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { barColors, connectionHint } from '../../shared_components/message_bars';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
 import { rem } from '../../shared_components/rem';
+import { report, seriesDatesOrSay, type DialogContext } from './delivery_form_context';
 
 type Names = Record<string, Record<string, unknown>>;
 
-interface SeriesContext {
-  nav: Navigator;
-  close: () => void;
-  bars: MessageBars;
-}
 
 /** "1 delivery", "5 deliveries". */
 export const deliveriesText = (count: number) => `${count} ${count === 1 ? 'delivery' : 'deliveries'}`;
 
-const report = (bars: MessageBars, color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
 
 /** Asks which deliveries of the series a change or deletion reaches; undefined when the person backs out. */
 export function seriesReachDialog(nav: Navigator, verb: 'Change' | 'Delete'): Promise<SeriesReach | undefined> {
@@ -95,15 +88,9 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
 }
 
 /** Adds the saved working copy once on every day of the series; false when nothing was added. */
-export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, userData: UserDoc, repeat: Repeat, names: { locations: Names; equipment: Names }): Promise<boolean> {
-  let dates: Date[];
-  try {
-    dates = seriesDates(working.date, repeat);
-  } catch (error) {
-    if (!(error instanceof RepeatError)) throw error;
-    report(ctx.bars, barColors.red, error.message);
-    return false;
-  }
+export async function addSeries(ctx: DialogContext, working: DeliveryDraft, userData: UserDoc, repeat: Repeat, names: { locations: Names; equipment: Names }): Promise<boolean> {
+  const dates = seriesDatesOrSay(ctx.bars, working.date, repeat);
+  if (!dates) return false;
   try {
     report(ctx.bars, barColors.black, 'Checking the days...');
     const found = await seriesConflicts(working, dates);
@@ -142,7 +129,7 @@ const editable = ['name', 'startTime', 'endTime', 'location', 'company', 'equipm
  * others, and a change of day moving each by as many days. Each gets its own
  * log entries.
  */
-export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
+export async function updateSeries(ctx: DialogContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
   const changed = editable.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(working[key]));
   const shift = differenceInCalendarDays(working.date, before.date);
   const { series } = before;
@@ -165,7 +152,7 @@ export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, wo
 }
 
 /** Deletes the deliveries of the series that `reach` names; true once deleted. */
-export async function deleteSeries(ctx: SeriesContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
+export async function deleteSeries(ctx: DialogContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
   const { series } = before;
   if (!series) throw new Error('Only a delivery of a series goes with its series');
   report(ctx.bars, barColors.black, 'Deleting deliveries...');

@@ -163,6 +163,12 @@ function RequestedCard({ record, status, location, equipmentName, colour, press 
   );
 }
 
+/**
+ * Room at a line's end for the corner's initials, whose text grows with the browser's text size,
+ * and `px` more for what beside them keeps its size (the conflict sign, the history button).
+ */
+const besideInitials = (px: number) => `calc(${px + 6}px + ${rem(22)})`;
+
 /** The look of every card, written once for the whole schedule rather than per card. */
 const deliveryCardStyles = (
   <GlobalStyles
@@ -245,25 +251,29 @@ const deliveryCardStyles = (
       // A card too short for its lines and the corner below them: the last line's text ends before
       // the corner (the corner reaches the equipment line's text below 75 px, a last location line's below 56 px).
       '@container (min-height: 48px) and (max-height: 74px)': {
-        '.delivery-card .delivery-card-equipment': { paddingRight: 24 },
-        '.delivery-card-conflicted .delivery-card-equipment': { paddingRight: 42 },
+        '.delivery-card .delivery-card-equipment': { paddingRight: besideInitials(2) },
+        '.delivery-card-conflicted .delivery-card-equipment': { paddingRight: besideInitials(20) },
       },
       '@container (min-height: 48px) and (max-height: 55px)': {
-        '.delivery-card .delivery-card-location:last-child': { paddingRight: 24 },
-        '.delivery-card-conflicted .delivery-card-location:last-child': { paddingRight: 42 },
+        '.delivery-card .delivery-card-location:last-child': { paddingRight: besideInitials(2) },
+        '.delivery-card-conflicted .delivery-card-location:last-child': { paddingRight: besideInitials(20) },
       },
       // A half-hour card: name and location on one line, the initials beside the history button.
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
-        '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
+        '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: besideInitials(40), marginTop: -2, height: 'calc(100% + 2px)' },
         '.delivery-card-title': { lineHeight: rem(20), paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
         // The location's text, not a bare pin: it takes the room of the icon.
         '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
+        // The arrival mark comes before the location: the location gives up its share for it, and
+        // the mark itself is cut with an ellipsis only when the card is narrower than it.
+        '.delivery-card-lines:has(.delivery-card-arrival) .delivery-card-location': { minWidth: 0 },
         '.delivery-card-location > .plain-icon': { display: 'none' },
         '.delivery-card-equipment': { display: 'none' },
-        '.delivery-card-arrival': { flex: '0 0 auto' },
+        '.delivery-card-arrival': { flex: '0 1 auto', minWidth: 0 },
+        '.delivery-card-arrival > .arrival-mark': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'middle', boxSizing: 'border-box' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
-        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 80 },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: besideInitials(58) },
       },
       // On a narrow card the history button would cover the body, which must take every tap and
       // long press; the details have the same button.
@@ -276,8 +286,8 @@ const deliveryCardStyles = (
         '.delivery-card-corner': { right: 6 },
       },
       '@container (max-width: 149px) and (max-height: 47px)': {
-        '.delivery-card-lines': { paddingRight: 22 },
-        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 40 },
+        '.delivery-card-lines': { paddingRight: besideInitials(0) },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: besideInitials(18) },
       },
     }}
   />
