@@ -263,10 +263,15 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
     }
     return { removed, added };
   }
-  const was = new Set(before);
-  const is = new Set(after);
-  for (const record of before) if (!is.has(record)) removed.push(record);
-  for (const record of after) if (!was.has(record)) added.push(record);
+  // Lists of different lengths are compared by identity between their common start and end.
+  let from = 0;
+  while (from < before.length && from < after.length && before[from] === after[from]) from++;
+  let [beforeTo, afterTo] = [before.length, after.length];
+  while (beforeTo > from && afterTo > from && before[beforeTo - 1] === after[afterTo - 1]) [beforeTo, afterTo] = [beforeTo - 1, afterTo - 1];
+  const was = new Set(before.slice(from, beforeTo));
+  const is = new Set(after.slice(from, afterTo));
+  for (let i = from; i < beforeTo; i++) if (!is.has(before[i]!)) removed.push(before[i]!);
+  for (let i = from; i < afterTo; i++) if (!was.has(after[i]!)) added.push(after[i]!);
   return { removed, added };
 }
 
