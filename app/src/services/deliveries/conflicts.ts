@@ -190,12 +190,21 @@ export class DayConflictMarks {
       this.longest = Math.max(this.longest, booking.end - booking.start);
     }
     this.sorted.sort(byStart);
-    for (const booking of this.sorted) {
-      let count = 0;
-      for (const other of this.window(booking)) if (sharesWith(booking, other)) count++;
-      this.shared.set(booking, 0);
-      if (count > 0) this.count(booking, count);
+    // Each pair once, from the one that starts first: the other overlaps it only when it starts before it ends.
+    const sorted = this.sorted;
+    const counts = new Array<number>(sorted.length).fill(0);
+    for (let i = 0; i < sorted.length; i++) {
+      const booking = sorted[i]!;
+      for (let j = i + 1; j < sorted.length && sorted[j]!.start < booking.end; j++) {
+        if (!sharesWith(booking, sorted[j]!)) continue;
+        counts[i]!++;
+        counts[j]!++;
+      }
     }
+    sorted.forEach((booking, i) => {
+      this.shared.set(booking, 0);
+      if (counts[i]! > 0) this.count(booking, counts[i]!);
+    });
     for (const id of before) if (!this.marked.has(id)) this.flipped.add(id);
     for (const id of this.marked.keys()) if (!before.has(id)) this.flipped.add(id);
   }
