@@ -21,9 +21,9 @@ export default tseslint.config(
     },
   },
   {
-    // A value the server code knows is there is looked up with a check (itemAt, entryOf, fieldOf) or a narrowed type.
-    files: ['server/src/**/*.ts', 'protocol/src/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test_support.ts', 'server/src/testing.ts', 'server/src/store/test_kit.ts'],
+    // A value the code knows is there is looked up with a check (itemAt, entryOf, fieldOf) or a narrowed type.
+    files: ['server/src/**/*.ts', 'protocol/src/**/*.ts', 'app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.test_support.ts', 'server/src/testing.ts', 'server/src/store/test_kit.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
   },
   {

@@ -79,6 +79,14 @@ describe('a delivery that ends after midnight', () => {
     const dots = (day: Date) => weekDay(page, day).getAttribute('data-dots');
     await expect.poll(() => Promise.all([evening, morning, dayAfter].map(dots))).toEqual(['3', '3', '1']);
     await expect(weekDay(page, morning).getAttribute('aria-label')).resolves.toMatch(/, 3 deliveries$/);
+    // The home screen's months count them the same way.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const homeDay = (day: Date) => page.getByRole('button', { name: new RegExp(`^${format(day, 'MMMM d, yyyy')}(,|$)`) }).first();
+    await expect.poll(() => Promise.all([evening, morning, dayAfter].map((day) => homeDay(day).getAttribute('aria-label')))).toEqual(
+      [evening, morning, dayAfter].map((day, i) => `${format(day, 'MMMM d, yyyy')}, ${[3, 3, 1][i]} ${i === 2 ? 'delivery' : 'deliveries'}`),
+    );
+    await openDeliveries(page, evening);
+    await deliveryCard(page, 'Night Pour').waitFor();
   });
 
   it('shows at the top of the next day marked "from yesterday", beside that day\'s own, and follows a change on its own day', async () => {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
 import { call, signIn as signInByHttp } from '../server/src/http/test_support';
-import { liveWelcomed, messageBar, signIn, startDravello, type Dravello, dayKey, deliveryCard } from './support/harness';
+import { demoAdminPhone, liveWelcomed, messageBar, signIn, startDravello, type Dravello, dayKey, deliveryCard } from './support/harness';
+import { askAssistant, assistantPanel, openAssistant, proposedCard, proposedCards } from './support/assistant_panel';
 
 // On the demo site an admin describes deliveries to the assistant, adds one,
 // finds it on the home calendar and in the day view, and keeps a proposal
@@ -19,21 +20,10 @@ const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day:
 const stored = (name: string) =>
   Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(tomorrow)}`)!.data).filter((d) => (d as DocumentData).name === name) as DocumentData[];
 
-const panel = () => page.getByRole('dialog', { name: 'Dravello Assistant' });
-const cards = () => panel().getByRole('group', { name: /^Proposed delivery/ });
-const card = (name: string) => panel().getByRole('group', { name: `Proposed delivery ${name}`, exact: true });
-async function say(text: string) {
-  await panel().getByRole('textbox', { name: 'Type a message' }).fill(text);
-  await panel().getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('progressbar', { name: 'Waiting for the assistant' }).waitFor({ state: 'detached' });
-}
 
 beforeAll(async () => {
   app = await startDravello({ demo: true });
-  page = await app.phone();
-  const { admin } = app.server.demo!;
-  await signIn(page, admin.email, admin.password);
-  await page.getByRole('heading', { name: site }).waitFor();
+  page = await demoAdminPhone(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -41,13 +31,12 @@ afterAll(async () => {
 
 describe('an admin and the assistant', () => {
   it('proposes a delivery with a doubtful company, adds it, and shows it on the calendar and in the day view with its creation entry', async () => {
-    await page.getByRole('button', { name: 'Assistant' }).click();
-    await panel().getByText('Hello! How can I help?').waitFor();
-    await say('Concrete pour tomorrow 7:30 to 9 at north gate, Acme Ready-Mix');
-    await panel()
+    await openAssistant(page);
+    await askAssistant(page, 'Concrete pour tomorrow 7:30 to 9 at north gate, Acme Ready-Mix');
+    await assistantPanel(page)
       .getByText('You may want to address the following issues: - Enter a company defined in the app or define a new company from the site setup menu')
       .waitFor();
-    const proposal = card('Concrete pour');
+    const proposal = proposedCard(page, 'Concrete pour');
     await proposal.getByText(natural(tomorrow)).waitFor();
     await proposal.getByText('7:30 AM - 9:00 AM').waitFor();
     await proposal.getByText('North Gate').waitFor();
@@ -62,7 +51,7 @@ describe('an admin and the assistant', () => {
 
     // Outside the panel: the home calendar counts it, and the day view shows it with its log.
     await page.mouse.click(4, 400);
-    await panel().waitFor({ state: 'detached' });
+    await assistantPanel(page).waitFor({ state: 'detached' });
     const day = page.getByRole('button', { name: new RegExp(`^${natural(tomorrow)}, \\d+ deliveries`) });
     await day.waitFor();
     await day.click();
@@ -77,30 +66,30 @@ describe('an admin and the assistant', () => {
 
   it('turns the first pending card into a rejected one when a second complete reply arrives', async () => {
     await page.getByRole('button', { name: 'Assistant' }).click();
-    await say('Rebar bundles tomorrow 1-2pm at the laydown yard with the crane');
-    await card('Rebar bundles').getByRole('button', { name: 'Add' }).waitFor();
-    await say('Formwork panels tomorrow 3 to 4 at gate a');
-    await expect.poll(() => card('Rebar bundles').getAttribute('data-status')).toBe('rejected');
-    expect(await card('Rebar bundles').getByRole('button').count()).toBe(0);
-    expect(await card('Formwork panels').getAttribute('data-status')).toBe('pending');
-    expect(await cards().count()).toBe(2);
+    await askAssistant(page, 'Rebar bundles tomorrow 1-2pm at the laydown yard with the crane');
+    await proposedCard(page, 'Rebar bundles').getByRole('button', { name: 'Add' }).waitFor();
+    await askAssistant(page, 'Formwork panels tomorrow 3 to 4 at gate a');
+    await expect.poll(() => proposedCard(page, 'Rebar bundles').getAttribute('data-status')).toBe('rejected');
+    expect(await proposedCard(page, 'Rebar bundles').getByRole('button').count()).toBe(0);
+    expect(await proposedCard(page, 'Formwork panels').getAttribute('data-status')).toBe('pending');
+    expect(await proposedCards(page).count()).toBe(2);
   });
 
   it('keeps the card pending while the server is down, and stores it once after it is back', async () => {
     await app.server.stop();
     try {
-      await card('Formwork panels').getByRole('button', { name: 'Add' }).click();
+      await proposedCard(page, 'Formwork panels').getByRole('button', { name: 'Add' }).click();
       await expect
         .poll(() => messageBar(page).textContent(), { timeout: 30_000 })
         .toBe('Error adding delivery. Please make sure you are connected to the internet and try again.');
-      expect(await card('Formwork panels').getAttribute('data-status')).toBe('pending');
+      expect(await proposedCard(page, 'Formwork panels').getAttribute('data-status')).toBe('pending');
     } finally {
       const back = liveWelcomed(page);
       await app.server.start();
       await back;
     }
-    await card('Formwork panels').getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => card('Formwork panels').getAttribute('data-status'), { timeout: 30_000 }).toBe('added');
+    await proposedCard(page, 'Formwork panels').getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => proposedCard(page, 'Formwork panels').getAttribute('data-status'), { timeout: 30_000 }).toBe('added');
     expect(stored('Formwork panels')).toHaveLength(1);
   });
 });

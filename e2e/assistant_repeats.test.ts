@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello, dayKey } from './support/harness';
+import { demoAdminPhone, messageBar, startDravello, type Dravello, dayKey } from './support/harness';
+import { openAssistant, proposedCard, tellAssistant } from './support/assistant_panel';
 
 // An admin books a repeating delivery in words: the card tells the repeat,
 // and Add books every delivery of the series.
@@ -20,16 +21,12 @@ for (let i = 0; i < 21; i++) {
 const last = weekdays.at(-1)!;
 const natural = (d: Date) => d.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 
-const panel = () => page.getByRole('dialog', { name: 'Dravello Assistant' });
 const named = (d: Date, name: string) =>
   Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(d)}`)?.data ?? {}).filter((r) => (r as DocumentData).name === name) as DocumentData[];
 
 beforeAll(async () => {
   app = await startDravello({ demo: true });
-  page = await app.phone();
-  const { admin } = app.server.demo!;
-  await signIn(page, admin.email, admin.password);
-  await page.getByRole('heading', { name: site }).waitFor();
+  page = await demoAdminPhone(app);
 });
 afterAll(async () => {
   await app?.close();
@@ -37,12 +34,10 @@ afterAll(async () => {
 
 describe('a repeating delivery told to the assistant', () => {
   it('shows the repeat on the card and books the whole series with Add', async () => {
-    await page.getByRole('button', { name: 'Assistant' }).click();
-    await panel().getByText('Hello! How can I help?').waitFor();
+    await openAssistant(page);
     const until = last.toLocaleDateString('en-US', { month: 'long', day: 'numeric' });
-    await panel().getByRole('textbox', { name: 'Type a message' }).fill(`Concrete truck every weekday 7 to 8 until ${until} at north gate`);
-    await panel().getByRole('button', { name: 'Send' }).click();
-    const card = panel().getByRole('group', { name: 'Proposed delivery Concrete truck', exact: true });
+    await tellAssistant(page, `Concrete truck every weekday 7 to 8 until ${until} at north gate`);
+    const card = proposedCard(page, 'Concrete truck');
     await card.getByText(`Every weekday until ${natural(last)}`).waitFor();
     await card.getByRole('button', { name: 'Add' }).click();
     await expect.poll(() => messageBar(page).textContent()).toMatch(new RegExp(`^${weekdays.length} deliveries added successfully`));

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
 import { call, signIn as signInByHttp } from '../server/src/http/test_support';
-import { dayKey, messageBar, signIn, startDravello, type Dravello } from './support/harness';
+import { dayKey, demoAdminPhone, messageBar, startDravello, type Dravello } from './support/harness';
+import { askAssistant, assistantPanel, openAssistant, proposedCard } from './support/assistant_panel';
 
 // On the demo site an admin gives the assistant two deliveries in one
 // message, asks when the crane is free, and moves a delivery by words; a
@@ -23,22 +24,11 @@ const minuteOf = (t: unknown) => {
 };
 const clock = (m: number) => (m >= 1440 ? 'midnight' : `${Math.floor(m / 60) % 12 || 12}:${String(m % 60).padStart(2, '0')} ${m < 720 ? 'AM' : 'PM'}`);
 
-const panel = () => page.getByRole('dialog', { name: 'Dravello Assistant' });
-const card = (name: string) => panel().getByRole('group', { name: `Proposed delivery ${name}`, exact: true });
-async function say(text: string) {
-  await panel().getByRole('textbox', { name: 'Type a message' }).fill(text);
-  await panel().getByRole('button', { name: 'Send' }).click();
-  await page.getByRole('progressbar', { name: 'Waiting for the assistant' }).waitFor({ state: 'detached' });
-}
 
 beforeAll(async () => {
   app = await startDravello({ demo: true });
-  page = await app.phone();
-  const { admin } = app.server.demo!;
-  await signIn(page, admin.email, admin.password);
-  await page.getByRole('heading', { name: site }).waitFor();
-  await page.getByRole('button', { name: 'Assistant' }).click();
-  await panel().getByText('Hello! How can I help?').waitFor();
+  page = await demoAdminPhone(app);
+  await openAssistant(page);
 });
 afterAll(async () => {
   await app?.close();
@@ -46,13 +36,13 @@ afterAll(async () => {
 
 describe('the assistant reads more than one delivery', () => {
   it('gives two cards for a message with two deliveries, and Add on each stores each', async () => {
-    await say('Two trucks tomorrow: rebar 7-8 at the north gate with the crane, and formwork 9-10 at the east gate');
-    await card('Rebar').getByText('7:00 AM - 8:00 AM').waitFor();
-    await card('Formwork').getByText('9:00 AM - 10:00 AM').waitFor();
-    await card('Rebar').getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => card('Rebar').getAttribute('data-status')).toBe('added');
-    await card('Formwork').getByRole('button', { name: 'Add' }).click();
-    await expect.poll(() => card('Formwork').getAttribute('data-status')).toBe('added');
+    await askAssistant(page, 'Two trucks tomorrow: rebar 7-8 at the north gate with the crane, and formwork 9-10 at the east gate');
+    await proposedCard(page, 'Rebar').getByText('7:00 AM - 8:00 AM').waitFor();
+    await proposedCard(page, 'Formwork').getByText('9:00 AM - 10:00 AM').waitFor();
+    await proposedCard(page, 'Rebar').getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => proposedCard(page, 'Rebar').getAttribute('data-status')).toBe('added');
+    await proposedCard(page, 'Formwork').getByRole('button', { name: 'Add' }).click();
+    await expect.poll(() => proposedCard(page, 'Formwork').getAttribute('data-status')).toBe('added');
     expect(stored('Rebar').map((d) => [minuteOf(d.startTime), minuteOf(d.endTime)])).toEqual([[420, 480]]);
     expect(stored('Formwork').map((d) => [minuteOf(d.startTime), minuteOf(d.endTime)])).toEqual([[540, 600]]);
   });
@@ -75,19 +65,19 @@ describe('the assistant reads more than one delivery', () => {
     const weekday = tomorrow.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
     // The rebar of the test before holds the crane from 7 to 8.
     expect(booked).toContainEqual([420, 480]);
-    await say('when is the crane free tomorrow');
+    await askAssistant(page, 'when is the crane free tomorrow');
     const free = gaps.length === 1 && from === 0 ? `Tower Crane is free all day on ${weekday}.` : `Tower Crane is free on ${weekday}: ${gaps.join(', ')}.`;
-    await panel().getByText(free).waitFor();
+    await assistantPanel(page).getByText(free).waitFor();
   });
 });
 
 describe('changes by words', () => {
   it('moves a delivery to 9 on Update, with its revision log entry', async () => {
-    await say('Glazing crates tomorrow 7:30 to 8:30 at gate a');
-    await card('Glazing crates').getByRole('button', { name: 'Add' }).click();
+    await askAssistant(page, 'Glazing crates tomorrow 7:30 to 8:30 at gate a');
+    await proposedCard(page, 'Glazing crates').getByRole('button', { name: 'Add' }).click();
     await expect.poll(() => stored('Glazing crates').length).toBe(1);
-    await say('move the 7:30 glazing crates to 9');
-    const change = panel().getByRole('group', { name: 'Change of Glazing crates' });
+    await askAssistant(page, 'move the 7:30 glazing crates to 9');
+    const change = assistantPanel(page).getByRole('group', { name: 'Change of Glazing crates' });
     await change.getByText(/→ .*9:00 AM - 10:00 AM/).waitFor();
     await change.getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => messageBar(page).textContent()).toBe('Delivery updated successfully');

@@ -131,6 +131,43 @@ describe('the board by location', () => {
     expect(await page.getByRole('tab', { name: 'By equipment' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: 'By location' }).click();
   });
+
+  it('says at its edge how many cards of the hours in view are out of sight sideways, and scrolls to them', async () => {
+    const board = page.getByTestId('day-board');
+    await board.evaluate((el) => {
+      el.scrollLeft = 0;
+      el.scrollTop = el.scrollHeight * (8.5 / 24);
+    });
+    await twoFrames(page);
+    const more = page.getByTestId('more-cards').and(page.getByRole('button', { name: /to the right$/ }));
+    await more.waitFor();
+    const count = Number(/^(\d+) more/.exec((await more.getAttribute('aria-label'))!)![1]);
+    expect(await more.innerText()).toBe(`+${count}`);
+    // The cards area: right of the hour column, under the column names.
+    const area = await board.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hours = el.querySelector('.day-board-hours')!.getBoundingClientRect();
+      const header = el.querySelector('.day-board-header')!.getBoundingClientRect();
+      return { left: hours.right, right: box.left + el.clientWidth, top: header.bottom, bottom: box.top + el.clientHeight };
+    });
+    const sideways = () =>
+      page.locator('.day-board .delivery-card').evaluateAll(
+        (cards, a) =>
+          cards
+            .map((card) => ({ name: card.querySelector('.delivery-card-name')!.textContent, box: card.getBoundingClientRect() }))
+            .filter(({ box }) => box.bottom > a.top && box.top < a.bottom)
+            .map(({ name, box }) => ({ name, right: box.right > a.right + 1, left: box.left < a.left - 1 })),
+        area,
+      );
+    const before = await sideways();
+    expect(before.filter((card) => card.right).length).toBe(count);
+    expect(count).toBeGreaterThan(0);
+    await more.click();
+    await expect.poll(() => board.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    // The nearest card that was out of sight is now in view, and "+N" on the left counts what went by.
+    await expect.poll(async () => (await sideways()).some((card, i) => before[i]!.right && !card.right && !card.left)).toBe(true);
+    await page.getByTestId('more-cards').and(page.getByRole('button', { name: /to the left$/ })).waitFor();
+  });
 });
 
 describe('the hour grid zoomed in', () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { demoAdminPhone, messageBar, openDrawer, startDravello, type Dravello } from './support/harness';
 
 // A person finds their private calendar address in the drawer, sees it as a
 // QR code, and renews it; the address serves the site's deliveries as iCalendar.
@@ -14,10 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   app = await startDravello({ demo: true });
-  page = await app.phone();
-  const { admin } = app.server.demo!;
-  await signIn(page, admin.email, admin.password);
-  await page.getByRole('heading', { name: 'Demo Site' }).waitFor();
+  page = await demoAdminPhone(app);
 });
 afterAll(async () => {
   await app?.close();

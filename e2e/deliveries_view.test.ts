@@ -107,9 +107,17 @@ describe('the creator in the details', () => {
     await details(creatorPhone).getByRole('button', { name: 'Mark Not Received' }).click();
     await details(creatorPhone).getByRole('button', { name: 'Mark Received' }).click();
     await tapOutside(creatorPhone);
-    await creatorPhone.waitForTimeout(500);
-    expect((storedDelivery('Steel Beams').logs as unknown[]).length).toBe(2);
-    expect(storedDelivery('Steel Beams').received).toBe(true);
+    // What that closing stored would be sent before a later mark of this phone: once the
+    // later one is stored, the log shows whether the first closing stored anything.
+    await card(creatorPhone, 'Steel Beams').click();
+    await details(creatorPhone).getByRole('button', { name: 'Mark Not Received' }).click();
+    await tapOutside(creatorPhone);
+    await expect.poll(() => storedDelivery('Steel Beams').received).toBe(false);
+    expect((storedDelivery('Steel Beams').logs as DocumentData[]).map((l) => [l.name, l.oldValue, l.newValue])).toEqual([
+      ['delivery', null, 'Steel Beams'],
+      ['Received', false, true],
+      ['Received', true, false],
+    ]);
   });
 
   it('uploads three gallery photos in picking order, shows, downloads and deletes one', async () => {

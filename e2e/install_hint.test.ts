@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startDravello, type Dravello } from './support/harness';
+import { signIn, startDravello, twoFrames, type Dravello } from './support/harness';
 
 // The home screen's offer to install the app: made once, with the browser's
 // own prompt where it has one and the steps on an iPhone, and not again once
@@ -29,9 +29,13 @@ async function home(page: Page): Promise<void> {
   await page.getByText(/^[A-Z][a-z]+ \d{4}$/).first().waitFor();
 }
 
-/** What a browser that can install the app sends the page; `prompt()` is recorded. */
-function offerInstall(page: Page): Promise<void> {
-  return page.evaluate(() => {
+/**
+ * What a browser that can install the app sends the page; `prompt()` is recorded.
+ * Resolves once the app has taken the event (it holds the browser's own bar back)
+ * and the page has drawn two more frames, by which a hint it brings is drawn.
+ */
+async function offerInstall(page: Page): Promise<void> {
+  const taken = await page.evaluate(() => {
     const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
       prompt: () => {
         (window as unknown as { prompted: boolean }).prompted = true;
@@ -40,7 +44,10 @@ function offerInstall(page: Page): Promise<void> {
       userChoice: Promise.resolve({ outcome: 'accepted' }),
     });
     window.dispatchEvent(event);
+    return event.defaultPrevented;
   });
+  expect(taken).toBe(true);
+  await twoFrames(page);
 }
 
 async function reloadHome(page: Page): Promise<void> {
@@ -55,6 +62,8 @@ describe('the install hint', () => {
     await home(page);
     expect(await hint(page).count()).toBe(0);
     await offerInstall(page);
+    // Drawn by then: what the later offers are checked against.
+    expect(await hint(page).count()).toBe(1);
     await hint(page).getByRole('button', { name: 'Install Dravello' }).waitFor();
     if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/install_hint.png' });
     await hint(page).getByRole('button', { name: 'Install Dravello' }).click();
@@ -63,7 +72,6 @@ describe('the install hint', () => {
 
     await reloadHome(page);
     await offerInstall(page);
-    await page.waitForTimeout(300);
     expect(await hint(page).count()).toBe(0);
     await page.context().close();
   });
@@ -77,7 +85,6 @@ describe('the install hint', () => {
     await hint(page).waitFor({ state: 'detached' });
     await reloadHome(page);
     await offerInstall(page);
-    await page.waitForTimeout(300);
     expect(await hint(page).count()).toBe(0);
     await page.context().close();
   });
@@ -88,11 +95,14 @@ describe('the install hint', () => {
     await page.goto(app.url);
     await signIn(page, person.email, person.password);
     await home(page);
+    await twoFrames(page);
+    expect(await hint(page).count()).toBe(1);
     await hint(page).getByText('tap the Share button, then "Add to Home Screen".').waitFor();
     if (process.env.DRAVELLO_SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/install_hint_ios.png' });
     await hint(page).getByRole('button', { name: 'Dismiss' }).click();
     await reloadHome(page);
-    await page.waitForTimeout(300);
+    // The offer is drawn with the home screen's first frames.
+    await twoFrames(page);
     expect(await hint(page).count()).toBe(0);
     await context.close();
   });

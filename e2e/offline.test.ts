@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { deleteFieldMarker, thumbnailUrl, type DocumentData } from '@dravello/protocol';
-import { dayKey, openDrawer, signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
+import { dayKey, openDrawer, signIn, startDravello, stillPicture, type Dravello, deliveryCard } from './support/harness';
 import { createSiteWithPeople, recordId, deliveryRecord, openDeliveries, png, seedDeliveries, seedSiteRecords, type DeliveryInput, type SeededRecords } from './bench/site_fixture';
+import { codeKept, homeKept, keptDeliveries, offlineCopy } from './support/offline_copy';
 import { silentProxy } from './support/silent_proxy';
 import { selectDay } from './support/week_strip';
 
@@ -61,6 +62,10 @@ async function addDelivery(input: DeliveryInput) {
 
 const storedDelivery = (name: string, day = today) =>
   Object.values(app.server.store.peek(`sites/${site}/deliveries/${dayKey(day)}`)!.data).find((r) => (r as DocumentData).name === name) as DocumentData | undefined;
+
+/** The phone's copy of a day of the manager's, as the names of the deliveries it keeps and their photos. */
+const keptDay = (page: Page, day: Date) => keptDeliveries(page, manager.email, `sites/${site}/deliveries/${dayKey(day)}`);
+const keptNames = async (page: Page, day: Date) => (await keptDay(page, day)).map(({ name }) => name);
 
 /** The addresses the service worker's expiration records hold for kept photos. */
 const keptPhotoAddresses = (page: Page) =>
@@ -132,8 +137,14 @@ describe('without the connection', () => {
     }
     await back(page);
     await expect.poll(() => offlineBar(page).count()).toBe(0);
-    // The phone's copy is written a moment after what it keeps arrived.
-    await page.waitForTimeout(1500);
+    // The phone's copy is written a moment after what it keeps arrived: the days, the dots and the settings.
+    for (const [i, day] of seenDays.entries()) await expect.poll(() => keptNames(page, day)).toContain(`Seen ${i}`);
+    await expect
+      .poll(async () => {
+        const { counts, start } = await offlineCopy(page, manager.email);
+        return start && [...seenDays, unseenDay].every((day) => (counts[dayKey(day)] ?? 0) > 0);
+      })
+      .toBe(true);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -161,8 +172,10 @@ describe('without the connection', () => {
 
   it('opens screens never opened before, once the home screen has had a moment with the connection', async () => {
     const page = await installedPhone();
-    // The home screen fetches later screens' code a few seconds after it settled.
-    await page.waitForTimeout(5000);
+    // The home screen fetches later screens' code once it settled, and the service worker keeps it;
+    // the phone's copy keeps what the home screen starts from.
+    await expect.poll(() => codeKept(page, 'deliveries_overview'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => homeKept(page, manager.email)).toBe(true);
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: site }).waitFor();
@@ -183,7 +196,7 @@ describe('without the connection', () => {
     await expect.poll(() => page.evaluate(async (url) => (await caches.open('dravello-photos')).match(url).then(Boolean), thumbnailUrl(link))).toBe(true);
     await page.mouse.click(8, 120);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.waitForTimeout(1500);
+    await expect.poll(async () => (await keptDay(page, today)).find(({ name }) => name === 'Seen 0')?.photos).toEqual([link]);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -204,7 +217,7 @@ describe('without the connection', () => {
     await openDeliveries(page, seenDays[1]!);
     await card(page, 'Seen 1').waitFor();
     await back(page);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => keptNames(page, seenDays[1]!)).toContain('Seen 1');
     const other = await installedPhone(colleague);
     await openDeliveries(other, seenDays[1]!);
     await card(other, 'Seen 1').waitFor();
@@ -241,7 +254,7 @@ describe('without the connection', () => {
     await page.getByRole('dialog').getByText('This phone still holds the photo for "Seen 1", waiting for the connection.', { exact: false }).waitFor();
     if (process.env.DRAVELLO_SCREENSHOTS) {
       // Once the drawer has closed and the dialog faded in.
-      await page.waitForTimeout(600);
+      await stillPicture(page);
       await page.screenshot({ path: 'docs/screenshots/sign_out_waiting.png' });
     }
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -291,7 +304,7 @@ describe('a "received" mark without the connection', () => {
     const page = await installedPhone();
     await openDeliveries(page, today);
     await card(page, name).waitFor();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => keptNames(page, today)).toContain(name);
     await page.context().setOffline(true);
     return page;
   }
@@ -360,7 +373,9 @@ describe('signing out', () => {
     const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
     await expect.poll(kept).toContain(`dravello-offline:${manager.email}`);
     await expect.poll(() => page.evaluate(() => caches.has('dravello-photos'))).toBe(true);
-    const [photo = ''] = storedDelivery('Seen 0')!.photos as string[];
+    // What the grid showed: the photo's thumbnail.
+    const [link = ''] = storedDelivery('Seen 0')!.photos as string[];
+    const photo = thumbnailUrl(link);
     await expect.poll(() => keptPhotoAddresses(page)).toContain(photo);
     // The browser's HTTP cache never holds a photo answer, and it is seen to hold what it may: one of the app's own files.
     const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/assets/"]')!.src);
@@ -387,11 +402,18 @@ describe('when the server vanishes without a word', () => {
     const proxy = await silentProxy(app.url);
     try {
       const page = await app.phone();
+      let heartbeats = 0;
+      page.on('websocket', (socket) => {
+        socket.on('framereceived', ({ payload }) => {
+          if (String(payload).includes('"type":"heartbeat"')) heartbeats += 1;
+        });
+      });
       await page.goto(proxy.url);
       await signIn(page, manager.email, manager.password);
       await page.getByRole('heading', { name: site }).waitFor();
       // Idle for a few heartbeats, with the connection up.
-      await page.waitForTimeout(3000);
+      const heard = heartbeats;
+      await expect.poll(() => heartbeats - heard, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
       expect(await offlineBar(page).count()).toBe(0);
       proxy.silence();
       const silencedAt = Date.now();

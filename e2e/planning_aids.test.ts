@@ -6,7 +6,8 @@ import { parse } from 'csv-parse/sync';
 import { addDays, format, startOfWeek } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@dravello/protocol';
-import { messageBar, signIn, startDravello, type Dravello, longPress, deliveryCard } from './support/harness';
+import { messageBar, signIn, startDravello, stillPicture, type Dravello, longPress, deliveryCard } from './support/harness';
+import { openAssistant, proposedCard, tellAssistant } from './support/assistant_panel';
 import { choose, deliveryForm, moveHours } from './support/delivery_form';
 
 // Planning aids on the demo site: a double booking warned of in the form while
@@ -28,7 +29,7 @@ const signedCards = () =>
 
 async function picture(name: string) {
   if (!screenshots) return;
-  await page.waitForTimeout(400);
+  await stillPicture(page);
   await page.screenshot({ path: path.join(screenshots, name) });
 }
 
@@ -195,11 +196,9 @@ describe("the assistant's proposal", () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: heading }).waitFor();
     }
-    await page.getByRole('button', { name: 'Assistant' }).click();
-    const panel = page.getByRole('dialog', { name: 'Dravello Assistant' });
-    await panel.getByRole('textbox', { name: 'Type a message' }).fill('Pallets tomorrow 8 to 9 at the loading dock with the forklift');
-    await panel.getByRole('button', { name: 'Send' }).click();
-    const card = panel.getByRole('group', { name: 'Proposed delivery Pallets', exact: true });
+    await openAssistant(page);
+    await tellAssistant(page, 'Pallets tomorrow 8 to 9 at the loading dock with the forklift');
+    const card = proposedCard(page, 'Pallets');
     const lines = card.getByTestId('conflict-warning').getByText(/ is booked /);
     await lines.first().waitFor();
     expect(await lines.allTextContents()).toEqual([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startDravello, type Dravello } from './support/harness';
+import { homeKept } from './support/offline_copy';
 import { createSiteWithPeople } from './bench/site_fixture';
 
 // The page a mailed reset link opens, read like the app on a phone, and
@@ -118,15 +119,31 @@ describe('a server that does not serve the build\'s protocol version', () => {
     await signIn(page, person.email, person.password);
     await page.getByRole('heading', { name: site }).waitFor();
     // The phone keeps what it showed (a second after it changed).
-    await page.waitForTimeout(1500);
+    await expect.poll(() => homeKept(page, person.email)).toBe(true);
     // As an old build cached on the phone would meet a newer server.
     const count = await refuseProtocol(page);
+    // Every live channel the page opens, counted as it is made.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { liveSockets: number };
+      counted.liveSockets = 0;
+      window.WebSocket = new Proxy(window.WebSocket, {
+        construct(target, args: ConstructorParameters<typeof WebSocket>) {
+          if (String(args[0]).endsWith('/v1/live')) counted.liveSockets += 1;
+          return Reflect.construct(target, args);
+        },
+      });
+    });
+    const liveSockets = () => page.evaluate(() => (window as unknown as { liveSockets: number }).liveSockets);
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
+    await page.clock.install();
     await page.reload();
     await page.getByRole('dialog', { name: 'Update Required' }).waitFor();
-    // Past the longest reconnect backoff: no second attempt, and it was said once.
-    await page.waitForTimeout(6000);
+    expect(await liveSockets()).toBe(1);
+    // Past the longest reconnect backoff (5 s, a quarter more at most), on the page's clock: a
+    // second attempt would have made its socket in that timer. None, and it was said once.
+    await page.clock.runFor(10_000);
+    expect(await liveSockets()).toBe(1);
     expect(count.hellos).toBe(1);
     expect(logged.filter((text) => text.includes('another protocol version'))).toHaveLength(1);
   });

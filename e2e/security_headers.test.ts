@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startDravello, type Dravello, deliveryCard } from './support/harness';
+import { signIn, startDravello, stillPicture, type Dravello, deliveryCard } from './support/harness';
+import { codeFetched } from './support/offline_copy';
 import { openDeliveries, recordId, png, seedDeliveries, seedSiteRecords } from './bench/site_fixture';
 
 let app: Dravello;
@@ -45,7 +46,10 @@ describe('the strict content security policy', () => {
     await signIn(page, 'csp@example.com', 'csp-pass');
     await page.getByRole('button', { name: 'North', exact: true }).click();
     await page.getByRole('heading', { name: 'North', exact: true }).waitFor();
-    await page.waitForTimeout(1500);
+    // The home screen's last work: the later screens' code, fetched once it settled (the worker may
+    // have taken over the page only after that).
+    await expect.poll(() => codeFetched(page, 'deliveries_overview'), { timeout: 15_000 }).toBe(true);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(os.tmpdir(), 'dravello-csp-home.png') });
     // The service worker registered and took over under the same policy.
     expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active))).toBe(true);
@@ -67,8 +71,8 @@ describe('the strict content security policy', () => {
     await expect.poll(() => violations.some((v) => v.startsWith('script-src'))).toBe(true);
 
     const framed = await page.context().newPage();
-    await framed.setContent(`<iframe src="${app.url}/" width="300" height="300"></iframe>`);
-    await framed.waitForTimeout(500);
+    // The page's load waits for its frame's, refused or not.
+    await framed.setContent(`<iframe src="${app.url}/" width="300" height="300"></iframe>`, { waitUntil: 'load' });
     const frame = framed.frames().find((f) => f.url().startsWith(app.url));
     const drawn = frame ? await frame.locator('text=Sign In').count().catch(() => 0) : 0;
     expect(drawn).toBe(0);

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { messageBar, openDrawer, signIn, startDravello, type Dravello, dayKey } from './support/harness';
+import { messageBar, openDrawer, signIn, startDravello, stillPicture, type Dravello, dayKey } from './support/harness';
 
 const privileged = 'owner@example.com';
 const invitationShot = path.join(os.tmpdir(), 'dravello-invitation-signup.png');
@@ -197,7 +197,7 @@ describe('home screen', () => {
     await expect.poll(() => code.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/png'))).toBe(true);
     await page.getByRole('dialog').getByText(`Point another phone's camera at the code to open ${app.url}`).waitFor();
     if (process.env.DRAVELLO_SCREENSHOTS) {
-      await page.waitForTimeout(500);
+      await stillPicture(page);
       await page.screenshot({ path: 'docs/screenshots/share_app.png' });
     }
     await page.getByRole('button', { name: 'Close' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { messageBar, openDrawer, signIn, startDravello, type Dravello } from './support/harness';
+import { messageBar, openDrawer, signIn, startDravello, twoFrames, type Dravello } from './support/harness';
 import { createSiteWithPeople } from './bench/site_fixture';
 
 // Signing in and opening screens as people do on a phone: the throttle and a
@@ -58,17 +58,27 @@ describe('sign-in messages', () => {
 describe('the keyboard and a slow sign-in', () => {
   it('opens the sign-up view with its button and submits nothing by that tap', async () => {
     const page = await app.phone();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/auth/')) sent.push(request.url());
+    });
     await page.getByRole('button', { name: 'Sign-up', exact: true }).click();
     await page.getByRole('heading', { name: 'Sign-up' }).waitFor();
-    await page.waitForTimeout(500);
+    // A submit would have gone out in the tap's own task, before the sign-up view was drawn;
+    // its message, if any, would be drawn by the frames after.
+    await twoFrames(page);
+    expect(sent).toEqual([]);
     expect(await messageBar(page).count()).toBe(0);
     await page.context().close();
   });
 
   it('signs in with the Enter key, the Login button showing that it works meanwhile', async () => {
     const page = await app.phone();
+    // The sign-in is held at the server's door until the button was seen at work.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/v1/auth/signIn', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await released;
       await route.continue();
     });
     await fillSignIn(page, person, person.password);
@@ -76,6 +86,7 @@ describe('the keyboard and a slow sign-in', () => {
     const login = page.getByRole('button', { name: 'Login', exact: true });
     await expect.poll(() => login.getAttribute('aria-busy'), { timeout: 1000 }).toBe('true');
     await login.locator('.MuiCircularProgress-root').waitFor({ timeout: 1000 });
+    release();
     await page.getByRole('heading', { name: site }).waitFor();
     await page.context().close();
   });

@@ -82,7 +82,9 @@ function StartFailed() {
  * page keeps answering taps on a slow phone while it is under way.
  */
 export async function showApp(started: Promise<boolean>) {
-  const root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no element with the id "root" to draw the app in');
+  const root = createRoot(container);
   const app = (await started) ? <MyApp /> : <StartFailed />;
   startTransition(() => root.render(app));
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../../server/src/testing.js';
-import { launchBrowser, phoneContext } from '../support/harness.js';
+import { launchBrowser, phoneContext, stillPicture } from '../support/harness.js';
 import {
   createSiteWithPeople,
   openDeliveries,
@@ -69,7 +69,7 @@ async function main() {
     await signInHome(page, server.url, admin);
     await openDeliveries(page, today);
     await page.getByRole('button', { name: 'Rebar Drop' }).waitFor();
-    await page.waitForTimeout(800);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'deliveries.png') });
 
     await page.getByRole('button', { name: 'Concrete Pour' }).click();
@@ -79,22 +79,22 @@ async function main() {
       { name: 'truck.png', mimeType: 'image/png', buffer: png(240, 320, [255, 183, 77]) },
     ]);
     await page.getByRole('button', { name: 'Photo 2' }).waitFor();
-    await page.waitForTimeout(500);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'details.png') });
 
     await page.getByRole('button', { name: 'Photo 1' }).click();
     await page.getByText(/ @ \d/).waitFor();
-    await page.waitForTimeout(300);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'photo_viewer.png') });
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('heading', { name: 'Delivery Photo' }).waitFor({ state: 'detached' });
 
     await page.getByRole('dialog').getByRole('button', { name: 'Revision logs' }).click();
     await page.getByRole('heading', { name: 'Revision Logs' }).waitFor();
-    await page.waitForTimeout(400);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'log_dialog.png') });
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await page.getByRole('heading', { name: 'Revision Logs' }).waitFor({ state: 'detached' });
     await page.mouse.click(8, 120);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -102,17 +102,18 @@ async function main() {
     const card = (await page.getByRole('button', { name: 'Concrete Pour' }).boundingBox())!;
     await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
     await page.mouse.down();
+    // Held as long as a finger would: a long press is a gesture of some length, not a wait.
     await page.waitForTimeout(700);
     await page.mouse.up();
     await page.getByRole('textbox', { name: 'Delivery Name*' }).waitFor();
-    await page.waitForTimeout(400);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'form.png') });
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('textbox', { name: 'Delivery Name*' }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Show as a list' }).click();
     await page.getByTestId('delivery-row').first().waitFor();
-    await page.waitForTimeout(400);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'list_view.png') });
     await page.getByRole('button', { name: 'Show by the hour' }).click();
 
@@ -121,7 +122,7 @@ async function main() {
     await tomorrowCell.click();
     await page.getByRole('button', { name: 'Steel Joists' }).waitFor();
     await page.getByTestId('day-view').evaluate((el) => (el.scrollTop = 7.5 * 60));
-    await page.waitForTimeout(500);
+    await stillPicture(page);
     await page.screenshot({ path: path.join(out, 'busy_day.png') });
     await context.close();
   } finally {

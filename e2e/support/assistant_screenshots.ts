@@ -2,50 +2,46 @@
 //   npm run build && npx tsx e2e/support/assistant_screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signIn, startDravello } from './harness.js';
+import { assistantPanel, openAssistant, proposedCard, tellAssistant } from './assistant_panel.js';
+import { demoAdminPhone, startDravello, stillPicture } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ demo: true });
 try {
-  const { admin } = app.server.demo!;
-  const phone = await app.phone();
-  await signIn(phone, admin.email, admin.password);
-  await phone.getByRole('button', { name: 'Assistant' }).click();
-  const panel = phone.getByRole('dialog', { name: 'Dravello Assistant' });
-  const say = async (text: string) => {
-    await panel.getByRole('textbox', { name: 'Type a message' }).fill(text);
-    await panel.getByRole('button', { name: 'Send' }).click();
-  };
+  const phone = await demoAdminPhone(app);
+  await openAssistant(phone);
+  const panel = assistantPanel(phone);
+  const say = (text: string) => tellAssistant(phone, text);
   await say('Pipe spools Friday at the laydwn yard');
   await panel.getByText('Please add the following fields:', { exact: false }).waitFor();
   await say('6 to 8am with the telehandlr, from Acme Pipe Co. Note: call Sam at the gate');
   await panel.getByRole('button', { name: 'Add' }).waitFor();
-  await phone.waitForTimeout(600);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'assistant.png') });
   await panel.getByRole('button', { name: 'Add' }).click();
   await panel.locator('[data-status="added"]').waitFor();
-  await phone.waitForTimeout(600);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'assistant_added.png') });
 
   // Two deliveries in one message, a question, and a change by words.
   const waitAnswer = () => phone.getByRole('progressbar', { name: 'Waiting for the assistant' }).waitFor({ state: 'detached' });
   await say('Two trucks tomorrow: rebar 7-8 at the north gate, and formwork 9-10 at the east gate');
-  await panel.getByRole('group', { name: 'Proposed delivery Formwork', exact: true }).waitFor();
+  await proposedCard(phone, 'Formwork').waitFor();
   await say('when is the crane free tomorrow');
   await waitAnswer();
-  await phone.waitForTimeout(600);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'assistant_several.png') });
-  await panel.getByRole('group', { name: 'Proposed delivery Rebar', exact: true }).getByRole('button', { name: 'Add' }).click();
+  await proposedCard(phone, 'Rebar').getByRole('button', { name: 'Add' }).click();
   await panel.locator('[data-status="added"]').nth(1).waitFor();
   await say('move the rebar to 9:30');
   await panel.getByRole('group', { name: 'Change of Rebar' }).waitFor();
-  await phone.waitForTimeout(600);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'assistant_change.png') });
 
   // Doubts: one ordinary word that only a record's name holds, and a day left open.
   await say('Steel beams next week 7-9 gate a');
   await panel.getByText('Which day next week?', { exact: false }).waitFor();
-  await phone.waitForTimeout(600);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'assistant_doubt.png') });
 } finally {
   await app.close();

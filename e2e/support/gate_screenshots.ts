@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDeliveries } from '../bench/site_fixture.js';
-import { deliveryCard, openDrawer, signIn, startDravello } from './harness.js';
+import { deliveryCard, openDrawer, signIn, startDravello, stillPicture } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ demo: true });
@@ -36,11 +36,11 @@ try {
   await page.getByRole('button', { name: 'Back' }).click();
   await openDeliveries(page, today);
   await deliveryCard(page, 'Gravel truck').getByTestId('arrival-mark').waitFor();
-  await page.waitForTimeout(300);
+  await stillPicture(page);
   await page.screenshot({ path: path.join(out, 'gate_cards.png') });
   await deliveryCard(page, 'Steel beams').getByTestId('delivery-card').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Left' }).waitFor();
-  await page.waitForTimeout(500);
+  await stillPicture(page);
   await page.screenshot({ path: path.join(out, 'gate_details.png') });
   await page.mouse.click(8, 120);
   await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -49,7 +49,7 @@ try {
   await page.getByRole('button', { name: 'Reports' }).click();
   await page.getByRole('button', { name: '30 days' }).click();
   await page.getByRole('table', { name: 'Deliveries per day' }).waitFor();
-  await page.waitForTimeout(300);
+  await stillPicture(page);
   await page.screenshot({ path: path.join(out, 'reports.png') });
   await page.getByRole('region', { name: 'On-time rate by company' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(out, 'reports_companies.png') });

@@ -7,12 +7,14 @@
 //                                                       // phone({ serviceWorker: true }) lets the app install its service worker
 //                                                       // phone({ timezoneId: 'Asia/Tokyo' }) sets the phone's time zone
 //   await signIn(phone, email, password);               // from the login screen, waits until the login screen is gone
+//   const phone = await demoAdminPhone(app);            // a new phone signed in as the demo site's admin, on its home screen
 //   await app.admin('site:assign', 'North', 'a@b.c');   // the operator's command line against the server's data folder
 //   messageBar(phone)                                   // locator of the message bar now shown
 //   await longPress(locator)                            // press and hold with the mouse (or { touch: true })
 //   dayKey(date)                                        // the id of a day document, yyyy-MM-dd
 //   deliveryCard(phone, name), deliveryRow(phone, name) // a day's card (whole) or list row, by the name it shows
 //   await twoFrames(page)                               // until the page has drawn two more frames
+//   await stillPicture(page)                            // until nothing moves: transitions ended, fonts and images in
 //   launchBrowser(), phoneContext(browser)              // the same Chromium and phone for the benchmarks
 //   await app.close();                                  // afterAll: browser, server and data folder
 //
@@ -123,7 +125,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'detached' });
 }
 
-/** The message bar now shown. */
+/** A new phone signed in as the demo site's admin, on the site's home screen (for an app started with `demo: true`). */
+export async function demoAdminPhone(app: Dravello): Promise<Page> {
+  const page = await app.phone();
+  const { admin, site } = app.server.demo!;
+  await signIn(page, admin.email, admin.password);
+  await page.getByRole('heading', { name: site }).waitFor();
+  return page;
+}
+
 /**
  * Resolves once the page's live channel is welcomed by the server on a
  * connection opened from now on: the app is back in touch after an outage.
@@ -144,6 +154,7 @@ export function liveWelcomed(page: Page, timeout = 60_000): Promise<void> {
   });
 }
 
+/** The message bar now shown. */
 export function messageBar(page: Page): Locator {
   return page.getByTestId('message-bar');
 }
@@ -171,6 +182,26 @@ export function deliveryRow(page: Page, name: string): Locator {
 /** Resolves once the page has drawn two more frames. */
 export function twoFrames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
+ * Resolves once the page stands still, for a picture: no finite animation or
+ * transition is running (a spinner's endless one is left alone), the fonts are
+ * in, every image has loaded, and two more frames are drawn.
+ */
+export async function stillPicture(page: Page): Promise<void> {
+  // (No named functions inside: the scripts run by tsx would send its name helper along.)
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (;;) {
+      const moving =
+        document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity) ||
+        [...document.images].some((image) => !image.complete);
+      if (!moving) return;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+  await twoFrames(page);
 }
 
 /**

@@ -2,7 +2,7 @@
 //   npm run build && npx tsx e2e/support/screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDrawer, signIn, startDravello } from './harness.js';
+import { openDrawer, signIn, startDravello, stillPicture } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const app = await startDravello({ env: { DRAVELLO_PRIVILEGED_ACCOUNTS: 'ada@example.com' } });
@@ -38,11 +38,11 @@ try {
   await phone.screenshot({ path: path.join(out, 'job_site.png') });
   await phone.getByRole('button', { name: 'Harbor Tower' }).click();
   await phone.locator('[data-delivery-dot]').first().waitFor();
-  await phone.waitForTimeout(300);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'home.png') });
   await openDrawer(phone);
   await phone.getByText('Welcome, Ada Moreno').waitFor();
-  await phone.waitForTimeout(400);
+  await stillPicture(phone);
   await phone.screenshot({ path: path.join(out, 'drawer.png') });
 } finally {
   await app.close();

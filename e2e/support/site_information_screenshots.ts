@@ -2,7 +2,7 @@
 //   npm run build && npx tsx e2e/support/site_information_screenshots.ts
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDrawer, signIn, startDravello } from './harness.js';
+import { openDrawer, signIn, startDravello, stillPicture } from './harness.js';
 
 const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
 const site = 'Harbor Tower';
@@ -32,7 +32,7 @@ try {
     await openDrawer(phone);
     await phone.getByRole('button', { name: entry }).click();
     await phone.getByTestId(card).first().waitFor();
-    await phone.waitForTimeout(400);
+    await stillPicture(phone);
     await phone.screenshot({ path: path.join(out, file) });
     await phone.getByRole('button', { name: 'Back' }).first().click();
     await phone.getByRole('heading', { name: site, exact: true }).waitFor();

@@ -4,10 +4,12 @@
 // `--per-day` for other sizes, `--small` for 20 sites × 60 days), then
 // measures, for one node on it and for one on an empty schema in the same
 // run: the time from starting the process to its first answer and its memory
-// after start; then, on the full one, phones of 200 sites (or all, when
-// fewer) opening today and the week: the time from a listen to the snapshot
-// of a day nobody had opened (cold) and of one held already (warm), and the
-// node's memory afterwards; then plain protocol writers committing to today
+// after start; then, on the full one, 30 minutes of typical traffic
+// (`--traffic-minutes`, 2 with `--small`), paced as it comes: phones of 200
+// sites (or all, when fewer) opening today and the week one site after
+// another, each staying 5 of the 30 minutes: the time from a listen to the
+// snapshot of a day nobody had opened (cold) and of one held already (warm),
+// and the node's memory at the window's end; then plain protocol writers committing to today
 // of 20 sites on one node and on three nodes of the same database.
 // Prints the figures; the last line is one JSON object.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -35,6 +37,7 @@ const { values: options } = parseArgs({
     'per-day': { type: 'string' },
     small: { type: 'boolean', default: false },
     'cache-mb': { type: 'string' },
+    'traffic-minutes': { type: 'string' },
   },
 });
 const SITES = Number(options.sites ?? (options.small ? 20 : 300));
@@ -46,6 +49,9 @@ for (const [name, value] of [['--sites', SITES], ['--days', DAYS], ['--per-day',
 const databaseUrl = process.env.DRAVELLO_DATABASE_URL;
 if (!databaseUrl) throw new Error('DRAVELLO_DATABASE_URL must name a PostgreSQL database the benchmark may create schemas in');
 const OPENING_SITES = Math.min(200, SITES);
+/** Minutes of traffic the opening phones are paced over: the real time the benchmark waits. */
+const TRAFFIC_MINUTES = Number(options['traffic-minutes'] ?? (options.small ? 2 : 30));
+if (!(TRAFFIC_MINUTES > 0)) throw new Error('--traffic-minutes must be a number above 0');
 const WRITING_SITES = Math.min(20, SITES);
 const WRITERS = 200;
 const WRITER_PROCESSES = 10;
@@ -158,30 +164,54 @@ async function liveConnection(url: string, token: string) {
   };
 }
 
-/** Phones of the opening sites open today (a live listener) and the week (counts, and each day read once). */
-async function openSites(node: Node, token: string) {
-  // Several connections, as phones are, each below the channel's message budget.
-  const connections = await Promise.all(Array.from({ length: 10 }, () => liveConnection(node.url, token)));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * The traffic of `TRAFFIC_MINUTES`, paced: the phones of the opening sites arrive one site after
+ * another at even intervals over the window. The first phone of a site opens today (a live
+ * listener; cold, nobody had it open) and the week (counts, and each other day read once); a
+ * second phone opens today a second later (warm: the first one's listener holds it). Each phone
+ * stays a sixth of the window (5 of 30 minutes), then leaves; those of the last sites are still
+ * there when the window ends.
+ */
+async function paceTraffic(node: Node, token: string) {
+  const windowMs = TRAFFIC_MINUTES * 60_000;
+  const stayMs = windowMs / 6;
   const cold: number[] = [];
   const warm: number[] = [];
-  for (let site = 0; site < OPENING_SITES; site++) {
-    const connection = connections[site % connections.length]!;
-    cold.push(await connection.listen({ kind: 'doc', path: dayPath(site, LAST_DAY) }));
-    await connection.listen({ kind: 'fieldCounts', path: `sites/${scaleSite(site)}/deliveries`, startAt: dayKey(-6), endAt: LAST_DAY, cap: 4 });
-    for (let offset = -6; offset < 0; offset++) {
-      const res = await fetch(`${node.url}/v1/store/get`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ path: dayPath(site, dayKey(offset)) }),
-      });
-      await res.arrayBuffer();
+  const open: { close: () => void }[] = [];
+  const started = performance.now();
+  const phone = async (at: number, first: boolean, site: number) => {
+    await sleep(at - (performance.now() - started));
+    const connection = await liveConnection(node.url, token);
+    open.push(connection);
+    const today = await connection.listen({ kind: 'doc', path: dayPath(site, LAST_DAY) });
+    (first ? cold : warm).push(today);
+    if (first) {
+      await connection.listen({ kind: 'fieldCounts', path: `sites/${scaleSite(site)}/deliveries`, startAt: dayKey(-6), endAt: LAST_DAY, cap: 4 });
+      for (let offset = -6; offset < 0; offset++) {
+        const res = await fetch(`${node.url}/v1/store/get`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ path: dayPath(site, dayKey(offset)) }),
+        });
+        await res.arrayBuffer();
+      }
     }
-  }
-  // A second phone of each site opens today: the day is held by the first one's listener.
-  for (let site = 0; site < OPENING_SITES; site++) {
-    warm.push(await connections[(site + 1) % connections.length]!.listen({ kind: 'doc', path: dayPath(site, LAST_DAY) }));
-  }
-  return { connections, cold, warm };
+    const leaveAt = at + stayMs;
+    if (leaveAt < windowMs) {
+      await sleep(leaveAt - (performance.now() - started));
+      connection.close();
+      open.splice(open.indexOf(connection), 1);
+    }
+  };
+  const phones = Array.from({ length: OPENING_SITES }, (_, site) => {
+    const at = (site * windowMs) / OPENING_SITES;
+    return [phone(at, true, site), phone(at + 1000, false, site)];
+  }).flat();
+  await Promise.all(phones);
+  await sleep(windowMs - (performance.now() - started));
+  return { open, cold, warm };
 }
 
 /** Plain protocol writers adding and removing deliveries of today of the writing sites, spread over the nodes. */
@@ -244,7 +274,7 @@ try {
   console.log(`start to first answer (median of ${STARTS}): empty ${startMs.empty} ms, full ${startMs.full} ms; memory after start (RSS): empty ${mb(emptyMemory.rss)} MB, full ${mb(started.rss)} MB`);
 
   const token = await signIn(node.url);
-  const opened = await openSites(node, token);
+  const opened = await paceTraffic(node, token);
   const afterTraffic = await memory(node);
   const reads = {
     coldP50Ms: round(percentile(opened.cold, 50)),
@@ -252,9 +282,9 @@ try {
     warmP50Ms: round(percentile(opened.warm, 50)),
     warmP99Ms: round(percentile(opened.warm, 99)),
   };
-  console.log(`${OPENING_SITES} sites opened today and the week: listen to snapshot cold p50 ${reads.coldP50Ms} ms, p99 ${reads.coldP99Ms} ms; warm p50 ${reads.warmP50Ms} ms, p99 ${reads.warmP99Ms} ms`);
-  console.log(`memory after that traffic: RSS ${mb(afterTraffic.rss)} MB, heap ${mb(afterTraffic.heap)} MB; store holds ${afterTraffic.held.count} documents, ${mb(afterTraffic.held.bytes)} MB by its estimate`);
-  for (const connection of opened.connections) connection.close();
+  console.log(`${OPENING_SITES} sites opened today and the week, paced over ${TRAFFIC_MINUTES} minutes: listen to snapshot cold p50 ${reads.coldP50Ms} ms, p99 ${reads.coldP99Ms} ms; warm p50 ${reads.warmP50Ms} ms, p99 ${reads.warmP99Ms} ms`);
+  console.log(`memory after that traffic (${opened.open.length} phones still open): RSS ${mb(afterTraffic.rss)} MB, heap ${mb(afterTraffic.heap)} MB; store holds ${afterTraffic.held.count} documents, ${mb(afterTraffic.held.bytes)} MB by its estimate`);
+  for (const connection of opened.open) connection.close();
 
   const single = await writerStorm([node], [token]);
   console.log(`commits to today of ${WRITING_SITES} sites, 1 node: ${single.commitsPerSecond}/s (${single.failed} failed, ${single.aborts} aborted, answer p99 ${single.answerP99Ms} ms, load ${single.loadAverage1m})`);
@@ -274,6 +304,7 @@ try {
       bytesPerDelivery,
       startMs,
       rssMbAfterStart: { empty: mb(emptyMemory.rss), full: mb(started.rss) },
+      trafficMinutes: TRAFFIC_MINUTES,
       rssMbAfterTraffic: mb(afterTraffic.rss),
       held: { documents: afterTraffic.held.count, estimatedMb: mb(afterTraffic.held.bytes) },
       reads,

@@ -31,11 +31,14 @@ function timeOf(record: WireValue | undefined, name: 'startTime' | 'endTime'): n
   return record !== null && typeof record === 'object' && !Array.isArray(record) ? wireInstant(deliveryFields.value(record, name)) : null;
 }
 
-/** The days after `day` whose midnight (in `zone`) the stored delivery ends after, up to `MAX_CARRIED_DAYS`. */
-export function daysRunInto(day: string, record: WireValue | undefined, zone: string): string[] {
+/**
+ * The days after `day` whose midnight (in `zone`) the stored delivery ends after, up to `MAX_CARRIED_DAYS`.
+ * `nextMidnight`, the first of those midnights, may be given when known: most deliveries end before it.
+ */
+export function daysRunInto(day: string, record: WireValue | undefined, zone: string, nextMidnight?: number): string[] {
   const end = timeOf(record, 'endTime');
   const days: string[] = [];
-  if (end === null) return days;
+  if (end === null || (nextMidnight !== undefined && end <= nextMidnight)) return days;
   for (let k = 1; k <= MAX_CARRIED_DAYS; k++) {
     const next = addDays(day, k);
     if (instantAt(next, 0, zone).getTime() >= end) break;
@@ -60,9 +63,11 @@ export function touchedDeliveries(changes: CommittedChange[], zoneOf: (site: str
     if (!match || change.external) continue;
     const [, site, day] = match as unknown as [string, string, string];
     const zone = zoneOf(site);
+    // Worked out once for the day: a commit may rewrite thousands of its deliveries.
+    const nextMidnight = instantAt(addDays(day, 1), 0, zone).getTime();
     for (const id of change.fields) {
-      const before = daysRunInto(day, change.before.field(id), zone);
-      if (before.length > 0 || daysRunInto(day, change.after.field(id), zone).length > 0) touched.push({ site, day, id, before });
+      const before = daysRunInto(day, change.before.field(id), zone, nextMidnight);
+      if (before.length > 0 || daysRunInto(day, change.after.field(id), zone, nextMidnight).length > 0) touched.push({ site, day, id, before });
     }
   }
   return touched;

@@ -98,6 +98,8 @@ interface Job {
   holds: string[];
   /** On engines that lock by key: the keys of what it touched when it last ran (null before). */
   keys: string[] | null;
+  /** How many groups left it for a later one. */
+  skipped: number;
 }
 
 /** Document paths found sound lately: nearly every commit names the same few days, several times over. */
@@ -409,7 +411,7 @@ export class DocumentStore {
     return new Promise<T>((resolve, reject) => {
       // The keys of what it names, where it names any; whatever it touches besides is found when it runs.
       const keys = this.engine.locksByKey && reads.length > 0 ? [...this.keysOfPaths(reads, new Set())] : null;
-      const job: Job = { fn, resolve: resolve as (value: unknown) => void, reject, holds: [], keys };
+      const job: Job = { fn, resolve: resolve as (value: unknown) => void, reject, holds: [], keys, skipped: 0 };
       const missing = reads.filter((path) => this.held(path) === undefined);
       if (missing.length > 0) this.readThenQueue(job, missing);
       else this.enqueue(job);
@@ -621,13 +623,14 @@ export class DocumentStore {
   }
 
   /**
-   * The keys a group asks for: it waits for those of the transaction that waited longest, so that
-   * each transaction gets its turn, and takes those of the others that are free.
+   * The keys a group asks for: it takes those that are free, and waits for those of the
+   * transaction that waited longest once a group left it out for want of them, and of any left
+   * out twice, so that each transaction gets its turn.
    */
   private wantedKeys(): CommitKeys {
     const keys = this.queue.map((job) => (job.keys ??= this.discoverKeys(job)));
-    const [wait = [], ...rest] = keys;
-    return { wait, take: [...new Set(rest.flat())] };
+    const wait = this.queue.flatMap((job, i) => (job.skipped >= (i === 0 ? 1 : 2) ? (keys[i] ?? []) : []));
+    return { wait: [...new Set(wait)], take: [...new Set(keys.flat())] };
   }
 
   /** The keys a transaction needs, from a run on the documents held (its writes go nowhere). */
@@ -724,6 +727,7 @@ export class DocumentStore {
     const leave = (job: Job, keys: Iterable<string>) => {
       job.keys = [...new Set([...(job.keys ?? []), ...keys])];
       for (const key of job.keys) blocked.add(key);
+      job.skipped += 1;
       group.skipped.push(job);
     };
     for (const [index, job] of group.jobs.entries()) {

@@ -7,6 +7,7 @@
 // others through it. An earlier state so stays as it was, nothing refers back
 // to it (once unused it is collected), and what changed between two states of
 // a line is what the differences on the way name.
+import { itemAt } from '@dravello/protocol';
 import type { DocChange, WireDoc, WireValue } from '@dravello/protocol';
 
 export interface FieldState {
@@ -20,49 +21,56 @@ const MAX_READ_THROUGH = 32;
 /** Telling what changed follows at most this many states before it compares field versions instead. */
 const MAX_FOLLOWED = 256;
 
+/** The newest state of a line holds all fields. */
+interface Newest {
+  own: Map<string, FieldState>;
+}
+/** An earlier state: the state after it, and its own value of every field that differs from that one (undefined: it lacks the field). */
+interface Earlier {
+  own: null;
+  next: Fields;
+  diff: Map<string, FieldState | undefined>;
+}
+
 /** The top-level fields of one state. */
 class Fields {
-  /** All fields: held by the newest state of a line, or by an earlier one that took a copy. */
-  private own: Map<string, FieldState> | null;
-  /** For an earlier state: the state after it, and its own value of every field that differs from that one (undefined: it lacks the field). */
-  private next: Fields | null = null;
-  private diff: Map<string, FieldState | undefined> | null = null;
+  /** All fields (held by the newest state of a line, or by an earlier one that took a copy), or the way to them. */
+  private held: Newest | Earlier;
 
   constructor(own: Map<string, FieldState>) {
-    this.own = own;
+    this.held = { own };
   }
 
   get(name: string): FieldState | undefined {
-    if (this.own) return this.own.get(name);
-    if (this.diff!.has(name)) return this.diff!.get(name);
-    let node = this.next!;
+    const held = this.held;
+    if (held.own) return held.own.get(name);
+    if (held.diff.has(name)) return held.diff.get(name);
+    let node = held.next.held;
     for (let steps = 1; !node.own; steps++) {
-      if (node.diff!.has(name)) return node.diff!.get(name);
+      if (node.diff.has(name)) return node.diff.get(name);
       if (steps === MAX_READ_THROUGH) {
-        this.own = this.copy();
-        this.next = this.diff = null;
-        return this.own.get(name);
+        const own = this.copy();
+        this.held = { own };
+        return own.get(name);
       }
-      node = node.next!;
+      node = node.next.held;
     }
     return node.own.get(name);
   }
 
   /** The fields in order (those of the newest state of the line in its order, the ones it lacks after them), to be read at once. */
   entries(): Iterable<[string, FieldState]> {
-    return this.own ?? this.copy();
+    return this.held.own ?? this.copy();
   }
 
   /** The state these changes make (undefined removes a field); this one keeps its values. */
   with(changes: Map<string, FieldState | undefined>): Fields {
-    if (!this.own) return new Fields(apply(this.copy(), changes));
-    const map = this.own;
+    const map = this.held.own;
+    if (!map) return new Fields(apply(this.copy(), changes));
     const diff = new Map<string, FieldState | undefined>();
     for (const name of changes.keys()) diff.set(name, map.get(name));
     const next = new Fields(apply(map, changes));
-    this.own = null;
-    this.next = next;
-    this.diff = diff;
+    this.held = { own: null, next, diff };
     return next;
   }
 
@@ -71,9 +79,10 @@ class Fields {
     const names = new Set<string>();
     let node = earlier;
     for (let steps = 0; node !== this; steps++) {
-      if (!node.next || steps === MAX_FOLLOWED) return undefined;
-      for (const name of node.diff!.keys()) names.add(name);
-      node = node.next;
+      const held = node.held;
+      if (held.own || steps === MAX_FOLLOWED) return undefined;
+      for (const name of held.diff.keys()) names.add(name);
+      node = held.next;
     }
     return names;
   }
@@ -90,15 +99,16 @@ class Fields {
   }
 
   private copy(): Map<string, FieldState> {
-    if (this.own) return new Map(this.own);
-    const diffs = [this.diff!];
-    let node = this.next!;
+    const held = this.held;
+    if (held.own) return new Map(held.own);
+    const diffs = [held.diff];
+    let node = held.next.held;
     while (!node.own) {
-      diffs.push(node.diff!);
-      node = node.next!;
+      diffs.push(node.diff);
+      node = node.next.held;
     }
     const map = new Map(node.own);
-    for (let i = diffs.length - 1; i >= 0; i--) apply(map, diffs[i]!);
+    for (let i = diffs.length - 1; i >= 0; i--) apply(map, itemAt(diffs, i));
     return map;
   }
 }

@@ -379,7 +379,7 @@ export class LiveChannel {
     const fresh = this.isFresh(subscription);
     if (subscription.doc) return { doc: subscription.doc, fresh };
     if (subscription.docs) return { docs: [...subscription.docs.values()], fresh };
-    return { counts: Object.fromEntries(subscription.counts!), fresh };
+    return subscription.counts ? { counts: Object.fromEntries(subscription.counts), fresh } : undefined;
   }
 
   /** 'fresh' when the present connection brought the target's state, 'stale' when an earlier one did. */
@@ -420,7 +420,7 @@ export class LiveChannel {
         this.settleLater();
         this.events.onConfig(message.config);
         this.events.onWelcome(message.user);
-        for (const [id, { target }] of this.subscriptions) this.sendOn(this.socket!, { type: 'listen', id, target });
+        for (const [id, { target }] of this.subscriptions) if (this.socket) this.sendOn(this.socket, { type: 'listen', id, target });
         if (this.ready) this.events.onConnectionChanged?.(true);
         return;
       case 'doc': {

@@ -4,6 +4,7 @@
 // kept state at once, and the channel's own state when it arrives. The sync
 // state says whether what the listeners hold is the server's present state,
 // and else how old it is.
+import { entryOf } from '@dravello/protocol';
 import type { ListenTarget } from '@dravello/protocol';
 import type { SyncState } from '../types.js';
 import { DocState } from './doc_state.js';
@@ -70,11 +71,12 @@ export class OfflineStates {
       heard = true;
       this.changed(key);
     };
+    const { onDoc, onCollection, onFieldCounts } = handlers;
     const stop = this.live.listen(target, {
       onError: handlers.onError,
-      ...(handlers.onDoc && { onDoc: (doc) => (heardLive(), handlers.onDoc!(doc)) }),
-      ...(handlers.onCollection && { onCollection: (initial, docs) => (heardLive(), handlers.onCollection!(initial, docs)) }),
-      ...(handlers.onFieldCounts && { onFieldCounts: (initial, counts) => (heardLive(), handlers.onFieldCounts!(initial, counts)) }),
+      ...(onDoc && { onDoc: (doc) => (heardLive(), onDoc(doc)) }),
+      ...(onCollection && { onCollection: (initial, docs) => (heardLive(), onCollection(initial, docs)) }),
+      ...(onFieldCounts && { onFieldCounts: (initial, counts) => (heardLive(), onFieldCounts(initial, counts)) }),
     });
     const store = this.store();
     const generation = this.generation;
@@ -176,7 +178,7 @@ export class OfflineStates {
     const states: Array<[string, StoredState]> = [];
     const written = new Set<string>();
     for (const [key, taken] of this.unwritten) {
-      const state = taken ?? (this.active.has(key) ? this.heldState(this.active.get(key)!.target) : null);
+      const state = taken ?? (this.active.has(key) ? this.heldState(entryOf(this.active, key).target) : null);
       if (!state) continue;
       written.add(key);
       const { doc, ...listing } = state;

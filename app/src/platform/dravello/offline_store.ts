@@ -7,6 +7,7 @@
 // document (a crowded day) writes what changed. Each account has a database
 // of its own, so signing out deletes it whole. Where the environment has no
 // IndexedDB (the driver under Node) there is no such copy.
+import { itemAt } from '@dravello/protocol';
 import { deleteDB, openDB, unwrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { AppSettings, ListenTarget, WireDoc } from '@dravello/protocol';
 import type { DocState, FieldState } from './doc_state.js';
@@ -111,7 +112,7 @@ export class OfflineStore {
     const fields = { ...state.doc.fields };
     const fieldVersions = { ...state.doc.fieldVersions };
     names.forEach(([, name], index) => {
-      const change = values[index]!;
+      const change = itemAt(values, index);
       if ('removed' in change) {
         delete fields[name];
         delete fieldVersions[name];
@@ -138,13 +139,14 @@ export class OfflineStore {
     const head = await heads.get(key);
     const keptIs = (state: DocState | undefined) => state !== undefined && head?.exists === state.exists && head.version === state.version;
     if (!keptIs(doc)) {
-      const changed = keptIs(since) && doc.exists ? doc.changedSince(since!) : undefined;
+      const changed = since !== undefined && keptIs(since) && doc.exists ? doc.changedSince(since) : undefined;
       const records = (head?.records ?? 0) + (changed?.size ?? 0);
       // Plain requests, without a promise each.
       const changes = unwrap(tx.objectStore('changes'));
-      if (changed && records <= head!.allowed) {
+      // A change is told only of a state kept, so the head is there.
+      if (changed && head && records <= head.allowed) {
         for (const name of changed) changes.put(doc.field(name) ?? { removed: true }, [key, name]);
-        void heads.put({ ...head!, version: doc.version, records }, key);
+        void heads.put({ ...head, version: doc.version, records }, key);
       } else {
         const whole = doc.toWire();
         changes.delete(changesOf(key));

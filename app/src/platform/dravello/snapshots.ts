@@ -1,7 +1,7 @@
 // Snapshots of documents as the driver holds them. An optional tracker is
 // told what the reader looked at, which is how transactions learn their
 // preconditions.
-import { decodeData, lastSegment, type DocumentData, type Value, type WireDoc, type WireValue } from '@dravello/protocol';
+import { decodeData, lastSegment, entryOf, fieldOf, type DocumentData, type Value, type WireDoc, type WireValue } from '@dravello/protocol';
 import type { DocumentChange, DocumentReference, DocumentSnapshot, QuerySnapshot } from '../types.js';
 import { PlatformError } from '../types.js';
 import { DocState, type FieldState } from './doc_state.js';
@@ -33,7 +33,7 @@ function deepFreeze<T>(value: T): T {
 
 /** Decoded as a one-field map, so the field name is checked as in a whole document. */
 function decodeField(name: string, wire: WireValue): Value {
-  return decodeData({ [name]: wire })[name]!;
+  return fieldOf(decodeData({ [name]: wire }), name);
 }
 
 function decodeShared(name: string, wire: WireValue): Value {
@@ -72,7 +72,7 @@ export function stateSnapshot(state: DocState, options: SnapshotOptions = {}): D
   const decoded = new Map<string, Value>();
   const valueOf = (name: string, field: FieldState): Value => {
     if (shared) return decodeShared(name, field.value);
-    if (decoded.has(name)) return decoded.get(name)!;
+    if (decoded.has(name)) return entryOf(decoded, name);
     const value = decodeField(name, field.value);
     decoded.set(name, value);
     return value;
@@ -200,7 +200,7 @@ export class CollectionState {
       if (!after.has(path)) changes.push({ type: 'removed', doc: makeSnapshot({ ...wire, exists: false, fields: undefined }) });
     }
     this.docs = after;
-    const docs = [...after.keys()].sort().map((path) => after.get(path)!.snapshot);
+    const docs = [...after.keys()].sort().map((path) => entryOf(after, path).snapshot);
     return { docs, size: docs.length, docChanges: () => changes };
   }
 }

@@ -7,6 +7,7 @@ import { FIELD_COUNTS_MAX_CAP, FIRST_SCHEDULE_DAY, LAST_SCHEDULE_DAY } from '@dr
 import { siteToday } from '../../services/site_clock/site_clock';
 import { type SelectedDayHolder, useSelectedDay } from './selected_day';
 import { keepStyles } from './kept_styles';
+import { rem } from './rem';
 
 // The week strip over the day schedule: one week at a time, Sunday first,
 // swiped sideways to the neighbouring weeks, with a dot per delivery.
@@ -181,7 +182,7 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
         <Box
           component="h2"
           aria-live="polite"
-          sx={{ m: 0, py: 1, textAlign: 'center', fontSize: 17, fontWeight: 500, lineHeight: '24px' }}
+          sx={{ m: 0, py: 1, textAlign: 'center', fontSize: rem(17), fontWeight: 500, lineHeight: rem(24) }}
         >
           {weekTitle(week, selected)}
         </Box>
@@ -189,7 +190,7 @@ const WeekCalendar = memo(function WeekCalendar({ selectedDay, deliveryDays, onD
         <HiddenButton label="Next week" onClick={() => go(1)} />
         <Box aria-hidden sx={{ display: 'flex', pb: 0.5 }}>
           {['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((name) => (
-            <Box key={name} sx={{ flex: 1, textAlign: 'center', fontSize: 13, color: '#616161' }}>
+            <Box key={name} sx={{ flex: 1, textAlign: 'center', fontSize: rem(13), color: '#616161' }}>
               {name}
             </Box>
           ))}
@@ -344,7 +345,7 @@ const weekStripStyles = (
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontSize: 15,
+        fontSize: rem(15),
       },
       '.week-day-dots': { display: 'flex', gap: 2, height: 6, marginTop: 2 },
       '.delivery-dot': { width: 5, height: 5, borderRadius: '50%', backgroundColor: dotColor },

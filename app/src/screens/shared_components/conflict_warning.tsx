@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { type Conflict, conflictText } from '../../services/deliveries/conflicts';
 import { conflictColor } from './plain_icon';
+import { rem } from './rem';
 
 type Names = Record<string, Record<string, unknown>>;
 
@@ -26,10 +27,10 @@ export function ConflictWarning({ lines }: { lines: readonly string[] }) {
       data-testid="conflict-warning"
       sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', bgcolor: '#FFF3E0', color: '#5D2A00', borderRadius: 2, px: 1.5, py: 1 }}
     >
-      <WarningRoundedIcon aria-hidden sx={{ color: conflictColor, fontSize: 20, mt: '1px', flexShrink: 0 }} />
+      <WarningRoundedIcon aria-hidden sx={{ color: conflictColor, fontSize: rem(20), mt: '1px', flexShrink: 0 }} />
       <Box>
         {lines.map((line, i) => (
-          <Typography key={i} sx={{ fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere', '& + &': { mt: 0.5 } }}>
+          <Typography key={i} sx={{ fontSize: rem(14), lineHeight: rem(20), overflowWrap: 'anywhere', '& + &': { mt: 0.5 } }}>
             {line}
           </Typography>
         ))}

@@ -51,7 +51,7 @@ describe('message bars', () => {
       bars.show(messageSnackBar(barColors.green, 'Signing up successful'));
     });
     expect(shownText()).toBe('Signing up successful');
-    expect(screen.getByTestId('message-bar').style.fontSize || getComputedStyle(screen.getByTestId('message-bar')).fontSize).toBe('20px');
+    expect(screen.getByTestId('message-bar').style.fontSize || getComputedStyle(screen.getByTestId('message-bar')).fontSize).toBe('1.25rem');
   });
 
   it('hideCurrent with nothing shown changes nothing', () => {

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { rem } from './rem';
 
 // One queue of message bars for the whole app. The bars are drawn above every
 // screen and dialog, so a bar shown just before a screen closes stays visible
@@ -8,6 +9,7 @@ import Box from '@mui/material/Box';
 export interface MessageBar {
   color: string;
   text: string;
+  /** Text size in pixels at the browser's default text size (drawn in rem). */
   fontSize?: number;
   elevation?: number;
   /** How long the bar stays; the standard time when left out. */
@@ -128,7 +130,7 @@ export function MessageBarsProvider({ children }: { children: React.ReactNode })
             sx={{
               bgcolor: current.color,
               color: '#FFFFFF',
-              fontSize: current.fontSize ?? 14,
+              fontSize: rem(current.fontSize ?? 14),
               px: 2,
               py: 1.75,
               boxShadow: current.elevation ? 24 : 6,

@@ -13,6 +13,7 @@ import { deleteImageFromEquipment, type EquipmentPhotos, type PhotoEntry } from 
 import { DateFormatStyle, formatDate } from '../../services/helpers';
 import { createAppBar } from './app_bars';
 import { photoAddress, usePictureSource } from './picture_source';
+import { rem } from './rem';
 
 // A full screen showing one photo of a record with who uploaded it and when.
 // The equipment viewer is below; the delivery viewer uses the same screen.
@@ -110,8 +111,8 @@ export function PhotoScreen({ title, source, link, path, userData, onDelete, clo
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box component="img" src={shown} alt={title} onError={() => setFullFailed(true)} sx={{ display: 'block', alignSelf: 'center', maxWidth: '100%', height: 'auto' }} />
         <Box sx={{ mt: 'auto', px: 2, py: 2 }}>
-          <Typography sx={{ fontSize: 20, color: '#FFFFFF' }}>{details.uploadTime}</Typography>
-          <Typography sx={{ fontSize: 15, color: '#FFFFFF' }}>{details.uploader}</Typography>
+          <Typography sx={{ fontSize: rem(20), color: '#FFFFFF' }}>{details.uploadTime}</Typography>
+          <Typography sx={{ fontSize: rem(15), color: '#FFFFFF' }}>{details.uploader}</Typography>
         </Box>
       </Box>
     </Box>

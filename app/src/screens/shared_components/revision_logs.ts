@@ -131,7 +131,8 @@ export function formatFirstLog(entry: LogEntry): string {
 }
 
 function text(value: unknown): string {
-  if (value instanceof Timestamp || value instanceof Date) return format(asDate(value)!, `${NATURAL_DATE} h:mm a`);
+  const date = asDate(value);
+  if (date) return format(date, `${NATURAL_DATE} h:mm a`);
   return String(value);
 }
 

@@ -12,6 +12,7 @@ import TimelineSeparator from '@mui/lab/TimelineSeparator';
 import type { Navigator } from '../navigation';
 import type { LogEntry } from '@dravello/protocol';
 import { buildLookups, groupLogs, type LogInfo } from './revision_logs';
+import { rem } from './rem';
 
 const timelineBlue = '#1E88E5';
 
@@ -45,13 +46,13 @@ export function LogTimeline({ logs, tracked }: { logs: LogEntry[]; tracked: LogI
     <Timeline sx={leftAligned} aria-label="Revision history">
       {groups.map((group, g) => (
         <Node key={group.heading} last={g === groups.length - 1} large>
-          <Typography component="h3" sx={{ fontWeight: 500, fontSize: 16, mb: 0.75 }}>
+          <Typography component="h3" sx={{ fontWeight: 500, fontSize: rem(16), mb: 0.75 }}>
             {group.heading}
           </Typography>
           <Timeline sx={leftAligned}>
             {group.entries.map(({ text }, e) => (
               <Node key={e} last={e === group.entries.length - 1} large={false}>
-                <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+                <Typography sx={{ fontSize: rem(14) }}>{text}</Typography>
               </Node>
             ))}
           </Timeline>
@@ -70,7 +71,7 @@ export async function logDialog(nav: Navigator, logs: LogEntry[], tracked: LogIn
         <LogTimeline logs={logs} tracked={tracked} />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ textTransform: 'none', fontSize: 16 }}>
+        <Button onClick={() => close()} sx={{ textTransform: 'none', fontSize: rem(16) }}>
           Back
         </Button>
       </DialogActions>

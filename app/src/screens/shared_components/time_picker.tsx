@@ -69,7 +69,31 @@ export interface TimeIntervalFieldProps {
   rule: Rule<TimeInterval>;
 }
 
-/** "Start Time" and "End Time" in one row; the rule's text shows under the row at once. */
+/**
+ * Side by side, each field holds "12:30 PM" whole with room to spare: 4.5 rem
+ * of text (it grows with the browser's text size) and the field's 28 px of
+ * padding and 2 px of border; with the icon between and the gaps, a row needs
+ * this much.
+ */
+const rowWidth = `calc(2 * (4.5rem + 30px) + 24px + 16px)`;
+
+// One row while both times fit whole, otherwise one above the other (and no
+// icon between): at 320 px with large text, "7:00 AM" keeps its "AM".
+const intervalRow = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  gap: 2,
+  '& .time-interval-icon': { display: 'none' },
+  [`@container (min-width: ${rowWidth})`]: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 1,
+    '& .time-interval-icon': { display: 'block' },
+  },
+} as const;
+
+/** "Start Time" and "End Time" in one row, or one above the other where the row has no room for both; the rule's text shows under them at once. */
 export function TimeIntervalField({ initial, onSaved, onChanged, rule }: TimeIntervalFieldProps) {
   const [interval, setValue] = useState<TimeInterval>(initial);
   // The pickers register first, so by the time this field saves they have
@@ -83,10 +107,10 @@ export function TimeIntervalField({ initial, onSaved, onChanged, rule }: TimeInt
     onChanged(next);
   };
   return (
-    <Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box sx={{ containerType: 'inline-size' }}>
+      <Box sx={intervalRow}>
         {timePicker('Start Time', interval.startTime, (t) => (saved.startTime = t), change('startTime'))}
-        <TimerOutlinedIcon aria-hidden sx={{ color: 'text.secondary' }} />
+        <TimerOutlinedIcon aria-hidden className="time-interval-icon" sx={{ color: 'text.secondary' }} />
         {timePicker('End Time', interval.endTime, (t) => (saved.endTime = t), change('endTime'))}
       </Box>
       {error && (

@@ -5,7 +5,7 @@ import { lightFormat } from 'date-fns';
 import { preparePhoto, type PreparedPhoto } from './prepare_photo.js';
 import { siteDate } from '../site_clock/site_clock.js';
 import { v4 as uuidv4 } from 'uuid';
-import { pathFromDownloadUrl, thumbnailUrl, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
+import { pathFromDownloadUrl, thumbnailUrl, entryOf, itemAt, type Delivery, type PhotoMetadata, type SiteDoc, type SiteRecord, type SiteRecordMap, type UserDoc } from '@dravello/protocol';
 import {
   collection,
   deleteField,
@@ -277,8 +277,8 @@ export async function addObjects(entries: readonly { record: NewDelivery; date: 
     entries.forEach(({ record }, i) => {
       const id = uuidv4();
       record.id = id;
-      if (days[i]!.exists()) tx.update(refs[i]!, { [id]: record });
-      else made.set(refs[i]!.path, { ...made.get(refs[i]!.path), [id]: record });
+      if (itemAt(days, i).exists()) tx.update(itemAt(refs, i), { [id]: record });
+      else made.set(itemAt(refs, i).path, { ...made.get(itemAt(refs, i).path), [id]: record });
     });
     for (const [path, fields] of made) tx.set(doc(db(), path), fields);
   });
@@ -307,13 +307,13 @@ export async function changeObjects(changes: readonly ObjectChange[]): Promise<n
     const updates = new Map<string, { ref: DocumentReference; fields: Record<string, unknown>; exists: boolean }>();
     const write = (date: Date, id: string, value: unknown) => {
       const key = dayKey(date);
-      const entry = updates.get(key) ?? { ref: refOf(date), fields: {}, exists: read.get(key)!.exists() };
+      const entry = updates.get(key) ?? { ref: refOf(date), fields: {}, exists: entryOf(read, key).exists() };
       entry.fields[id] = value;
       updates.set(key, entry);
     };
     let changed = 0;
     for (const { id, from, to, change } of changes) {
-      const stored = read.get(dayKey(from))!.get(id);
+      const stored = entryOf(read, dayKey(from)).get(id);
       if (!isRecord(stored)) continue;
       const next = change({ ...stored });
       changed++;
@@ -343,7 +343,7 @@ export async function getDaysBetween(first: string, last: string): Promise<{ dat
     const batch = await Promise.all(keys.slice(i, i + 16).map((key) => getDoc(doc(db(), 'sites', site, 'deliveries', key))));
     batch.forEach((snapshot, j) => {
       const data = snapshot.data();
-      if (data) found.push({ date: new Date(`${keys[i + j]!}T00:00:00`), data });
+      if (data) found.push({ date: new Date(`${itemAt(keys, i + j)}T00:00:00`), data });
     });
   }
   return found;

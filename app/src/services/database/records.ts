@@ -157,22 +157,21 @@ export function dayDeliveriesDecoder(): (snapshot: DocumentSnapshot) => Delivery
         next[known.at] = null;
         byField.delete(name);
         removed = true;
-      } else if (holds(earlier, name)) return null;
-      else appended.push([name, delivery!]);
+      } else if (holds(earlier, name) || !delivery) return null;
+      else appended.push([name, delivery]);
     }
     if (!next) return deliveries;
+    const kept = removed ? next.filter((delivery): delivery is Delivery => delivery !== null) : (next as Delivery[]);
     if (removed) {
       // The places after a removed delivery move up.
-      const placeOf = new Map<Delivery, number>();
-      next = next.filter((delivery) => delivery !== null);
-      next.forEach((delivery, at) => placeOf.set(delivery!, at));
-      for (const entry of byField.values()) entry.at = placeOf.get(entry.delivery)!;
+      const placeOf = new Map(kept.map((delivery, at) => [delivery, at]));
+      for (const entry of byField.values()) entry.at = placeOf.get(entry.delivery) ?? entry.at;
     }
     for (const [name, delivery] of appended) {
-      byField.set(name, { delivery, at: next.length });
-      next.push(delivery);
+      byField.set(name, { delivery, at: kept.length });
+      kept.push(delivery);
     }
-    deliveries = next as Delivery[];
+    deliveries = kept;
     return deliveries;
   };
 

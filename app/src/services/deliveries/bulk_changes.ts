@@ -2,7 +2,7 @@
 // another day, or given another location or piece of equipment. A change is
 // planned first (each delivery before → after, with the double bookings it
 // would have), shown, and then stored in one commit.
-import { Timestamp, type Delivery } from '@dravello/protocol';
+import { Timestamp, itemAt, type Delivery } from '@dravello/protocol';
 import { changeObjects, getDaysBetween, type Fields, type NewDelivery } from '../database/database.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { DateFormatStyle, formatDate, mergeDateAndTime, timestampToDate, timestampToTime } from '../helpers.js';
@@ -81,7 +81,7 @@ export async function checkPlan(plan: readonly PlannedChange[]): Promise<Checked
   const days = plan.map((c) => dayKeyOf(timestampToDate(c.startTime))).sort();
   const moving = new Set(plan.map((c) => c.delivery.id));
   const byDay = new Map<string, Booking[]>();
-  for (const { date, data } of await getDaysBetween(days[0]!, days.at(-1)!)) {
+  for (const { date, data } of await getDaysBetween(itemAt(days, 0), itemAt(days, days.length - 1))) {
     byDay.set(dayKeyOf(date), decodeDayDeliveries(data).filter((d) => !moving.has(d.id)).flatMap((d) => bookingOfRecord(d) ?? []));
   }
   const after = plan.flatMap((c) => bookingOfChange(c) ?? []);

@@ -1,7 +1,7 @@
 // Double bookings: two deliveries of one day whose times overlap and that need
 // the same delivery location or the same piece of equipment. Nothing about a
 // conflict is stored; every screen works it out from the day it shows.
-import { Timestamp, type Delivery } from '@dravello/protocol';
+import { Timestamp, entryOf, itemAt, type Delivery } from '@dravello/protocol';
 import { DateFormatStyle, formatDate, formatTimeofDay } from '../helpers.js';
 import { siteDayKey, siteMinuteOfDay } from '../site_clock/site_clock.js';
 import type { DeliveryDraft } from './deliveries.js';
@@ -115,7 +115,7 @@ export function conflictsOfDay(deliveries: readonly BookedDelivery[]): Map<strin
   const result = new Map<string, Conflict[]>();
   eachWithNeighbours(deliveries, (booking, window) => {
     const conflicts = findConflictsInOrder(booking, window);
-    if (conflicts.length > 0) result.set(booking.id!, conflicts);
+    if (conflicts.length > 0 && booking.id !== null) result.set(booking.id, conflicts);
   });
   return result;
 }
@@ -159,9 +159,9 @@ export class DayConflictMarks {
     removed.forEach((record, i) => {
       // One that took another's place with the same booking (renamed, say) changes no count.
       const booking = this.bookings.get(record);
-      if (samePlaces && booking && !this.bookings.has(added[i]!) && sameBooking(booking, bookingOfDayRecord(added[i]!))) {
+      if (samePlaces && booking && !this.bookings.has(itemAt(added, i)) && sameBooking(booking, bookingOfDayRecord(itemAt(added, i)))) {
         this.bookings.delete(record);
-        this.bookings.set(added[i]!, booking);
+        this.bookings.set(itemAt(added, i), booking);
         kept.add(i);
       } else this.take(record);
     });
@@ -192,18 +192,20 @@ export class DayConflictMarks {
     this.sorted.sort(byStart);
     // Each pair once, from the one that starts first: the other overlaps it only when it starts before it ends.
     const sorted = this.sorted;
-    const counts = new Array<number>(sorted.length).fill(0);
-    for (let i = 0; i < sorted.length; i++) {
-      const booking = sorted[i]!;
-      for (let j = i + 1; j < sorted.length && sorted[j]!.start < booking.end; j++) {
-        if (!sharesWith(booking, sorted[j]!)) continue;
-        counts[i]!++;
-        counts[j]!++;
+    const counts = sorted.map(() => 0);
+    sorted.forEach((booking, i) => {
+      for (let j = i + 1; j < sorted.length; j++) {
+        const other = sorted[j];
+        if (!other || other.start >= booking.end) break;
+        if (!sharesWith(booking, other)) continue;
+        counts[i] = (counts[i] ?? 0) + 1;
+        counts[j] = (counts[j] ?? 0) + 1;
       }
-    }
+    });
     sorted.forEach((booking, i) => {
       this.shared.set(booking, 0);
-      if (counts[i]! > 0) this.count(booking, counts[i]!);
+      const count = counts[i] ?? 0;
+      if (count > 0) this.count(booking, count);
     });
     for (const id of before) if (!this.marked.has(id)) this.flipped.add(id);
     for (const id of this.marked.keys()) if (!before.has(id)) this.flipped.add(id);
@@ -244,7 +246,7 @@ export class DayConflictMarks {
   }
 
   private count(booking: Booking, by: number) {
-    const before = this.shared.get(booking)!;
+    const before = entryOf(this.shared, booking);
     const after = before + by;
     this.shared.set(booking, after);
     if ((before > 0) === (after > 0) || booking.id === null) return;
@@ -267,8 +269,8 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
   if (before.length === after.length) {
     for (let i = 0; i < after.length; i++) {
       if (before[i] === after[i]) continue;
-      removed.push(before[i]!);
-      added.push(after[i]!);
+      removed.push(itemAt(before, i));
+      added.push(itemAt(after, i));
     }
     return { removed, added };
   }
@@ -277,10 +279,10 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
   while (from < before.length && from < after.length && before[from] === after[from]) from++;
   let [beforeTo, afterTo] = [before.length, after.length];
   while (beforeTo > from && afterTo > from && before[beforeTo - 1] === after[afterTo - 1]) [beforeTo, afterTo] = [beforeTo - 1, afterTo - 1];
-  const was = new Set(before.slice(from, beforeTo));
-  const is = new Set(after.slice(from, afterTo));
-  for (let i = from; i < beforeTo; i++) if (!is.has(before[i]!)) removed.push(before[i]!);
-  for (let i = from; i < afterTo; i++) if (!was.has(after[i]!)) added.push(after[i]!);
+  const [was, is] = [before.slice(from, beforeTo), after.slice(from, afterTo)];
+  const [wasSet, isSet] = [new Set(was), new Set(is)];
+  for (const record of was) if (!isSet.has(record)) removed.push(record);
+  for (const record of is) if (!wasSet.has(record)) added.push(record);
   return { removed, added };
 }
 
@@ -308,7 +310,7 @@ function firstStartingFrom(sorted: readonly Booking[], minute: number): number {
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (sorted[middle]!.start < minute) low = middle + 1;
+    if (itemAt(sorted, middle).start < minute) low = middle + 1;
     else high = middle;
   }
   return low;

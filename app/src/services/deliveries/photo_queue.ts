@@ -8,22 +8,12 @@
 import { format, parse } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import type { Delivery } from '@dravello/protocol';
-import {
-  deleteOutboxEntry,
-  getAuth,
-  getFirestore,
-  getOutboxEntries,
-  PlatformError,
-  putOutboxEntry,
-  type Stream,
-  type Unsubscribe,
-  type User,
-} from '../../platform/index.js';
+import { getFirestore, PlatformError, putOutboxEntry, type Stream, type Unsubscribe } from '../../platform/index.js';
 import { changeObject, deleteFileFromStorage, selectedSite, storedPathFromLink, uploadDeliveryPhoto } from '../database/database.js';
 import { addPhotoLink } from '../database/photos.js';
 import { preparePhoto } from '../database/prepare_photo.js';
-import { getSyncStateStream } from '../database/sync_state.js';
 import { uploadImageToDeliveries } from './deliveries.js';
+import { outboxQueue } from './outbox_queue.js';
 
 /** A photo as kept in the outbox. */
 interface WaitingPhoto {
@@ -68,41 +58,28 @@ const dayKey = (date: Date) => format(date, 'yyyy-MM-dd');
 const deliveryKey = (site: string, day: string, id: string) => `${site}/${day}/${id}`;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-/** The signed-in user's waiting photos, as last read from or written to their outbox; read again for each sign-in. */
-let kept: { user: User; photos: Promise<Map<string, WaitingPhoto>> } | null = null;
-/** Told of every change of the waiting photos; of a sent one with its delivery's key and the links then stored. */
-const changeListeners = new Set<(sent?: { delivery: string; links: string[] }) => void>();
-const droppedListeners = new Set<(dropped: DroppedPhoto) => void>();
+/** A sent photo: its delivery's key and the links then stored. */
+interface SentPhoto {
+  delivery: string;
+  links: string[];
+}
+
 /** The addresses under which waiting pictures are shown, by outbox key. */
 const pictures = new Map<string, string>();
+/** The signed-in user's waiting photos, as last read from or written to their outbox; read again for each sign-in (the pictures of the one before go). */
+const queue = outboxQueue<WaitingPhoto, DroppedPhoto, SentPhoto>(KEY_PREFIX, () => {
+  for (const address of pictures.values()) URL.revokeObjectURL(address);
+  pictures.clear();
+});
+const photos = queue.entries;
 let sending: Promise<void> = Promise.resolve();
 
-/** Fails where the phone keeps no outbox (or nobody is signed in). */
-async function photos(): Promise<Map<string, WaitingPhoto>> {
-  const user = getAuth().currentUser;
-  if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
-  if (kept?.user !== user) {
-    for (const address of pictures.values()) URL.revokeObjectURL(address);
-    pictures.clear();
-    const read = getOutboxEntries(getFirestore()).then(
-      (entries) => new Map(entries.filter((e) => e.key.startsWith(KEY_PREFIX)).map((e) => [e.key, e.value as WaitingPhoto])),
-    );
-    kept = { user, photos: read };
-  }
-  return kept.photos;
-}
-
-function changed(sent?: { delivery: string; links: string[] }): void {
-  for (const listener of [...changeListeners]) listener(sent);
-}
-
-async function forget(key: string, sent?: { delivery: string; links: string[] }): Promise<void> {
-  (await photos().catch(() => null))?.delete(key);
+async function forget(key: string, sent?: SentPhoto): Promise<void> {
   const address = pictures.get(key);
   if (address) URL.revokeObjectURL(address);
   pictures.delete(key);
-  await deleteOutboxEntry(getFirestore(), key).catch(() => undefined);
-  changed(sent);
+  await queue.remove(key);
+  queue.changed(sent);
 }
 
 /**
@@ -132,10 +109,8 @@ export async function addPhotosWhenPossible(files: readonly File[], date: Date, 
       thumbnail,
       takenAt: takenAt++,
     };
-    const key = keyOf(photo.takenAt);
-    await putOutboxEntry(getFirestore(), key, photo);
-    waiting.set(key, photo);
-    changed();
+    await queue.put(keyOf(photo.takenAt), photo, waiting);
+    queue.changed();
   }
   await sendWaitingPhotosNow();
 }
@@ -166,7 +141,7 @@ async function send(key: string, photo: WaitingPhoto): Promise<boolean> {
     const path = photo.link ? storedPathFromLink(photo.link) : null;
     if (path) await deleteFileFromStorage(path).catch(() => undefined);
     await forget(key);
-    for (const listener of [...droppedListeners]) listener({ name: photo.name, reason: whyDropped(error) });
+    queue.dropped({ name: photo.name, reason: whyDropped(error) });
     return true;
   }
 }
@@ -186,42 +161,22 @@ function sendWaitingPhotosNow(): Promise<void> {
 
 /** Sends the waiting photos now and again each time the connection comes back; for as long as it is not cancelled. */
 export function sendWaitingPhotos(): Unsubscribe {
-  let connected = false;
-  return getSyncStateStream().listen((state) => {
-    if (state.connected && !connected) void sendWaitingPhotosNow();
-    connected = state.connected;
-  });
+  return queue.whenConnected(() => void sendWaitingPhotosNow());
 }
 
 /** What waits for the delivery of the day on the selected site, again after each change. */
 export function getDeliveryPhotoQueueStream(date: Date, id: string): Stream<DeliveryPhotoQueue> {
-  return {
-    listen(onData, onError = () => {}) {
-      let active = true;
-      const tell = (sent?: { delivery: string; links: string[] }) =>
-        (async () => [await photos(), await selectedSite()] as const)().then(
-          ([waiting, site]) => {
-            if (!active) return;
-            const day = dayKey(date);
-            const shown: string[] = [];
-            for (const [key, photo] of [...waiting.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
-              if (photo.site !== site || photo.day !== day || photo.id !== id) continue;
-              let address = pictures.get(key);
-              if (!address) pictures.set(key, (address = URL.createObjectURL(photo.thumbnail ?? photo.file)));
-              shown.push(address);
-            }
-            onData({ waiting: shown, stored: sent?.delivery === deliveryKey(site, day, id) ? sent.links : null });
-          },
-          (error) => active && onError(error),
-        );
-      changeListeners.add(tell);
-      void tell();
-      return () => {
-        active = false;
-        changeListeners.delete(tell);
-      };
-    },
-  };
+  return queue.watch((waiting, site, sent) => {
+    const day = dayKey(date);
+    const shown: string[] = [];
+    for (const [key, photo] of [...waiting.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      if (photo.site !== site || photo.day !== day || photo.id !== id) continue;
+      let address = pictures.get(key);
+      if (!address) pictures.set(key, (address = URL.createObjectURL(photo.thumbnail ?? photo.file)));
+      shown.push(address);
+    }
+    return { waiting: shown, stored: sent?.delivery === deliveryKey(site, day, id) ? sent.links : null };
+  });
 }
 
 /** The names of the deliveries whose photos wait on this phone, one entry per photo, oldest first. */
@@ -233,10 +188,5 @@ export async function waitingPhotoNames(): Promise<string[]> {
 
 /** Each photo dropped because its delivery went or the server refused it. */
 export function getDroppedPhotosStream(): Stream<DroppedPhoto> {
-  return {
-    listen(onData) {
-      droppedListeners.add(onData);
-      return () => droppedListeners.delete(onData);
-    },
-  };
+  return queue.droppedStream();
 }

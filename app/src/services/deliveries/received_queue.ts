@@ -6,20 +6,10 @@
 // dropped, and the person is told.
 import { format, parse } from 'date-fns';
 import { decodeData, encodeData, type Delivery, type LogEntry, type WireMap } from '@dravello/protocol';
-import {
-  deleteOutboxEntry,
-  getAuth,
-  getFirestore,
-  getOutboxEntries,
-  PlatformError,
-  putOutboxEntry,
-  type Stream,
-  type Unsubscribe,
-  type User,
-} from '../../platform/index.js';
+import { PlatformError, type Stream, type Unsubscribe } from '../../platform/index.js';
 import { RecordMissingError, selectedSite } from '../database/database.js';
-import { getSyncStateStream } from '../database/sync_state.js';
 import { DeliveryChangedError, markDeliveryReceived } from './deliveries.js';
+import { outboxQueue } from './outbox_queue.js';
 
 /** A mark as kept in the outbox; records are kept in their wire form. */
 interface WaitingMark {
@@ -48,32 +38,13 @@ const encodeList = (list: readonly unknown[]): WireMap => encodeData({ list });
 const decodeList = (wire: WireMap): LogEntry[] => decodeData(wire).list as LogEntry[];
 
 /** The signed-in user's waiting marks, as last read from or written to their outbox; read again for each sign-in. */
-let kept: { user: User; marks: Promise<Map<string, WaitingMark>> } | null = null;
-const waitingListeners = new Set<() => void>();
-const droppedListeners = new Set<(dropped: DroppedMark) => void>();
+const queue = outboxQueue<WaitingMark, DroppedMark>(KEY_PREFIX);
+const marks = queue.entries;
 const sending = new Set<string>();
 
-/** Fails where the phone keeps no outbox (or nobody is signed in). */
-async function marks(): Promise<Map<string, WaitingMark>> {
-  const user = getAuth().currentUser;
-  if (!user) throw new PlatformError('unauthenticated', 'Nobody is signed in');
-  if (kept?.user !== user) {
-    const read = getOutboxEntries(getFirestore()).then(
-      (entries) => new Map(entries.filter((e) => e.key.startsWith(KEY_PREFIX)).map((e) => [e.key, e.value as WaitingMark])),
-    );
-    kept = { user, marks: read };
-  }
-  return kept.marks;
-}
-
-function changed(): void {
-  for (const listener of [...waitingListeners]) listener();
-}
-
 async function forget(key: string): Promise<void> {
-  (await marks().catch(() => null))?.delete(key);
-  await deleteOutboxEntry(getFirestore(), key).catch(() => undefined);
-  changed();
+  await queue.remove(key);
+  queue.changed();
 }
 
 /**
@@ -103,9 +74,8 @@ export async function markReceivedWhenPossible(seen: Delivery, received: boolean
     entries: encodeList([...(earlier ? decodeList(earlier.entries) : []), ...entries]),
     seen: earlier?.seen ?? encodeData(seen),
   };
-  await putOutboxEntry(getFirestore(), key, mark);
-  waiting.set(key, mark);
-  changed();
+  await queue.put(key, mark, waiting);
+  queue.changed();
   // Sent at once like a mark made with the connection (what others changed while the details were
   // open stays), unless it adds to one that already waited.
   await send(key, earlier !== undefined);
@@ -139,7 +109,7 @@ async function send(key: string, seenOnly: boolean): Promise<void> {
     if (reason === null) return;
     if ((await marks()).get(key) !== mark) return;
     await forget(key);
-    for (const listener of [...droppedListeners]) listener({ name: mark.name, reason });
+    queue.dropped({ name: mark.name, reason });
   } finally {
     sending.delete(key);
   }
@@ -147,38 +117,18 @@ async function send(key: string, seenOnly: boolean): Promise<void> {
 
 /** Sends every waiting mark now and again each time the connection comes back; for as long as it is not cancelled. */
 export function sendWaitingMarks(): Unsubscribe {
-  let connected = false;
-  return getSyncStateStream().listen((state) => {
-    if (state.connected && !connected) {
-      marks().then((waiting) => waiting.forEach((_, key) => void send(key, true)), () => undefined);
-    }
-    connected = state.connected;
+  return queue.whenConnected(() => {
+    marks().then((waiting) => waiting.forEach((_, key) => void send(key, true)), () => undefined);
   });
 }
 
 /** The waiting marks of the selected site: "day/id" to the value waiting to be sent. */
 export function getWaitingMarksStream(): Stream<Map<string, boolean>> {
-  return {
-    listen(onData, onError = () => {}) {
-      let active = true;
-      const tell = () =>
-        (async () => [await marks(), await selectedSite()] as const)().then(
-          ([waiting, site]) => {
-            if (!active) return;
-            const shown = new Map<string, boolean>();
-            for (const mark of waiting.values()) if (mark.site === site) shown.set(`${mark.day}/${mark.id}`, mark.received);
-            onData(shown);
-          },
-          (error) => active && onError(error),
-        );
-      waitingListeners.add(tell);
-      void tell();
-      return () => {
-        active = false;
-        waitingListeners.delete(tell);
-      };
-    },
-  };
+  return queue.watch((waiting, site) => {
+    const shown = new Map<string, boolean>();
+    for (const mark of waiting.values()) if (mark.site === site) shown.set(`${mark.day}/${mark.id}`, mark.received);
+    return shown;
+  });
 }
 
 /** The names of the deliveries whose received marks wait on this phone. */
@@ -189,10 +139,5 @@ export async function waitingMarkNames(): Promise<string[]> {
 
 /** Each mark dropped because its delivery changed, went or may no longer be changed by this person. */
 export function getDroppedMarksStream(): Stream<DroppedMark> {
-  return {
-    listen(onData) {
-      droppedListeners.add(onData);
-      return () => droppedListeners.delete(onData);
-    },
-  };
+  return queue.droppedStream();
 }

@@ -2,7 +2,7 @@
 // each a delivery of its own linked by `series`; a change or deletion can
 // reach one delivery, it and those after it, or the whole series.
 import { v4 as uuidv4 } from 'uuid';
-import { Timestamp, seriesDays, type Delivery, type Repeat, type SeriesLink } from '@dravello/protocol';
+import { Timestamp, seriesDays, itemAt, type Delivery, type Repeat, type SeriesLink } from '@dravello/protocol';
 import { addObjects, getDaysBetween, type NewDelivery } from '../database/database.js';
 import { decodeDayDeliveries } from '../database/records.js';
 import { DateFormatStyle, formatDate, mergeDateAndTime, type TimeOfDay } from '../helpers.js';
@@ -25,7 +25,7 @@ export function seriesDates(date: Date, repeat: Repeat): Date[] {
 
 /** Stores `record` once on each of `dates` at the same times of day, linked as one series, in one commit. */
 export async function addDeliverySeries(record: NewDelivery, dates: readonly Date[], start: TimeOfDay, end: TimeOfDay): Promise<void> {
-  const series: SeriesLink = { id: uuidv4(), first: dayKeyOf(dates[0]!), last: dayKeyOf(dates.at(-1)!) };
+  const series: SeriesLink = { id: uuidv4(), first: dayKeyOf(itemAt(dates, 0)), last: dayKeyOf(itemAt(dates, dates.length - 1)) };
   await addObjects(
     dates.map((date) => ({
       date,
@@ -44,7 +44,7 @@ export async function addDeliverySeries(record: NewDelivery, dates: readonly Dat
 export async function seriesConflicts(draft: DeliveryDraft, dates: readonly Date[]): Promise<{ date: Date; conflicts: Conflict[] }[]> {
   if (dates.length === 0) return [];
   const byDay = new Map<string, Booking[]>();
-  for (const { date, data } of await getDaysBetween(dayKeyOf(dates[0]!), dayKeyOf(dates.at(-1)!))) {
+  for (const { date, data } of await getDaysBetween(dayKeyOf(itemAt(dates, 0)), dayKeyOf(itemAt(dates, dates.length - 1)))) {
     byDay.set(dayKeyOf(date), decodeDayDeliveries(data).flatMap((d) => bookingOfRecord(d) ?? []));
   }
   return dates

@@ -188,13 +188,14 @@ const SCHEMA_STEPS = [
      RETURN ARRAY(SELECT DISTINCT k FROM unnest(in_wait || in_take) AS k JOIN unnest(got) AS g(lock_id) ON g.lock_id = dravello_key_lock(k));
    END $$;
 
-   -- What other processes committed that the snapshot in_since did not see, read with one snapshot
+   -- What other processes committed that the snapshot in_since did not see (leaving out the
+   -- transactions in_own, this process's own since then), read with one snapshot
    -- (given as snap): per changed document its version and number of fields, and a row for each field
    -- the log names (none where the field is gone). gap: the log may no longer hold all of it. The
    -- first row carries snap and gap; it is the only one, with no document, when nothing changed. The
    -- rows of the changed documents and fields are looked up by key, one after another (OFFSET 0 keeps
    -- each lookup a subquery of its own): joined as sets, the planner may scan whole tables.
-   CREATE FUNCTION dravello_pull(in_since TEXT)
+   CREATE FUNCTION dravello_pull(in_since TEXT, in_own TEXT[])
    RETURNS TABLE (snap TEXT, gap BOOLEAN, changed TEXT, path TEXT, version BIGINT,
                   field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
    LANGUAGE plpgsql AS $$
@@ -205,7 +206,7 @@ const SCHEMA_STEPS = [
      RETURN QUERY
      WITH log AS (
          SELECT c.path, c.fields FROM store_changes c
-         WHERE c.xid >= pg_snapshot_xmin(since) AND NOT pg_visible_in_snapshot(c.xid, since)),
+         WHERE c.xid >= pg_snapshot_xmin(since) AND NOT pg_visible_in_snapshot(c.xid, since) AND c.xid <> ALL(in_own::xid8[])),
        changed AS (SELECT DISTINCT log.path FROM log),
        named AS (SELECT DISTINCT l.path, n.field FROM log l CROSS JOIN LATERAL unnest(l.fields) AS n(field)),
        touched AS (
@@ -220,12 +221,12 @@ const SCHEMA_STEPS = [
             p.changed, p.path, p.version, p.field, p.value, p.field_version, p.field_count
      FROM (SELECT 1) top LEFT JOIN pulled p ON true ORDER BY p.changed, p.field;
    END $$;
-   ALTER FUNCTION dravello_pull(TEXT) SET jit = off;
+   ALTER FUNCTION dravello_pull(TEXT, TEXT[]) SET jit = off;
 
    -- A commit group's start: takes its keys (see dravello_lock_keys), then, with a snapshot taken
    -- once they are held (so it sees every commit of those keys), a block of versions (base, the first
    -- of ${VERSION_BLOCK}) and the pull since in_since. held and base are on the first row.
-   CREATE FUNCTION dravello_lock_and_pull(in_since TEXT, in_wait TEXT[], in_take TEXT[])
+   CREATE FUNCTION dravello_lock_and_pull(in_since TEXT, in_own TEXT[], in_wait TEXT[], in_take TEXT[])
    RETURNS TABLE (held TEXT[], base BIGINT, snap TEXT, gap BOOLEAN, changed TEXT, path TEXT, version BIGINT,
                   field TEXT, value TEXT, field_version BIGINT, field_count BIGINT)
    LANGUAGE plpgsql AS $$
@@ -233,7 +234,7 @@ const SCHEMA_STEPS = [
      keys TEXT[] := dravello_lock_keys(in_wait, in_take);
      first BIGINT := nextval('store_versions');
    BEGIN
-     RETURN QUERY SELECT keys, first, p.* FROM dravello_pull(in_since) p;
+     RETURN QUERY SELECT keys, first, p.* FROM dravello_pull(in_since, in_own) p;
    END $$;
 
    -- Writes a commit group (see documents.ts) within the transaction of its caller, having checked
@@ -278,14 +279,16 @@ const SCHEMA_STEPS = [
 
    -- Stores a commit group: writes it, commits, and only then gives up the keys its caller holds, so
    -- that the next holder of a key sees this commit. Called on its own (not inside a transaction
-   -- block), it is durable when it returns.
+   -- block), it is durable when it returns, and gives the id of the transaction it committed.
    CREATE PROCEDURE dravello_store_group(
      in_doc_paths TEXT[], in_doc_parents TEXT[], in_doc_versions BIGINT[], in_doc_field_counts BIGINT[], in_doc_read BIGINT[],
      in_put_paths TEXT[], in_put_fields TEXT[], in_put_values TEXT[], in_put_versions BIGINT[],
      in_drop_paths TEXT[], in_drop_fields TEXT[],
-     in_log_seqs BIGINT[], in_log_paths TEXT[], in_log_fields JSONB[], in_prune_keep BIGINT, in_channel TEXT, in_announce TEXT)
+     in_log_seqs BIGINT[], in_log_paths TEXT[], in_log_fields JSONB[], in_prune_keep BIGINT, in_channel TEXT, in_announce TEXT,
+     INOUT committed xid8 DEFAULT NULL)
    LANGUAGE plpgsql AS $$
    BEGIN
+     committed := pg_current_xact_id();
      PERFORM dravello_write_group(in_doc_paths, in_doc_parents, in_doc_versions, in_doc_field_counts, in_doc_read,
        in_put_paths, in_put_fields, in_put_values, in_put_versions, in_drop_paths, in_drop_fields,
        in_log_seqs, in_log_paths, in_log_fields, in_prune_keep, in_channel, in_announce);

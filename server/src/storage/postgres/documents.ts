@@ -6,9 +6,9 @@
 // A commit group locks the keys of what its transactions touch (all the
 // documents of one site share one key; see store/commit_keys.ts), not the
 // database: groups of other processes on other keys run at the same time. Of
-// the keys the group asks for it waits for those of its first transaction and
-// takes the others only where they are free now; transactions whose keys it
-// did not get wait for the next group. Keys are taken in the order of their
+// the keys the group asks for it takes those that are free now, and waits for
+// those the store names (those of a transaction left out before); transactions
+// whose keys it did not get wait for the next group. Keys are taken in the order of their
 // lock ids, so two groups never wait for each other. Once it holds them, the
 // group takes a block of versions from a sequence and pulls in what other
 // processes committed, with one statement; having run its transactions it
@@ -81,6 +81,8 @@ export class PostgresDocuments implements DocumentEngine {
   private seq = 0;
   /** The snapshot of the last pull: commits it did not see are still to be read from the log. */
   private snapshot: string;
+  /** Transactions of this process's own groups committed since that snapshot: the next pull leaves them out. */
+  private own: string[] = [];
   /** Log rows stored since this process last pruned the log. */
   private loggedSincePrune = 0;
   private poller: NodeJS.Timeout | null = null;
@@ -133,8 +135,8 @@ export class PostgresDocuments implements DocumentEngine {
         // the locks are held) follow each other without a trip back here.
         const { rows } = await client.query<LockRow>({
           name: 'dravello_lock_and_pull',
-          text: 'SELECT * FROM dravello_lock_and_pull($1, $2, $3)',
-          values: [this.snapshot, keys.wait, keys.take],
+          text: 'SELECT * FROM dravello_lock_and_pull($1, $2, $3, $4)',
+          values: [this.snapshot, this.own, keys.wait, keys.take],
         });
         const { held, base } = itemAt(rows, 0);
         const external = { ...this.pulled(pullOf(rows)), seq: base - 1, lastVersion: base + VERSION_BLOCK - 1, held: new Set(held) };
@@ -158,7 +160,7 @@ export class PostgresDocuments implements DocumentEngine {
   catchUp(): Promise<ExternalCommits> {
     // One statement reads the log and the documents with one snapshot.
     return withClient(this.pool, async (client) => {
-      const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1)', values: [this.snapshot] });
+      const { rows } = await client.query<PullRow>({ name: 'dravello_pull', text: 'SELECT * FROM dravello_pull($1, $2)', values: [this.snapshot, this.own] });
       return this.pulled(pullOf(rows));
     });
   }
@@ -184,7 +186,9 @@ export class PostgresDocuments implements DocumentEngine {
    * snapshot did not see. `seq` is the highest version this process has seen.
    */
   private pulled({ snap, gap, rows }: Pull): ExternalCommits {
+    // The groups of this process run one at a time, so its own commits so far are in this snapshot.
     this.snapshot = snap;
+    this.own = [];
     if (gap) return { seq: this.seq, paths: [], gap: true };
     const changes = new Map<string, PulledDocument>();
     for (const row of rows) {
@@ -209,9 +213,9 @@ export class PostgresDocuments implements DocumentEngine {
     writes.log.forEach((entry, i) => lastRow.set(entry.path, i));
     const changedFields = new Map(docs.map((d) => [d.path, [...d.put.map((f) => f.field), ...d.dropped]]));
     const logFields = writes.log.map((entry, i) => JSON.stringify(lastRow.get(entry.path) === i ? (changedFields.get(entry.path) ?? []) : []));
-    await client.query({
+    const { rows } = await client.query<{ committed: string }>({
       name: 'dravello_store_group',
-      text: 'CALL dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)',
+      text: 'CALL dravello_store_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, NULL)',
       values: [
         docs.map((d) => d.path),
         docs.map((d) => d.parent),
@@ -232,6 +236,7 @@ export class PostgresDocuments implements DocumentEngine {
         this.notifications.processId,
       ],
     });
+    this.own.push(itemAt(rows, 0).committed);
   }
 }
 

@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import { rem } from '../../shared_components/rem';
 
 // Pieces the sign-in and account screens share: their forms, text fields and
 // their filled and text buttons.
@@ -38,7 +39,7 @@ export function submitButton(label: string, busy = false, color = '#000000') {
       fullWidth
       aria-label={label}
       aria-busy={busy || undefined}
-      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: color } }}
+      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: rem(16), '&:hover': { bgcolor: color } }}
     >
       {busy ? <CircularProgress size={24} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden /> : label}
     </Button>
@@ -78,7 +79,7 @@ export function filledButton(label: string, action: () => unknown, color = '#000
       variant="contained"
       fullWidth
       onClick={() => void action()}
-      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: color } }}
+      sx={{ bgcolor: color, color: '#FFFFFF', mt: 2, py: 1.25, minHeight: 48, textTransform: 'none', fontSize: rem(16), '&:hover': { bgcolor: color } }}
     >
       {label}
     </Button>
@@ -87,7 +88,7 @@ export function filledButton(label: string, action: () => unknown, color = '#000
 
 export function textButton(label: string, action: () => void) {
   return (
-    <Button key={label} onClick={action} sx={{ color: '#000000', mt: 1, minHeight: 48, textTransform: 'none', fontSize: 16 }}>
+    <Button key={label} onClick={action} sx={{ color: '#000000', mt: 1, minHeight: 48, textTransform: 'none', fontSize: rem(16) }}>
       {label}
     </Button>
   );

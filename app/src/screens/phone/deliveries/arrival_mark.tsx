@@ -5,6 +5,7 @@ import { memo, useSyncExternalStore } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { arrivalState, arrivalStateShortText, arrivalStateText, type ArrivalFacts, type ArrivalStateKind } from '@dravello/protocol';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
 const listeners = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,9 +86,9 @@ const arrivalMarkStyles = (
         backgroundColor: 'rgba(255, 255, 255, 0.92)',
         borderRadius: 4,
         padding: '0 4px',
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 700,
-        lineHeight: '16px',
+        lineHeight: rem(16),
         whiteSpace: 'nowrap',
       },
     }}

@@ -13,15 +13,17 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { Timestamp, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
+import { Timestamp, entryOf, type Equipment, type SiteRecords, type UserDoc } from '@dravello/protocol';
 import { changeDeliveries, checkPlan, type CheckedChange, type PlannedChange } from '../../../services/deliveries/bulk_changes';
 import { conflictText } from '../../../services/deliveries/conflicts';
 import { formatTimeofDay, timestampToDate, timestampToTime } from '../../../services/helpers';
+import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
 import { updateLogs, type LogInfo } from '../../shared_components/revision_logs';
-import { deliveriesText, draftOf, recordOfDraft } from './deliveries_dialog_series';
+import { deliveriesText, draftOf } from './deliveries_dialog_series';
+import { rem } from '../../shared_components/rem';
 
 export interface BulkContext {
   nav: Navigator;
@@ -59,7 +61,7 @@ export async function applyChanges(ctx: BulkContext, changes: readonly PlannedCh
     const count = await changeDeliveries(
       changes.map((c) => c.delivery),
       (member) => {
-        const change = byId.get(member.id)!;
+        const change = entryOf(byId, member.id);
         const earlier = draftOf(member);
         const after = draftOf({ ...member, startTime: change.startTime, endTime: change.endTime, location: change.location, equipment: change.equipment });
         return recordOfDraft(updateLogs({ ...earlier, logs: [...member.logs] }, { ...after, createdBy: ctx.userData.email }, ctx.tracked, ctx.userData));
@@ -131,7 +133,7 @@ function Review({ ctx, title, checked: planned, notes, editableStart, close }: R
             <Box component="li" key={change.delivery.id} sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, py: 0.5 }}>
               <Checkbox checked={kept.has(change.delivery.id)} onChange={() => toggle(change.delivery.id)} slotProps={{ input: { 'aria-label': change.delivery.name } }} />
               <Box sx={{ pt: 1, flex: 1 }}>
-                <Typography sx={{ fontSize: 15 }}>{changeLine(change, ctx)}</Typography>
+                <Typography sx={{ fontSize: rem(15) }}>{changeLine(change, ctx)}</Typography>
                 {editableStart && (
                   <TextField
                     type="time"
@@ -144,7 +146,7 @@ function Review({ ctx, title, checked: planned, notes, editableStart, close }: R
                   />
                 )}
                 {change.conflicts.map((conflict, i) => (
-                  <Typography key={i} sx={{ fontSize: 13, color: '#5D2A00' }}>
+                  <Typography key={i} sx={{ fontSize: rem(13), color: '#5D2A00' }}>
                     {`Double-booked: ${conflictText(conflict, ctx.locations, ctx.equipment)}`}
                   </Typography>
                 ))}
@@ -153,7 +155,7 @@ function Review({ ctx, title, checked: planned, notes, editableStart, close }: R
           ))}
         </Box>
         {notes.map((note, i) => (
-          <Typography key={i} sx={{ fontSize: 14, mt: 1, color: 'text.secondary' }}>
+          <Typography key={i} sx={{ fontSize: rem(14), mt: 1, color: 'text.secondary' }}>
             {note}
           </Typography>
         ))}
@@ -326,7 +328,7 @@ function OutageForm({ locations, equipment, close }: { locations: SiteRecords; e
           <TextField type="time" label="From" value={from} onChange={(e) => setFrom(e.target.value)} fullWidth slotProps={{ inputLabel: { shrink: true } }} />
           <TextField type="time" label="Until" value={to} onChange={(e) => setTo(e.target.value)} fullWidth slotProps={{ inputLabel: { shrink: true } }} />
         </Box>
-        {from >= to && <Typography sx={{ fontSize: 13, color: 'error.main' }}>The span must end after it starts</Typography>}
+        {from >= to && <Typography sx={{ fontSize: rem(13), color: 'error.main' }}>The span must end after it starts</Typography>}
       </DialogContent>
       <DialogActions>
         {cancelButton(() => close())}

@@ -1,6 +1,6 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { Timestamp, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
+import { Timestamp, itemAt, type Delivery, type Equipment, type SiteRecords } from '@dravello/protocol';
 import { isSameCalendarDay } from '../../../services/helpers';
 import { siteMinuteOfDay, siteNow } from '../../../services/site_clock/site_clock';
 import { DeliveryCard } from './delivery_card';
@@ -11,7 +11,9 @@ import { useHourZoomChoice } from './day_view_choice';
 import { HourZoomButton, hourZoomButtonStyles, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type ConflictMarks, type DayViewProps, type DeliveryHandlers } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
+/** The hour column's width in pixels at the browser's default text size; it grows with the text, so "10 AM" stays on one line. */
 export const hoursColumnWidth = 45;
 export const presentTimeColor = '#D50000';
 const presentCircleRadius = 7.5;
@@ -65,17 +67,21 @@ function DayView(props: DayViewProps) {
   const [view, setView] = useState<{ width: number; height: number } | null>(null);
   // The hour at the top of the view, in whole hours, so that scrolling within an hour draws nothing again.
   const [firstHour, setFirstHour] = useState(0);
-  const followScroll = () => setFirstHour(Math.floor(scroller.current!.scrollTop / hourPx));
+  const followScroll = (event: UIEvent<HTMLDivElement>) => setFirstHour(Math.floor(event.currentTarget.scrollTop / hourPx));
 
   // Show the present time of day when the schedule first appears; afterwards
   // the scroll position is the user's.
   const firstHourPx = useRef(hourPx);
   useLayoutEffect(() => {
-    const el = scroller.current!;
+    const el = scroller.current;
+    if (!el) return;
     const px = firstHourPx.current;
     el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     setFirstHour(Math.floor(el.scrollTop / px));
-    const measure = () => setView({ width: cardsArea.current!.clientWidth, height: el.clientHeight });
+    const measure = () => {
+      const area = cardsArea.current;
+      if (area) setView({ width: area.clientWidth, height: el.clientHeight });
+    };
     measure();
     addEventListener('resize', measure);
     return () => removeEventListener('resize', measure);
@@ -137,7 +143,8 @@ export function hourLabelsAt(hourPx: number): React.ReactNode {
   let labels = hourLabelsByHeight.get(hourPx);
   if (!labels) {
     labels = Array.from({ length: 24 }, (_, hour) => (
-      <div key={hour} className="day-view-hour" style={{ top: hour === 0 ? 0 : hour * hourPx - 8 }}>
+      // Centred on its line (but the first, under the top), however tall large text makes it.
+      <div key={hour} className="day-view-hour" style={hour === 0 ? { top: 0 } : { top: hour * hourPx, transform: 'translateY(-50%)' }}>
         {hourLabel(hour)}
       </div>
     ));
@@ -155,8 +162,8 @@ const dayViewStyles = (
       '.day-view': { flex: 1, minHeight: 0, overflowY: 'auto', backgroundColor: '#FFFFFF', position: 'relative', touchAction: 'pan-x pan-y' },
       ...hourZoomButtonStyles,
       '.day-view-hours-and-cards': { display: 'flex', position: 'relative' },
-      '.day-view-hours': { width: hoursColumnWidth, flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
-      '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: 11, lineHeight: '16px', color: '#757575' },
+      '.day-view-hours': { width: rem(hoursColumnWidth), flexShrink: 0, position: 'relative', backgroundColor: '#FFFFFF' },
+      '.day-view-hour': { position: 'absolute', width: '100%', textAlign: 'center', fontSize: rem(11), lineHeight: rem(16), color: '#757575' },
       '.day-view-cards': {
         flex: 1,
         minWidth: 0,
@@ -185,9 +192,9 @@ const dayViewStyles = (
         borderRadius: 8,
         backgroundColor: 'rgba(33, 33, 33, 0.85)',
         color: '#FFFFFF',
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
-        lineHeight: '16px',
+        lineHeight: rem(16),
         whiteSpace: 'nowrap',
       },
       // A 48 px target at the group's top edge; its badge is what shows.
@@ -213,7 +220,7 @@ const dayViewStyles = (
         color: '#FFFFFF',
         fontSize: '0.8125rem',
         fontWeight: 700,
-        lineHeight: '18px',
+        lineHeight: rem(18),
         boxShadow: '0 0 0 2px #FFFFFF',
       },
       '.day-view-more:focus-visible .day-view-more-badge': { outline: '2px solid #000', outlineOffset: 2 },
@@ -285,8 +292,8 @@ const OverlapBand = memo(function OverlapBand({ band, width, rowsFrom, rowsTo, .
             })}
         </div>
       </div>
-      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" top={top} onPress={() => scrollBy(-1)} />}
-      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" top={top} onPress={() => scrollBy(1)} />}
+      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" style={{ top }} onPress={() => scrollBy(-1)} />}
+      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" style={{ top }} onPress={() => scrollBy(1)} />}
     </>
   );
 });
@@ -307,15 +314,15 @@ export function cardsOutOfSight(band: Band<unknown>, firstInView: number, viewWi
   return { before, after };
 }
 
-/** "+N" at the edge of a group wider than the view: how many of its cards are out of sight that way; a press scrolls to them. */
-function MoreCards({ count, side, top, onPress }: { count: number; side: 'left' | 'right'; top: number; onPress: () => void }) {
+/** "+N" at the edge of a group (or a board) wider than the view: how many of its cards are out of sight that way; a press scrolls to them. */
+export function MoreCards({ count, side, style, onPress }: { count: number; side: 'left' | 'right'; style: React.CSSProperties; onPress: () => void }) {
   const where = side === 'right' ? 'to the right' : 'to the left';
   return (
     <button
       type="button"
       data-testid="more-cards"
       className={`day-view-more day-view-more-${side}`}
-      style={{ top }}
+      style={style}
       aria-label={`${count} more ${count === 1 ? 'delivery' : 'deliveries'} ${where}`}
       onClick={onPress}
     >
@@ -349,7 +356,7 @@ const extents = new WeakMap<HourOfSlots<Delivery>, { top: number; bottom: number
 export function extentOf(hour: HourOfSlots<Delivery>): { top: number; bottom: number } {
   let extent = extents.get(hour);
   if (!extent) {
-    extent = { top: hour.slots[0]!.top, bottom: Math.max(...hour.slots.map((slot) => slot.top + slot.height)) };
+    extent = { top: itemAt(hour.slots, 0).top, bottom: Math.max(...hour.slots.map((slot) => slot.top + slot.height)) };
     extents.set(hour, extent);
   }
   return extent;

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -12,6 +12,7 @@ import {
   hoursColumnWidth,
   HourSlots,
   minutesOfDay,
+  MoreCards,
   presentTimeColor,
   timesOf,
   usePresentTime,
@@ -24,6 +25,8 @@ import { crowdedDay, keepAllRows, keptRows } from './day_window';
 import { HourZoomButton, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type DayViewProps } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
+import { boardCardsOutOfSight, noneOutOfSight, sameOutOfSight, type OutOfSight } from './board_out_of_sight';
 
 // The day as a site whiteboard: one column per delivery location (or per
 // equipment), the hours down the side. Deliveries that overlap in one column
@@ -91,10 +94,14 @@ function DayBoard(props: DayViewProps) {
   // A crowded day keeps in the page only the cards near the view, as the hour grid does.
   const crowded = deliveries.length > crowdedDay;
   const [view, setView] = useState<BoardView | null>(null);
-  const follow = () => setView((before) => sameView(before, viewOf(scroller.current!, hourPx)));
+  const follow = (event: UIEvent<HTMLDivElement>) => {
+    const el = event.currentTarget;
+    setView((before) => sameView(before, viewOf(el, hourPx)));
+  };
   const firstHourPx = useRef(hourPx);
   useLayoutEffect(() => {
-    const el = scroller.current!;
+    const el = scroller.current;
+    if (!el) return;
     const px = firstHourPx.current;
     el.scrollTop = Math.max(0, (minutesOfDay(siteNow()) / 60) * px - el.clientHeight / 3);
     const measure = () => setView((before) => sameView(before, viewOf(el, px)));
@@ -105,22 +112,48 @@ function DayBoard(props: DayViewProps) {
   const rows = view && crowded ? keptRows(view.top, view.height - headerHeight, hourPx) : keepAllRows;
   const sideways = view && crowded ? { from: (view.left - 1) * boardCardWidth - view.width / 2, to: (view.left + 1) * boardCardWidth + view.width * 1.5 } : { from: -Infinity, to: Infinity };
 
+  // "+N" at the board's edges: the cards of the hours in view that are out of sight sideways.
+  const [hidden, setHidden] = useState<OutOfSight & { badgeTop: number; hoursWidth: number }>({ ...noneOutOfSight, badgeTop: 0, hoursWidth: 0 });
+  const placed = useRef<{ left: number; width: number; bands: readonly Band<Delivery>[] }[]>([]);
+  const findHidden = () => {
+    const el = scroller.current;
+    const hours = el?.querySelector<HTMLElement>('.day-board-hours');
+    if (!el || !hours) return setHidden((before) => (before.before + before.after === 0 ? before : { ...noneOutOfSight, badgeTop: 0, hoursWidth: 0 }));
+    const hoursWidth = hours.offsetWidth;
+    const view = { left: el.scrollLeft, right: el.scrollLeft + el.clientWidth - hoursWidth, top: el.scrollTop, bottom: el.scrollTop + el.clientHeight - headerHeight };
+    const next = { ...boardCardsOutOfSight(placed.current, view), badgeTop: el.offsetTop + headerHeight, hoursWidth };
+    setHidden((before) => (sameOutOfSight(before, next) && before.badgeTop === next.badgeTop && before.hoursWidth === next.hoursWidth ? before : next));
+  };
+  // After every drawing: the columns may have changed; nothing is set when the counts stay.
+  useLayoutEffect(findHidden);
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    findHidden();
+    if (crowded) follow(event);
+  };
+  const scrollToCard = (left: number) => scroller.current?.scrollTo({ left, behavior: 'smooth' });
+
   const dayHeight = 24 * hourPx;
   const presentColor = isToday ? presentTimeColor : 'transparent';
   // A card leaves out what its column already says, so its name has the room.
   const context: CardContext = { locations, equipment, conflicts: actions.conflicts, handlers: actions.handlers, omit: by };
   let x = 0;
+  placed.current = laidOut.map((column) => {
+    const left = x;
+    x += column.width;
+    return { left, width: column.width, bands: column.bands };
+  });
+  x = 0;
   return (
     <div className="day-view-frame">
       <Tabs value={by} onChange={(_, next: BoardBy) => setBy(next)} variant="fullWidth" aria-label="Columns of the board" sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #E0E0E0', minHeight: 48 }}>
         <Tab value="location" label="By location" />
         <Tab value="equipment" label="By equipment" />
       </Tabs>
-      <div ref={scroller} data-testid="day-board" className="day-view day-board" onScroll={crowded ? follow : undefined}>
+      <div ref={scroller} data-testid="day-board" className="day-view day-board" onScroll={onScroll}>
         {laidOut.length === 0 ? (
           <p className="day-board-empty">No deliveries on this day</p>
         ) : (
-          <div className="day-board-sheet" style={{ width: hoursColumnWidth + laidOut.reduce((sum, c) => sum + c.width, 0) }}>
+          <div className="day-board-sheet" style={{ width: `calc(${rem(hoursColumnWidth)} + ${laidOut.reduce((sum, c) => sum + c.width, 0)}px)` }}>
             <div className="day-board-header" aria-hidden>
               <div className="day-board-corner" />
               {laidOut.map((column) => (
@@ -153,7 +186,7 @@ function DayBoard(props: DayViewProps) {
                   <div key={column.key} style={{ width: column.width, flexShrink: 0 }} />
                 );
               })}
-              <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourPx, left: hoursColumnWidth, backgroundColor: presentColor }}>
+              <div data-testid="present-time" data-today={isToday} className="day-view-present" style={{ top: (minutesOfDay(now) / 60) * hourPx, left: rem(hoursColumnWidth), backgroundColor: presentColor }}>
                 <div className="day-view-present-circle" style={{ backgroundColor: presentColor }} />
               </div>
             </div>
@@ -161,6 +194,8 @@ function DayBoard(props: DayViewProps) {
           </div>
         )}
       </div>
+      {hidden.before > 0 && <MoreCards count={hidden.before} side="left" style={{ top: hidden.badgeTop, left: hidden.hoursWidth }} onPress={() => scrollToCard(hidden.beforeAt)} />}
+      {hidden.after > 0 && <MoreCards count={hidden.after} side="right" style={{ top: hidden.badgeTop }} onPress={() => scrollToCard(hidden.afterAt)} />}
       <HourZoomButton zoom={zoom} onZoom={setZoom} />
     </div>
   );
@@ -239,7 +274,7 @@ const boardStyles = (
         backgroundColor: '#FFFFFF',
         borderBottom: '1px solid #BDBDBD',
       },
-      '.day-board-corner': { position: 'sticky', left: 0, width: hoursColumnWidth, flexShrink: 0, backgroundColor: '#FFFFFF' },
+      '.day-board-corner': { position: 'sticky', left: 0, width: rem(hoursColumnWidth), flexShrink: 0, backgroundColor: '#FFFFFF' },
       '.day-board-heading': {
         flexShrink: 0,
         boxSizing: 'border-box',

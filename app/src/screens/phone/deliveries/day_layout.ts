@@ -1,3 +1,4 @@
+import { entryOf, itemAt, MissingEntryError } from '@dravello/protocol';
 // Where the cards of one day go: a top and height from the times of day, and
 // side-by-side columns for deliveries whose times overlap. Each group of
 // deliveries that overlap one another (directly or through a chain) shares
@@ -148,7 +149,7 @@ export class DayLayout<T> {
     const { removed, added } = changedPlaces(before, records);
     if (removed.length + added.length > Math.max(16, records.length / 4)) return this.rebuild(records);
     const samePlaces = before.length === records.length;
-    if (!samePlaces) records.forEach((record, order) => this.entries.has(record) && (this.entries.get(record)!.order = order));
+    if (!samePlaces) records.forEach((record, order) => this.entries.has(record) && (entryOf(this.entries, record).order = order));
 
     const affected = new Set<Group<T>>();
     const leaving = new Set<Entry<T>>();
@@ -158,10 +159,10 @@ export class DayLayout<T> {
       const entry = this.entries.get(record);
       if (!entry) return;
       // In lists of one length, the record at the same index took this one's place.
-      if (samePlaces && !this.entries.has(added[i]![1]) && this.replaceInPlace(entry, added[i]![1])) return void replaced.add(i);
+      if (samePlaces && !this.entries.has(itemAt(added, i)[1]) && this.replaceInPlace(entry, itemAt(added, i)[1])) return void replaced.add(i);
       this.entries.delete(record);
       leaving.add(entry);
-      affected.add(entry.group!);
+      affected.add(placed(entry).group);
     });
     added.forEach(([order, record], i) => {
       if (replaced.has(i)) return;
@@ -202,8 +203,7 @@ export class DayLayout<T> {
     if (!item) return false;
     const span = drawnSpan(item);
     if (span.start !== entry.start || span.end !== entry.end) return false;
-    const group = entry.group!;
-    const old = entry.slot!;
+    const { group, slot: old } = placed(entry);
     const slot: Slot<T> = { ...old, record };
     this.entries.delete(entry.record);
     const next: Entry<T> = { ...entry, record, slot };
@@ -221,11 +221,11 @@ export class DayLayout<T> {
     let high = this.groups.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.groups[middle]!.end <= entry.start) low = middle + 1;
+      if (itemAt(this.groups, middle).end <= entry.start) low = middle + 1;
       else high = middle;
     }
     const meeting: Group<T>[] = [];
-    for (let i = low; i < this.groups.length && this.groups[i]!.start < entry.end; i++) meeting.push(this.groups[i]!);
+    for (let i = low; i < this.groups.length && itemAt(this.groups, i).start < entry.end; i++) meeting.push(itemAt(this.groups, i));
     return meeting;
   }
 
@@ -259,7 +259,7 @@ export class DayLayout<T> {
     const groups: Group<T>[] = [];
     let k = 0;
     for (const group of made) {
-      while (k < kept.length && kept[k]!.start < group.start) groups.push(kept[k++]!);
+      while (k < kept.length && itemAt(kept, k).start < group.start) groups.push(itemAt(kept, k++));
       groups.push(group);
     }
     this.groups = groups.concat(kept.slice(k));
@@ -270,15 +270,15 @@ export class DayLayout<T> {
     const columnEnds: number[] = [];
     const columnOf = new Array<number>(members.length);
     for (let i = 0; i < members.length; i++) {
-      const { start, end } = members[i]!;
+      const { start, end } = itemAt(members, i);
       let column = 0;
-      while (column < columnEnds.length && columnEnds[column]! > start) column++;
+      while (column < columnEnds.length && itemAt(columnEnds, column) > start) column++;
       columnEnds[column] = end;
       columnOf[i] = column;
     }
     const columns = columnEnds.length;
-    const top = (members[0]!.start / 60) * this.pxPerHour;
-    const group: Group<T> = { start: members[0]!.start, end, members, band: null as unknown as Band<T> };
+    const top = (itemAt(members, 0).start / 60) * this.pxPerHour;
+    const group: Group<T> = { start: itemAt(members, 0).start, end, members, band: null as unknown as Band<T> };
     const hours: HourOfSlots<T>[] = [];
     let hourSlots: Slot<T>[] = [];
     let reusedAll = true;
@@ -294,7 +294,7 @@ export class DayLayout<T> {
       const hour = Math.floor(entry.start / 60);
       if (hour !== lastHour && hourSlots.length > 0) closeHour(lastHour);
       lastHour = hour;
-      const placed = { top: (entry.start / 60) * this.pxPerHour - top, height: ((entry.end - entry.start) / 60) * this.pxPerHour, column: columnOf[i]!, columns };
+      const placed = { top: (entry.start / 60) * this.pxPerHour - top, height: ((entry.end - entry.start) / 60) * this.pxPerHour, column: itemAt(columnOf, i), columns };
       const old = entry.slot;
       entry.slot =
         old && old.record === entry.record && old.top === placed.top && old.height === placed.height && old.column === placed.column && old.columns === columns
@@ -320,7 +320,7 @@ export function firstAfter<E>(sorted: readonly E[], item: E, compare: (a: E, b: 
   let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (compare(sorted[middle]!, item) <= 0) low = middle + 1;
+    if (compare(itemAt(sorted, middle), item) <= 0) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -337,17 +337,17 @@ export function changedPlaces<T>(before: readonly T[], after: readonly T[]): { r
   if (before.length === after.length) {
     for (let i = 0; i < after.length; i++) {
       if (before[i] === after[i]) continue;
-      removed.push(before[i]!);
-      added.push([i, after[i]!]);
+      removed.push(itemAt(before, i));
+      added.push([i, itemAt(after, i)]);
     }
     return { removed, added };
   }
   // Lists of different lengths are compared by identity in the stretch between their common start and end.
   const [from, beforeTo, afterTo] = differingStretch(before, after);
-  const is = new Set(after.slice(from, afterTo));
-  const was = new Set(before.slice(from, beforeTo));
-  for (let i = from; i < beforeTo; i++) if (!is.has(before[i]!)) removed.push(before[i]!);
-  for (let i = from; i < afterTo; i++) if (!was.has(after[i]!)) added.push([i, after[i]!]);
+  const [was, is] = [before.slice(from, beforeTo), after.slice(from, afterTo)];
+  const [wasSet, isSet] = [new Set(was), new Set(is)];
+  for (const record of was) if (!isSet.has(record)) removed.push(record);
+  is.forEach((record, i) => wasSet.has(record) || added.push([from + i, record]));
   return { removed, added };
 }
 
@@ -363,4 +363,10 @@ function differingStretch<T>(before: readonly T[], after: readonly T[]): [from: 
   let [beforeTo, afterTo] = [before.length, after.length];
   while (beforeTo > from && afterTo > from && before[beforeTo - 1] === after[afterTo - 1]) [beforeTo, afterTo] = [beforeTo - 1, afterTo - 1];
   return [from, beforeTo, afterTo];
+}
+
+/** The group and slot of an entry laid out already (every entry of the day once it is drawn). */
+function placed<T>(entry: Entry<T>): { group: Group<T>; slot: Slot<T> } {
+  if (!entry.group || !entry.slot) throw new MissingEntryError('A delivery of the day is not laid out yet');
+  return { group: entry.group, slot: entry.slot };
 }

@@ -1,5 +1,6 @@
 // The day's deliveries in the list's order (by start, then by end, then as
 // the day holds them), kept from one list of the day to the next.
+import { entryOf, itemAt } from '@dravello/protocol';
 import { changedPlaces, firstAfter } from './day_layout';
 
 /** Records of the day that start in one hour (or, for `key` Infinity, those without a time), in order. */
@@ -48,12 +49,12 @@ export class DayOrder<T> {
       this.sorted = records.map((record, order) => this.entryOf(record, order)).sort(byPlace);
     } else {
       for (const record of removed) {
-        const entry = this.entries.get(record)!;
+        const entry = entryOf(this.entries, record);
         this.entries.delete(record);
         this.sorted.splice(firstAfter(this.sorted, entry, byPlace) - 1, 1);
       }
       // Taking entries out keeps the others in order; their places in the new list keep it too.
-      if (before.length !== records.length) records.forEach((record, order) => this.entries.has(record) && (this.entries.get(record)!.order = order));
+      if (before.length !== records.length) records.forEach((record, order) => this.entries.has(record) && (entryOf(this.entries, record).order = order));
       for (const [order, record] of added) {
         const entry = this.entryOf(record, order);
         this.sorted.splice(firstAfter(this.sorted, entry, byPlace), 0, entry);
@@ -74,11 +75,11 @@ export class DayOrder<T> {
     const runs: RunOfRecords<T>[] = [];
     let from = 0;
     while (from < this.sorted.length) {
-      const key = Math.floor(this.sorted[from]!.start / hourMillis);
+      const key = Math.floor(itemAt(this.sorted, from).start / hourMillis);
       let to = from + 1;
-      while (to < this.sorted.length && Math.floor(this.sorted[to]!.start / hourMillis) === key) to++;
+      while (to < this.sorted.length && Math.floor(itemAt(this.sorted, to).start / hourMillis) === key) to++;
       const previous = old.get(key);
-      const same = previous !== undefined && previous.records.length === to - from && previous.records.every((record, i) => record === this.sorted[from + i]!.record);
+      const same = previous !== undefined && previous.records.length === to - from && previous.records.every((record, i) => record === itemAt(this.sorted, from + i).record);
       runs.push(same ? previous : { key, records: this.sorted.slice(from, to).map((entry) => entry.record) });
       from = to;
     }

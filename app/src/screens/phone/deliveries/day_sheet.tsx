@@ -18,6 +18,7 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { ConflictSign } from '../../shared_components/conflict_warning';
 import { csvFile, rowTimeSpan, sheetCsv, sheetRows, type SheetRow, type SiteMaps } from './day_sheet_rows';
 import { useFollowedDay } from './use_followed_day';
+import { rem } from '../../shared_components/rem';
 
 export interface DaySheetProps {
   site: string;
@@ -126,10 +127,10 @@ export default DaySheet;
 function SheetHeading({ site, title }: { site: string; title: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, flexWrap: 'wrap', borderBottom: '2px solid #000', pb: 0.5, mb: 0.5 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+      <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 700 }}>
         {site}
       </Typography>
-      <Typography sx={{ fontSize: 14 }}>{title}</Typography>
+      <Typography sx={{ fontSize: rem(14) }}>{title}</Typography>
     </Box>
   );
 }
@@ -186,11 +187,11 @@ function SheetField({ label, text }: { label: string; text: string }) {
 /** The page itself as a table, on paper (where every sheet repeats the site and the date) and on a wide screen. */
 function SheetPage({ site, title, rows }: { site: string; title: string; rows: SheetRow[] }) {
   return (
-    <Box className="day-sheet" sx={{ color: '#000000', fontSize: 12, lineHeight: 1.3, '& th': { fontSize: 10 } }}>
+    <Box className="day-sheet" sx={{ color: '#000000', fontSize: rem(12), lineHeight: 1.3, '& th': { fontSize: rem(10) } }}>
       {rows.length === 0 ? (
         <>
           <SheetHeading site={site} title={title} />
-          <Typography sx={{ fontSize: 13, py: 2 }}>No deliveries on this day</Typography>
+          <Typography sx={{ fontSize: rem(13), py: 2 }}>No deliveries on this day</Typography>
         </>
       ) : (
         <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse', '& th, & td': { textAlign: 'left', verticalAlign: 'top', p: '4px 3px', borderBottom: '1px solid #BDBDBD' } }}>

@@ -20,6 +20,7 @@ import { refusalTexts, requestButtons, type Refusal } from './request_actions';
 import { RepeatField, initialRepeat, repeatOf } from './repeat_field';
 import { useFollowedDay } from './use_followed_day';
 import { choiceList, formFields, nameField } from './deliveries_dialog_fields';
+import { rem } from '../../shared_components/rem';
 
 export const DialogType = { add: 'add', edit: 'edit', request: 'request' } as const;
 export type DialogType = (typeof DialogType)[keyof typeof DialogType];
@@ -27,57 +28,39 @@ export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 /** Frame colour when the delivery names no equipment, or a deleted one. */
 export const noEquipmentGrey = '#9E9E9E';
 
-/** Opens the form on the holder's day, 7:00 to 8:00; completes when it has closed. */
-export function addDeliveryDialog(
-  nav: Navigator,
-  selectedDay: SelectedDayHolder,
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-  dayDeliveries: readonly Delivery[],
-): Promise<void> {
-  const working: DeliveryDraft = {
-    name: null,
-    date: selectedDay.value,
-    startTime: { hour: 7, minute: 0 },
-    endTime: { hour: 8, minute: 0 },
-    location: null,
-    company: null,
-    equipment: null,
-    comments: null,
-    photos: [],
-    received: false,
+/** Opens the form for a new delivery on the holder's day, 7:00 to 8:00; completes when it has closed. */
+function newDeliveryDialog(type: typeof DialogType.add | typeof DialogType.request) {
+  return (
+    nav: Navigator,
+    selectedDay: SelectedDayHolder,
+    tracked: LogInfo[],
+    locations: SiteRecords,
+    companies: SiteRecords,
+    equipment: SiteRecords<Equipment>,
+    userData: UserDoc,
+    dayDeliveries: readonly Delivery[],
+  ): Promise<void> => {
+    const working: DeliveryDraft = {
+      name: null,
+      date: selectedDay.value,
+      startTime: { hour: 7, minute: 0 },
+      endTime: { hour: 8, minute: 0 },
+      location: null,
+      company: null,
+      equipment: null,
+      comments: null,
+      photos: [],
+      received: false,
+    };
+    return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, type, dayDeliveries);
   };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.add, dayDeliveries);
 }
 
-/** Opens the form as "Request Delivery" on the holder's day, 7:00 to 8:00; completes when it has closed. */
-export function requestDeliveryDialog(
-  nav: Navigator,
-  selectedDay: SelectedDayHolder,
-  tracked: LogInfo[],
-  locations: SiteRecords,
-  companies: SiteRecords,
-  equipment: SiteRecords<Equipment>,
-  userData: UserDoc,
-  dayDeliveries: readonly Delivery[],
-): Promise<void> {
-  const working: DeliveryDraft = {
-    name: null,
-    date: selectedDay.value,
-    startTime: { hour: 7, minute: 0 },
-    endTime: { hour: 8, minute: 0 },
-    location: null,
-    company: null,
-    equipment: null,
-    comments: null,
-    photos: [],
-    received: false,
-  };
-  return deliveryDialog(nav, working, tracked, equipment, locations, companies, userData, DialogType.request, dayDeliveries);
-}
+/** The form for a new delivery, as an admin adds one. */
+export const addDeliveryDialog = newDeliveryDialog(DialogType.add);
+
+/** The form for a new delivery as "Request Delivery", asking an admin for the slot. */
+export const requestDeliveryDialog = newDeliveryDialog(DialogType.request);
 
 /** Opens the form on one of the person's own requests, to change or withdraw it. */
 export function editRequestDialog(
@@ -259,7 +242,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
         <Form form={form}>
           <Stack spacing={2.5}>
             {type === DialogType.request && (
-              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center' }}>
+              <Typography component="h2" sx={{ fontSize: rem(20), fontWeight: 600, textAlign: 'center' }}>
                 Request Delivery
               </Typography>
             )}
@@ -269,7 +252,7 @@ function DeliveryForm({ nav, close, working, tracked, equipment, locations, comp
             {type === DialogType.edit && before.series && <SeriesNote series={before.series} />}
             <ConflictWarning lines={[...conflictLines(conflicts, locations, equipment), ...hoursWarnings(working, pickedDate, locations, equipment)]} />
             {refusal && (
-              <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+              <Typography role="alert" sx={{ fontSize: rem(14), color: '#B71C1C' }}>
                 {refusalTexts[refusal.reason]}
               </Typography>
             )}
@@ -312,7 +295,7 @@ export function hoursWarnings(working: DeliveryDraft, date: Date, locations: Sit
 /** Says that the delivery is one of a series, and over which days the series runs. */
 function SeriesNote({ series }: { series: SeriesLink }) {
   const day = (key: string) => format(dateOfDayKey(key), 'MMM d, yyyy');
-  return <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`Repeating delivery, ${day(series.first)} to ${day(series.last)}`}</Typography>;
+  return <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>{`Repeating delivery, ${day(series.first)} to ${day(series.last)}`}</Typography>;
 }
 
 /** The surrounding dialog paper gives way to the coloured frame: no fill, shadow or own corners. */

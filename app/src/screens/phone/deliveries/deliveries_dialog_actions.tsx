@@ -1,5 +1,6 @@
-import { Timestamp, type UserDoc } from '@dravello/protocol';
+import type { UserDoc } from '@dravello/protocol';
 import { addNewDelivery, deleteDelivery, editDelivery, moveDelivery, type DeliveryDraft, type NewDelivery } from '../../../services/deliveries/deliveries';
+import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import { DateFormatStyle, formatDate, mergeDateAndTime } from '../../../services/helpers';
 import { addButton, cancelButton, deleteButton, updateButton } from '../../shared_components/buttons';
 import { deleteWarning } from '../../shared_components/dialogs';
@@ -19,18 +20,9 @@ export interface SeriesOptions {
   names: { locations: Names; equipment: Names };
 }
 
-/**
- * The stored form of the working copy: start and end merged with the day as
- * timestamps, without the working key "date". The working copy itself keeps
- * the form's values, so a failed action can simply be repeated.
- */
+/** The stored form of the working copy, and its start on the site's clock (which names the day it is stored under). */
 function storedRecord(working: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): { record: NewDelivery; start: Date } {
-  const { date, ...fields } = working;
-  const start = mergeDateAndTime(date, working.startTime);
-  const end = mergeDateAndTime(date, working.endTime);
-  // The form's rules refuse an empty name and no location, so a saved working copy has both.
-  const [name, location] = [fields.name ?? '', fields.location ?? ''];
-  return { record: { ...fields, name, location, startTime: Timestamp.fromDate(start), endTime: Timestamp.fromDate(end) }, start };
+  return { record: recordOfDraft(working), start: mergeDateAndTime(working.date, working.startTime) };
 }
 
 export function addButtons(ctx: DialogContext, form: FormState, working: DeliveryDraft, userData: UserDoc, series?: SeriesOptions) {

@@ -9,38 +9,33 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { addDays, differenceInCalendarDays, format } from 'date-fns';
-import { Timestamp, type Delivery, type UserDoc } from '@dravello/protocol';
+import { itemAt, type Delivery, type UserDoc } from '@dravello/protocol';
 import { conflictText } from '../../../services/deliveries/conflicts';
-import type { DeliveryDraft, NewDelivery } from '../../../services/deliveries/deliveries';
+import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
+import { recordOfDraft } from '../../../services/deliveries/draft_record';
 import {
-  RepeatError,
   addDeliverySeries,
   changeDeliveries,
   deleteDeliveries,
   seriesConflicts,
-  seriesDates,
   seriesMembers,
   type Repeat,
   type SeriesReach,
 } from '../../../services/deliveries/series';
-import { mergeDateAndTime, timestampToDay, timestampToTime } from '../../../services/helpers';
+import { timestampToDay, timestampToTime } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
 import { cancelButton } from '../../shared_components/buttons';
-import { barColors, connectionHint, deliveryMessageSnackBar, type MessageBars } from '../../shared_components/message_bars';
+import { barColors, connectionHint } from '../../shared_components/message_bars';
 import { initialLog, updateLogs, type LogInfo } from '../../shared_components/revision_logs';
+import { rem } from '../../shared_components/rem';
+import { report, seriesDatesOrSay, type DialogContext } from './delivery_form_context';
 
 type Names = Record<string, Record<string, unknown>>;
 
-interface SeriesContext {
-  nav: Navigator;
-  close: () => void;
-  bars: MessageBars;
-}
 
 /** "1 delivery", "5 deliveries". */
 export const deliveriesText = (count: number) => `${count} ${count === 1 ? 'delivery' : 'deliveries'}`;
 
-const report = (bars: MessageBars, color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
 
 /** Asks which deliveries of the series a change or deletion reaches; undefined when the person backs out. */
 export function seriesReachDialog(nav: Navigator, verb: 'Change' | 'Delete'): Promise<SeriesReach | undefined> {
@@ -75,11 +70,11 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
       <DialogContent>
         <DialogContentText>{`${lines.length} of the ${days} days already have a booking at that time:`}</DialogContentText>
         {shown.map((line, i) => (
-          <Typography key={i} sx={{ fontSize: 14, mt: 1 }}>
+          <Typography key={i} sx={{ fontSize: rem(14), mt: 1 }}>
             {line}
           </Typography>
         ))}
-        {lines.length > shown.length && <Typography sx={{ fontSize: 14, mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
+        {lines.length > shown.length && <Typography sx={{ fontSize: rem(14), mt: 1 }}>{`and ${lines.length - shown.length} more days`}</Typography>}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Back</Button>
@@ -92,33 +87,15 @@ async function confirmConflicts(nav: Navigator, lines: string[], days: number): 
   return answer === true;
 }
 
-/** The stored form of a draft: its times on its day as timestamps, without the working key "date". */
-export function recordOfDraft(draft: DeliveryDraft & Pick<NewDelivery, 'createdBy' | 'logs'>): NewDelivery {
-  const { date, ...fields } = draft;
-  return {
-    ...fields,
-    name: fields.name ?? '',
-    location: fields.location ?? '',
-    startTime: Timestamp.fromDate(mergeDateAndTime(date, draft.startTime)),
-    endTime: Timestamp.fromDate(mergeDateAndTime(date, draft.endTime)),
-  };
-}
-
 /** Adds the saved working copy once on every day of the series; false when nothing was added. */
-export async function addSeries(ctx: SeriesContext, working: DeliveryDraft, userData: UserDoc, repeat: Repeat, names: { locations: Names; equipment: Names }): Promise<boolean> {
-  let dates: Date[];
-  try {
-    dates = seriesDates(working.date, repeat);
-  } catch (error) {
-    if (!(error instanceof RepeatError)) throw error;
-    report(ctx.bars, barColors.red, error.message);
-    return false;
-  }
+export async function addSeries(ctx: DialogContext, working: DeliveryDraft, userData: UserDoc, repeat: Repeat, names: { locations: Names; equipment: Names }): Promise<boolean> {
+  const dates = seriesDatesOrSay(ctx.bars, working.date, repeat);
+  if (!dates) return false;
   try {
     report(ctx.bars, barColors.black, 'Checking the days...');
     const found = await seriesConflicts(working, dates);
     ctx.bars.hideCurrent();
-    const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(conflicts[0]!, names.locations, names.equipment)}`);
+    const lines = found.map(({ date, conflicts }) => `${format(date, 'EEE, MMM d')}: ${conflictText(itemAt(conflicts, 0), names.locations, names.equipment)}`);
     if (lines.length > 0 && !(await confirmConflicts(ctx.nav, lines, dates.length))) return false;
     report(ctx.bars, barColors.black, `Adding ${deliveriesText(dates.length)}...`);
     const created = initialLog({ ...working, createdBy: userData.email, aiGenerated: false }, userData);
@@ -152,12 +129,14 @@ const editable = ['name', 'startTime', 'endTime', 'location', 'company', 'equipm
  * others, and a change of day moving each by as many days. Each gets its own
  * log entries.
  */
-export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
+export async function updateSeries(ctx: DialogContext, before: DeliveryDraft, working: DeliveryDraft, tracked: LogInfo[], userData: UserDoc, reach: Exclude<SeriesReach, 'one'>): Promise<void> {
   const changed = editable.filter((key) => JSON.stringify(before[key]) !== JSON.stringify(working[key]));
   const shift = differenceInCalendarDays(working.date, before.date);
+  const { series } = before;
+  if (!series) throw new Error('Only a delivery of a series changes with its series');
   report(ctx.bars, barColors.black, 'Updating deliveries...');
   try {
-    const members = await seriesMembers(before.series!, before.date, reach);
+    const members = await seriesMembers(series, before.date, reach);
     const count = await changeDeliveries(members, (member) => {
       const earlier = draftOf(member);
       const edited: DeliveryDraft = { ...earlier, date: addDays(earlier.date, shift) };
@@ -173,10 +152,12 @@ export async function updateSeries(ctx: SeriesContext, before: DeliveryDraft, wo
 }
 
 /** Deletes the deliveries of the series that `reach` names; true once deleted. */
-export async function deleteSeries(ctx: SeriesContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
+export async function deleteSeries(ctx: DialogContext, before: DeliveryDraft, reach: Exclude<SeriesReach, 'one'>): Promise<boolean> {
+  const { series } = before;
+  if (!series) throw new Error('Only a delivery of a series goes with its series');
   report(ctx.bars, barColors.black, 'Deleting deliveries...');
   try {
-    const count = await deleteDeliveries(await seriesMembers(before.series!, before.date, reach));
+    const count = await deleteDeliveries(await seriesMembers(series, before.date, reach));
     report(ctx.bars, barColors.green, `${deliveriesText(count)} deleted successfully`);
     return true;
   } catch {

@@ -10,6 +10,7 @@ import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { bookedByPhrase, deliveryLabel } from './delivery_label';
 import { type ConflictMarks, type DeliveryHandlers, useConflictMark, useDeliveryPress } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
+import { rem } from '../../shared_components/rem';
 
 // A busy day draws dozens of cards at once, so a card is plain elements with
 // the classes of one shared style sheet (`deliveryCardStyles`): no styled
@@ -162,6 +163,12 @@ function RequestedCard({ record, status, location, equipmentName, colour, press 
   );
 }
 
+/**
+ * Room at a line's end for the corner's initials, whose text grows with the browser's text size,
+ * and `px` more for what beside them keeps its size (the conflict sign, the history button).
+ */
+const besideInitials = (px: number) => `calc(${px + 6}px + ${rem(22)})`;
+
 /** The look of every card, written once for the whole schedule rather than per card. */
 const deliveryCardStyles = (
   <GlobalStyles
@@ -188,22 +195,22 @@ const deliveryCardStyles = (
         backgroundImage: 'repeating-linear-gradient(135deg, rgba(0, 0, 0, 0.07) 0 6px, transparent 6px 12px)',
       },
       '.delivery-card-declined': { opacity: 0.6 },
-      '.delivery-card-request-label': { fontSize: 12, fontWeight: 700, letterSpacing: 0.4, textTransform: 'uppercase', lineHeight: '16px' },
+      '.delivery-card-request-label': { fontSize: rem(12), fontWeight: 700, letterSpacing: 0.4, textTransform: 'uppercase', lineHeight: rem(16) },
       '.delivery-card-press': { position: 'absolute', inset: 0, padding: '2px 4px 0 6px', boxSizing: 'border-box' },
       '.delivery-card-press:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
       '.delivery-card-line': {
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         textOverflow: 'ellipsis',
-        fontSize: 14,
-        lineHeight: '19px',
+        fontSize: rem(14),
+        lineHeight: rem(19),
       },
       // What a line paints reaches well past any line, invisibly, so that its painted extent is the
       // same whatever its text: the browser then redraws only that line when its text changes, instead
       // of working out the layers of the whole page again.
       '.delivery-card-line::before': { content: '""', float: 'left', width: 0, height: 0, boxShadow: '0 0 0 600px transparent' },
       // The first line leaves room for the history button; its ellipsis is in the name's font.
-      '.delivery-card-title': { paddingRight: 36, fontSize: 17, fontWeight: 800, lineHeight: '22px' },
+      '.delivery-card-title': { paddingRight: 36, fontSize: rem(17), fontWeight: 800, lineHeight: rem(22) },
       '.delivery-card-icon': { marginRight: 3, verticalAlign: 'middle' },
       // A 48 px target whose icon sits in the corner.
       '.delivery-card-history': {
@@ -232,8 +239,8 @@ const deliveryCardStyles = (
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        fontSize: 12,
-        lineHeight: '14px',
+        fontSize: rem(12),
+        lineHeight: rem(14),
         pointerEvents: 'none',
       },
       // A card with room for more lines than three (a long one, or hours zoomed in) wraps its name,
@@ -244,25 +251,29 @@ const deliveryCardStyles = (
       // A card too short for its lines and the corner below them: the last line's text ends before
       // the corner (the corner reaches the equipment line's text below 75 px, a last location line's below 56 px).
       '@container (min-height: 48px) and (max-height: 74px)': {
-        '.delivery-card .delivery-card-equipment': { paddingRight: 24 },
-        '.delivery-card-conflicted .delivery-card-equipment': { paddingRight: 42 },
+        '.delivery-card .delivery-card-equipment': { paddingRight: besideInitials(2) },
+        '.delivery-card-conflicted .delivery-card-equipment': { paddingRight: besideInitials(20) },
       },
       '@container (min-height: 48px) and (max-height: 55px)': {
-        '.delivery-card .delivery-card-location:last-child': { paddingRight: 24 },
-        '.delivery-card-conflicted .delivery-card-location:last-child': { paddingRight: 42 },
+        '.delivery-card .delivery-card-location:last-child': { paddingRight: besideInitials(2) },
+        '.delivery-card-conflicted .delivery-card-location:last-child': { paddingRight: besideInitials(20) },
       },
       // A half-hour card: name and location on one line, the initials beside the history button.
       '@container (max-height: 47px)': {
         // Centred in the card's full height, so a card of the minimum height still shows the line whole.
-        '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: 62, marginTop: -2, height: 'calc(100% + 2px)' },
-        '.delivery-card-title': { lineHeight: '20px', paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
+        '.delivery-card-lines': { display: 'flex', gap: 6, alignItems: 'center', paddingRight: besideInitials(40), marginTop: -2, height: 'calc(100% + 2px)' },
+        '.delivery-card-title': { lineHeight: rem(20), paddingRight: 0, flex: '0 1 auto', maxWidth: '60%' },
         // The location's text, not a bare pin: it takes the room of the icon.
         '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
+        // The arrival mark comes before the location: the location gives up its share for it, and
+        // the mark itself is cut with an ellipsis only when the card is narrower than it.
+        '.delivery-card-lines:has(.delivery-card-arrival) .delivery-card-location': { minWidth: 0 },
         '.delivery-card-location > .plain-icon': { display: 'none' },
         '.delivery-card-equipment': { display: 'none' },
-        '.delivery-card-arrival': { flex: '0 0 auto' },
+        '.delivery-card-arrival': { flex: '0 1 auto', minWidth: 0 },
+        '.delivery-card-arrival > .arrival-mark': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'middle', boxSizing: 'border-box' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
-        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 80 },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: besideInitials(58) },
       },
       // On a narrow card the history button would cover the body, which must take every tap and
       // long press; the details have the same button.
@@ -275,8 +286,8 @@ const deliveryCardStyles = (
         '.delivery-card-corner': { right: 6 },
       },
       '@container (max-width: 149px) and (max-height: 47px)': {
-        '.delivery-card-lines': { paddingRight: 22 },
-        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: 40 },
+        '.delivery-card-lines': { paddingRight: besideInitials(0) },
+        '.delivery-card-conflicted .delivery-card-lines': { paddingRight: besideInitials(18) },
       },
     }}
   />

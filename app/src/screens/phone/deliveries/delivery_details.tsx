@@ -23,6 +23,7 @@ import { photoAddress } from '../../shared_components/picture_source';
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { GateButtons } from './gate_buttons';
 import { PhotoViewer } from './photo_viewer';
+import { rem } from '../../shared_components/rem';
 
 const revisionLogs = () => import('../../shared_components/revision_logs_dialog');
 
@@ -95,7 +96,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
       {/* As wide as the dialog may be, so its width does not follow the length of the texts. */}
       <GlobalStyles styles={{ '.MuiDialog-paper:has(> .delivery-details)': { borderRadius: 32, width: 'calc(100% - 64px)' } }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ fontSize: 25, flexGrow: 1, overflowWrap: 'anywhere' }}>
+        <Typography component="h2" sx={{ fontSize: rem(25), flexGrow: 1, overflowWrap: 'anywhere' }}>
           {display.name}
         </Typography>
         {onEdit && isCreator && (
@@ -107,7 +108,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
           <HistoryIcon />
         </IconButton>
       </Box>
-      <Typography sx={{ textAlign: 'center', fontSize: 14, mb: 1.5 }}>{timeSpan(display.startTime, display.endTime)}</Typography>
+      <Typography sx={{ textAlign: 'center', fontSize: rem(14), mb: 1.5 }}>{timeSpan(display.startTime, display.endTime)}</Typography>
       {conflicts.length > 0 && (
         <Box sx={{ mb: 1 }}>
           <ConflictWarning lines={conflicts} />
@@ -120,7 +121,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
       <GateButtons record={record} date={date} userData={userData} onChange={redraw} />
 
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
-        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 500 }}>
+        <Typography component="h3" sx={{ fontSize: rem(18), fontWeight: 500 }}>
           Photos
         </Typography>
         {isCreator && (
@@ -173,7 +174,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
             <Box component="img" src={address} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: 0.6 }} />
             <Typography
               aria-hidden
-              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', fontSize: 13, textAlign: 'center', py: 0.5 }}
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', fontSize: rem(13), textAlign: 'center', py: 0.5 }}
             >
               Waiting to send
             </Typography>
@@ -208,7 +209,7 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
           )}
         </Box>
       )}
-      <Typography sx={{ textAlign: 'right', fontSize: 13, color: '#424242' }}>{display.createdBy}</Typography>
+      <Typography sx={{ textAlign: 'right', fontSize: rem(13), color: '#424242' }}>{display.createdBy}</Typography>
     </Box>
   );
 }
@@ -241,7 +242,7 @@ function InfoLine({ icon, label, text, keepLineBreaks = false }: { icon: React.R
       <Box component="span" role="img" aria-label={label} sx={{ display: 'flex' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere', whiteSpace: keepLineBreaks ? 'pre-line' : 'normal' }}>{text}</Typography>
+      <Typography sx={{ fontSize: rem(16), overflowWrap: 'anywhere', whiteSpace: keepLineBreaks ? 'pre-line' : 'normal' }}>{text}</Typography>
     </Box>
   );
 }

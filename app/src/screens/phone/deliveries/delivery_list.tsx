@@ -15,6 +15,7 @@ import { timeSpan } from './delivery_details';
 import { ArrivalMark, useArrivalText } from './arrival_mark';
 import { DayOrder } from './day_order';
 import { type ConflictMarks, type DayViewProps, type DeliveryHandlers, useConflictMark, useDeliveryActions, useDeliveryPress } from './use_delivery_actions';
+import { rem } from '../../shared_components/rem';
 
 /** The day's deliveries as a list by start time, the dispatcher's way of reading a day. */
 export function createDeliveryList(props: DayViewProps) {
@@ -118,12 +119,12 @@ export const DeliveryListRow = memo(function DeliveryListRow({ record, locations
         <Box sx={{ flex: 1, minWidth: 0, '& svg': { fontSize: 18, flexShrink: 0 } }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {conflicted && <ConflictSign />}
-            <Typography sx={{ fontSize: 14, color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>{' '}
+            <Typography sx={{ fontSize: rem(14), color: '#424242', flex: 1 }}>{timeSpan(record.startTime, record.endTime)}</Typography>{' '}
             <ArrivalMark record={record} />{' '}
             <WaitingMark id={record.id} fontSize={18} />
             {record.received && <PlainIcon icon="received" size={18} label="Received" />}
           </Box>
-          <Typography className="delivery-row-name" sx={{ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere' }}>
+          <Typography className="delivery-row-name" sx={{ fontSize: rem(17), fontWeight: 800, overflowWrap: 'anywhere' }}>
             {record.name}
           </Typography>{' '}
           <RowLine icon={<PlaceIcon />} label="Location" text={location ?? ''} />{' '}
@@ -173,7 +174,7 @@ function RowArrivedButton({ record, handlers }: { record: Delivery; handlers: De
 
 function RowLine({ icon, label, text }: { icon: React.ReactNode; label: string; text: React.ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 15, mt: 0.25 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: rem(15), mt: 0.25 }}>
       <Box component="span" role="img" aria-label={label} sx={{ display: 'flex' }}>
         {icon}
       </Box>

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { freeStartTimes } from '../../../services/requests/requests';
 import { formatTimeofDay, type TimeOfDay } from '../../../services/helpers';
+import { rem } from '../../shared_components/rem';
 
 export interface SlotQuery {
   /** yyyy-MM-dd */
@@ -47,14 +48,14 @@ export function FreeStartTimes({ query, onPick, known }: { query: SlotQuery; onP
     };
   }, [key]);
   const shown = known ?? starts;
-  if (query.location === null) return <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Choose a delivery location to see the free start times.</Typography>;
+  if (query.location === null) return <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>Choose a delivery location to see the free start times.</Typography>;
   return (
     <Box role="group" aria-label="Free start times" data-testid="free-start-times">
-      <Typography sx={{ fontSize: 14, fontWeight: 600, mb: 0.5 }}>Free start times</Typography>
+      <Typography sx={{ fontSize: rem(14), fontWeight: 600, mb: 0.5 }}>Free start times</Typography>
       {shown === null ? (
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Looking for free start times…</Typography>
+        <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>Looking for free start times…</Typography>
       ) : shown.length === 0 ? (
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No free start time fits on this day.</Typography>
+        <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>No free start time fits on this day.</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, maxHeight: 132, overflowY: 'auto' }}>
           {shown.map((minute) => (

@@ -6,6 +6,7 @@ import type { Delivery, UserDoc } from '@dravello/protocol';
 import { checkIn, checkOut } from '../../../services/deliveries/gate';
 import { formatTimeofDay, timestampToTime } from '../../../services/helpers';
 import { ArrivalMark } from './arrival_mark';
+import { rem } from '../../shared_components/rem';
 
 /**
  * The gate's part of a delivery's details: its state, when it arrived and
@@ -35,8 +36,8 @@ export function GateButtons({ record, date, userData, onChange }: { record: Deli
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, py: 0.75 }}>
       <ArrivalMark record={record} />
-      {record.arrival && <Typography sx={{ fontSize: 14 }}>{`Arrived ${time(record.arrival.time)}`}</Typography>}
-      {record.departure && <Typography sx={{ fontSize: 14 }}>{`Left ${time(record.departure.time)}`}</Typography>}
+      {record.arrival && <Typography sx={{ fontSize: rem(14) }}>{`Arrived ${time(record.arrival.time)}`}</Typography>}
+      {record.departure && <Typography sx={{ fontSize: rem(14) }}>{`Left ${time(record.departure.time)}`}</Typography>}
       <Box sx={{ flex: 1 }} />
       {!record.arrival && (
         <Button variant="contained" disabled={busy} onClick={arrive} sx={{ textTransform: 'none', borderRadius: 5 }}>
@@ -49,7 +50,7 @@ export function GateButtons({ record, date, userData, onChange }: { record: Deli
         </Button>
       )}
       {failed && (
-        <Typography role="alert" sx={{ width: '100%', fontSize: 13, color: '#B71C1C' }}>
+        <Typography role="alert" sx={{ width: '100%', fontSize: rem(13), color: '#B71C1C' }}>
           Could not save the check-in. Check the connection and try again.
         </Typography>
       )}

@@ -1,3 +1,4 @@
+import { itemAt } from '@dravello/protocol';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { hourZooms, type HourZoom } from './day_view_choice';
 
@@ -8,7 +9,7 @@ import { hourZooms, type HourZoom } from './day_view_choice';
 /** How far two fingers must spread (or close) for one step. */
 const pinchStep = 1.35;
 
-const nextZoom = (zoom: HourZoom): HourZoom => hourZooms[(hourZooms.indexOf(zoom) + 1) % hourZooms.length]!;
+const nextZoom = (zoom: HourZoom): HourZoom => itemAt(hourZooms, (hourZooms.indexOf(zoom) + 1) % hourZooms.length);
 
 /** The button that steps the zoom, floating at the bottom left of the schedule, over the hour labels. */
 export function HourZoomButton({ zoom, onZoom }: { zoom: HourZoom; onZoom: (zoom: HourZoom) => void }) {
@@ -25,9 +26,11 @@ export const hourZoomButtonStyles = {
     left: 4,
     bottom: 16,
     zIndex: 3,
-    width: 48,
+    // A circle, which widens to a pill when large text needs more room.
+    minWidth: 48,
     height: 48,
-    borderRadius: '50%',
+    padding: '0 0.5rem',
+    borderRadius: 24,
     border: '1px solid #BDBDBD',
     background: '#FFFFFF',
     color: '#212121',
@@ -63,7 +66,7 @@ export function useHourZoom(scroller: React.RefObject<HTMLElement | null>, zoom:
     const el = scroller.current;
     if (!el) return;
     let start: number | null = null;
-    const spread = (e: TouchEvent) => Math.hypot(e.touches[0]!.clientX - e.touches[1]!.clientX, e.touches[0]!.clientY - e.touches[1]!.clientY);
+    const spread = (e: TouchEvent) => Math.hypot(itemAt(e.touches, 0).clientX - itemAt(e.touches, 1).clientX, itemAt(e.touches, 0).clientY - itemAt(e.touches, 1).clientY);
     const onStart = (e: TouchEvent) => {
       start = e.touches.length === 2 ? spread(e) : null;
     };

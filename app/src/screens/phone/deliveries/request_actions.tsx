@@ -4,12 +4,12 @@ import type { RequestAnswer, RequestedDelivery } from '@dravello/protocol';
 import type { DeliveryDraft } from '../../../services/deliveries/deliveries';
 import { mergeDateAndTime } from '../../../services/helpers';
 import { requestDelivery, withdrawRequest } from '../../../services/requests/requests';
-import { RepeatError, seriesDates, type Repeat } from '../../../services/deliveries/series';
+import type { Repeat } from '../../../services/deliveries/series';
 import { cancelButton, requestButton, withdrawButton } from '../../shared_components/buttons';
 import { barColors, connectionHint } from '../../shared_components/message_bars';
 import type { FormState } from '../../shared_components/form';
 import { refusalTexts } from '../../shared_components/request_refusals';
-import { report, type DialogContext } from './delivery_form_context';
+import { report, seriesDatesOrSay, type DialogContext } from './delivery_form_context';
 
 /** What the server said to a request it did not take, for the form to show. */
 export type Refusal = Extract<RequestAnswer, { requested: false }>;
@@ -54,14 +54,8 @@ export async function sendRequest(ctx: DialogContext, working: DeliveryDraft, ch
  * checked by the server on its own, and the days it refused are named.
  */
 async function sendSeries(ctx: DialogContext, working: DeliveryDraft, repeat: Repeat): Promise<void> {
-  let dates: Date[];
-  try {
-    dates = seriesDates(working.date, repeat);
-  } catch (error) {
-    if (!(error instanceof RepeatError)) throw error;
-    report(ctx.bars, barColors.red, error.message);
-    return;
-  }
+  const dates = seriesDatesOrSay(ctx.bars, working.date, repeat);
+  if (!dates) return;
   report(ctx.bars, barColors.black, `Sending ${dates.length} requests...`);
   const refused: string[] = [];
   let sent = 0;

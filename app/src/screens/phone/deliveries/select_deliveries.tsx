@@ -13,6 +13,7 @@ import { barColors, deliveryMessageSnackBar, useMessageBars } from '../../shared
 import type { LogInfo } from '../../shared_components/revision_logs';
 import { applyChanges, askDay, askOutage, askRecord, askShift, reviewChanges, type BulkContext } from './bulk_change_dialogs';
 import { useFollowedDay } from './use_followed_day';
+import { rem } from '../../shared_components/rem';
 
 export interface SelectDeliveriesProps {
   date: Date;
@@ -108,7 +109,7 @@ export function SelectDeliveries({ date, deliveries: lent, tracked, locations, e
       {backAppBar({ close, title: 'Select deliveries' })}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 1, py: 1 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 1 }}>
-          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500 }}>
+          <Typography component="h2" sx={{ fontSize: rem(16), fontWeight: 500 }}>
             {formatDate(date, DateFormatStyle.natural)}
           </Typography>
           <Box>
@@ -132,8 +133,8 @@ export function SelectDeliveries({ date, deliveries: lent, tracked, locations, e
                   slotProps={{ input: { 'aria-label': `${timeText(d.startTime)} ${d.name}` } }}
                 />
                 <Box>
-                  <Typography sx={{ fontSize: 15 }}>{`${timeText(d.startTime)} - ${timeText(d.endTime)}  ${d.name}`}</Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{details}</Typography>
+                  <Typography sx={{ fontSize: rem(15) }}>{`${timeText(d.startTime)} - ${timeText(d.endTime)}  ${d.name}`}</Typography>
+                  <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{details}</Typography>
                 </Box>
               </Box>
             );
@@ -141,7 +142,7 @@ export function SelectDeliveries({ date, deliveries: lent, tracked, locations, e
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, p: 1, borderTop: '1px solid #E0E0E0', bgcolor: '#FAFAFA' }}>
-        <Typography sx={{ width: '100%', fontSize: 13, color: 'text.secondary' }} role="status">{`${selected.length} selected`}</Typography>
+        <Typography sx={{ width: '100%', fontSize: rem(13), color: 'text.secondary' }} role="status">{`${selected.length} selected`}</Typography>
         <Button variant="contained" disabled={selected.length === 0} onClick={() => void shift()}>
           Shift by…
         </Button>

@@ -18,6 +18,7 @@ import { timeSpan } from '../deliveries/delivery_details';
 import { siteRecordName } from '../deliveries/delivery_card';
 import { siteToday } from '../../../services/site_clock/site_clock';
 import { UnplannedArrival } from './unplanned_arrival';
+import { rem } from '../../shared_components/rem';
 
 /** How long after a check-in its time may be corrected from the gate. */
 export const CORRECTION_WINDOW_MS = 60_000;
@@ -131,13 +132,13 @@ const GateRow = memo(function GateRow({ record, date, userData, company, locatio
     <Box role="listitem" aria-label={record.name} sx={{ borderBottom: '1px solid #E0E0E0', px: 2, py: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Typography sx={{ fontSize: 16, color: '#424242' }}>{timeSpan(record.startTime, record.endTime)}</Typography>
+          <Typography sx={{ fontSize: rem(16), color: '#424242' }}>{timeSpan(record.startTime, record.endTime)}</Typography>
           <ArrivalMark record={record} />
         </Box>
-        <Typography sx={{ fontSize: 21, fontWeight: 800, overflowWrap: 'anywhere', lineHeight: 1.25 }}>{record.name}</Typography>
-        <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{[company, location].filter(Boolean).join(' · ')}</Typography>
+        <Typography sx={{ fontSize: rem(21), fontWeight: 800, overflowWrap: 'anywhere', lineHeight: 1.25 }}>{record.name}</Typography>
+        <Typography sx={{ fontSize: rem(16), overflowWrap: 'anywhere' }}>{[company, location].filter(Boolean).join(' · ')}</Typography>
         {(record.arrival || record.departure) && (
-          <Typography sx={{ fontSize: 15, color: '#424242' }}>
+          <Typography sx={{ fontSize: rem(15), color: '#424242' }}>
             {[record.arrival && `Arrived ${time(record.arrival.time)}`, record.departure && `Left ${time(record.departure.time)}`].filter(Boolean).join(' · ')}
           </Typography>
         )}
@@ -150,7 +151,7 @@ const GateRow = memo(function GateRow({ record, date, userData, company, locatio
           </Box>
         )}
         {failed && (
-          <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+          <Typography role="alert" sx={{ fontSize: rem(14), color: '#B71C1C' }}>
             Not saved. Check the connection and try again.
           </Typography>
         )}
@@ -174,7 +175,7 @@ const GateRow = memo(function GateRow({ record, date, userData, company, locatio
   );
 });
 
-const bigButton = { minWidth: 104, minHeight: 56, fontSize: 17, fontWeight: 700, textTransform: 'none', borderRadius: 2, flexShrink: 0 } as const;
+const bigButton = { minWidth: 104, minHeight: 56, fontSize: rem(17), fontWeight: 700, textTransform: 'none', borderRadius: 2, flexShrink: 0 } as const;
 
 /** Whether the minute after `since` is still running; turns false by itself when it ends. */
 function useCorrectionWindow(since: number | null): boolean {

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SiteRecord, SiteRecords, UserDoc } from '@dravello/protocol';
 import { addUnplannedArrival } from '../../../services/deliveries/gate';
+import { rem } from '../../shared_components/rem';
 
 const NOT_KNOWN = '';
 
@@ -23,7 +24,7 @@ export function UnplannedArrival({ userData, locations, companies }: { userData:
 
   if (!open) {
     return (
-      <Button variant="outlined" onClick={() => setOpen(true)} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16 }}>
+      <Button variant="outlined" onClick={() => setOpen(true)} sx={{ minHeight: 48, textTransform: 'none', fontSize: rem(16) }}>
         Unplanned arrival
       </Button>
     );
@@ -54,7 +55,7 @@ export function UnplannedArrival({ userData, locations, companies }: { userData:
   };
   return (
     <Box component="form" aria-label="Unplanned arrival" onSubmit={(e) => { e.preventDefault(); save(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, border: '1px solid #BDBDBD', borderRadius: 2 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500 }}>
+      <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 500 }}>
         Unplanned arrival
       </Typography>
       <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} error={tried && name.trim() === ''} helperText={tried && name.trim() === '' ? 'Please enter a name' : undefined} />
@@ -74,7 +75,7 @@ export function UnplannedArrival({ userData, locations, companies }: { userData:
         ))}
       </TextField>
       {failed && (
-        <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+        <Typography role="alert" sx={{ fontSize: rem(14), color: '#B71C1C' }}>
           Not saved. Check the connection and try again.
         </Typography>
       )}
@@ -82,7 +83,7 @@ export function UnplannedArrival({ userData, locations, companies }: { userData:
         <Button onClick={reset} sx={{ minHeight: 48, textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, textTransform: 'none', fontSize: 16 }}>
+        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, textTransform: 'none', fontSize: rem(16) }}>
           Check in
         </Button>
       </Box>

@@ -1,3 +1,4 @@
+import { itemAt } from '@dravello/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -30,6 +31,7 @@ import {
 import { ProposalConflicts } from '../../shared_components/ai_chat/proposal_conflicts';
 import { aboveMessageBar, useMessageBars } from '../../shared_components/message_bars';
 import { useStream } from '../../use_stream';
+import { rem } from '../../shared_components/rem';
 
 type Item =
   | { key: number; kind: 'bubble'; text: string; fromUser: boolean }
@@ -139,7 +141,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
       pending.current = new Set(cards.map((c) => c.key));
     }
     // Several deliveries start the next message from an empty draft; one keeps building the draft.
-    draft.current = proposals.length > 1 ? emptyDraft() : proposals[0]!.draft;
+    draft.current = proposals.length > 1 ? emptyDraft() : itemAt(proposals, 0).draft;
     setItems((now) => [...now.map((item) => (rejected.has(item.key) && item.kind === 'card' ? { ...item, status: 'rejected' as const } : item)), ...added]);
   };
 
@@ -191,7 +193,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
         boxShadow: 8,
       }}
     >
-      <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500, textAlign: 'center', py: 0.5 }}>
+      <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: rem(20), fontWeight: 500, textAlign: 'center', py: 0.5 }}>
         Dravello Assistant
       </Typography>
       <Box
@@ -246,7 +248,7 @@ export function AIChat({ userData, onClose }: { userData: UserDoc; onClose?: () 
           }}
           placeholder="Type a message"
           inputProps={{ 'aria-label': 'Type a message', enterKeyHint: 'enter' }}
-          sx={{ flex: 1, fontSize: 16 }}
+          sx={{ flex: 1, fontSize: rem(16) }}
         />
         <IconButton aria-label="Send" onClick={() => void send()}>
           <SendIcon />

@@ -19,6 +19,7 @@ import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { cancelButton } from '../../shared_components/buttons';
 import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { rem } from '../../shared_components/rem';
 
 interface Shown {
   address: CalendarAddressResponse;
@@ -116,7 +117,7 @@ export function CalendarFeed({ site, close }: { site: string; close: () => void 
             </Button>
             <Typography
               aria-label="Calendar address"
-              sx={{ fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere', userSelect: 'all', bgcolor: '#F5F5F5', p: 1, borderRadius: 1 }}
+              sx={{ fontFamily: 'monospace', fontSize: rem(13), overflowWrap: 'anywhere', userSelect: 'all', bgcolor: '#F5F5F5', p: 1, borderRadius: 1 }}
             >
               {shown.address.url}
             </Typography>
@@ -125,7 +126,7 @@ export function CalendarFeed({ site, close }: { site: string; close: () => void 
             </Button>
             <Box sx={{ textAlign: 'center' }}>
               <img src={shown.qr} width={200} height={200} alt="QR code of the calendar address" />
-              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>Scan it to open the address on another device.</Typography>
+              <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>Scan it to open the address on another device.</Typography>
             </Box>
             <Button onClick={renew} sx={{ color: '#B71C1C' }}>
               Renew address

@@ -264,10 +264,12 @@ export function Home() {
             bgcolor: 'grey.200',
             boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
             display: 'grid',
-            gridTemplateColumns: 'repeat(7, 1fr)',
+            // Columns of a seventh each, whatever the text size: a name too long for its column is cut.
+            gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
             alignItems: 'center',
             textAlign: 'center',
             fontWeight: 700,
+            '& > span': { overflow: 'hidden', whiteSpace: 'nowrap' },
             zIndex: 1,
             userSelect: 'none',
           }}

@@ -24,6 +24,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import PolicyIcon from '@mui/icons-material/Policy';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { rem } from '../../shared_components/rem';
 
 export interface DrawerEntry {
   label: string;
@@ -82,7 +83,7 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
               <Box
                 component="span"
                 aria-label={`${entry.badge} waiting`}
-                sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', borderRadius: '11px', minWidth: 22, height: 22, px: 0.75, fontSize: 13, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+                sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', borderRadius: '11px', minWidth: 22, height: 22, px: 0.75, fontSize: rem(13), fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
               >
                 {entry.badge > 99 ? '99+' : entry.badge}
               </Box>
@@ -103,8 +104,8 @@ export function HomeDrawer({ open, container, onClose, name, email, top, bottom 
     >
       <Box sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 2, pt: 4, pb: 2 }}>
         <AccountCircleIcon sx={{ fontSize: 64 }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{'Welcome, ' + name}</Typography>
-        <Typography sx={{ fontSize: 14, opacity: 0.85, overflowWrap: 'anywhere' }}>{email}</Typography>
+        <Typography sx={{ fontSize: rem(18), fontWeight: 500 }}>{'Welcome, ' + name}</Typography>
+        <Typography sx={{ fontSize: rem(14), opacity: 0.85, overflowWrap: 'anywhere' }}>{email}</Typography>
       </Box>
       <Box component="nav" aria-label="Site" sx={{ flex: '1 0 auto' }}>
         {entries(top)}

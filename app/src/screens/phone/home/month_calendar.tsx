@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { addDays, addMonths, getDaysInMonth, isSameDay, isSameMonth } from 'date-fns';
 import { DateFormatStyle, formatDate } from '../../../services/helpers';
 import { deliveriesLabel } from '../../shared_components/calendars';
+import { rem } from '../../shared_components/rem';
 
 const monthTitle = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' });
 
@@ -44,7 +45,7 @@ export const MonthCalendar = memo(function MonthCalendar({ month, deliveryDays, 
 
   return (
     <Box component="section" aria-label={monthTitle.format(first)} sx={{ pb: 1 }}>
-      <Typography component="h2" sx={{ textAlign: 'center', fontSize: 17, py: 1.5 }}>
+      <Typography component="h2" sx={{ textAlign: 'center', fontSize: rem(17), py: 1.5 }}>
         {monthTitle.format(first)}
       </Typography>
       <Box sx={gridStyle}>
@@ -129,7 +130,7 @@ const gridStyle = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    fontSize: 16,
+    fontSize: rem(16),
     color: '#000000',
   },
   '& .day-number.today': { bgcolor: 'rgba(0, 0, 0, 0.3)' },

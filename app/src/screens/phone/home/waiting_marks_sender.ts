@@ -1,6 +1,5 @@
-import { useEffect } from 'react';
 import { getDroppedMarksStream, sendWaitingMarks, type DroppedMark } from '../../../services/deliveries/received_queue';
-import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { useWaitingSender } from './waiting_sender';
 
 const why: Record<DroppedMark['reason'], string> = {
   changed: 'the delivery was changed meanwhile',
@@ -14,12 +13,5 @@ export function droppedMarkText({ name, reason }: DroppedMark): string {
 
 /** Sends the "received" marks waiting on the phone whenever the connection is there, and tells of those dropped. */
 export function useWaitingMarksSender(): void {
-  const bars = useMessageBars();
-  useEffect(() => {
-    const stops = [
-      sendWaitingMarks(),
-      getDroppedMarksStream().listen((dropped) => bars.replace(messageSnackBar(barColors.red, droppedMarkText(dropped)))),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [bars]);
+  useWaitingSender(sendWaitingMarks, getDroppedMarksStream, droppedMarkText);
 }

@@ -1,6 +1,5 @@
-import { useEffect } from 'react';
 import { getDroppedPhotosStream, sendWaitingPhotos, type DroppedPhoto } from '../../../services/deliveries/photo_queue';
-import { barColors, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { useWaitingSender } from './waiting_sender';
 
 const why: Record<DroppedPhoto['reason'], string> = {
   deleted: 'the delivery was deleted meanwhile',
@@ -13,12 +12,5 @@ export function droppedPhotoText({ name, reason }: DroppedPhoto): string {
 
 /** Sends the photos waiting on the phone whenever the connection is there, and tells of those dropped. */
 export function useWaitingPhotosSender(): void {
-  const bars = useMessageBars();
-  useEffect(() => {
-    const stops = [
-      sendWaitingPhotos(),
-      getDroppedPhotosStream().listen((dropped) => bars.replace(messageSnackBar(barColors.red, droppedPhotoText(dropped)))),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [bars]);
+  useWaitingSender(sendWaitingPhotos, getDroppedPhotosStream, droppedPhotoText);
 }

@@ -8,6 +8,7 @@ import { selectJobsite } from '../../../services/job_site/job_site';
 import { createAppBar } from '../../shared_components/app_bars';
 import { useStream } from '../../use_stream';
 import { CentredProgress } from '../../shared_components/centred_progress';
+import { rem } from '../../shared_components/rem';
 
 /** One card per site of the user; a tap selects it and the routing moves on to the home screen. */
 export function JobSiteSelection() {
@@ -36,7 +37,7 @@ export function JobSiteSelection() {
               onClick={() => void selectJobsite(email, site).catch(() => undefined)}
               sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}
             >
-              <Typography sx={{ fontSize: 24, textAlign: 'center', overflowWrap: 'anywhere' }}>{site}</Typography>
+              <Typography sx={{ fontSize: rem(24), textAlign: 'center', overflowWrap: 'anywhere' }}>{site}</Typography>
             </CardActionArea>
           </Card>
         ))}

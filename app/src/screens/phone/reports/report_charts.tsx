@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { BarChart } from '@mui/x-charts/BarChart';
 import type { DeliveryReport, WeekHeatMap } from '@dravello/protocol';
 import { hourNames, weekdayNames } from './report_tables';
+import { rem } from '../../shared_components/rem';
 
 export const stateColours = { onTime: '#2E7D32', late: '#EF6C00', noShow: '#C62828', unplanned: '#6A1B9A', received: '#1565C0' };
 
@@ -64,7 +65,7 @@ export function EquipmentHoursChart({ report }: { report: DeliveryReport }) {
 export function WeekHeatMapChart({ map }: { map: WeekHeatMap }) {
   const max = Math.max(1, ...map.hours.flat());
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '30px repeat(24, 1fr)', gap: '1px', fontSize: 10, alignItems: 'center' }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: '30px repeat(24, 1fr)', gap: '1px', fontSize: rem(10), alignItems: 'center' }}>
       <span />
       {hourNames.map((name, h) => (
         <span key={name} style={{ textAlign: 'center' }}>

@@ -1,6 +1,6 @@
 // The numbers of every chart of the reports screen as tables: shown beside
 // the chart for screen readers, and the content of its CSV file.
-import { WEEKDAYS, type DeliveryReport, type WeekHeatMap } from '@dravello/protocol';
+import { WEEKDAYS, itemAt, type DeliveryReport, type WeekHeatMap } from '@dravello/protocol';
 import type { ReportTable } from '../../../services/reports/reports';
 
 export const weekdayNames = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
@@ -41,7 +41,7 @@ export function heatMapTable(kind: 'location' | 'equipment', map: WeekHeatMap): 
   return {
     name: `bookings-by-hour-${kind}-${map.name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`,
     columns: ['Weekday', ...hourNames],
-    rows: WEEKDAYS.map((_, i) => [weekdayNames[i]!, ...(map.hours[i] ?? [])]),
+    rows: WEEKDAYS.map((_, i) => [itemAt(weekdayNames, i), ...(map.hours[i] ?? [])]),
   };
 }
 

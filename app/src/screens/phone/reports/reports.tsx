@@ -24,6 +24,7 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { CompanyBars, EquipmentHoursChart, PerDayChart, stateColours, WeekHeatMapChart } from './report_charts';
 import { siteDate, siteToday } from '../../../services/site_clock/site_clock';
 import { equipmentUseTable, heatMapTable, latenessTable, onTimeTable, perDayTable, unplannedTable } from './report_tables';
+import { rem } from '../../shared_components/rem';
 
 type RangeChoice = '7' | '30' | '90' | 'dates';
 const key = (date: Date) => format(date, 'yyyy-MM-dd');
@@ -114,7 +115,7 @@ function WeeklySummarySwitch({ userData }: { userData: UserDoc }) {
         sx={{ minHeight: 48 }}
       />
       {failed && (
-        <Typography role="alert" sx={{ fontSize: 14, color: '#B71C1C' }}>
+        <Typography role="alert" sx={{ fontSize: rem(14), color: '#B71C1C' }}>
           Not saved. Check the connection and try again.
         </Typography>
       )}
@@ -176,7 +177,7 @@ function Section({ title, table, report, children }: { title: string; table: Rep
   return (
     <Box component="section" aria-label={title} sx={{ mt: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, flex: 1 }}>
+        <Typography component="h2" sx={{ fontSize: rem(18), fontWeight: 500, flex: 1 }}>
           {title}
         </Typography>
         <Button size="small" aria-label={`Download CSV: ${title}`} onClick={() => downloadCsv(table, report.from, report.to)} sx={{ textTransform: 'none', minHeight: 44 }}>

@@ -18,6 +18,7 @@ import { backAppBar } from '../../shared_components/app_bars';
 import { conflictLines } from '../../shared_components/conflict_warning';
 import { useStream } from '../../use_stream';
 import { requestDecisionDialog, requestWhen, requestWhere, type RequestNames } from './request_decision';
+import { rem } from '../../shared_components/rem';
 
 const dayOf = (request: DeliveryRequest) => timestampToDayKey(request.startTime);
 
@@ -65,7 +66,7 @@ export function RequestsOverview({ close }: { close: () => void }) {
         {[...byDay].map(([day, requests]) => (
           <li key={day}>
             <ul style={{ padding: 0 }}>
-              <ListSubheader sx={{ bgcolor: '#EEEEEE', lineHeight: '36px', fontWeight: 700, color: '#212121' }}>{format(new Date(`${day}T12:00:00`), 'EEEE, MMMM d')}</ListSubheader>
+              <ListSubheader sx={{ bgcolor: '#EEEEEE', lineHeight: rem(36), fontWeight: 700, color: '#212121' }}>{format(new Date(`${day}T12:00:00`), 'EEEE, MMMM d')}</ListSubheader>
               {requests.map((request) => {
                 const conflicts = conflictsOf(request);
                 const before = bookedNow(request);
@@ -80,12 +81,12 @@ export function RequestsOverview({ close }: { close: () => void }) {
                     sx={{ display: 'block', py: 1.25 }}
                   >
                     <Typography sx={{ fontWeight: 700 }}>{request.changeOf ? `Change: ${request.name}` : request.name}</Typography>
-                    {before && <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{`${before} →`}</Typography>}
-                    <Typography sx={{ fontSize: 14 }}>{requestWhen(request)}</Typography>
-                    <Typography sx={{ fontSize: 14 }}>{requestWhere(request, names)}</Typography>
-                    <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`Requested by ${requesterName}`}</Typography>
+                    {before && <Typography sx={{ fontSize: rem(14), color: 'text.secondary' }}>{`${before} →`}</Typography>}
+                    <Typography sx={{ fontSize: rem(14) }}>{requestWhen(request)}</Typography>
+                    <Typography sx={{ fontSize: rem(14) }}>{requestWhere(request, names)}</Typography>
+                    <Typography sx={{ fontSize: rem(13), color: 'text.secondary' }}>{`Requested by ${requesterName}`}</Typography>
                     {conflicts.map((line) => (
-                      <Typography key={line} sx={{ fontSize: 13, color: '#5D2A00', bgcolor: '#FFF3E0', borderRadius: 1, px: 1, mt: 0.5 }}>
+                      <Typography key={line} sx={{ fontSize: rem(13), color: '#5D2A00', bgcolor: '#FFF3E0', borderRadius: 1, px: 1, mt: 0.5 }}>
                         {line}
                       </Typography>
                     ))}

@@ -18,6 +18,7 @@ import { CentredProgress } from '../../shared_components/centred_progress';
 import { addSiteInfo } from './add_site_info';
 import { EmptyList } from './site_records_list';
 import { useSiteUser } from './use_site_user';
+import { rem } from '../../shared_components/rem';
 
 export interface Employee {
   name: string;
@@ -130,14 +131,14 @@ export function Employees({ close }: { close: () => void }) {
               sx={{ bgcolor: '#000000', color: '#FFFFFF', borderRadius: 2, mb: 1, minHeight: 56, pl: 2, pr: 0.5, display: 'flex', alignItems: 'center', gap: 0.5 }}
             >
               <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>
-                <Typography data-testid="employee-name" sx={{ fontSize: 18, overflowWrap: 'anywhere' }}>
+                <Typography data-testid="employee-name" sx={{ fontSize: rem(18), overflowWrap: 'anywhere' }}>
                   {employee.name}
                 </Typography>
                 {employee.name !== employee.email && (
-                  <Typography sx={{ fontSize: 14, color: '#BDBDBD', overflowWrap: 'anywhere' }}>{employee.email}</Typography>
+                  <Typography sx={{ fontSize: rem(14), color: '#BDBDBD', overflowWrap: 'anywhere' }}>{employee.email}</Typography>
                 )}
                 {employee.accountDeleted && (
-                  <Typography sx={{ fontSize: 14, color: '#EF9A9A', fontStyle: 'italic' }}>Account deleted</Typography>
+                  <Typography sx={{ fontSize: rem(14), color: '#EF9A9A', fontStyle: 'italic' }}>Account deleted</Typography>
                 )}
               </Box>
               {admin && (

@@ -16,6 +16,7 @@ import { CentredProgress } from '../../shared_components/centred_progress';
 import { useLongPress } from '../deliveries/use_long_press';
 import { addSiteInfo, type SiteInfoTexts } from './add_site_info';
 import { useSiteUser } from './use_site_user';
+import { rem } from '../../shared_components/rem';
 
 /** What sets the companies and the delivery locations screens apart. */
 export interface SiteRecordsKind {
@@ -121,7 +122,7 @@ export function SiteRecordsOverview({ kind, close }: { kind: SiteRecordsKind; cl
 export function EmptyList({ firstLine }: { firstLine: string }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-      <Typography sx={{ color: 'grey.600', textAlign: 'center', fontSize: 18 }}>
+      <Typography sx={{ color: 'grey.600', textAlign: 'center', fontSize: rem(18) }}>
         {firstLine}
         <br />
         {'Add some by clicking the "+" button!'}
@@ -174,7 +175,7 @@ function RecordCard({
         WebkitTouchCallout: 'none',
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: 18, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1 }}>
+      <Typography sx={{ flex: 1, fontSize: rem(18), textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1 }}>
         {name}
       </Typography>
       {admin &&

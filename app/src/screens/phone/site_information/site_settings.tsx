@@ -11,7 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { isDayKey, machineTimeZone, siteTimeZone, WEEKDAYS, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
+import { isDayKey, machineTimeZone, siteTimeZone, WEEKDAYS, itemAt, type DocumentData, type Weekday, type WorkingHours } from '@dravello/protocol';
 import { decodeSiteRecordMaps } from '../../../services/database/records';
 import { formatTimeofDay } from '../../../services/helpers';
 import { setSiteSettings, setWorkingHours } from '../../../services/site_settings/site_settings';
@@ -20,6 +20,7 @@ import { useNavigator } from '../../navigation';
 import { backAppBar } from '../../shared_components/app_bars';
 import { cancelButton, updateButton } from '../../shared_components/buttons';
 import { barColors, connectionHint, messageSnackBar, useMessageBars } from '../../shared_components/message_bars';
+import { rem } from '../../shared_components/rem';
 
 const dayNames: Record<Weekday, string> = { mon: 'Mon', tue: 'Tue', wed: 'Wed', thu: 'Thu', fri: 'Fri', sat: 'Sat', sun: 'Sun' };
 /** Times offered, every half hour. */
@@ -29,20 +30,21 @@ const clock = (minute: number) => (minute === 1440 ? 'Midnight' : formatTimeofDa
 /** "Mon–Sat 6:00 AM – 6:00 PM", "Always open" or "Closed". */
 export function hoursText(hours: WorkingHours | undefined): string {
   if (!hours) return 'Always open';
-  const open = WEEKDAYS.filter((day) => hours[day]);
-  if (open.length === 0) return 'Closed';
   const groups = new Map<string, Weekday[]>();
-  for (const day of open) {
-    const key = `${clock(hours[day]!.start)} – ${clock(hours[day]!.end)}`;
+  for (const day of WEEKDAYS) {
+    const open = hours[day];
+    if (!open) continue;
+    const key = `${clock(open.start)} – ${clock(open.end)}`;
     groups.set(key, [...(groups.get(key) ?? []), day]);
   }
+  if (groups.size === 0) return 'Closed';
   return [...groups].map(([time, days]) => `${daysText(days)} ${time}`).join(', ');
 }
 
 function daysText(days: Weekday[]): string {
   const at = days.map((day) => WEEKDAYS.indexOf(day));
-  const consecutive = at.every((i, n) => n === 0 || i === at[n - 1]! + 1);
-  return consecutive && days.length > 2 ? `${dayNames[days[0]!]}–${dayNames[days[days.length - 1]!]}` : days.map((day) => dayNames[day]).join(', ');
+  const consecutive = at.every((i, n) => n === 0 || i === itemAt(at, n - 1) + 1);
+  return consecutive && days.length > 2 ? `${dayNames[itemAt(days, 0)]}–${dayNames[itemAt(days, days.length - 1)]}` : days.map((day) => dayNames[day]).join(', ');
 }
 
 function timeSelect(label: string, value: number | null, onChange: (value: number | null) => void, none?: string) {
@@ -144,7 +146,7 @@ export function SiteSettings({ close }: { close: () => void }) {
             {timeSelect('Requests close the day before at', typeof site.requestCutoff === 'number' ? site.requestCutoff : null, (value) => void save(() => setSiteSettings({ requestCutoff: value })), 'No cut-off')}
             {timeSelect('Remind bookers the evening before at', typeof site.reminderTime === 'number' ? site.reminderTime : null, (value) => void save(() => setSiteSettings({ reminderTime: value })), 'No reminder')}
           </Box>
-          <Typography sx={{ px: 2, pt: 3, fontSize: 14, color: 'text.secondary' }}>Requests outside working hours are refused; admins may still book anything.</Typography>
+          <Typography sx={{ px: 2, pt: 3, fontSize: rem(14), color: 'text.secondary' }}>Requests outside working hours are refused; admins may still book anything.</Typography>
           {recordRows('deliveryLocations', 'Working hours of delivery locations')}
           {recordRows('equipment', 'Working hours of equipment')}
         </Box>
@@ -183,7 +185,7 @@ function HoursDialog({ name, hours, closedDays, close, save }: { name: string; h
         </Box>
         {timeSelect('Opens', start, (value) => setStart(value ?? 0))}
         {timeSelect('Closes', end, (value) => setEnd(value ?? 1440))}
-        {!(end > start) && <Typography sx={{ color: '#B71C1C', fontSize: 14 }}>Closing must come after opening.</Typography>}
+        {!(end > start) && <Typography sx={{ color: '#B71C1C', fontSize: rem(14) }}>Closing must come after opening.</Typography>}
         <TextField
           label="Closed days"
           value={closedText}

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { rem } from '../rem';
 
 export const accentYellow = '#FFEB3B';
 
@@ -19,7 +20,7 @@ export function ChatBubble({ text, fromUser }: { text: string; fromUser: boolean
           ...(fromUser ? { borderBottomRightRadius: 0 } : { borderBottomLeftRadius: 0 }),
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          fontSize: 15,
+          fontSize: rem(15),
         }}
       >
         {text}

@@ -102,8 +102,10 @@ function DeliveryConfirmation({ bars, delivery, userData, status, onAdded, onCan
     bars.replace(messageSnackBar(barColors.black, 'Adding deliveries...'));
     const { record } = storedDelivery(delivery, userData);
     try {
-      const clashes = await seriesConflicts({ ...delivery, date: delivery.date as Date, startTime: delivery.startTime!, endTime: delivery.endTime! }, dates);
-      await addDeliverySeries(record, dates, delivery.startTime!, delivery.endTime!);
+      const { startTime, endTime } = delivery;
+      if (!startTime || !endTime) throw new Error('A repeating delivery needs its start and end');
+      const clashes = await seriesConflicts({ ...delivery, date: delivery.date as Date, startTime, endTime }, dates);
+      await addDeliverySeries(record, dates, startTime, endTime);
       const added = `${dates.length} deliveries added successfully`;
       bars.replace(messageSnackBar(barColors.green, clashes.length > 0 ? `${added}; ${clashes.length} of the days are double-booked` : added));
     } catch {

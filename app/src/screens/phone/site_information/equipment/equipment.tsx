@@ -1,3 +1,4 @@
+import { entryOf } from '@dravello/protocol';
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -22,6 +23,7 @@ import { CentredProgress } from '../../../shared_components/centred_progress';
 import { EmptyList } from '../site_records_list';
 import { useSiteUser } from '../use_site_user';
 import { addEquipmentDialog, editEquipmentDialog, viewEquipmentDialog } from './equipment_dialogs';
+import { rem } from '../../../shared_components/rem';
 
 /** The toolkit's normal colour of an icon on a light surface. */
 const normalIconColor = 'rgba(0, 0, 0, 0.54)';
@@ -59,7 +61,7 @@ export function Equipment({ close }: { close: () => void }) {
   if (ordered === null) return <CentredProgress />;
   // A mark shows until the next site snapshot, which holds the stored state; the list keeps its order meanwhile.
   const deletedMarks = marks && marks.site === siteSnapshot ? marks.deleted : undefined;
-  const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: deletedMarks.get(r.id)! } : r)) : ordered;
+  const records = deletedMarks ? ordered.map((r) => (deletedMarks.has(r.id) ? { ...r, deleted: entryOf(deletedMarks, r.id) } : r)) : ordered;
   const isAdmin = userData.admin;
   const email = userData.email;
   // A refused write takes its mark back, so the card shows the stored state again, and says so.
@@ -160,7 +162,7 @@ function EquipmentCard({ record, isAdmin, actions }: { record: EquipmentRecord; 
       />
       <Typography
         aria-hidden
-        sx={{ flex: 1, fontSize: 18, color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1, pointerEvents: 'none' }}
+        sx={{ flex: 1, fontSize: rem(18), color: nameColor, textDecoration: deleted ? 'line-through' : 'none', overflowWrap: 'anywhere', py: 1, pointerEvents: 'none' }}
       >
         {name}
       </Typography>

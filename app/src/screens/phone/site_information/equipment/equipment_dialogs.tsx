@@ -23,6 +23,7 @@ import { PhotoViewer, type Viewer } from '../../../shared_components/photo_viewe
 import { textField } from '../../../shared_components/text_field';
 import { PhotoGrid } from './photo_grid';
 import { isLocalPicture, openCamera, openGallery, type PhotoEntry } from './picture_takers';
+import { rem } from '../../../shared_components/rem';
 
 export { openCamera, openGallery, type PhotoEntry } from './picture_takers';
 
@@ -93,7 +94,7 @@ function EquipmentForm({ copy, isEdit, close }: { copy: EquipmentDraft; isEdit: 
 function PhotosHeader({ onGallery, onCamera }: { onGallery: () => void; onCamera: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Typography component="h3" sx={{ fontSize: 18, fontWeight: 500, flexGrow: 1 }}>
+      <Typography component="h3" sx={{ fontSize: rem(18), fontWeight: 500, flexGrow: 1 }}>
         Photos
       </Typography>
       <IconButton aria-label="Add photos from gallery" onClick={onGallery}>
