@@ -188,6 +188,20 @@ describe('the hour grid zoomed in', () => {
     await twoFrames(page);
     await picture('zoomed_grid.png');
   });
+
+  it('keeps the time at the middle of the view in place when the hours go back from 3× to 1×', async () => {
+    const grid = page.getByTestId('day-view');
+    // The hour of the day at the middle of the view.
+    const middleHour = () => grid.evaluate((el) => ((el.scrollTop + el.clientHeight / 2) / el.querySelector('.day-view-hours-and-cards')!.clientHeight) * 24);
+    await page.getByRole('button', { name: 'Zoom hours, now 2×' }).click();
+    await page.getByRole('button', { name: 'Zoom hours, now 3×' }).waitFor();
+    await grid.evaluate((el) => (el.scrollTop = (el.querySelector('.day-view-hours-and-cards')!.clientHeight * 14) / 24 - el.clientHeight / 2));
+    await twoFrames(page);
+    expect(await middleHour()).toBeCloseTo(14, 1);
+    await page.getByRole('button', { name: 'Zoom hours, now 3×' }).click();
+    await page.getByRole('button', { name: 'Zoom hours, now 1×' }).waitFor();
+    expect(await middleHour()).toBeCloseTo(14, 1);
+  });
 });
 
 describe('the day sheet on a phone', () => {

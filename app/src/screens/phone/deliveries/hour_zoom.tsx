@@ -53,12 +53,26 @@ export function useHourZoom(scroller: React.RefObject<HTMLElement | null>, zoom:
     latest.current = { zoom, onZoom };
   });
 
+  // Where the view was scrolled to at the zoom last shown: by the time the new zoom is laid out,
+  // hours grown shorter have already pulled the scroller's own position up to their new end.
   const shownZoom = useRef(zoom);
+  const shownTop = useRef(0);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const follow = () => {
+      shownTop.current = el.scrollTop;
+    };
+    follow();
+    el.addEventListener('scroll', follow, { passive: true });
+    return () => el.removeEventListener('scroll', follow);
+  }, [scroller]);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || shownZoom.current === zoom) return;
-    const middle = el.scrollTop + (el.clientHeight - headerHeight) / 2;
+    const middle = shownTop.current + (el.clientHeight - headerHeight) / 2;
     el.scrollTop = Math.max(0, (middle * zoom) / shownZoom.current - (el.clientHeight - headerHeight) / 2);
+    shownTop.current = el.scrollTop;
     shownZoom.current = zoom;
   }, [scroller, zoom, headerHeight]);
 
