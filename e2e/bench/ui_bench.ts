@@ -23,6 +23,8 @@
 // average before and after (figures taken under load vary).
 //
 //   npm run bench:ui          (builds the app first)
+//   npm run bench:ui -- --only changes      (one year of history only, with every change)
+//   npm run bench:ui -- --only timespans    (the Lighthouse timespans only)
 import path from 'node:path';
 import net from 'node:net';
 import os from 'node:os';
@@ -550,13 +552,17 @@ async function historyRun(browser: Browser, years: number) {
 
 const loadAverage = () => os.loadavg().map((n) => Math.round(n * 100) / 100);
 
+/** `--only changes`: the year of history with every change on the crowded day; `--only timespans`: the Lighthouse timespans. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (only !== undefined && only !== 'changes' && only !== 'timespans') throw new Error(`--only takes changes or timespans, not ${only}`);
+
 async function main() {
   const browser = await launchBrowser();
   try {
     const loadBefore = loadAverage();
     const results = [];
-    for (const years of historyYears) results.push(...(await historyRun(browser, years)));
-    const timespans = await tapTimespans();
+    for (const years of only === 'timespans' ? [] : only === 'changes' ? historyYears.slice(0, 1) : historyYears) results.push(...(await historyRun(browser, years)));
+    const timespans = only === 'changes' ? null : await tapTimespans();
     const loadAfter = loadAverage();
     console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after`);
     console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, repeatVisits, loadAverage: { before: loadBefore, after: loadAfter }, runs: results, timespans }));
