@@ -15,7 +15,7 @@
 // one whose card is on screen: from its push reaching the page until the frame
 // that shows the new name has been drawn (the phone's apply and draw), and from
 // the commit. With one year of history, it also adds one (at the time of a card
-// on screen), deletes one and moves one (three hours on) whose card is on
+// on screen), deletes one and moves one (half an hour on) whose card is on
 // screen, until the frame that shows the change has been drawn, in the hour
 // grid at 1×, 2× and 3× zoom and in the board by location. Then Lighthouse's
 // timespan of "tap today → cards" for a day of 60 and of 2,000 deliveries
@@ -23,6 +23,8 @@
 // average before and after (figures taken under load vary).
 //
 //   npm run bench:ui          (builds the app first)
+//   npm run bench:ui -- --only changes      (one year of history only, with every change)
+//   npm run bench:ui -- --only timespans    (the Lighthouse timespans only)
 import path from 'node:path';
 import net from 'node:net';
 import os from 'node:os';
@@ -208,29 +210,42 @@ const cardsOnScreen = `(() => {
  * frame that shows it has been drawn (its rendering steps done: a task posted
  * from that frame's animation callback runs after them), from the push
  * reaching the page and from the commit. Shown: a card named `name` is drawn;
- * or, with no name, the page changed after the push (it is quiet otherwise,
+ * or, with no name, the day's view changed after the push (it is quiet otherwise,
  * and a change is drawn in one go: one that adds, removes or moves a card may
- * also move others, or a card out of sight change a "+N").
+ * also move others, or a card out of sight change a "+N"). Null when nothing
+ * in the view changed within two seconds of the push: a card added out of
+ * sight where no "+N" counts it (the board keeps only the cards near its view),
+ * or when no push reached the page within a minute.
  */
-async function timeChange(page: Page, name: string | null, change: () => Promise<void>) {
+async function timeChange(page: Page, name: string | null, change: () => Promise<void>): Promise<{ pushMs: number; commitMs: number } | null> {
   const shown = name === null ? 'window.__pushAt > 0' : `[...document.querySelectorAll('.delivery-card-name')].some((line) => line.textContent === '${name}')`;
   await page.evaluate(`(() => {
     window.__pushAt = 0;
     window.__drawn = new Promise((resolve) => {
+      const startedAt = performance.now();
+      const unseen = setInterval(() => {
+        // Given up also when no push came within a minute (a phone too busy to take it).
+        if (window.__pushAt === 0 ? performance.now() - startedAt < 60000 : performance.now() - window.__pushAt < 2000) return;
+        observer.disconnect();
+        clearInterval(unseen);
+        resolve(null);
+      }, 100);
       const observer = new MutationObserver(() => {
         if (!(${shown})) return;
         observer.disconnect();
+        clearInterval(unseen);
         const pushAt = window.__pushAt;
         ${afterDrawn('resolve({ pushMs: performance.now() - pushAt, drawnAt: performance.now() });')}
       });
-      observer.observe(document.body, { childList: true, characterData: true, subtree: true, attributes: true });
+      // The day's view only: the week strip's count of the day changes with an add or a delete, later.
+      observer.observe(document.querySelector('[data-testid="day-view"], [data-testid="day-board"]') ?? document.body, { childList: true, characterData: true, subtree: true, attributes: true });
     });
   })()`);
   // Both ends on the page's clock: Node's wall clock and the page's drift apart by tens of milliseconds.
   const committedAt = await page.evaluate<number>('performance.now()');
   await change();
-  const { pushMs, drawnAt } = await page.evaluate<{ pushMs: number; drawnAt: number }>('window.__drawn');
-  return { pushMs, commitMs: drawnAt - committedAt };
+  const drawn = await page.evaluate<{ pushMs: number; drawnAt: number } | null>('window.__drawn');
+  return drawn && { pushMs: drawn.pushMs, commitMs: drawn.drawnAt - committedAt };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -238,11 +253,13 @@ const round = (n: number) => Math.round(n * 10) / 10;
 
 interface ChangeFigures {
   changes: number;
-  /** From the push reaching the page until the frame that shows the change has been drawn. */
-  pushMsMedian: number;
-  pushMsMax: number;
+  /** Of them, those that changed nothing on screen, or whose push never came (not timed). */
+  outOfSight: number;
+  /** From the push reaching the page until the frame that shows the change has been drawn; null when none showed. */
+  pushMsMedian: number | null;
+  pushMsMax: number | null;
   /** From the commit on the server. */
-  commitMsMedian: number;
+  commitMsMedian: number | null;
 }
 
 /** `count` changes of one kind, each to a delivery whose card is on screen, one at a time. */
@@ -250,17 +267,29 @@ async function timeChanges(page: Page, crowded: Crowded, kind: ChangeKind, count
   const push: number[] = [];
   const commit: number[] = [];
   for (let n = 0; n < count; n++) {
-    const onScreen = new Set((await page.evaluate<string[]>(cardsOnScreen)).filter((shown) => shown.startsWith('Crowd ')));
-    const candidates = crowded.records.filter((r) => onScreen.has(String(r.name)));
+    const onScreen = new Set(await page.evaluate<string[]>(cardsOnScreen));
+    const shown = crowded.records.filter((r) => onScreen.has(String(r.name)));
+    // A delete takes one that was added, where one is on screen, so the view keeps its crowd.
+    const added = shown.filter((r) => String(r.name).startsWith('Added '));
+    const candidates = kind === 'delete' && added.length > 0 ? added : shown;
     if (candidates.length === 0) throw new Error(`no card of the crowded day on screen to ${kind}`);
     const record = candidates[(n * 7) % candidates.length]!;
     const name = kind === 'rename' ? `Renamed ${tag}${n}` : `Added ${tag}${n}`;
-    const { pushMs, commitMs } = await timeChange(page, kind === 'rename' ? name : null, () => crowded.change(kind, record, name));
-    push.push(pushMs);
-    commit.push(commitMs);
+    const drawn = await timeChange(page, kind === 'rename' ? name : null, () => crowded.change(kind, record, name));
+    if (drawn) {
+      push.push(drawn.pushMs);
+      commit.push(drawn.commitMs);
+    }
     await page.waitForTimeout(300);
   }
-  return { changes: count, pushMsMedian: round(median(push)), pushMsMax: round(Math.max(...push)), commitMsMedian: round(median(commit)) };
+  const figure = (xs: number[], of: (xs: number[]) => number) => (xs.length > 0 ? round(of(xs)) : null);
+  return {
+    changes: count,
+    outOfSight: count - push.length,
+    pushMsMedian: figure(push, median),
+    pushMsMax: figure(push, (xs) => Math.max(...xs)),
+    commitMsMedian: figure(commit, median),
+  };
 }
 
 /** Shows the crowded day in `view`, from the one before it in `crowdedViews` (the grid at 1× first). */
@@ -414,7 +443,7 @@ async function phoneRun(browser: Browser, relay: Relay, throttled: boolean, crow
 interface Crowded {
   day: Date;
   records: DocumentData[];
-  /** Renames `record` to `name`, adds one named `name` at its time, deletes it, or moves it three hours on (or back, late in the day). */
+  /** Renames `record` to `name`, adds one named `name` at its time, deletes it, or moves it half an hour on (or back, late in the day). */
   change(kind: ChangeKind, record: DocumentData, name: string): Promise<void>;
 }
 
@@ -427,6 +456,7 @@ async function seedCrowdedDay(server: TestServer, base: Omit<DeliveryInput, 'nam
   const records = await seedDeliveries(server, site, inputs);
   const path = `sites/${site}/deliveries/${format(day, 'yyyy-MM-dd')}`;
   const store = (id: unknown, value: DocumentData | typeof deleteFieldMarker) => server.store.transact((tx) => tx.update(path, { [String(id)]: value })).then(() => undefined);
+  // The records as stored now, each change applied.
   const replace = (record: DocumentData, next: DocumentData | null) => {
     const at = records.indexOf(record);
     if (next) records[at] = next;
@@ -436,21 +466,24 @@ async function seedCrowdedDay(server: TestServer, base: Omit<DeliveryInput, 'nam
     day,
     records,
     change(kind, record, name) {
-      if (kind === 'rename') return store(record.id, { ...record, name });
       if (kind === 'add') {
         const id = uuidv4();
-        return store(id, { ...record, id, name });
+        const added = { ...record, id, name };
+        records.push(added);
+        return store(id, added);
       }
       if (kind === 'delete') {
         replace(record, null);
         return store(record.id, deleteFieldMarker);
       }
-      const start = (record.startTime as Timestamp).toDate();
-      const hours = start.getHours() < 20 ? 3 : -3;
-      const shift = (t: unknown) => Timestamp.fromDate(new Date((t as Timestamp).toDate().getTime() + hours * 3_600_000));
-      const moved = { ...record, startTime: shift(record.startTime), endTime: shift(record.endTime) };
-      replace(record, moved);
-      return store(record.id, moved);
+      let next: DocumentData = { ...record, name };
+      if (kind === 'move') {
+        const minutes = (record.startTime as Timestamp).toDate().getHours() < 22 ? 30 : -30;
+        const shift = (t: unknown) => Timestamp.fromMillis((t as Timestamp).toMillis() + minutes * 60_000);
+        next = { ...record, startTime: shift(record.startTime), endTime: shift(record.endTime) };
+      }
+      replace(record, next);
+      return store(record.id, next);
     },
   };
 }
@@ -503,7 +536,9 @@ async function historyRun(browser: Browser, years: number) {
       for (const [view, figures] of Object.entries(result.changesInViews)) {
         console.log(
           `  ${throttled ? 'throttled' : 'unthrottled'}, ${crowdedDayDeliveries}-delivery day in the ${view}, drawn after the push (median, max of ${changesOfEachKind}): ` +
-            changeKinds.map((kind) => `${kind} ${figures[kind].pushMsMedian} ms (max ${figures[kind].pushMsMax})`).join(', '),
+            changeKinds
+              .map((kind) => `${kind} ${figures[kind].pushMsMedian} ms (max ${figures[kind].pushMsMax}${figures[kind].outOfSight ? `; ${figures[kind].outOfSight} out of sight, not timed` : ''})`)
+              .join(', '),
         );
       }
       out.push(result);
@@ -517,13 +552,17 @@ async function historyRun(browser: Browser, years: number) {
 
 const loadAverage = () => os.loadavg().map((n) => Math.round(n * 100) / 100);
 
+/** `--only changes`: the year of history with every change on the crowded day; `--only timespans`: the Lighthouse timespans. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (only !== undefined && only !== 'changes' && only !== 'timespans') throw new Error(`--only takes changes or timespans, not ${only}`);
+
 async function main() {
   const browser = await launchBrowser();
   try {
     const loadBefore = loadAverage();
     const results = [];
-    for (const years of historyYears) results.push(...(await historyRun(browser, years)));
-    const timespans = await tapTimespans();
+    for (const years of only === 'timespans' ? [] : only === 'changes' ? historyYears.slice(0, 1) : historyYears) results.push(...(await historyRun(browser, years)));
+    const timespans = only === 'changes' ? null : await tapTimespans();
     const loadAfter = loadAverage();
     console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} before, ${loadAfter.join(', ')} after`);
     console.log(JSON.stringify({ throttle, busyDayCards: busyDayDeliveries, repeatVisits, loadAverage: { before: loadBefore, after: loadAfter }, runs: results, timespans }));

@@ -119,6 +119,24 @@ describe('dayDeliveriesDecoder', () => {
     expect(reads).toEqual({ data: 0, get: ['b'] });
   });
 
+  it('reads only the changed fields when a delivery comes or goes, and keeps the order gathering gives', () => {
+    const { snapshot, reads } = daySnapshots(true);
+    const decode = dayDeliveriesDecoder();
+    const [a, b, c, d] = [stored('a', 'Rebar'), stored('b', 'Glass'), stored('c', 'Steel'), stored('d', 'Sand')];
+    const first = decode(snapshot({ a, b, note: 'text', c }))!;
+    [reads.data, reads.get] = [0, []];
+    const added = decode(snapshot({ a, b, note: 'text', c, d }))!;
+    expect(added.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd']);
+    const removed = decode(snapshot({ a, note: 'text', c, d }))!;
+    expect(removed.map((r) => r.id)).toEqual(['a', 'c', 'd']);
+    expect([removed[0], removed[1]]).toEqual([first[0], first[2]]);
+    expect(decode(snapshot({ a, note: 'text', c: stored('c', 'Steel Beams'), d }))!.map((r) => r.name)).toEqual(['Rebar', 'Steel Beams', 'Sand']);
+    expect(reads.data).toBe(0);
+    // A field that held something else now holds a delivery: gathered again, in the document's order.
+    expect(decode(snapshot({ a, note: stored('n', 'Gravel'), c, d }))!.map((r) => r.id)).toEqual(['a', 'n', 'c', 'd']);
+    expect(reads.data).toBe(1);
+  });
+
   it('decodes a value that is not shared (not frozen) again each time', () => {
     const { snapshot } = daySnapshots(false);
     const decode = dayDeliveriesDecoder();

@@ -85,11 +85,30 @@ export function decodeDayDeliveries(data: DocumentData | undefined): Delivery[] 
   return Object.values(data ?? {}).flatMap((value) => decodeSharedDelivery(value) ?? []);
 }
 
+/** The delivery the named field of the snapshot holds; null when it holds none or is not there. */
+function deliveryIn(snapshot: DocumentSnapshot, name: string): Delivery | null {
+  try {
+    return decodeSharedDelivery(snapshot.get(name) as Value);
+  } catch {
+    return null; // not there
+  }
+}
+
+/** Whether the snapshot has the named field. */
+function holds(snapshot: DocumentSnapshot, name: string): boolean {
+  try {
+    snapshot.get(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * `decodeDayDeliveries` for the successive live snapshots of one day, each
  * decoded from the one before: when the snapshot can tell which fields
- * changed since (`changedFieldsSince`), a change to deliveries already there
- * costs only those fields; otherwise, or when deliveries came or went, the
+ * changed since (`changedFieldsSince`), a change costs only those fields
+ * (and, when a delivery went, moving the places after it up); otherwise the
  * whole day is gathered again from the shared records. A state that changed
  * no delivery gives the same array as the one before. Undefined for a day
  * that does not exist.
@@ -115,25 +134,44 @@ export function dayDeliveriesDecoder(): (snapshot: DocumentSnapshot) => Delivery
     return deliveries;
   };
 
-  /** The deliveries after a change to the named fields; null when a delivery came or went. */
-  const patch = (snapshot: DocumentSnapshot, names: ReadonlySet<string>): Delivery[] | null => {
-    let next: Delivery[] | null = null;
+  /**
+   * The deliveries after a change to the named fields, in the order `gather`
+   * gives: a delivery whose field is new to the document comes last, as the
+   * document's new field does. Null when that order cannot be told so (a field
+   * that held something else before now holds a delivery).
+   */
+  const patch = (snapshot: DocumentSnapshot, earlier: DocumentSnapshot, names: ReadonlySet<string>): Delivery[] | null => {
+    let next: (Delivery | null)[] | null = null;
+    let removed = false;
+    const appended: [string, Delivery][] = [];
     for (const name of names) {
       const known = byField.get(name);
-      let delivery: Delivery | null;
-      try {
-        delivery = decodeSharedDelivery(snapshot.get(name) as Value);
-      } catch {
-        delivery = null; // removed
-      }
+      const delivery = deliveryIn(snapshot, name);
       if (!delivery && !known) continue; // holds no delivery, before or now
       if (delivery === known?.delivery) continue;
-      if (!delivery || !known) return null;
       next ??= deliveries.slice();
-      next[known.at] = delivery;
-      byField.set(name, { delivery, at: known.at });
+      if (known && delivery) {
+        next[known.at] = delivery;
+        byField.set(name, { delivery, at: known.at });
+      } else if (known) {
+        next[known.at] = null;
+        byField.delete(name);
+        removed = true;
+      } else if (holds(earlier, name) || !delivery) return null;
+      else appended.push([name, delivery]);
     }
-    if (next) deliveries = next;
+    if (!next) return deliveries;
+    const kept = removed ? next.filter((delivery): delivery is Delivery => delivery !== null) : (next as Delivery[]);
+    if (removed) {
+      // The places after a removed delivery move up.
+      const placeOf = new Map(kept.map((delivery, at) => [delivery, at]));
+      for (const entry of byField.values()) entry.at = placeOf.get(entry.delivery) ?? entry.at;
+    }
+    for (const [name, delivery] of appended) {
+      byField.set(name, { delivery, at: kept.length });
+      kept.push(delivery);
+    }
+    deliveries = kept;
     return deliveries;
   };
 
@@ -142,7 +180,7 @@ export function dayDeliveriesDecoder(): (snapshot: DocumentSnapshot) => Delivery
     previous = snapshot;
     if (!snapshot.exists()) return undefined;
     const changed = earlier && snapshot.changedFieldsSince?.(earlier);
-    return (changed && patch(snapshot, changed)) ?? gather(snapshot);
+    return (changed && patch(snapshot, earlier, changed)) ?? gather(snapshot);
   };
 }
 

@@ -190,12 +190,23 @@ export class DayConflictMarks {
       this.longest = Math.max(this.longest, booking.end - booking.start);
     }
     this.sorted.sort(byStart);
-    for (const booking of this.sorted) {
-      let count = 0;
-      for (const other of this.window(booking)) if (sharesWith(booking, other)) count++;
+    // Each pair once, from the one that starts first: the other overlaps it only when it starts before it ends.
+    const sorted = this.sorted;
+    const counts = sorted.map(() => 0);
+    sorted.forEach((booking, i) => {
+      for (let j = i + 1; j < sorted.length; j++) {
+        const other = sorted[j];
+        if (!other || other.start >= booking.end) break;
+        if (!sharesWith(booking, other)) continue;
+        counts[i] = (counts[i] ?? 0) + 1;
+        counts[j] = (counts[j] ?? 0) + 1;
+      }
+    });
+    sorted.forEach((booking, i) => {
       this.shared.set(booking, 0);
+      const count = counts[i] ?? 0;
       if (count > 0) this.count(booking, count);
-    }
+    });
     for (const id of before) if (!this.marked.has(id)) this.flipped.add(id);
     for (const id of this.marked.keys()) if (!before.has(id)) this.flipped.add(id);
   }
@@ -263,10 +274,15 @@ function changedRecords<T>(before: readonly T[], after: readonly T[]): { removed
     }
     return { removed, added };
   }
-  const was = new Set(before);
-  const is = new Set(after);
-  for (const record of before) if (!is.has(record)) removed.push(record);
-  for (const record of after) if (!was.has(record)) added.push(record);
+  // Lists of different lengths are compared by identity between their common start and end.
+  let from = 0;
+  while (from < before.length && from < after.length && before[from] === after[from]) from++;
+  let [beforeTo, afterTo] = [before.length, after.length];
+  while (beforeTo > from && afterTo > from && before[beforeTo - 1] === after[afterTo - 1]) [beforeTo, afterTo] = [beforeTo - 1, afterTo - 1];
+  const [was, is] = [before.slice(from, beforeTo), after.slice(from, afterTo)];
+  const [wasSet, isSet] = [new Set(was), new Set(is)];
+  for (const record of was) if (!isSet.has(record)) removed.push(record);
+  for (const record of is) if (!wasSet.has(record)) added.push(record);
   return { removed, added };
 }
 

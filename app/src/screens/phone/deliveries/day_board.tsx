@@ -21,7 +21,7 @@ import {
 import { siteRecordName } from './delivery_card';
 import { DayLayout, hourHeight, type Band } from './day_layout';
 import { useBoardByChoice, useHourZoomChoice, type BoardBy } from './day_view_choice';
-import { crowdedDay, keepAllRows, keptRows, type KeptRows } from './day_window';
+import { crowdedDay, keepAllRows, keptRows } from './day_window';
 import { HourZoomButton, useHourZoom } from './hour_zoom';
 import { useDeliveryActions, type DayViewProps } from './use_delivery_actions';
 import { keepStyles } from '../../shared_components/kept_styles';
@@ -171,7 +171,17 @@ function DayBoard(props: DayViewProps) {
                 x += column.width;
                 const near = left < sideways.to && left + column.width > sideways.from;
                 return near ? (
-                  <BoardColumnView key={column.key} title={column.title} bands={column.bands} width={column.width} rows={rows} {...context} />
+                  <BoardColumnView
+                    key={column.key}
+                    title={column.title}
+                    bands={column.bands}
+                    width={column.width}
+                    rowsFrom={rows.from}
+                    rowsTo={rows.to}
+                    keptFrom={sideways.from - left}
+                    keptTo={sideways.to - left}
+                    {...context}
+                  />
                 ) : (
                   <div key={column.key} style={{ width: column.width, flexShrink: 0 }} />
                 );
@@ -207,31 +217,42 @@ function viewOf(el: HTMLElement, hourPx: number): BoardView {
 const sameView = (before: BoardView | null, next: BoardView) =>
   before && before.width === next.width && before.height === next.height && before.top === next.top && before.left === next.left ? before : next;
 
-interface ColumnProps extends CardContext {
+/** Which of a column's cards are kept in the page: the stretch of the day, and of the column's width (in px from its left). */
+interface KeptPart {
+  rowsFrom: number;
+  rowsTo: number;
+  keptFrom: number;
+  keptTo: number;
+}
+
+interface ColumnProps extends CardContext, KeptPart {
   title: string;
   bands: readonly Band<Delivery>[];
   width: number;
-  rows: KeptRows;
 }
 
 /** One column: its overlap groups, each spread over the column's width. */
-const BoardColumnView = memo(function BoardColumnView({ title, bands, width, rows, ...context }: ColumnProps) {
+const BoardColumnView = memo(function BoardColumnView({ title, bands, width, ...context }: ColumnProps) {
   return (
     <div role="list" aria-label={title} className="day-board-column" style={{ width }}>
       {bands.map((band) => (
-        <BoardBand key={band.top} band={band} rowsFrom={rows.from} rowsTo={rows.to} {...context} />
+        <BoardBand key={band.top} band={band} width={width} {...context} />
       ))}
     </div>
   );
 });
 
-const BoardBand = memo(function BoardBand({ band, rowsFrom, rowsTo, ...context }: CardContext & { band: Band<Delivery>; rowsFrom: number; rowsTo: number }) {
+/** A group of a column; on a crowded day, only its cards near the view are in the page (as in the hour grid). */
+const BoardBand = memo(function BoardBand({ band, width, rowsFrom, rowsTo, keptFrom, keptTo, ...context }: CardContext & KeptPart & { band: Band<Delivery>; width: number }) {
+  const cardWidth = width / band.columns;
+  const fromColumn = Math.max(0, Math.floor(keptFrom / cardWidth));
+  const toColumn = keptTo === Infinity ? Infinity : Math.ceil(keptTo / cardWidth);
   return (
     <div className="day-view-band" style={{ top: band.top, height: band.height }}>
       <div className="day-view-band-cards">
         {band.hours.map((hour) => {
           const { top, bottom } = extentOf(hour);
-          return top + band.top < rowsTo && bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={0} toColumn={Infinity} {...context} />;
+          return top + band.top < rowsTo && bottom + band.top > rowsFrom && <HourSlots key={hour.hour} hour={hour} fromColumn={fromColumn} toColumn={toColumn} {...context} />;
         })}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DayLayout, hourHeight, layoutDay, minCardMinutes } from './day_layout';
+import { changedPlaces, DayLayout, hourHeight, layoutDay, minCardMinutes } from './day_layout';
 
 const at = (h: number, m = 0) => h * 60 + m;
 /** [column, columns] of each item, in the order given. */
@@ -153,5 +153,19 @@ describe('DayLayout', () => {
     expect(third.map((band) => [band.top, band.columns])).toEqual([[420, 1], [570, 1], [720, 2]]);
     expect(third[1]).toBe(after[1]);
     expect(third[0]!.hours[0]!.slots[0]).not.toBe(after[0]!.hours[0]!.slots[0]); // a whole column now
+  });
+});
+
+describe('changedPlaces', () => {
+  const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'];
+  it.each([
+    ['one added in the middle', [a, b, c], [a, b, d, c], [], [[2, d]]],
+    ['one added at the end', [a, b, c], [a, b, c, d], [], [[3, d]]],
+    ['one removed at the start', [a, b, c], [b, c], [a], []],
+    ['one moved to the end, another added before it', [a, b, c, d], [a, c, d, e, b], [], [[3, e]]],
+    ['one replaced and one added', [a, b, c], [a, d, c, e], [b], [[1, d], [3, e]]],
+    ['one took the place of another', [a, b, c], [a, d, c], [b], [[1, d]]],
+  ])('%s', (_, before, after, removed, added) => {
+    expect(changedPlaces(before, after)).toEqual({ removed, added });
   });
 });

@@ -342,11 +342,27 @@ export function changedPlaces<T>(before: readonly T[], after: readonly T[]): { r
     }
     return { removed, added };
   }
-  const is = new Set(after);
-  const was = new Set(before);
-  for (const record of before) if (!is.has(record)) removed.push(record);
-  after.forEach((record, i) => was.has(record) || added.push([i, record]));
+  // Lists of different lengths are compared by identity in the stretch between their common start and end.
+  const [from, beforeTo, afterTo] = differingStretch(before, after);
+  const [was, is] = [before.slice(from, beforeTo), after.slice(from, afterTo)];
+  const [wasSet, isSet] = [new Set(was), new Set(is)];
+  for (const record of was) if (!isSet.has(record)) removed.push(record);
+  is.forEach((record, i) => wasSet.has(record) || added.push([from + i, record]));
   return { removed, added };
+}
+
+/**
+ * Where two lists differ: the first index at which they do, and the ends (in
+ * `before` and in `after`) of the stretch before which they end alike. A
+ * record in one list once (as a day's records are) that both hold is in that
+ * stretch of both or of neither.
+ */
+function differingStretch<T>(before: readonly T[], after: readonly T[]): [from: number, beforeTo: number, afterTo: number] {
+  let from = 0;
+  while (from < before.length && from < after.length && before[from] === after[from]) from++;
+  let [beforeTo, afterTo] = [before.length, after.length];
+  while (beforeTo > from && afterTo > from && before[beforeTo - 1] === after[afterTo - 1]) [beforeTo, afterTo] = [beforeTo - 1, afterTo - 1];
+  return [from, beforeTo, afterTo];
 }
 
 /** The group and slot of an entry laid out already (every entry of the day once it is drawn). */

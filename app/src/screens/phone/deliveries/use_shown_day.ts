@@ -35,6 +35,7 @@ export function useShownDay(selectedDay: SelectedDayHolder): FollowedDay {
   const connected = useRef(true);
   const unavailable = useRef(false);
   const firstAnswer = useRef(true);
+  const opening = useRef(true);
 
   const follow = useCallback(() => {
     subscription.current?.();
@@ -49,9 +50,11 @@ export function useShownDay(selectedDay: SelectedDayHolder): FollowedDay {
     };
     // Each state of the day is decoded from the one before: only changed deliveries are new records.
     const decode = dayDeliveriesDecoder();
-    // The day's first state is drawn in slices after the frame in hand, so a tap on a day is
-    // answered at once however crowded the day; its changes after that are drawn at once.
-    let first = true;
+    // The screen's first day is drawn in slices after the frame in hand, so the tap that opened
+    // the screen is answered at once however crowded the day; its changes, and another day picked
+    // later, are drawn at once (the views lay a day out as they draw it, kept from one state to the
+    // next, so a day drawn in slices while the one before stays shown would be laid out by turns).
+    let first = opening.current;
     const stop = getDeliveryStream(date).listen(
       (snapshot) => {
         if (!shown.current || !current) return;
@@ -60,7 +63,7 @@ export function useShownDay(selectedDay: SelectedDayHolder): FollowedDay {
           const show = () => setDay((before) => (before.deliveries === deliveries && before.date === date && !before.unavailable ? before : { date, deliveries }));
           if (first) startTransition(show);
           else show();
-          first = false;
+          first = opening.current = false;
         }
         answer();
       },
