@@ -266,11 +266,13 @@ const deliveryCardStyles = (
         // The location's text, not a bare pin: it takes the room of the icon.
         '.delivery-card-location': { flex: '1 1 0', minWidth: '35%' },
         // The arrival mark comes before the location: the location gives up its share for it, and
-        // the mark itself is cut with an ellipsis only when the card is narrower than it.
+        // the mark itself is cut with an ellipsis only when the card is too narrow for it and the name's first letters.
         '.delivery-card-lines:has(.delivery-card-arrival) .delivery-card-location': { minWidth: 0 },
+        // The name gives way first, down to its first letters.
+        '.delivery-card-lines:has(.delivery-card-arrival) .delivery-card-title': { minWidth: `min(${rem(40)}, 35%)` },
         '.delivery-card-location > .plain-icon': { display: 'none' },
         '.delivery-card-equipment': { display: 'none' },
-        '.delivery-card-arrival': { flex: '0 1 auto', minWidth: 0 },
+        '.delivery-card-arrival': { flex: '0 0.001 auto', minWidth: 0 },
         '.delivery-card-arrival > .arrival-mark': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', verticalAlign: 'middle', boxSizing: 'border-box' },
         '.delivery-card-corner': { right: 42, bottom: 'auto', top: 3 },
         '.delivery-card-conflicted .delivery-card-lines': { paddingRight: besideInitials(58) },
