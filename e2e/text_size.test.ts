@@ -104,6 +104,15 @@ describe('text at the browser\'s text size', () => {
       const tag = `${width}_${fontPx}`;
       if (screenshots && tag === '390_32') await page.screenshot({ path: path.join(screenshots, 'large_text_grid.png') });
 
+      // The details' "Photos" heading stays clear of the buttons beside it.
+      await deliveryCard(page, 'Steel Beams').getByTestId('delivery-card').click();
+      const details = page.getByRole('dialog');
+      const photos = await details.getByRole('heading', { name: 'Photos' }).boundingBox();
+      const gallery = await details.getByRole('button', { name: 'Add photos from gallery' }).boundingBox();
+      expect(photos!.x + photos!.width).toBeLessThanOrEqual(gallery!.x);
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
+
       await page.getByRole('button', { name: 'Add' }).click();
       const times = page.locator('input[value$=" AM"], input[value$=" PM"]');
       await times.first().waitFor();

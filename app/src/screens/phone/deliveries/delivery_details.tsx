@@ -120,12 +120,13 @@ function DeliveryDetails({ display, record, context }: { display: DeliveryDispla
       <InfoLine icon={<ChatBubbleIcon />} label="Comments" text={comments} keepLineBreaks />
       <GateButtons record={record} date={date} userData={userData} onChange={redraw} />
 
-      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 48, mt: 1 }}>
-        <Typography component="h3" sx={{ fontSize: rem(18), fontWeight: 500 }}>
+      {/* The heading centred on the dialog where the buttons beside it leave room, moved aside by them where they do not. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', minHeight: 48, mt: 1 }}>
+        <Typography component="h3" sx={{ gridColumn: 2, fontSize: rem(18), fontWeight: 500 }}>
           Photos
         </Typography>
         {isCreator && (
-          <Box sx={{ position: 'absolute', right: -8, display: 'flex' }}>
+          <Box sx={{ gridColumn: 3, justifySelf: 'end', mr: -1, display: 'flex' }}>
             <IconButton aria-label="Add photos from gallery" onClick={() => gallery.current?.click()}>
               <PhotoLibraryIcon />
             </IconButton>
