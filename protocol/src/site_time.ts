@@ -10,15 +10,20 @@ export type Weekday = (typeof WEEKDAYS)[number];
 
 export const MINUTES_PER_DAY = 24 * 60;
 
+/** Zones already found known; a known zone stays known while the runtime runs. */
+const knownZones = new Set<string>();
+
 /** Whether `zone` names an IANA time zone this runtime knows. */
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone.length === 0 || zone.length > 64) return false;
+  if (knownZones.has(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
   } catch {
     return false;
   }
+  knownZones.add(zone);
+  return true;
 }
 
 /** The zone of the machine this runs on. */
@@ -26,9 +31,9 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-/** The site's zone: its `timeZone` when that is a known zone, otherwise `fallback` (the machine's zone). */
-export function siteTimeZone(site: { timeZone?: unknown } | null | undefined, fallback: string = machineTimeZone()): string {
-  return isTimeZone(site?.timeZone) ? site.timeZone : fallback;
+/** The site's zone: its `timeZone` when that is a known zone, otherwise `fallback` (by default the machine's zone, asked only then). */
+export function siteTimeZone(site: { timeZone?: unknown } | null | undefined, fallback?: string): string {
+  return isTimeZone(site?.timeZone) ? site.timeZone : (fallback ?? machineTimeZone());
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

@@ -2,7 +2,7 @@
 // lists them as cancelled events, so a calendar that imported an event
 // (rather than subscribing) learns that it is off. Kept per site in a
 // server-only document and dropped once they are older than any feed shows.
-import { Timestamp, type DocumentData } from '@dravello/protocol';
+import { decodeValue, Timestamp, type DocumentData } from '@dravello/protocol';
 import type { CommittedChange, DocumentStore } from '../store/store.js';
 import { FEED_DAYS_BACK } from './window.js';
 
@@ -22,16 +22,16 @@ const DAY_PATH = /^sites\/([^/]+)\/deliveries\/[^/]+$/;
 
 /** Deliveries a commit group removed from their day and wrote nowhere else, by site. */
 export function deletedDeliveries(changes: CommittedChange[]): Map<string, CancelledDelivery[]> {
-  const stillStored = new Set<string>();
-  for (const change of changes) if (DAY_PATH.test(change.path)) for (const field of change.after.fields.keys()) stillStored.add(field);
+  const dayChanges = changes.filter((change) => DAY_PATH.test(change.path));
+  const storedSomewhere = (field: string) => dayChanges.some((change) => change.after.has(field));
   const bySite = new Map<string, CancelledDelivery[]>();
-  for (const change of changes) {
+  for (const change of dayChanges) {
     const site = DAY_PATH.exec(change.path)?.[1];
     if (site === undefined || change.external) continue;
     for (const field of change.fields) {
-      if (change.after.fields.has(field) || stillStored.has(field)) continue;
-      const record = change.before.data[field];
-      const cancelled = asCancelled(field, record);
+      // Only the changed fields are looked at, one by one: a commit to a crowded day must not cost the whole day.
+      if (change.after.has(field) || storedSomewhere(field)) continue;
+      const cancelled = asCancelled(field, decodeValue(change.before.field(field) ?? null));
       if (!cancelled) continue;
       const list = bySite.get(site) ?? [];
       list.push(cancelled);
