@@ -313,10 +313,13 @@ describe('live heartbeat', () => {
     deaf.socket.pause();
     hub.heartbeat();
     expect(await awake.next('heartbeat')).toEqual({ type: 'heartbeat' });
-    // One unanswered ping is forgiven (a late pong on a slow network); the second is not.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    hub.heartbeat();
-    await awake.next('heartbeat');
+    // Unanswered pings are forgiven for 30 s of heartbeats (a pong held back behind a large day on
+    // a slow link); the one after that is not.
+    for (let round = 1; round <= 14; round++) {
+      hub.heartbeat();
+      await awake.next('heartbeat');
+    }
+    expect(hub.stats().connections).toBe(before);
     await new Promise((resolve) => setTimeout(resolve, 100));
     hub.heartbeat();
     await awake.next('heartbeat');

@@ -57,8 +57,15 @@ const PING_AND_HEARTBEAT = [Buffer.concat([PING_FRAME, textFrame(HEARTBEAT)])];
  * answers of that moment).
  */
 const HEARTBEAT_PARTS = 10;
-/** A connection that answered none of this many heartbeats in a row (a phone that lost its network) is dropped. */
-const UNANSWERED_LIMIT = 2;
+/**
+ * A connection that answered none of this many heartbeats in a row (a phone that lost its
+ * network) is dropped: 30 s, the silence an app allows while it waits for a first state. A ping
+ * is written behind whatever the connection still has to receive, so a large day on a slow link
+ * (a megabyte at 200 KB/s takes five seconds) holds back its pong as long; a shorter limit cut
+ * such a phone off before its day arrived, and it asked again, for ever. The app notices a
+ * vanished server by its own silence limit, so this only frees what a vanished phone held.
+ */
+const UNANSWERED_LIMIT = 15;
 
 /**
  * permessage-deflate for messages of 1 KB and more, each compressed on its own
@@ -260,7 +267,7 @@ export class LiveHub {
 
   /**
    * One heartbeat round, or its `part` of `parts` (each connection belongs to
-   * one): drops connections that answered neither of the last two pings nor
+   * one): drops connections that answered none of the pings of the last 30 s nor
    * sent anything since, pings the others, and tells each greeted app the channel
    * is alive (apps cannot see pings).
    */
