@@ -178,6 +178,10 @@ describe('deciding', () => {
     expect((await call('ann', 'declineRequest', { site: 'Tower', requester: email('bob'), id: req.id, reason: ' Crane serviced that day ' })).status).toBe(200);
     expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toMatchObject({ status: 'declined', declineReason: 'Crane serviced that day' });
     expect((await stored(`sites/Tower/deliveries/${addDays(today(), 8)}`))[req.id]).toBeUndefined();
+    // Deciding it again (another admin's open dialog) finds no waiting request, as after an approval.
+    for (const decision of ['approveRequest', 'declineRequest']) {
+      expect((await call('ann', decision, { site: 'Tower', requester: email('bob'), id: req.id, reason: 'Again' })).status).toBe(404);
+    }
     // A declined request can be withdrawn.
     expect((await call('bob', 'withdrawRequest', { site: 'Tower', id: req.id })).status).toBe(200);
     expect((await stored(requestDocPath('Tower', email('bob'))))[req.id]).toBeUndefined();

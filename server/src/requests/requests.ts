@@ -171,7 +171,8 @@ export class SiteRequests {
   private waiting(tx: StoreTransaction, site: string, requester: string, id: string): DeliveryRequest {
     const parsed = DeliveryRequestSchema.safeParse(tx.get(requestDocPath(site, requester)).data[id]);
     if (!parsed.success) throw notFound('No such request');
-    if (parsed.data.status !== RequestStatus.waiting) throw badRequest('That request is not waiting');
+    // A request another admin has declined is, to whoever decides it next, as gone as an approved one.
+    if (parsed.data.status !== RequestStatus.waiting) throw notFound('That request is not waiting');
     return parsed.data;
   }
 }

@@ -10,7 +10,7 @@ import {
   type RequestAnswer,
   type RequestedDelivery,
 } from '@dravello/protocol';
-import { collection, doc, getFirestore, getFunctions, httpsCallable, onSnapshot, type DocumentData, type Functions, type Stream } from '../../platform/index.js';
+import { collection, doc, getFirestore, getFunctions, httpsCallable, onSnapshot, PlatformError, type DocumentData, type Functions, type Stream } from '../../platform/index.js';
 import { lazyStream, selectedSite, signedInEmail } from '../database/database.js';
 
 export type { DeliveryRequest, RequestAnswer, RequestedDelivery };
@@ -73,12 +73,29 @@ export async function withdrawRequest(id: string): Promise<void> {
   await httpsCallable(call(), 'withdrawRequest')({ site: await selectedSite(), id });
 }
 
+/** The request was decided by someone else meanwhile, or withdrawn: there is nothing left to decide. */
+export class RequestNotWaitingError extends Error {
+  override name = 'RequestNotWaitingError';
+}
+
+/** Runs a decision, telling a request that is no longer waiting apart from any other failure. */
+async function decide(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === 'not-found') throw new RequestNotWaitingError(error.message);
+    throw error;
+  }
+}
+
 export async function approveRequest(requester: string, id: string): Promise<void> {
-  await httpsCallable(call(), 'approveRequest')({ site: await selectedSite(), requester, id });
+  const site = await selectedSite();
+  await decide(() => httpsCallable(call(), 'approveRequest')({ site, requester, id }));
 }
 
 export async function declineRequest(requester: string, id: string, reason: string): Promise<void> {
-  await httpsCallable(call(), 'declineRequest')({ site: await selectedSite(), requester, id, reason });
+  const site = await selectedSite();
+  await decide(() => httpsCallable(call(), 'declineRequest')({ site, requester, id, reason }));
 }
 
 /** Start times (minutes of the site's day) at which a booking of `duration` minutes fits. */

@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { DeliveryRequest, SiteRecords } from '@dravello/protocol';
-import { approveRequest, declineRequest } from '../../../services/requests/requests';
+import { approveRequest, declineRequest, RequestNotWaitingError } from '../../../services/requests/requests';
 import { format } from 'date-fns';
 import { formatTimeofDay, timestampToDate } from '../../../services/helpers';
 import type { Navigator } from '../../navigation';
@@ -45,6 +45,11 @@ export async function requestDecisionDialog(
 function Decision({ request, ctx, close }: { request: DeliveryRequest; ctx: Parameters<typeof requestDecisionDialog>[2]; close: () => void }) {
   const bars = useMessageBars();
   const report = (color: string, text: string) => bars.replace(deliveryMessageSnackBar(color, text));
+  // Another admin decided it meanwhile, or its requester withdrew it: the dialog has nothing left to do.
+  const notWaiting = () => {
+    close();
+    report(barColors.red, 'This request is no longer waiting: another admin has decided it, or it was withdrawn.');
+  };
   return (
     <DecisionBody
       request={request}
@@ -53,7 +58,8 @@ function Decision({ request, ctx, close }: { request: DeliveryRequest; ctx: Para
         report(barColors.black, 'Approving request...');
         try {
           await approveRequest(request.requestedBy, request.id);
-        } catch {
+        } catch (error) {
+          if (error instanceof RequestNotWaitingError) return notWaiting();
           report(barColors.red, 'Error approving request.' + connectionHint);
           return;
         }
@@ -64,7 +70,8 @@ function Decision({ request, ctx, close }: { request: DeliveryRequest; ctx: Para
         report(barColors.black, 'Declining request...');
         try {
           await declineRequest(request.requestedBy, request.id, reason);
-        } catch {
+        } catch (error) {
+          if (error instanceof RequestNotWaitingError) return notWaiting();
           report(barColors.red, 'Error declining request.' + connectionHint);
           return;
         }
